@@ -1,0 +1,27 @@
+import type { Routes } from '@angular/router';
+import { BlankPage } from './blank.page';
+
+/** Every screen, lazy-loaded. The shell chooses the first root once the stored flags are known. */
+export const routes: Routes = [
+  { path: '', component: BlankPage, pathMatch: 'full' },
+  { path: 'tutorial', loadComponent: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage) },
+  { path: 'welcome', loadComponent: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage) },
+  { path: 'signup', loadComponent: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
+  { path: 'map', loadComponent: () => import('../pages/map/map').then((m) => m.MapPage) },
+  { path: 'content', loadComponent: () => import('../pages/content/content').then((m) => m.ContentPage) },
+  { path: 'settings', loadComponent: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },
+  { path: 'search', loadComponent: () => import('../pages/search/search').then((m) => m.SearchPage) },
+  { path: 'helps', loadComponent: () => import('../pages/helps/helps').then((m) => m.HelpsPage) },
+  { path: 'about', loadComponent: () => import('../pages/about/about').then((m) => m.AboutPage) },
+  {
+    path: 'copy-rights',
+    loadComponent: () => import('../pages/copy-rights/copy-rights').then((m) => m.CopyRightsPage),
+  },
+  { path: 'privacy', loadComponent: () => import('../pages/privacy/privacy').then((m) => m.PrivacyPage) },
+  {
+    path: 'user-agreement',
+    loadComponent: () => import('../pages/user-agreement/user-agreement').then((m) => m.UserAgreementPage),
+  },
+  { path: 'feedback', loadComponent: () => import('../pages/feedback/feedback').then((m) => m.FeedbackPage) },
+  { path: '**', redirectTo: '' },
+];

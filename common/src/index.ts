@@ -1,0 +1,2 @@
+export * from './mobile.js';
+export * from './types.js';

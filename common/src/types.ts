@@ -1,0 +1,184 @@
+/** Records and request/answer shapes that the app and the backend exchange. */
+
+/** The `user` object of a successful sign-in or registration answer. */
+export interface ServerUser {
+  id: string;
+  name: string;
+  /** An opaque sign-in credential, accepted by `platuser/uSignin` in place of the password. */
+  password: string;
+  alias: string;
+  /** Review state: 0 awaiting review, 1 approved. */
+  state: number;
+  regionalName: string;
+  regionalid: string;
+  roleid: string;
+}
+
+/** Answer of `platuser/uSignin`, `platuser/mSignin` and `platuser/registered`. */
+export interface SigninAnswer {
+  data: { user: ServerUser } | { error: string };
+}
+
+/** Answer of `sms/send`. */
+export interface SmsAnswer {
+  data: { Code: 'OK' } | { Code?: string; error: string };
+}
+
+export interface UsernameSignin {
+  name: string;
+  password: string;
+}
+
+export interface MobileSignin {
+  phone: string;
+  code: string;
+}
+
+export interface Registration {
+  alias: string;
+  password: string;
+  regionalName: string;
+  telephone: string;
+  email: string;
+  usage: string;
+  code: string;
+}
+
+/** Where the zoning values of an answer come from. */
+export interface DatasetInfo {
+  name: string;
+  version: string;
+  official: boolean;
+  source: string;
+}
+
+/** Body of `geoDatas/queryByGeoPoint`, keys in the order the app sends them. */
+export interface ZoningPointQuery {
+  lat: number;
+  lon: number;
+  model: string;
+  userid: string;
+  bureauid: string;
+  radius: number;
+  enhance: number;
+}
+
+export interface ZoningPointAnswer {
+  data: { tg: number; epa: number; dataset?: DatasetInfo } | { error: string };
+}
+
+/** Body of `division/queryDivision`. */
+export interface DivisionQuery {
+  lat: number;
+  lon: number;
+  model: string;
+  userid: string;
+  bureauid: string;
+  code: string;
+}
+
+export interface DivisionEntry {
+  code: string;
+  province?: string;
+  city?: string;
+  county?: string;
+  town?: string;
+}
+
+export interface DivisionZoning {
+  tg: number;
+  pga: number;
+  dataset?: DatasetInfo;
+}
+
+/** Body of `earthquakes/queryByPage`. */
+export interface EqPageQuery {
+  page: number;
+  pagesize: number;
+}
+
+/** One event of the earthquake feed as the backend sends it. */
+export interface EarthquakeRecord {
+  location: string;
+  mag: number;
+  depth: number;
+  /** "YYYY-MM-DD HH:mm:ss" in China Standard Time, without a zone. */
+  time: string;
+  lon84: number;
+  lat84: number;
+}
+
+export interface EqPageResult {
+  page: number;
+  total: number;
+  list: EarthquakeRecord[];
+}
+
+/** Text parts of an engineering site record, in the order they are sent. */
+export const ENGINEERING_RECORD_KEYS = [
+  'imei',
+  'latitude',
+  'longitude',
+  'model',
+  'tg',
+  'pga',
+  'createTime',
+  'projectName',
+  'designOrg',
+  'constructOrg',
+  'buildingCycle',
+  'address',
+  'description',
+  'startDate',
+  'endDate',
+  'type',
+  'claimsman',
+  'constructionPeriod',
+  'floorSpace',
+  'floorArea',
+  'buildingStorey',
+  'maxBuildingHeight',
+  'projectSize',
+  'structureType',
+  'projectUsage',
+  'investment',
+  'classification',
+  'permitsDate',
+  'company',
+  'companyAddress',
+  'frdb',
+  'email',
+  'contact',
+  'phone',
+  'projectAddress',
+  'designTG',
+  'designPGA',
+  'userid',
+  'bureauId',
+] as const;
+
+/** Text parts of an administrative-region site record, in the order they are sent. */
+export const REGION_RECORD_KEYS = [
+  'imei',
+  'latitude',
+  'longitude',
+  'model',
+  'tg',
+  'pga',
+  'createTime',
+  'userid',
+  'bureauId',
+  'province',
+  'city',
+  'county',
+  'town',
+  'address',
+  'village',
+  'claimsman',
+] as const;
+
+export type EngineeringRecordKey = (typeof ENGINEERING_RECORD_KEYS)[number];
+export type RegionRecordKey = (typeof REGION_RECORD_KEYS)[number];
+
+/** Photo parts of a site record are named `file0`, `file1`, … */
+export const PHOTO_PART_PATTERN = /^file(0|[1-9]\d*)$/;

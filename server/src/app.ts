@@ -1,0 +1,69 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import configPlugin from './plugins/config.js';
+import databasePlugin from './plugins/database.js';
+import errorsPlugin from './plugins/errors.js';
+import authPlugin from './plugins/auth.js';
+import staticAppPlugin from './plugins/static-app.js';
+import dataFilesPlugin from './plugins/data-files.js';
+import platuserRoutes from './routes/platuser/index.js';
+import smsRoutes from './routes/sms/index.js';
+import geoDatasRoutes from './routes/geoDatas/index.js';
+import divisionRoutes from './routes/division/index.js';
+import earthquakesRoutes from './routes/earthquakes/index.js';
+import sitesRoutes from './routes/sites/index.js';
+import amapService from './mapservices/amap.js';
+import tiandituService from './mapservices/tianditu.js';
+import assetsService from './mapservices/assets.js';
+
+export interface BuildOptions {
+  /** An open database to share (tests); otherwise the configured one is opened. */
+  db?: Db;
+  /** Fastify's own options (logger, timeouts). */
+  fastify?: FastifyServerOptions;
+}
+
+/** Builds the whole backend as one Fastify instance; `server.ts` only boots it. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ...options.fastify,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  await app.register(configPlugin, { config });
+  await app.register(errorsPlugin);
+  await app.register(databasePlugin, { db: options.db });
+  await app.register(authPlugin);
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadLimits.photoBytes,
+      files: config.uploadLimits.photos,
+      fields: 200,
+      fieldSize: 64 * 1024,
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(platuserRoutes, { prefix: '/platuser' });
+      await api.register(smsRoutes, { prefix: '/sms' });
+      await api.register(geoDatasRoutes, { prefix: '/geoDatas' });
+      await api.register(divisionRoutes, { prefix: '/division' });
+      await api.register(earthquakesRoutes, { prefix: '/earthquakes' });
+      await api.register(sitesRoutes);
+    },
+    { prefix: config.apiPrefix },
+  );
+
+  await app.register(amapService, { prefix: '/amap' });
+  await app.register(tiandituService, { prefix: '/tianditu' });
+  await app.register(assetsService, { prefix: '/map-assets' });
+  await app.register(dataFilesPlugin);
+  await app.register(staticAppPlugin);
+
+  return app;
+}

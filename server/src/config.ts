@@ -1,0 +1,155 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The `server/` folder, whether running from `src/` (tsx, tests) or `dist/`. */
+export const SERVER_ROOT = path.resolve(here, '..');
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+export interface UploadLimits {
+  /** Largest photo, in bytes. */
+  photoBytes: number;
+  /** Most photos in one record. */
+  photos: number;
+  /** Largest multipart body, in bytes. */
+  bodyBytes: number;
+}
+
+export interface SmsGatewayConfig {
+  url: string;
+  username: string;
+  password: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** A SQLite file path or a `postgres://` URL. */
+  db: string;
+  /** Writable folder for the database, the outbox, uploads and caches. */
+  varDir: string;
+  /** Folder of the data files the server ships (divisions, counties, outline, sample events). */
+  dataDir: string;
+  /** Folder of the zoning dataset in force (`epa.json`, `tg.json`). */
+  zoningDir: string;
+  /** Folder of the built web app served at `/`, or null to serve none. */
+  appDir: string | null;
+  /** Path prefix of the backend operations. */
+  apiPrefix: string;
+  /** Development SMS outbox (a JSON file of number → latest code), or null when off. */
+  smsOutbox: string | null;
+  /** Production SMS gateway, or null when not configured. */
+  smsGateway: SmsGatewayConfig | null;
+  /** Idle time after which a sign-in credential expires, in seconds. */
+  credentialIdleSeconds: number;
+  uploadLimits: UploadLimits;
+  /** Folder where site-record photos are stored. */
+  uploadDir: string;
+  /** Key the local AMap-compatible service requires, or empty for none. */
+  amapKey: string;
+  /** Key the local Tianditu-compatible service requires, or empty for none. */
+  tiandituKey: string;
+  /** Upstream GeoJSON earthquake feed polled into the database, or empty for none. */
+  earthquakeFeedUrl: string;
+  /** Poll interval of the upstream feed, in seconds. */
+  earthquakeFeedIntervalSeconds: number;
+  /** Seed the bundled sample earthquake week into an empty feed at start. */
+  seedSampleEarthquakes: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+class ConfigError extends Error {}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') {
+    return fallback;
+  }
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') {
+    return fallback;
+  }
+  if (/^(1|true|yes|on)$/i.test(raw)) {
+    return true;
+  }
+  if (/^(0|false|no|off)$/i.test(raw)) {
+    return false;
+  }
+  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
+}
+
+function str(env: Env, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Reads and checks the configuration once, at start-up. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const varDir = path.resolve(str(env, 'ORVANTA_VAR', path.join(SERVER_ROOT, 'var')));
+  const builtApp = path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
+  const appDirSetting = env['ORVANTA_APP_DIR'];
+  const outboxOn = bool(env, 'ORVANTA_SMS_OUTBOX_ON', false);
+  const gatewayUrl = str(env, 'ORVANTA_SMS_GATEWAY_URL', '');
+  const config: Config = {
+    host: str(env, 'HOST', '0.0.0.0'),
+    port: int(env, 'PORT', 8100, 0, 65535),
+    db: str(env, 'ORVANTA_DB', path.join(varDir, 'orvanta.db')),
+    varDir,
+    dataDir: path.resolve(str(env, 'ORVANTA_DATA_DIR', path.join(SERVER_ROOT, 'data'))),
+    zoningDir: path.resolve(
+      str(env, 'ORVANTA_ZONING_DIR', path.join(REPO_ROOT, 'app', 'src', 'assets', 'data')),
+    ),
+    appDir:
+      appDirSetting === undefined
+        ? existsSync(builtApp)
+          ? builtApp
+          : null
+        : appDirSetting === ''
+          ? null
+          : path.resolve(appDirSetting),
+    apiPrefix: '/Veyrafield/public',
+    smsOutbox: outboxOn
+      ? path.resolve(str(env, 'ORVANTA_SMS_OUTBOX', path.join(varDir, 'sms-outbox.json')))
+      : null,
+    smsGateway: gatewayUrl
+      ? {
+          url: gatewayUrl,
+          username: str(env, 'ORVANTA_SMS_GATEWAY_USER', ''),
+          password: str(env, 'ORVANTA_SMS_GATEWAY_PASSWORD', ''),
+        }
+      : null,
+    credentialIdleSeconds: int(env, 'ORVANTA_CREDENTIAL_IDLE_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    uploadLimits: {
+      photoBytes: int(env, 'ORVANTA_UPLOAD_PHOTO_BYTES', 15 * 1024 * 1024, 1024, 2 ** 31),
+      photos: int(env, 'ORVANTA_UPLOAD_PHOTOS', 30, 0, 1000),
+      bodyBytes: int(env, 'ORVANTA_UPLOAD_BODY_BYTES', 300 * 1024 * 1024, 1024, 2 ** 33),
+    },
+    uploadDir: path.resolve(str(env, 'ORVANTA_UPLOAD_DIR', path.join(varDir, 'uploads'))),
+    amapKey: str(env, 'ORVANTA_AMAP_KEY', ''),
+    tiandituKey: str(env, 'ORVANTA_TIANDITU_KEY', ''),
+    earthquakeFeedUrl: str(env, 'ORVANTA_EQ_FEED_URL', ''),
+    earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
+    seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    ...overrides,
+  };
+  if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {
+    throw new ConfigError(`LOG_LEVEL "${config.logLevel}" is not a log level`);
+  }
+  return config;
+}
+
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(db);
+}

@@ -1,0 +1,5 @@
+import type { AccountTables } from './tables/accounts.js';
+import type { DataTables } from './tables/data.js';
+
+/** Every table of the backend, as Kysely sees them. */
+export interface Database extends AccountTables, DataTables {}

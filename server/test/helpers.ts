@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+
+/**
+ * The databases the backend tests run on: SQLite always, PostgreSQL when ORVANTA_TEST_PG names
+ * a server (a `postgres://` URL of a database the tests may empty).
+ */
+export const TEST_DB_KINDS: Array<'sqlite' | 'postgres'> = process.env['ORVANTA_TEST_PG']
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  close(): Promise<void>;
+}
+
+let schemaCounter = 0;
+
+/** Builds the backend on a fresh, empty database of the given kind. */
+export async function buildTestApp(
+  kind: 'sqlite' | 'postgres',
+  overrides: Partial<Config> = {},
+): Promise<TestApp> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-test-'));
+  let db = path.join(dir, 'test.db');
+  let dropSchema: (() => Promise<void>) | null = null;
+  if (kind === 'postgres') {
+    const base = process.env['ORVANTA_TEST_PG'];
+    if (!base) {
+      throw new Error('ORVANTA_TEST_PG is not set');
+    }
+    // Each test app gets a schema of its own, so suites can run side by side.
+    const schema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
+    const { default: pg } = await import('pg');
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create schema "${schema}"`);
+    await admin.end();
+    const url = new URL(base);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    db = url.toString();
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema "${schema}" cascade`);
+      await c.end();
+    };
+  }
+  const config = loadConfig(
+    { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '' },
+    { db, smsOutbox: path.join(dir, 'sms-outbox.json'), ...overrides },
+  );
+  const app = await buildApp(config);
+  await app.ready();
+  return {
+    app,
+    config,
+    dir,
+    async close() {
+      await app.close();
+      if (dropSchema) {
+        await dropSchema();
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export { sql };
