@@ -1,0 +1,133 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SHOTS = path.join(ROOT, 'test-results', 'e2e');
+
+export interface Stack {
+  url: string;
+  varDir: string;
+  db: string;
+  /** Latest SMS code the development outbox holds for a mobile number. */
+  outboxCode(phone: string): string | undefined;
+  /** Runs the admin command on this stack's database. */
+  admin(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the built backend (serving the built app) on a fresh database and a free port. */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const varDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
+  const db = path.join(varDir, 'orvanta.db');
+  const outbox = path.join(varDir, 'sms-outbox.json');
+  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'server.js')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ORVANTA_VAR: varDir,
+      ORVANTA_DB: db,
+      ORVANTA_APP_DIR: path.join(ROOT, 'app', 'dist', 'app', 'browser'),
+      ORVANTA_SMS_OUTBOX_ON: '1',
+      ORVANTA_SMS_OUTBOX: outbox,
+      ORVANTA_SEED_SAMPLE_EARTHQUAKES: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /已启动: (http:\/\/\S+?)\/?\s/.exec(output);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1].replace('localhost', '127.0.0.1'));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    varDir,
+    db,
+    outboxCode(phone: string) {
+      try {
+        const box = JSON.parse(readFileSync(outbox, 'utf8')) as Record<string, unknown>;
+        const entry = box[phone];
+        if (typeof entry === 'string') {
+          return entry;
+        }
+        if (entry && typeof entry === 'object' && 'code' in entry) {
+          return String((entry as { code: unknown }).code);
+        }
+        return undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    admin(...args: string[]) {
+      const res = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'admin.ts'), ...args],
+        { cwd: ROOT, env: { ...process.env, ORVANTA_DB: db, ORVANTA_VAR: varDir }, encoding: 'utf8' },
+      );
+      if (res.status !== 0) {
+        throw new Error(`admin ${args.join(' ')} failed: ${res.stderr}${res.stdout}`);
+      }
+      return res.stdout;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 200));
+      rmSync(varDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser context. */
+export async function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...options,
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const file = path.join(SHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Marks the first-run tutorial as seen, as the app itself does on its first start. */
+export async function skipTutorial(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage._useage', '1');
+  });
+}

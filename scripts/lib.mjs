@@ -1,0 +1,161 @@
+// Small helpers shared by the project's entry scripts. Plain Node: these run before any
+// dependency is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+export function log(message) {
+  console.log(`[orvanta] ${message}`);
+}
+
+/** Runs a command to completion with inherited output; throws when it fails. */
+export function run(cmd, args, options = {}) {
+  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...options });
+  if (res.error) {
+    throw res.error;
+  }
+  if (res.status !== 0) {
+    throw new Error(`${cmd} ${args.join(' ')} exited with ${res.status ?? res.signal}`);
+  }
+}
+
+/** Like run, but resolves with the exit code instead of throwing. */
+export function runStatus(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: ROOT, ...options });
+    child.on('error', () => resolve(127));
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+export function which(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    if (dir && existsSync(candidate)) {
+      return candidate;
+    }
+  }
+  return null;
+}
+
+/** Newest modification time of the files below `dir`, skipping build output and dependencies. */
+export function newestMtime(dir, skip = new Set(['node_modules', 'dist', '.angular', 'var', 'android', 'ios', 'generated'])) {
+  let newest = 0;
+  if (!existsSync(dir)) {
+    return newest;
+  }
+  const stack = [dir];
+  while (stack.length > 0) {
+    const current = stack.pop();
+    for (const entry of readdirSync(current, { withFileTypes: true })) {
+      if (skip.has(entry.name) || entry.name.startsWith('.')) {
+        continue;
+      }
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) {
+        stack.push(full);
+      } else {
+        newest = Math.max(newest, statSync(full).mtimeMs);
+      }
+    }
+  }
+  return newest;
+}
+
+export function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Installs the dependencies when they are missing (a fresh clone). */
+export function ensureDependencies() {
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(path.join(ROOT, 'package-lock.json'))) {
+    return;
+  }
+  log('安装依赖 (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function stale(outputStamp, inputs) {
+  const built = mtime(outputStamp);
+  return built === 0 || inputs.some((input) => newestMtime(input) > built || mtime(input) > built);
+}
+
+/** Builds the shared package, the backend and the web app, each only when its sources changed. */
+export function buildAll({ app = true } = {}) {
+  const common = path.join(ROOT, 'common');
+  if (stale(path.join(common, 'dist', 'index.js'), [path.join(common, 'src'), path.join(common, 'tsconfig.json')])) {
+    log('构建 common…');
+    run('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: common });
+  }
+  const server = path.join(ROOT, 'server');
+  if (
+    stale(path.join(server, 'dist', 'server.js'), [
+      path.join(server, 'src'),
+      path.join(server, 'tsconfig.json'),
+      path.join(common, 'dist'),
+    ])
+  ) {
+    log('构建后端…');
+    run('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: server });
+  }
+  if (app) {
+    const appDir = path.join(ROOT, 'app');
+    if (
+      stale(path.join(appDir, 'dist', 'app', 'browser', 'index.html'), [
+        path.join(appDir, 'src'),
+        path.join(appDir, 'angular.json'),
+        path.join(appDir, 'tsconfig.json'),
+        path.join(appDir, 'tsconfig.app.json'),
+        path.join(common, 'dist'),
+      ])
+    ) {
+      log('构建应用…');
+      run('npm', ['run', 'build', '-w', 'app', '--silent']);
+    }
+  }
+}
+
+/** Debian's Chromium (or one named by CHROMIUM_PATH / found on PATH). */
+export function findChromium() {
+  const named = process.env.CHROMIUM_PATH;
+  if (named && existsSync(named)) {
+    return named;
+  }
+  if (existsSync('/usr/bin/chromium')) {
+    return '/usr/bin/chromium';
+  }
+  return which('chromium') ?? which('chromium-browser');
+}
+
+let aptUpdated = false;
+export function aptInstall(packages) {
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq']);
+    aptUpdated = true;
+  }
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/** The bin folder of Debian's PostgreSQL server, if installed. */
+export function findPostgresBin() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) {
+    return null;
+  }
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(path.join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? path.join(base, versions[0], 'bin') : null;
+}

@@ -1,0 +1,197 @@
+// `npm test`: every test suite — shared rules, backend (SQLite, and PostgreSQL when one is set or can
+// be started), app unit tests, end-to-end tests in Chromium — closing with one line
+// "N passed, N failed" summed over all suites.
+import { spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  aptInstall,
+  buildAll,
+  ensureDependencies,
+  findChromium,
+  findPostgresBin,
+  isRoot,
+  log,
+  ROOT,
+  run,
+  runStatus,
+} from './lib.mjs';
+
+const results = path.join(ROOT, 'test-results');
+const requirePg = /^(1|true|yes)$/i.test(process.env.ORVANTA_REQUIRE_PG ?? '');
+const only = process.argv.slice(2);
+const wanted = (suite) => only.length === 0 || only.includes(suite);
+
+ensureDependencies();
+mkdirSync(results, { recursive: true });
+
+// ---- Chromium for the end-to-end tests
+let chromium = findChromium();
+if (!chromium && wanted('e2e')) {
+  if (isRoot()) {
+    log('安装 Chromium（Debian 软件包 chromium）…');
+    aptInstall(['chromium']);
+    chromium = findChromium();
+  } else {
+    console.error(
+      '[orvanta] 端到端测试需要 Chromium：请以 root 运行 `apt-get install chromium`，或用 CHROMIUM_PATH 指定浏览器路径。',
+    );
+  }
+}
+
+// ---- PostgreSQL for the second backend pass
+let pg = null;
+if (wanted('server')) {
+  pg = await preparePostgres();
+}
+
+buildAll({ app: wanted('e2e') });
+
+const suites = [];
+try {
+  if (wanted('common')) {
+    suites.push(await vitestSuite('common', 'common'));
+  }
+  if (wanted('server')) {
+    const env = pg ? { ORVANTA_TEST_PG: pg.url } : {};
+    suites.push(await vitestSuite('server', 'server', env));
+  }
+  if (wanted('app')) {
+    suites.push(await appSuite());
+  }
+  if (wanted('e2e')) {
+    if (chromium) {
+      suites.push(await vitestSuite('e2e', 'e2e', { CHROMIUM_PATH: chromium }));
+    } else {
+      suites.push({ name: 'e2e', passed: 0, failed: 1, note: 'Chromium 未安装' });
+    }
+  }
+} finally {
+  pg?.stop();
+}
+
+let passed = 0;
+let failed = 0;
+for (const s of suites) {
+  passed += s.passed;
+  failed += s.failed;
+  log(`${s.name}: ${s.passed} passed, ${s.failed} failed${s.note ? ` (${s.note})` : ''}`);
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || suites.length === 0 ? 1 : 0);
+
+// ----------------------------------------------------------------------------------------------
+
+function readReport(file, name, exitCode) {
+  if (!existsSync(file)) {
+    return { name, passed: 0, failed: 1, note: `no report (exit ${exitCode})` };
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const passedCount = report.numPassedTests ?? 0;
+  let failedCount = report.numFailedTests ?? 0;
+  // A file that failed to load counts as a failure even when no test inside it ran.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (r) => r.status === 'failed' && (r.assertionResults ?? []).every((a) => a.status !== 'failed'),
+  ).length;
+  failedCount += brokenFiles;
+  if (exitCode !== 0 && failedCount === 0) {
+    failedCount = 1;
+  }
+  return { name, passed: passedCount, failed: failedCount, note: brokenFiles ? `${brokenFiles} file(s) failed to run` : '' };
+}
+
+async function vitestSuite(name, dir, env = {}) {
+  const out = path.join(results, `${name}.json`);
+  rmSync(out, { force: true });
+  log(`运行 ${name} 测试…`);
+  const code = await runStatus(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    { cwd: path.join(ROOT, dir), env: { ...process.env, ...env } },
+  );
+  return readReport(out, name, code);
+}
+
+async function appSuite() {
+  const out = path.join(results, 'app.json');
+  rmSync(out, { force: true });
+  log('运行 app 单元测试…');
+  const code = await runStatus(
+    'npx',
+    ['ng', 'test', '--no-watch', '--no-progress', '--reporters=default', '--reporters=json', `--output-file=${out}`],
+    { cwd: path.join(ROOT, 'app') },
+  );
+  return readReport(out, 'app', code);
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** ORVANTA_TEST_PG as given, or a throw-away local cluster, or null (SQLite only). */
+async function preparePostgres() {
+  if (process.env.ORVANTA_TEST_PG) {
+    return { url: process.env.ORVANTA_TEST_PG, stop() {} };
+  }
+  let bin = findPostgresBin();
+  if (!bin && requirePg && isRoot()) {
+    log('安装 PostgreSQL（Debian 软件包 postgresql）…');
+    aptInstall(['postgresql']);
+    bin = findPostgresBin();
+  }
+  if (!bin) {
+    const message =
+      '[orvanta] 未找到 PostgreSQL：后端测试只在 SQLite 上运行。安装 Debian 的 postgresql 软件包或设置 ORVANTA_TEST_PG 后可加测 PostgreSQL。';
+    if (requirePg) {
+      throw new Error(message);
+    }
+    console.warn(message);
+    return null;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-pg-'));
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  // initdb refuses to run as root; the cluster then belongs to Debian's postgres user.
+  const asUser = isRoot() ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (isRoot()) {
+    const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+    chownSync(dir, Number(pw.stdout.trim()), Number(gid.stdout.trim()));
+  }
+  const exec = (tool, args) => {
+    const full = [...asUser, path.join(bin, tool), ...args];
+    run(full[0], full.slice(1), { stdio: ['ignore', 'ignore', 'inherit'] });
+  };
+  try {
+    exec('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
+    exec('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    if (requirePg) {
+      throw err;
+    }
+    console.warn(`[orvanta] PostgreSQL 无法启动，只在 SQLite 上测试：${err.message}`);
+    return null;
+  }
+  log(`临时 PostgreSQL 已启动（端口 ${port}）`);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        exec('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // the cluster may already be gone
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
