@@ -1,2 +1,3 @@
+export * from './account-rules.js';
 export * from './mobile.js';
 export * from './types.js';

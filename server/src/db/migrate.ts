@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './index.js';
 import { migrations } from './migrations/index.js';
 
@@ -11,7 +11,17 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to date; the same migrations serve SQLite and PostgreSQL. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(migrations) });
+  // Kysely looks for its bookkeeping tables in every PostgreSQL schema; name ours, or a database
+  // holding several schemas (tests side by side) could find another schema's and skip its own.
+  const schema =
+    db.kind === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new StaticProvider(migrations),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -24,9 +24,9 @@ export default fp(
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the index page and plain assets do not.
         if (/\.[0-9a-z]{8,}\.(js|css)$/i.test(filePath) || /-[0-9A-Z]{8,}\.(js|css)$/.test(filePath)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable');
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         } else {
-          res.header('cache-control', 'no-cache');
+          res.setHeader('cache-control', 'no-cache');
         }
       },
     });

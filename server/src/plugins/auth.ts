@@ -1,0 +1,74 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { createAccounts, type Accounts } from '../services/accounts/index.js';
+import type { AuthAccount } from '../services/accounts/types.js';
+import { createSmsCodes, createSmsSender, type SmsCodes } from '../services/sms/index.js';
+
+export type { AuthAccount } from '../services/accounts/types.js';
+
+/** The time the account services go by; tests move it instead of waiting. */
+export interface AccountsClock {
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Null when the request carries no valid credential. */
+    account: AuthAccount | null;
+  }
+  interface FastifyInstance {
+    /** Route guard: only an approved account's credential passes. */
+    requireApproved: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    accounts: Accounts;
+    smsCodes: SmsCodes;
+    accountsClock: AccountsClock;
+  }
+}
+
+const BEARER = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
+
+/** The credential of an `Authorization: Bearer <credential>` header, or null. */
+export function bearerCredential(header: string | undefined): string | null {
+  const match = header === undefined ? null : BEARER.exec(header);
+  return match?.[1] ?? null;
+}
+
+/**
+ * Accounts and their credentials: builds the account and SMS-code services, and resolves the
+ * credential of every request into `request.account`.
+ */
+export default fp(
+  async (app) => {
+    const clock: AccountsClock = { now: () => Date.now() };
+    const now = () => clock.now();
+    const db = app.db.kysely;
+    const smsCodes = createSmsCodes({ db, now, sender: createSmsSender(app.config), log: app.log });
+    const accounts = createAccounts({
+      db,
+      now,
+      credentialIdleSeconds: app.config.credentialIdleSeconds,
+      sms: smsCodes,
+    });
+    app.decorate('accountsClock', clock);
+    app.decorate('smsCodes', smsCodes);
+    app.decorate('accounts', accounts);
+
+    app.decorateRequest('account', null);
+    app.addHook('onRequest', async (request) => {
+      const credential = bearerCredential(request.headers.authorization);
+      request.account = credential ? await accounts.authenticate(credential) : null;
+    });
+
+    app.decorate('requireApproved', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.account) {
+        return reply.status(401).send({ code: '401', msg: '请先登入', data: { error: '请先登入' } });
+      }
+      if (request.account.state !== 1) {
+        return reply
+          .status(403)
+          .send({ code: '403', msg: '账户尚未通过审核', data: { error: '账户尚未通过审核' } });
+      }
+    });
+  },
+  { name: 'auth', dependencies: ['config', 'database'] },
+);

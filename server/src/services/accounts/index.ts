@@ -1,0 +1,203 @@
+import {
+  ACCOUNT_PENDING,
+  isEmailAddress,
+  isMobileNumber,
+  isValidPassword,
+  ROLE_COLLECTOR,
+  type MobileSignin,
+  type Registration,
+  type UsernameSignin,
+} from '@orvanta/common';
+import { SMS_MSG, type SmsCodes } from '../sms/codes.js';
+import { createCredentialStore, looksLikeCredential, type CredentialStore } from './credentials.js';
+import { MSG, tooManyFailures } from './messages.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { createSigninThrottle, type SigninThrottle, type SigninThrottleLimits } from './throttle.js';
+import type { AuthAccount, Conn, SigninOutcome } from './types.js';
+import {
+  findUser,
+  insertUser,
+  isNameOrPhoneTaken,
+  isUniqueViolation,
+  toServerUser,
+  type UserRecord,
+} from './users.js';
+
+export type { AuthAccount, SigninOutcome } from './types.js';
+
+export interface AccountsOptions {
+  db: Conn;
+  /** Milliseconds since the epoch; tests pass a clock of their own. */
+  now: () => number;
+  credentialIdleSeconds: number;
+  sms: SmsCodes;
+  signinLimits?: SigninThrottleLimits;
+}
+
+export interface Accounts {
+  readonly credentials: CredentialStore;
+  readonly throttle: SigninThrottle;
+  /**
+   * `platuser/uSignin`. The password may also be a credential this user was given earlier: the
+   * app's automatic sign-in sends that one back, and gets the same credential again.
+   */
+  signInWithPassword(body: UsernameSignin, address: string): Promise<SigninOutcome>;
+  /** `platuser/mSignin`: the mobile number proven by its SMS code. */
+  signInWithCode(body: MobileSignin): Promise<SigninOutcome>;
+  /** `platuser/registered`: a new collector awaiting review, its mobile number as user name. */
+  register(body: Registration): Promise<SigninOutcome>;
+  /** The account behind a Bearer credential, or null. */
+  authenticate(token: string): Promise<AuthAccount | null>;
+}
+
+const LIMITS = { alias: 50, unit: 100, usage: 500, email: 100 } as const;
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const { db, sms } = options;
+  const credentials = createCredentialStore({ now: options.now, idleSeconds: options.credentialIdleSeconds });
+  const throttle = createSigninThrottle({ now: options.now, limits: options.signinLimits });
+
+  async function signedIn(user: UserRecord, conn: Conn = db): Promise<SigninOutcome> {
+    const credential = await credentials.issue(conn, user.id);
+    return { user: toServerUser(user, credential) };
+  }
+
+  function registrationError(body: Registration): string | null {
+    if (body.alias.length === 0) {
+      return MSG.aliasRequired;
+    }
+    if (body.alias.length > LIMITS.alias) {
+      return MSG.aliasTooLong;
+    }
+    if (body.regionalName.length === 0) {
+      return MSG.unitRequired;
+    }
+    if (body.regionalName.length > LIMITS.unit) {
+      return MSG.unitTooLong;
+    }
+    if (!isValidPassword(body.password)) {
+      return MSG.passwordLength;
+    }
+    if (body.email.length > LIMITS.email) {
+      return MSG.emailTooLong;
+    }
+    if (body.email !== '' && !isEmailAddress(body.email)) {
+      return MSG.emailInvalid;
+    }
+    if (body.usage.length === 0) {
+      return MSG.usageRequired;
+    }
+    if (body.usage.length > LIMITS.usage) {
+      return MSG.usageTooLong;
+    }
+    if (!isMobileNumber(body.telephone)) {
+      return MSG.mobileInvalid;
+    }
+    return null;
+  }
+
+  return {
+    credentials,
+    throttle,
+
+    async signInWithPassword({ name, password }, address) {
+      if (name.length === 0) {
+        return { error: MSG.nameRequired };
+      }
+      if (password.length === 0) {
+        return { error: MSG.passwordRequired };
+      }
+      const user = await findUser(db, 'name', name);
+      // A credential of 256 random bits cannot be guessed, so it passes even while the name is
+      // locked out: someone guessing passwords must not shut the owner's phone out.
+      if (user && looksLikeCredential(password)) {
+        const account = await credentials.resolve(db, password, user.id);
+        if (account) {
+          return { user: toServerUser(user, password) };
+        }
+      }
+      if (await throttle.isBlocked(db, name, address)) {
+        return { error: tooManyFailures(throttle.limits.windowMs) };
+      }
+      const ok = user
+        ? await verifyPassword(password, user.passwordHash)
+        : await verifyAgainstNothing(password);
+      if (!user || !ok) {
+        await throttle.recordFailure(db, name, address);
+        return { error: MSG.wrongPassword };
+      }
+      await throttle.clearName(db, name);
+      return signedIn(user);
+    },
+
+    async signInWithCode({ phone, code }) {
+      if (!isMobileNumber(phone)) {
+        return { error: MSG.mobileInvalid };
+      }
+      const checked = await sms.check(phone, code);
+      if ('error' in checked) {
+        return checked;
+      }
+      const user = await findUser(db, 'telephone', phone);
+      if (!user) {
+        // The code stays good: the next step of this person is to register with it.
+        return { error: MSG.mobileUnknown };
+      }
+      return db.transaction().execute(async (trx) => {
+        if (!(await sms.consume(trx, phone, checked.codeId))) {
+          return { error: SMS_MSG.codeInvalid };
+        }
+        return signedIn(user, trx);
+      });
+    },
+
+    async register(body) {
+      const invalid = registrationError(body);
+      if (invalid) {
+        return { error: invalid };
+      }
+      const checked = await sms.check(body.telephone, body.code);
+      if ('error' in checked) {
+        return checked;
+      }
+      // The mobile number is the user name, and neither may belong to someone else already.
+      if (await isNameOrPhoneTaken(db, body.telephone, body.telephone)) {
+        return { error: MSG.mobileTaken };
+      }
+      const passwordHash = await hashPassword(body.password);
+      try {
+        return await db.transaction().execute(async (trx) => {
+          if (!(await sms.consume(trx, body.telephone, checked.codeId))) {
+            return { error: SMS_MSG.codeInvalid };
+          }
+          const now = options.now();
+          const user = await insertUser(
+            trx,
+            {
+              name: body.telephone,
+              telephone: body.telephone,
+              alias: body.alias,
+              organisationName: body.regionalName,
+              email: body.email,
+              usage: body.usage,
+              state: ACCOUNT_PENDING,
+              roleid: ROLE_COLLECTOR,
+              passwordHash,
+            },
+            now,
+          );
+          return signedIn(user, trx);
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) {
+          return { error: MSG.mobileTaken };
+        }
+        throw err;
+      }
+    },
+
+    authenticate(token) {
+      return credentials.resolve(db, token);
+    },
+  };
+}

@@ -1,0 +1,23 @@
+/** Refusals shown to the user unchanged by the sign-in and registration screens. */
+export const MSG = {
+  nameRequired: '请输入用户名',
+  passwordRequired: '请输入密码',
+  wrongPassword: '用户名或密码错误',
+  mobileInvalid: '手机号格式不正确',
+  mobileUnknown: '该手机号尚未注册，请先注册',
+  mobileTaken: '该手机号已注册，请直接登入',
+  passwordLength: '密码长度应为6到24位',
+  emailInvalid: '邮箱格式不正确',
+  aliasRequired: '请输入姓名',
+  aliasTooLong: '姓名不能超过50个字',
+  unitRequired: '请输入工作单位',
+  unitTooLong: '工作单位不能超过100个字',
+  usageRequired: '请输入使用用途',
+  usageTooLong: '使用用途不能超过500个字',
+  emailTooLong: '邮箱不能超过100个字符',
+} as const;
+
+/** "登入失败次数过多，请15分钟后再试" for the usual fifteen-minute window. */
+export function tooManyFailures(windowMs: number): string {
+  return `登入失败次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`;
+}

@@ -1,0 +1,181 @@
+import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { isMobileNumber, SMS_CODE_PATTERN } from '@orvanta/common';
+import type { Conn } from '../accounts/types.js';
+import type { SmsSender } from './senders.js';
+
+export const SMS_LIMITS = {
+  /** How long a code can be used. */
+  validMs: 5 * 60_000,
+  /** Wrong tries a code survives. */
+  maxTries: 5,
+  /** Least time between two codes for one number. */
+  resendMs: 60_000,
+  /** Codes per number within a day. */
+  perNumberPerDay: 10,
+  /** Codes per client address within a day, so that one client cannot spray numbers. */
+  perAddressPerDay: 50,
+  dayMs: 24 * 3600_000,
+} as const;
+
+export const SMS_MSG = {
+  notConfigured: '短信服务未配置',
+  tooFrequent: '请求过于频繁，请稍后再试',
+  numberDailyLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
+  addressDailyLimit: '今日获取验证码次数过多，请明天再试',
+  sendFailed: '短信发送失败，请稍后再试',
+  mobileInvalid: '手机号格式不正确',
+  codeInvalid: '验证码无效或已过期，请重新获取',
+  codeWrong: '验证码错误',
+  codeExhausted: '验证码错误次数过多，请重新获取',
+} as const;
+
+export type SendOutcome = { ok: true } | { error: string };
+export type CheckOutcome = { ok: true; codeId: string } | { error: string };
+
+export interface SmsCodes {
+  readonly configured: boolean;
+  /** Makes a new code for the number (replacing the previous one) and sends it. */
+  send(phone: string, address: string): Promise<SendOutcome>;
+  /** Checks a code without using it up; a wrong code counts against the code's tries. */
+  check(phone: string, code: string): Promise<CheckOutcome>;
+  /** Uses up a checked code; false when it was used, replaced or ran out in the meantime. */
+  consume(conn: Conn, phone: string, codeId: string): Promise<boolean>;
+}
+
+export interface SmsLog {
+  warn(obj: object, msg: string): void;
+}
+
+function hashCode(codeId: string, phone: string, code: string): string {
+  return createHash('sha256').update(`${codeId}:${phone}:${code}`).digest('hex');
+}
+
+/** 138****5678: enough to tell numbers apart in the log. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***';
+}
+
+export function createSmsCodes(options: {
+  db: Conn;
+  now: () => number;
+  sender: SmsSender | null;
+  log?: SmsLog;
+}): SmsCodes {
+  const { db, sender } = options;
+
+  async function sendsSince(column: 'phone' | 'address', value: string, since: number): Promise<number> {
+    const row = await db
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('sent_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  return {
+    configured: sender !== null,
+
+    async send(phone, address) {
+      if (!isMobileNumber(phone)) {
+        return { error: SMS_MSG.mobileInvalid };
+      }
+      if (!sender) {
+        return { error: SMS_MSG.notConfigured };
+      }
+      const now = options.now();
+      const dayAgo = now - SMS_LIMITS.dayMs;
+      if ((await sendsSince('phone', phone, dayAgo)) >= SMS_LIMITS.perNumberPerDay) {
+        return { error: SMS_MSG.numberDailyLimit };
+      }
+      if ((await sendsSince('address', address, dayAgo)) >= SMS_LIMITS.perAddressPerDay) {
+        return { error: SMS_MSG.addressDailyLimit };
+      }
+
+      const code = String(randomInt(0, 10_000)).padStart(4, '0');
+      const codeId = randomUUID();
+      const fresh = {
+        code_id: codeId,
+        code_hash: hashCode(codeId, phone, code),
+        sent_at: now,
+        expires_at: now + SMS_LIMITS.validMs,
+        tries: 0,
+        used_at: null,
+      };
+      // Taking the number's slot is one statement, so two instances cannot both send within the
+      // resend interval: the row is replaced only when its code is old enough.
+      const taken = await db
+        .insertInto('sms_codes')
+        .values({ phone, ...fresh })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet(fresh)
+            .where('sms_codes.sent_at', '<=', now - SMS_LIMITS.resendMs),
+        )
+        .executeTakeFirst();
+      if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {
+        return { error: SMS_MSG.tooFrequent };
+      }
+      const sendId = randomUUID();
+      await db.deleteFrom('sms_sends').where('sent_at', '<=', dayAgo).execute();
+      await db.insertInto('sms_sends').values({ id: sendId, phone, address, sent_at: now }).execute();
+
+      try {
+        await sender.sendCode(phone, code);
+      } catch (err) {
+        // Nothing was delivered: give the number its slot back and do not count the attempt.
+        await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_id', '=', codeId).execute();
+        await db.deleteFrom('sms_sends').where('id', '=', sendId).execute();
+        options.log?.warn(
+          {
+            phone: maskPhone(phone),
+            sender: sender.kind,
+            err: err instanceof Error ? err.message : String(err),
+          },
+          'SMS code not sent',
+        );
+        return { error: SMS_MSG.sendFailed };
+      }
+      return { ok: true };
+    },
+
+    async check(phone, code) {
+      const now = options.now();
+      const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+      if (!row || row.used_at !== null || row.expires_at <= now) {
+        return { error: SMS_MSG.codeInvalid };
+      }
+      if (row.tries >= SMS_LIMITS.maxTries) {
+        return { error: SMS_MSG.codeExhausted };
+      }
+      const given = Buffer.from(SMS_CODE_PATTERN.test(code) ? hashCode(row.code_id, phone, code) : '', 'hex');
+      const expected = Buffer.from(row.code_hash, 'hex');
+      if (given.length === expected.length && timingSafeEqual(given, expected)) {
+        return { ok: true, codeId: row.code_id };
+      }
+      await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('code_id', '=', row.code_id)
+        .where('tries', '<', SMS_LIMITS.maxTries)
+        .execute();
+      return { error: row.tries + 1 >= SMS_LIMITS.maxTries ? SMS_MSG.codeExhausted : SMS_MSG.codeWrong };
+    },
+
+    async consume(conn, phone, codeId) {
+      const now = options.now();
+      const result = await conn
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('phone', '=', phone)
+        .where('code_id', '=', codeId)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .where('tries', '<', SMS_LIMITS.maxTries)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+  };
+}
