@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
@@ -30,12 +31,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
   await app.register(configPlugin, { config });
   await app.register(errorsPlugin);
+  // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 86400 });
   await app.register(databasePlugin, { db: options.db });
   await app.register(authPlugin);
   await app.register(multipart, {

@@ -57,6 +57,10 @@ export interface Config {
   /** Seed the bundled sample earthquake week into an empty feed at start. */
   seedSampleEarthquakes: boolean;
   logLevel: string;
+  /** Origins allowed to call the backend from another origin (the phone app's web view). */
+  corsOrigins: string[];
+  /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -142,6 +146,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
     seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    corsOrigins: str(env, 'ORVANTA_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    trustProxy: bool(env, 'ORVANTA_TRUST_PROXY', false),
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {
