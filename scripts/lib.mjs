@@ -49,6 +49,9 @@ export function newestMtime(dir, skip = new Set(['node_modules', 'dist', '.angul
   if (!existsSync(dir)) {
     return newest;
   }
+  if (!statSync(dir).isDirectory()) {
+    return statSync(dir).mtimeMs;
+  }
   const stack = [dir];
   while (stack.length > 0) {
     const current = stack.pop();

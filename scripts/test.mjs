@@ -42,12 +42,12 @@ if (!chromium && wanted('e2e')) {
 }
 
 // ---- PostgreSQL for the second backend pass
+buildAll({ app: wanted('e2e') });
+
 let pg = null;
 if (wanted('server')) {
   pg = await preparePostgres();
 }
-
-buildAll({ app: wanted('e2e') });
 
 const suites = [];
 try {
