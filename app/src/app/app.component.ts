@@ -1,10 +1,293 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, type OnInit, inject } from '@angular/core';
+import {
+  IonApp,
+  IonAvatar,
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  MenuController,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  bulbOutline,
+  bulbSharp,
+  chatbubblesOutline,
+  chatbubblesSharp,
+  documentTextOutline,
+  documentTextSharp,
+  informationCircleOutline,
+  informationCircleSharp,
+  lockClosedOutline,
+  lockClosedSharp,
+  mailOutline,
+  settingsOutline,
+  settingsSharp,
+} from 'ionicons/icons';
+import { take } from 'rxjs';
+import { environment } from '../environments/environment';
+import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
+import { Events } from '../providers/events/events';
+import { Nav } from '../providers/nav/nav';
+import { CLOCK } from '../providers/platform/clock';
+import { PLATFORM_INFO } from '../providers/platform/platform-info';
+import { SHELL } from '../providers/platform/shell';
+import { Storage, USEAGE_KEY } from '../providers/storage/storage';
+import { User, signedInUser } from '../providers/user/user';
+import { AppConfig } from './app.config';
+import { type Account, signedOutAccount } from './models';
 
+/** One entry of the side menu. */
+export interface MenuEntry {
+  title: string;
+  ios_icon: string;
+  md_icon: string;
+  /** Route path of the screen it opens. */
+  component: string;
+  /** true: shown only while the account is signed in and approved. */
+  visiable: boolean;
+}
+
+export const MENU_ID = 'main';
+export const LANGUAGE = 'zh_CN';
+/** Delay between the first screen being chosen and the splash screen going. */
+export const SPLASH_DELAY_MS = 300;
+
+addIcons({
+  'ios-settings': settingsOutline,
+  'md-settings': settingsSharp,
+  'ios-paper': documentTextOutline,
+  'md-paper': documentTextSharp,
+  'ios-lock': lockClosedOutline,
+  'md-lock': lockClosedSharp,
+  'ios-chatboxes': chatbubblesOutline,
+  'md-chatboxes': chatbubblesSharp,
+  'ios-bulb': bulbOutline,
+  'md-bulb': bulbSharp,
+  'ios-information-circle': informationCircleOutline,
+  'md-information-circle': informationCircleSharp,
+  'mail-outline': mailOutline,
+});
+
+/** The root component: start-up, the side menu and sign-out. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrls: ['./app.component.scss'],
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonAvatar,
+    IonBadge,
+    IonButton,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonRouterOutlet,
+  ],
 })
-export class MyApp {}
+export class MyApp implements OnInit {
+  readonly menuId = MENU_ID;
+  readonly contactEmail = environment.contactEmail;
+
+  readonly pages: MenuEntry[] = [
+    {
+      title: '参数设置',
+      ios_icon: 'ios-settings',
+      md_icon: 'md-settings',
+      component: 'settings',
+      visiable: true,
+    },
+    {
+      title: '用户协议',
+      ios_icon: 'ios-paper',
+      md_icon: 'md-paper',
+      component: 'user-agreement',
+      visiable: false,
+    },
+    {
+      title: '版权声明',
+      ios_icon: 'ios-lock',
+      md_icon: 'md-lock',
+      component: 'copy-rights',
+      visiable: false,
+    },
+    {
+      title: '意见反馈',
+      ios_icon: 'ios-chatboxes',
+      md_icon: 'md-chatboxes',
+      component: 'feedback',
+      visiable: false,
+    },
+    { title: '帮助中心', ios_icon: 'ios-bulb', md_icon: 'md-bulb', component: 'helps', visiable: false },
+    {
+      title: '关于我们',
+      ios_icon: 'ios-information-circle',
+      md_icon: 'md-information-circle',
+      component: 'about',
+      visiable: false,
+    },
+  ];
+
+  private readonly translate = inject(TranslateService);
+  private readonly config = inject(AppConfig);
+  private readonly storage = inject(Storage);
+  private readonly user = inject(User);
+  private readonly nav = inject(Nav);
+  private readonly events = inject(Events);
+  private readonly menu = inject(MenuController);
+  private readonly clock = inject(CLOCK);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly shell = inject(SHELL);
+
+  private started?: Promise<void>;
+
+  /** The current account; always the record `AppConfig` holds now. */
+  get accInfo(): Account {
+    return this.config.account;
+  }
+
+  /** Signed in and approved. */
+  get isLogin(): boolean {
+    return this.config.isLogin;
+  }
+
+  ngOnInit(): void {
+    void this.startUp();
+  }
+
+  /** Runs once: resolves when the first screen has been chosen. */
+  startUp(): Promise<void> {
+    this.started ??= this.runStartUp();
+    return this.started;
+  }
+
+  /** Closes the menu and pushes the entry's screen above the current one. */
+  async openPage(page: MenuEntry): Promise<void> {
+    await this.closeMenu();
+    await this.nav.push(page.component);
+  }
+
+  /** The account button: sign out, or go to the sign-in screen when nobody is signed in. */
+  async doLogout(): Promise<void> {
+    await this.closeMenu();
+    const current = this.config.account;
+    if (current.id === '') {
+      await this.nav.setRoot(LoginPage, undefined, { animated: true, direction: 'forward' });
+      return;
+    }
+    try {
+      await this.storage.writeAccount(signedOutAccount(current.username));
+    } catch (err) {
+      // The user asked to leave: the session ends here even if the phone's storage failed.
+      console.error('Could not store the signed-out account', err);
+    }
+    this.config.resetToDefault();
+    this.events.publish('account:change', this.config.account);
+  }
+
+  /** Opens the contact address in the mail application. */
+  openMail(event: Event): void {
+    event.preventDefault();
+    this.shell.openUrl(`mailto:${this.contactEmail}`);
+  }
+
+  private async runStartUp(): Promise<void> {
+    this.translate.setFallbackLang(LANGUAGE);
+    this.translate.use(LANGUAGE);
+    this.translate
+      .get('BACK_BUTTON_TEXT')
+      .pipe(take(1))
+      .subscribe((text: unknown) => {
+        if (typeof text === 'string') {
+          this.shell.setBackButtonText(text);
+        }
+      });
+
+    await Promise.all([this.platform.ready(), this.storage.ready()]);
+
+    let useage: unknown = null;
+    try {
+      useage = await this.storage.get(USEAGE_KEY);
+    } catch (err) {
+      console.error('Could not read the first-run flag', err);
+    }
+    this.revealApp();
+
+    if (useage !== '1') {
+      // The current account stays the guest record, whatever is stored: it serves next time.
+      await this.setFirstRoot(FirstRunPage);
+      return;
+    }
+    await this.setFirstRoot(await this.restoreSession());
+  }
+
+  /** Signs in again with the stored credentials; the first screen that follows. */
+  private async restoreSession(): Promise<string> {
+    let username: string;
+    let password: string | null;
+    try {
+      const stored = await this.storage.readAccount();
+      if (stored === null || stored.id === '') {
+        return LoginPage;
+      }
+      username = stored.username;
+      password = await this.storage.readPassword();
+    } catch (err) {
+      console.error('Could not read the stored account', err);
+      return LoginPage;
+    }
+    if (password === null) {
+      return LoginPage;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.user.login({ username, password }, 0);
+    } catch {
+      return LoginPage;
+    }
+    const user = signedInUser(answer);
+    if (user === null) {
+      return LoginPage;
+    }
+    this.config.fillFrom(user);
+    this.storage.writeAccount(this.config.account).catch((err: unknown) => {
+      console.error('Could not store the account', err);
+    });
+    return MainPage;
+  }
+
+  /** Default status bar, and the splash screen away shortly after. */
+  private revealApp(): void {
+    this.shell.statusBarDefault().catch((err: unknown) => console.warn('Status bar', err));
+    this.clock.setTimeout(() => {
+      this.shell.hideSplash().catch((err: unknown) => console.warn('Splash screen', err));
+    }, SPLASH_DELAY_MS);
+  }
+
+  private async setFirstRoot(path: string): Promise<void> {
+    try {
+      await this.nav.setRoot(path, undefined, { animated: false });
+    } catch (err) {
+      console.error('Could not open the first screen', err);
+    }
+  }
+
+  private async closeMenu(): Promise<void> {
+    try {
+      await this.menu.close(MENU_ID);
+    } catch (err) {
+      console.warn('Menu', err);
+    }
+  }
+}

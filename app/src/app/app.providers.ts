@@ -15,7 +15,8 @@ export const appProviders: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ backButtonText: '返回' }),
+    // HTML in overlays: the map screen's notice has a bold part and a mail link (Ionic sanitizes it).
+    provideIonicAngular({ backButtonText: '返回', innerHTMLTemplatesEnabled: true }),
     provideRouter(routes, withHashLocation()),
     provideHttpClient(withFetch()),
     provideTranslateService({

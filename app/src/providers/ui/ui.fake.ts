@@ -1,0 +1,38 @@
+import type { AlertResult, AlertSpec, LoadingHandle, ToastPosition } from './ui';
+
+export interface FakeLoading {
+  message: string;
+  open: boolean;
+}
+
+/** Records the messages a screen shows; `alertResult` is what every alert resolves with. */
+export class FakeUi {
+  readonly toasts: { message: string; position: ToastPosition }[] = [];
+  readonly loadings: FakeLoading[] = [];
+  readonly alerts: AlertSpec[] = [];
+  alertResult: AlertResult = { role: 'cancel' };
+
+  async toast(message: string, position: ToastPosition = 'bottom'): Promise<void> {
+    this.toasts.push({ message, position });
+  }
+
+  loading(message: string): LoadingHandle {
+    const entry: FakeLoading = { message, open: true };
+    this.loadings.push(entry);
+    return {
+      dismiss: async () => {
+        entry.open = false;
+      },
+    };
+  }
+
+  async alert(spec: AlertSpec): Promise<AlertResult> {
+    this.alerts.push(spec);
+    return this.alertResult;
+  }
+
+  /** Indicators still shown. */
+  get openLoadings(): FakeLoading[] {
+    return this.loadings.filter((l) => l.open);
+  }
+}

@@ -1,0 +1,109 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  type AlertButton,
+  AlertController,
+  type AlertInput,
+  type AlertOptions,
+  type IonicSafeString,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+
+export const TOAST_DURATION_MS = 3000;
+export const OK_TEXT = '确定';
+
+export type ToastPosition = 'top' | 'bottom';
+
+export interface AlertSpec {
+  header: string;
+  subHeader?: string;
+  /** Text, or markup wrapped in `IonicSafeString` (shown when the app allows HTML in overlays). */
+  message: string | IonicSafeString;
+  /** One "确定" button unless given. */
+  buttons?: (AlertButton | string)[];
+  inputs?: AlertInput[];
+  /** false keeps the alert open on a tap beside it. */
+  backdropDismiss?: boolean;
+}
+
+/** How an alert was closed: the role of the button, and the input values if it had inputs. */
+export interface AlertResult {
+  role?: string;
+  data?: unknown;
+}
+
+/** An open loading indicator. */
+export interface LoadingHandle {
+  /** Closes the indicator; safe to call more than once and before it has appeared. */
+  dismiss(): Promise<void>;
+}
+
+/** The messages screens show: toasts, modal loading indicators and alerts. */
+@Injectable({ providedIn: 'root' })
+export class Ui {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  /** A toast with a close button "确定" that also closes by itself after 3000 ms. */
+  async toast(message: string, position: ToastPosition = 'bottom'): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      position,
+      duration: TOAST_DURATION_MS,
+      buttons: [{ text: OK_TEXT, role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  /** Shows a modal loading indicator with `message` at once; the caller closes it. */
+  loading(message: string): LoadingHandle {
+    let closed = false;
+    const shown = this.loadings
+      .create({ message, backdropDismiss: false })
+      .then(async (indicator) => {
+        if (!closed) {
+          await indicator.present();
+        }
+        return indicator;
+      })
+      .catch((err: unknown) => {
+        console.error('Loading indicator failed', err);
+        return null;
+      });
+    return {
+      dismiss: async () => {
+        if (closed) {
+          return;
+        }
+        closed = true;
+        const indicator = await shown;
+        await indicator?.dismiss().catch(() => undefined);
+      },
+    };
+  }
+
+  /** Shows an alert; resolves when it has been closed. */
+  async alert(spec: AlertSpec): Promise<AlertResult> {
+    // Only the options given: Ionic takes an explicit `undefined` over its own defaults (an alert
+    // with `inputs: undefined` fails to render).
+    const options: AlertOptions = {
+      header: spec.header,
+      message: spec.message,
+      buttons: spec.buttons ?? [OK_TEXT],
+    };
+    if (spec.subHeader !== undefined) {
+      options.subHeader = spec.subHeader;
+    }
+    if (spec.inputs !== undefined) {
+      options.inputs = spec.inputs;
+    }
+    if (spec.backdropDismiss !== undefined) {
+      options.backdropDismiss = spec.backdropDismiss;
+    }
+    const alert = await this.alerts.create(options);
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss();
+    return { role, data };
+  }
+}
