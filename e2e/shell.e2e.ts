@@ -26,7 +26,7 @@ describe('start-up', () => {
 
   it('opens the sign-in screen on a later start without a stored account', async () => {
     const context = await phoneContext(browser);
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage._useage', '1'));
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage._useage', JSON.stringify('1')));
     const page = await context.newPage();
     await page.goto(stack.url);
     await page.waitForURL(/#\/welcome/, { timeout: 15_000 });

@@ -128,6 +128,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Marks the first-run tutorial as seen, as the app itself does on its first start. */
 export async function skipTutorial(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage._useage', '1');
+    localStorage.setItem('CapacitorStorage._useage', JSON.stringify('1'));
   });
 }
