@@ -1,10 +1,107 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  type SearchbarCustomEvent,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
+import type { InputTip } from '../../app/models';
+import { Events } from '../../providers/events/events';
+import { Nav } from '../../providers/nav/nav';
+import { PlaceSearch } from '../../providers/placeSearch/placeSearch';
+import { SHELL } from '../../providers/platform/shell';
+import { isSearchable, tipDetail, tipsOf } from './tip-text';
 
 @Component({
   selector: 'page-search',
   templateUrl: './search.html',
   styleUrls: ['./search.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
 })
-export class SearchPage {}
+export class SearchPage implements ViewWillLeave {
+  private readonly placeSearch = inject(PlaceSearch);
+  private readonly events = inject(Events);
+  private readonly nav = inject(Nav);
+  private readonly shell = inject(SHELL);
+
+  currentItems: InputTip[] = [];
+  isBusy = false;
+  /**
+   * Requests go out on every keystroke and are never cancelled, so answers can come back out of
+   * order; each request carries the number of the text it was sent for, and only the answer for
+   * the latest text may fill the list.
+   */
+  private latest = 0;
+
+  readonly tipDetail = tipDetail;
+
+  constructor() {
+    addIcons({ locationOutline });
+  }
+
+  ionViewWillLeave(): void {
+    void this.shell.hideKeyboard();
+  }
+
+  /** Accepts the search field's input event or the text itself. */
+  getItems(input: SearchbarCustomEvent | string): void {
+    const text = typeof input === 'string' ? input : (input.detail.value ?? '');
+    const request = ++this.latest;
+    this.currentItems = [];
+    if (!isSearchable(text)) {
+      this.isBusy = false;
+      return;
+    }
+    this.isBusy = true;
+    this.placeSearch.query(
+      (answer) => {
+        if (request !== this.latest) {
+          return;
+        }
+        this.currentItems = tipsOf(answer);
+        this.isBusy = false;
+      },
+      () => {
+        if (request === this.latest) {
+          this.isBusy = false;
+        }
+      },
+      text,
+    );
+  }
+
+  /** Scrolling the list means the user reads it: the keyboard goes away. */
+  onScrollStart(): void {
+    void this.shell.hideKeyboard();
+  }
+
+  async openItem(item: InputTip): Promise<void> {
+    this.events.publish('place:goto', item);
+    await this.nav.pop();
+  }
+}

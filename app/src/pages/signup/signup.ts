@@ -1,10 +1,195 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, type OnDestroy, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, ellipseOutline, eye } from 'ionicons/icons';
+import { AppConfig } from '../../app/app.config';
+import { Nav } from '../../providers/nav/nav';
+import { CLOCK } from '../../providers/platform/clock';
+import { Storage } from '../../providers/storage/storage';
+import { Ui } from '../../providers/ui/ui';
+import { User, signedInUser, signinRefusal } from '../../providers/user/user';
+import { filled, mobileNumber, optionalEmail, passwordLength, smsCode } from '../../providers/validators';
+import { MainPage } from '../pages';
+import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
+import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
+import { isCodeSent } from './code-reply';
+
+/** Password field masked ("password", eye drawn light) or in clear ("text", eye drawn dark). */
+export interface PwdStatus {
+  type: 'password' | 'text';
+  color: 'light' | 'dark';
+}
+
+export const SIGNING_UP_TEXT = '正在提交注册，请稍后...';
+export const SIGNUP_FAILED_TEXT = '注册失败，请检查网络连接状况！';
+const TOAST_POSITION = 'top';
 
 @Component({
   selector: 'page-signup',
   templateUrl: './signup.html',
   styleUrls: ['./signup.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class SignupPage {}
+export class SignupPage implements OnDestroy {
+  private readonly user = inject(User);
+  private readonly config = inject(AppConfig);
+  private readonly storage = inject(Storage);
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+  private readonly countdown = new SmsCountdown(inject(CLOCK));
+  /** A registration is on its way; a second tap before the indicator covers the screen is ignored. */
+  private submitting = false;
+
+  agreement = false;
+  isReadyToSave = false;
+  pwdStatus: PwdStatus = { type: 'password', color: 'light' };
+
+  readonly accountForm = new FormGroup({
+    fullname: new FormControl('', { nonNullable: true, validators: [filled] }),
+    unit: new FormControl('', { nonNullable: true, validators: [filled] }),
+    password: new FormControl('', { nonNullable: true, validators: [filled, passwordLength] }),
+    email: new FormControl('', { nonNullable: true, validators: [optionalEmail] }),
+    usage: new FormControl('', { nonNullable: true, validators: [filled] }),
+    mobile: new FormControl('', { nonNullable: true, validators: [filled, mobileNumber] }),
+    smscode: new FormControl('', { nonNullable: true, validators: [filled, smsCode] }),
+  });
+
+  constructor() {
+    addIcons({ eye, checkmarkCircle, ellipseOutline });
+    this.accountForm.valueChanges.subscribe(() => {
+      this.updateReady();
+      // Any edit ends a running lock of the code button, as on the sign-in screen.
+      this.countdown.idle(this.accountForm.controls.mobile.valid);
+    });
+  }
+
+  get smsStatus(): SmsStatus {
+    return this.countdown.status;
+  }
+
+  get currentTime(): number {
+    return this.countdown.currentTime;
+  }
+
+  ngOnDestroy(): void {
+    this.countdown.stop();
+  }
+
+  /** Only the tick mark itself changes the consent. */
+  toggleAgreement(): void {
+    this.agreement = !this.agreement;
+    this.updateReady();
+  }
+
+  changePwdStatus(): void {
+    this.pwdStatus =
+      this.pwdStatus.type === 'password'
+        ? { type: 'text', color: 'dark' }
+        : { type: 'password', color: 'light' };
+  }
+
+  async getSmsCode(): Promise<void> {
+    this.countdown.rewind();
+    let sent = false;
+    try {
+      sent = isCodeSent(await this.user.requestCode(this.accountForm.controls.mobile.value));
+    } catch {
+      sent = false;
+    }
+    if (sent) {
+      this.countdown.start();
+      return;
+    }
+    this.countdown.idle(true);
+    void this.ui.toast(CODE_FAILED_TEXT, TOAST_POSITION);
+  }
+
+  async doSignup(): Promise<void> {
+    if (this.submitting) {
+      return;
+    }
+    this.submitting = true;
+    const loading = this.ui.loading(SIGNING_UP_TEXT);
+    this.countdown.idle(false);
+    let reply: unknown;
+    try {
+      reply = await this.user.signup(this.accountForm.getRawValue());
+    } catch {
+      this.submitting = false;
+      await loading.dismiss();
+      this.countdown.idle(true);
+      void this.ui.toast(SIGNUP_FAILED_TEXT, TOAST_POSITION);
+      return;
+    }
+    this.submitting = false;
+    this.countdown.idle(true);
+    const refusal = signinRefusal(reply);
+    if (refusal !== null) {
+      await loading.dismiss();
+      void this.ui.toast(refusal, TOAST_POSITION);
+      return;
+    }
+    const user = signedInUser(reply);
+    if (user === null) {
+      // Nothing usable came back; the form stays as it is for another try.
+      await loading.dismiss();
+      return;
+    }
+    const stored = await takeOverAccount(this.config, this.storage, user);
+    await loading.dismiss();
+    if (!stored) {
+      void this.ui.toast(SAVE_FAILED_TEXT, TOAST_POSITION);
+      return;
+    }
+    // Pushed, not made the root: the sign-in and registration screens stay beneath the map.
+    await this.nav.push(MainPage, undefined, SIGNED_IN_TRANSITION);
+  }
+
+  async gotoUAG(): Promise<void> {
+    await this.nav.push('user-agreement');
+  }
+
+  async gotoPrivacy(): Promise<void> {
+    await this.nav.push('privacy');
+  }
+
+  async gotoSignin(): Promise<void> {
+    await this.nav.pop();
+  }
+
+  private updateReady(): void {
+    this.isReadyToSave = this.accountForm.valid && this.agreement;
+  }
+}

@@ -1,0 +1,36 @@
+import type { ServerUser } from '@orvanta/common';
+import type { AppConfig } from '../../app/app.config';
+import type { NavOptions } from '../../providers/nav/nav';
+import type { Storage } from '../../providers/storage/storage';
+
+/** How the map screen comes in after a sign-in or a registration. */
+export const SIGNED_IN_TRANSITION: NavOptions = {
+  animated: true,
+  direction: 'forward',
+  animation: 'ios',
+  duration: 1000,
+};
+
+export const SAVE_FAILED_TEXT = '账户信息保存失败，请重试';
+
+/**
+ * Makes the server's `user` the current account and stores it (password into the protected entry).
+ * If the record cannot be stored the current account goes back to what it was, so that the screen
+ * stays consistent with a session that did not start; the promise then resolves false.
+ */
+export async function takeOverAccount(
+  config: AppConfig,
+  storage: Storage,
+  user: ServerUser,
+): Promise<boolean> {
+  const before = { ...config.account };
+  config.fillFrom(user);
+  try {
+    await storage.writeAccount(config.account);
+    return true;
+  } catch (err) {
+    console.error('Could not store the account', err);
+    Object.assign(config.account, before);
+    return false;
+  }
+}

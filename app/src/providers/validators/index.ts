@@ -1,0 +1,4 @@
+export * from './email';
+export * from './length';
+export * from './mobile';
+export * from './required';
