@@ -1,10 +1,88 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { mailOutline } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { Nav } from '../../providers/nav/nav';
+import { SHELL } from '../../providers/platform/shell';
+import { type InfoEntry, enteredPage, entryPath } from '../helps/entries';
+import { dataCredits, zoningDataStatement } from './credits';
+import { BundledDataset } from './dataset';
 
+/**
+ * About us: the list page with the two organisations, and one page per organisation, each a further
+ * instance of this screen pushed by its entry.
+ */
 @Component({
   selector: 'page-about',
   templateUrl: './about.html',
   styleUrls: ['./about.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class AboutPage {}
+export class AboutPage implements ViewWillEnter {
+  private readonly nav = inject(Nav);
+  private readonly shell = inject(SHELL);
+  private readonly dataset = inject(BundledDataset);
+  private readonly handedPage = this.nav.params<string>('page');
+
+  readonly content = environment.content;
+  readonly contactEmail = environment.contactEmail;
+  /** Key of the page shown; "main" is the list. */
+  page = 'main';
+  readonly topics: readonly InfoEntry[] = [
+    { title: this.content.instituteName, page: 't0' },
+    { title: this.content.companyName, page: 't1' },
+  ];
+  /** What the app says about its zoning data: plainly a demonstration set where it is one. */
+  readonly dataStatement = zoningDataStatement(this.dataset.info());
+  readonly credits = dataCredits(this.dataset.info());
+
+  constructor() {
+    addIcons({ mailOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.page = enteredPage(this.page, this.handedPage);
+  }
+
+  open(entry: InfoEntry): void {
+    void this.nav.push(entryPath('about', entry), { title: entry.title, page: entry.page });
+  }
+
+  /** Web addresses open outside the app, in the browser. */
+  openLink(event: Event, url: string): void {
+    event.preventDefault();
+    this.shell.openUrl(url);
+  }
+
+  writeMail(): void {
+    this.shell.openUrl(`mailto:${this.content.supportEmail}`);
+  }
+}

@@ -1,10 +1,454 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  type AfterViewInit,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  Input,
+  NgZone,
+  type OnInit,
+  inject,
+  viewChildren,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn, Validators } from '@angular/forms';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNote,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
+import { AppConfig } from '../../app/app.config';
+import { type CalcPosition, freshCalcPosition } from '../../app/models';
+import type { Answer } from '../../providers/api/api';
+import { Items } from '../../providers/items/items';
+import { Nav } from '../../providers/nav/nav';
+import { PHOTO_CAMERA } from '../../providers/platform/camera';
+import { CLOCK } from '../../providers/platform/clock';
+import { DEVICE_INFO } from '../../providers/platform/device-info';
+import { PHOTO_FILES } from '../../providers/platform/files';
+import { PLATFORM_INFO } from '../../providers/platform/platform-info';
+import { SHELL } from '../../providers/platform/shell';
+import { Ui } from '../../providers/ui/ui';
+import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
+import { PICK_LIMIT, addNewestFirst, failureText, pictureOptions, tileBackground } from './photos';
+import {
+  type EngineeringValues,
+  type RegionValues,
+  chineseDate,
+  dateText,
+  engineeringRecordParts,
+  isCommitted,
+  photoFileUrl,
+  photoPartKey,
+  regionRecordParts,
+  siteRecordBody,
+} from './site-record';
+import { DESCRIPTION_MAX, DESCRIPTION_TYPING_MAX, designValue, digitsOnly } from './validators';
 
+/** The zoning values handed over by the results screen (texts with two decimals there). */
+export interface SiteZoning {
+  tg: string | number;
+  epa: string | number;
+}
+
+export type FormKind = 'construction' | 'division';
+export type DetailToggle = 'showConstructInfo' | 'showProjectInfo' | 'showParamertInfo';
+type ControlsOf<T> = { [K in keyof T]: FormControl<T[K]> };
+
+export const SUBMITTING_TEXT = '数据提交中，请稍后...';
+export const SUBMITTED_TEXT = '场点数据提交成功！';
+export const FAILURE_HEADER = '提交失败';
+export const FAILURE_TEXT = '场点数据提交失败，请确认网络连接状态后重试！';
+
+class CommitRefused extends Error {
+  constructor(readonly answer: unknown) {
+    super('site record refused');
+  }
+}
+
+/**
+ * The site record form, opened as a modal over the results screen: an engineering project or an
+ * administrative-region point, with photos, sent as one multipart body.
+ */
 @Component({
   selector: 'page-item-create',
   templateUrl: './item-create.html',
   styleUrls: ['./item-create.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItemDivider,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    IonModal,
+    IonDatetime,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
 })
-export class ItemCreatePage {}
+export class ItemCreatePage implements OnInit, AfterViewInit {
+  // Handed over as the modal's componentProps by the results screen.
+  @Input() calc_position?: CalcPosition;
+  @Input() data?: SiteZoning;
+
+  private readonly nav = inject(Nav);
+  private readonly ui = inject(Ui);
+  private readonly items = inject(Items);
+  private readonly config = inject(AppConfig);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly camera = inject(PHOTO_CAMERA);
+  private readonly files = inject(PHOTO_FILES);
+  private readonly shell = inject(SHELL);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly addTiles = viewChildren<ElementRef<HTMLElement>>('addTile');
+
+  readonly isIos = inject(PLATFORM_INFO).isIos();
+  /** The time the form opened, not the time of sending. */
+  readonly createTime = inject(CLOCK).now();
+  readonly siteClassChoices = SITE_CLASS_CHOICES;
+  readonly structureChoices = STRUCTURE_CHOICES;
+  readonly classificationChoices = CLASSIFICATION_CHOICES;
+  readonly descriptionTypingMax = DESCRIPTION_TYPING_MAX;
+
+  forms: FormKind = 'construction';
+  constructionForm = this.engineeringForm(freshCalcPosition(), { tg: '', epa: '' });
+  divisionForm = this.regionForm(freshCalcPosition(), { tg: '', epa: '' });
+  isReadyToSave = false;
+  showConstructInfo = false;
+  showProjectInfo = false;
+  showParamertInfo = false;
+
+  /** Photo references of each form, newest first. */
+  photos: string[] = [];
+  divPhotos: string[] = [];
+  /** Tile height: the add tile's width once laid out, so the tiles are square. */
+  photoHeight = 0;
+
+  /** The body being sent; a new one for every submission. */
+  private siteRecord = new FormData();
+  private deviceReady: Promise<void> = Promise.resolve();
+  private submitting = false;
+
+  constructor() {
+    addIcons({ add, close, checkmark, chevronDown, chevronUp });
+  }
+
+  ngOnInit(): void {
+    const place = this.calc_position ?? freshCalcPosition();
+    const zoning = this.data ?? { tg: '', epa: '' };
+    this.constructionForm = this.engineeringForm(place, zoning);
+    this.divisionForm = this.regionForm(place, zoning);
+    for (const form of [this.constructionForm, this.divisionForm] as FormGroup[]) {
+      form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeForm());
+    }
+    this.isReadyToSave = this.constructionForm.valid;
+    this.deviceReady = Promise.all([this.device.uuid(), this.device.model()]).then(
+      ([imei, model]) => {
+        for (const form of [this.constructionForm, this.divisionForm] as FormGroup[]) {
+          form.patchValue({ imei, model }, { emitEvent: false });
+        }
+      },
+      (err: unknown) => console.error('Device identity unavailable', err),
+    );
+  }
+
+  ngAfterViewInit(): void {
+    this.measureTiles();
+  }
+
+  /** The form of the segment shown. */
+  get currentForm(): FormGroup {
+    return this.forms === 'construction' ? this.constructionForm : this.divisionForm;
+  }
+
+  /** The photo list of the segment shown. */
+  get currentPhotos(): string[] {
+    return this.forms === 'construction' ? this.photos : this.divPhotos;
+  }
+
+  /** The start date as shown: "2024年05月03日". */
+  get startDateText(): string {
+    return chineseDate(this.constructionForm.controls.startDate.value);
+  }
+
+  segmentChanged(value: unknown): void {
+    if (value === 'construction' || value === 'division') {
+      this.forms = value;
+      this.changeForm();
+    }
+  }
+
+  /** Readiness always follows the form shown (the other one may change in the background). */
+  changeForm(): void {
+    this.isReadyToSave = this.currentForm.valid;
+  }
+
+  toggleInfo(name: DetailToggle): boolean {
+    this[name] = !this[name];
+    return this[name];
+  }
+
+  setStartDate(value: unknown): void {
+    const picked = Array.isArray(value) ? value[0] : value;
+    this.constructionForm.controls.startDate.setValue(dateText(picked));
+  }
+
+  /** The keyboard's go key in a one-line field only puts the keyboard away. */
+  goKey(event: Event): void {
+    if (event.target instanceof HTMLInputElement) {
+      event.preventDefault();
+      void this.shell.hideKeyboard();
+    }
+  }
+
+  cancel(): void {
+    void this.nav.closeModal();
+  }
+
+  photoBackground(reference: string): string {
+    return tileBackground(this.files.displayUrl(reference));
+  }
+
+  async getPicture(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      buttons: [
+        { text: '拍摄', handler: () => void this.getPhoto('camera') },
+        { text: '从手机相册选择', handler: () => void this.pickPhotos() },
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async getPhoto(type: string): Promise<void> {
+    if (!this.camera.isAvailable()) {
+      return;
+    }
+    try {
+      const reference = await this.camera.getPicture(pictureOptions(type));
+      this.addPhotos([reference]);
+    } catch (err) {
+      await this.ui.alert({ header: 'Error', message: failureText(err), buttons: ['确定'] });
+    }
+  }
+
+  async pickPhotos(): Promise<void> {
+    let references: string[];
+    try {
+      references = await this.camera.pickImages(PICK_LIMIT);
+    } catch (err) {
+      // Leaving the picker without a choice lands here too; nothing to tell the user.
+      console.warn('Photo pick ended without pictures', err);
+      return;
+    }
+    this.addPhotos(references);
+  }
+
+  /** Reads every photo at once and appends them to the body as `file0`, `file1`, … */
+  async upload(filePaths: readonly string[]): Promise<void> {
+    const body = this.siteRecord;
+    const read = await Promise.all(filePaths.map((reference) => this.files.read(photoFileUrl(reference))));
+    read.forEach((file, i) => {
+      const data = file.data.type === file.type ? file.data : file.data.slice(0, file.data.size, file.type);
+      body.append(photoPartKey(i), data, file.name);
+    });
+  }
+
+  /** Adds the photos to the body, then sends it: "engine" as an engineering record, else a region. */
+  uploadFile(
+    type: string,
+    filePaths: readonly string[],
+    success: (answer: Answer) => void,
+    fail: (reason: unknown) => void,
+  ): void {
+    this.upload(filePaths)
+      .then(() => this.send(type))
+      .then((answer) => (isCommitted(answer) ? success(answer) : fail(new CommitRefused(answer))))
+      .catch(fail);
+  }
+
+  async done(): Promise<void> {
+    if (this.submitting || !this.currentForm.valid) {
+      return;
+    }
+    this.submitting = true;
+    const loading = this.ui.loading(SUBMITTING_TEXT);
+    let committed = false;
+    try {
+      await this.deviceReady;
+      const engine = this.forms === 'construction';
+      const type = engine ? 'engine' : 'region';
+      const photos = [...this.currentPhotos];
+      this.siteRecord = siteRecordBody(
+        engine
+          ? engineeringRecordParts(this.constructionForm.getRawValue())
+          : regionRecordParts(this.divisionForm.getRawValue()),
+      );
+      if (photos.length > 0) {
+        await new Promise<Answer>((resolve, reject) => this.uploadFile(type, photos, resolve, reject));
+      } else {
+        const answer = await this.send(type);
+        if (!isCommitted(answer)) {
+          throw new CommitRefused(answer);
+        }
+      }
+      committed = true;
+    } catch (err) {
+      console.error('Site record not submitted', err);
+    } finally {
+      await loading.dismiss();
+      this.submitting = false;
+    }
+    if (committed) {
+      await this.ui.toast(SUBMITTED_TEXT).catch((err: unknown) => console.error('Toast failed', err));
+      await this.nav.closeModal();
+    } else {
+      await this.ui.alert({ header: FAILURE_HEADER, message: FAILURE_TEXT, buttons: ['确定'] });
+    }
+  }
+
+  private send(type: string): Promise<Answer> {
+    return type === 'engine' ? this.items.commitEng(this.siteRecord) : this.items.commitAdm(this.siteRecord);
+  }
+
+  private addPhotos(references: readonly string[]): void {
+    if (this.forms === 'construction') {
+      this.photos = addNewestFirst(this.photos, references);
+    } else {
+      this.divPhotos = addNewestFirst(this.divPhotos, references);
+    }
+  }
+
+  /**
+   * The tile height is the add tile's width, taken once it has been laid out (a modal is still
+   * being presented when its view is created, so the first measure may come a little later).
+   */
+  private measureTiles(): void {
+    const tile = this.addTiles()[0]?.nativeElement;
+    if (!tile) {
+      return;
+    }
+    if (typeof ResizeObserver === 'undefined') {
+      this.photoHeight = tile.offsetWidth;
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[0]?.contentRect.width ?? 0;
+      if (width > 0) {
+        observer.disconnect();
+        this.zone.run(() => (this.photoHeight = Math.round(tile.getBoundingClientRect().width)));
+      }
+    });
+    observer.observe(tile);
+    this.destroyRef.onDestroy(() => observer.disconnect());
+  }
+
+  private fixedControls(place: CalcPosition, zoning: SiteZoning) {
+    const account = this.config.account;
+    return {
+      imei: new FormControl('', { nonNullable: true }),
+      latitude: new FormControl(place.lat, { nonNullable: true }),
+      longitude: new FormControl(place.lng, { nonNullable: true }),
+      model: new FormControl('', { nonNullable: true }),
+      tg: new FormControl<string | number>(zoning.tg, { nonNullable: true }),
+      pga: new FormControl<string | number>(zoning.epa, { nonNullable: true }),
+      createTime: new FormControl(this.createTime, { nonNullable: true }),
+      // Not shown and not editable: an account without a name cannot send records.
+      claimsman: new FormControl(account.alias, { nonNullable: true, validators: Validators.required }),
+      userid: new FormControl(account.id, { nonNullable: true }),
+      bureauId: new FormControl(account.bureauId, { nonNullable: true }),
+    };
+  }
+
+  private engineeringForm(place: CalcPosition, zoning: SiteZoning): FormGroup<ControlsOf<EngineeringValues>> {
+    const text = (value = '', validators: ValidatorFn[] = []) =>
+      new FormControl(value, { nonNullable: true, validators });
+    const number = (value: number | string, validators: ValidatorFn[] = []) =>
+      new FormControl<number | string | null>(value, { validators });
+    return new FormGroup<ControlsOf<EngineeringValues>>({
+      ...this.fixedControls(place, zoning),
+      constructionPeriod: new FormControl(0, { nonNullable: true }),
+      permitsDate: text(),
+      projectName: text(place.premise, [Validators.required]),
+      designOrg: text(),
+      constructOrg: text(),
+      startDate: text(),
+      buildingCycle: text(),
+      type: text('--'),
+      address: text(place.address, [Validators.required]),
+      constructFr: text(),
+      constructLxr: text(),
+      constructEmail: text(),
+      constructTel: text(),
+      constructAddress: text(),
+      floorSpace: number(0, [digitsOnly]),
+      floorArea: number(0, [digitsOnly]),
+      buildingStorey: number(0, [digitsOnly]),
+      maxBuildingHeight: number(0, [digitsOnly]),
+      structureType: text('--'),
+      classification: text('--'),
+      investment: number('0'),
+      projectSize: text(),
+      projectUsage: text(),
+      designTG: number(0.0, [designValue]),
+      designPGA: number(0.0, [designValue]),
+      description: text('', [Validators.maxLength(DESCRIPTION_MAX)]),
+    });
+  }
+
+  private regionForm(place: CalcPosition, zoning: SiteZoning): FormGroup<ControlsOf<RegionValues>> {
+    const text = (value = '', validators: ValidatorFn[] = []) =>
+      new FormControl(value, { nonNullable: true, validators });
+    return new FormGroup<ControlsOf<RegionValues>>({
+      ...this.fixedControls(place, zoning),
+      province: text(place.province, [Validators.required]),
+      city: text(place.city),
+      // The geocoder's district is the county; the form starts its town field with it too.
+      county: text(place.town),
+      town: text(place.town),
+      village: text(place.village),
+      address: text(place.address, [Validators.required]),
+    });
+  }
+}

@@ -33,7 +33,11 @@ const MIME_TYPES: Record<string, string> = {
 /** The last path segment of a file URL or path, without query or fragment. */
 export function fileNameOf(url: string): string {
   const path = url.split(/[?#]/)[0] ?? '';
-  const segment = path.split('/').filter((part) => part !== '').pop() ?? '';
+  const segment =
+    path
+      .split('/')
+      .filter((part) => part !== '')
+      .pop() ?? '';
   try {
     return decodeURIComponent(segment);
   } catch {
@@ -69,7 +73,8 @@ export class NativePhotoFiles implements PhotoFiles {
       const response = await fetch(Capacitor.convertFileSrc(url));
       if (response.ok) {
         const data = await response.blob();
-        const type = data.type !== '' && data.type !== 'application/octet-stream' ? data.type : mimeTypeOf(name);
+        const type =
+          data.type !== '' && data.type !== 'application/octet-stream' ? data.type : mimeTypeOf(name);
         return { data, type, name };
       }
     } catch (err) {
@@ -134,5 +139,6 @@ export class BrowserPhotoFiles implements PhotoFiles {
 
 export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new NativePhotoFiles() : new BrowserPhotoFiles(inject(PICKED_FILES))),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new NativePhotoFiles() : new BrowserPhotoFiles(inject(PICKED_FILES)),
 });

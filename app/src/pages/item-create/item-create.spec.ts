@@ -1,0 +1,445 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, type ActionSheetButton } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { AppConfig } from '../../app/app.config';
+import { BundledTranslationLoader } from '../../app/translation-loader';
+import { type CalcPosition, defaultAccount, freshCalcPosition } from '../../app/models';
+import type { Answer } from '../../providers/api/api';
+import { Items } from '../../providers/items/items';
+import { Nav } from '../../providers/nav/nav';
+import { FakeNav } from '../../providers/nav/nav.fake';
+import { PHOTO_CAMERA } from '../../providers/platform/camera';
+import { FakePhotoCamera } from '../../providers/platform/camera.fake';
+import { CLOCK } from '../../providers/platform/clock';
+import { FakeClock } from '../../providers/platform/clock.fake';
+import { DEVICE_INFO } from '../../providers/platform/device-info';
+import { FakeDeviceInfo } from '../../providers/platform/device-info.fake';
+import { PHOTO_FILES } from '../../providers/platform/files';
+import { FakePhotoFiles } from '../../providers/platform/files.fake';
+import { PLATFORM_INFO } from '../../providers/platform/platform-info';
+import { FakePlatformInfo } from '../../providers/platform/platform-info.fake';
+import { SHELL } from '../../providers/platform/shell';
+import { FakeShell } from '../../providers/platform/shell.fake';
+import { Ui } from '../../providers/ui/ui';
+import { FakeUi } from '../../providers/ui/ui.fake';
+import { ItemCreatePage } from './item-create';
+
+const PLACE: CalcPosition = {
+  ...freshCalcPosition(),
+  country: '中国',
+  province: '北京市',
+  city: '北京市',
+  town: '西城区',
+  village: '什刹海街道',
+  address: '北京市西城区什刹海街道',
+  premise: '恭王府',
+  lat: 39.9388838,
+  lng: 116.3974589,
+  latLng: '39.938884,116.397459',
+};
+
+const START = Date.UTC(2026, 0, 1, 8, 0, 0);
+
+/** `Items` with a queue of answers: an Answer is returned, an Error rejects. */
+class FakeItems {
+  readonly sent: { op: 'commitEng' | 'commitAdm'; body: FormData }[] = [];
+  answers: (Answer | Error)[] = [];
+
+  commitEng(body: FormData): Promise<Answer> {
+    return this.answer('commitEng', body);
+  }
+
+  commitAdm(body: FormData): Promise<Answer> {
+    return this.answer('commitAdm', body);
+  }
+
+  private async answer(op: 'commitEng' | 'commitAdm', body: FormData): Promise<Answer> {
+    this.sent.push({ op, body });
+    const next = this.answers.shift() ?? { code: '200' };
+    if (next instanceof Error) {
+      throw next;
+    }
+    return next;
+  }
+}
+
+class FakeActionSheets {
+  buttons: ActionSheetButton[] = [];
+
+  async create(options: { buttons: ActionSheetButton[] }) {
+    this.buttons = options.buttons;
+    return { present: async () => undefined };
+  }
+
+  /** Taps the button with this text, as the sheet would. */
+  tap(text: string): void {
+    const button = this.buttons.find((b) => b.text === text);
+    if (!button) {
+      throw new Error(`no button ${text}`);
+    }
+    void button.handler?.();
+  }
+}
+
+interface SetupOptions {
+  alias?: string;
+  place?: CalcPosition;
+  ios?: boolean;
+}
+
+async function setup(options: SetupOptions = {}) {
+  const nav = new FakeNav();
+  const ui = new FakeUi();
+  const items = new FakeItems();
+  const camera = new FakePhotoCamera();
+  const files = new FakePhotoFiles();
+  const sheets = new FakeActionSheets();
+  const shell = new FakeShell();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ loader: provideTranslateLoader(BundledTranslationLoader), lang: 'zh_CN' }),
+      { provide: Nav, useValue: nav },
+      { provide: Ui, useValue: ui },
+      { provide: Items, useValue: items },
+      { provide: PHOTO_CAMERA, useValue: camera },
+      { provide: PHOTO_FILES, useValue: files },
+      { provide: DEVICE_INFO, useValue: new FakeDeviceInfo('dev-1', 'Pixel 8') },
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(options.ios ? 'ios' : 'android') },
+      { provide: CLOCK, useValue: new FakeClock(START) },
+      { provide: SHELL, useValue: shell },
+      { provide: ActionSheetController, useValue: sheets },
+    ],
+  });
+  const config = TestBed.inject(AppConfig);
+  config.account = {
+    ...defaultAccount(),
+    id: 'u-17',
+    alias: options.alias ?? '张三',
+    bureauId: 'b-3',
+    state: 1,
+  };
+  const page = TestBed.runInInjectionContext(() => new ItemCreatePage());
+  page.calc_position = options.place ?? PLACE;
+  page.data = { tg: '0.45', epa: '0.20' };
+  page.ngOnInit();
+  await settle();
+  return { page, nav, ui, items, camera, files, sheets, shell };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await Promise.resolve();
+  }
+}
+
+// Failures are logged on the console; the tests look at what the user sees instead.
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function photoParts(body: FormData): [string, File][] {
+  return [...body.entries()].filter(([key]) => key.startsWith('file')) as [string, File][];
+}
+
+describe('ItemCreatePage readiness', () => {
+  it('starts ready with the picked place filled in', async () => {
+    const { page } = await setup();
+    expect(page.isReadyToSave).toBe(true);
+    expect(page.constructionForm.getRawValue()).toMatchObject({
+      projectName: '恭王府',
+      address: '北京市西城区什刹海街道',
+      claimsman: '张三',
+      userid: 'u-17',
+      bureauId: 'b-3',
+      imei: 'dev-1',
+      model: 'Pixel 8',
+      createTime: START,
+      tg: '0.45',
+      pga: '0.20',
+    });
+    expect(page.divisionForm.getRawValue()).toMatchObject({
+      province: '北京市',
+      county: '西城区',
+      town: '西城区',
+    });
+  });
+
+  it('can never send with an account without a name', async () => {
+    const { page } = await setup({ alias: '' });
+    expect(page.isReadyToSave).toBe(false);
+    page.segmentChanged('division');
+    expect(page.isReadyToSave).toBe(false);
+  });
+
+  it('waits for a project name when the place has none', async () => {
+    const { page } = await setup({ place: { ...PLACE, premise: '' } });
+    expect(page.isReadyToSave).toBe(false);
+    page.constructionForm.controls.projectName.setValue('新建厂房');
+    expect(page.isReadyToSave).toBe(true);
+  });
+
+  it.each([
+    ['description', 'x'.repeat(51), false],
+    ['description', '字'.repeat(50), true],
+    ['floorSpace', '12.5', false],
+    ['floorSpace', '12', true],
+    ['buildingStorey', '3层', false],
+    ['designTG', '0.15', true],
+    ['designTG', '0.155', false],
+    ['designPGA', '1.', false],
+    ['designPGA', '2', true],
+  ] as const)('%s = %j leaves done enabled: %s', async (field, value, ready) => {
+    const { page } = await setup();
+    page.constructionForm.controls[field].setValue(value);
+    expect(page.isReadyToSave).toBe(ready);
+  });
+
+  it('follows the form shown when the segment changes', async () => {
+    const { page } = await setup();
+    page.constructionForm.controls.floorSpace.setValue('1.5');
+    expect(page.isReadyToSave).toBe(false);
+    page.segmentChanged('division');
+    expect(page.isReadyToSave).toBe(true);
+    page.divisionForm.controls.province.setValue('');
+    expect(page.isReadyToSave).toBe(false);
+    page.segmentChanged('construction');
+    expect(page.isReadyToSave).toBe(false);
+  });
+
+  it('folds the three detail cards independently', async () => {
+    const { page } = await setup();
+    expect([page.showConstructInfo, page.showProjectInfo, page.showParamertInfo]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(page.toggleInfo('showProjectInfo')).toBe(true);
+    expect([page.showConstructInfo, page.showProjectInfo, page.showParamertInfo]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(page.toggleInfo('showProjectInfo')).toBe(false);
+  });
+});
+
+describe('ItemCreatePage submission', () => {
+  it('sends an engineering record without photos at once, then thanks and closes', async () => {
+    const { page, items, ui, files, nav } = await setup();
+    page.constructionForm.controls.floorArea.setValue('1200');
+    await page.done();
+    expect(ui.loadings.map((l) => l.message)).toEqual(['数据提交中，请稍后...']);
+    expect(ui.openLoadings).toEqual([]);
+    expect(files.reads).toEqual([]);
+    expect(items.sent.map((s) => s.op)).toEqual(['commitEng']);
+    const body = items.sent[0].body;
+    expect(body.get('floorArea')).toBe('1200');
+    expect(body.get('floorSpace')).toBe('0');
+    expect(body.get('company')).toBe('');
+    expect(body.get('projectAddress')).toBe('北京市西城区什刹海街道');
+    expect(body.get('createTime')).toBe(String(START));
+    expect(photoParts(body)).toEqual([]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(['场点数据提交成功！']);
+    expect(nav.calls).toEqual([{ op: 'closeModal', result: undefined }]);
+  });
+
+  it('sends the region record with the county and town as edited there', async () => {
+    const { page, items } = await setup();
+    page.segmentChanged('division');
+    page.divisionForm.controls.town.setValue('什刹海街道');
+    await page.done();
+    expect(items.sent.map((s) => s.op)).toEqual(['commitAdm']);
+    expect(items.sent[0].body.get('county')).toBe('西城区');
+    expect(items.sent[0].body.get('town')).toBe('什刹海街道');
+  });
+
+  it.each([
+    ['a code 500 answer', { code: 500 }],
+    ['a network failure', new Error('server not reached')],
+  ])('shows the failure alert and stays open after %s', async (_case, answer) => {
+    const { page, items, ui, nav } = await setup();
+    items.answers = [answer];
+    await page.done();
+    expect(ui.openLoadings).toEqual([]);
+    expect(ui.alerts).toEqual([
+      { header: '提交失败', message: '场点数据提交失败，请确认网络连接状态后重试！', buttons: ['确定'] },
+    ]);
+    expect(ui.toasts).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    expect(page.constructionForm.controls.projectName.value).toBe('恭王府');
+  });
+
+  it('does nothing while the form is invalid, and sends once for a double tap', async () => {
+    const { page, items } = await setup();
+    page.constructionForm.controls.projectName.setValue('');
+    await page.done();
+    expect(items.sent).toEqual([]);
+    page.constructionForm.controls.projectName.setValue('恭王府');
+    await Promise.all([page.done(), page.done()]);
+    expect(items.sent.length).toBe(1);
+  });
+});
+
+describe('ItemCreatePage photos', () => {
+  it('puts picked photos newest first and sends them as file0… after the text parts', async () => {
+    const { page, camera, files, items } = await setup();
+    camera.nextPicks = ['/p/A.jpg', '/p/B.jpg', '/p/C.png'];
+    await page.pickPhotos();
+    expect(camera.pickCalls).toEqual([10]);
+    expect(page.photos).toEqual(['/p/C.png', '/p/B.jpg', '/p/A.jpg']);
+    files.add('file:///p/A.jpg').add('file:///p/B.jpg').add('file:///p/C.png', 'png bytes', 'image/png');
+    await page.done();
+    expect(files.reads.sort()).toEqual(['file:///p/A.jpg', 'file:///p/B.jpg', 'file:///p/C.png']);
+    const body = items.sent[0].body;
+    const keys = [...body.keys()];
+    expect(keys.slice(-3)).toEqual(['file0', 'file1', 'file2']);
+    expect(keys.indexOf('bureauId')).toBe(keys.length - 4);
+    const parts = photoParts(body);
+    expect(parts.map(([, file]) => [file.name, file.type])).toEqual([
+      ['C.png', 'image/png'],
+      ['B.jpg', 'image/jpeg'],
+      ['A.jpg', 'image/jpeg'],
+    ]);
+    expect(await parts[0][1].text()).toBe('png bytes');
+  });
+
+  it('puts a camera photo in front, asking for the camera without editing, as JPEG, kept in the album', async () => {
+    const { page, camera } = await setup();
+    camera.nextPicks = ['file:///A.jpg', 'file:///B.jpg', 'file:///C.jpg'];
+    await page.pickPhotos();
+    camera.nextPicture = 'file:///D.jpg';
+    await page.getPhoto('camera');
+    expect(page.photos).toEqual(['file:///D.jpg', 'file:///C.jpg', 'file:///B.jpg', 'file:///A.jpg']);
+    expect(camera.pictureCalls).toEqual([
+      {
+        resultType: 'uri',
+        source: 'CAMERA',
+        allowEditing: false,
+        encoding: 'jpeg',
+        saveToGallery: true,
+        correctOrientation: true,
+      },
+    ]);
+  });
+
+  it('keeps the photos of the region form apart', async () => {
+    const { page, camera, items, files } = await setup();
+    page.segmentChanged('division');
+    camera.nextPicture = 'file:///R.jpg';
+    await page.getPhoto('camera');
+    expect(page.divPhotos).toEqual(['file:///R.jpg']);
+    expect(page.photos).toEqual([]);
+    files.add('file:///R.jpg');
+    await page.done();
+    expect(photoParts(items.sent[0].body).map(([key]) => key)).toEqual(['file0']);
+    page.segmentChanged('construction');
+    await page.done();
+    expect(photoParts(items.sent[1].body)).toEqual([]);
+  });
+
+  it('offers camera, album and cancel, and the first two take pictures', async () => {
+    const { page, sheets, camera } = await setup();
+    await page.getPicture();
+    expect(sheets.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['拍摄', undefined],
+      ['从手机相册选择', undefined],
+      ['取消', 'cancel'],
+    ]);
+    camera.nextPicks = ['file:///album.jpg'];
+    sheets.tap('从手机相册选择');
+    await settle();
+    sheets.tap('拍摄');
+    await settle();
+    expect(page.photos).toEqual(['file:///camera/photo.jpg', 'file:///album.jpg']);
+  });
+
+  it('shows the camera failure and changes nothing; a picker failure shows nothing', async () => {
+    const { page, camera, ui } = await setup();
+    camera.nextPicture = new Error('User cancelled photos app');
+    await page.getPhoto('camera');
+    expect(ui.alerts).toEqual([{ header: 'Error', message: 'User cancelled photos app', buttons: ['确定'] }]);
+    camera.nextPicks = new Error('User cancelled photos app');
+    await page.pickPhotos();
+    expect(ui.alerts.length).toBe(1);
+    expect(page.photos).toEqual([]);
+  });
+
+  it('does nothing on a device without a camera', async () => {
+    const { page, camera, ui } = await setup();
+    camera.available = false;
+    await page.getPhoto('camera');
+    expect(camera.pictureCalls).toEqual([]);
+    expect(page.photos).toEqual([]);
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it('fails the submission when a photo cannot be read, keeping the list and the form', async () => {
+    const { page, camera, files, items, ui } = await setup();
+    camera.nextPicks = ['file:///kept.jpg', 'file:///deleted.jpg'];
+    await page.pickPhotos();
+    files.add('file:///kept.jpg');
+    await page.done();
+    expect(items.sent).toEqual([]);
+    expect(ui.openLoadings).toEqual([]);
+    expect(ui.alerts.map((a) => a.header)).toEqual(['提交失败']);
+    expect(page.photos).toEqual(['file:///deleted.jpg', 'file:///kept.jpg']);
+    // Once the photo is back, the next attempt reads both again into a fresh body.
+    files.add('file:///deleted.jpg');
+    await page.done();
+    expect(photoParts(items.sent[0].body).map(([key, file]) => [key, file.name])).toEqual([
+      ['file0', 'deleted.jpg'],
+      ['file1', 'kept.jpg'],
+    ]);
+  });
+
+  it('uploadFile hands a refused answer to fail and a 200 answer to success', async () => {
+    const { page, files, items } = await setup();
+    files.add('file:///a.jpg');
+    items.answers = [{ code: '500' }, { code: 200, id: 9 }];
+    const outcome = (type: string) =>
+      new Promise<string>((resolve) =>
+        page.uploadFile(
+          type,
+          ['file:///a.jpg'],
+          (answer) => resolve(`success ${JSON.stringify(answer)}`),
+          () => resolve('fail'),
+        ),
+      );
+    expect(await outcome('engine')).toBe('fail');
+    expect(await outcome('region')).toBe('success {"code":200,"id":9}');
+    expect(items.sent.map((s) => s.op)).toEqual(['commitEng', 'commitAdm']);
+  });
+});
+
+describe('ItemCreatePage screen', () => {
+  it('renders the fields, the photo grid and the header buttons', async () => {
+    await setup({ ios: true });
+    const fixture = TestBed.createComponent(ItemCreatePage);
+    fixture.componentRef.setInput('calc_position', PLACE);
+    fixture.componentRef.setInput('data', { tg: '0.45', epa: '0.20' });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    for (const id of [
+      'item-cancel',
+      'item-done',
+      'eng-projectName',
+      'eng-address',
+      'eng-startDate',
+      'construction-photo-add',
+    ]) {
+      expect(root.querySelector(`#${id}`), id).not.toBeNull();
+    }
+    expect(root.querySelector('#eng-floorSpace')).toBeNull();
+    fixture.componentInstance.toggleInfo('showProjectInfo');
+    fixture.detectChanges();
+    expect(root.querySelector('#eng-floorSpace')).not.toBeNull();
+    // The iOS look names the header buttons instead of showing icons.
+    expect(root.querySelector('#item-done')?.textContent?.trim()).toBe('完成');
+  });
+});
