@@ -1,10 +1,337 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  type AfterViewInit,
+  Component,
+  type ElementRef,
+  NgZone,
+  type OnDestroy,
+  type OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { createOutline, locationOutline, navigateOutline } from 'ionicons/icons';
+import { AppConfig } from '../../app/app.config';
+import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
+import type { ZoningTables } from '../../app/models/zoning-tables';
+import { environment } from '../../environments/environment';
+import { Nav } from '../../providers/nav/nav';
+import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
+import { SITE_CLASS_HEADERS, roundTo } from '../../providers/seismogram/tables';
+import { MAP_VIEW_FACTORY, type MapView } from '../map/map-view';
+import { smallMapStyle } from '../map/map-style';
+import type { ZoningDataset } from '../map/query';
+import { CHART_FACTORY, type SpectrumChart } from './chart';
+import { navIsLight, navOpacity } from './nav-opacity';
+import { type TableRow, getParmeterAlias, tableRows } from './results-tables';
+import { spectrumOption, spectrumSeries } from './spectrum';
 
+/** The zoning values as this screen shows and hands them on: texts with two decimals. */
+export interface ZoningDataTexts {
+  tg: string | number;
+  epa: string | number;
+}
+
+export const HEADER_MAP_ZOOM = 15;
+export const ROAD_MAP_ZOOM = 10;
+export const HEADER_MARKER_COLOR = '#f93d46';
+export const ROAD_MARKER_COLOR = '#387ef5';
+/** The header map is as high as the screen is wide, divided by this. */
+const HEADER_RATIO = 1.6;
+const OPACITY_TICK_MS = 100;
+
+export const SEGMENTS: readonly { value: string; label: string }[] = [
+  { value: '0', label: 'I0类' },
+  { value: '1', label: 'I1类' },
+  { value: '2', label: 'Ⅱ类' },
+  { value: '3', label: 'Ⅲ类' },
+  { value: '4', label: 'Ⅳ类' },
+];
+
+/** The outcome of one zoning look-up: where, the class II values, the three tables and the chart. */
 @Component({
   selector: 'page-content',
   templateUrl: './content.html',
   styleUrls: ['./content.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+  ],
 })
-export class ContentPage {}
+export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly nav = inject(Nav);
+  private readonly config = inject(AppConfig);
+  private readonly clock = inject(CLOCK);
+  private readonly zone = inject(NgZone);
+  private readonly mapViews = inject(MAP_VIEW_FACTORY);
+  private readonly charts = inject(CHART_FACTORY);
+
+  private readonly content = viewChild(IonContent);
+  private readonly headerMapEl = viewChild<ElementRef<HTMLElement>>('headerMap');
+  private readonly roadMapEl = viewChild<ElementRef<HTMLElement>>('roadMap');
+  private readonly chartEl = viewChild<ElementRef<HTMLElement>>('chart');
+
+  readonly zoningTables: ZoningTables;
+  readonly calc_position: CalcPosition;
+  readonly data: ZoningDataTexts;
+  readonly dataset: ZoningDataset | null;
+  /** False when the screen was opened without a query's results (nothing to show). */
+  readonly hasResult: boolean;
+
+  get siteHeaders(): readonly string[] {
+    return SITE_CLASS_HEADERS;
+  }
+  readonly segments = SEGMENTS;
+
+  chartType = '2';
+  nav_opacity = 1;
+  isLogin = false;
+  headerHeight = 0;
+
+  peakRows: TableRow[] = [];
+  periodRows: TableRow[] = [];
+  plateauRows: TableRow[] = [];
+
+  private headerMap: MapView | null = null;
+  private roadMap: MapView | null = null;
+  private mapsEntry = 0;
+  private chart: SpectrumChart | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private opacityTimer: TimerHandle | null = null;
+  private scrollElement: HTMLElement | null = null;
+
+  constructor() {
+    addIcons({ 'create-outline': createOutline, 'navigate-outline': navigateOutline, 'location-outline': locationOutline });
+    const tables = this.nav.params<ZoningTables>('zoningTables');
+    const position = this.nav.params<CalcPosition>('calc_position');
+    const data = this.nav.params<ZoningDataTexts>('data');
+    this.hasResult = !!tables && !!position && !!data;
+    this.zoningTables = tables ?? { peakTable: [], periodTable: [], platHeightTable: [] };
+    this.calc_position = position ?? freshCalcPosition();
+    this.data = data ?? { tg: '', epa: '' };
+    this.dataset = this.nav.params<ZoningDataset | null>('dataset') ?? null;
+    // Shown and handed on as texts; the record is changed in place, so the site form gets the same.
+    if (data) {
+      data.tg = roundTo(Number(data.tg), 2);
+      data.epa = roundTo(Number(data.epa), 2);
+    }
+  }
+
+  /** The bar's light look (see `navIsLight`). */
+  get navLight(): boolean {
+    return navIsLight(this.nav_opacity);
+  }
+
+  ngOnInit(): void {
+    this.constructPeakTable();
+    this.constructPeriodTable();
+    this.constructPHeightTable();
+  }
+
+  ngAfterViewInit(): void {
+    this.drawChart();
+    void this.content()
+      ?.getScrollElement()
+      .then((el) => (this.scrollElement = el))
+      .catch(() => undefined);
+    this.startOpacityTimer();
+  }
+
+  ionViewWillEnter(): void {
+    this.isLogin = this.config.isLogin;
+    this.headerHeight = (typeof window !== 'undefined' ? window.innerWidth : 0) / HEADER_RATIO;
+  }
+
+  ionViewDidEnter(): void {
+    this.startOpacityTimer();
+    const header = this.headerMapEl()?.nativeElement;
+    const road = this.roadMapEl()?.nativeElement;
+    if (header && road) {
+      void this.createMaps(header, road);
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.stopOpacityTimer();
+    this.releaseMaps();
+  }
+
+  ngOnDestroy(): void {
+    this.stopOpacityTimer();
+    this.releaseMaps();
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+    this.chart?.dispose();
+    this.chart = null;
+  }
+
+  getParmeterAlias(row: number): string {
+    return getParmeterAlias(row);
+  }
+
+  constructPeakTable(): void {
+    this.peakRows = tableRows(this.zoningTables.peakTable, true);
+  }
+
+  constructPeriodTable(): void {
+    this.periodRows = tableRows(this.zoningTables.periodTable, true);
+  }
+
+  constructPHeightTable(): void {
+    this.plateauRows = tableRows(this.zoningTables.platHeightTable, false);
+  }
+
+  segmentChanged(value: unknown): void {
+    if (typeof value === 'string' && SEGMENTS.some((s) => s.value === value)) {
+      this.chartType = value;
+      this.drawChart();
+    }
+  }
+
+  /**
+   * Draws the three curves of the chosen site class. The chart is made once, as soon as its
+   * container has a size (inside a page it may have none yet), and reused with all options replaced.
+   */
+  drawChart(container: HTMLElement | undefined = this.chartEl()?.nativeElement): void {
+    if (!this.chart && container) {
+      this.watchChartSize(container);
+      if (typeof ResizeObserver === 'undefined' || container.clientWidth > 0) {
+        this.chart = this.charts.create(container);
+      }
+    }
+    this.chart?.setOption(spectrumOption(spectrumSeries(this.zoningTables, Number(this.chartType))));
+  }
+
+  /** Opens the site record form for this place and these values; nothing follows its closing. */
+  async creatData(): Promise<void> {
+    const { ItemCreatePage } = await import('../item-create/item-create');
+    await this.nav.openModal(ItemCreatePage, { calc_position: this.calc_position, data: this.data });
+  }
+
+  /** Sets the bar's opacity from the scroll offset. */
+  updateNavOpacity(scrollTop: number): void {
+    const opacity = navOpacity(scrollTop, this.headerHeight);
+    if (opacity !== this.nav_opacity) {
+      this.zone.run(() => (this.nav_opacity = opacity));
+    }
+  }
+
+  /** The element whose offset the opacity timer reads (the content's scroll element). */
+  attachScrollElement(element: HTMLElement): void {
+    this.scrollElement = element;
+  }
+
+  /** Both small maps, made anew on each entry; the first entry's maps are gone by the next one. */
+  async createMaps(header: HTMLElement, road: HTMLElement): Promise<void> {
+    if (!this.hasResult) {
+      return;
+    }
+    this.releaseMaps();
+    const entry = ++this.mapsEntry;
+    const center: [number, number] = [this.calc_position.lng, this.calc_position.lat];
+    const made = await Promise.allSettled([
+      this.mapViews.create({
+        container: header,
+        center,
+        zoom: HEADER_MAP_ZOOM,
+        interactive: false,
+        style: smallMapStyle('img_w', 'cia_w', environment.tiandituKey),
+      }),
+      this.mapViews.create({
+        container: road,
+        center,
+        zoom: ROAD_MAP_ZOOM,
+        interactive: false,
+        style: smallMapStyle('vec_w', 'cva_w', environment.tiandituRoadKey),
+      }),
+    ]);
+    const [headerMap, roadMap] = made.map((r) => (r.status === 'fulfilled' ? r.value : null));
+    if (entry !== this.mapsEntry) {
+      // Left (or entered again) while the maps were being made.
+      headerMap?.remove();
+      roadMap?.remove();
+      return;
+    }
+    made.filter((r) => r.status === 'rejected').forEach((r) => console.warn('Small map unavailable', r.reason));
+    this.headerMap = headerMap;
+    this.roadMap = roadMap;
+    headerMap?.onLoad(() => headerMap.addMarker(center, { color: HEADER_MARKER_COLOR }));
+    roadMap?.onLoad(() => roadMap.addMarker(center, { color: ROAD_MARKER_COLOR }));
+  }
+
+  private watchChartSize(container: HTMLElement): void {
+    if (this.resizeObserver || typeof ResizeObserver === 'undefined') {
+      return;
+    }
+    this.resizeObserver = new ResizeObserver(() => {
+      if (this.chart) {
+        this.chart.resize();
+      } else if (container.clientWidth > 0) {
+        this.drawChart(container);
+      }
+    });
+    this.resizeObserver.observe(container);
+  }
+
+  private releaseMaps(): void {
+    this.mapsEntry++;
+    this.headerMap?.remove();
+    this.roadMap?.remove();
+    this.headerMap = null;
+    this.roadMap = null;
+  }
+
+  private startOpacityTimer(): void {
+    if (this.opacityTimer !== null) {
+      return;
+    }
+    this.opacityTimer = this.zone.runOutsideAngular(() =>
+      this.clock.setInterval(() => {
+        const element = this.scrollElement;
+        if (element) {
+          this.updateNavOpacity(element.scrollTop);
+        }
+      }, OPACITY_TICK_MS),
+    );
+  }
+
+  private stopOpacityTimer(): void {
+    if (this.opacityTimer !== null) {
+      this.clock.clearInterval(this.opacityTimer);
+      this.opacityTimer = null;
+    }
+  }
+}

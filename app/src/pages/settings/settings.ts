@@ -1,10 +1,134 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, type OnDestroy, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonRange,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { type Subscription, firstValueFrom } from 'rxjs';
+import { Settings, type CalcSettings } from '../../providers/settings/settings';
+import { Ui } from '../../providers/ui/ui';
+import { NOT_A_NUMBER_TEXT, NUMERIC_FIELDS, changesFromForm, numberRequired } from './settings-form';
 
+export const SAVE_FAILED_TEXT = '参数保存失败，请重试！';
+
+type SettingsForm = FormGroup<{
+  bufferDistance: FormControl<number>;
+  k1: FormControl<number | string | null>;
+  k2: FormControl<number | string | null>;
+  k3: FormControl<number | string | null>;
+  tga: FormControl<number | string | null>;
+}>;
+
+/** The calculation settings: the boundary search radius and the level multipliers, saved as typed. */
 @Component({
   selector: 'page-settings',
   templateUrl: './settings.html',
   styleUrls: ['./settings.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonRange,
+    IonInput,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage implements OnDestroy {
+  private readonly settings = inject(Settings);
+  private readonly translate = inject(TranslateService);
+  private readonly ui = inject(Ui);
+
+  readonly fields = NUMERIC_FIELDS;
+  readonly notANumberText = NOT_A_NUMBER_TEXT;
+
+  settingsReady = false;
+  options: CalcSettings | null = null;
+  form: SettingsForm | null = null;
+  pageTitle = '';
+
+  private changes: Subscription | null = null;
+  private entry = 0;
+
+  async ionViewWillEnter(): Promise<void> {
+    const entry = ++this.entry;
+    this.dropForm();
+    this.pageTitle = await this.title();
+    await this.settings.load();
+    if (entry !== this.entry) {
+      return;
+    }
+    this.options = this.settings.allSettings();
+    this.form = this.buildForm(this.options);
+    this.changes = this.form.valueChanges.subscribe(() => this.save());
+    this.settingsReady = true;
+  }
+
+  ngOnDestroy(): void {
+    this.dropForm();
+  }
+
+  /** True when the field holds no number; the store then keeps its last value. */
+  isInvalid(key: string): boolean {
+    const control = this.form?.get(key);
+    return !!control && control.invalid;
+  }
+
+  /** Merges the complete set of current values on every change. */
+  save(): void {
+    const form = this.form;
+    if (!form) {
+      return;
+    }
+    this.settings.merge(changesFromForm(form.getRawValue())).catch((err: unknown) => {
+      console.error('Calculation settings could not be saved', err);
+      this.ui.toast(SAVE_FAILED_TEXT, 'bottom').catch(() => undefined);
+    });
+  }
+
+  private buildForm(values: CalcSettings): SettingsForm {
+    const numeric = (value: number) =>
+      new FormControl<number | string | null>(value, { validators: [numberRequired] });
+    return new FormGroup({
+      bufferDistance: new FormControl(values.bufferDistance, { nonNullable: true }),
+      k1: numeric(values.k1),
+      k2: numeric(values.k2),
+      k3: numeric(values.k3),
+      tga: numeric(values.tga),
+    });
+  }
+
+  private async title(): Promise<string> {
+    try {
+      const text: unknown = await firstValueFrom(this.translate.get('SETTINGS_TITLE'));
+      return typeof text === 'string' ? text : '参数设置';
+    } catch {
+      return '参数设置';
+    }
+  }
+
+  private dropForm(): void {
+    this.changes?.unsubscribe();
+    this.changes = null;
+    this.form = null;
+    this.settingsReady = false;
+  }
+}

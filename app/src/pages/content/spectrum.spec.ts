@@ -1,0 +1,79 @@
+import { spectrumOption, spectrumPoints, spectrumSeries, spectrumTooltip } from './spectrum';
+
+describe('response-spectrum points', () => {
+  it('rises to the plateau at 0.1 s, stays there up to T and repeats the plateau end', () => {
+    const points = spectrumPoints(0.2, 0.4);
+    expect(points.slice(0, 4)).toEqual([
+      [0, 0.2],
+      [0.1, 0.5],
+      [0.4, 0.5],
+      [0.4, 0.5],
+    ]);
+    expect(points[4][0]).toBeCloseTo(0.5, 12);
+    expect(points[4][1]).toBeCloseTo((0.5 * 0.4) / 0.5, 12);
+  });
+
+  it.each([
+    [0.4, 5.999999999999995],
+    [0.8, 5.999999999999996],
+    [0.45, 5.949999999999996],
+    [0.95, 5.949999999999996],
+  ])('for a period of %s ends with %s and then exactly 6.0', (period, beforeLast) => {
+    const points = spectrumPoints(0.1, period);
+    const [a, b] = points.slice(-2);
+    expect(a[0]).toBe(beforeLast);
+    expect(b[0]).toBe(6);
+    expect(b[1]).toBeCloseTo((0.25 * period) / 6, 12);
+    expect(points.filter((p) => p[0] === 6)).toHaveLength(1);
+  });
+});
+
+describe('spectrum series', () => {
+  const tables = {
+    peakTable: [
+      ['0.024', '0.026', '0.033', '0.043', '0.041'],
+      ['0.074', '0.082', '0.100', '0.125', '0.120'],
+      ['0.144', '0.161', '0.190', '0.196', '0.194'],
+      ['0.244', '0.273', '0.290', '0.290', '0.277'],
+    ],
+    periodTable: [
+      ['0.30', '0.35', '0.45', '0.65', '0.90'],
+      ['0.30', '0.35', '0.45', '0.65', '0.90'],
+      ['0.35', '0.40', '0.50', '0.70', '0.95'],
+    ],
+    platHeightTable: [],
+  };
+
+  it('makes one named, coloured curve per level from the chosen column', () => {
+    const series = spectrumSeries(tables, 4);
+    expect(series.map((s) => [s.name, s.color])).toEqual([
+      ['多遇地震动', 'rgb(0,136,212)'],
+      ['基本地震动', 'rgb(248,164,57)'],
+      ['罕遇地震动', 'rgb(219,50,51)'],
+    ]);
+    // Class IV rare with Tg 0.45: the plateau ends at 0.95 s, at 2.5 × the parsed peak cell.
+    expect(series[2].points[2]).toEqual([0.95, 2.5 * 0.194]);
+  });
+
+  it('fixes both axes whatever the data', () => {
+    const option = spectrumOption(spectrumSeries(tables, 2)) as {
+      xAxis: { min: number; max: number; interval: number };
+      yAxis: { min: number; max: number; interval: number };
+      series: { showSymbol: boolean }[];
+    };
+    expect(option.xAxis).toMatchObject({ min: 0, max: 6, interval: 1 });
+    expect(option.yAxis).toMatchObject({ min: 0, max: 1, interval: 0.2 });
+    expect(option.series.every((s) => s.showSymbol === false)).toBe(true);
+  });
+});
+
+describe('spectrum tooltip', () => {
+  it('lists the period and each series once, values to 3 decimals', () => {
+    const text = spectrumTooltip([
+      { seriesName: '基本地震动', value: [0.4, 0.25], axisValue: 0.4 },
+      { seriesName: '基本地震动', value: [0.4, 0.25], axisValue: 0.4 },
+      { seriesName: '罕遇地震动', value: [0.4, 0.4750001], axisValue: 0.4 },
+    ]);
+    expect(text).toBe('周期：0.40s<br/>基本地震动：0.250g<br/>罕遇地震动：0.475g');
+  });
+});

@@ -1,0 +1,133 @@
+import type { ZoningTables } from '../../app/models/zoning-tables';
+import { LEVEL_LABELS, pt, roundTo } from '../../providers/seismogram/tables';
+
+/** One point of a response-spectrum curve: period in s, spectrum value in g. */
+export type SpectrumPoint = [number, number];
+
+export interface SpectrumSeries {
+  name: string;
+  color: string;
+  points: SpectrumPoint[];
+}
+
+/** Curve colours of the frequent, basic and rare levels. */
+export const SERIES_COLORS: readonly string[] = ['rgb(0,136,212)', 'rgb(248,164,57)', 'rgb(219,50,51)'];
+
+/** The curve ends at 6 s. */
+export const LAST_PERIOD = 6.0;
+/** The falling part is stepped while t stays within this, the step past 6 s being moved back to 6. */
+const STEP_LIMIT = 6.2;
+const STEP = 0.1;
+
+/**
+ * The points of one curve: linear from A at 0 s to the plateau 2.5·A at 0.1 s, flat up to T, then
+ * 2.5·A·T / t in steps of 0.1 s (each step added to the previous t) up to 6 s. The first falling
+ * point repeats the plateau's end.
+ */
+export function spectrumPoints(peak: number, period: number): SpectrumPoint[] {
+  const plateau = pt * peak;
+  const points: SpectrumPoint[] = [
+    [0, peak],
+    [0.1, plateau],
+    [period, plateau],
+  ];
+  for (let t = period; t <= STEP_LIMIT; t += STEP) {
+    const x = t > LAST_PERIOD ? LAST_PERIOD : t;
+    points.push([x, (plateau * period) / x]);
+    if (x === LAST_PERIOD) {
+      break;
+    }
+  }
+  return points;
+}
+
+/** The three curves (frequent, basic, rare) of one site-class column (0 I0 … 4 IV). */
+export function spectrumSeries(tables: ZoningTables, column: number): SpectrumSeries[] {
+  const series: SpectrumSeries[] = [];
+  for (let level = 0; level < 3; level++) {
+    const peak = Number(tables.peakTable[level]?.[column]);
+    const period = Number(tables.periodTable[level]?.[column]);
+    if (!Number.isFinite(peak) || !Number.isFinite(period) || period <= 0) {
+      continue;
+    }
+    series.push({ name: LEVEL_LABELS[level], color: SERIES_COLORS[level], points: spectrumPoints(peak, period) });
+  }
+  return series;
+}
+
+/** What the chart hands the tooltip formatter for each series at the pointer. */
+export interface TooltipParam {
+  seriesName?: string;
+  value?: unknown;
+  axisValue?: unknown;
+}
+
+/**
+ * "周期：0.40s", then one line per series: "基本地震动：0.250g". Two points of one series can share a
+ * period (the plateau's end), so a series already listed is not listed again.
+ */
+export function spectrumTooltip(params: TooltipParam | TooltipParam[]): string {
+  const list = Array.isArray(params) ? params : [params];
+  const first = list[0];
+  const period = Number(first?.axisValue ?? (Array.isArray(first?.value) ? first.value[0] : NaN));
+  const lines = [`周期：${Number.isFinite(period) ? roundTo(period, 2) : ''}s`];
+  const seen = new Set<string>();
+  for (const p of list) {
+    const name = p.seriesName ?? '';
+    if (seen.has(name)) {
+      continue;
+    }
+    seen.add(name);
+    const y = Array.isArray(p.value) ? Number(p.value[1]) : Number(p.value);
+    lines.push(`${name}：${roundTo(y, 3)}g`);
+  }
+  return lines.join('<br/>');
+}
+
+const oneDecimal = (value: number): string => value.toFixed(1);
+
+/** The whole chart option: fixed axes 0–6 s and 0–1 g, legend at the top right, axis tooltip. */
+export function spectrumOption(series: SpectrumSeries[]): Record<string, unknown> {
+  return {
+    animation: false,
+    // The axis labels stay inside the plot's margins.
+    grid: { left: 10, right: 16, top: '3%', bottom: '3%', outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' },
+    legend: {
+      orient: 'vertical',
+      right: '8%',
+      top: '6%',
+      itemWidth: 13,
+      itemHeight: 8,
+      data: series.map((s) => s.name),
+    },
+    tooltip: {
+      trigger: 'axis',
+      axisPointer: { type: 'cross' },
+      formatter: spectrumTooltip,
+    },
+    xAxis: {
+      type: 'value',
+      min: 0,
+      max: 6,
+      interval: 1,
+      axisLabel: { formatter: oneDecimal },
+    },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      max: 1,
+      interval: 0.2,
+      axisLabel: { formatter: oneDecimal },
+    },
+    series: series.map((s) => ({
+      type: 'line',
+      name: s.name,
+      data: s.points,
+      showSymbol: false,
+      symbol: 'none',
+      lineStyle: { color: s.color, width: 2 },
+      itemStyle: { color: s.color },
+      color: s.color,
+    })),
+  };
+}

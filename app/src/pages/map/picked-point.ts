@@ -1,0 +1,150 @@
+import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
+import { roundTo } from '../../providers/seismogram/tables';
+import { parseDecimal } from '../../providers/settings/numbers';
+import type { AmapNamed, AmapText, GeoAnswer, RegeoAnswer } from '../../providers/geocoder/geocoder';
+
+/** The query is offered only for places the geocoder puts in this country. */
+export const CHINA = '中国';
+
+export const PICKED_MARKER_COLOR = '#f93d46';
+
+/** Latitude then longitude, each to 6 decimals, no space: "39.938884,116.397459". */
+export function formatLatLng(lat: number, lng: number): string {
+  return `${roundTo(lat, 6)},${roundTo(lng, 6)}`;
+}
+
+/** AMap text fields arrive as `[]` when empty. */
+export function amapText(value: AmapText): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function firstName(list: AmapNamed[] | undefined): string {
+  return Array.isArray(list) && list.length > 0 ? amapText(list[0]?.name) : '';
+}
+
+/** The headline of a place: the first POI, else the first AOI, else the township, else the province. */
+export function choosePremise(answer: RegeoAnswer): string {
+  const regeo = answer.regeocode;
+  if (!regeo) {
+    return '';
+  }
+  const pois = regeo.pois;
+  if (Array.isArray(pois) && pois.length > 0) {
+    return firstName(pois);
+  }
+  const aois = regeo.aois;
+  if (Array.isArray(aois) && aois.length > 0) {
+    return firstName(aois);
+  }
+  const township = amapText(regeo.addressComponent?.township);
+  return township !== '' ? township : amapText(regeo.addressComponent?.province);
+}
+
+/**
+ * The record for a reverse-geocoded pick, or null when the answer does not count as resolved
+ * (other status, no `regeocode`, empty address). `lat` and `lng` are the picked map position.
+ */
+export function positionFromRegeo(answer: RegeoAnswer | null | undefined, lat: number, lng: number): CalcPosition | null {
+  if (!answer || answer.status !== '1' || !answer.regeocode) {
+    return null;
+  }
+  const address = amapText(answer.regeocode.formatted_address);
+  if (address === '') {
+    return null;
+  }
+  const parts = answer.regeocode.addressComponent ?? {};
+  const position = freshCalcPosition();
+  position.country = amapText(parts.country);
+  position.province = amapText(parts.province);
+  position.city = amapText(parts.city);
+  position.town = amapText(parts.district);
+  position.village = amapText(parts.township);
+  position.address = address;
+  position.premise = choosePremise(answer);
+  position.lat = lat;
+  position.lng = lng;
+  position.latLng = formatLatLng(lat, lng);
+  return position;
+}
+
+/** The record for a pick whose address could not be resolved. */
+export function unknownPosition(lat: number, lng: number): CalcPosition {
+  const position = freshCalcPosition();
+  position.premise = '未知位置';
+  position.province = '未知';
+  position.city = '未知';
+  position.town = '未知';
+  position.address = '未知地址';
+  position.lat = lat;
+  position.lng = lng;
+  position.latLng = formatLatLng(lat, lng);
+  return position;
+}
+
+/**
+ * The record for a forward-geocoded address, or null on failure. Its `lat` and `lng` are the
+ * geocoder's own GCJ-02 values.
+ */
+export function positionFromGeo(answer: GeoAnswer | null | undefined): CalcPosition | null {
+  if (!answer || answer.status !== '1' || !Array.isArray(answer.geocodes) || answer.geocodes.length === 0) {
+    return null;
+  }
+  const geo = answer.geocodes[0];
+  const point = parseLngLat(amapText(geo?.location));
+  if (!geo || !point) {
+    return null;
+  }
+  const position = freshCalcPosition();
+  position.country = amapText(geo.country);
+  position.province = amapText(geo.province);
+  position.city = amapText(geo.city);
+  position.town = amapText(geo.district);
+  position.village = amapText(geo.township);
+  position.premise = position.city + position.town + position.village;
+  position.address = amapText(geo.formatted_address);
+  position.lat = point.lat;
+  position.lng = point.lng;
+  position.latLng = formatLatLng(point.lat, point.lng);
+  return position;
+}
+
+/** "longitude,latitude" as AMap writes locations; null unless both parts are numbers. */
+export function parseLngLat(text: string | undefined): { lat: number; lng: number } | null {
+  if (typeof text !== 'string') {
+    return null;
+  }
+  const parts = text.split(',');
+  if (parts.length !== 2) {
+    return null;
+  }
+  const lng = parseDecimal(parts[0]);
+  const lat = parseDecimal(parts[1]);
+  return lng === null || lat === null ? null : { lat, lng };
+}
+
+/** Typed coordinates, or null when either is missing, not a number or beyond ±90 / ±180 (inclusive). */
+export function parseTypedCoordinates(lngText: unknown, latText: unknown): { lat: number; lng: number } | null {
+  const lng = parseDecimal(lngText);
+  const lat = parseDecimal(latText);
+  if (lng === null || lat === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    return null;
+  }
+  return { lat, lng };
+}
+
+/**
+ * Numbers the picks so that a geocoding answer can tell whether it still belongs to the latest
+ * one; requests are not cancelled, and an older answer may arrive after a newer pick.
+ */
+export class PickSequence {
+  private current = 0;
+
+  next(): number {
+    this.current += 1;
+    return this.current;
+  }
+
+  isCurrent(ticket: number): boolean {
+    return ticket === this.current;
+  }
+}

@@ -1,0 +1,66 @@
+import { freshCalcPosition } from '../../app/models/calc-position';
+import { buildQueryBody, raisedEpa, zoningAnswer } from './query';
+
+describe('point query body', () => {
+  const position = { ...freshCalcPosition(), lat: 39.9, lng: 116.4 };
+
+  it('sends a guest with empty ids, keys in order', () => {
+    const body = buildQueryBody(position, false, { id: '', bureauId: '' }, 2);
+    expect(JSON.stringify(body)).toBe(
+      '{"lat":39.9,"lon":116.4,"model":"android","userid":"","bureauid":"","radius":2,"enhance":0}',
+    );
+  });
+
+  it('sends a signed-in iOS user with raise, keys in order', () => {
+    const body = buildQueryBody({ ...position, raise: true }, true, { id: 'u7', bureauId: 'b3' }, 3);
+    expect(JSON.stringify(body)).toBe(
+      '{"lat":39.9,"lon":116.4,"model":"ios","userid":"u7","bureauid":"b3","radius":3,"enhance":1}',
+    );
+  });
+
+  it.each([
+    [0, 0.1],
+    [undefined, 0.1],
+    [3, 3],
+  ])('sends bufferDistance %s as radius %s', (bufferDistance, radius) => {
+    expect(buildQueryBody(position, false, null, bufferDistance).radius).toBe(radius);
+  });
+
+  it('sends -1 coordinates without a record', () => {
+    expect(buildQueryBody(null, false, null, 2)).toMatchObject({ lat: -1, lon: -1, enhance: 0 });
+  });
+});
+
+describe('zoning answer', () => {
+  it('takes tg, epa and the data set description', () => {
+    const dataset = { name: '区划图', version: '2015', official: false, source: '演示' };
+    expect(zoningAnswer({ data: { tg: 0.4, epa: 0.15, dataset } })).toEqual({ tg: 0.4, epa: 0.15, dataset });
+    expect(zoningAnswer({ data: { tg: 0.4, epa: 0.15 } })).toEqual({ tg: 0.4, epa: 0.15, dataset: null });
+  });
+
+  it.each([
+    ['no answer', null],
+    ['no data', {}],
+    ['an error', { data: { error: '用户不存在' } }],
+    ['tg 0', { data: { tg: 0, epa: 0.1 } }],
+    ['no epa', { data: { tg: 0.4 } }],
+    ['a negative epa', { data: { tg: 0.4, epa: -0.1 } }],
+    ['text values', { data: { tg: '0.40', epa: '0.10' } }],
+  ])('refuses %s', (_what, answer) => {
+    expect(zoningAnswer(answer)).toBeNull();
+  });
+});
+
+describe('raise by one grade', () => {
+  it.each([
+    [0.05, 0.1],
+    [0.1, 0.15],
+    [0.15, 0.2],
+    [0.2, 0.3],
+    [0.3, 0.4],
+    [0.4, 0.5],
+    [0.04, 0.14],
+  ])('%s g becomes %s g', (epa, raised) => {
+    expect(raisedEpa(epa)).toBe(raised);
+  });
+});

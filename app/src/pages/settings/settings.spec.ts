@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { BundledTranslationLoader } from '../../app/translation-loader';
+import { KEY_VALUE_STORE } from '../../providers/platform/key-value-store';
+import { FakeKeyValueStore } from '../../providers/platform/key-value-store.fake';
+import { settle } from '../../providers/geocoder/geocoder.fake';
+import { DEFAULT_SETTINGS, Settings, SETTINGS_KEY } from '../../providers/settings/settings';
+import { Ui } from '../../providers/ui/ui';
+import { FakeUi } from '../../providers/ui/ui.fake';
+import { SettingsPage } from './settings';
+import { changesFromForm } from './settings-form';
+
+async function enter(initial: Record<string, string> = {}) {
+  const store = new FakeKeyValueStore(initial);
+  const ui = new FakeUi();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: Ui, useValue: ui },
+      provideTranslateService({ loader: provideTranslateLoader(BundledTranslationLoader), lang: 'zh_CN', fallbackLang: 'zh_CN' }),
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new SettingsPage());
+  await page.ionViewWillEnter();
+  return { page, store, ui, settings: TestBed.inject(Settings) };
+}
+
+function stored(store: FakeKeyValueStore): Record<string, unknown> {
+  return JSON.parse(store.data.get(SETTINGS_KEY) ?? '{}') as Record<string, unknown>;
+}
+
+describe('SettingsPage', () => {
+  it('shows the form with the stored values once the store has loaded', async () => {
+    const { page } = await enter({ [SETTINGS_KEY]: JSON.stringify({ k1: 3.1 }) });
+    expect(page.pageTitle).toBe('参数设置');
+    expect(page.settingsReady).toBe(true);
+    expect(page.form?.getRawValue()).toEqual({ ...DEFAULT_SETTINGS, k1: 3.1 });
+  });
+
+  it('stores every change at once, the slider at 0 included', async () => {
+    const { page, store, settings } = await enter();
+    page.form?.controls.bufferDistance.setValue(0);
+    await settle();
+    expect(stored(store)).toMatchObject({ bufferDistance: 0 });
+    page.form?.controls.k2.setValue('2.1');
+    await settle();
+    expect(stored(store)).toEqual({ ...DEFAULT_SETTINGS, bufferDistance: 0, k2: 2.1 });
+    expect(settings.allSettings().k2).toBe(2.1);
+  });
+
+  it('stores a value outside the advised range unchanged', async () => {
+    const { page, store } = await enter();
+    page.form?.controls.k1.setValue(5);
+    await settle();
+    expect(stored(store)['k1']).toBe(5);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not a number', '1.9x'],
+    ['cleared by the number field', null],
+  ])('keeps the last number and marks the field when it is %s', async (_what, value) => {
+    const { page, store } = await enter();
+    page.form?.controls.k2.setValue('2.2');
+    await settle();
+    page.form?.controls.k2.setValue(value);
+    page.form?.controls.tga.setValue('0.1');
+    await settle();
+    expect(stored(store)).toMatchObject({ k2: 2.2, tga: 0.1 });
+    expect(page.isInvalid('k2')).toBe(true);
+    expect(page.isInvalid('tga')).toBe(false);
+  });
+
+  it('shows the values last typed when entered again', async () => {
+    const { page } = await enter();
+    page.form?.controls.k3.setValue('0.35');
+    await settle();
+    await page.ionViewWillEnter();
+    expect(page.form?.getRawValue().k3).toBe(0.35);
+  });
+
+  it('tells the user when the phone refuses to save', async () => {
+    const { page, store, ui } = await enter();
+    store.failWrites = true;
+    page.form?.controls.k1.setValue(3);
+    await settle();
+    expect(ui.toasts.map((t) => t.message)).toEqual(['参数保存失败，请重试！']);
+  });
+});
+
+describe('form values to settings', () => {
+  it('takes numbers and numeric texts and leaves out the rest', () => {
+    expect(changesFromForm({ bufferDistance: 3, k1: '2.7', k2: '', k3: 'abc', tga: 0.05 })).toEqual({
+      bufferDistance: 3,
+      k1: 2.7,
+      tga: 0.05,
+    });
+  });
+});
