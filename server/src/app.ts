@@ -9,6 +9,7 @@ import errorsPlugin from './plugins/errors.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
+import dataServicesPlugin from './plugins/data-services.js';
 import platuserRoutes from './routes/platuser/index.js';
 import smsRoutes from './routes/sms/index.js';
 import geoDatasRoutes from './routes/geoDatas/index.js';
@@ -50,6 +51,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       fieldSize: 64 * 1024,
     },
   });
+
+  await app.register(dataServicesPlugin);
 
   await app.register(
     async (api) => {

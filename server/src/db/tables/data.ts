@@ -1,3 +1,78 @@
 /** Tables of the data services: zoning queries, earthquakes, site records and their photos. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DataTables {}
+
+/** One point query, kept for usage statistics. Times are milliseconds since the epoch. */
+export interface ZoningQueriesTable {
+  id: string;
+  at: number;
+  lat: number;
+  lon: number;
+  /** The radius used, in km. */
+  radius: number;
+  /** 1 when the app asked for the one-step raise (applied by the app itself). */
+  enhance: number;
+  model: string;
+  /** The signed-in user behind the credential, null for a guest. */
+  user_id: string | null;
+  /** 1 when the answer carried zoning values. */
+  found: number;
+  /** Version of the zoning dataset that answered. */
+  dataset_version: string;
+}
+
+/** Events of the earthquake feed, one row per source event id. */
+export interface EarthquakesTable {
+  id: string;
+  /** Origin time. */
+  time_ms: number;
+  /** When the source last revised the event; an older revision never replaces a newer one. */
+  updated_ms: number;
+  mag: number;
+  /** Focal depth in km. */
+  depth: number;
+  lon: number;
+  lat: number;
+  /** The source's own place text. */
+  place: string;
+  /** The place shown: Chinese division names on Chinese land, otherwise the source's text. */
+  location: string;
+  /** 'import', 'feed' or 'sample'. */
+  source: string;
+  /** 1 for the bundled sample week. */
+  sample: number;
+}
+
+/** Site records of both kinds; the text fields travel as one JSON object. */
+export interface SiteRecordsTable {
+  id: string;
+  /** 'engineering' or 'region'. */
+  kind: string;
+  /** The account that submitted it (from the credential, never from the form). */
+  user_id: string;
+  organisation_id: string;
+  /** JSON object of the record's text fields, every key present. */
+  fields: string;
+  created_at: number;
+}
+
+/** Photos of a site record, stored under generated names below the upload folder. */
+export interface SitePhotosTable {
+  id: string;
+  record_id: string;
+  /** The index n of the part `file<n>`. */
+  part_index: number;
+  /** Path relative to the upload folder, made of generated names only. */
+  stored_name: string;
+  /** The client's file name, kept as data only. */
+  original_name: string;
+  /** The type found in the file's bytes. */
+  mime_type: string;
+  size_bytes: number;
+  created_at: number;
+}
+
+export interface DataTables {
+  zoning_queries: ZoningQueriesTable;
+  earthquakes: EarthquakesTable;
+  site_records: SiteRecordsTable;
+  site_photos: SitePhotosTable;
+}

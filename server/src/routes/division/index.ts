@@ -1,5 +1,74 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { DivisionQuery } from '@orvanta/common';
+import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { DIVISION_MSG } from '../../services/divisions/index.js';
+import { datasetSchema, refusalAnswer, unavailableAnswer } from '../geoDatas/schemas.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const divisionBody = {
+  type: 'object',
+  required: ['code'],
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lon: { type: 'number', minimum: -180, maximum: 180 },
+    model: { type: 'string', maxLength: 32 },
+    userid: { type: 'string', maxLength: 100 },
+    bureauid: { type: 'string', maxLength: 100 },
+    code: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+const divisionAnswer = {
+  type: 'object',
+  required: ['data'],
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          code: { type: 'string' },
+          province: { type: 'string' },
+          city: { type: 'string' },
+          county: { type: 'string' },
+          town: { type: 'string' },
+          tg: { type: 'number' },
+          pga: { type: 'number' },
+          dataset: datasetSchema,
+        },
+      },
+    },
+  },
+} as const;
+
+/** The division picker: sub-divisions level by level, then the zoning values of the one chosen. */
+const routes: FastifyPluginAsync = async (app) => {
+  refuseNonJsonBodies(app);
+
+  app.post<{ Body: Partial<DivisionQuery> & Pick<DivisionQuery, 'code'> }>(
+    '/queryDivision',
+    {
+      preHandler: app.requireApproved,
+      schema: {
+        body: divisionBody,
+        response: { 200: divisionAnswer, 401: refusalAnswer, 403: refusalAnswer, 503: unavailableAnswer },
+      },
+    },
+    async (request, reply) => {
+      const answer = await app.divisions.query(request.body.code.trim());
+      switch (answer.kind) {
+        case 'children':
+          return { data: answer.entries };
+        case 'zoning':
+          return { data: [{ tg: answer.tg, pga: answer.pga, dataset: answer.dataset }] };
+        case 'none':
+          return { data: [] };
+        case 'unavailable':
+          return reply
+            .status(503)
+            .send({ code: '503', msg: DIVISION_MSG.unavailable, data: { error: DIVISION_MSG.unavailable } });
+      }
+    },
+  );
+};
 
 export default routes;

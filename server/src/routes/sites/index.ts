@@ -1,5 +1,55 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { SITE_MSG, type SiteKind, type SitePart } from '../../services/sites/index.js';
+import { refusalAnswer } from '../geoDatas/schemas.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const commitAnswer = {
+  type: 'object',
+  required: ['code'],
+  properties: {
+    code: { type: 'string' },
+    id: { type: 'string' },
+    msg: { type: 'string' },
+  },
+} as const;
+
+const responses = {
+  200: commitAnswer,
+  '4xx': commitAnswer,
+  401: refusalAnswer,
+  403: refusalAnswer,
+  500: commitAnswer,
+};
+
+/** Site records with their photos, as multipart bodies, from approved accounts only. */
+const routes: FastifyPluginAsync = async (app) => {
+  const commit = (kind: SiteKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const account = request.account;
+    if (!account) {
+      // The guard has answered already; kept for the type checker.
+      return reply.status(401).send({ code: '401', msg: '请先登入' });
+    }
+    if (!request.isMultipart()) {
+      return reply.status(400).send({ code: '400', msg: SITE_MSG.malformed });
+    }
+    const parts = request.parts() as AsyncIterable<SitePart>;
+    const outcome = await app.sites.commit(kind, parts, { id: account.id, regionalid: account.regionalid });
+    if (outcome.code !== '200') {
+      // The rest of a refused body is not read; the connection cannot carry another request.
+      reply.header('connection', 'close');
+    }
+    return reply.status(Number(outcome.code)).send(outcome);
+  };
+
+  app.post(
+    '/engineering/commit',
+    { preHandler: app.requireApproved, schema: { response: responses } },
+    commit('engineering'),
+  );
+  app.post(
+    '/administrativeregion/commit',
+    { preHandler: app.requireApproved, schema: { response: responses } },
+    commit('region'),
+  );
+};
 
 export default routes;

@@ -1,0 +1,475 @@
+// Zoning query speed and memory, printed (never asserted): in-process latency of the query, HTTP
+// throughput on loopback against a listening server, the server's memory with both zoning files
+// loaded, and the same queries against PostGIS for comparison.
+//
+//   npm run bench -- zoning            (or: node --import tsx --expose-gc server/bench/zoning.bench.ts)
+//
+// Settings: BENCH_POINTS (10000), BENCH_SECONDS per HTTP run (10), BENCH_CONNECTIONS (64), BENCH_WORKERS (load threads),
+// BENCH_PG_BIN (/usr/lib/postgresql/15/bin).
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { loadZoningDataset, zoningAt, ZONING_FILES } from '../src/services/zoning/dataset.js';
+import { PolygonIndex, polygonsOf } from '../src/services/zoning/polygon-index.js';
+
+const self = fileURLToPath(import.meta.url);
+const RADII = [0.1, 2] as const;
+const POINTS = Number(process.env['BENCH_POINTS'] ?? 10_000);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
+const WORKERS = Number(
+  process.env['BENCH_WORKERS'] ?? Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3))),
+);
+const PG_BIN = process.env['BENCH_PG_BIN'] ?? '/usr/lib/postgresql/15/bin';
+
+type Point = [number, number];
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Deterministic random numbers, so runs compare. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Random points inside the country's outline. */
+function randomPoints(outlineFile: string, count: number): Point[] {
+  const outline = JSON.parse(readFileSync(outlineFile, 'utf8')) as { features: Array<{ geometry: unknown }> };
+  const index = new PolygonIndex(outline.features.flatMap((f) => polygonsOf(f.geometry)));
+  const random = mulberry32(20150609);
+  const points: Point[] = [];
+  while (points.length < count) {
+    const lon = 73 + random() * 63;
+    const lat = 17 + random() * 37;
+    if (index.containing(lon, lat).length > 0) {
+      points.push([Math.round(lon * 1e6) / 1e6, Math.round(lat * 1e6) / 1e6]);
+    }
+  }
+  return points;
+}
+
+// --- the server half, run in a child process so the load generator does not share its thread ---
+
+async function serve(bare: boolean): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
+  let app: FastifyInstance;
+  if (bare) {
+    // The machine's own ceiling: Fastify with one trivial JSON route and nothing else.
+    app = Fastify();
+    app.post('/Veyrafield/public/geoDatas/queryByGeoPoint', async () => ({ data: { tg: 0.35, epa: 0.1 } }));
+  } else {
+    const config = loadConfig({
+      ...process.env,
+      ORVANTA_VAR: dir,
+      ORVANTA_APP_DIR: '',
+      ORVANTA_EQ_FEED_URL: '',
+      LOG_LEVEL: 'silent',
+    });
+    app = await buildApp(config);
+    await app.ready();
+    await app.zoning.ready();
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'rss') {
+      gc();
+      const { rss, heapUsed } = process.memoryUsage();
+      process.send?.({ type: 'rss', rss, heapUsed });
+    } else if (m.type === 'stop') {
+      void app.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  process.send?.({ type: 'ready', port });
+}
+
+async function startServer(bare: boolean): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(self, [bare ? '--serve-bare' : '--serve'], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: 'inherit',
+  });
+  const { port } = await new Promise<{ port: number }>((resolve) => {
+    child.on('message', (m: { type: string; port: number }) => {
+      if (m.type === 'ready') {
+        resolve(m);
+      }
+    });
+  });
+  return { child, port };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  child.send({ type: 'stop' });
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+async function load(port: number, km: number, points: Point[]): Promise<autocannon.Result> {
+  // A worker-threaded load generator: one thread alone cannot keep a Fastify server busy. The
+  // first thousand points are cycled (functions cannot cross into the workers, bodies can).
+  const requests = points.slice(0, 1000).map(([lon, lat]) => ({
+    body: JSON.stringify({ lat, lon, model: 'android', userid: '', bureauid: '', radius: km, enhance: 0 }),
+  }));
+  return autocannon({
+    url: `http://127.0.0.1:${port}/Veyrafield/public/geoDatas/queryByGeoPoint`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: SECONDS,
+    requests,
+  });
+}
+
+function ask<T>(child: ChildProcess, message: object, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string } & T) => {
+      if (m.type === type) {
+        child.off('message', on);
+        resolve(m);
+      }
+    };
+    child.on('message', on);
+    child.send(message);
+  });
+}
+
+// --- PostGIS ---
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+interface PgCluster {
+  url: string;
+  stop(): void;
+}
+
+async function startPostgis(): Promise<PgCluster | string> {
+  const initdb = path.join(PG_BIN, 'initdb');
+  const pgCtl = path.join(PG_BIN, 'pg_ctl');
+  if (!existsSync(initdb) || !existsSync(pgCtl)) {
+    return `PostgreSQL not found in ${PG_BIN}`;
+  }
+  const asRoot = process.getuid?.() === 0;
+  const run = (cmd: string, args: string[]) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' })
+      : execFileSync(cmd, args, { stdio: 'pipe' });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-postgis-'));
+  chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  try {
+    run(initdb, ['-D', data, '-A', 'trust', '-U', 'postgres']);
+    run(pgCtl, [
+      '-D',
+      data,
+      '-o',
+      `-p ${port} -k ${dir} -c shared_buffers=256MB -c fsync=off`,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      'start',
+    ]);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    return `PostgreSQL could not start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+  }
+  const stop = () => {
+    try {
+      run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    await client.query('create extension postgis');
+  } catch (err) {
+    await client.end().catch(() => undefined);
+    stop();
+    return `PostGIS is not available: ${err instanceof Error ? err.message : String(err)}`;
+  }
+  await client.end();
+  return { url, stop };
+}
+
+async function loadPolygons(url: string, zoningDir: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(
+    'create table zones (id serial primary key, layer text not null, recnum double precision not null, geom geometry(Polygon, 4326) not null)',
+  );
+  let count = 0;
+  for (const [layer, file] of [
+    ['pga', ZONING_FILES.pga],
+    ['tg', ZONING_FILES.tg],
+  ] as const) {
+    const collection = JSON.parse(readFileSync(path.join(zoningDir, file), 'utf8')) as {
+      features: Array<{ properties: { RECNUM: number }; geometry: unknown }>;
+    };
+    const rows = collection.features.flatMap((f) =>
+      polygonsOf(f.geometry).map(
+        (p) => [layer, f.properties.RECNUM, JSON.stringify({ type: 'Polygon', coordinates: p })] as const,
+      ),
+    );
+    for (let i = 0; i < rows.length; i += 200) {
+      const batch = rows.slice(i, i + 200);
+      const values = batch
+        .map((_, k) => `($${k * 3 + 1}, $${k * 3 + 2}, ST_SetSRID(ST_GeomFromGeoJSON($${k * 3 + 3}), 4326))`)
+        .join(',');
+      await client.query(`insert into zones (layer, recnum, geom) values ${values}`, batch.flat());
+    }
+    count += rows.length;
+  }
+  // The geography kept beside the geometry (not cast per row), both indexed: PostGIS at its usual best.
+  await client.query('alter table zones add column geog geography(Polygon, 4326)');
+  await client.query('update zones set geog = geom::geography');
+  await client.query('create index zones_geom_idx on zones using gist (geom)');
+  await client.query('create index zones_geog_idx on zones using gist (geog)');
+  // The same zones cut into pieces of at most 256 vertices, the usual remedy for large polygons.
+  await client.query(
+    'create table zones_cut as select layer, recnum, ST_Subdivide(geom, 256) as geom from zones',
+  );
+  await client.query('alter table zones_cut add column geog geography');
+  await client.query('update zones_cut set geog = geom::geography');
+  await client.query('create index zones_cut_geom_idx on zones_cut using gist (geom)');
+  await client.query('create index zones_cut_geog_idx on zones_cut using gist (geog)');
+  await client.query('analyze zones');
+  await client.query('analyze zones_cut');
+  await client.end();
+  return count;
+}
+
+type PgTable = 'zones' | 'zones_cut';
+
+/** The same question as ours: per layer, the highest class containing the point or within r. */
+const pgQuery = (table: PgTable) => `
+  with p as (select ST_SetSRID(ST_MakePoint($1, $2), 4326) as g)
+  select layer, max(recnum) as value from (
+    select z.layer, z.recnum from ${table} z, p where ST_Contains(z.geom, p.g)
+    union all
+    select z.layer, z.recnum from ${table} z, p where ST_DWithin(z.geog, p.g::geography, $3)
+  ) hits group by layer`;
+
+async function postgisLatency(url: string, table: PgTable, points: Point[], km: number): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const PG_QUERY = pgQuery(table);
+  await client.query({ name: 'zoning', text: PG_QUERY, values: [100, 30, km * 1000] });
+  const times: number[] = [];
+  for (const [lon, lat] of points) {
+    const t0 = process.hrtime.bigint();
+    await client.query({ name: 'zoning', text: PG_QUERY, values: [lon, lat, km * 1000] });
+    times.push(Number(process.hrtime.bigint() - t0));
+  }
+  await client.end();
+  return times.sort((a, b) => a - b);
+}
+
+async function postgisThroughput(
+  url: string,
+  table: PgTable,
+  points: Point[],
+  km: number,
+  clients: number,
+): Promise<number> {
+  const PG_QUERY = pgQuery(table);
+  const pool = Array.from({ length: clients }, () => new pg.Client({ connectionString: url }));
+  await Promise.all(pool.map((c) => c.connect()));
+  let next = 0;
+  const t0 = process.hrtime.bigint();
+  const deadline = Date.now() + SECONDS * 1000;
+  await Promise.all(
+    pool.map(async (c) => {
+      while (next < points.length && Date.now() < deadline) {
+        const [lon, lat] = points[next++] as Point;
+        await c.query({ name: 'zoning', text: PG_QUERY, values: [lon, lat, km * 1000] });
+      }
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  await Promise.all(pool.map((c) => c.end()));
+  return next / seconds;
+}
+
+// --- the run ---
+
+async function main(): Promise<void> {
+  const config = loadConfig({ ...process.env, ORVANTA_APP_DIR: '' });
+  const outlineFile = path.join(config.dataDir, 'china.geojson');
+  if (!existsSync(path.join(config.zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
+    console.log(
+      `zoning bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`,
+    );
+    return;
+  }
+  console.log(
+    `zoning bench: dataset ${config.zoningDir}, ${POINTS} random points inside the outline, ${os.cpus().length} CPUs`,
+  );
+  const points = randomPoints(outlineFile, POINTS);
+
+  gc();
+  const rssBefore = process.memoryUsage().rss;
+  const t0 = performance.now();
+  const dataset = await loadZoningDataset(config.zoningDir);
+  const loadMs = performance.now() - t0;
+  gc();
+  console.log(
+    `  load and index both files: ${loadMs.toFixed(0)} ms, +${mb(process.memoryUsage().rss - rssBefore)} RSS in this process (dataset ${dataset.info.version})`,
+  );
+
+  const ours: Record<number, { p50: number; p99: number; perSecond: number; http?: number }> = {};
+  for (const km of RADII) {
+    for (let i = 0; i < 2000; i++) {
+      const [lon, lat] = points[i % points.length] as Point;
+      zoningAt(dataset, lon, lat, km);
+    }
+    const times: number[] = [];
+    let missed = 0;
+    const start = process.hrtime.bigint();
+    for (const [lon, lat] of points) {
+      const t = process.hrtime.bigint();
+      const v = zoningAt(dataset, lon, lat, km);
+      times.push(Number(process.hrtime.bigint() - t));
+      if (!v) {
+        missed++;
+      }
+    }
+    const total = Number(process.hrtime.bigint() - start);
+    times.sort((a, b) => a - b);
+    ours[km] = {
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      perSecond: points.length / (total / 1e9),
+    };
+    console.log(
+      `  in-process, radius ${km} km: p50 ${us(ours[km].p50)}, p99 ${us(ours[km].p99)}, ${(ours[km].perSecond / 1000).toFixed(0)}k queries/s on one thread (${missed} points without a zone)`,
+    );
+  }
+
+  const bare = await startServer(true);
+  const ceiling = await load(bare.port, 0.1, points);
+  await stopServer(bare.child);
+  console.log(
+    `  HTTP ceiling of this machine (bare Fastify, one trivial route): ${ceiling.requests.average.toFixed(0)} req/s`,
+  );
+
+  const { child, port } = await startServer(false);
+  const idle = await ask<{ rss: number; heapUsed: number }>(child, { type: 'rss' }, 'rss');
+  console.log(`  server RSS with both zoning files loaded: ${mb(idle.rss)} (JS heap ${mb(idle.heapUsed)})`);
+  for (const km of RADII) {
+    const result = await load(port, km, points);
+    const entry = ours[km];
+    if (entry) {
+      entry.http = result.requests.average;
+    }
+    console.log(
+      `  HTTP, radius ${km} km, ${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s: ${result.requests.average.toFixed(0)} req/s ` +
+        `(${((result.requests.average / ceiling.requests.average) * 100).toFixed(0)}% of the ceiling), ` +
+        `latency p50 ${result.latency.p50} ms p99 ${result.latency.p99} ms, ${result.non2xx} non-2xx, ${result.errors} errors`,
+    );
+  }
+  const busy = await ask<{ rss: number; heapUsed: number }>(child, { type: 'rss' }, 'rss');
+  console.log(`  server RSS after the HTTP runs: ${mb(busy.rss)} (JS heap ${mb(busy.heapUsed)})`);
+  await stopServer(child);
+  const idleRss = idle.rss;
+  const loadedRss = busy.rss;
+
+  const cluster = await startPostgis();
+  if (typeof cluster === 'string') {
+    console.log(`  PostGIS comparison skipped: ${cluster}`);
+  } else {
+    try {
+      const t1 = performance.now();
+      const polygons = await loadPolygons(cluster.url, config.zoningDir);
+      console.log(
+        `  PostGIS: ${polygons} polygons loaded and indexed in ${((performance.now() - t1) / 1000).toFixed(1)} s`,
+      );
+      const clients = Math.max(2, os.cpus().length);
+      for (const table of ['zones', 'zones_cut'] as const) {
+        const label = table === 'zones' ? 'PostGIS' : 'PostGIS, zones cut to ≤ 256 vertices';
+        for (const km of RADII) {
+          const latency = await postgisLatency(
+            cluster.url,
+            table,
+            points.slice(0, Math.min(points.length, 500)),
+            km,
+          );
+          const perSecond = await postgisThroughput(cluster.url, table, points, km, clients);
+          const mine = ours[km];
+          const p50 = percentile(latency, 50);
+          console.log(
+            `  ${label}, radius ${km} km: p50 ${us(p50)}, p99 ${us(percentile(latency, 99))} (one client), ` +
+              `${perSecond.toFixed(0)} queries/s (${clients} clients)`,
+          );
+          if (mine) {
+            console.log(
+              `    ours/PostGIS: in-process latency ${(p50 / mine.p50).toFixed(0)}× lower; ` +
+                `HTTP throughput ${((mine.http ?? 0) / perSecond).toFixed(1)}× PostGIS's queries/s`,
+            );
+          }
+        }
+      }
+    } finally {
+      cluster.stop();
+    }
+  }
+
+  const at01 = ours[0.1];
+  if (at01) {
+    const http = Math.min(...RADII.map((km) => ours[km]?.http ?? 0));
+    console.log(
+      '  targets: in-process p50 ≤ 50 µs at 0.1 km: ' +
+        (at01.p50 <= 50_000 ? 'met' : 'NOT met') +
+        '; ≥ 10,000 HTTP req/s: ' +
+        (http >= 10_000 ? 'met' : 'NOT met') +
+        '; server RSS ≤ 300 MB with the files loaded: ' +
+        (idleRss <= 300 * 1024 * 1024 ? 'met' : 'NOT met') +
+        ` (${mb(loadedRss)} after the load)`,
+    );
+  }
+}
+
+if (process.argv.includes('--serve') || process.argv.includes('--serve-bare')) {
+  void serve(process.argv.includes('--serve-bare'));
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

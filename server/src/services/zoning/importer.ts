@@ -1,0 +1,532 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import Flatbush from 'flatbush';
+import type { DatasetInfo } from '@orvanta/common';
+import {
+  highestWithin,
+  layerFromCollection,
+  PGA_CLASSES,
+  PGA_COLLECTION_NAME,
+  TG_CLASSES,
+  TG_COLLECTION_NAME,
+  ZONING_FILES,
+  type ZoningLayer,
+} from './dataset.js';
+import { PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index.js';
+import { readShapefile, ShapefileError } from './shapefile.js';
+
+export type LayerKind = 'pga' | 'tg';
+
+const LAYER_LABEL: Record<LayerKind, string> = { pga: 'PGA', tg: 'Tg' };
+const CLASSES: Record<LayerKind, readonly number[]> = { pga: PGA_CLASSES, tg: TG_CLASSES };
+
+/** The checks' thresholds; the defaults suit a national dataset at 1:4,000,000. */
+export interface ImportTolerances {
+  /** Spacing of the sample grid, degrees. */
+  sampleStepDegrees: number;
+  /** Samples this close to the outline's edge are left out: outlines of different sources differ there. */
+  outlineMarginKm: number;
+  /** A sample counts as covered when a zone lies within this distance. */
+  coverageToleranceKm: number;
+  /** Largest share of samples left uncovered. */
+  maxUncoveredShare: number;
+  /** Samples this close to a zone edge are not tested for overlaps (shared edges digitised twice). */
+  overlapEdgeMarginKm: number;
+  /** Largest share of samples inside two zones of one layer. */
+  maxOverlapShare: number;
+}
+
+export const DEFAULT_TOLERANCES: ImportTolerances = {
+  sampleStepDegrees: 0.25,
+  outlineMarginKm: 10,
+  coverageToleranceKm: 1,
+  maxUncoveredShare: 0.005,
+  overlapEdgeMarginKm: 0.5,
+  maxOverlapShare: 0.001,
+};
+
+export interface ImportOptions {
+  pgaFile: string;
+  tgFile: string;
+  /** Folder of the dataset in force, replaced on success. */
+  zoningDir: string;
+  /** The territory's outline (GeoJSON polygons) the zones must cover. */
+  outlineFile: string;
+  version?: string;
+  source?: string;
+  tolerances?: Partial<ImportTolerances>;
+  now?: () => Date;
+}
+
+export type ImportResult =
+  | { ok: true; dataset: DatasetInfo; features: { pga: number; tg: number }; notes: string[] }
+  | { ok: false; problems: string[]; notes: string[] };
+
+/** One feature read from an input, before checking. */
+interface InputFeature {
+  recnum: unknown;
+  polygons: PolygonCoords[];
+  geometryType: string;
+}
+
+const MAX_LISTED = 20;
+
+class Problems {
+  readonly list: string[] = [];
+  private counts = new Map<string, number>();
+  add(group: string, text: string): void {
+    const n = (this.counts.get(group) ?? 0) + 1;
+    this.counts.set(group, n);
+    if (n <= MAX_LISTED) {
+      this.list.push(text);
+    } else if (n === MAX_LISTED + 1) {
+      this.list.push(`${group}: 更多同类问题从略`);
+    }
+  }
+  get empty(): boolean {
+    return this.list.length === 0;
+  }
+}
+
+/** Reads GeoJSON (FeatureCollection) or an ESRI Shapefile (.shp with .dbf beside it). */
+export async function readZoningInput(file: string): Promise<InputFeature[]> {
+  if (/\.shp$/i.test(file)) {
+    const base = file.slice(0, -4);
+    const dbf = ['.dbf', '.DBF'].map((e) => base + e).find((f) => existsSync(f));
+    if (!dbf) {
+      throw new ShapefileError(`缺少属性表 ${path.basename(base)}.dbf`);
+    }
+    const prj = ['.prj', '.PRJ'].map((e) => base + e).find((f) => existsSync(f));
+    if (prj && /PROJCS\s*\[/i.test(await readFile(prj, 'utf8'))) {
+      throw new ShapefileError(`${path.basename(prj)} 为投影坐标系；请提供经纬度坐标 (WGS-84 或 CGCS2000)`);
+    }
+    const records = readShapefile(await readFile(file), await readFile(dbf));
+    return records.map((r) => ({
+      recnum: r.attributes['RECNUM'] ?? r.attributes['recnum'] ?? r.attributes['Recnum'],
+      polygons: r.polygons,
+      geometryType: r.polygons.length === 0 ? 'null' : 'Polygon',
+    }));
+  }
+  const content = JSON.parse(await readFile(file, 'utf8')) as { type?: unknown; features?: unknown };
+  if (content?.type !== 'FeatureCollection' || !Array.isArray(content.features)) {
+    throw new Error('不是 GeoJSON FeatureCollection');
+  }
+  return (
+    content.features as Array<{
+      properties?: Record<string, unknown> | null;
+      geometry?: { type?: unknown } | null;
+    }>
+  ).map((f) => ({
+    recnum: f?.properties?.['RECNUM'],
+    polygons: polygonsOf(f?.geometry),
+    geometryType: typeof f?.geometry?.type === 'string' ? f.geometry.type : 'null',
+  }));
+}
+
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+
+function segmentsCross(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  cx: number,
+  cy: number,
+  dx: number,
+  dy: number,
+): boolean {
+  const o1 = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+  const o2 = (bx - ax) * (dy - ay) - (by - ay) * (dx - ax);
+  const o3 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
+  const o4 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
+  return ((o1 > 0 && o2 < 0) || (o1 < 0 && o2 > 0)) && ((o3 > 0 && o4 < 0) || (o3 < 0 && o4 > 0));
+}
+
+/** Edges of one polygon that cross each other (rings crossing themselves or each other). */
+function crossingsOf(polygon: PolygonCoords): Array<[number, number]> {
+  const edges: number[] = [];
+  for (const ring of polygon) {
+    for (let i = 0; i + 1 < ring.length; i++) {
+      const a = ring[i] as number[];
+      const b = ring[i + 1] as number[];
+      edges.push(a[0] as number, a[1] as number, b[0] as number, b[1] as number);
+    }
+  }
+  const n = edges.length / 4;
+  if (n < 4) {
+    return [];
+  }
+  const tree = new Flatbush(n);
+  for (let e = 0; e < n; e++) {
+    const o = e * 4;
+    tree.add(
+      Math.min(edges[o] as number, edges[o + 2] as number),
+      Math.min(edges[o + 1] as number, edges[o + 3] as number),
+      Math.max(edges[o] as number, edges[o + 2] as number),
+      Math.max(edges[o + 1] as number, edges[o + 3] as number),
+    );
+  }
+  tree.finish();
+  const found: Array<[number, number]> = [];
+  for (let e = 0; e < n && found.length < 5; e++) {
+    const o = e * 4;
+    const [ax, ay, bx, by] = [
+      edges[o] as number,
+      edges[o + 1] as number,
+      edges[o + 2] as number,
+      edges[o + 3] as number,
+    ];
+    tree.search(Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by), (f) => {
+      if (f > e && found.length < 5) {
+        const q = f * 4;
+        if (
+          segmentsCross(
+            ax,
+            ay,
+            bx,
+            by,
+            edges[q] as number,
+            edges[q + 1] as number,
+            edges[q + 2] as number,
+            edges[q + 3] as number,
+          )
+        ) {
+          found.push([ax, ay]);
+        }
+      }
+      return false;
+    });
+  }
+  // Neighbouring edges share a vertex, which a proper crossing (strictly on both sides) excludes.
+  return found;
+}
+
+/** Checks one layer and converts it to the dataset's form; problems are collected, not thrown. */
+function checkLayer(
+  kind: LayerKind,
+  features: InputFeature[],
+  problems: Problems,
+): Array<{ recnum: number; polygons: PolygonCoords[] }> {
+  const label = LAYER_LABEL[kind];
+  const allowed = CLASSES[kind];
+  const out: Array<{ recnum: number; polygons: PolygonCoords[] }> = [];
+  if (features.length === 0) {
+    problems.add(`${label} 要素`, `${label}: 没有任何要素`);
+  }
+  features.forEach((f, i) => {
+    const where = `${label} 第 ${i + 1} 个要素`;
+    const value =
+      typeof f.recnum === 'number'
+        ? f.recnum
+        : typeof f.recnum === 'string' && f.recnum.trim() !== ''
+          ? Number(f.recnum)
+          : NaN;
+    const cls = allowed.find((c) => Math.abs(c - value) < 1e-9);
+    if (cls === undefined) {
+      problems.add(
+        `${label} RECNUM`,
+        `${where}: RECNUM ${JSON.stringify(f.recnum ?? null)} 不在允许的分级 (${allowed.join(', ')}) 内`,
+      );
+    }
+    if (f.geometryType !== 'Polygon' && f.geometryType !== 'MultiPolygon') {
+      problems.add(`${label} 几何类型`, `${where}: 几何类型 ${f.geometryType} 不是 Polygon 或 MultiPolygon`);
+      return;
+    }
+    const polygons: PolygonCoords[] = [];
+    f.polygons.forEach((polygon, p) => {
+      if (!Array.isArray(polygon) || polygon.length === 0) {
+        problems.add(`${label} 环`, `${where} 第 ${p + 1} 个面: 没有环`);
+        return;
+      }
+      const rings: number[][][] = [];
+      polygon.forEach((ring, r) => {
+        const at = `${where} 第 ${p + 1} 个面第 ${r + 1} 个环`;
+        if (!Array.isArray(ring) || ring.length < 4) {
+          problems.add(`${label} 环`, `${at}: 少于 4 个点`);
+          return;
+        }
+        const bad = ring.findIndex(
+          (pt) =>
+            !Array.isArray(pt) ||
+            typeof pt[0] !== 'number' ||
+            typeof pt[1] !== 'number' ||
+            !Number.isFinite(pt[0]) ||
+            !Number.isFinite(pt[1]) ||
+            Math.abs(pt[0]) > 180 ||
+            Math.abs(pt[1]) > 90,
+        );
+        if (bad >= 0) {
+          problems.add(
+            `${label} 坐标`,
+            `${at}: 第 ${bad + 1} 个点不是有效的经纬度 ${JSON.stringify(ring[bad])}`,
+          );
+          return;
+        }
+        const first = ring[0] as number[];
+        const last = ring[ring.length - 1] as number[];
+        if (first[0] !== last[0] || first[1] !== last[1]) {
+          problems.add(
+            `${label} 环`,
+            `${at}: 未闭合 (首点 ${JSON.stringify(first)} 与末点 ${JSON.stringify(last)} 不同)`,
+          );
+          return;
+        }
+        // Six decimals (about 0.1 m), without the repeated points rounding may leave.
+        const rounded: number[][] = [];
+        for (const pt of ring) {
+          const q = [round6(pt[0] as number), round6(pt[1] as number)];
+          const prev = rounded[rounded.length - 1];
+          if (!prev || prev[0] !== q[0] || prev[1] !== q[1]) {
+            rounded.push(q);
+          }
+        }
+        if (rounded.length < 4) {
+          problems.add(`${label} 环`, `${at}: 保留六位小数后少于 4 个不同的点`);
+          return;
+        }
+        rings.push(rounded);
+      });
+      if (rings.length === polygon.length) {
+        const crossings = crossingsOf(rings);
+        for (const [x, y] of crossings) {
+          problems.add(`${label} 自相交`, `${where} 第 ${p + 1} 个面: 边界自相交，位于 (${x}, ${y}) 附近`);
+        }
+        polygons.push(rings);
+      }
+    });
+    if (cls !== undefined && polygons.length > 0) {
+      out.push({ recnum: cls, polygons });
+    }
+  });
+  return out;
+}
+
+/** Points of a regular grid inside the outline, away from its edge. */
+function samplePoints(outline: PolygonIndex, t: ImportTolerances): Array<[number, number]> {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let p = 0; p < outline.size; p++) {
+    const [a, b, c, d] = outline.box(p);
+    minX = Math.min(minX, a);
+    minY = Math.min(minY, b);
+    maxX = Math.max(maxX, c);
+    maxY = Math.max(maxY, d);
+  }
+  const points: Array<[number, number]> = [];
+  const step = t.sampleStepDegrees;
+  for (let y = Math.ceil(minY / step) * step + step / 2; y < maxY; y += step) {
+    for (let x = Math.ceil(minX / step) * step + step / 2; x < maxX; x += step) {
+      if (outline.containing(x, y).length > 0 && !outline.hasEdgeWithin(x, y, t.outlineMarginKm)) {
+        points.push([round6(x), round6(y)]);
+      }
+    }
+  }
+  return points;
+}
+
+function checkCoverage(
+  kind: LayerKind,
+  layer: ZoningLayer,
+  samples: Array<[number, number]>,
+  t: ImportTolerances,
+  problems: Problems,
+  notes: string[],
+): void {
+  const label = LAYER_LABEL[kind];
+  const uncovered = samples.filter(([x, y]) => highestWithin(layer, x, y, t.coverageToleranceKm) === null);
+  const overlapping = samples.filter(
+    ([x, y]) =>
+      layer.index.containing(x, y).length > 1 && !layer.index.hasEdgeWithin(x, y, t.overlapEdgeMarginKm),
+  );
+  const share = (n: number) => (samples.length === 0 ? 0 : n / samples.length);
+  const pct = (n: number) => `${(share(n) * 100).toFixed(2)}%`;
+  notes.push(
+    `${label}: ${samples.length} 个抽样点，未覆盖 ${uncovered.length} (${pct(uncovered.length)})，重叠 ${overlapping.length} (${pct(overlapping.length)})`,
+  );
+  if (share(uncovered.length) > t.maxUncoveredShare) {
+    const shown = uncovered
+      .slice(0, 5)
+      .map(([x, y]) => `(${x}, ${y})`)
+      .join(', ');
+    problems.add(
+      `${label} 覆盖`,
+      `${label}: ${pct(uncovered.length)} 的国土抽样点不在任何分区内 (允许 ${(t.maxUncoveredShare * 100).toFixed(2)}%)，例如 ${shown}`,
+    );
+  }
+  if (share(overlapping.length) > t.maxOverlapShare) {
+    const shown = overlapping
+      .slice(0, 5)
+      .map(([x, y]) => `(${x}, ${y})`)
+      .join(', ');
+    problems.add(
+      `${label} 重叠`,
+      `${label}: ${pct(overlapping.length)} 的抽样点同时落在两个以上分区内 (允许 ${(t.maxOverlapShare * 100).toFixed(2)}%)，例如 ${shown}`,
+    );
+  }
+}
+
+function collectionOf(
+  kind: LayerKind,
+  features: Array<{ recnum: number; polygons: PolygonCoords[] }>,
+  dataset: DatasetInfo,
+): { name: string; type: 'FeatureCollection'; features: object[]; dataset: DatasetInfo } {
+  const out =
+    kind === 'pga'
+      ? features.map((f) => ({
+          type: 'Feature',
+          properties: { RECNUM: f.recnum },
+          geometry: { type: 'MultiPolygon', coordinates: f.polygons },
+        }))
+      : features.flatMap((f) =>
+          f.polygons.map((p) => ({
+            type: 'Feature',
+            properties: { RECNUM: f.recnum },
+            geometry: { type: 'Polygon', coordinates: p },
+          })),
+        );
+  return {
+    name: kind === 'pga' ? PGA_COLLECTION_NAME : TG_COLLECTION_NAME,
+    type: 'FeatureCollection',
+    features: out,
+    dataset,
+  };
+}
+
+async function writeSynced(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'wx', 0o644);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } catch {
+    // Not every file system lets a folder be synced; the renames are still atomic.
+  } finally {
+    await handle.close();
+  }
+}
+
+function defaultVersion(now: Date): string {
+  return `official-${now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z')}`;
+}
+
+/**
+ * Checks an official zoning dataset, converts it to the application's form and swaps it in.
+ * Nothing in the dataset folder changes unless every check passes.
+ */
+export async function importZoning(options: ImportOptions): Promise<ImportResult> {
+  const t = { ...DEFAULT_TOLERANCES, ...options.tolerances };
+  const problems = new Problems();
+  const notes: string[] = [];
+  const inputs: Partial<Record<LayerKind, InputFeature[]>> = {};
+  for (const [kind, file] of [
+    ['pga', options.pgaFile],
+    ['tg', options.tgFile],
+  ] as const) {
+    try {
+      inputs[kind] = await readZoningInput(file);
+    } catch (err) {
+      problems.add(
+        `${LAYER_LABEL[kind]} 文件`,
+        `${LAYER_LABEL[kind]} 文件 ${file} 无法读取: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+  let outline: PolygonIndex | null = null;
+  try {
+    const content = JSON.parse(await readFile(options.outlineFile, 'utf8')) as {
+      features?: unknown;
+      geometry?: unknown;
+    };
+    const geometries = Array.isArray(content.features)
+      ? (content.features as Array<{ geometry?: unknown }>).map((f) => f.geometry)
+      : [content.geometry ?? content];
+    outline = new PolygonIndex(geometries.flatMap(polygonsOf));
+    if (outline.size === 0) {
+      throw new Error('没有面');
+    }
+  } catch (err) {
+    problems.add(
+      '国界轮廓',
+      `国界轮廓 ${options.outlineFile} 无法读取，无法检查覆盖范围: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  const pga = inputs.pga ? checkLayer('pga', inputs.pga, problems) : [];
+  const tg = inputs.tg ? checkLayer('tg', inputs.tg, problems) : [];
+  if (!problems.empty || !outline) {
+    return { ok: false, problems: problems.list, notes };
+  }
+
+  const now = options.now?.() ?? new Date();
+  const dataset: DatasetInfo = {
+    name: 'GB 18306-2015 中国地震动参数区划图',
+    version: options.version ?? defaultVersion(now),
+    official: true,
+    source: options.source ?? `${path.basename(options.pgaFile)}, ${path.basename(options.tgFile)}`,
+  };
+  const pgaCollection = collectionOf('pga', pga, dataset);
+  const tgCollection = collectionOf('tg', tg, dataset);
+  const layers = { pga: layerFromCollection(pgaCollection), tg: layerFromCollection(tgCollection) };
+  const samples = samplePoints(outline, t);
+  if (samples.length === 0) {
+    problems.add('国界轮廓', '国界轮廓内没有抽样点 (轮廓过小或抽样间距过大)');
+  }
+  checkCoverage('pga', layers.pga, samples, t, problems, notes);
+  checkCoverage('tg', layers.tg, samples, t, problems, notes);
+  if (!problems.empty) {
+    return { ok: false, problems: problems.list, notes };
+  }
+
+  await swapIn(options.zoningDir, {
+    [ZONING_FILES.pga]: JSON.stringify(pgaCollection),
+    [ZONING_FILES.tg]: JSON.stringify(tgCollection),
+    [ZONING_FILES.stamp]: `${JSON.stringify({ ...dataset, importedAt: now.toISOString() }, null, 2)}\n`,
+  });
+  return {
+    ok: true,
+    dataset,
+    features: { pga: pgaCollection.features.length, tg: tgCollection.features.length },
+    notes,
+  };
+}
+
+/**
+ * Replaces the dataset files: all are written and synced under temporary names first, then renamed
+ * over the old ones, the stamp last, so a reader sees either the old dataset or the new one (a
+ * server loading between two renames notices the stamp disagreeing and waits for the next look).
+ */
+async function swapIn(dir: string, files: Record<string, string>): Promise<void> {
+  const lock = path.join(dir, '.import.lock');
+  const lockHandle = await open(lock, 'wx').catch((err: NodeJS.ErrnoException) => {
+    throw new Error(err.code === 'EEXIST' ? `另一个导入正在进行 (${lock})` : err.message);
+  });
+  const tag = randomBytes(6).toString('hex');
+  const temps = Object.keys(files).map((name) => ({ name, temp: path.join(dir, `.${name}.${tag}.tmp`) }));
+  try {
+    for (const { name, temp } of temps) {
+      await writeSynced(temp, files[name] as string);
+    }
+    for (const { name, temp } of temps) {
+      await rename(temp, path.join(dir, name));
+    }
+    await syncDir(dir);
+  } finally {
+    await Promise.all(temps.map(({ temp }) => rm(temp, { force: true })));
+    await lockHandle.close();
+    await rm(lock, { force: true });
+  }
+}

@@ -1,0 +1,148 @@
+import path from 'node:path';
+import type { DatasetInfo } from '@orvanta/common';
+import { datasetKey, loadZoningDataset, zoningAt, type ZoningDataset } from './dataset.js';
+
+export { createQueryLog, type QueryLog, type ZoningQueryRow } from './query-log.js';
+export * from './dataset.js';
+
+/** The radius used when the app sends none (or 0), in km. */
+export const DEFAULT_RADIUS_KM = 0.1;
+/** How often, at most, a query looks whether a new dataset has been swapped in. */
+const RELOAD_CHECK_MS = 5000;
+
+export const ZONING_MSG = {
+  outside: '该位置不在区划数据覆盖范围内',
+  unavailable: '区划数据暂不可用，请稍后重试',
+} as const;
+
+export type ZoningAnswer =
+  | { kind: 'values'; epa: number; tg: number; dataset: DatasetInfo }
+  | { kind: 'outside'; dataset: DatasetInfo }
+  | { kind: 'unavailable' };
+
+export interface ZoningLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface Zoning {
+  /** Loads the dataset if it is not in memory yet; null when it cannot be read. */
+  ready(): Promise<ZoningDataset | null>;
+  /** The dataset answering now, if loaded. */
+  current(): ZoningDataset | null;
+  /** PGA and Tg at a point, each the highest class within `radiusKm`. */
+  query(lon: number, lat: number, radiusKm: number): Promise<ZoningAnswer>;
+  /** Reads the folder again when its files have changed; true when a new dataset took over. */
+  reloadIfChanged(): Promise<boolean>;
+}
+
+/**
+ * Datasets already read in this process, by folder. Several app instances over the same folder
+ * (tests, the benchmark) share one index instead of each holding its own.
+ */
+const loaded = new Map<string, { key: string; dataset: Promise<ZoningDataset> }>();
+
+async function sharedLoad(dir: string): Promise<ZoningDataset> {
+  const key = await datasetKey(dir);
+  const cached = loaded.get(dir);
+  if (cached && cached.key === key) {
+    return cached.dataset;
+  }
+  const dataset = loadZoningDataset(dir);
+  loaded.set(dir, { key, dataset });
+  dataset.catch(() => {
+    if (loaded.get(dir)?.dataset === dataset) {
+      loaded.delete(dir);
+    }
+  });
+  return dataset;
+}
+
+export function createZoning(options: { dir: string; log: ZoningLogger; now?: () => number }): Zoning {
+  const dir = path.resolve(options.dir);
+  const now = options.now ?? (() => Date.now());
+  const log = options.log;
+  let dataset: ZoningDataset | null = null;
+  let first: Promise<ZoningDataset | null> | null = null;
+  let reloading: Promise<boolean> | null = null;
+  let lastCheck = now();
+
+  function ready(): Promise<ZoningDataset | null> {
+    if (dataset) {
+      return Promise.resolve(dataset);
+    }
+    if (!first) {
+      first = sharedLoad(dir).then(
+        (d) => {
+          dataset = d;
+          log.info({ dir, version: d.info.version, official: d.info.official }, 'zoning dataset loaded');
+          return d;
+        },
+        (err: unknown) => {
+          log.error(
+            { dir, err: err instanceof Error ? err.message : String(err) },
+            'zoning dataset not loaded',
+          );
+          // Ask again on the next query: the files may be on their way.
+          first = null;
+          return null;
+        },
+      );
+    }
+    return first;
+  }
+
+  async function reloadOnce(): Promise<boolean> {
+    const key = await datasetKey(dir);
+    if (dataset && dataset.key === key) {
+      return false;
+    }
+    try {
+      const next = await sharedLoad(dir);
+      const changed = dataset !== next;
+      if (changed) {
+        log.info(
+          { dir, version: next.info.version, official: next.info.official },
+          'zoning dataset swapped in',
+        );
+      }
+      dataset = next;
+      return changed;
+    } catch (err) {
+      log.warn(
+        { dir, err: err instanceof Error ? err.message : String(err) },
+        'zoning dataset kept: new files not readable',
+      );
+      return false;
+    }
+  }
+
+  function reloadIfChanged(): Promise<boolean> {
+    if (!reloading) {
+      reloading = reloadOnce().finally(() => {
+        reloading = null;
+      });
+    }
+    return reloading;
+  }
+
+  return {
+    ready,
+    current: () => dataset,
+    reloadIfChanged,
+    async query(lon, lat, radiusKm) {
+      const t = now();
+      if (dataset && t - lastCheck >= RELOAD_CHECK_MS) {
+        lastCheck = t;
+        void reloadIfChanged();
+      }
+      const d = dataset ?? (await ready());
+      if (!d) {
+        return { kind: 'unavailable' };
+      }
+      const values = zoningAt(d, lon, lat, radiusKm > 0 ? radiusKm : DEFAULT_RADIUS_KM);
+      return values ? { kind: 'values', ...values, dataset: d.info } : { kind: 'outside', dataset: d.info };
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/types.js';
+import type { ZoningQueriesTable } from '../../db/tables/data.js';
+
+export type ZoningQueryRow = Omit<ZoningQueriesTable, 'id'>;
+
+export interface QueryLog {
+  /** Notes one query; it reaches the table with the next flush. */
+  record(row: ZoningQueryRow): void;
+  /** Writes what has been noted so far. */
+  flush(): Promise<void>;
+  /** Stops the timer and writes the rest. */
+  close(): Promise<void>;
+}
+
+const BATCH = 1000;
+
+/**
+ * Ids that sort by time: new rows go to the end of the key's tree instead of random places in it,
+ * which keeps the batched inserts cheap. Unique across processes through the random part.
+ */
+function idMaker(): (at: number) => string {
+  const process = randomBytes(4).toString('hex');
+  let sequence = 0;
+  return (at) => {
+    sequence = (sequence + 1) % 0x1000000;
+    return `${Math.max(0, at).toString(36).padStart(9, '0')}-${sequence.toString(36).padStart(5, '0')}-${process}`;
+  };
+}
+/** Rows held at most; beyond it (the database unreachable for long) the oldest are dropped. */
+const MAX_PENDING = 50_000;
+
+/**
+ * The statistics of point queries, written in batches: one insert per query would cost more than
+ * the query itself, and a second's delay does not matter to statistics.
+ */
+export function createQueryLog(options: {
+  db: Kysely<Database>;
+  intervalMs?: number;
+  log: { error(obj: object, msg: string): void; warn(obj: object, msg: string): void };
+}): QueryLog {
+  const { db, log } = options;
+  let pending: ZoningQueriesTable[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  let dropped = 0;
+  const nextId = idMaker();
+
+  async function writeAll(): Promise<void> {
+    while (pending.length > 0) {
+      const rows = pending.slice(0, BATCH);
+      pending = pending.slice(BATCH);
+      try {
+        await db.insertInto('zoning_queries').values(rows).execute();
+      } catch (err) {
+        log.error(
+          { err: err instanceof Error ? err.message : String(err), rows: rows.length },
+          'zoning query statistics not written',
+        );
+      }
+    }
+  }
+
+  function flush(): Promise<void> {
+    writing = writing.then(writeAll);
+    return writing;
+  }
+
+  const timer = setInterval(() => {
+    if (pending.length > 0) {
+      void flush();
+    }
+  }, options.intervalMs ?? 1000);
+  timer.unref();
+
+  return {
+    record(row) {
+      pending.push({ id: nextId(row.at), ...row });
+      if (pending.length > MAX_PENDING) {
+        pending.shift();
+        if (dropped++ % 1000 === 0) {
+          log.warn({ dropped }, 'zoning query statistics dropped');
+        }
+      }
+      if (pending.length >= BATCH) {
+        void flush();
+      }
+    },
+    flush,
+    async close() {
+      clearInterval(timer);
+      await flush();
+    },
+  };
+}

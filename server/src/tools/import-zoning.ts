@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.js';
+import { importZoning, type ImportTolerances } from '../services/zoning/importer.js';
+
+export const USAGE = [
+  '用法 / usage: npm run data:import-zoning -- --pga FILE --tg FILE [--version V] [--source TEXT]',
+  '  --pga FILE        峰值加速度分区 (GeoJSON 或 Shapefile .shp，属性 RECNUM) / PGA zones',
+  '  --tg FILE         反应谱特征周期分区 (同上) / Tg zones',
+  '  --version V       数据版本 / dataset version (默认按导入时间 / default from the time of import)',
+  '  --source TEXT     数据来源说明 / where the data comes from',
+  '  --zoning-dir DIR  替换的数据目录 / dataset folder to replace (默认 ORVANTA_ZONING_DIR)',
+  '  --outline FILE    国界轮廓 / territory outline (默认 <ORVANTA_DATA_DIR>/china.geojson)',
+  '  --max-uncovered R 允许未覆盖的抽样比例 / largest uncovered share (默认 0.005)',
+  '  --max-overlap R   允许重叠的抽样比例 / largest overlapping share (默认 0.001)',
+  '检查通过后两个文件一并替换；运行中的服务在几秒内改用新数据。',
+  'Both files are replaced together once every check passes; a running server switches within seconds.',
+];
+
+export interface ImportIo {
+  out: (line: string) => void;
+  err?: (line: string) => void;
+  env?: Record<string, string | undefined>;
+}
+
+function share(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || n > 1) {
+    throw new Error(`${name} 须为 0 到 1 之间的数 / must be a number from 0 to 1`);
+  }
+  return n;
+}
+
+/** Runs the zoning import; 0 on success, 1 when the input is refused, 2 on wrong arguments. */
+export async function runImportZoning(argv: string[], io: ImportIo): Promise<number> {
+  const err = io.err ?? io.out;
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    values = parseArgs({
+      args: argv,
+      options: {
+        pga: { type: 'string' },
+        tg: { type: 'string' },
+        version: { type: 'string' },
+        source: { type: 'string' },
+        'zoning-dir': { type: 'string' },
+        outline: { type: 'string' },
+        'max-uncovered': { type: 'string' },
+        'max-overlap': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (e) {
+    err(`参数不正确 / wrong arguments: ${e instanceof Error ? e.message : String(e)}`);
+    USAGE.forEach((l) => err(l));
+    return 2;
+  }
+  if (values['help']) {
+    USAGE.forEach((l) => io.out(l));
+    return 0;
+  }
+  const pga = values['pga'];
+  const tg = values['tg'];
+  if (typeof pga !== 'string' || typeof tg !== 'string') {
+    err('须同时给出 --pga 和 --tg / both --pga and --tg are needed');
+    USAGE.forEach((l) => err(l));
+    return 2;
+  }
+  let tolerances: Partial<ImportTolerances>;
+  try {
+    const maxUncoveredShare = share(values['max-uncovered'] as string | undefined, '--max-uncovered');
+    const maxOverlapShare = share(values['max-overlap'] as string | undefined, '--max-overlap');
+    tolerances = {
+      ...(maxUncoveredShare === undefined ? {} : { maxUncoveredShare }),
+      ...(maxOverlapShare === undefined ? {} : { maxOverlapShare }),
+    };
+  } catch (e) {
+    err(e instanceof Error ? e.message : String(e));
+    return 2;
+  }
+  const config = loadConfig(io.env ?? process.env);
+  const zoningDir = path.resolve((values['zoning-dir'] as string | undefined) ?? config.zoningDir);
+  const outlineFile = path.resolve(
+    (values['outline'] as string | undefined) ?? path.join(config.dataDir, 'china.geojson'),
+  );
+  io.out(`检查 / checking ${pga} 和 ${tg} …`);
+  try {
+    const result = await importZoning({
+      pgaFile: path.resolve(pga),
+      tgFile: path.resolve(tg),
+      zoningDir,
+      outlineFile,
+      version: values['version'] as string | undefined,
+      source: values['source'] as string | undefined,
+      tolerances,
+    });
+    result.notes.forEach((l) => io.out(l));
+    if (!result.ok) {
+      err('数据未通过检查，现行数据保持不变 / refused, the dataset in force is unchanged:');
+      result.problems.forEach((p) => err(`  - ${p}`));
+      return 1;
+    }
+    io.out(
+      `已导入 / imported: 版本 ${result.dataset.version}，PGA ${result.features.pga} 个要素，Tg ${result.features.tg} 个要素 → ${zoningDir}`,
+    );
+    return 0;
+  } catch (e) {
+    err(
+      `导入失败，现行数据保持不变 / import failed, the dataset in force is unchanged: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return 1;
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  void runImportZoning(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}
