@@ -2,21 +2,24 @@ import {
   type AfterViewInit,
   Component,
   type ElementRef,
+  Injector,
   type OnDestroy,
   type OnInit,
   inject,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon, MenuController } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, MenuController, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, layersOutline, locateOutline, mapOutline, menuOutline, navigateCircleOutline, remove, searchOutline } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
 import type { InputTip } from '../../app/models';
+import { Cenc } from '../../providers/cenc/cenc';
 import { Events, type ChosenDivision } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
+import { type Fix, POSITION_SERVICE } from '../../providers/platform/geolocation';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { Seismogram } from '../../providers/seismogram/seismogram';
 import { Settings } from '../../providers/settings/settings';
@@ -24,10 +27,14 @@ import { ENTER_KEY, Storage } from '../../providers/storage/storage';
 import { type LoadingHandle, Ui } from '../../providers/ui/ui';
 import { ZoningSearch } from '../../providers/zoningSearch/zoningSearch';
 import { type LatLng, a, ee, gcj02_To_wgs84, gps84_To_Gcj02, outOfChina, pi, transformLat, transformLon } from './coords';
+import { EqDetail } from './eq-detail';
+import { EqDetailComponent } from './eq-detail/eq-detail';
+import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';
+import { EqPanelComponent } from './eq-panel/eq-panel';
 import { InfoPanelComponent } from './info-panel/info-panel';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
-import { MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
+import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
 import { basemapStyle } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import {
@@ -39,6 +46,8 @@ import {
   positionFromRegeo,
   unknownPosition,
 } from './picked-point';
+import { PopoverPage } from './popover/popover';
+import { Positioning } from './positioning';
 import {
   QUERY_FAILED_TEXT,
   QUERY_LOADING_TEXT,
@@ -73,7 +82,7 @@ const COVER_HIDE_DELAY_MS = 300;
   selector: 'page-map',
   templateUrl: './map.html',
   styleUrls: ['./map.scss'],
-  imports: [IonContent, IonButton, IonIcon, InfoPanelComponent, ZoningPickerComponent],
+  imports: [IonContent, IonButton, IonIcon, InfoPanelComponent, ZoningPickerComponent, EqPanelComponent, EqDetailComponent],
 })
 export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly config = inject(AppConfig);
@@ -89,6 +98,44 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly seismogram = inject(Seismogram);
   private readonly zoningSearch = inject(ZoningSearch);
   private readonly mapViews = inject(MAP_VIEW_FACTORY);
+  private readonly positions = inject(POSITION_SERVICE);
+  private readonly injector = inject(Injector);
+  private readonly cenc = inject(Cenc);
+
+  /** The phone's position, the pulsing dot and the two animated icons. */
+  readonly positioning = new Positioning({
+    positions: this.positions,
+    now: () => this.clock.now(),
+    toast: (message) => this.showToast(message),
+    map: () => this.gmap,
+  });
+
+  /** The national earthquake feed: list panel and map layer. */
+  readonly eqFeed = new EqFeed({
+    map: () => this.gmap,
+    getRecentEQList: (query) => this.cenc.getRecentEQList(query),
+    loading: (message) => this.showLoading(message),
+    toast: (message) => this.showToast(message),
+    setTimeout: (callback, ms) => this.clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => this.clock.clearTimeout(handle),
+    toggleFabs: (show) => this.toggleFabs(show),
+    dismissPopover: () => this.dismissPopover(),
+    currentPosition: () => this.currentPosition,
+    stretchedHeight: () => this.stretchedPanelHeight(),
+  });
+
+  /** The detail card of one event with its warning-time rings. */
+  readonly eqDetail = new EqDetail({
+    map: () => this.gmap,
+    currentPosition: () => this.currentPosition,
+    setTimeout: (callback, ms) => this.clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => this.clock.clearTimeout(handle),
+    isStretch: () => this.eqFeed.isStretch,
+    unstretch: () => this.eqFeed.unstretch(),
+    setPulsingColor: (color) => {
+      this.positioning.epicentreColours.pulsingColor = color;
+    },
+  });
 
   /** The division picker; `zoningModel` is its state, kept for the life of the screen. */
   readonly zoningPicker = new ZoningPicker(this);
@@ -109,7 +156,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   /** The guests' notice is still to be shown by this instance. */
   showNotice = true;
   /** The open map-type popover, if any. */
-  popover: unknown = null;
+  popover: HTMLIonPopoverElement | null = null;
 
   /** The information panel's query button is enabled. */
   isEnable = true;
@@ -123,8 +170,10 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   infoPanelShown = false;
   overLayerShown = false;
 
-  /** Positioning hook: registers the animated icons and starts following the phone. */
-  initLocation?(): void;
+  /** Registers the animated icons, then runs `callback`: by default the first position request. */
+  initLocation(callback: () => void = () => void this.geolocation()): void {
+    this.positioning.initLocation(callback);
+  }
 
   private readonly picks = new PickSequence();
   private pickTimers: TimerHandle[] = [];
@@ -217,6 +266,10 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.zoningPicker.destroy();
+    this.positioning.destroy();
+    this.eqFeed.destroy();
+    this.eqDetail.destroy();
+    this.dismissPopover();
     this.unsubscribers.forEach((unsubscribe) => unsubscribe());
     this.unsubscribers = [];
     this.timers.forEach((t) => this.clock.clearTimeout(t));
@@ -255,8 +308,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** The earthquake switch of the map-type popover. */
-  onShowEqPanel(_show: boolean): void {
-    // Handled by the earthquake panel.
+  onShowEqPanel(show: boolean): void {
+    this.eqFeed.onShowEqPanel(show);
   }
 
   // ---- notices ----
@@ -333,14 +386,38 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  /** The my-position button. */
-  geolocation(): void {
-    // Positioning comes with the phone's position on the map.
+  /** The my-position button (and the first request at map load): fly to the phone, then follow it. */
+  geolocation(): Promise<void> {
+    return this.positioning.geolocation();
   }
 
-  /** The map-type button. */
-  presentPopover(): void {
-    // The map-type popover comes with the thematic layers.
+  /** The map-type button: the popover next to it, with the map view and the current `isLogin`. */
+  async presentPopover(event?: Event): Promise<void> {
+    const map = this.gmap;
+    if (!map || this.popover) {
+      return;
+    }
+    // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
+    const popover = await this.injector.get(PopoverController).create({
+      component: PopoverPage,
+      componentProps: { map, isLogin: this.isLogin },
+      event,
+      cssClass: 'map-type-popover',
+    });
+    this.popover = popover;
+    void popover.onDidDismiss().then(() => {
+      if (this.popover === popover) {
+        this.popover = null;
+      }
+    });
+    await popover.present();
+  }
+
+  /** Closes the map-type popover if it is open. */
+  dismissPopover(): void {
+    const popover = this.popover;
+    this.popover = null;
+    popover?.dismiss().catch((err: unknown) => console.warn('Popover', err));
   }
 
   /** The division-picker button. */
@@ -583,6 +660,144 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       console.error('Results screen could not open', err);
       return false;
     }
+  }
+
+  // ---- positioning ----
+
+  get currentPosition(): LngLat | null {
+    return this.positioning.currentPosition;
+  }
+
+  get zoomto(): boolean {
+    return this.positioning.zoomto;
+  }
+
+  set zoomto(value: boolean) {
+    this.positioning.zoomto = value;
+  }
+
+  get watch_subscription(): Positioning['watch_subscription'] {
+    return this.positioning.watch_subscription;
+  }
+
+  get pulsingSize(): number {
+    return this.positioning.pulsingSize;
+  }
+
+  get pulsingDot(): Positioning['pulsingDot'] {
+    return this.positioning.pulsingDot;
+  }
+
+  get eqDot(): Positioning['eqDot'] {
+    return this.positioning.eqDot;
+  }
+
+  watchlocation(): void {
+    this.positioning.watchlocation();
+  }
+
+  setlocation(fix: Fix | null | undefined): void {
+    this.positioning.setlocation(fix);
+  }
+
+  // ---- earthquake feed and detail ----
+
+  get earthquakes(): Earthquake[] {
+    return this.eqFeed.earthquakes;
+  }
+
+  get earthquake(): Earthquake {
+    return this.eqDetail.earthquake;
+  }
+
+  get eqSources(): EqFeed['eqSources'] {
+    return this.eqFeed.eqSources;
+  }
+
+  get currentPage(): number {
+    return this.eqFeed.currentPage;
+  }
+
+  get isStretch(): boolean {
+    return this.eqFeed.isStretch;
+  }
+
+  get chinaBox(): EqFeed['chinaBox'] {
+    return this.eqFeed.chinaBox;
+  }
+
+  get distance(): number {
+    return this.eqDetail.distance;
+  }
+
+  getEqListByPage(page: number, callback?: (enable: boolean) => void): Promise<void> {
+    return this.eqFeed.getEqListByPage(page, callback);
+  }
+
+  getEarthquakeList(callback?: () => void): Promise<void> {
+    return this.eqFeed.getEarthquakeList(callback);
+  }
+
+  appendEarthquake(features: EqFeed['eqSources']['features'], earthquake: Earthquake): void {
+    appendEarthquake(features, earthquake);
+  }
+
+  initEqLayer(): void {
+    this.eqFeed.initEqLayer();
+  }
+
+  toggleEqList(isShow: boolean, toogleFabs = false): void {
+    this.eqFeed.toggleEqList(isShow, toogleFabs);
+  }
+
+  /** The panel's close button; the division picker passes true to keep the floating buttons hidden. */
+  closeEqPanel(toogleFabs = false): void {
+    this.eqFeed.closeEqPanel(toogleFabs);
+  }
+
+  stretchPanel(): void {
+    this.eqFeed.stretchPanel();
+  }
+
+  scrollHandler(end: ScrollEnd): void {
+    this.eqFeed.scrollHandler(end);
+  }
+
+  doInfinite(complete?: () => void): Promise<void> {
+    return this.eqFeed.doInfinite(complete);
+  }
+
+  formatDate(time: string | number | Date | null | undefined): string {
+    return this.eqFeed.formatDate(time);
+  }
+
+  getBackground(earthquake: Pick<Earthquake, 'mag'>): string {
+    return this.eqFeed.getBackground(earthquake);
+  }
+
+  viewEqDEtial(earthquake: Earthquake): void {
+    this.eqDetail.viewEqDEtial(earthquake);
+  }
+
+  appendEqDetialLayer(): void {
+    this.eqDetail.appendEqDetialLayer();
+  }
+
+  closeDetial(): void {
+    this.eqDetail.closeDetial();
+  }
+
+  getMag(intensity: number): string {
+    return this.eqDetail.getMag(intensity);
+  }
+
+  /** Height of the stretched earthquake panel: the screen below the search bar. */
+  private stretchedPanelHeight(): number {
+    // The search bar floats beside the map container.
+    const bar = this.mapContainer()?.nativeElement.parentElement?.querySelector<HTMLElement>('.search-bar');
+    const below = bar ? bar.offsetTop + bar.offsetHeight : 0;
+    const screen = typeof window === 'undefined' ? 0 : window.innerHeight;
+    return Math.max(EQ_PANEL_HEIGHT, screen - below);
   }
 
   // ---- helpers ----

@@ -30,7 +30,11 @@ export class FakePositionService implements PositionService {
     });
   }
 
-  watchPosition(options: WatchOptions, onFix: (fix: Fix | null) => void, onError: (error: PositionError) => void): WatchHandle {
+  watchPosition(
+    options: WatchOptions,
+    onFix: (fix: Fix | null) => void,
+    onError: (error: PositionError) => void,
+  ): WatchHandle {
     const watch: FakeWatch = { options, cancelled: false, onFix, onError };
     this.watches.push(watch);
     return {

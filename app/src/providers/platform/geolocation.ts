@@ -44,7 +44,11 @@ export interface WatchHandle {
 export interface PositionService {
   /** One fix, asked for without options; rejects with a `PositionError`. */
   getCurrentPosition(): Promise<Fix>;
-  watchPosition(options: WatchOptions, onFix: (fix: Fix | null) => void, onError: (error: PositionError) => void): WatchHandle;
+  watchPosition(
+    options: WatchOptions,
+    onFix: (fix: Fix | null) => void,
+    onError: (error: PositionError) => void,
+  ): WatchHandle;
 }
 
 /** Native plugin codes for a refused or restricted permission. */
@@ -89,7 +93,11 @@ export class CapacitorPositionService implements PositionService {
     }
   }
 
-  watchPosition(options: WatchOptions, onFix: (fix: Fix | null) => void, onError: (error: PositionError) => void): WatchHandle {
+  watchPosition(
+    options: WatchOptions,
+    onFix: (fix: Fix | null) => void,
+    onError: (error: PositionError) => void,
+  ): WatchHandle {
     let cancelled = false;
     let id: string | null = null;
     // The plugin hands out the watch's id asynchronously; a cancel before it arrives still counts.

@@ -1,0 +1,346 @@
+import type { FeatureCollection } from 'geojson';
+import { FakeMapView } from './map-view.fake';
+import {
+  BUS_SOURCE,
+  FAULT_LINE_LAYER,
+  OverlaySwitches,
+  PGA_FILL_LAYER,
+  TG_FILL_LAYER,
+  ZONE_LABEL_LAYER,
+  emptySlot,
+  setMapType,
+} from './overlays';
+import { LOCATION_LAYER } from './positioning';
+import { evaluateStyle } from './style-eval.testing';
+
+function newMap(): FakeMapView {
+  const map = new FakeMapView({
+    container: {} as HTMLElement,
+    center: [116, 39],
+    zoom: 10,
+    style: { version: 8, sources: {}, layers: [] },
+  });
+  for (const id of ['m', 'm_t', 'y', 'y_t', 't', 't_t']) {
+    map.sources.set(id, { type: 'raster', tiles: [] });
+  }
+  map.layers.push(
+    { id: 'basemap-tiles', type: 'raster', source: 'm' },
+    { id: 'basemap-text-tiles', type: 'raster', source: 'm_t' },
+  );
+  return map;
+}
+
+/** Files that arrive when the test says so. */
+class Files {
+  private waiting = new Map<string, { resolve: (v: unknown) => void; reject: (e: unknown) => void }[]>();
+  readonly asked: string[] = [];
+
+  fetchJson = (url: string): Promise<unknown> => {
+    this.asked.push(url);
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(url) ?? [];
+      list.push({ resolve, reject });
+      this.waiting.set(url, list);
+    });
+  };
+
+  /** Delivers the oldest request of `url`. */
+  async arrive(url: string, body: unknown = collection(url)): Promise<void> {
+    this.waiting.get(url)?.shift()?.resolve(body);
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+
+  async fail(url: string): Promise<void> {
+    this.waiting.get(url)?.shift()?.reject(new Error('404'));
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+}
+
+function collection(name: string): FeatureCollection & { name: string } {
+  return { name, type: 'FeatureCollection', features: [] };
+}
+
+function setup() {
+  const map = newMap();
+  const files = new Files();
+  const published: boolean[] = [];
+  const switches = new OverlaySwitches(map, {
+    fetchJson: files.fetchJson,
+    publishEqPanel: (show) => published.push(show),
+  });
+  /** Flips a switch as the popover does: the flag first, then its toggle. */
+  const flip = (flag: 'showTg' | 'showPga' | 'showDc', on: boolean) => {
+    map[flag] = on;
+    const run = {
+      showTg: () => switches.toggleTg(),
+      showPga: () => switches.togglePga(),
+      showDc: () => switches.toggleDc(),
+    }[flag];
+    void run();
+  };
+  return { map, files, published, switches, flip };
+}
+
+const overlayIds = (map: FakeMapView) => map.layerIds.filter((id) => id.startsWith('buslayer'));
+
+describe('the overlay slot', () => {
+  it('empties labels, drawing and source, each only when there', () => {
+    const map = newMap();
+    emptySlot(map);
+    expect(map.callsOf('removeLayer')).toEqual([]);
+    map.addSource(BUS_SOURCE, { type: 'geojson', data: collection('x') });
+    map.addLayer(PGA_FILL_LAYER);
+    map.addLayer(ZONE_LABEL_LAYER);
+    emptySlot(map);
+    expect(
+      map.calls.filter((c) => c.method.startsWith('remove')).map((c) => `${c.method} ${String(c.args[0])}`),
+    ).toEqual(['removeLayer buslayer-labels', 'removeLayer buslayer', 'removeSource busource']);
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+  });
+});
+
+describe('zone colours', () => {
+  const fill = (layer: typeof PGA_FILL_LAYER, recnum: unknown) =>
+    evaluateStyle('fill', 'paint', 'fill-color', layer.paint?.['fill-color'], { RECNUM: recnum });
+
+  it.each([
+    [0.05, 'rgba(253,233,221,1)'],
+    [0.1, 'rgba(252,215,195,1)'],
+    [0.15, 'rgba(250,188,169,1)'],
+    [0.2, 'rgba(247,154,131,1)'],
+    [0.3, 'rgba(242,93,74,1)'],
+    [0.4, 'rgba(213,46,33,1)'],
+    [0.25, 'rgba(204,204,204,1)'],
+  ])('PGA zone %s is drawn %s', (recnum, colour) => {
+    expect(fill(PGA_FILL_LAYER, recnum)).toBe(colour);
+  });
+
+  it.each([
+    [0.35, 'rgba(253,228,214,1)'],
+    [0.4, 'rgba(250,190,171,1)'],
+    [0.45, 'rgba(244,120,88,1)'],
+    [0.5, 'rgba(204,204,204,1)'],
+  ])('Tg zone %s is drawn %s', (recnum, colour) => {
+    expect(fill(TG_FILL_LAYER, recnum)).toBe(colour);
+  });
+
+  it('reads a value written 0.10 in the file as the zone "0.1"', () => {
+    expect(fill(PGA_FILL_LAYER, JSON.parse('0.10'))).toBe('rgba(252,215,195,1)');
+  });
+
+  it('fills at 0.85 with a #999 outline, faults as #387ef5 lines', () => {
+    for (const layer of [PGA_FILL_LAYER, TG_FILL_LAYER]) {
+      expect(layer.paint).toMatchObject({ 'fill-opacity': 0.85, 'fill-outline-color': '#999' });
+    }
+    expect(FAULT_LINE_LAYER).toMatchObject({
+      id: 'buslayer',
+      type: 'line',
+      source: 'busource',
+      paint: { 'line-color': '#387ef5', 'line-opacity': 1 },
+    });
+  });
+});
+
+describe('zone labels', () => {
+  const layout = ZONE_LABEL_LAYER.layout ?? {};
+  const paint = ZONE_LABEL_LAYER.paint ?? {};
+  const size = (zoom: number) =>
+    evaluateStyle('symbol', 'layout', 'text-size', layout['text-size'], {}, zoom);
+  const halo = (zoom: number) =>
+    evaluateStyle('symbol', 'paint', 'text-halo-color', paint['text-halo-color'], {}, zoom);
+
+  it('shows RECNUM from zoom 1 in Arial Unicode MS Regular', () => {
+    expect(ZONE_LABEL_LAYER.minzoom).toBe(1);
+    expect(layout['text-font']).toEqual(['Arial Unicode MS Regular']);
+    expect(
+      evaluateStyle('symbol', 'layout', 'text-field', layout['text-field'], { RECNUM: 0.15 }),
+    ).toMatchObject({
+      sections: [{ text: '0.15' }],
+    });
+    expect(paint).toMatchObject({ 'text-color': 'hsl(0, 0%, 42%)', 'text-halo-width': 1.25 });
+  });
+
+  it('grows from 8 at zoom 1 to 16 at zoom 9 on an eased curve', () => {
+    expect([size(0), size(1), size(9), size(12)]).toEqual([8, 8, 16, 16]);
+    const middle = size(5) as number;
+    expect(middle).toBeGreaterThan(8);
+    expect(middle).toBeLessThan(16);
+    expect(middle).not.toBeCloseTo(12, 1);
+  });
+
+  it('has a translucent halo up to zoom 2 that turns white at 3', () => {
+    expect(halo(1)).toBe('rgba(255,255,255,0.75)');
+    expect(halo(2)).toBe('rgba(255,255,255,0.75)');
+    expect(halo(2.5)).toBe('rgba(255,255,255,0.875)');
+    expect(halo(3)).toBe('rgba(255,255,255,1)');
+  });
+});
+
+describe('map types', () => {
+  it('with the dot first and the PGA overlay after it: base, base labels, dot, PGA, PGA labels', async () => {
+    const { map, files, flip } = setup();
+    map.addSource('location', { type: 'geojson', data: collection('dot') });
+    map.addLayer(LOCATION_LAYER);
+    flip('showTg', true);
+    await files.arrive('assets/data/epa.json');
+    setMapType(map, 'y');
+    expect(map.layerIds).toEqual([
+      'basemap-tiles',
+      'basemap-text-tiles',
+      'location',
+      'buslayer',
+      'buslayer-labels',
+    ]);
+    expect(map.layers.slice(0, 2).map((l) => ('source' in l ? l.source : ''))).toEqual(['y', 'y_t']);
+    expect(map.mapType).toBe('y');
+  });
+
+  it('with the PGA overlay and no dot: base, PGA, PGA labels, base labels', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    await files.arrive('assets/data/epa.json');
+    setMapType(map, 't');
+    expect(map.layerIds).toEqual(['basemap-tiles', 'buslayer', 'buslayer-labels', 'basemap-text-tiles']);
+    expect(map.layers.map((l) => ('source' in l ? l.source : ''))).toEqual([
+      't',
+      'busource',
+      'busource',
+      't_t',
+    ]);
+  });
+
+  it('without overlay or dot puts the new base map and its labels at the bottom, in range 0 to 19', () => {
+    const map = newMap();
+    setMapType(map, 'm');
+    expect(map.layers).toEqual([
+      { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 19 },
+      { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 19 },
+    ]);
+  });
+
+  it.each([undefined, null, '', 'x'])('does nothing for the type %j', (type) => {
+    const map = newMap();
+    expect(setMapType(map, type)).toBe(false);
+    expect(map.calls).toEqual([]);
+    expect(map.mapType).toBe('m');
+  });
+});
+
+describe('the overlay switches', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('draws the PGA zones from epa.json with labels when "峰值加速度" goes on', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    expect(files.asked).toEqual(['assets/data/epa.json']);
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+    await files.arrive('assets/data/epa.json');
+    expect(overlayIds(map)).toEqual(['buslayer', 'buslayer-labels']);
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(PGA_FILL_LAYER);
+    expect(map.sources.get(BUS_SOURCE)).toEqual({
+      type: 'geojson',
+      data: collection('assets/data/epa.json'),
+    });
+  });
+
+  it('replaces the PGA zones by the Tg zones and switches PGA off', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    await files.arrive('assets/data/epa.json');
+    flip('showPga', true);
+    expect(map.showTg).toBe(false);
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+    await files.arrive('assets/data/tg.json');
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(TG_FILL_LAYER);
+    expect(map.sources.get(BUS_SOURCE)).toMatchObject({ data: { name: 'assets/data/tg.json' } });
+  });
+
+  it('draws the faults as lines without labels', async () => {
+    const { map, files, flip } = setup();
+    flip('showDc', true);
+    await files.arrive('assets/data/faults.geojson');
+    expect(overlayIds(map)).toEqual(['buslayer']);
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(FAULT_LINE_LAYER);
+  });
+
+  it('leaves no overlay when PGA goes on and off before epa.json arrives', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    flip('showTg', false);
+    await files.arrive('assets/data/epa.json');
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+    expect(overlayIds(map)).toEqual([]);
+  });
+
+  it('adds the source once when PGA goes on, off and on and both files arrive', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    flip('showTg', false);
+    flip('showTg', true);
+    await files.arrive('assets/data/epa.json', collection('old'));
+    await files.arrive('assets/data/epa.json', collection('new'));
+    expect(map.callsOf('addSource')).toHaveLength(1);
+    expect(map.sources.get(BUS_SOURCE)).toMatchObject({ data: { name: 'new' } });
+  });
+
+  it('does not let a late file take the slot from the overlay switched on after it', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    flip('showDc', true);
+    await files.arrive('assets/data/faults.geojson');
+    await files.arrive('assets/data/epa.json');
+    expect(map.showTg).toBe(false);
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(FAULT_LINE_LAYER);
+  });
+
+  it('leaves the slot empty and the switch on when the file cannot be fetched or decoded', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { map, files, flip } = setup();
+    flip('showPga', true);
+    await files.fail('assets/data/tg.json');
+    expect(map.showPga).toBe(true);
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+    flip('showPga', true);
+    await files.arrive('assets/data/tg.json', 'not geojson');
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+  });
+
+  it('turning the earthquake feed on switches the others off and empties the slot before telling the screen', async () => {
+    const { map, files, flip, switches, published } = setup();
+    flip('showTg', true);
+    await files.arrive('assets/data/epa.json');
+    map.showPga = true;
+    map.showDc = true;
+    let slotAtPublish: string[] = [];
+    const seen = new OverlaySwitches(map, {
+      fetchJson: files.fetchJson,
+      publishEqPanel: (show) => {
+        published.push(show);
+        slotAtPublish = overlayIds(map);
+      },
+    });
+    map.showEq = true;
+    seen.toggleEq();
+    expect([map.showTg, map.showPga, map.showDc]).toEqual([false, false, false]);
+    expect(published).toEqual([true]);
+    expect(slotAtPublish).toEqual([]);
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+
+    map.showEq = false;
+    switches.toggleEq();
+    expect(published).toEqual([true, false]);
+  });
+
+  it('drops a zone file that arrives after the earthquake feed went on', async () => {
+    const { map, files, flip, switches } = setup();
+    flip('showTg', true);
+    map.showEq = true;
+    switches.toggleEq();
+    await files.arrive('assets/data/epa.json');
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+  });
+});

@@ -1,0 +1,139 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AppConfig } from '../../../app/app.config';
+import { defaultAccount } from '../../../app/models';
+import { Events } from '../../../providers/events/events';
+import { CLOCK } from '../../../providers/platform/clock';
+import { FakeClock } from '../../../providers/platform/clock.fake';
+import { FakeMapView } from '../map-view.fake';
+import { PopoverPage } from './popover';
+
+function newMap(): FakeMapView {
+  const map = new FakeMapView({
+    container: {} as HTMLElement,
+    center: [116, 39],
+    zoom: 10,
+    style: { version: 8, sources: {}, layers: [] },
+  });
+  for (const id of ['m', 'm_t', 'y', 'y_t', 't', 't_t']) {
+    map.sources.set(id, { type: 'raster', tiles: [] });
+  }
+  map.layers.push(
+    { id: 'basemap-tiles', type: 'raster', source: 'm' },
+    { id: 'basemap-text-tiles', type: 'raster', source: 'm_t' },
+  );
+  return map;
+}
+
+async function setup(isLogin: boolean, map = newMap()) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: CLOCK, useValue: new FakeClock() },
+    ],
+  });
+  const config = TestBed.inject(AppConfig);
+  if (isLogin) {
+    Object.assign(config.account, { id: 'u-1', state: 1 });
+  }
+  const fixture = TestBed.createComponent(PopoverPage);
+  fixture.componentInstance.map = map;
+  fixture.componentInstance.isLogin = isLogin;
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const http = TestBed.inject(HttpTestingController);
+  const events = TestBed.inject(Events);
+  const toggles = () =>
+    Array.from(
+      fixture.nativeElement.querySelectorAll('ion-toggle') as NodeListOf<
+        HTMLElement & { disabled: boolean; checked: boolean }
+      >,
+    );
+  return { fixture, page: fixture.componentInstance, map, config, http, events, toggles };
+}
+
+describe('the map-type popover', () => {
+  it('shows the four switches in order, disabled for a guest, and the map-type buttons working', async () => {
+    const { fixture, page, map, toggles } = await setup(false);
+    expect(toggles().map((t) => t.textContent?.trim())).toEqual([
+      '峰值加速度',
+      '反应谱特征周期',
+      '全国断层分布图',
+      '全国震情速递',
+    ]);
+    expect(toggles().every((t) => t.disabled)).toBe(true);
+    const buttons = fixture.nativeElement.querySelectorAll(
+      'button.map-type',
+    ) as NodeListOf<HTMLButtonElement>;
+    expect(Array.from(buttons).map((b) => b.querySelector('img')?.getAttribute('src'))).toEqual([
+      'assets/img/maptype-m.svg',
+      'assets/img/maptype-y.svg',
+      'assets/img/maptype-t.svg',
+    ]);
+    expect(buttons[0]?.classList.contains('current')).toBe(true);
+    buttons[1]?.click();
+    fixture.detectChanges();
+    expect(map.mapType).toBe('y');
+    expect(page.maptype).toBe('y');
+    expect(buttons[1]?.classList.contains('current')).toBe(true);
+    expect(buttons[0]?.classList.contains('current')).toBe(false);
+  });
+
+  it('takes the highlighted type and the switch states from the map view', async () => {
+    const map = newMap();
+    map.mapType = 't';
+    map.showDc = true;
+    const { page, toggles } = await setup(true, map);
+    expect(page.maptype).toBe('t');
+    expect(toggles().map((t) => t.checked)).toEqual([false, false, true, false]);
+    expect(toggles().some((t) => t.disabled)).toBe(false);
+  });
+
+  it('disables the switches at once after a sign-out while it is open', async () => {
+    const { fixture, config, events, toggles } = await setup(true);
+    config.resetToDefault();
+    events.publish('account:change', defaultAccount());
+    fixture.detectChanges();
+    expect(toggles().every((t) => t.disabled)).toBe(true);
+  });
+
+  it('fetches epa.json for "峰值加速度" and draws it; the Tg switch then replaces it', async () => {
+    const { fixture, page, map, http } = await setup(true);
+    page.onSwitch('showTg', true);
+    const epa = http.expectOne('assets/data/epa.json');
+    expect(epa.request.method).toBe('GET');
+    epa.flush({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
+    await fixture.whenStable();
+    expect(map.layerIds).toContain('buslayer');
+    page.onSwitch('showPga', true);
+    fixture.detectChanges();
+    expect(map.showTg).toBe(false);
+    expect(map.getLayer('buslayer')).toBeUndefined();
+    http
+      .expectOne('assets/data/tg.json')
+      .flush({ name: 'Tg20150609_region', type: 'FeatureCollection', features: [] });
+    await fixture.whenStable();
+    expect(map.getLayer('buslayer-labels')).toBeDefined();
+    http.verify();
+  });
+
+  it('publishes show:eqpanel with the new state of "全国震情速递"', async () => {
+    const { page, map, events } = await setup(true);
+    const seen: boolean[] = [];
+    events.subscribe('show:eqpanel', (show) => seen.push(show));
+    map.showPga = true;
+    page.onSwitch('showEq', true);
+    page.onSwitch('showEq', false);
+    expect(seen).toEqual([true, false]);
+    expect(map.showPga).toBe(false);
+  });
+
+  it('stops following account changes when closed', async () => {
+    const { fixture, events } = await setup(true);
+    const before = events.count('account:change');
+    fixture.destroy();
+    expect(events.count('account:change')).toBe(before - 1);
+  });
+});

@@ -1,0 +1,115 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, Input, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { IonItem, IonList, IonToggle } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { AppConfig } from '../../../app/app.config';
+import { Events } from '../../../providers/events/events';
+import type { MapView } from '../map-view';
+import { MAP_TYPES, OverlaySwitches, type ZoneSwitch, setMapType } from '../overlays';
+
+export type OverlayFlag = ZoneSwitch | 'showEq';
+
+/**
+ * The map-type popover: three base maps for everybody, and the overlay switches for approved
+ * accounts. The map view and `isLogin` are handed over by the map screen; the switch states live
+ * on the map view, so a new popover shows them as they were left.
+ */
+@Component({
+  selector: 'page-popover',
+  templateUrl: './popover.html',
+  styleUrls: ['./popover.scss'],
+  imports: [IonList, IonItem, IonToggle],
+})
+export class PopoverPage implements OnInit, OnDestroy {
+  private readonly config = inject(AppConfig);
+  private readonly events = inject(Events);
+  private readonly http = inject(HttpClient);
+
+  @Input() map: MapView | null = null;
+  @Input() isLogin = false;
+
+  /** The highlighted map type. */
+  maptype = 'm';
+  get mapTypes(): typeof MAP_TYPES {
+    return MAP_TYPES;
+  }
+
+  private switches: OverlaySwitches | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  ngOnInit(): void {
+    this.maptype = this.map?.mapType ?? 'm';
+    this.unsubscribe = this.events.subscribe('account:change', () => {
+      this.isLogin = this.config.isLogin;
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  setMapType(type: string | null | undefined): void {
+    const map = this.map;
+    if (map && setMapType(map, type)) {
+      this.maptype = map.mapType;
+    }
+  }
+
+  /** A switch was flipped by the user: its flag takes the new state, then its toggle runs. */
+  onSwitch(flag: OverlayFlag, checked: boolean): void {
+    const map = this.map;
+    if (!map) {
+      return;
+    }
+    map[flag] = checked;
+    switch (flag) {
+      case 'showTg':
+        void this.toggleTg();
+        break;
+      case 'showPga':
+        void this.togglePga();
+        break;
+      case 'showDc':
+        void this.toggleDc();
+        break;
+      case 'showEq':
+        this.toggleEq();
+        break;
+    }
+  }
+
+  /** The PGA zones ("峰值加速度"). */
+  toggleTg(): Promise<void> {
+    return this.overlays()?.toggleTg() ?? Promise.resolve();
+  }
+
+  /** The Tg zones ("反应谱特征周期"). */
+  togglePga(): Promise<void> {
+    return this.overlays()?.togglePga() ?? Promise.resolve();
+  }
+
+  /** The faults ("全国断层分布图"). */
+  toggleDc(): Promise<void> {
+    return this.overlays()?.toggleDc() ?? Promise.resolve();
+  }
+
+  /** The earthquake feed ("全国震情速递"): tells the map screen to open or close its panel. */
+  toggleEq(): void {
+    this.overlays()?.toggleEq();
+  }
+
+  private overlays(): OverlaySwitches | null {
+    const map = this.map;
+    if (!map) {
+      return null;
+    }
+    if (!this.switches) {
+      this.switches = new OverlaySwitches(map, {
+        fetchJson: (url) => firstValueFrom(this.http.get<unknown>(url)),
+        publishEqPanel: (show) => this.events.publish('show:eqpanel', show),
+      });
+    }
+    return this.switches;
+  }
+}
