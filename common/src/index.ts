@@ -1,3 +1,4 @@
 export * from './account-rules.js';
 export * from './mobile.js';
 export * from './types.js';
+export * from './gcj02.js';
