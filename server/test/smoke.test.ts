@@ -39,3 +39,36 @@ describe('cross-origin calls from the phone app', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
 });
+
+describe('the built app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { brotliCompressSync } = await import('node:zlib');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-app-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const js = 'console.log("orvanta");'.repeat(100);
+    writeFileSync(path.join(dir, 'main-ABCDEFGH.js'), js);
+    writeFileSync(path.join(dir, 'main-ABCDEFGH.js.br'), brotliCompressSync(js));
+    t = await buildTestApp('sqlite', { appDir: dir });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('serves hashed bundles pre-compressed with a long cache life', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/main-ABCDEFGH.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it('answers a screen address with the index page, never cached', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/settings' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>app</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+});

@@ -21,9 +21,13 @@ export default fp(
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The app build writes .br and .gz copies of its text files.
+      preCompressed: true,
+      // Our own cache rules below: the index page revalidates, hashed bundles live for a year.
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the index page and plain assets do not.
-        if (/\.[0-9a-z]{8,}\.(js|css)$/i.test(filePath) || /-[0-9A-Z]{8,}\.(js|css)$/.test(filePath)) {
+        if (/-[0-9A-Z]{8,}\.(js|css)(\.br|\.gz)?$/.test(filePath)) {
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         } else {
           res.setHeader('cache-control', 'no-cache');
