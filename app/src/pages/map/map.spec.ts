@@ -14,6 +14,8 @@ import { KEY_VALUE_STORE } from '../../providers/platform/key-value-store';
 import { FakeKeyValueStore } from '../../providers/platform/key-value-store.fake';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { FakePlatformInfo } from '../../providers/platform/platform-info.fake';
+import { POSITION_SERVICE } from '../../providers/platform/geolocation';
+import { FakePositionService } from '../../providers/platform/geolocation.fake';
 import { SECURE_STORE } from '../../providers/platform/secure-store';
 import { FakeSecureStore } from '../../providers/platform/secure-store.fake';
 import { Settings, SETTINGS_KEY } from '../../providers/settings/settings';
@@ -73,6 +75,7 @@ async function setup(options: { account?: Partial<Account>; store?: Record<strin
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(options.ios ? 'ios' : 'android') },
       { provide: MenuController, useValue: menu },
+      { provide: POSITION_SERVICE, useValue: new FakePositionService() },
     ],
   });
   const config = TestBed.inject(AppConfig);
@@ -491,5 +494,29 @@ describe('MapPage zoning query', () => {
     const ctx = await picked();
     await Promise.all([ctx.page.calcZoningParas(), ctx.page.calcZoningParas()]);
     expect(ctx.zoning.bodies).toHaveLength(1);
+  });
+});
+
+describe('MapPage and the place search', () => {
+  it('marks a chosen suggestion 500 ms later and flies there at zoom 17, without an information panel', async () => {
+    const ctx = await setup();
+    ctx.events.publish('place:goto', { name: '东城区', district: '北京市', address: '', location: '116.416357,39.928353' });
+    expect(ctx.map.callsOf('addMarker')).toHaveLength(0);
+    ctx.clock.advance(500);
+    const markers = ctx.map.callsOf('addMarker');
+    expect(markers).toHaveLength(1);
+    const [lng, lat] = markers[0]?.[0] as [number, number];
+    // The marker stands at the WGS-84 position of the GCJ-02 suggestion.
+    expect(gps84_To_Gcj02(lat, lng).lat).toBeCloseTo(39.928353, 4);
+    expect(gps84_To_Gcj02(lat, lng).lng).toBeCloseTo(116.416357, 4);
+    expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom: 17 }]]);
+  });
+
+  it('does nothing for a suggestion without a location', async () => {
+    const ctx = await setup();
+    ctx.events.publish('place:goto', { name: '某地', district: '', address: '', location: '' });
+    ctx.clock.advance(1000);
+    expect(ctx.map.callsOf('addMarker')).toHaveLength(0);
+    expect(ctx.map.callsOf('flyTo')).toHaveLength(0);
   });
 });

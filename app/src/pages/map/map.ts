@@ -19,6 +19,7 @@ import { Events, type ChosenDivision } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
+import { tipPosition } from './place-goto';
 import { type Fix, POSITION_SERVICE } from '../../providers/platform/geolocation';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { Seismogram } from '../../providers/seismogram/seismogram';
@@ -298,8 +299,13 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** A place-name suggestion was chosen in the place search. */
-  onPlaceGoto(_tip: InputTip): void {
-    // Place search handling comes with the place-search screen.
+  onPlaceGoto(tip: InputTip): void {
+    const position = tipPosition(tip);
+    if (!position) {
+      return;
+    }
+    // Give the search screen time to leave before the map flies.
+    this.later(() => this.addPoi(position, true), 500);
   }
 
   /** An entry of the division picker was chosen. */
