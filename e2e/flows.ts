@@ -1,0 +1,241 @@
+// Steps the end-to-end flows share: entering the map as a guest or as a signed-in user, alerts,
+// the side menu and picking a point on the map.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Stack } from './stack.js';
+
+/** Time a step of the app may take before a test gives up on it. */
+export const STEP_MS = 15_000;
+
+export interface TestUser {
+  name: string;
+  password: string;
+  alias: string;
+  org: string;
+  phone: string;
+}
+
+/** Creates an approved account on the stack's database. */
+export function createApprovedUser(stack: Stack, user: TestUser): void {
+  stack.admin(
+    'create-user',
+    '--name',
+    user.name,
+    '--password',
+    user.password,
+    '--alias',
+    user.alias,
+    '--org',
+    user.org,
+    '--phone',
+    user.phone,
+    '--approved',
+  );
+}
+
+/** Marks the approved users' notice as already shown, for tests about something else. */
+export async function skipUserNotice(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage._enter', JSON.stringify('1'));
+  });
+}
+
+/** The alert on top, once it has been presented. */
+export function topAlert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
+
+/** Waits for an alert (optionally with this header), presses "确定" and waits until it is gone. */
+export async function confirmAlert(page: Page, header?: string): Promise<string> {
+  const alert = header
+    ? page.locator('ion-alert:not(.overlay-hidden)', {
+        has: page.locator('.alert-title', { hasText: header }),
+      })
+    : topAlert(page);
+  await alert.waitFor({ state: 'visible', timeout: STEP_MS });
+  const text = await alert.innerText();
+  await alert.locator('button.alert-button', { hasText: '确定' }).click();
+  await alert.waitFor({ state: 'detached', timeout: STEP_MS });
+  return text;
+}
+
+/** Opens the app on the sign-in screen (tutorial already seen), then goes on as a guest. */
+export async function enterAsGuest(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.url);
+  await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+  await page.locator('ion-button.visit-button', { hasText: '游客模式' }).click();
+  await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+  await confirmAlert(page, '游客及待审核用户须知');
+}
+
+/** Fills the sign-in screen's user name and password and presses the sign-in button. */
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.locator('ion-input[placeholder="请输入用户名"] input').fill(name);
+  await page.locator('ion-input[placeholder="请输入密码"] input').fill(password);
+  await page.locator('ion-button.login-button').click();
+}
+
+/** Opens the app on the sign-in screen and signs in; the user notice is expected to be skipped. */
+export async function enterSignedIn(page: Page, stack: Stack, user: TestUser): Promise<void> {
+  await page.goto(stack.url);
+  await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+  await signIn(page, user.name, user.password);
+  await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+  await mapCanvas(page).waitFor({ state: 'visible', timeout: STEP_MS });
+}
+
+/** The map screen's own map canvas. */
+export function mapCanvas(page: Page): Locator {
+  return page.locator('page-map .maplibregl-canvas');
+}
+
+/** Waits until the page has received map tiles (the map draws them in its next frames). */
+export async function waitForTiles(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/tianditu/'))
+        .some((e) => (e as PerformanceResourceTiming).responseEnd > 0),
+    undefined,
+    { timeout: STEP_MS },
+  );
+}
+
+/** The information panel, once it has slid in. */
+export function infoPanel(page: Page): Locator {
+  return page.locator('page-map .info-panel.shown');
+}
+
+/**
+ * Taps the map at a screen point until the information panel opens. Taps only count once the map
+ * has loaded, and the app offers no signal for that, so an early tap is repeated.
+ */
+export async function pickPoint(page: Page, x: number, y: number): Promise<void> {
+  await mapCanvas(page).waitFor({ state: 'visible', timeout: STEP_MS });
+  const deadline = Date.now() + STEP_MS;
+  for (;;) {
+    await page.mouse.click(x, y);
+    try {
+      await infoPanel(page).waitFor({ state: 'visible', timeout: 1_500 });
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) {
+        throw err;
+      }
+    }
+  }
+}
+
+/** Opens the side menu from the map screen's menu button and waits until it has slid in. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.locator('page-map ion-button.menu-button').click();
+  const menu = page.locator('ion-menu.show-menu');
+  await menu.waitFor({ state: 'visible', timeout: STEP_MS });
+  await page.waitForFunction(
+    () => {
+      const inner = document.querySelector('ion-menu.show-menu')?.shadowRoot?.querySelector('.menu-inner');
+      return !!inner && Math.round(inner.getBoundingClientRect().left) === 0;
+    },
+    undefined,
+    { timeout: STEP_MS },
+  );
+  return menu;
+}
+
+/** Closes the open side menu with a tap beside it, as a user would. */
+export async function closeMenu(page: Page): Promise<void> {
+  const viewport = page.viewportSize();
+  await page.mouse.click((viewport?.width ?? 390) - 10, (viewport?.height ?? 780) / 2);
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached', timeout: STEP_MS });
+}
+
+/** The page of the navigation stack that is shown at the moment (the top one during a transition). */
+export function currentPage(page: Page, selector: string): Locator {
+  return page.locator(`ion-router-outlet > ${selector}.ion-page:not(.ion-page-hidden)`).last();
+}
+
+/** Waits until the navigation has settled on a screen: it is the only page of the stack shown. */
+export async function waitForScreen(page: Page, selector: string): Promise<Locator> {
+  await page.waitForFunction(
+    (sel) => {
+      const shown = Array.from(
+        document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+      );
+      return shown.length === 1 && (shown[0]?.matches(sel) ?? false);
+    },
+    selector,
+    { timeout: STEP_MS },
+  );
+  return currentPage(page, selector);
+}
+
+/** The colour shown at a screen point, from a screenshot of that one pixel. */
+export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const g = canvas.getContext('2d');
+    g?.drawImage(img, 0, 0);
+    const d = g?.getImageData(0, 0, 1, 1).data ?? [0, 0, 0];
+    return [d[0] ?? 0, d[1] ?? 0, d[2] ?? 0] as [number, number, number];
+  }, png.toString('base64'));
+}
+
+/** How many performance marks of this name the page has set. */
+export function markCount(page: Page, name: string): Promise<number> {
+  return page.evaluate((n) => performance.getEntriesByName(n, 'mark').length, name);
+}
+
+/** Opens the map-type popover and returns it once presented. */
+export async function openMapTypes(page: Page): Promise<Locator> {
+  await page.locator('page-map button.map-type').click();
+  const popover = page.locator('ion-popover.map-type-popover:not(.overlay-hidden)');
+  await popover.locator('ion-toggle').first().waitFor({ state: 'visible', timeout: STEP_MS });
+  return popover;
+}
+
+/** Whether a screen rectangle shows a colour near `want` anywhere (one screenshot of it). */
+export async function regionHas(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+  want: [number, number, number],
+  tolerance = 30,
+): Promise<boolean> {
+  const png = await page.screenshot({ clip });
+  return page.evaluate(
+    async ([b64, rgb, tol]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64 as string}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d');
+      g?.drawImage(img, 0, 0);
+      const d = g?.getImageData(0, 0, img.width, img.height).data;
+      const [r, gr, b] = rgb as number[];
+      for (let i = 0; d && i < d.length; i += 4) {
+        if (
+          Math.abs((d[i] ?? 0) - (r ?? 0)) <= (tol as number) &&
+          Math.abs((d[i + 1] ?? 0) - (gr ?? 0)) <= (tol as number) &&
+          Math.abs((d[i + 2] ?? 0) - (b ?? 0)) <= (tol as number)
+        ) {
+          return true;
+        }
+      }
+      return false;
+    },
+    [png.toString('base64'), want, tolerance] as const,
+  );
+}
+
+/** Where the map screen's map region lies on the screen: at 0, 0 unless the screen was scrolled. */
+export async function mapOffset(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.locator('page-map #map').boundingBox();
+  return { x: Math.round(box?.x ?? NaN), y: Math.round(box?.y ?? NaN) };
+}

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  STEP_MS,
+  closeMenu,
+  confirmAlert,
+  currentPage,
+  enterAsGuest,
+  openMenu,
+  waitForScreen,
+} from './flows.js';
+import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+
+/** Opens a side menu entry and waits for its screen. */
+async function openEntry(page: Page, title: string, selector: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('.menu-entry', { hasText: title }).click();
+  await waitForScreen(page, selector);
+}
+
+/** Presses the back button of the screen shown and waits for the screen beneath. */
+async function back(page: Page, from: string, to: string): Promise<void> {
+  await currentPage(page, from).locator('ion-back-button').click();
+  await waitForScreen(page, to);
+}
+
+describe('the tutorial and the information screens', () => {
+  let stack: Stack;
+  let browser: Browser;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('shows the tutorial on the first start; skipping it leads to the map as a guest', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.waitForURL(/#\/tutorial/, { timeout: STEP_MS });
+    const tutorial = currentPage(page, 'page-tutorial');
+    await tutorial
+      .locator('swiper-slide[data-slide="1"] .slide-title')
+      .waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(tutorial.locator('swiper-slide').count()).resolves.toBe(4);
+    await expect(tutorial.locator('swiper-slide[data-slide="1"] .slide-title').innerText()).resolves.not.toBe(
+      '',
+    );
+    const skip = tutorial.locator('#tutorial-skip');
+    await skip.waitFor({ state: 'visible', timeout: STEP_MS });
+    await screenshot(page, 'info-tutorial');
+    // The flag is written as soon as the tutorial shows, so a restart skips it.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage._useage')), { timeout: STEP_MS })
+      .toBe(JSON.stringify('1'));
+
+    await skip.click();
+    await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    await confirmAlert(page, '游客及待审核用户须知');
+    const menu = await openMenu(page);
+    await expect(menu.locator('.alias').innerText()).resolves.toBe('尚未登入');
+    await expect(menu.locator('.role').innerText()).resolves.toBe('游客');
+    await expect(menu.locator('.account-button-text').innerText()).resolves.toBe('登 入');
+    await expect(menu.locator('.menu-entry .entry-title').allInnerTexts()).resolves.toEqual([
+      '用户协议',
+      '版权声明',
+      '意见反馈',
+      '帮助中心',
+      '关于我们',
+    ]);
+    await screenshot(page, 'info-guest-menu');
+    await closeMenu(page);
+    await context.close();
+  });
+
+  it('opens help articles and goes back from article to list to map', async () => {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await enterAsGuest(page, stack);
+
+    await openEntry(page, '帮助中心', 'page-helps');
+    const list = currentPage(page, 'page-helps');
+    await expect(list.locator('.help-section').allInnerTexts()).resolves.toEqual(['基础资料', '常见问题']);
+    await expect(list.locator('.help-entry').count()).resolves.toBe(6);
+
+    for (const [id, title] of [
+      ['f1', '无法定位当前位置？'],
+      ['t0', '什么是地震动参数？'],
+    ] as const) {
+      await currentPage(page, 'page-helps').locator(`#help-${id}`).click();
+      const screen = await waitForScreen(page, 'page-helps');
+      const article = screen.locator(`#help-article-${id}`);
+      await article.waitFor({ state: 'visible', timeout: STEP_MS });
+      await expect(article.locator('.article-title').innerText()).resolves.toBe(`• ${title}`);
+      // The title bar stays the help centre's, not the article's.
+      await expect(screen.locator('ion-title').innerText()).resolves.toBe('帮助中心');
+      await screenshot(page, `info-help-${id}`);
+      await back(page, 'page-helps', 'page-helps');
+      await currentPage(page, 'page-helps')
+        .locator('.help-list')
+        .waitFor({ state: 'visible', timeout: STEP_MS });
+    }
+    await back(page, 'page-helps', 'page-map');
+    expect(page.url()).toMatch(/#\/map$/);
+
+    // The feedback form only confirms, then returns to the map.
+    await openEntry(page, '意见反馈', 'page-feedback');
+    const feedback = currentPage(page, 'page-feedback');
+    const submit = feedback.locator('ion-button#feedback-submit');
+    await expect(submit.getAttribute('disabled')).resolves.not.toBeNull();
+    await feedback.locator('#feedback-text textarea').fill('地图上的断层线希望能加粗显示。');
+    await expect.poll(() => submit.getAttribute('disabled')).toBeNull();
+    await screenshot(page, 'info-feedback-form');
+    await submit.click();
+    await confirmAlert(page, '提交成功');
+    await waitForScreen(page, 'page-map');
+    await context.close();
+  });
+});

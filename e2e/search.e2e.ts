@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { STEP_MS, currentPage, enterAsGuest, waitForTiles } from './flows.js';
+import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+
+interface Tips {
+  status?: unknown;
+  tips?: { name?: string; district?: string; location?: string }[];
+}
+
+describe('the place search', () => {
+  let stack: Stack;
+  let browser: Browser;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('finds a county by name and flies the map to its marker at zoom 17', async () => {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await enterAsGuest(page, stack);
+    await waitForTiles(page);
+    const scale = page.locator('page-map .maplibregl-ctrl-scale');
+    const scaleBefore = await scale.innerText();
+
+    await page.locator('page-map button.search-button').click();
+    await page.waitForURL(/#\/search/, { timeout: STEP_MS });
+    const search = currentPage(page, 'page-search');
+    const field = search.locator('ion-searchbar input');
+    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    const answer = page.waitForResponse(
+      (r) =>
+        r.url().includes('/amap/v3/assistant/inputtips') && r.url().includes(encodeURIComponent('锦江区')),
+      { timeout: STEP_MS },
+    );
+    await field.pressSequentially('锦江区');
+    // The suggestions come as JSONP: the JSON object inside the callback's brackets.
+    const body = await (await answer).text();
+    const tips = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as Tips;
+    const wanted = tips.tips?.find((t) => t.name?.includes('锦江区') && t.location);
+    expect(wanted).toBeDefined();
+    const rows = search.locator('ion-item');
+    await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(tips.tips?.length ?? 0);
+    await screenshot(page, 'search-suggestions');
+
+    await rows
+      .filter({ hasText: wanted?.name ?? '' })
+      .first()
+      .click();
+    await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    // Only a place marker, no picked point and no information panel.
+    const marker = page.locator('page-map .maplibregl-marker');
+    await marker.waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(marker.count()).resolves.toBe(1);
+    await expect(page.locator('page-map .info-panel.shown').count()).resolves.toBe(0);
+    // Zoom 17 is about a metre per pixel: the scale bar (at most 100 px) shows 100 m or less.
+    await expect
+      .poll(async () => Number(/^(\d+)\s?m$/.exec(await scale.innerText())?.[1] ?? NaN), { timeout: STEP_MS })
+      .toBeLessThanOrEqual(100);
+    expect(scaleBefore).toMatch(/km$/);
+    // The fly ends with the marker in the middle of the map; its tip marks the place.
+    await expect
+      .poll(
+        async () => {
+          const box = await marker.boundingBox();
+          return box ? Math.round(Math.hypot(box.x + box.width / 2 - 195, box.y + box.height - 390)) : NaN;
+        },
+        { timeout: STEP_MS },
+      )
+      .toBeLessThan(8);
+    await screenshot(page, 'search-place');
+    await context.close();
+  });
+});

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { STEP_MS, closeMenu, confirmAlert, openMenu, signIn } from './flows.js';
+import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+
+const PHONE = '13912345678';
+const PASSWORD = 'dizhen-2026';
+const ALIAS = '李工';
+const UNIT = '成都市防震减灾局';
+
+async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await page.locator(`page-signup [placeholder="${placeholder}"] :is(input, textarea)`).fill(value);
+}
+
+/** The side menu's header and entries as they read now. */
+async function menuState(page: Page) {
+  const menu = await openMenu(page);
+  return {
+    alias: await menu.locator('.alias').innerText(),
+    role: await menu.locator('.role').innerText(),
+    bureau: await menu.locator('.bureau').innerText(),
+    entries: await menu.locator('.menu-entry .entry-title').allInnerTexts(),
+    button: await menu.locator('.account-button-text').innerText(),
+  };
+}
+
+describe('registration, review and the approved account', () => {
+  let stack: Stack;
+  let browser: Browser;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('registers with an SMS code, waits for review as a guest, then signs in with the full functions', async () => {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+    await page.getByRole('button', { name: '马上注册' }).click();
+    await page.waitForURL(/#\/signup/, { timeout: STEP_MS });
+
+    await fill(page, '输入您的姓名', ALIAS);
+    await fill(page, '输入您的工作单位', UNIT);
+    await fill(page, '输入您的密码', PASSWORD);
+    await fill(page, '输入您使用本应用的主要用途', '查询工程场地的地震动参数');
+    await fill(page, '输入您的手机号', PHONE);
+    const codeButton = page.locator('page-signup ion-button.code-button');
+    await codeButton.click();
+    // The button counts down once the server has sent the code.
+    await expect
+      .poll(async () => (await codeButton.textContent())?.trim(), { timeout: STEP_MS })
+      .toMatch(/^\(\d+s\)重新获取$/);
+    const code = stack.outboxCode(PHONE);
+    expect(code).toMatch(/^\d{4}$/);
+    await fill(page, '输入验证码', code ?? '');
+
+    const submit = page.locator('page-signup ion-button.signup-button');
+    await expect(submit.getAttribute('disabled')).resolves.not.toBeNull();
+    await page.locator('page-signup button.tick').click();
+    await expect.poll(() => submit.getAttribute('disabled')).toBeNull();
+    await submit.click();
+
+    // A new account awaits review: the map treats it as a guest.
+    await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    await confirmAlert(page, '游客及待审核用户须知');
+    const mapPage = page.locator('page-map');
+    await expect(
+      mapPage.locator('ion-button.zoning-button').getAttribute('disabled'),
+    ).resolves.not.toBeNull();
+    await expect(mapPage.locator('.goto-button').count()).resolves.toBe(0);
+    await expect(mapPage.locator('.raise-button').count()).resolves.toBe(0);
+    const pending = await menuState(page);
+    await screenshot(page, 'signup-menu-pending');
+    expect(pending).toMatchObject({ alias: ALIAS, role: '采集员', bureau: UNIT, button: '退出当前账户' });
+    expect(pending.entries).not.toContain('参数设置');
+    expect(pending.entries).toContain('帮助中心');
+
+    stack.admin('approve', PHONE);
+
+    // Signing out keeps the map; the menu then leads to the sign-in screen.
+    await page.locator('ion-menu.show-menu ion-button.account-button').click();
+    const signedOut = await menuState(page);
+    expect(signedOut).toMatchObject({
+      alias: '尚未登入',
+      role: '游客',
+      bureau: '请登入后查看更多功能',
+      button: '登 入',
+    });
+    await page.locator('ion-menu.show-menu ion-button.account-button').click();
+    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+    // The user name is the mobile number.
+    await signIn(page, PHONE, PASSWORD);
+    await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    await confirmAlert(page, '用户须知');
+
+    await expect(mapPage.locator('ion-button.zoning-button').getAttribute('disabled')).resolves.toBeNull();
+    await mapPage.locator('.goto-button').waitFor({ state: 'visible', timeout: STEP_MS });
+    await mapPage.locator('.raise-button').waitFor({ state: 'visible', timeout: STEP_MS });
+    const approved = await menuState(page);
+    await screenshot(page, 'signup-menu-approved');
+    expect(approved).toMatchObject({ alias: ALIAS, role: '采集员', bureau: UNIT, button: '退出当前账户' });
+    expect(approved.entries).toEqual([
+      '参数设置',
+      '用户协议',
+      '版权声明',
+      '意见反馈',
+      '帮助中心',
+      '关于我们',
+    ]);
+    await closeMenu(page);
+    await screenshot(page, 'signup-map-approved');
+    await context.close();
+  });
+});
