@@ -94,7 +94,9 @@ describe('registration, review and the approved account', () => {
     });
     await page.locator('ion-menu.show-menu ion-button.account-button').click();
     await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
-    // The user name is the mobile number.
+    // A new sign-in screen, pre-filled with the kept user name: the mobile number.
+    const nameField = page.locator('page-welcome ion-input[placeholder="请输入用户名"] input');
+    await expect.poll(() => nameField.inputValue(), { timeout: STEP_MS }).toBe(PHONE);
     await signIn(page, PHONE, PASSWORD);
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await confirmAlert(page, '用户须知');

@@ -259,7 +259,7 @@ describe('MyApp logout', () => {
     await t.app.doLogout();
     expect(t.menu.close).toHaveBeenCalledWith('main');
     expect(t.nav.calls).toEqual([
-      { op: 'setRoot', path: 'welcome', params: undefined, opts: { animated: true, direction: 'forward' } },
+      { op: 'setRoot', path: 'welcome', params: undefined, opts: { animated: true, direction: 'forward', fresh: true } },
     ]);
     expect(t.published).toEqual([]);
     expect(t.store.data).toEqual(before);

@@ -183,7 +183,7 @@ export class MyApp implements OnInit {
     await this.closeMenu();
     const current = this.config.account;
     if (current.id === '') {
-      await this.nav.setRoot(LoginPage, undefined, { animated: true, direction: 'forward' });
+      await this.nav.setRoot(LoginPage, undefined, { animated: true, direction: 'forward', fresh: true });
       return;
     }
     try {

@@ -18,6 +18,11 @@ export interface NavOptions {
   animation?: 'ios' | 'md' | AnimationBuilder;
   /** Length of the transition in ms. */
   duration?: number;
+  /**
+   * Make a new instance of the screen even if one is still in the stack (Ionic would otherwise
+   * bring the old instance back as the root, and its opening steps would not run again).
+   */
+  fresh?: boolean;
 }
 
 /** Navigation parameters by name (`zoningTables`, `calc_position`, `data`, …). */
@@ -41,11 +46,14 @@ export class Nav {
   private readonly ionicConfig = inject(Config);
 
   private serial = 0;
+
+  private freshCount = 0;
   private readonly handed = new Map<number, NavParams>();
 
   /** Makes the screen at `path` the only screen of the stack. */
   setRoot(path: string, params?: NavParams, opts: NavOptions = {}): Promise<boolean> {
-    return this.navCtrl.navigateRoot(toUrl(path), this.extras(params, opts));
+    const url = opts.fresh ? `${toUrl(path)};fresh=${++this.freshCount}` : toUrl(path);
+    return this.navCtrl.navigateRoot(url, this.extras(params, opts));
   }
 
   /** Puts the screen at `path` on top of the current one. */
