@@ -186,7 +186,7 @@ describe('the earthquake layer', () => {
     expect(map.layerIds).toEqual(['buslayer', 'buslayer-labels']);
     expect(map.sources.get(BUS_SOURCE)).toEqual({ type: 'geojson', data: feed.eqSources });
     expect(feed.eqSources.features).toHaveLength(30);
-    expect(map.callsOf('fitBounds')).toEqual([[CHINA_BOX, { pitch: 0, bearing: 0 }]]);
+    expect(map.callsOf('fitBounds')).toEqual([[CHINA_BOX, { pitch: 0, bearing: 0, duration: 300 }]]);
     clock.advance(1499);
     expect(ui.openLoadings).toHaveLength(2);
 

@@ -302,7 +302,8 @@ export class EqFeed {
         }
         this.eqSources.features = features;
         this.initEqLayer();
-        map.fitBounds(this.chinaBox, { pitch: 0, bearing: 0 });
+        // A short move, so the events show soon after their answer even from a city view.
+        map.fitBounds(this.chinaBox, { pitch: 0, bearing: 0, duration: 300 });
       }
     }
     callback?.();
