@@ -77,3 +77,26 @@ describe('spectrum tooltip', () => {
     expect(text).toBe('周期：0.40s<br/>基本地震动：0.250g<br/>罕遇地震动：0.475g');
   });
 });
+
+describe('spectrum tooltip over all curves', () => {
+  // Class IV at Tg 0.45: the frequent and basic curves end their plateau at 0.90 s, the rare at 0.95 s,
+  // so at 0.75 s no two curves share a point and the chart alone would report only some of them.
+  const series = [
+    { name: '多遇地震动', color: 'a', points: spectrumPoints(0.04, 0.9) },
+    { name: '基本地震动', color: 'b', points: spectrumPoints(0.12, 0.9) },
+    { name: '罕遇地震动', color: 'c', points: spectrumPoints(0.25, 0.95) },
+  ];
+
+  it('lists every curve at the pointer, read off its line', () => {
+    const text = spectrumTooltip([{ seriesName: '基本地震动', value: [0.75, 0.3], axisValue: 0.75 }], series);
+    expect(text).toBe('周期：0.75s<br/>多遇地震动：0.100g<br/>基本地震动：0.300g<br/>罕遇地震动：0.625g');
+  });
+
+  it('interpolates on the rising part and on the falling part', () => {
+    const text = spectrumTooltip([{ axisValue: 0.05 }], series.slice(1, 2));
+    expect(text).toBe('周期：0.05s<br/>基本地震动：0.210g');
+    // Halfway between the samples near 1.4 s and 1.5 s of 0.3 × 0.9 ÷ t.
+    const falling = spectrumTooltip([{ axisValue: 1.45 }], series.slice(1, 2));
+    expect(falling).toBe('周期：1.45s<br/>基本地震动：0.186g');
+  });
+});

@@ -64,13 +64,24 @@ export interface TooltipParam {
 
 /**
  * "周期：0.40s", then one line per series: "基本地震动：0.250g". Two points of one series can share a
- * period (the plateau's end), so a series already listed is not listed again.
+ * period (the plateau's end), so a series already listed is not listed again. With `all` given, every
+ * curve is listed at the pointer's period, read off its drawn line, even where only some curves have a
+ * point at exactly that period.
  */
-export function spectrumTooltip(params: TooltipParam | TooltipParam[]): string {
+export function spectrumTooltip(params: TooltipParam | TooltipParam[], all?: SpectrumSeries[]): string {
   const list = Array.isArray(params) ? params : [params];
   const first = list[0];
   const period = Number(first?.axisValue ?? (Array.isArray(first?.value) ? first.value[0] : NaN));
   const lines = [`周期：${Number.isFinite(period) ? roundTo(period, 2) : ''}s`];
+  if (all && Number.isFinite(period)) {
+    for (const s of all) {
+      const y = valueAt(s.points, period);
+      if (y !== null) {
+        lines.push(`${s.name}：${roundTo(y, 3)}g`);
+      }
+    }
+    return lines.join('<br/>');
+  }
   const seen = new Set<string>();
   for (const p of list) {
     const name = p.seriesName ?? '';
@@ -82,6 +93,24 @@ export function spectrumTooltip(params: TooltipParam | TooltipParam[]): string {
     lines.push(`${name}：${roundTo(y, 3)}g`);
   }
   return lines.join('<br/>');
+}
+
+/**
+ * The height of a curve's drawn line at period t: its point there or the straight line between its
+ * neighbours; where one period holds two points (the plateau's end), the first of them.
+ */
+export function valueAt(points: SpectrumPoint[], t: number): number | null {
+  for (let i = 0; i < points.length; i++) {
+    const [x, y] = points[i] as SpectrumPoint;
+    if (x === t) {
+      return y;
+    }
+    const next = points[i + 1];
+    if (next && x < t && t < next[0]) {
+      return y + ((next[1] - y) * (t - x)) / (next[0] - x);
+    }
+  }
+  return null;
 }
 
 const oneDecimal = (value: number): string => value.toFixed(1);
@@ -103,7 +132,7 @@ export function spectrumOption(series: SpectrumSeries[]): Record<string, unknown
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'cross' },
-      formatter: spectrumTooltip,
+      formatter: (params: TooltipParam | TooltipParam[]) => spectrumTooltip(params, series),
     },
     xAxis: {
       type: 'value',
