@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   type AfterViewInit,
   Component,
@@ -98,6 +99,7 @@ class CommitRefused extends Error {
   templateUrl: './item-create.html',
   styleUrls: ['./item-create.scss'],
   imports: [
+    NgTemplateOutlet,
     ReactiveFormsModule,
     TranslatePipe,
     IonHeader,
