@@ -83,7 +83,8 @@ describe.each(TEST_DB_KINDS)('accounts on %s', (kind) => {
 
     it('answers state 1 once the administrator has approved the user', async () => {
       const lines: string[] = [];
-      expect(await runAdmin(['approve', phone], { db: t.app.db, out: (l) => lines.push(l) })).toBe(0);
+      const status = await runAdmin(['approve', phone], { db: t.app.db, out: (l) => lines.push(l) });
+      expect({ status, lines }).toMatchObject({ status: 0 });
       const answer = await data(t.app, 'platuser/uSignin', { name: phone, password: registered.password });
       expect(answer.user?.state).toBe(1);
     });

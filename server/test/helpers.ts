@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 
@@ -30,14 +31,14 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-test-'));
   let db = path.join(dir, 'test.db');
-  let dropSchema: (() => Promise<void>) | null = null;
   if (kind === 'postgres') {
     const base = process.env['ORVANTA_TEST_PG'];
     if (!base) {
       throw new Error('ORVANTA_TEST_PG is not set');
     }
-    // Each test app gets a schema of its own, so suites can run side by side.
-    const schema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
+    // Each test app gets a schema of its own, so suites can run side by side; the run's schemas are
+    // dropped together at the end (test/pg-global.ts).
+    const schema = `t_${inject('pgRun')}_${process.pid}_${Date.now()}_${schemaCounter++}`;
     const { default: pg } = await import('pg');
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();
@@ -46,12 +47,6 @@ export async function buildTestApp(
     const url = new URL(base);
     url.searchParams.set('options', `-c search_path=${schema}`);
     db = url.toString();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema "${schema}" cascade`);
-      await c.end();
-    };
   }
   const config = loadConfig(
     { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '' },
@@ -65,9 +60,6 @@ export async function buildTestApp(
     dir,
     async close() {
       await app.close();
-      if (dropSchema) {
-        await dropSchema();
-      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
