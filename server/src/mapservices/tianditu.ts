@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { text } from '../routes/text-schema.js';
 import type { CountyIndex } from './geo-index.js';
 import { getMapData } from './map-data.js';
 import { etagOf, TileCache, type Tile } from './tile-cache.js';
@@ -25,7 +26,7 @@ const querySchema = {
     x: { type: 'string', pattern: '^\\d{1,7}$' },
     y: { type: 'string', pattern: '^\\d{1,7}$' },
     l: { type: 'string', pattern: '^\\d{1,2}$' },
-    tk: { type: 'string', maxLength: 128 },
+    tk: text(128),
   },
 } as const;
 
