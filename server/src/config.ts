@@ -56,6 +56,8 @@ export interface Config {
   earthquakeFeedIntervalSeconds: number;
   /** Seed the bundled sample earthquake week into an empty feed at start. */
   seedSampleEarthquakes: boolean;
+  /** Days the raw zoning query rows are kept; their daily counts per grid cell are kept for good. */
+  queryLogDays: number;
   logLevel: string;
   /** Origins allowed to call the backend from another origin (the phone app's web view). */
   corsOrigins: string[];
@@ -145,6 +147,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     earthquakeFeedUrl: str(env, 'ORVANTA_EQ_FEED_URL', ''),
     earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
     seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),
+    queryLogDays: int(env, 'ORVANTA_QUERY_LOG_DAYS', 90, 1, 36500),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     corsOrigins: str(env, 'ORVANTA_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',')

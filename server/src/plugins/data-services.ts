@@ -33,7 +33,7 @@ export default fp(
     const { config } = app;
     const db = app.db.kysely;
     const zoning = createZoning({ dir: config.zoningDir, log: app.log });
-    const zoningQueryLog = createQueryLog({ db, log: app.log });
+    const zoningQueryLog = createQueryLog({ db, retentionDays: config.queryLogDays, log: app.log });
     const earthquakes = createEarthquakes({ db, dataDir: config.dataDir, log: app.log });
     app.decorate('zoning', zoning);
     app.decorate('zoningQueryLog', zoningQueryLog);
@@ -48,6 +48,7 @@ export default fp(
     app.addHook('onReady', async () => {
       // The index is built in the background; a query arriving first waits for it.
       void zoning.ready();
+      void zoningQueryLog.prune();
       void app.sites.sweepIncoming(STALE_UPLOAD_MS);
       if (config.seedSampleEarthquakes) {
         await earthquakes.seedSampleIfEmpty();

@@ -1,4 +1,8 @@
 import type { Kysely } from 'kysely';
+import { addDailyCounts, dailyCounts } from '../../services/zoning/query-cells.js';
+
+/** Raw query rows read at a time when their daily counts are made. */
+const BACKFILL_BATCH = 5000;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -21,10 +25,38 @@ export async function up(db: Kysely<any>): Promise<void> {
   // most a day of throttling state.
   await db.schema.dropTable('signin_failures').ifExists().execute();
   await db.schema.dropTable('sms_sends').ifExists().execute();
+
+  // Point queries counted per day and grid cell, so that the raw rows can age out.
+  await db.schema
+    .createTable('zoning_query_daily')
+    .addColumn('day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('cell_lat', 'integer', (c) => c.notNull())
+    .addColumn('cell_lon', 'integer', (c) => c.notNull())
+    .addColumn('queries', 'integer', (c) => c.notNull())
+    .addColumn('found', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('zoning_query_daily_pk', ['day', 'cell_lat', 'cell_lon'])
+    .execute();
+  // The queries logged so far are counted too. Ids sort by time, so the rows are read in id order.
+  let after = '';
+  for (;;) {
+    const rows = await db
+      .selectFrom('zoning_queries')
+      .select(['id', 'at', 'lat', 'lon', 'found'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BACKFILL_BATCH)
+      .execute();
+    if (rows.length === 0) {
+      break;
+    }
+    await addDailyCounts(db, dailyCounts(rows));
+    after = rows[rows.length - 1].id;
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('zoning_query_daily').ifExists().execute();
   await db.schema.dropTable('throttle_counters').ifExists().execute();
   await db.schema
     .createTable('sms_sends')
