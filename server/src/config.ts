@@ -16,6 +16,13 @@ export interface UploadLimits {
   bodyBytes: number;
 }
 
+export interface Timeouts {
+  /** Longest time to receive a request with its body, for the site-record uploads. */
+  uploadSeconds: number;
+  /** Longest time to receive a request with its body, for every other operation. */
+  requestSeconds: number;
+}
+
 export interface SmsGatewayConfig {
   url: string;
   username: string;
@@ -44,6 +51,7 @@ export interface Config {
   /** Idle time after which a sign-in credential expires, in seconds. */
   credentialIdleSeconds: number;
   uploadLimits: UploadLimits;
+  timeouts: Timeouts;
   /** Folder where site-record photos are stored. */
   uploadDir: string;
   /** Key the local AMap-compatible service requires, or empty for none. */
@@ -140,6 +148,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       photoBytes: int(env, 'ORVANTA_UPLOAD_PHOTO_BYTES', 15 * 1024 * 1024, 1024, 2 ** 31),
       photos: int(env, 'ORVANTA_UPLOAD_PHOTOS', 30, 0, 1000),
       bodyBytes: int(env, 'ORVANTA_UPLOAD_BODY_BYTES', 300 * 1024 * 1024, 1024, 2 ** 33),
+    },
+    timeouts: {
+      uploadSeconds: int(env, 'ORVANTA_UPLOAD_TIMEOUT_SECONDS', 600, 10, 24 * 3600),
+      requestSeconds: int(env, 'ORVANTA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     },
     uploadDir: path.resolve(str(env, 'ORVANTA_UPLOAD_DIR', path.join(varDir, 'uploads'))),
     amapKey: str(env, 'ORVANTA_AMAP_KEY', ''),

@@ -26,6 +26,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('signin_failures').ifExists().execute();
   await db.schema.dropTable('sms_sends').ifExists().execute();
 
+  // A record sent again after its answer was lost carries the same client-made key: one per author.
+  await db.schema.alterTable('site_records').addColumn('idempotency_key', 'varchar(100)').execute();
+  await db.schema
+    .createIndex('site_records_idempotency_idx')
+    .on('site_records')
+    .columns(['user_id', 'idempotency_key'])
+    .unique()
+    .execute();
+
   // Point queries counted per day and grid cell, so that the raw rows can age out.
   await db.schema
     .createTable('zoning_query_daily')
@@ -57,6 +66,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('zoning_query_daily').ifExists().execute();
+  await db.schema.dropIndex('site_records_idempotency_idx').ifExists().execute();
+  await db.schema.alterTable('site_records').dropColumn('idempotency_key').execute();
   await db.schema.dropTable('throttle_counters').ifExists().execute();
   await db.schema
     .createTable('sms_sends')

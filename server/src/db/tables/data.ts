@@ -65,6 +65,8 @@ export interface SiteRecordsTable {
   /** JSON object of the record's text fields, every key present. */
   fields: string;
   created_at: number;
+  /** The client's own id of the record (`Idempotency-Key`), unique per author; null when none was sent. */
+  idempotency_key: string | null;
 }
 
 /** Photos of a site record, stored under generated names below the upload folder. */
