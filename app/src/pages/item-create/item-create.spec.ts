@@ -42,19 +42,19 @@ const START = Date.UTC(2026, 0, 1, 8, 0, 0);
 
 /** `Items` with a queue of answers: an Answer is returned, an Error rejects. */
 class FakeItems {
-  readonly sent: { op: 'commitEng' | 'commitAdm'; body: FormData }[] = [];
+  readonly sent: { op: 'commitEng' | 'commitAdm'; body: FormData; key: string }[] = [];
   answers: (Answer | Error)[] = [];
 
-  commitEng(body: FormData): Promise<Answer> {
-    return this.answer('commitEng', body);
+  commitEng(body: FormData, key: string): Promise<Answer> {
+    return this.answer('commitEng', body, key);
   }
 
-  commitAdm(body: FormData): Promise<Answer> {
-    return this.answer('commitAdm', body);
+  commitAdm(body: FormData, key: string): Promise<Answer> {
+    return this.answer('commitAdm', body, key);
   }
 
-  private async answer(op: 'commitEng' | 'commitAdm', body: FormData): Promise<Answer> {
-    this.sent.push({ op, body });
+  private async answer(op: 'commitEng' | 'commitAdm', body: FormData, key: string): Promise<Answer> {
+    this.sent.push({ op, body, key });
     const next = this.answers.shift() ?? { code: '200' };
     if (next instanceof Error) {
       throw next;
@@ -272,6 +272,20 @@ describe('ItemCreatePage submission', () => {
     expect(ui.toasts).toEqual([]);
     expect(nav.calls).toEqual([]);
     expect(page.constructionForm.controls.projectName.value).toBe('恭王府');
+  });
+
+  it('sends a record again with its key after a failure, and a changed record with a new key', async () => {
+    const { page, items } = await setup();
+    items.answers = [new Error('answer lost'), { code: 500 }, { code: '200' }];
+    await page.done();
+    await page.done();
+    page.constructionForm.controls.designOrg.setValue('某设计院');
+    await page.done();
+    const [first, retry, changed] = items.sent.map((s) => s.key);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(first);
+    expect(changed).toMatch(/^[0-9a-f]{32}$/);
+    expect(changed).not.toBe(first);
   });
 
   it('does nothing while the form is invalid, and sends once for a double tap', async () => {

@@ -61,6 +61,7 @@ import {
   chineseDate,
   dateText,
   engineeringRecordParts,
+  RecordKeys,
   isCommitted,
   photoFileUrl,
   photoPartKey,
@@ -169,6 +170,9 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
 
   /** The body being sent; a new one for every submission. */
   private siteRecord = new FormData();
+  /** The key sent with it: kept while the same record is sent again (see `Items`). */
+  private readonly recordKeys = new RecordKeys();
+  private recordKey = this.recordKeys.keyFor('', [], []);
   private deviceReady: Promise<void> = Promise.resolve();
   private submitting = false;
 
@@ -322,11 +326,11 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       const engine = this.forms === 'construction';
       const type = engine ? 'engine' : 'region';
       const photos = [...this.currentPhotos];
-      this.siteRecord = siteRecordBody(
-        engine
-          ? engineeringRecordParts(this.constructionForm.getRawValue())
-          : regionRecordParts(this.divisionForm.getRawValue()),
-      );
+      const parts = engine
+        ? engineeringRecordParts(this.constructionForm.getRawValue())
+        : regionRecordParts(this.divisionForm.getRawValue());
+      this.siteRecord = siteRecordBody(parts);
+      this.recordKey = this.recordKeys.keyFor(type, parts, photos);
       if (photos.length > 0) {
         await new Promise<Answer>((resolve, reject) => this.uploadFile(type, photos, resolve, reject));
       } else {
@@ -351,7 +355,9 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   }
 
   private send(type: string): Promise<Answer> {
-    return type === 'engine' ? this.items.commitEng(this.siteRecord) : this.items.commitAdm(this.siteRecord);
+    return type === 'engine'
+      ? this.items.commitEng(this.siteRecord, this.recordKey)
+      : this.items.commitAdm(this.siteRecord, this.recordKey);
   }
 
   private addPhotos(references: readonly string[]): void {

@@ -4,6 +4,7 @@ import type { Answer } from './api';
 export interface PostedCall {
   endpoint: string;
   body: object | FormData;
+  headers: Record<string, string>;
 }
 
 /**
@@ -17,8 +18,12 @@ export class FakeApi {
   answer: Answer = {};
   failure: Error | null = null;
 
-  async post(endpoint: string, body: object | FormData): Promise<Answer> {
-    this.posted.push({ endpoint, body });
+  async post(
+    endpoint: string,
+    body: object | FormData,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    this.posted.push({ endpoint, body, headers });
     if (this.failure) {
       throw this.failure;
     }

@@ -46,6 +46,15 @@ describe('Api.post', () => {
     await expect(answer).resolves.toEqual({ code: '200' });
   });
 
+  it('sends the extra headers it is given', async () => {
+    const { api, http } = setup();
+    const answer = api.post('engineering/commit', new FormData(), { 'Idempotency-Key': 'k-0123456789' });
+    const req = http.expectOne(`${environment.apiUrl}/engineering/commit`);
+    expect(req.request.headers.get('Idempotency-Key')).toBe('k-0123456789');
+    req.flush('{"code":"200"}');
+    await answer;
+  });
+
   type Pending = ReturnType<HttpTestingController['expectOne']>;
   it.each([
     ['HTTP 500', (r: Pending) => r.flush('{"data":{}}', { status: 500, statusText: 'Server Error' }), 500],
