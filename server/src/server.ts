@@ -1,15 +1,13 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { loggerOptions } from './logging.js';
 
 /** Boots the backend: configuration, logger, timeouts, graceful close. */
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config, {
     fastify: {
-      logger: {
-        level: config.logLevel,
-        redact: ['req.headers.authorization', 'req.headers.cookie'],
-      },
+      logger: loggerOptions(config.logLevel),
       connectionTimeout: 120_000,
       requestTimeout: 600_000,
       keepAliveTimeout: 10_000,
