@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -69,8 +70,11 @@ export interface Config {
   logLevel: string;
   /** Origins allowed to call the backend from another origin (the phone app's web view). */
   corsOrigins: string[];
-  /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * Addresses and ranges of the reverse proxies in front of the server, whose X-Forwarded-* headers
+   * are believed; empty when the server is reached directly.
+   */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -101,6 +105,45 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
     return false;
   }
   throw new ConfigError(`${key} must be true or false, got "${raw}"`);
+}
+
+/** Names the proxy-address matcher knows for the usual private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) {
+    return true;
+  }
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) {
+    return false;
+  }
+  if (prefix === undefined) {
+    return true;
+  }
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The proxies whose forwarded headers are believed, as addresses or ranges. A plain "true" (or a
+ * hop count) would believe any sender, and a client reaching the server directly could then name
+ * its own address: refused.
+ */
+function trustedProxies(env: Env, key: string): string[] {
+  const raw = (env[key] ?? '').trim();
+  if (/^(|0|false|no|off)$/i.test(raw)) {
+    return [];
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `${key} takes the addresses or ranges of the proxies in front of the server, e.g. "127.0.0.1,10.0.0.0/8"; ` +
+        `"${wrong}" is none${/^(1|true|yes|on|\d+)$/i.test(wrong) ? ' (trusting every sender would let any client choose its address)' : ''}`,
+    );
+  }
+  return entries;
 }
 
 function str(env: Env, key: string, fallback: string): string {
@@ -165,7 +208,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: bool(env, 'ORVANTA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'ORVANTA_TRUST_PROXY'),
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {
