@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
@@ -33,6 +33,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    frameworkErrors,
+    clientErrorHandler,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
