@@ -6,6 +6,7 @@ import type { Db } from './db/index.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
+import requestTimeoutsPlugin from './plugins/request-timeouts.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
@@ -41,6 +42,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(configPlugin, { config });
   await app.register(errorsPlugin);
+  await app.register(requestTimeoutsPlugin);
   // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 86400 });
   await app.register(databasePlugin, { db: options.db });

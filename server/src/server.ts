@@ -9,7 +9,9 @@ async function main(): Promise<void> {
     fastify: {
       logger: loggerOptions(config.logLevel),
       connectionTimeout: 120_000,
-      requestTimeout: 600_000,
+      // The longest a request may take to arrive, for the photo uploads; every other operation has
+      // the short one of the request-timeouts plugin.
+      requestTimeout: config.timeouts.uploadSeconds * 1000,
       keepAliveTimeout: 10_000,
     },
   });

@@ -10,6 +10,7 @@ import fp from 'fastify-plugin';
  */
 
 export const REFUSED_TEXT = '请求格式不正确';
+export const TIMEOUT_TEXT = '请求超时，请稍后重试';
 export const FAILED_TEXT = '服务器内部错误，请稍后重试';
 const NOT_FOUND_TEXT = '请求的地址不存在';
 
@@ -24,12 +25,13 @@ export function errorAnswer(error: FrameworkError): { status: number; body: Reco
     (status >= 400 && status < 500)
   ) {
     const refused = status >= 400 && status < 500 ? status : 400;
+    const text = refused === 408 ? TIMEOUT_TEXT : REFUSED_TEXT;
     return {
       status: refused,
       body: {
         code: String(refused),
-        error: REFUSED_TEXT,
-        msg: REFUSED_TEXT,
+        error: text,
+        msg: text,
         ...(error.validation ? { detail: error.message } : {}),
       },
     };
@@ -60,7 +62,7 @@ export const frameworkErrors = (
 };
 
 const CLIENT_ERRORS: Record<string, { status: number; line: string; text: string }> = {
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, line: 'Request Timeout', text: '请求超时，请稍后重试' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, line: 'Request Timeout', text: TIMEOUT_TEXT },
   HPE_HEADER_OVERFLOW: { status: 431, line: 'Request Header Fields Too Large', text: REFUSED_TEXT },
 };
 

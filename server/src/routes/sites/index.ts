@@ -51,7 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
       { id: account.id, regionalid: account.regionalid },
       key,
     );
-    if (outcome.code !== '200' || outcome.repeated) {
+    if (outcome.code !== '200') {
       // The rest of the body is not read; the connection cannot carry another request.
       reply.header('connection', 'close');
     }
@@ -60,12 +60,12 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/engineering/commit',
-    { preHandler: app.requireApproved, schema: { response: responses } },
+    { preHandler: app.requireApproved, schema: { response: responses }, config: { longBody: true } },
     commit('engineering'),
   );
   app.post(
     '/administrativeregion/commit',
-    { preHandler: app.requireApproved, schema: { response: responses } },
+    { preHandler: app.requireApproved, schema: { response: responses }, config: { longBody: true } },
     commit('region'),
   );
 };
