@@ -21,7 +21,7 @@ export type SubmissionResult =
   | { kind: 'stored'; id: string }
   | { kind: 'refused'; status: number }
   /** No answer: the server went away while it was under way. */
-  | { kind: 'lost' };
+  | { kind: 'lost'; reason: string };
 
 export function newSubmission(photos: number): Submission {
   return { key: randomUUID(), photos };
@@ -59,8 +59,9 @@ export async function submit(
     return res.status === 200 && answer.code === '200' && answer.id
       ? { kind: 'stored', id: answer.id }
       : { kind: 'refused', status: res.status };
-  } catch {
-    return { kind: 'lost' };
+  } catch (err) {
+    const cause = (err as { cause?: unknown }).cause;
+    return { kind: 'lost', reason: `${String(err)}${cause ? ` (${String(cause)})` : ''}` };
   }
 }
 

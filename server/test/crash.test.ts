@@ -10,7 +10,7 @@ import {
   startBackend,
   type BackendProcess,
 } from './backend-process.js';
-import { commitBurst, submit, uploadState, type Submission } from './crash-support.js';
+import { commitBurst, newSubmission, submit, uploadState, type Submission } from './crash-support.js';
 import { TEST_DB_KINDS } from './helpers.js';
 
 const KILLS = 3;
@@ -77,7 +77,7 @@ describe.each(TEST_DB_KINDS)('killing the backend during photo uploads on %s', (
       // The app sends a record again with the same key when its answer did not come.
       for (const submission of burst.lost) {
         const again = await submit(backend.url, credential, submission, PHOTO_BYTES);
-        expect(again.kind).toBe('stored');
+        expect(again).toMatchObject({ kind: 'stored' });
         if (again.kind === 'stored') {
           acknowledged.set(again.id, submission);
         }
@@ -101,4 +101,17 @@ describe.each(TEST_DB_KINDS)('killing the backend during photo uploads on %s', (
       await db.close();
     }
   }, 120_000);
+
+  it('answers a record sent again over the wire with its first id, however large its photos', async () => {
+    const signIn = await postJson(backend.url, 'platuser/uSignin', {
+      name: 'collector',
+      password: 'collector-pw',
+    });
+    const credential = (signIn.body['data'] as { user: { password: string } }).user.password;
+    const submission = newSubmission(3);
+    const first = await submit(backend.url, credential, submission, 1024 * 1024);
+    const again = await submit(backend.url, credential, submission, 1024 * 1024);
+    expect(first).toMatchObject({ kind: 'stored' });
+    expect(again).toEqual(first);
+  });
 });

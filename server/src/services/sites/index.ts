@@ -150,6 +150,21 @@ async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
+/** Reads a body to its end without keeping anything; a broken body just ends the reading. */
+async function discard(parts: AsyncIterable<SitePart>): Promise<void> {
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        for await (const chunk of part.file) {
+          void chunk;
+        }
+      }
+    }
+  } catch {
+    // Whatever the rest of it was, the record it repeats is stored.
+  }
+}
+
 /** Errors the multipart parser raises when a limit is reached. */
 function multipartLimitCode(err: unknown): string | null {
   const code = (err as { code?: unknown } | null)?.code;
@@ -404,7 +419,10 @@ export function createSites(options: {
       if (key !== undefined) {
         const earlier = await recordUnderKey(author, key);
         if (earlier) {
-          return { code: '200', id: earlier, repeated: true };
+          // Nothing of it is stored; it is read to its end all the same, so that the client can
+          // finish sending and gets the answer (a connection cut in mid-upload reads as a failure).
+          await discard(parts);
+          return { code: '200', id: earlier };
         }
       }
       const photos: ArrivedPhoto[] = [];
