@@ -81,7 +81,7 @@ describe('bodies that arrive a byte at a time', () => {
     const boundary = 'slow-upload';
     const result = await trickle(
       port,
-      `POST /Veyrafield/public/administrativeregion/commit HTTP/1.1\r\nHost: x\r\n` +
+      'POST /Veyrafield/public/administrativeregion/commit HTTP/1.1\r\nHost: x\r\n' +
         `Authorization: ${bearer(credential)['authorization']}\r\n` +
         `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
         `--${boundary}\r\nContent-Disposition: form-data; name="province"\r\n\r\n`,
