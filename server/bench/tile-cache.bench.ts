@@ -61,7 +61,8 @@ try {
   // Writes to the cache run behind the answers: let them land.
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const tiles = path.join(dir, 'tiles');
-  const size = bytesBelow(tiles);
+  const textures = bytesBelow(path.join(tiles, 'textures'));
+  const size = bytesBelow(tiles) - textures;
   const answered = [...counts.entries()]
     .sort(([a], [b]) => a - b)
     .map(([status, n]) => `${n} × ${status}`)
@@ -69,8 +70,9 @@ try {
   console.log(
     `  ${SECONDS} s of random tiles at zoom 14–19 from ${CLIENTS} clients: ${answered}${failures ? `, ${failures} failed` : ''}`,
   );
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   console.log(
-    `  disk tile cache ${(size / 1024 / 1024).toFixed(1)} MB (limit ${LIMIT_MB} MB; textures ${(bytesBelow(path.join(tiles, 'textures')) / 1024 / 1024).toFixed(1)} MB of it)`,
+    `  disk tile cache ${mb(size)} of tiles (limit ${LIMIT_MB} MB), and ${mb(textures)} of land textures`,
   );
 } finally {
   await backend.stop();

@@ -24,6 +24,15 @@ export interface Timeouts {
   requestSeconds: number;
 }
 
+export interface TileSettings {
+  /** Bound of the disk tile cache, in bytes. */
+  cacheBytes: number;
+  /** Tiles rendered at once. */
+  renders: number;
+  /** Tiles waiting for a renderer; beyond them a request is answered 503. */
+  queue: number;
+}
+
 export interface SmsGatewayConfig {
   url: string;
   username: string;
@@ -59,6 +68,7 @@ export interface Config {
   amapKey: string;
   /** Key the local Tianditu-compatible service requires, or empty for none. */
   tiandituKey: string;
+  tiles: TileSettings;
   /** Upstream GeoJSON earthquake feed polled into the database, or empty for none. */
   earthquakeFeedUrl: string;
   /** Poll interval of the upstream feed, in seconds. */
@@ -199,6 +209,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadDir: path.resolve(str(env, 'ORVANTA_UPLOAD_DIR', path.join(varDir, 'uploads'))),
     amapKey: str(env, 'ORVANTA_AMAP_KEY', ''),
     tiandituKey: str(env, 'ORVANTA_TIANDITU_KEY', ''),
+    tiles: {
+      cacheBytes: int(env, 'ORVANTA_TILE_CACHE_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
+      renders: int(env, 'ORVANTA_TILE_RENDERS', 4, 1, 256),
+      queue: int(env, 'ORVANTA_TILE_QUEUE', 64, 0, 100_000),
+    },
     earthquakeFeedUrl: str(env, 'ORVANTA_EQ_FEED_URL', ''),
     earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
     seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),

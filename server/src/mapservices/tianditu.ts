@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { text } from '../routes/text-schema.js';
 import type { CountyIndex } from './geo-index.js';
 import { getMapData } from './map-data.js';
+import { createRenderQueue, RendererBusy } from './render-queue.js';
 import { etagOf, TileCache, type Tile } from './tile-cache.js';
 import { isLayer, LAYERS, RENDER_VERSION, TileRenderer, type LayerCode } from './tile-render.js';
 import { MAX_SIMPLIFIED_ZOOM } from './tile-geometry.js';
@@ -17,6 +18,9 @@ import { FONT_DIR } from './tile-labels.js';
 
 export const MAX_ZOOM = 19;
 const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
+/** Seconds a client turned away while the renderers are busy is asked to wait. */
+const BUSY_RETRY_SECONDS = 2;
+const BUSY_TEXT = '地图服务繁忙，请稍后重试';
 
 const querySchema = {
   type: 'object',
@@ -84,7 +88,8 @@ function sendTile(request: FastifyRequest, reply: FastifyReply, tile: Tile): Fas
 }
 
 const plugin: FastifyPluginAsync = async (app) => {
-  const { tiandituKey, dataDir, varDir } = app.config;
+  const { tiandituKey, dataDir, varDir, tiles } = app.config;
+  const renders = createRenderQueue({ concurrency: tiles.renders, queue: tiles.queue });
   let cache: TileCache | null = null;
   const emptyTiles = new Map<string, Tile>();
   const textureDir = path.join(varDir, 'tiles', TEXTURE_FOLDER);
@@ -92,6 +97,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     cache ??= new TileCache({
       dir: path.join(varDir, 'tiles'),
       maxBytes: MEMORY_CACHE_BYTES,
+      diskMaxBytes: tiles.cacheBytes,
       version: `${RENDER_VERSION}|${counties.version}|${fontVersion()}`,
       layers: [...LAYERS, TEXTURE_FOLDER],
       onError: (err, what) => app.log.warn({ err: (err as Error).message }, what),
@@ -168,10 +174,23 @@ const plugin: FastifyPluginAsync = async (app) => {
         }
         return sendTile(request, reply, t);
       }
-      const tile = await tileCache(counties).get({ layer, z, x, y }, async () => {
-        const t = await renderer.render(layer, z, x, y);
-        return { png: t.png, keep: !t.empty };
-      });
+      let tile: Tile;
+      try {
+        tile = await tileCache(counties).get({ layer, z, x, y }, () =>
+          renders.run(async () => {
+            const t = await renderer.render(layer, z, x, y);
+            return { png: t.png, keep: !t.empty };
+          }),
+        );
+      } catch (err) {
+        if (err instanceof RendererBusy) {
+          return reply
+            .code(503)
+            .header('retry-after', String(BUSY_RETRY_SECONDS))
+            .send({ code: '503', error: BUSY_TEXT, msg: BUSY_TEXT });
+        }
+        throw err;
+      }
       return sendTile(request, reply, tile);
     },
   );
