@@ -18,6 +18,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { loadZoningDataset, zoningAt, ZONING_FILES } from '../src/services/zoning/dataset.js';
+import { datasetFolder } from '../src/services/zoning/dataset-folder.js';
 import { PolygonIndex, polygonsOf } from '../src/services/zoning/polygon-index.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -331,22 +332,23 @@ async function postgisThroughput(
 
 async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, ORVANTA_APP_DIR: '' });
+  const zoningDir = await datasetFolder(config);
   const outlineFile = path.join(config.dataDir, 'china.geojson');
-  if (!existsSync(path.join(config.zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
+  if (!existsSync(path.join(zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
     console.log(
-      `zoning bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`,
+      `zoning bench: no dataset in ${zoningDir} or no outline ${outlineFile}; nothing measured`,
     );
     return;
   }
   console.log(
-    `zoning bench: dataset ${config.zoningDir}, ${POINTS} random points inside the outline, ${os.cpus().length} CPUs`,
+    `zoning bench: dataset ${zoningDir}, ${POINTS} random points inside the outline, ${os.cpus().length} CPUs`,
   );
   const points = randomPoints(outlineFile, POINTS);
 
   gc();
   const rssBefore = process.memoryUsage().rss;
   const t0 = performance.now();
-  const dataset = await loadZoningDataset(config.zoningDir);
+  const dataset = await loadZoningDataset(zoningDir);
   const loadMs = performance.now() - t0;
   gc();
   console.log(
@@ -416,7 +418,7 @@ async function main(): Promise<void> {
   } else {
     try {
       const t1 = performance.now();
-      const polygons = await loadPolygons(cluster.url, config.zoningDir);
+      const polygons = await loadPolygons(cluster.url, zoningDir);
       console.log(
         `  PostGIS: ${polygons} polygons loaded and indexed in ${((performance.now() - t1) / 1000).toFixed(1)} s`,
       );

@@ -7,6 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The `server/` folder, whether running from `src/` (tsx, tests) or `dist/`. */
 export const SERVER_ROOT = path.resolve(here, '..');
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+/** The data files bundled with the app: the demonstration zoning dataset and the fault traces. */
+export const BUNDLED_DATA_DIR = path.join(REPO_ROOT, 'app', 'src', 'assets', 'data');
 
 export interface UploadLimits {
   /** Largest photo, in bytes. */
@@ -48,8 +50,13 @@ export interface Config {
   varDir: string;
   /** Folder of the data files the server ships (divisions, counties, outline, sample events). */
   dataDir: string;
-  /** Folder of the zoning dataset in force (`epa.json`, `tg.json`). */
+  /**
+   * Folder of the imported zoning dataset (`epa.json`, `tg.json`, `dataset.json`): where an import
+   * writes, and the dataset in force once it holds one.
+   */
   zoningDir: string;
+  /** The bundled demonstration dataset, in force while nothing was imported; null for none. */
+  zoningFallbackDir: string | null;
   /** Folder of the built web app served at `/`, or null to serve none. */
   appDir: string | null;
   /** Path prefix of the backend operations. */
@@ -174,9 +181,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     db: str(env, 'ORVANTA_DB', path.join(varDir, 'orvanta.db')),
     varDir,
     dataDir: path.resolve(str(env, 'ORVANTA_DATA_DIR', path.join(SERVER_ROOT, 'data'))),
-    zoningDir: path.resolve(
-      str(env, 'ORVANTA_ZONING_DIR', path.join(REPO_ROOT, 'app', 'src', 'assets', 'data')),
-    ),
+    zoningDir: path.resolve(str(env, 'ORVANTA_ZONING_DIR', path.join(varDir, 'zoning'))),
+    zoningFallbackDir: BUNDLED_DATA_DIR,
     appDir:
       appDirSetting === undefined
         ? existsSync(builtApp)

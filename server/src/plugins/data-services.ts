@@ -34,7 +34,11 @@ export default fp(
   async (app) => {
     const { config } = app;
     const db = app.db.kysely;
-    const zoning = createZoning({ dir: config.zoningDir, log: app.log });
+    const zoning = createZoning({
+      dir: config.zoningDir,
+      fallbackDir: config.zoningFallbackDir,
+      log: app.log,
+    });
     const zoningQueryLog = createQueryLog({ db, retentionDays: config.queryLogDays, log: app.log });
     const earthquakes = createEarthquakes({ db, dataDir: config.dataDir, log: app.log });
     app.decorate('zoning', zoning);
