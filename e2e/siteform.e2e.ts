@@ -71,6 +71,7 @@ interface RecordRow {
   id: string;
   kind: string;
   fields: string;
+  idempotency_key: string | null;
 }
 
 interface PhotoRow {
@@ -137,8 +138,12 @@ describe('a site record with photos', () => {
 
     const commit = page.waitForResponse((r) => r.url().endsWith('/engineering/commit'), { timeout: STEP_MS });
     await form.locator('ion-button#item-done').click();
-    const answer = (await (await commit).json()) as { code?: unknown };
+    const response = await commit;
+    const answer = (await response.json()) as { code?: unknown };
     expect(String(answer.code)).toBe('200');
+    // The record's own key goes with it, so that a retry after a lost answer is not stored twice.
+    const key = response.request().headers()['idempotency-key'];
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
     const toast = page.locator('ion-toast:not(.overlay-hidden)');
     await expect
       .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: STEP_MS })
@@ -149,10 +154,13 @@ describe('a site record with photos', () => {
 
     const db = new Database(stack.db, { readonly: true });
     try {
-      const records = db.prepare('SELECT id, kind, fields FROM site_records').all() as RecordRow[];
+      const records = db
+        .prepare('SELECT id, kind, fields, idempotency_key FROM site_records')
+        .all() as RecordRow[];
       expect(records).toHaveLength(1);
       const [record] = records;
       expect(record?.kind).toBe('engineering');
+      expect(record?.idempotency_key).toBe(key);
       const fields = JSON.parse(record?.fields ?? '{}') as Record<string, unknown>;
       expect(fields).toMatchObject({
         projectName: premise,
