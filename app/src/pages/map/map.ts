@@ -55,9 +55,9 @@ import {
   type ZoningData,
   type ZoningDataset,
   buildQueryBody,
-  raisedEpa,
   zoningAnswer,
 } from './query';
+import { raisedPga } from '@orvanta/common';
 
 /** Where the map opens: central Beijing. */
 export const MAP_CENTER: [number, number] = [116.3974589, 39.9388838];
@@ -652,7 +652,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   private async openResults(data: ZoningData, dataset: ZoningDataset | null): Promise<boolean> {
     const position = this.calc_position;
-    const epa = position.raise ? raisedEpa(data.epa) : data.epa;
+    const epa = position.raise ? raisedPga(data.epa) : data.epa;
     const peakTable = this.seismogram.peak(epa);
     const periodTable = this.seismogram.period(data.tg);
     if (periodTable.length === 0) {

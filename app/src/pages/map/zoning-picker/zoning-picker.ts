@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { DatasetInfo, DivisionQuery } from '@orvanta/common';
+import { type DatasetInfo, type DivisionQuery, datasetInfoOf } from '@orvanta/common';
 import { AppConfig } from '../../../app/app.config';
 import {
   type ZoningEntry,
@@ -91,18 +91,6 @@ export function zoningAddress(levels: readonly ZoningLevel[]): string {
     .filter((level) => level.name !== SKIPPED_LEVEL_NAME && level.name !== ZONING_PLACEHOLDER)
     .map((level) => level.name)
     .join('');
-}
-
-function datasetOf(value: unknown): DatasetInfo | null {
-  if (!isRecord(value)) {
-    return null;
-  }
-  return {
-    name: text(value['name']),
-    version: text(value['version']),
-    official: value['official'] === true,
-    source: text(value['source']),
-  };
 }
 
 /**
@@ -336,7 +324,7 @@ export class ZoningPicker {
       this.host.showToast(ZONING_FAILED_TEXT);
       return;
     }
-    const dataset = datasetOf(values['dataset']);
+    const dataset = datasetInfoOf(values['dataset']);
     this.close();
     const loading = this.host.showLoading(CALCULATING_TEXT);
     this.resultLoading = loading;
