@@ -4,7 +4,8 @@ import type { Answer } from './api';
 export interface PostedCall {
   endpoint: string;
   body: object | FormData;
-  headers: Record<string, string>;
+  /** Only when the call sent headers of its own. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -18,12 +19,8 @@ export class FakeApi {
   answer: Answer = {};
   failure: Error | null = null;
 
-  async post(
-    endpoint: string,
-    body: object | FormData,
-    headers: Record<string, string> = {},
-  ): Promise<Answer> {
-    this.posted.push({ endpoint, body, headers });
+  async post(endpoint: string, body: object | FormData, headers?: Record<string, string>): Promise<Answer> {
+    this.posted.push(headers ? { endpoint, body, headers } : { endpoint, body });
     if (this.failure) {
       throw this.failure;
     }
