@@ -14,7 +14,7 @@ import {
   createPgSchema,
   dropPgSchema,
   postJson,
-  runAdminCommand,
+  createUser,
   startBackend,
   type BackendProcess,
 } from '../test/backend-process.js';
@@ -46,20 +46,7 @@ async function run(label: string, postgres: boolean): Promise<void> {
   const env = { ORVANTA_DB: db, ORVANTA_VAR: dir };
   const uploadDir = path.join(dir, 'uploads');
   let backend = await startBackend(env);
-  runAdminCommand(env, [
-    'create-user',
-    '--name',
-    'collector',
-    '--password',
-    'collector-pw',
-    '--alias',
-    '采集员',
-    '--org',
-    '测试单位',
-    '--phone',
-    '13900000009',
-    '--approved',
-  ]);
+  createUser(env, { name: 'collector', password: 'collector-pw', phone: '13900000009' });
   const acknowledged = new Map<string, Submission>();
   let lostAnswers = 0;
   let retriedStored = 0;

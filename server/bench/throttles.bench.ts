@@ -13,7 +13,7 @@ import {
   createPgSchema,
   dropPgSchema,
   postJson,
-  runAdminCommand,
+  createUser,
   startBackend,
   type BackendProcess,
 } from '../test/backend-process.js';
@@ -74,20 +74,7 @@ const at = (stack: Stack, i: number): string =>
   (stack.backends[i % stack.backends.length] as BackendProcess).url;
 
 async function passwordGuesses(stack: Stack): Promise<string> {
-  runAdminCommand(stack.env, [
-    'create-user',
-    '--name',
-    'target',
-    '--password',
-    'right-password',
-    '--alias',
-    '目标',
-    '--org',
-    '测试单位',
-    '--phone',
-    '13900000001',
-    '--approved',
-  ]);
+  createUser(stack.env, { name: 'target', password: 'right-password', phone: '13900000001' });
   // The right password comes last, among the wrong ones: it must not get through once the name is locked.
   const answers = await Promise.all(
     Array.from({ length: GUESSES }, (_, i) =>
@@ -115,20 +102,7 @@ async function smsSends(stack: Stack): Promise<string> {
 
 async function smsCodeTries(stack: Stack): Promise<string> {
   const phone = '13900000002';
-  runAdminCommand(stack.env, [
-    'create-user',
-    '--name',
-    'code-target',
-    '--password',
-    'right-password',
-    '--alias',
-    '目标',
-    '--org',
-    '测试单位',
-    '--phone',
-    phone,
-    '--approved',
-  ]);
+  createUser(stack.env, { name: 'code-target', password: 'right-password', phone });
   const sent = await postJson(at(stack, 0), 'sms/send', { phone });
   if ((sent.body['data'] as { Code?: string } | undefined)?.Code !== 'OK') {
     return `no code sent: ${JSON.stringify(sent.body)}`;

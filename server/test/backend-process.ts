@@ -138,6 +138,27 @@ export function runAdminCommand(env: Record<string, string>, args: string[]): st
   return res.stdout;
 }
 
+/** Creates an account with the admin command; approved unless told otherwise. */
+export function createUser(
+  env: Record<string, string>,
+  user: { name: string; password: string; phone: string; approved?: boolean },
+): void {
+  runAdminCommand(env, [
+    'create-user',
+    '--name',
+    user.name,
+    '--password',
+    user.password,
+    '--alias',
+    '张三',
+    '--org',
+    '测试单位',
+    '--phone',
+    user.phone,
+    ...(user.approved === false ? [] : ['--approved']),
+  ]);
+}
+
 /** A schema of its own in the PostgreSQL database at `base`; the URL returned works in it. */
 export async function createPgSchema(base: string, schema: string): Promise<string> {
   const { default: pg } = await import('pg');

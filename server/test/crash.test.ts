@@ -6,7 +6,7 @@ import { openDb } from '../src/db/index.js';
 import {
   createPgSchema,
   postJson,
-  runAdminCommand,
+  createUser,
   startBackend,
   type BackendProcess,
 } from './backend-process.js';
@@ -34,20 +34,7 @@ describe.each(TEST_DB_KINDS)('killing the backend during photo uploads on %s', (
         : path.join(dir, 'orvanta.db');
     env = { ORVANTA_DB: db, ORVANTA_VAR: dir };
     backend = await startBackend(env);
-    runAdminCommand(env, [
-      'create-user',
-      '--name',
-      'collector',
-      '--password',
-      'collector-pw',
-      '--alias',
-      '采集员',
-      '--org',
-      '测试单位',
-      '--phone',
-      '13900000019',
-      '--approved',
-    ]);
+    createUser(env, { name: 'collector', password: 'collector-pw', phone: '13900000019' });
   });
   afterAll(async () => {
     await backend.stop();

@@ -7,7 +7,7 @@ import { requestCode } from './accounts-support.js';
 import {
   createPgSchema,
   postJson,
-  runAdminCommand,
+  createUser,
   startBackend,
   type BackendProcess,
 } from './backend-process.js';
@@ -138,19 +138,7 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
 
     it('compares at most 5 of 200 simultaneous codes for one number', async () => {
       const phone = '13800000078';
-      runAdminCommand(env, [
-        'create-user',
-        '--name',
-        phone,
-        '--password',
-        'secret-6',
-        '--alias',
-        '张三',
-        '--org',
-        '省地震局',
-        '--phone',
-        phone,
-      ]);
+      createUser(env, { name: phone, password: 'secret-6', phone, approved: false });
       const sent = await postJson(urls()[0] ?? '', 'sms/send', { phone });
       expect(sent.body['data']).toEqual({ Code: 'OK' });
       const code = (await readOutbox(env['ORVANTA_SMS_OUTBOX'] ?? ''))[phone] ?? '';
