@@ -423,6 +423,36 @@ describe.each(TEST_DB_KINDS)('a site record failing in the database on %s', (kin
   });
 });
 
+describe.each(TEST_DB_KINDS)('a site record whose photos cannot be moved into place on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('is taken back after its commit, photos and all', async () => {
+    const { credential } = await credentialFor(t);
+    // Files in the way of every folder a photo could be moved to.
+    mkdirSync(t.config.uploadDir, { recursive: true });
+    const blockers = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+    blockers.forEach((name) => writeFileSync(path.join(t.config.uploadDir, name), ''));
+    const body = multipart([...regionFields(), photo(0, JPEG)]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/administrativeregion/commit`,
+      headers: { ...body.headers, ...bearer(credential) },
+      payload: body.payload,
+    });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
+    expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
+    expect(await t.app.db.kysely.selectFrom('site_photos').select('id').execute()).toEqual([]);
+    expect(filesUnder(t.config.uploadDir).sort()).toEqual(blockers);
+  });
+});
+
 describe.each(TEST_DB_KINDS)(
   'what a crash left in the upload folder, settled at the next start on %s',
   (kind) => {

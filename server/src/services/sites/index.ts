@@ -134,6 +134,9 @@ export interface Sites {
 /** A failure of our own disk, as opposed to a fault of the submitted body. */
 class StorageFailure extends Error {}
 
+/** Photos not moved into place, and their committed record could not be taken back either. */
+class RecordKept extends StorageFailure {}
+
 async function storage<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -409,8 +412,14 @@ export function createSites(options: {
         photo.file = await folder.place(photo.file, stored[i] ?? '');
       }
     } catch (err) {
-      await db.deleteFrom('site_records').where('id', '=', id).execute();
-      throw new StorageFailure(err instanceof Error ? err.message : String(err), { cause: err });
+      const message = err instanceof Error ? err.message : String(err);
+      try {
+        await db.deleteFrom('site_records').where('id', '=', id).execute();
+      } catch {
+        // The record stays, so do its photos: the next start moves in those still waiting.
+        throw new RecordKept(message, { cause: err });
+      }
+      throw new StorageFailure(message, { cause: err });
     }
   }
 
@@ -454,7 +463,8 @@ export function createSites(options: {
         await placePhotos(inserted.id, photos, inserted.stored);
         return { code: '200', id: inserted.id };
       } catch (err) {
-        await Promise.all(photos.map((p) => rm(p.file, { force: true }))).catch((cleanupErr: unknown) =>
+        const files = err instanceof RecordKept ? [] : photos.map((p) => p.file);
+        await Promise.all(files.map((file) => rm(file, { force: true }))).catch((cleanupErr: unknown) =>
           log.error({ err: cleanupErr }, 'photo files of a failed site record not removed'),
         );
         const refusal = refusalOf(err, phase);
