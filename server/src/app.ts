@@ -10,6 +10,7 @@ import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
 import dataServicesPlugin from './plugins/data-services.js';
+import mapTilesPlugin from './plugins/map-tiles.js';
 import platuserRoutes from './routes/platuser/index.js';
 import smsRoutes from './routes/sms/index.js';
 import geoDatasRoutes from './routes/geoDatas/index.js';
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(dataServicesPlugin);
+  await app.register(mapTilesPlugin);
 
   await app.register(
     async (api) => {
