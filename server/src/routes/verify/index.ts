@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { reportNumberOf, verifyPageHtml, type Verification } from '../../services/reports/index.js';
+
+function sendPage(reply: FastifyReply, status: number, verification: Verification): FastifyReply {
+  return reply
+    .status(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .send(verifyPageHtml(verification));
+}
+
+/**
+ * `/r/<number>`: the plain page a report's QR code opens. An unknown, altered or malformed number
+ * gets the same page saying so, with 404.
+ */
+const routes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { number: string } }>('/:number', async (request, reply) => {
+    const number = reportNumberOf(request.params.number);
+    if (number === null) {
+      return sendPage(reply, 404, { kind: 'unknown' });
+    }
+    const verification = await app.reports.verify(number);
+    return sendPage(reply, verification.kind === 'valid' ? 200 : 404, verification);
+  });
+  // Anything else under /r/ (a number cut or run on with slashes) is no report either.
+  app.get('/*', async (_request, reply) => sendPage(reply, 404, { kind: 'unknown' }));
+};
+
+export default routes;
