@@ -42,21 +42,45 @@ describe('the check of a report body', () => {
     ['no place', { ...request(), place: undefined }, '缺少位置信息'],
     ['latitude beyond 90', request({ place: { ...place, lat: 91 } }), '坐标超出范围'],
     ['longitude beyond 180', request({ place: { ...place, lng: -180.5 } }), '坐标超出范围'],
-    ['a coordinate as text', request({ place: { ...place, lat: '39' as unknown as number } }), '坐标超出范围'],
+    [
+      'a coordinate as text',
+      request({ place: { ...place, lat: '39' as unknown as number } }),
+      '坐标超出范围',
+    ],
     ['a line break in the address', request({ place: { ...place, address: '北京\n市' } }), '位置信息不正确'],
     ['an overlong name', request({ place: { ...place, premise: '东'.repeat(201) } }), '位置信息不正确'],
-    ['a missing text', request({ place: { ...place, village: undefined as unknown as string } }), '位置信息不正确'],
+    [
+      'a missing text',
+      request({ place: { ...place, village: undefined as unknown as string } }),
+      '位置信息不正确',
+    ],
     ['a zero PGA', request({ epa: 0 }), '峰值加速度不是区划图的分档值'],
     ['a negative PGA', request({ epa: -0.2 }), '峰值加速度不是区划图的分档值'],
     ['a PGA off the classes', request({ epa: 0.25 }), '峰值加速度不是区划图的分档值'],
     ['a Tg off the groups', request({ tg: 0.5 }), '特征周期不是区划图的分档值'],
     ['no raise flag', { ...request(), raise: 1 }, '缺少提档设置'],
     ['no settings', { ...request(), settings: null }, '缺少计算参数'],
-    ['a radius of 11 km', request({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 11 } }), '计算参数超出范围'],
-    ['a radius of 1.5 km', request({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 1.5 } }), '计算参数超出范围'],
+    [
+      'a radius of 11 km',
+      request({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 11 } }),
+      '计算参数超出范围',
+    ],
+    [
+      'a radius of 1.5 km',
+      request({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 1.5 } }),
+      '计算参数超出范围',
+    ],
     ['a zero k3', request({ settings: { ...DEFAULT_CALC_SETTINGS, k3: 0 } }), '计算参数超出范围'],
-    ['a negative period increase', request({ settings: { ...DEFAULT_CALC_SETTINGS, tga: -0.05 } }), '计算参数超出范围'],
-    ['a k2 that is no number', request({ settings: { ...DEFAULT_CALC_SETTINGS, k2: Number.NaN } }), '计算参数超出范围'],
+    [
+      'a negative period increase',
+      request({ settings: { ...DEFAULT_CALC_SETTINGS, tga: -0.05 } }),
+      '计算参数超出范围',
+    ],
+    [
+      'a k2 that is no number',
+      request({ settings: { ...DEFAULT_CALC_SETTINGS, k2: Number.NaN } }),
+      '计算参数超出范围',
+    ],
   ])('refuses %s', (_case, body, message) => {
     expect(reportRequestProblem(body)).toBe(message);
   });

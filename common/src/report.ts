@@ -56,7 +56,16 @@ export interface ReportNumbers {
   wgs: { lat: string; lng: string };
 }
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+/** Control characters (C0, DEL, C1) and the Unicode line separators: no place name holds one. */
+function hasControlCharacter(text: string): boolean {
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) {
+      return true;
+    }
+  }
+  return false;
+}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -77,12 +86,17 @@ export function reportRequestProblem(body: unknown): string | null {
   if (typeof place !== 'object' || place === null) {
     return '缺少位置信息';
   }
-  if (!isFiniteNumber(place.lat) || Math.abs(place.lat) > 90 || !isFiniteNumber(place.lng) || Math.abs(place.lng) > 180) {
+  if (
+    !isFiniteNumber(place.lat) ||
+    Math.abs(place.lat) > 90 ||
+    !isFiniteNumber(place.lng) ||
+    Math.abs(place.lng) > 180
+  ) {
     return '坐标超出范围';
   }
   for (const key of REPORT_PLACE_TEXT_KEYS) {
     const text = place[key];
-    if (typeof text !== 'string' || text.length > REPORT_TEXT_MAX || CONTROL_CHARACTERS.test(text)) {
+    if (typeof text !== 'string' || text.length > REPORT_TEXT_MAX || hasControlCharacter(text)) {
       return '位置信息不正确';
     }
   }
@@ -155,7 +169,12 @@ export interface SpectrumExportRow {
 }
 
 /** Column headings of the exported spectrum points. */
-export const SPECTRUM_EXPORT_HEADERS: readonly string[] = ['场地类别', '地震动水平', '周期(s)', '反应谱值(g)'];
+export const SPECTRUM_EXPORT_HEADERS: readonly string[] = [
+  '场地类别',
+  '地震动水平',
+  '周期(s)',
+  '反应谱值(g)',
+];
 
 /**
  * The points of all fifteen curves (five site classes × frequent, basic and rare) at the periods

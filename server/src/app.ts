@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
@@ -19,7 +19,7 @@ import divisionRoutes from './routes/division/index.js';
 import earthquakesRoutes from './routes/earthquakes/index.js';
 import sitesRoutes from './routes/sites/index.js';
 import reportsRoutes from './routes/reports/index.js';
-import verifyRoutes from './routes/verify/index.js';
+import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
@@ -39,6 +39,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere a bad request.
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = frameworkReply as FastifyReply;
+      if (isVerifyPath(request.url)) {
+        return sendUnknownReport(reply);
+      }
+      return reply
+        .status(400)
+        .send({ code: '400', error: '请求格式不正确', msg: '请求格式不正确', detail: error.message });
+    },
   });
 
   await app.register(configPlugin, { config });
@@ -79,7 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { prefix: config.apiPrefix },
   );
 
-  await app.register(verifyRoutes, { prefix: '/r' });
+  await app.register(verifyRoutes, { prefix: VERIFY_PREFIX });
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.register(assetsService, { prefix: '/map-assets' });

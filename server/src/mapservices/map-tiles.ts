@@ -50,7 +50,11 @@ function rendererFor(counties: CountyIndex, textureDir: string): TileRenderer {
   return r;
 }
 
-export function createMapTiles(options: { dataDir: string; varDir: string; log: FastifyBaseLogger }): MapTiles {
+export function createMapTiles(options: {
+  dataDir: string;
+  varDir: string;
+  log: FastifyBaseLogger;
+}): MapTiles {
   const { dataDir, varDir, log } = options;
   let cache: TileCache | null = null;
   const emptyTiles = new Map<string, Tile>();

@@ -40,7 +40,11 @@ export const reportBody = {
       required: ['bufferDistance', 'k1', 'k2', 'k3', 'tga'],
       additionalProperties: false,
       properties: {
-        bufferDistance: { type: 'integer', minimum: BUFFER_DISTANCE_RANGE.min, maximum: BUFFER_DISTANCE_RANGE.max },
+        bufferDistance: {
+          type: 'integer',
+          minimum: BUFFER_DISTANCE_RANGE.min,
+          maximum: BUFFER_DISTANCE_RANGE.max,
+        },
         k1: number,
         k2: number,
         k3: number,
@@ -54,7 +58,9 @@ export const reportBody = {
 const BODY_LIMIT = 16 * 1024;
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.status(status).send({ code: String(status), msg: message, error: message, data: { error: message } });
+  return reply
+    .status(status)
+    .send({ code: String(status), msg: message, error: message, data: { error: message } });
 }
 
 /** `filename` for the plain header, `filename*` with the Chinese name. */
@@ -67,7 +73,9 @@ function verifyBase(request: FastifyRequest, publicUrl: string | null): string {
   if (publicUrl) {
     return `${publicUrl}/r/`;
   }
-  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host) ? request.host : 'localhost';
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : 'localhost';
   return `${request.protocol}://${host}/r/`;
 }
 
@@ -77,7 +85,10 @@ const routes: FastifyPluginAsync = async (app) => {
   const options = { bodyLimit: BODY_LIMIT, schema: { body: reportBody } };
 
   /** The body's meaning checked; the reply already refused when it returns null. */
-  function checked(request: FastifyRequest<{ Body: ReportRequest }>, reply: FastifyReply): ReportRequest | null {
+  function checked(
+    request: FastifyRequest<{ Body: ReportRequest }>,
+    reply: FastifyReply,
+  ): ReportRequest | null {
     const problem = reportRequestProblem(request.body);
     if (problem !== null) {
       request.log.info({ problem }, 'report request refused');
@@ -98,7 +109,10 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     return reply
       .header('content-type', 'application/pdf')
-      .header('content-disposition', attachment(`地震动参数报告-${made.number}.pdf`, `report-${made.number}.pdf`))
+      .header(
+        'content-disposition',
+        attachment(`地震动参数报告-${made.number}.pdf`, `report-${made.number}.pdf`),
+      )
       .header('cache-control', 'no-store')
       .header('x-report-number', made.number)
       .header('x-report-code', made.shortCode)

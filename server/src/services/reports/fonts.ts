@@ -9,7 +9,12 @@ import * as fontkit from 'fontkit';
  * are stroked.
  */
 const packageEntry = createRequire(import.meta.url).resolve('@embedpdf/fonts-sc');
-export const REPORT_FONT_FILE = path.join(path.dirname(packageEntry), '..', 'fonts', 'NotoSansHans-Regular.otf');
+export const REPORT_FONT_FILE = path.join(
+  path.dirname(packageEntry),
+  '..',
+  'fonts',
+  'NotoSansHans-Regular.otf',
+);
 
 let fontBytes: Buffer | null = null;
 let coverage: { hasGlyphForCodePoint(codePoint: number): boolean } | null = null;
@@ -21,7 +26,9 @@ export function reportFont(): Buffer {
 }
 
 function covered(codePoint: number): boolean {
-  coverage ??= fontkit.create(reportFont()) as unknown as { hasGlyphForCodePoint(codePoint: number): boolean };
+  coverage ??= fontkit.create(reportFont()) as unknown as {
+    hasGlyphForCodePoint(codePoint: number): boolean;
+  };
   return coverage.hasGlyphForCodePoint(codePoint);
 }
 
@@ -33,7 +40,10 @@ export function printable(text: string): string {
   let out = '';
   for (const ch of text) {
     const codePoint = ch.codePointAt(0) ?? 0;
-    out += codePoint <= 0x20 || covered(codePoint) ? ch : `〔U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}〕`;
+    out +=
+      codePoint <= 0x20 || covered(codePoint)
+        ? ch
+        : `〔U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}〕`;
   }
   return out;
 }

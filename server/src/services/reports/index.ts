@@ -40,7 +40,11 @@ export type Unavailable = { kind: 'unavailable' };
 
 export interface Reports {
   /** Makes, signs and keeps a report; `verifyBase` is the address the QR code points below (…/r/). */
-  make(request: ReportRequest, account: AuthAccount | null, verifyBase: string): Promise<MadeReport | Unavailable>;
+  make(
+    request: ReportRequest,
+    account: AuthAccount | null,
+    verifyBase: string,
+  ): Promise<MadeReport | Unavailable>;
   /** What a well-formed report number stands for. */
   verify(number: string): Promise<Verification>;
   /** The workbook of a look-up (tables, spectrum points, inputs and dataset). */
@@ -96,7 +100,9 @@ export function createReports(options: ReportsOptions): Reports {
       .select(['users.alias as alias', 'organisations.name as organisation'])
       .where('users.id', '=', account.id)
       .executeTakeFirst();
-    return row ? { name: row.alias || account.name, organisation: row.organisation } : { name: account.name, organisation: '' };
+    return row
+      ? { name: row.alias || account.name, organisation: row.organisation }
+      : { name: account.name, organisation: '' };
   }
 
   async function divisionOf(lng: number, lat: number): Promise<DivisionCodes | null> {
@@ -106,7 +112,9 @@ export function createReports(options: ReportsOptions): Reports {
   }
 
   /** The dataset in force and what it says at the request's point, or null when it cannot answer. */
-  async function datasetAt(request: ReportRequest): Promise<{ dataset: DatasetInfo; check: DatasetCheck } | null> {
+  async function datasetAt(
+    request: ReportRequest,
+  ): Promise<{ dataset: DatasetInfo; check: DatasetCheck } | null> {
     const { lng, lat } = request.place;
     const answer = await zoning.query(lng, lat, effectiveRadiusKm(request.settings.bufferDistance));
     if (answer.kind === 'unavailable') {
@@ -118,7 +126,10 @@ export function createReports(options: ReportsOptions): Reports {
     const same =
       matchClass(PGA_CLASSES, answer.epa) === matchClass(PGA_CLASSES, request.epa) &&
       matchClass(TG_CLASSES, answer.tg) === matchClass(TG_CLASSES, request.tg);
-    return { dataset: answer.dataset, check: same ? { kind: 'same' } : { kind: 'differs', epa: answer.epa, tg: answer.tg } };
+    return {
+      dataset: answer.dataset,
+      check: same ? { kind: 'same' } : { kind: 'differs', epa: answer.epa, tg: answer.tg },
+    };
   }
 
   async function picture(lng: number, lat: number): Promise<Buffer | null> {
@@ -156,7 +167,12 @@ export function createReports(options: ReportsOptions): Reports {
       };
       const mac = await store.save(record, account?.id ?? null);
       const shortCode = shortCodeOf(mac);
-      const pdf = await reportPdf({ record, shortCode, verifyUrl: `${verifyBase}${record.number}`, mapPicture: map });
+      const pdf = await reportPdf({
+        record,
+        shortCode,
+        verifyUrl: `${verifyBase}${record.number}`,
+        mapPicture: map,
+      });
       return { number: record.number, shortCode, pdf };
     },
 

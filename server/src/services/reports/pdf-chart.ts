@@ -12,7 +12,10 @@ import {
 export const CURVE_COLORS: readonly string[] = ['#0088d4', '#f8a439', '#db3233'];
 
 /** The curves of one site class: one per level that has a curve. */
-export function classCurves(tables: ZoningTables, column: number): Array<{ level: number; points: SpectrumPoint[] }> {
+export function classCurves(
+  tables: ZoningTables,
+  column: number,
+): Array<{ level: number; points: SpectrumPoint[] }> {
   const curves: Array<{ level: number; points: SpectrumPoint[] }> = [];
   for (let level = 0; level < SPECTRUM_LEVEL_COUNT; level++) {
     const points = spectrumCurve(tables, level, column);
@@ -47,7 +50,12 @@ export interface ChartBox {
 }
 
 /** Writes a text at a point; the chart does not know fonts or the page. */
-export type ChartText = (text: string, x: number, y: number, options: { width: number; align: 'left' | 'center' | 'right'; size: number }) => void;
+export type ChartText = (
+  text: string,
+  x: number,
+  y: number,
+  options: { width: number; align: 'left' | 'center' | 'right'; size: number },
+) => void;
 
 /**
  * One site class's chart as vector paths: axes 0–6 s and 0–`top` g with their labels, grid lines and
@@ -100,13 +108,23 @@ export function drawSpectrumChart(
     for (const [t, v] of rest) {
       doc.lineTo(px(t), py(v));
     }
-    doc.lineWidth(1).lineJoin('round').strokeColor(CURVE_COLORS[curve.level] ?? '#000000').stroke();
+    doc
+      .lineWidth(1)
+      .lineJoin('round')
+      .strokeColor(CURVE_COLORS[curve.level] ?? '#000000')
+      .stroke();
   }
   doc.restore();
 }
 
 /** One legend entry: the colour key of a level's curve and its label. */
-export function drawCurveLegend(doc: PDFKit.PDFDocument, text: ChartText, x: number, y: number, level: number): void {
+export function drawCurveLegend(
+  doc: PDFKit.PDFDocument,
+  text: ChartText,
+  x: number,
+  y: number,
+  level: number,
+): void {
   doc.save();
   doc.rect(x, y + 2, 13, 6).fill(CURVE_COLORS[level] ?? '#000000');
   doc.restore();

@@ -64,7 +64,10 @@ class ReportLayout {
   /** Writes a text at a point (the cursor does not move); characters without a glyph are spelled out. */
   textAt(text: string, x: number, y: number, options: TextOptions = {}): number {
     const { doc } = this;
-    doc.font(FONT).fontSize(options.size ?? 9.5).fillColor(options.color ?? INK);
+    doc
+      .font(FONT)
+      .fontSize(options.size ?? 9.5)
+      .fillColor(options.color ?? INK);
     const width = options.width ?? CONTENT_WIDTH - (x - PAGE.margin);
     const shown = printable(text);
     if (options.bold) {
@@ -93,7 +96,10 @@ class ReportLayout {
     this.textAt(text, PAGE.margin, this.y, { size: 12, color: ACCENT, bold: true });
     this.y += 18;
     this.doc.save().lineWidth(0.6).strokeColor(ACCENT);
-    this.doc.moveTo(PAGE.margin, this.y).lineTo(PAGE.margin + CONTENT_WIDTH, this.y).stroke();
+    this.doc
+      .moveTo(PAGE.margin, this.y)
+      .lineTo(PAGE.margin + CONTENT_WIDTH, this.y)
+      .stroke();
     this.doc.restore();
     this.y += 6;
   }
@@ -139,7 +145,12 @@ function titleBlock(layout: ReportLayout, inputs: PdfInputs): void {
   layout.textAt(REPORT_TITLE, PAGE.margin, layout.y, { size: 20, bold: true });
   layout.textAt('中国地震动参数区划图 GB18306-2015', PAGE.margin, layout.y + 28, { size: 10, color: MUTED });
   drawQr(layout.doc, inputs.verifyUrl, qrX, layout.y - 6, qrSize);
-  layout.textAt('扫码核验本报告', qrX, layout.y + qrSize - 6, { size: 7.5, color: MUTED, width: qrSize, align: 'center' });
+  layout.textAt('扫码核验本报告', qrX, layout.y + qrSize - 6, {
+    size: 7.5,
+    color: MUTED,
+    width: qrSize,
+    align: 'center',
+  });
   layout.y += 52;
   const fields: Array<[string, string]> = [
     ['报告编号', record.number],
@@ -165,10 +176,22 @@ function placeSection(layout: ReportLayout, inputs: PdfInputs): void {
   layout.ensure(pictureHeight + 24);
   layout.y += 4;
   if (inputs.mapPicture) {
-    layout.doc.image(inputs.mapPicture, PAGE.margin, layout.y, { width: CONTENT_WIDTH, height: pictureHeight });
-    layout.doc.save().lineWidth(0.5).strokeColor(RULE).rect(PAGE.margin, layout.y, CONTENT_WIDTH, pictureHeight).stroke().restore();
+    layout.doc.image(inputs.mapPicture, PAGE.margin, layout.y, {
+      width: CONTENT_WIDTH,
+      height: pictureHeight,
+    });
+    layout.doc
+      .save()
+      .lineWidth(0.5)
+      .strokeColor(RULE)
+      .rect(PAGE.margin, layout.y, CONTENT_WIDTH, pictureHeight)
+      .stroke()
+      .restore();
     layout.y += pictureHeight + 3;
-    layout.textAt('图：查询位置（红色标记），底图为本服务绘制的行政区划图', PAGE.margin, layout.y, { size: 7.5, color: MUTED });
+    layout.textAt('图：查询位置（红色标记），底图为本服务绘制的行政区划图', PAGE.margin, layout.y, {
+      size: 7.5,
+      color: MUTED,
+    });
   } else {
     layout.textAt('（地图暂不可用）', PAGE.margin, layout.y, { color: MUTED });
   }
@@ -185,12 +208,25 @@ function basicValuesSection(layout: ReportLayout, record: ReportRecord): void {
     [`${numbers.tg}s`, '反应谱特征周期'],
   ];
   values.forEach(([value, label], i) => {
-    layout.textAt(value, PAGE.margin + i * half, layout.y, { size: 20, width: half, align: 'center', color: HIGHLIGHT, bold: true });
-    layout.textAt(label, PAGE.margin + i * half, layout.y + 28, { width: half, align: 'center', color: MUTED });
+    layout.textAt(value, PAGE.margin + i * half, layout.y, {
+      size: 20,
+      width: half,
+      align: 'center',
+      color: HIGHLIGHT,
+      bold: true,
+    });
+    layout.textAt(label, PAGE.margin + i * half, layout.y + 28, {
+      width: half,
+      align: 'center',
+      color: MUTED,
+    });
   });
   layout.y += 46;
   if (request.raise) {
-    layout.paragraph(`峰值加速度已按一档提高取值（区划值 ${roundTo(request.epa, 2)}g）。`, { color: MUTED, size: 8.5 });
+    layout.paragraph(`峰值加速度已按一档提高取值（区划值 ${roundTo(request.epa, 2)}g）。`, {
+      color: MUTED,
+      size: 8.5,
+    });
   }
 }
 
@@ -210,7 +246,12 @@ function settingsSection(layout: ReportLayout, record: ReportRecord): void {
   }
 }
 
-function table(layout: ReportLayout, title: string, rows: readonly (readonly string[])[], highlight: boolean): void {
+function table(
+  layout: ReportLayout,
+  title: string,
+  rows: readonly (readonly string[])[],
+  highlight: boolean,
+): void {
   const labelWidth = 105;
   const cellWidth = (CONTENT_WIDTH - labelWidth) / SITE_CLASS_HEADERS.length;
   const rowHeight = 18;
@@ -221,7 +262,11 @@ function table(layout: ReportLayout, title: string, rows: readonly (readonly str
   const top = layout.y;
   doc.save().rect(PAGE.margin, top, CONTENT_WIDTH, rowHeight).fill('#eef2f7').restore();
   SITE_CLASS_HEADERS.forEach((header, c) => {
-    layout.textAt(header, PAGE.margin + labelWidth + c * cellWidth, top + 4, { width: cellWidth, align: 'center', bold: true });
+    layout.textAt(header, PAGE.margin + labelWidth + c * cellWidth, top + 4, {
+      width: cellWidth,
+      align: 'center',
+      bold: true,
+    });
   });
   rows.forEach((cells, r) => {
     const y = top + rowHeight * (r + 1);
@@ -238,9 +283,15 @@ function table(layout: ReportLayout, title: string, rows: readonly (readonly str
   const bottom = top + rowHeight * (rows.length + 1);
   doc.save().lineWidth(0.4).strokeColor(RULE);
   for (let r = 0; r <= rows.length + 1; r++) {
-    doc.moveTo(PAGE.margin, top + r * rowHeight).lineTo(PAGE.margin + CONTENT_WIDTH, top + r * rowHeight).stroke();
+    doc
+      .moveTo(PAGE.margin, top + r * rowHeight)
+      .lineTo(PAGE.margin + CONTENT_WIDTH, top + r * rowHeight)
+      .stroke();
   }
-  doc.moveTo(PAGE.margin + labelWidth, top).lineTo(PAGE.margin + labelWidth, bottom).stroke();
+  doc
+    .moveTo(PAGE.margin + labelWidth, top)
+    .lineTo(PAGE.margin + labelWidth, bottom)
+    .stroke();
   doc.restore();
   layout.y = bottom + 10;
 }
@@ -339,7 +390,11 @@ function demonstrationWatermark(doc: PDFKit.PDFDocument): void {
   doc.save();
   doc.rotate(-35, { origin: [PAGE.width / 2, PAGE.height / 2] });
   doc.font(FONT).fillOpacity(0.13).fillColor(HIGHLIGHT).fontSize(40);
-  doc.text(DEMONSTRATION_NOTICE, 0, PAGE.height / 2 - 24, { width: PAGE.width, align: 'center', lineBreak: false });
+  doc.text(DEMONSTRATION_NOTICE, 0, PAGE.height / 2 - 24, {
+    width: PAGE.width,
+    align: 'center',
+    lineBreak: false,
+  });
   doc.restore();
 }
 
@@ -353,14 +408,18 @@ function finishPages(doc: PDFKit.PDFDocument, inputs: PdfInputs): void {
     doc.page.margins.bottom = 0;
     doc.font(FONT).fontSize(7.5).fillColor(MUTED);
     doc.text(
-      `报告编号 ${inputs.record.number}　核验码 ${inputs.shortCode}　第 ${i - range.start + 1} 页，共 ${range.count} 页`,
+      `报告编号 ${inputs.record.number}\u3000核验码 ${inputs.shortCode}\u3000第 ${i - range.start + 1} 页，共 ${range.count} 页`,
       PAGE.margin,
       PAGE.height - PAGE.margin + 14,
       { width: CONTENT_WIDTH, align: 'center', lineBreak: false },
     );
     if (!inputs.record.dataset.official) {
       doc.font(FONT).fontSize(8).fillColor(HIGHLIGHT);
-      doc.text(DEMONSTRATION_NOTICE, PAGE.margin, PAGE.margin - 26, { width: CONTENT_WIDTH, align: 'right', lineBreak: false });
+      doc.text(DEMONSTRATION_NOTICE, PAGE.margin, PAGE.margin - 26, {
+        width: CONTENT_WIDTH,
+        align: 'right',
+        lineBreak: false,
+      });
     }
     doc.page.margins.bottom = bottom;
   }

@@ -18,7 +18,8 @@ export interface DivisionCodes {
  * same values as the report, other values (the look-up went by a division's seat, or through
  * another dataset), or nothing there.
  */
-export type DatasetCheck = { kind: 'same' } | { kind: 'differs'; epa: number; tg: number } | { kind: 'outside' };
+export type DatasetCheck =
+  { kind: 'same' } | { kind: 'differs'; epa: number; tg: number } | { kind: 'outside' };
 
 /**
  * Everything a report shows, kept under its number and signed; the PDF is drawn from it and the
@@ -134,7 +135,9 @@ export function regionText(place: ReportRequest['place']): string {
 }
 
 /** Where a report's place is, as label and value lines. */
-export function placeLines(record: Pick<ReportRecord, 'request' | 'numbers' | 'division'>): Array<[string, string]> {
+export function placeLines(
+  record: Pick<ReportRecord, 'request' | 'numbers' | 'division'>,
+): Array<[string, string]> {
   const { place } = record.request;
   const { wgs, gcj } = record.numbers;
   return [

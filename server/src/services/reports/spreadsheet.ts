@@ -65,7 +65,7 @@ function spectrumSheet(book: ExcelJS.Workbook, numbers: ReportNumbers): void {
     setNumber(row.getCell(4), point.value);
   }
   sheet.addRow([]);
-  sheet.addRow([`${SPECTRUM_TITLE.replace('• ', '')}　${AXIS_NOTE}`]);
+  sheet.addRow([`${SPECTRUM_TITLE.replace('• ', '')}\u3000${AXIS_NOTE}`]);
 }
 
 /** The inputs and the dataset of an export, as label and value lines. */

@@ -4,7 +4,8 @@ import type { ReportRecord } from './record.js';
 import { macMatches, reportMac } from './report-number.js';
 
 /** A stored report as verification finds it. */
-export type StoredReport = { kind: 'valid'; record: ReportRecord; mac: string } | { kind: 'unknown' } | { kind: 'altered' };
+export type StoredReport =
+  { kind: 'valid'; record: ReportRecord; mac: string } | { kind: 'unknown' } | { kind: 'altered' };
 
 export interface ReportStore {
   /** Signs and keeps the record; resolves with its MAC. */

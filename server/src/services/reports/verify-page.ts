@@ -20,7 +20,13 @@ export type Verification =
 export const UNKNOWN_OR_ALTERED = '报告编号不存在，或报告内容已被改动';
 export const VALID_TEXT = '报告有效：本报告由本服务生成，内容未被改动';
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Text made safe for HTML content and attribute values. */
 export function escapeHtml(text: string): string {
@@ -73,7 +79,10 @@ function table(title: string, rows: readonly (readonly string[])[], highlight: b
     .map(
       (cells, r) =>
         `<tr><th>${escapeHtml(LEVEL_LABELS[r] ?? '')}</th>${cells
-          .map((cell, c) => `<td${highlight && r === 1 && c === 2 ? ' class="highlight"' : ''}>${escapeHtml(cell)}</td>`)
+          .map(
+            (cell, c) =>
+              `<td${highlight && r === 1 && c === 2 ? ' class="highlight"' : ''}>${escapeHtml(cell)}</td>`,
+          )
           .join('')}</tr>`,
     )
     .join('');
@@ -87,7 +96,10 @@ function sameDataset(a: DatasetInfo, b: DatasetInfo): boolean {
 function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
   const { record } = v;
   const { numbers, dataset } = record;
-  const parts: string[] = [`<h1>地震动参数查询报告核验</h1>`, `<div class="banner valid">✓ ${escapeHtml(VALID_TEXT)}</div>`];
+  const parts: string[] = [
+    '<h1>地震动参数查询报告核验</h1>',
+    `<div class="banner valid">✓ ${escapeHtml(VALID_TEXT)}</div>`,
+  ];
   if (!dataset.official) {
     parts.push(`<div class="notice">${escapeHtml(DEMONSTRATION_NOTICE)}</div>`);
   }
