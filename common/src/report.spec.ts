@@ -5,6 +5,7 @@ import {
   type ReportRequest,
   reportNumbers,
   reportRequestProblem,
+  zoningPga,
   spectrumCsv,
   spectrumExportRows,
 } from './report';
@@ -33,7 +34,7 @@ function request(changes: Partial<ReportRequest> = {}): ReportRequest {
 describe('the check of a report body', () => {
   it('takes a look-up as the results screen holds it', () => {
     expect(reportRequestProblem(request())).toBeNull();
-    expect(reportRequestProblem(request({ raise: true, epa: 0.4, tg: 0.45 }))).toBeNull();
+    expect(reportRequestProblem(request({ raise: true, epa: 0.5, tg: 0.45 }))).toBeNull();
   });
 
   const place = request().place;
@@ -57,6 +58,12 @@ describe('the check of a report body', () => {
     ['a zero PGA', request({ epa: 0 }), '峰值加速度不是区划图的分档值'],
     ['a negative PGA', request({ epa: -0.2 }), '峰值加速度不是区划图的分档值'],
     ['a PGA off the classes', request({ epa: 0.25 }), '峰值加速度不是区划图的分档值'],
+    [
+      'a raised PGA no class is raised to',
+      request({ epa: 0.05, raise: true }),
+      '峰值加速度不是区划图的分档值',
+    ],
+    ['an unraised PGA above the classes', request({ epa: 0.5 }), '峰值加速度不是区划图的分档值'],
     ['a Tg off the groups', request({ tg: 0.5 }), '特征周期不是区划图的分档值'],
     ['no raise flag', { ...request(), raise: 1 }, '缺少提档设置'],
     ['no settings', { ...request(), settings: null }, '缺少计算参数'],
@@ -91,10 +98,12 @@ describe('the check of a report body', () => {
 });
 
 describe('the numbers of a report', () => {
-  it('are the results screen tables, with the raise applied to the PGA', () => {
-    const numbers = reportNumbers(request({ epa: 0.15, raise: true }));
+  it('are the results screen tables, built from the PGA the screen shows', () => {
+    const numbers = reportNumbers(request({ epa: raisedPga(0.15), raise: true }));
     expect(numbers?.epa).toBe('0.20');
     expect(numbers?.tables).toEqual(zoningTablesFor(raisedPga(0.15), 0.4, DEFAULT_CALC_SETTINGS));
+    expect(zoningPga(request({ epa: 0.2, raise: true }))).toBe(0.15);
+    expect(zoningPga(request({ epa: 0.2, raise: false }))).toBe(0.2);
     expect(numbers?.wgs).toEqual({ lat: '39.930000', lng: '116.400000' });
     expect(Number(numbers?.gcj.lat)).not.toBe(39.93);
   });

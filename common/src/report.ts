@@ -27,7 +27,10 @@ export interface ReportPlace {
 /** Body of the report and export operations: one look-up as the results screen holds it. */
 export interface ReportRequest {
   place: ReportPlace;
-  /** The basic class II PGA in g as the zoning service answered it, before any raise. */
+  /**
+   * The basic class II PGA in g the tables were built from, as the results screen shows it: the
+   * zoning service's class, raised by one grade where `raise` says so.
+   */
   epa: number;
   /** The basic class II characteristic period in s. */
   tg: number;
@@ -100,14 +103,15 @@ export function reportRequestProblem(body: unknown): string | null {
       return '位置信息不正确';
     }
   }
-  if (!isFiniteNumber(request.epa) || request.epa <= 0 || matchClass(PGA_CLASSES, request.epa) === null) {
+  if (typeof request.raise !== 'boolean') {
+    return '缺少提档设置';
+  }
+  const pgaClasses = request.raise ? RAISED_PGA_CLASSES : PGA_CLASSES;
+  if (!isFiniteNumber(request.epa) || request.epa <= 0 || matchClass(pgaClasses, request.epa) === null) {
     return '峰值加速度不是区划图的分档值';
   }
   if (!isFiniteNumber(request.tg) || request.tg <= 0 || matchClass(TG_CLASSES, request.tg) === null) {
     return '特征周期不是区划图的分档值';
-  }
-  if (typeof request.raise !== 'boolean') {
-    return '缺少提档设置';
   }
   const settings = request.settings as Partial<Record<string, unknown>> | undefined;
   if (typeof settings !== 'object' || settings === null) {
@@ -128,10 +132,18 @@ export function reportRequestProblem(body: unknown): string | null {
   return null;
 }
 
-/** The PGA a request's tables are built from: the answered class, raised by one grade where asked. */
+/** The PGA classes raised by one grade: what a raised look-up may show. */
+export const RAISED_PGA_CLASSES: readonly number[] = PGA_CLASSES.map(raisedPga);
+
+/** The PGA a request's tables are built from (its class, the last bits of a decimal aside). */
 export function reportPga(request: Pick<ReportRequest, 'epa' | 'raise'>): number {
-  const epa = matchClass(PGA_CLASSES, request.epa) ?? request.epa;
-  return request.raise ? raisedPga(epa) : epa;
+  return matchClass(request.raise ? RAISED_PGA_CLASSES : PGA_CLASSES, request.epa) ?? request.epa;
+}
+
+/** The zoning class a request's PGA stands for: the one it was raised from, where it was raised. */
+export function zoningPga(request: Pick<ReportRequest, 'epa' | 'raise'>): number {
+  const pga = reportPga(request);
+  return request.raise ? (PGA_CLASSES.find((c) => raisedPga(c) === pga) ?? pga) : pga;
 }
 
 /**

@@ -118,7 +118,10 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
   it.each(settingsCases)(
     'numbers equal the results screen tables: %s',
     async (_name, epa, tg, raise, settings) => {
-      const { res, number } = await makeReport(t, lookUp({ epa, tg, raise, settings }));
+      const { res, number } = await makeReport(
+        t,
+        lookUp({ epa: raise ? raisedPga(epa) : epa, tg, raise, settings }),
+      );
       expect(res.statusCode).toBe(200);
       const page = await t.app.inject({ url: `/r/${number}` });
       const expected = tablesOf(epa, tg, settings, raise);
@@ -130,6 +133,13 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
       expect(page.body).toContain(`${(raise ? raisedPga(epa) : epa).toFixed(2)}g`);
     },
   );
+
+  it('checks a raised look-up against the zoning class it was raised from', async () => {
+    const { number } = await makeReport(t, lookUp({ epa: raisedPga(0.1), raise: true }));
+    const page = await t.app.inject({ url: `/r/${number}` });
+    expect(page.body).toContain('与本服务数据集在该坐标处的查询结果一致');
+    expect(page.body).toContain('0.15g');
+  });
 
   it('names the signed-in account and its organisation, and notes values that differ from the dataset', async () => {
     const user = await credentialFor(t);
@@ -227,7 +237,7 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
   });
 
   it('exports a workbook whose cells are the screen tables, the spectrum points and the inputs', async () => {
-    const request = lookUp({ epa: 0.15, tg: 0.4, raise: true });
+    const request = lookUp({ epa: raisedPga(0.15), tg: 0.4, raise: true });
     const res = await post(t.app, 'reports/xlsx', request);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(

@@ -8,6 +8,7 @@ import {
   matchClass,
   reportNumbers,
   spectrumCsv,
+  zoningPga,
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
@@ -124,7 +125,7 @@ export function createReports(options: ReportsOptions): Reports {
       return { dataset: answer.dataset, check: { kind: 'outside' } };
     }
     const same =
-      matchClass(PGA_CLASSES, answer.epa) === matchClass(PGA_CLASSES, request.epa) &&
+      matchClass(PGA_CLASSES, answer.epa) === zoningPga(request) &&
       matchClass(TG_CLASSES, answer.tg) === matchClass(TG_CLASSES, request.tg);
     return {
       dataset: answer.dataset,

@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { LEVEL_LABELS, SITE_CLASS_HEADERS, dataCredits, roundTo } from '@orvanta/common';
+import { LEVEL_LABELS, SITE_CLASS_HEADERS, dataCredits, roundTo, zoningPga } from '@orvanta/common';
 import { printable, reportFont } from './fonts.js';
 import { type ChartText, drawCurveLegend, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
 import {
@@ -223,7 +223,7 @@ function basicValuesSection(layout: ReportLayout, record: ReportRecord): void {
   });
   layout.y += 46;
   if (request.raise) {
-    layout.paragraph(`峰值加速度已按一档提高取值（区划值 ${roundTo(request.epa, 2)}g）。`, {
+    layout.paragraph(`峰值加速度已按一档提高取值（区划值 ${roundTo(zoningPga(request), 2)}g）。`, {
       color: MUTED,
       size: 8.5,
     });
