@@ -1,5 +1,5 @@
 import { roundTo } from '@orvanta/common';
-import dayjs from 'dayjs';
+import dayjs from 'dayjs/esm';
 import type { HistoryEntry } from '../../providers/history/history-list';
 
 /** What one entry of the list shows. */

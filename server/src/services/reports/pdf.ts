@@ -345,6 +345,8 @@ function drawCurveLegendColumn(layout: ReportLayout, x: number, y: number): void
 
 function datasetSection(layout: ReportLayout, record: ReportRecord): void {
   const { dataset } = record;
+  // The dataset's lines stay together with their heading.
+  layout.ensure(150);
   layout.heading('五、区划数据');
   layout.field('数据集', datasetText(dataset));
   layout.field('性质', datasetKindText(dataset), 96);
@@ -385,7 +387,7 @@ function verificationSection(layout: ReportLayout, inputs: PdfInputs): void {
   layout.y = top + qrSize + 6;
 }
 
-/** The notice across a page of a report on a demonstration dataset, beneath what the page shows. */
+/** The notice across a page of a report on a demonstration dataset, over everything the page shows. */
 function demonstrationWatermark(doc: PDFKit.PDFDocument): void {
   doc.save();
   doc.rotate(-35, { origin: [PAGE.width / 2, PAGE.height / 2] });
@@ -414,6 +416,7 @@ function finishPages(doc: PDFKit.PDFDocument, inputs: PdfInputs): void {
       { width: CONTENT_WIDTH, align: 'center', lineBreak: false },
     );
     if (!inputs.record.dataset.official) {
+      demonstrationWatermark(doc);
       doc.font(FONT).fontSize(8).fillColor(HIGHLIGHT);
       doc.text(DEMONSTRATION_NOTICE, PAGE.margin, PAGE.margin - 26, {
         width: CONTENT_WIDTH,
@@ -441,10 +444,6 @@ export function reportPdf(inputs: PdfInputs): Promise<Buffer> {
     doc.on('error', reject);
   });
   doc.registerFont(FONT, reportFont());
-  if (!inputs.record.dataset.official) {
-    demonstrationWatermark(doc);
-    doc.on('pageAdded', () => demonstrationWatermark(doc));
-  }
   const layout = new ReportLayout(doc);
   titleBlock(layout, inputs);
   placeSection(layout, inputs);
