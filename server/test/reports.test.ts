@@ -13,6 +13,8 @@ import {
   zoningTablesFor,
 } from '@orvanta/common';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { verifyBase } from '../src/routes/reports/index.js';
 import { bearer, credentialFor, DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
 import { divisionCodesOf } from '../src/services/reports/index.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
@@ -336,33 +338,24 @@ describe('the signing key', () => {
   it('from the setting: a report signed with another key counts as altered', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-report-key-'));
     const db = path.join(dir, 'shared.db');
-    const first = await buildTestApp('sqlite', {
-      db,
-      zoningDir: ZONING_FIXTURE,
-      dataDir: DATA_FIXTURE,
-      reportKey: 'k'.repeat(32),
-    });
+    // Processes one after the other over the same database, each with its configured key.
+    const withKey = (reportKey: string) =>
+      buildTestApp('sqlite', { db, zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportKey });
+    const first = await withKey('k'.repeat(32));
     const { number } = await makeReport(first, lookUp());
     await first.close();
-    const same = await buildTestApp('sqlite', {
-      db,
-      zoningDir: ZONING_FIXTURE,
-      dataDir: DATA_FIXTURE,
-      reportKey: 'k'.repeat(32),
-    });
+    const same = await withKey('k'.repeat(32));
     expect((await same.app.inject({ url: `/r/${number}` })).statusCode).toBe(200);
     await same.close();
-    const other = await buildTestApp('sqlite', {
-      db,
-      zoningDir: ZONING_FIXTURE,
-      dataDir: DATA_FIXTURE,
-      reportKey: 'x'.repeat(32),
-    });
+    const other = await withKey('x'.repeat(32));
     const page = await other.app.inject({ url: `/r/${number}` });
     expect(page.statusCode).toBe(404);
     expect(page.body).toContain(UNKNOWN_OR_ALTERED);
-    await other.close();
     // No key was generated while one was configured.
+    await expect(other.app.db.kysely.selectFrom('service_secrets').selectAll().execute()).resolves.toEqual(
+      [],
+    );
+    await other.close();
     rmSync(dir, { recursive: true, force: true });
   });
 });
@@ -402,5 +395,53 @@ describe('the report font', () => {
   it('spells out a character it has no glyph for instead of leaving a box', () => {
     expect(printable('单位😀')).toBe('单位〔U+1F600〕');
     expect(printable('Ⅱ类 0.20g ΔTg（阻尼比5%）')).toBe('Ⅱ类 0.20g ΔTg（阻尼比5%）');
+  });
+});
+
+describe('the report settings', () => {
+  it('refuse a short signing key without repeating it', () => {
+    expect(() => loadConfig({ ORVANTA_REPORT_KEY: 'short-secret' })).toThrow(
+      'ORVANTA_REPORT_KEY must be at least 32 characters long',
+    );
+    try {
+      loadConfig({ ORVANTA_REPORT_KEY: 'short-secret' });
+    } catch (err) {
+      expect(String(err)).not.toContain('short-secret');
+    }
+    expect(loadConfig({ ORVANTA_REPORT_KEY: 'k'.repeat(32) }).reportKey).toBe('k'.repeat(32));
+    expect(loadConfig({}).reportKey).toBeNull();
+  });
+
+  it.each([
+    ['https://eq.example.cn/', 'https://eq.example.cn'],
+    ['http://10.0.0.5:8100', 'http://10.0.0.5:8100'],
+  ])('take the public address %s', (given, taken) => {
+    expect(loadConfig({ ORVANTA_PUBLIC_URL: given }).publicUrl).toBe(taken);
+  });
+
+  it.each(['javascript:alert(1)', 'eq.example.cn', 'https://eq.example.cn/?x=1'])(
+    'refuse the public address %s',
+    (given) => {
+      expect(() => loadConfig({ ORVANTA_PUBLIC_URL: given })).toThrow('ORVANTA_PUBLIC_URL');
+    },
+  );
+
+  it.each<[string, { protocol: string; host: string }, string | null, string]>([
+    [
+      'the configured address',
+      { protocol: 'http', host: 'localhost:8100' },
+      'https://eq.example.cn',
+      'https://eq.example.cn/r/',
+    ],
+    [
+      "the request's own address",
+      { protocol: 'http', host: '192.168.1.20:8100' },
+      null,
+      'http://192.168.1.20:8100/r/',
+    ],
+    ['an IPv6 host', { protocol: 'https', host: '[::1]:8443' }, null, 'https://[::1]:8443/r/'],
+    ['no forged host', { protocol: 'http', host: 'evil.example/"><x' }, null, 'http://localhost/r/'],
+  ])('point the QR code at %s', (_name, request, publicUrl, base) => {
+    expect(verifyBase(request, publicUrl)).toBe(base);
   });
 });

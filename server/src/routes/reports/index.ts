@@ -69,7 +69,10 @@ function attachment(name: string, asciiName: string): string {
 }
 
 /** Where the QR code points: the configured public address, else this request's own scheme and host. */
-function verifyBase(request: FastifyRequest, publicUrl: string | null): string {
+export function verifyBase(
+  request: Pick<FastifyRequest, 'protocol' | 'host'>,
+  publicUrl: string | null,
+): string {
   if (publicUrl) {
     return `${publicUrl}/r/`;
   }
