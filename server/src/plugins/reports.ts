@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { reportFont } from '../services/reports/fonts.js';
 import { createReports, reportSigningKey, type Reports } from '../services/reports/index.js';
 
 declare module 'fastify' {
@@ -34,9 +35,11 @@ export default fp(
         log: app.log,
       }),
     );
-    // Made at start, so that the first report of several processes finds one key.
+    // Made at start, so that the first report of several processes finds one key; the font is read
+    // then too, rather than by the first report.
     app.addHook('onReady', async () => {
       await signingKey();
+      reportFont();
     });
   },
   { name: 'reports', dependencies: ['config', 'database', 'data-services', 'map-tiles'] },

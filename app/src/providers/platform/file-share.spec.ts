@@ -1,4 +1,34 @@
-import { BrowserFileShare, blobToBase64, isShareCancelled, safeFileName } from './file-share';
+import { Directory } from '@capacitor/filesystem';
+import {
+  BrowserFileShare,
+  NativeFileShare,
+  type SharePlugins,
+  blobToBase64,
+  isShareCancelled,
+  safeFileName,
+} from './file-share';
+
+function phone(shareFails: Error | null = null) {
+  const calls: unknown[] = [];
+  const plugins: SharePlugins = {
+    filesystem: {
+      writeFile: async (options) => {
+        calls.push({ write: options });
+        return { uri: `file:///cache/${options.path}` };
+      },
+    },
+    share: {
+      share: async (options) => {
+        calls.push({ share: options });
+        if (shareFails) {
+          throw shareFails;
+        }
+        return {};
+      },
+    },
+  };
+  return { calls, share: new NativeFileShare(plugins) };
+}
 
 describe('handing a file over', () => {
   it('in a browser downloads it under its name', async () => {
@@ -31,6 +61,36 @@ describe('handing a file over', () => {
 
   it('reads a file as base64 for the phone file system', async () => {
     await expect(blobToBase64(new Blob(['%PDF-']))).resolves.toBe(btoa('%PDF-'));
+  });
+
+  it('on the phone writes it to the cache and opens the share sheet with it', async () => {
+    const { calls, share } = phone();
+    await share.share({ name: '反应谱数据.csv', type: 'text/csv', data: new Blob(['a,b']) });
+    expect(calls).toEqual([
+      {
+        write: {
+          path: 'exports/反应谱数据.csv',
+          data: btoa('a,b'),
+          directory: Directory.Cache,
+          recursive: true,
+        },
+      },
+      {
+        share: {
+          title: '反应谱数据.csv',
+          files: ['file:///cache/exports/反应谱数据.csv'],
+          dialogTitle: '反应谱数据.csv',
+        },
+      },
+    ]);
+  });
+
+  it('on the phone takes a closed share sheet as done, and passes other failures on', async () => {
+    const file = { name: 'a.pdf', type: 'application/pdf', data: new Blob(['x']) };
+    await expect(phone(new Error('Share canceled')).share.share(file)).resolves.toBeUndefined();
+    await expect(phone(new Error('No activity found')).share.share(file)).rejects.toThrow(
+      'No activity found',
+    );
   });
 
   it('takes a closed share sheet as no failure', () => {

@@ -48,17 +48,25 @@ export function isShareCancelled(err: unknown): boolean {
   return /cancel/i.test(message);
 }
 
+/** The two phone plugins the native hand-over uses (replaced in tests). */
+export interface SharePlugins {
+  filesystem: Pick<typeof Filesystem, 'writeFile'>;
+  share: Pick<typeof Share, 'share'>;
+}
+
 /** On the phone: written to the app's cache, then offered through the system share sheet. */
 export class NativeFileShare implements FileShare {
+  constructor(private readonly plugins: SharePlugins = { filesystem: Filesystem, share: Share }) {}
+
   async share(file: ExportFile): Promise<void> {
-    const written = await Filesystem.writeFile({
+    const written = await this.plugins.filesystem.writeFile({
       path: `${EXPORT_FOLDER}/${safeFileName(file.name)}`,
       data: await blobToBase64(file.data),
       directory: Directory.Cache,
       recursive: true,
     });
     try {
-      await Share.share({ title: file.name, files: [written.uri], dialogTitle: file.name });
+      await this.plugins.share.share({ title: file.name, files: [written.uri], dialogTitle: file.name });
     } catch (err) {
       if (!isShareCancelled(err)) {
         throw err;
