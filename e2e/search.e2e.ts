@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { STEP_MS, currentPage, enterAsGuest, waitForTiles } from './flows.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import { PHONE, launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
 
 interface Tips {
   status?: unknown;
@@ -75,6 +75,34 @@ describe('the place search', () => {
       )
       .toBeLessThan(8);
     await screenshot(page, 'search-place');
+    await context.close();
+  });
+
+  it('lists the suggestions as soon as they arrive, with no other input', async () => {
+    const context = await phoneContext(browser, { viewport: PHONE });
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await enterAsGuest(page, stack);
+    await page.locator('page-map button.search-button').click();
+    await page.waitForURL(/#\/search/, { timeout: STEP_MS });
+    const search = currentPage(page, 'page-search');
+    const field = search.locator('ion-searchbar input');
+    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    const rows = search.locator('ion-item');
+
+    for (const word of ['成都', '锦江']) {
+      await field.fill('');
+      const answer = page.waitForResponse(
+        (r) => r.url().includes('/amap/v3/assistant/inputtips') && r.url().includes(encodeURIComponent(word)),
+        { timeout: STEP_MS },
+      );
+      await field.pressSequentially(word, { delay: 30 });
+      await answer;
+      // Nothing else happens on the page: the rows must come with the answer alone.
+      await expect.poll(() => rows.count(), { timeout: 3_000 }).toBeGreaterThan(0);
+      await expect(rows.first().innerText()).resolves.toContain(word.slice(0, 2));
+    }
+    await screenshot(page, 'search-suggestions-phone');
     await context.close();
   });
 });

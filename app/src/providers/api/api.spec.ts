@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../../app/app.config';
 import { environment } from '../../environments/environment';
@@ -126,6 +127,21 @@ describe('Api.getPlace', () => {
     expect(error).not.toHaveBeenCalled();
     expect(script.isConnected).toBe(false);
     expect(name in win).toBe(false);
+  });
+
+  it('hands the answer over inside Angular\'s zone, however the script calls back', () => {
+    const { api } = setup();
+    const zone = TestBed.inject(NgZone);
+    let inZone: boolean | undefined;
+    api.getPlace(
+      '成都',
+      () => (inZone = NgZone.isInAngularZone()),
+      () => undefined,
+    );
+    const name = callbackOf(lastScript());
+    const win = window as unknown as Record<string, (a: unknown) => void>;
+    zone.runOutsideAngular(() => win[name]({ status: '1', tips: [] }));
+    expect(inZone).toBe(true);
   });
 
   it('uses a new callback name for each request', () => {

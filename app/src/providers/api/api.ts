@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../app/app.config';
 import type { InputTipsAnswer } from '../../app/models';
@@ -42,6 +42,7 @@ export class Api {
   private readonly config = inject(AppConfig);
   private readonly clock = inject(CLOCK);
   private readonly document = inject(DOCUMENT);
+  private readonly zone = inject(NgZone);
 
   /**
    * POSTs to `url/endpoint`: a plain object as JSON, a `FormData` as multipart (the browser writes
@@ -79,9 +80,17 @@ export class Api {
 
   /**
    * Asks the AMap input tips for suggestions on `word` as a JSONP request. Exactly one of `success`
-   * (with the decoded answer) and `error` is called.
+   * (with the decoded answer) and `error` is called, inside Angular's zone: the answer arrives as a
+   * script calling a global function, which Angular would not notice, and the screen that shows it
+   * would stay as it was until some other event.
    */
-  getPlace(word: string, success: (answer: InputTipsAnswer) => void, error: (err: Error) => void): void {
+  getPlace(
+    word: string,
+    onSuccess: (answer: InputTipsAnswer) => void,
+    onError: (err: Error) => void,
+  ): void {
+    const success = (answer: InputTipsAnswer): void => this.zone.run(() => onSuccess(answer));
+    const error = (err: Error): void => this.zone.run(() => onError(err));
     const doc = this.document;
     const win = doc.defaultView as (Window & Record<string, unknown>) | null;
     if (!win) {
