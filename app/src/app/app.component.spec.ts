@@ -318,6 +318,16 @@ describe('MyApp logout', () => {
     expect(t.config.account).toEqual(defaultAccount());
     expect(t.published).toHaveLength(1);
   });
+
+  it('takes a double tap on "退出当前账户" as one sign-out and stays on the screen', async () => {
+    const t = setup();
+    t.config.fillFrom(serverUser);
+    const navCalls = t.nav.calls.length;
+    await Promise.all([t.app.doLogout(), t.app.doLogout()]);
+    expect(t.published).toHaveLength(1);
+    expect(t.nav.calls).toHaveLength(navCalls);
+    expect(t.config.account).toEqual(defaultAccount());
+  });
 });
 
 describe('MyApp menu', () => {

@@ -4,7 +4,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { AppConfig } from '../../app/app.config';
 import { BundledTranslationLoader } from '../../app/translation-loader';
 import { type CalcPosition, defaultAccount, freshCalcPosition } from '../../app/models';
-import type { Answer } from '../../providers/api/api';
+import { type Answer, ApiError } from '../../providers/api/api';
 import { Items } from '../../providers/items/items';
 import { Nav } from '../../providers/nav/nav';
 import { FakeNav } from '../../providers/nav/nav.fake';
@@ -20,6 +20,7 @@ import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { FakePlatformInfo } from '../../providers/platform/platform-info.fake';
 import { SHELL } from '../../providers/platform/shell';
 import { FakeShell } from '../../providers/platform/shell.fake';
+import { Session } from '../../providers/session/session';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { ItemCreatePage } from './item-create';
@@ -95,8 +96,10 @@ async function setup(options: SetupOptions = {}) {
   const files = new FakePhotoFiles();
   const sheets = new FakeActionSheets();
   const shell = new FakeShell();
+  const session = { expired: 0, signInAgain: async () => void session.expired++ };
   TestBed.configureTestingModule({
     providers: [
+      { provide: Session, useValue: session },
       provideTranslateService({ loader: provideTranslateLoader(BundledTranslationLoader), lang: 'zh_CN' }),
       { provide: Nav, useValue: nav },
       { provide: Ui, useValue: ui },
@@ -123,7 +126,7 @@ async function setup(options: SetupOptions = {}) {
   page.data = { tg: '0.45', epa: '0.20' };
   page.ngOnInit();
   await settle();
-  return { page, nav, ui, items, camera, files, sheets, shell };
+  return { page, nav, ui, items, camera, files, sheets, shell, session };
 }
 
 async function settle(): Promise<void> {
@@ -272,6 +275,28 @@ describe('ItemCreatePage submission', () => {
     expect(ui.toasts).toEqual([]);
     expect(nav.calls).toEqual([]);
     expect(page.constructionForm.controls.projectName.value).toBe('恭王府');
+  });
+
+  it.each([
+    ['a refused photo', new ApiError('HTTP 415', 415, '照片格式不受支持，请使用 JPEG、PNG、WebP、HEIC 或 GIF 图片')],
+    ['too many photos', new ApiError('HTTP 413', 413, '照片数量不能超过 20 张')],
+    ['a refusal in the answer', { code: '413', msg: '提交的文字内容过长' }],
+  ])('shows the server\'s reason for %s, not the network text', async (_case, answer) => {
+    const { page, items, ui } = await setup();
+    items.answers = [answer];
+    await page.done();
+    const reason = answer instanceof ApiError ? answer.reason : answer.msg;
+    expect(ui.alerts).toEqual([{ header: '提交失败', message: reason, buttons: ['确定'] }]);
+  });
+
+  it('closes and asks to sign in again when the credential is refused', async () => {
+    const { page, items, ui, nav, session } = await setup();
+    items.answers = [new ApiError('HTTP 401', 401, '登入已失效，请重新登入')];
+    await page.done();
+    expect(ui.alerts).toEqual([]);
+    expect(ui.openLoadings).toEqual([]);
+    expect(nav.calls).toEqual([{ op: 'closeModal', result: undefined }]);
+    expect(session.expired).toBe(1);
   });
 
   it('does nothing while the form is invalid, and sends once for a double tap', async () => {

@@ -44,6 +44,7 @@ import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
 import { type CalcPosition, freshCalcPosition } from '../../app/models';
 import type { Answer } from '../../providers/api/api';
+import { failureText, isSignInExpired } from '../../providers/api/refusal';
 import { Items } from '../../providers/items/items';
 import { Nav } from '../../providers/nav/nav';
 import { PHOTO_CAMERA } from '../../providers/platform/camera';
@@ -52,9 +53,10 @@ import { DEVICE_INFO } from '../../providers/platform/device-info';
 import { PHOTO_FILES } from '../../providers/platform/files';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { SHELL } from '../../providers/platform/shell';
+import { Session } from '../../providers/session/session';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
-import { PICK_LIMIT, addNewestFirst, failureText, pictureOptions, tileBackground } from './photos';
+import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
   type EngineeringValues,
   type RegionValues,
@@ -140,6 +142,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   private readonly camera = inject(PHOTO_CAMERA);
   private readonly files = inject(PHOTO_FILES);
   private readonly shell = inject(SHELL);
+  private readonly session = inject(Session);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
@@ -271,7 +274,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       const reference = await this.camera.getPicture(pictureOptions(type));
       this.addPhotos([reference]);
     } catch (err) {
-      await this.ui.alert({ header: 'Error', message: failureText(err), buttons: ['确定'] });
+      await this.ui.alert({ header: 'Error', message: cameraFailureText(err), buttons: ['确定'] });
     }
   }
 
@@ -317,6 +320,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     this.submitting = true;
     const loading = this.ui.loading(SUBMITTING_TEXT);
     let committed = false;
+    let failure: unknown = null;
     try {
       await this.deviceReady;
       const engine = this.forms === 'construction';
@@ -338,6 +342,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       committed = true;
     } catch (err) {
       console.error('Site record not submitted', err);
+      failure = err;
     } finally {
       await loading.dismiss();
       this.submitting = false;
@@ -345,8 +350,15 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     if (committed) {
       await this.ui.toast(SUBMITTED_TEXT).catch((err: unknown) => console.error('Toast failed', err));
       await this.nav.closeModal();
+    } else if (isSignInExpired(failure)) {
+      // Everything typed would be refused again: the user signs in anew first.
+      await this.nav.closeModal();
+      await this.session.signInAgain();
     } else {
-      await this.ui.alert({ header: FAILURE_HEADER, message: FAILURE_TEXT, buttons: ['确定'] });
+      // The server's reason when it refused the record (a photo type, too many photos, …); the
+      // network text for a lost connection or an unreadable photo.
+      const refused = failure instanceof CommitRefused ? failure.answer : failure;
+      await this.ui.alert({ header: FAILURE_HEADER, message: failureText(refused, FAILURE_TEXT), buttons: ['确定'] });
     }
   }
 

@@ -55,6 +55,7 @@ import {
   type ZoningData,
   type ZoningDataset,
   buildQueryBody,
+  queryFailureText,
   raisedEpa,
   zoningAnswer,
 } from './query';
@@ -615,6 +616,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.querying = true;
     const loading = this.showLoading(QUERY_LOADING_TEXT);
     let failed = true;
+    // The answer, or the failure, that the message is drawn from when no results open.
+    let outcome: unknown = null;
     try {
       await this.settings.load();
       const body = buildQueryBody(
@@ -623,18 +626,20 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         this.config.account,
         this.settings.allSettings().bufferDistance,
       );
-      const answer = zoningAnswer(await this.zoningSearch.queryQH(body));
+      outcome = await this.zoningSearch.queryQH(body);
+      const answer = zoningAnswer(outcome);
       if (answer) {
         failed = !(await this.openResults(answer, answer.dataset));
       }
     } catch (err) {
       console.warn('Zoning query failed', err);
+      outcome = err;
     } finally {
       await loading.dismiss();
       this.querying = false;
     }
     if (failed) {
-      this.showToast(QUERY_FAILED_TEXT);
+      this.showToast(queryFailureText(outcome));
     }
   }
 

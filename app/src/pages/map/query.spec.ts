@@ -1,5 +1,6 @@
 import { freshCalcPosition } from '../../app/models/calc-position';
-import { buildQueryBody, raisedEpa, zoningAnswer } from './query';
+import { ApiError } from '../../providers/api/api';
+import { buildQueryBody, queryFailureText, raisedEpa, zoningAnswer } from './query';
 
 describe('point query body', () => {
   const position = { ...freshCalcPosition(), lat: 39.9, lng: 116.4 };
@@ -62,5 +63,16 @@ describe('raise by one grade', () => {
     [0.04, 0.14],
   ])('%s g becomes %s g', (epa, raised) => {
     expect(raisedEpa(epa)).toBe(raised);
+  });
+});
+
+describe('what a query without values tells the user', () => {
+  it.each<[string, unknown, string]>([
+    ['a point outside the data', { data: { error: '该位置不在区划数据覆盖范围内' } }, '该位置不在区划数据覆盖范围内'],
+    ['a refused request', new ApiError('HTTP 400', 400, '请求格式不正确'), '请求格式不正确'],
+    ['a lost connection', new ApiError('server not reached', 0), '区划信息查询失败，请检查网络状况后重试！'],
+    ['an answer without values', { data: { tg: 0, epa: 0 } }, '区划信息查询失败，请检查网络状况后重试！'],
+  ])('%s', (_case, outcome, text) => {
+    expect(queryFailureText(outcome)).toBe(text);
   });
 });

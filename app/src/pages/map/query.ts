@@ -1,5 +1,6 @@
 import type { DatasetInfo, ZoningPointQuery } from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
+import { failureText } from '../../providers/api/refusal';
 import { roundTo } from '../../providers/seismogram/tables';
 
 export const QUERY_LOADING_TEXT = '正在计算，请稍后...';
@@ -76,6 +77,14 @@ export function zoningAnswer(answer: unknown): ZoningAnswer | null {
     return null;
   }
   return { tg, epa, dataset: datasetOf(d['dataset']) };
+}
+
+/**
+ * What the user is told when a query brought no values: the backend's reason when it gave one (a
+ * point outside the data's coverage, a refused request), otherwise the network text.
+ */
+export function queryFailureText(answerOrError: unknown): string {
+  return failureText(answerOrError, QUERY_FAILED_TEXT);
 }
 
 /** One PGA grade up: +0.05 from 0.05 to 0.15 inclusive, +0.10 otherwise, rounded to 2 decimals. */

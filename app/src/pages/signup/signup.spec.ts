@@ -13,7 +13,8 @@ import { ACCOUNT_KEY, PASSWORD_KEY } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { User } from '../../providers/user/user';
-import { FakeUser } from '../welcome/fake-user';
+import { ApiError } from '../../providers/api/api';
+import { FakeUser, type PendingCall } from '../welcome/fake-user';
 import { SignupPage } from './signup';
 
 const FILLED = {
@@ -150,6 +151,17 @@ describe('SignupPage code button', () => {
     await user.codes[0].fail();
     expect(ui.toasts.map((t) => t.message)).toEqual(['获取验证码失败，请检查网络连接状况！']);
     expect(page.smsStatus.enable).toBe(true);
+  });
+
+  it.each<[string, (c: PendingCall<string>) => Promise<void>, string]>([
+    ['a refusal in the answer', (c) => c.answer({ data: { error: '请求过于频繁，请稍后再试' } }), '请求过于频繁，请稍后再试'],
+    ['a refusal status with a reason', (c) => c.fail(new ApiError('sms/send: HTTP 429', 429, '请求过于频繁')), '请求过于频繁'],
+  ])('%s is shown as the server words it', async (_case, respond, message) => {
+    const { page, user, ui, clock } = requested();
+    await respond(user.codes[0]);
+    expect(ui.toasts.map((t) => t.message)).toEqual([message]);
+    expect(page.smsStatus).toEqual({ text: '获取验证码', enable: true });
+    expect(clock.pending).toBe(0);
   });
 });
 

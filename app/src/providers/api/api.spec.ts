@@ -65,6 +65,21 @@ describe('Api.post', () => {
     expect((err as ApiError).status).toBe(status);
   });
 
+  it.each([
+    ['a refusal in data.error', 401, '{"code":"401","msg":"请先登入","data":{"error":"登入已失效，请重新登入"}}', '登入已失效，请重新登入'],
+    ['a refusal in msg', 415, '{"code":"415","msg":"照片格式不受支持"}', '照片格式不受支持'],
+    ['a refusal in error', 400, '{"code":"400","error":"请求格式不正确"}', '请求格式不正确'],
+    ['a refusal that is not JSON', 413, 'Payload Too Large', null],
+    ['a server failure', 500, '{"code":"500","msg":"服务器内部错误"}', null],
+  ])('keeps the reason of %s', async (_case, status, body, reason) => {
+    const { api, http } = setup();
+    const answer = api.post('engineering/commit', new FormData());
+    http.expectOne(`${environment.apiUrl}/engineering/commit`).flush(body, { status, statusText: 'Refused' });
+    const err = (await answer.catch((e: unknown) => e)) as ApiError;
+    expect(err.status).toBe(status);
+    expect(err.reason).toBe(reason);
+  });
+
   it('delivers an answer of {} as success', async () => {
     const { api, http } = setup();
     const answer = api.post('sms/send', { phone: '13800000000' });

@@ -14,11 +14,15 @@ export interface Answer {
   [field: string]: unknown;
 }
 
-/** Why a call failed; `status` is the HTTP status, 0 when the server was not reached. */
+/**
+ * Why a call failed; `status` is the HTTP status, 0 when the server was not reached. `reason` is the
+ * text the server gave with a refusal (a 4xx status), for the user; null for every other failure.
+ */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -73,6 +77,7 @@ export class Api {
       throw new ApiError(
         status === 0 ? `${endpoint}: server not reached` : `${endpoint}: HTTP ${status}`,
         status,
+        status >= 400 && status < 500 ? refusalReason((err as { error?: unknown }).error) : null,
       );
     }
     return decodeAnswer(endpoint, text);
@@ -155,6 +160,33 @@ export class Api {
     const { id, password } = this.config.account;
     return id !== '' && password !== '' ? password : null;
   }
+}
+
+/**
+ * The text of a refusal body (`{data: {error}}`, `{msg}` or `{error}`), or null when the body is not
+ * such JSON. Only refusals (4xx) are read: a server failure's text is nothing to show.
+ */
+function refusalReason(body: unknown): string | null {
+  let value: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      value = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof value !== 'object' || value === null) {
+    return null;
+  }
+  const record = value as Record<string, unknown>;
+  const data = record['data'];
+  const candidates = [
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['error'] : undefined,
+    record['msg'],
+    record['error'],
+  ];
+  const text = candidates.find((c): c is string => typeof c === 'string' && c.trim() !== '');
+  return text ?? null;
 }
 
 function decodeAnswer(endpoint: string, text: string | null): Answer {
