@@ -239,3 +239,30 @@ export async function mapOffset(page: Page): Promise<{ x: number; y: number }> {
   const box = await page.locator('page-map #map').boundingBox();
   return { x: Math.round(box?.x ?? NaN), y: Math.round(box?.y ?? NaN) };
 }
+
+/** The text of the toasts shown at the moment (toasts draw their message in their shadow root). */
+export function toastTexts(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast:not(.overlay-hidden)'))
+      .map((t) => t.shadowRoot?.textContent ?? '')
+      .join('\n'),
+  );
+}
+
+/** Picks a point in the middle of the map, queries it and waits for the results screen. */
+export async function openResults(page: Page): Promise<Locator> {
+  const viewport = page.viewportSize();
+  await pickPoint(page, (viewport?.width ?? 390) / 2, (viewport?.height ?? 780) / 2);
+  const panel = infoPanel(page);
+  await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+  await panel.locator('ion-button.query-button').click();
+  await page.waitForURL(/#\/content/, { timeout: STEP_MS });
+  const results = currentPage(page, 'page-content');
+  await results.waitFor({ state: 'visible', timeout: STEP_MS });
+  return results;
+}
+
+/** Lets an overlay's entering animation finish before a screenshot (Ionic's take about 400 ms). */
+export async function afterAnimation(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}

@@ -56,6 +56,7 @@ import { SHELL } from '../../providers/platform/shell';
 import { Session } from '../../providers/session/session';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
+import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
 import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
   type EngineeringValues,
@@ -167,6 +168,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   /** Photo references of each form, newest first. */
   photos: string[] = [];
   divPhotos: string[] = [];
+  /** The photo shown whole, or null. */
+  previewPhoto: string | null = null;
   /** Tile height: the add tile's width once laid out, so the tiles are square. */
   photoHeight = 0;
 
@@ -252,7 +255,12 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   }
 
   photoBackground(reference: string): string {
-    return tileBackground(this.files.displayUrl(reference));
+    return tileBackground(this.photoUrl(reference));
+  }
+
+  /** Where the web view shows the photo from. */
+  photoUrl(reference: string): string {
+    return this.files.displayUrl(reference);
   }
 
   async getPicture(): Promise<void> {
@@ -270,12 +278,14 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     if (!this.camera.isAvailable()) {
       return;
     }
+    let reference: string;
     try {
-      const reference = await this.camera.getPicture(pictureOptions(type));
-      this.addPhotos([reference]);
+      reference = await this.camera.getPicture(pictureOptions(type));
     } catch (err) {
       await this.ui.alert({ header: 'Error', message: cameraFailureText(err), buttons: ['确定'] });
+      return;
     }
+    await this.addPhotos([reference]);
   }
 
   async pickPhotos(): Promise<void> {
@@ -287,7 +297,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       console.warn('Photo pick ended without pictures', err);
       return;
     }
-    this.addPhotos(references);
+    await this.addPhotos(references);
   }
 
   /** Reads every photo at once and appends them to the body as `file0`, `file1`, … */
@@ -358,7 +368,11 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       // The server's reason when it refused the record (a photo type, too many photos, …); the
       // network text for a lost connection or an unreadable photo.
       const refused = failure instanceof CommitRefused ? failure.answer : failure;
-      await this.ui.alert({ header: FAILURE_HEADER, message: failureText(refused, FAILURE_TEXT), buttons: ['确定'] });
+      await this.ui.alert({
+        header: FAILURE_HEADER,
+        message: failureText(refused, FAILURE_TEXT),
+        buttons: ['确定'],
+      });
     }
   }
 
@@ -366,12 +380,41 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     return type === 'engine' ? this.items.commitEng(this.siteRecord) : this.items.commitAdm(this.siteRecord);
   }
 
-  private addPhotos(references: readonly string[]): void {
-    if (this.forms === 'construction') {
-      this.photos = addNewestFirst(this.photos, references);
+  /**
+   * Adds the picked files that are photos the backend takes; the others are named in an alert and
+   * left out, so one wrong file neither shows as a blank tile nor blocks the record.
+   */
+  private async addPhotos(references: readonly string[]): Promise<void> {
+    const kind = this.forms;
+    const checks = await Promise.all(references.map((reference) => checkPhoto(this.files, reference)));
+    const accepted = references.filter((_, i) => checks[i]?.accepted);
+    if (kind === 'construction') {
+      this.photos = addNewestFirst(this.photos, accepted);
     } else {
-      this.divPhotos = addNewestFirst(this.divPhotos, references);
+      this.divPhotos = addNewestFirst(this.divPhotos, accepted);
     }
+    const refused = checks.filter((check) => !check.accepted).map((check) => check.name);
+    if (refused.length > 0) {
+      await this.ui.alert({
+        header: PHOTO_REFUSED_HEADER,
+        message: refusedPhotosText(refused),
+        buttons: ['确定'],
+      });
+    }
+  }
+
+  /** Takes a photo out of the list it is in. */
+  removePhoto(reference: string): void {
+    this.photos = this.photos.filter((photo) => photo !== reference);
+    this.divPhotos = this.divPhotos.filter((photo) => photo !== reference);
+    if (this.previewPhoto === reference) {
+      this.previewPhoto = null;
+    }
+  }
+
+  /** Shows a photo whole; null closes the preview. */
+  preview(reference: string | null): void {
+    this.previewPhoto = reference;
   }
 
   /**

@@ -68,7 +68,11 @@ describe('raise by one grade', () => {
 
 describe('what a query without values tells the user', () => {
   it.each<[string, unknown, string]>([
-    ['a point outside the data', { data: { error: '该位置不在区划数据覆盖范围内' } }, '该位置不在区划数据覆盖范围内'],
+    [
+      'a point outside the data',
+      { data: { error: '该位置不在区划数据覆盖范围内' } },
+      '该位置不在区划数据覆盖范围内',
+    ],
     ['a refused request', new ApiError('HTTP 400', 400, '请求格式不正确'), '请求格式不正确'],
     ['a lost connection', new ApiError('server not reached', 0), '区划信息查询失败，请检查网络状况后重试！'],
     ['an answer without values', { data: { tg: 0, epa: 0 } }, '区划信息查询失败，请检查网络状况后重试！'],

@@ -58,7 +58,12 @@ function datasetOf(value: unknown): ZoningDataset | null {
   }
   const d = value as Record<string, unknown>;
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-  return { name: text(d['name']), version: text(d['version']), official: d['official'] === true, source: text(d['source']) };
+  return {
+    name: text(d['name']),
+    version: text(d['version']),
+    official: d['official'] === true,
+    source: text(d['source']),
+  };
 }
 
 /** The usable part of the backend's answer, or null when `data` lacks a positive `tg` and `epa`. */

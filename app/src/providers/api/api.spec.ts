@@ -66,7 +66,12 @@ describe('Api.post', () => {
   });
 
   it.each([
-    ['a refusal in data.error', 401, '{"code":"401","msg":"请先登入","data":{"error":"登入已失效，请重新登入"}}', '登入已失效，请重新登入'],
+    [
+      'a refusal in data.error',
+      401,
+      '{"code":"401","msg":"请先登入","data":{"error":"登入已失效，请重新登入"}}',
+      '登入已失效，请重新登入',
+    ],
     ['a refusal in msg', 415, '{"code":"415","msg":"照片格式不受支持"}', '照片格式不受支持'],
     ['a refusal in error', 400, '{"code":"400","error":"请求格式不正确"}', '请求格式不正确'],
     ['a refusal that is not JSON', 413, 'Payload Too Large', null],
@@ -144,7 +149,7 @@ describe('Api.getPlace', () => {
     expect(name in win).toBe(false);
   });
 
-  it('hands the answer over inside Angular\'s zone, however the script calls back', () => {
+  it("hands the answer over inside Angular's zone, however the script calls back", () => {
     const { api } = setup();
     const zone = TestBed.inject(NgZone);
     let inZone: boolean | undefined;

@@ -89,11 +89,7 @@ export class Api {
    * script calling a global function, which Angular would not notice, and the screen that shows it
    * would stay as it was until some other event.
    */
-  getPlace(
-    word: string,
-    onSuccess: (answer: InputTipsAnswer) => void,
-    onError: (err: Error) => void,
-  ): void {
+  getPlace(word: string, onSuccess: (answer: InputTipsAnswer) => void, onError: (err: Error) => void): void {
     const success = (answer: InputTipsAnswer): void => this.zone.run(() => onSuccess(answer));
     const error = (err: Error): void => this.zone.run(() => onError(err));
     const doc = this.document;

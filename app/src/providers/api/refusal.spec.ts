@@ -3,7 +3,11 @@ import { failureReason, failureText, isSignInExpired, refusalText } from './refu
 
 describe('the reason a backend answer refuses for', () => {
   it.each<[string, unknown, string | null]>([
-    ['a point outside the data', { data: { error: '该位置不在区划数据覆盖范围内' } }, '该位置不在区划数据覆盖范围内'],
+    [
+      'a point outside the data',
+      { data: { error: '该位置不在区划数据覆盖范围内' } },
+      '该位置不在区划数据覆盖范围内',
+    ],
     ['values', { data: { tg: 0.4, epa: 0.2 } }, null],
     ['a refused site record', { code: '415', msg: '照片格式不受支持' }, '照片格式不受支持'],
     ['a stored site record', { code: '200', id: 'x', msg: 'ok' }, null],

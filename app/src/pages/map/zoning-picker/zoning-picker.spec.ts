@@ -236,7 +236,7 @@ describe('ZoningPicker refusals', () => {
     expect(host.ui.toasts).toEqual([]);
   });
 
-  it('another refusal shows the server\'s reason', async () => {
+  it("another refusal shows the server's reason", async () => {
     const { picker, zoning, host, session } = setup();
     picker.toggle(true);
     await zoning.requests[0].fail(new ApiError('HTTP 403', 403, '账户尚未通过审核'));
