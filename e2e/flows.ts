@@ -266,3 +266,33 @@ export async function openResults(page: Page): Promise<Locator> {
 export async function afterAnimation(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
+
+/** The distance the map's scale bar shows, in metres. */
+export async function scaleMetres(page: Page): Promise<number> {
+  const text = await page.locator('page-map .maplibregl-ctrl-scale').innerText();
+  const match = /^([\d.]+)\s?(km|m)$/.exec(text.trim());
+  if (!match) {
+    return NaN;
+  }
+  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+}
+
+/**
+ * The camera has stopped at the deepest zoom over the backend's own tiles (12): the scale bar of at
+ * most 100 px then spans 1 km anywhere between 30° and 40° north (2 km one zoom out, 800 m one in).
+ */
+export function atDeepestBuiltInZoom(metres: number): boolean {
+  return metres === 1000;
+}
+
+/** Records the zoom of every map tile the page asks for, from now on. */
+export function recordTileZooms(page: Page): number[] {
+  const zooms: number[] = [];
+  page.on('request', (request) => {
+    const match = /\/tianditu\/DataServer\?.*[?&]l=(\d+)/.exec(request.url());
+    if (match?.[1]) {
+      zooms.push(Number(match[1]));
+    }
+  });
+  return zooms;
+}

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   STEP_MS,
+  atDeepestBuiltInZoom,
+  scaleMetres,
   createApprovedUser,
   enterSignedIn,
   mapOffset,
@@ -75,11 +77,8 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
 
   it('shows the position dot and flies the map to the phone', async () => {
     const { context, page } = await signedIn(true);
-    const scale = page.locator('page-map .maplibregl-ctrl-scale');
-    // Zoom 17 over Chengdu is about a metre per pixel: the scale bar (at most 100 px) shows 100 m or less.
-    await expect
-      .poll(async () => Number(/^(\d+)\s?m$/.exec(await scale.innerText())?.[1] ?? NaN), { timeout: STEP_MS })
-      .toBeLessThanOrEqual(100);
+    // Zoom 17 is asked for; over the backend's own tiles the camera stops at their deepest (12).
+    await expect.poll(() => scaleMetres(page), { timeout: STEP_MS }).toSatisfy(atDeepestBuiltInZoom);
     await expect.poll(() => pixelAt(page, 195, 390), { timeout: STEP_MS }).toSatisfy((rgb) => near(rgb, DOT));
     await screenshot(page, 'overlays-position');
 

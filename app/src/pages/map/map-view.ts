@@ -1,5 +1,9 @@
 import { InjectionToken, NgZone, inject } from '@angular/core';
-import type { LayerSpecification, SourceSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type {
+  LayerSpecification,
+  SourceSpecification,
+  StyleSpecification,
+} from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
 
 /** A point as the map orders it: longitude, then latitude (WGS-84). */
@@ -13,6 +17,8 @@ export interface MapViewOptions {
   center: LngLat;
   zoom: number;
   style: StyleSpecification;
+  /** Deepest zoom the camera may reach (the map library's own limit when absent). */
+  maxZoom?: number;
   /** false for a view that takes no panning, zooming or tapping. */
   interactive?: boolean;
 }

@@ -69,6 +69,7 @@ export class MaplibreMapView implements MapView {
           center: options.center,
           zoom: options.zoom,
           style: options.style,
+          ...(options.maxZoom === undefined ? {} : { maxZoom: options.maxZoom }),
           interactive,
           attributionControl: false,
         }),

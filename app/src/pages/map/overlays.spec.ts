@@ -211,12 +211,12 @@ describe('map types', () => {
     ]);
   });
 
-  it('without overlay or dot puts the new base map and its labels at the bottom, in range 0 to 19', () => {
+  it('without overlay or dot puts the new base map and its labels at the bottom, shown at every zoom', () => {
     const map = newMap();
     setMapType(map, 'm');
     expect(map.layers).toEqual([
-      { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 19 },
-      { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 19 },
+      { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 24 },
+      { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 24 },
     ]);
   });
 
