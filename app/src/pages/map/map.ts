@@ -10,16 +10,7 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent, IonIcon, MenuController, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  layersOutline,
-  locateOutline,
-  mapOutline,
-  menuOutline,
-  navigateCircleOutline,
-  remove,
-  searchOutline,
-} from 'ionicons/icons';
+import { add, layersOutline, locateOutline, mapOutline, menuOutline, navigateCircleOutline, remove, searchOutline } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
 import type { InputTip } from '../../app/models';
@@ -36,17 +27,7 @@ import { Settings } from '../../providers/settings/settings';
 import { ENTER_KEY, Storage } from '../../providers/storage/storage';
 import { type LoadingHandle, Ui } from '../../providers/ui/ui';
 import { ZoningSearch } from '../../providers/zoningSearch/zoningSearch';
-import {
-  type LatLng,
-  a,
-  ee,
-  gcj02_To_wgs84,
-  gps84_To_Gcj02,
-  outOfChina,
-  pi,
-  transformLat,
-  transformLon,
-} from './coords';
+import { type LatLng, a, ee, gcj02_To_wgs84, gps84_To_Gcj02, outOfChina, pi, transformLat, transformLon } from './coords';
 import { EqDetail } from './eq-detail';
 import { EqDetailComponent } from './eq-detail/eq-detail';
 import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';
@@ -103,15 +84,7 @@ const COVER_HIDE_DELAY_MS = 300;
   selector: 'page-map',
   templateUrl: './map.html',
   styleUrls: ['./map.scss'],
-  imports: [
-    IonContent,
-    IonButton,
-    IonIcon,
-    InfoPanelComponent,
-    ZoningPickerComponent,
-    EqPanelComponent,
-    EqDetailComponent,
-  ],
+  imports: [IonContent, IonButton, IonIcon, InfoPanelComponent, ZoningPickerComponent, EqPanelComponent, EqDetailComponent],
 })
 export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly config = inject(AppConfig);
@@ -691,18 +664,9 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     if (periodTable.length === 0) {
       return false;
     }
-    const zoningTables = {
-      peakTable,
-      periodTable,
-      platHeightTable: this.seismogram.platformHeight(peakTable),
-    };
+    const zoningTables = { peakTable, periodTable, platHeightTable: this.seismogram.platformHeight(peakTable) };
     try {
-      await this.nav.push('content', {
-        zoningTables,
-        calc_position: position,
-        data: { tg: data.tg, epa },
-        dataset,
-      });
+      await this.nav.push('content', { zoningTables, calc_position: position, data: { tg: data.tg, epa }, dataset });
       return true;
     } catch (err) {
       console.error('Results screen could not open', err);
