@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   STEP_MS,
+  afterAnimation,
   atDeepestBuiltInZoom,
   scaleMetres,
   createApprovedUser,
@@ -9,13 +10,22 @@ import {
   mapOffset,
   markCount,
   openMapTypes,
+  pickPoint,
   pixelAt,
   regionHas,
   skipUserNotice,
   waitForTiles,
   type TestUser,
 } from './flows.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import {
+  PHONE,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  skipTutorial,
+  startStack,
+  type Stack,
+} from './stack.js';
 
 const USER: TestUser = {
   name: 'zhaogong',
@@ -128,6 +138,47 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
     await expect
       .poll(() => pixelAt(page, probe.x, probe.y), { timeout: STEP_MS })
       .toSatisfy((rgb) => !zoneTinted(rgb));
+    await context.close();
+  });
+
+  it('explains the zones in a legend marked 演示数据, and tells the value of a tapped zone', async () => {
+    const context = await phoneContext(browser, {
+      viewport: PHONE,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 },
+    });
+    await skipTutorial(context);
+    await skipUserNotice(context);
+    const page = await context.newPage();
+    await enterSignedIn(page, stack, USER);
+    await waitForTiles(page);
+    const popover = await openMapTypes(page);
+    await popover.locator('ion-toggle.switch-tg').click();
+    await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: STEP_MS }).toBe(1);
+    // Tapping beside the popover closes it, as a user would.
+    await page.mouse.click(30, PHONE.height - 200);
+    await popover.waitFor({ state: 'detached', timeout: STEP_MS });
+
+    const legend = page.locator('page-map map-overlay-legend .overlay-legend');
+    await legend.waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(legend.locator('.legend-title').innerText()).resolves.toContain('峰值加速度');
+    await expect(legend.locator('.demo-badge').innerText()).resolves.toBe('演示数据');
+    await expect(legend.locator('.legend-row').allInnerTexts()).resolves.toEqual([
+      '0.05g',
+      '0.10g',
+      '0.15g',
+      '0.20g',
+      '0.30g',
+      '0.40g',
+    ]);
+
+    // A tap on a zone: its value under the legend's classes.
+    await pickPoint(page, PHONE.width / 2, PHONE.height / 2);
+    await expect
+      .poll(() => legend.locator('.legend-tapped').innerText(), { timeout: STEP_MS })
+      .toMatch(/^所点区域：0\.\d{2}g$/);
+    await afterAnimation(page);
+    await screenshot(page, 'overlays-legend');
     await context.close();
   });
 

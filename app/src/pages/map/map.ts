@@ -32,6 +32,7 @@ import { EqDetail } from './eq-detail';
 import { EqDetailComponent } from './eq-detail/eq-detail';
 import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';
 import { EqPanelComponent } from './eq-panel/eq-panel';
+import { OverlayLegendComponent } from './overlay-legend/overlay-legend';
 import { InfoPanelComponent } from './info-panel/info-panel';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
@@ -84,7 +85,16 @@ const COVER_HIDE_DELAY_MS = 300;
   selector: 'page-map',
   templateUrl: './map.html',
   styleUrls: ['./map.scss'],
-  imports: [IonContent, IonButton, IonIcon, InfoPanelComponent, ZoningPickerComponent, EqPanelComponent, EqDetailComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    InfoPanelComponent,
+    ZoningPickerComponent,
+    EqPanelComponent,
+    EqDetailComponent,
+    OverlayLegendComponent,
+  ],
 })
 export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly config = inject(AppConfig);
