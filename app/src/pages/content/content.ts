@@ -36,10 +36,12 @@ import { environment } from '../../environments/environment';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
 import { SITE_CLASS_HEADERS, roundTo } from '../../providers/seismogram/tables';
+import { Settings } from '../../providers/settings/settings';
 import { MAP_VIEW_FACTORY, type MapView } from '../map/map-view';
 import { smallMapStyle } from '../map/map-style';
 import type { ZoningDataset } from '../map/query';
 import { CHART_FACTORY, type SpectrumChart } from './chart';
+import { type ComputationLine, computationLines } from './computation';
 import { navIsLight, navOpacity } from './nav-opacity';
 import { type TableRow, getParmeterAlias, tableRows } from './results-tables';
 import { spectrumOption, spectrumSeries } from './spectrum';
@@ -98,6 +100,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly mapViews = inject(MAP_VIEW_FACTORY);
   private readonly charts = inject(CHART_FACTORY);
+  private readonly settings = inject(Settings);
 
   private readonly content = viewChild(IonContent);
   private readonly headerMapEl = viewChild<ElementRef<HTMLElement>>('headerMap');
@@ -108,6 +111,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly calc_position: CalcPosition;
   readonly data: ZoningDataTexts;
   readonly dataset: ZoningDataset | null;
+  /** How the result was computed: the raise and the settings the tables were built with. */
+  readonly computation: ComputationLine[];
   /** False when the screen was opened without a query's results (nothing to show). */
   readonly hasResult: boolean;
 
@@ -143,6 +148,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     this.calc_position = position ?? freshCalcPosition();
     this.data = data ?? { tg: '', epa: '' };
     this.dataset = this.nav.params<ZoningDataset | null>('dataset') ?? null;
+    // The tables were built a moment ago from these settings and this raise flag.
+    this.computation = computationLines(this.settings.allSettings(), this.calc_position.raise);
     // Shown and handed on as texts; the record is changed in place, so the site form gets the same.
     if (data) {
       data.tg = roundTo(Number(data.tg), 2);
