@@ -346,9 +346,22 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('赵六');
     expect(text(t.fixture, '.role')).toBe('管理员');
+    expect(text(t.fixture, '.pending')).toBe('待审核');
     expect(text(t.fixture, '.bureau')).toBe('某省地震局');
     expect(accountButton(t.fixture)).toEqual({ text: '退出当前账户', color: 'danger' });
     expect(entryTitles(t.fixture)).not.toContain('参数设置');
+  });
+
+  it.each([
+    ['a guest', null],
+    ['an approved account', serverUser],
+  ])('shows no "待审核" for %s', (_case, user) => {
+    const t = setup();
+    if (user) {
+      t.config.fillFrom(user);
+    }
+    t.fixture.detectChanges();
+    expect(t.fixture.nativeElement.querySelector('.pending')).toBeNull();
   });
 
   it('shows "参数设置" first for an approved account', () => {

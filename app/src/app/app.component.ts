@@ -163,6 +163,11 @@ export class MyApp implements OnInit {
     return this.config.isLogin;
   }
 
+  /** Signed in, and the administrators have not approved the account yet. */
+  get isPending(): boolean {
+    return this.config.account.id !== '' && !this.config.isLogin;
+  }
+
   ngOnInit(): void {
     void this.startUp();
   }

@@ -202,6 +202,19 @@ describe('ItemCreatePage readiness', () => {
     expect(page.isReadyToSave).toBe(ready);
   });
 
+  it.each([
+    ['description', 'x'.repeat(51), '补充说明不能超过50字（已输入51字）'],
+    ['description', 'x'.repeat(50), null],
+    ['floorSpace', '12.5', '请填写整数'],
+    ['designTG', '0.155', '请填写数字，最多两位小数'],
+    ['designTG', '0.15', null],
+  ] as const)('says under %s = %j why done is grey', async (field, value, problem) => {
+    const { page } = await setup();
+    page.constructionForm.controls[field].setValue(value);
+    expect(page.problem(field)).toBe(problem);
+    expect(page.isReadyToSave).toBe(problem === null);
+  });
+
   it('follows the form shown when the segment changes', async () => {
     const { page } = await setup();
     page.constructionForm.controls.floorSpace.setValue('1.5');

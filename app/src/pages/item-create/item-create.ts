@@ -54,6 +54,7 @@ import { PHOTO_FILES } from '../../providers/platform/files';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { SHELL } from '../../providers/platform/shell';
 import { Session } from '../../providers/session/session';
+import { fieldProblem } from '../../providers/validators';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
 import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
@@ -70,7 +71,14 @@ import {
   regionRecordParts,
   siteRecordBody,
 } from './site-record';
-import { DESCRIPTION_MAX, DESCRIPTION_TYPING_MAX, designValue, digitsOnly } from './validators';
+import {
+  DESCRIPTION_MAX,
+  DESCRIPTION_TYPING_MAX,
+  SITE_FIELD_PROBLEMS,
+  descriptionProblem,
+  designValue,
+  digitsOnly,
+} from './validators';
 
 /** The zoning values handed over by the results screen (texts with two decimals there). */
 export interface SiteZoning {
@@ -410,6 +418,15 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     if (this.previewPhoto === reference) {
       this.previewPhoto = null;
     }
+  }
+
+  /** What is wrong with an engineering field's content, shown under it; null while it is right. */
+  problem(name: keyof EngineeringValues): string | null {
+    const control = this.constructionForm.controls[name];
+    if (name === 'description') {
+      return descriptionProblem(String(control.value ?? ''));
+    }
+    return fieldProblem(control, SITE_FIELD_PROBLEMS);
   }
 
   /** Shows a photo whole; null closes the preview. */

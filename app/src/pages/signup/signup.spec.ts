@@ -99,6 +99,20 @@ describe('SignupPage readiness', () => {
     expect(page.isReadyToSave).toBe(false);
   });
 
+  it.each([
+    ['password', 'abc12', '密码长度应为6到24位'],
+    ['email', 'Li@b.com', '邮箱格式不正确'],
+    ['mobile', '15412345678', '手机号格式不正确'],
+    ['smscode', '123', '验证码应为4位'],
+    ['password', '', null],
+    ['email', '', null],
+    ['email', 'li@b.com', null],
+  ] as const)('says under %s = %j what is wrong', (field, value, problem) => {
+    const { page } = filledAndTicked();
+    page.accountForm.controls[field].setValue(value);
+    expect(page.problem(field)).toBe(problem);
+  });
+
   it('accepts blanks as content and a valid e-mail', () => {
     const { page } = filledAndTicked();
     page.accountForm.patchValue({ fullname: ' ', email: 'a@b.com.cn' });

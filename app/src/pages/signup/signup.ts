@@ -25,7 +25,15 @@ import { Storage } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
 import { failureReason, refusalText } from '../../providers/api/refusal';
 import { User, signedInUser } from '../../providers/user/user';
-import { filled, mobileNumber, optionalEmail, passwordLength, smsCode } from '../../providers/validators';
+import {
+  ACCOUNT_FIELD_PROBLEMS,
+  fieldProblem,
+  filled,
+  mobileNumber,
+  optionalEmail,
+  passwordLength,
+  smsCode,
+} from '../../providers/validators';
 import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
@@ -190,6 +198,11 @@ export class SignupPage implements OnDestroy {
 
   async gotoSignin(): Promise<void> {
     await this.nav.pop();
+  }
+
+  /** What is wrong with the field's content, shown under it; null while it is empty or right. */
+  problem(name: keyof SignupPage['accountForm']['controls']): string | null {
+    return fieldProblem(this.accountForm.controls[name], ACCOUNT_FIELD_PROBLEMS);
   }
 
   private updateReady(): void {

@@ -14,7 +14,7 @@ import { Storage } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
 import { failureReason, refusalText } from '../../providers/api/refusal';
 import { User, signedInUser } from '../../providers/user/user';
-import { filled, mobileNumber, smsCode } from '../../providers/validators';
+import { ACCOUNT_FIELD_PROBLEMS, fieldProblem, filled, mobileNumber, smsCode } from '../../providers/validators';
 import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from './account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from './sms-countdown';
@@ -75,6 +75,11 @@ export class WelcomePage implements OnInit, OnDestroy {
 
   get smsStatus(): SmsStatus {
     return this.countdown.status;
+  }
+
+  /** What is wrong with the typed mobile number, shown under it; null while empty or right. */
+  get mobileProblem(): string | null {
+    return fieldProblem(this.mobileForm.controls.mobile, ACCOUNT_FIELD_PROBLEMS);
   }
 
   get currentTime(): number {
