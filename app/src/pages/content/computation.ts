@@ -1,4 +1,4 @@
-import type { CalcSettings } from '../../providers/settings/settings';
+import type { CalcSettings } from '@orvanta/common';
 import { shownSetting } from '../../providers/settings/shown-value';
 
 /** One line of "how this result was computed". */

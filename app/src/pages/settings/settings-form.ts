@@ -1,10 +1,10 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import { parseDecimal } from '../../providers/settings/numbers';
+import type { CalcSettingKey, CalcSettings } from '@orvanta/common';
 import { shownSetting } from '../../providers/settings/shown-value';
-import type { CalcSettings, SettingKey } from '../../providers/settings/settings';
 
 /** The four numeric fields, in screen order, with the translation keys of their labels. */
-export const NUMERIC_FIELDS: readonly { key: Exclude<SettingKey, 'bufferDistance'>; label: string }[] = [
+export const NUMERIC_FIELDS: readonly { key: Exclude<CalcSettingKey, 'bufferDistance'>; label: string }[] = [
   { key: 'k1', label: 'SETTINGS_OPTION1' },
   { key: 'k2', label: 'SETTINGS_OPTION2' },
   { key: 'k3', label: 'SETTINGS_OPTION3' },
@@ -33,7 +33,7 @@ export function fieldValue(value: number): number | string {
  * the stored value keeps the exact stored value (1/3 stays 1/3, not 0.3333).
  */
 export function changesFromForm(
-  values: Partial<Record<SettingKey, unknown>>,
+  values: Partial<Record<CalcSettingKey, unknown>>,
   stored?: Readonly<CalcSettings>,
 ): Partial<CalcSettings> {
   const changes: Partial<CalcSettings> = {};

@@ -1,4 +1,4 @@
-import { roundTo } from '../seismogram/tables';
+import { roundTo } from '@orvanta/common';
 
 /** Decimals a setting is shown with; the calculation keeps the exact value. */
 export const SHOWN_DECIMALS = 4;
