@@ -186,10 +186,10 @@ describe.each(TEST_DB_KINDS)('earthquake feed on %s', (kind) => {
   });
 
   it.each([
-    ['on the country\'s land, its county', 103.3, 31.2, '四川省阿坝藏族羌族自治州汶川县'],
-    ['abroad, the country\'s Chinese name', 71, 38.5, '塔吉克斯坦'],
+    ["on the country's land, its county", 103.3, 31.2, '四川省阿坝藏族羌族自治州汶川县'],
+    ["abroad, the country's Chinese name", 71, 38.5, '塔吉克斯坦'],
     ['at sea near a coast', 143, 36, '日本附近海域'],
-    ['at sea off the country\'s own coast', 116.9, 39.9, '北京市东城区附近海域'],
+    ["at sea off the country's own coast", 116.9, 39.9, '北京市东城区附近海域'],
     ['far out at sea, direction and distance from the nearest coast', 150, 25, '日本东南方约1050公里海域'],
   ])('names an event %s', async (_case, lon, lat, location) => {
     await t.app.earthquakes.upsert([event(500, { lon, lat, place: 'somewhere, in English' })], 'feed');
@@ -198,7 +198,7 @@ describe.each(TEST_DB_KINDS)('earthquake feed on %s', (kind) => {
     await t.app.db.kysely.deleteFrom('earthquakes').execute();
   });
 
-  it('renames the events stored with the source\'s English place', async () => {
+  it("renames the events stored with the source's English place", async () => {
     await t.app.db.kysely
       .insertInto('earthquakes')
       .values({

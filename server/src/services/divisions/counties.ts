@@ -20,7 +20,11 @@ export interface Counties {
   /** The county whose polygon holds the point, or null off Chinese land. */
   locate(lon: number, lat: number): County | null;
   /** The county whose border passes nearest to the point within `km`, how far, and where. */
-  nearest(lon: number, lat: number, km: number): { county: County; km: number; lon: number; lat: number } | null;
+  nearest(
+    lon: number,
+    lat: number,
+    km: number,
+  ): { county: County; km: number; lon: number; lat: number } | null;
   byCode(code: string): County | null;
   /** The county with the lowest code among those of a city (or municipality) that have a seat. */
   firstOfCity(cityCode: string): County | null;
@@ -86,7 +90,9 @@ export function countiesFromCollection(collection: unknown): Counties {
     nearest(lon, lat, km) {
       const edge = index.nearestEdge(lon, lat, km);
       const county = edge === null ? undefined : list[owner[edge.polygon] as number];
-      return edge === null || county === undefined ? null : { county, km: edge.km, lon: edge.lon, lat: edge.lat };
+      return edge === null || county === undefined
+        ? null
+        : { county, km: edge.km, lon: edge.lon, lat: edge.lat };
     },
   };
 }

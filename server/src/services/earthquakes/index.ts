@@ -104,7 +104,10 @@ export function createEarthquakes(options: {
     let failed = false;
     const unreadable = (what: string) => (err: unknown) => {
       failed = true;
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, `${what} not readable; places stay as the source gives them`);
+      log.warn(
+        { err: err instanceof Error ? err.message : String(err) },
+        `${what} not readable; places stay as the source gives them`,
+      );
       return null;
     };
     lands ??= Promise.all([
