@@ -182,6 +182,43 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
     await context.close();
   });
 
+  it('names every event of the feed in Chinese, marks the sample week and says when the feed was revised', async () => {
+    const context = await phoneContext(browser, {
+      viewport: PHONE,
+      permissions: ['geolocation'],
+      geolocation: HERE,
+    });
+    await skipTutorial(context);
+    await skipUserNotice(context);
+    const page = await context.newPage();
+    await enterSignedIn(page, stack, USER);
+    const popover = await openMapTypes(page);
+    await popover.locator('ion-toggle.switch-eq').click();
+    const panel = page.locator('page-map .eq-panel.shown');
+    await panel.waitFor({ state: 'visible', timeout: STEP_MS });
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: STEP_MS });
+    const rows = panel.locator('.eq-row');
+    await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(12);
+    const places = await panel.locator('.eq-location').allInnerTexts();
+    // No English place names ("7km E of Hualian, Taiwan"), each row marked as the sample it is.
+    expect(places.filter((p) => /[A-Za-z]/.test(p))).toEqual([]);
+    expect(places.every((p) => p.startsWith('示例数据'))).toBe(true);
+    await expect(panel.locator('.eq-updated').innerText()).resolves.toMatch(
+      /^数据更新于 2018年\d{2}月\d{2}日/,
+    );
+    // Every depth stays inside its circle.
+    const overflowing = await panel
+      .locator('.eq-depth')
+      .evaluateAll(
+        (els) =>
+          els.filter((e) => e.scrollWidth > e.clientWidth || e.getBoundingClientRect().width > 48).length,
+      );
+    expect(overflowing).toBe(0);
+    await afterAnimation(page);
+    await screenshot(page, 'overlays-eq-panel-phone');
+    await context.close();
+  });
+
   it('lists the recent earthquakes page by page and opens one with its rings', async () => {
     const { context, page } = await signedIn(true);
     const layerAnswer = page.waitForResponse(
