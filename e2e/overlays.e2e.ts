@@ -202,7 +202,9 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
     const places = await panel.locator('.eq-location').allInnerTexts();
     // No English place names ("7km E of Hualian, Taiwan"), each row marked as the sample it is.
     expect(places.filter((p) => /[A-Za-z]/.test(p))).toEqual([]);
-    expect(places.every((p) => p.startsWith('示例数据'))).toBe(true);
+    await expect(panel.locator('.eq-row .sample-badge').allInnerTexts()).resolves.toEqual(
+      places.map(() => '示例数据'),
+    );
     await expect(panel.locator('.eq-updated').innerText()).resolves.toMatch(
       /^数据更新于 2018年\d{2}月\d{2}日/,
     );

@@ -1,11 +1,11 @@
 import { PGA_FILL_LAYER, TG_FILL_LAYER } from './overlays';
-import { PGA_CLASSES, TG_CLASSES, isOfficialZoning, pgaLegend, tappedZoneText, tgLegend } from './legend';
+import { PGA_ZONES, TG_ZONES, isOfficialZoning, pgaLegend, tappedZoneText, tgLegend } from './legend';
 import { evaluateStyle } from './style-eval.testing';
 
 describe('the overlay legend', () => {
   it.each([
-    ['the zones of the legend', PGA_FILL_LAYER, PGA_CLASSES],
-    ['the Tg zones of the legend', TG_FILL_LAYER, TG_CLASSES],
+    ['the zones of the legend', PGA_FILL_LAYER, PGA_ZONES],
+    ['the Tg zones of the legend', TG_FILL_LAYER, TG_ZONES],
   ])('colours on the map %s', (_case, layer, classes) => {
     for (const c of classes) {
       const drawn = evaluateStyle('fill', 'paint', 'fill-color', layer.paint?.['fill-color'], {

@@ -1,3 +1,5 @@
+import { PGA_CLASSES, TG_CLASSES, datasetInfoOf } from '@orvanta/common';
+
 /**
  * The legend of the thematic overlays: the zone classes with their colours (the same lists colour
  * the zones on the map), whether the zones are demonstration data, and the value of a tapped zone.
@@ -9,22 +11,27 @@ export interface ZoneClass {
   colour: string;
 }
 
-/** Basic peak ground acceleration zones, in g. */
-export const PGA_CLASSES: readonly ZoneClass[] = [
-  { value: '0.05', colour: '#FDE9DD' },
-  { value: '0.1', colour: '#FCD7C3' },
-  { value: '0.15', colour: '#FABCA9' },
-  { value: '0.2', colour: '#F79A83' },
-  { value: '0.3', colour: '#F25D4A' },
-  { value: '0.4', colour: '#D52E21' },
+/** Fill colours of the PGA zones, one per class of `PGA_CLASSES` (0.05 g … 0.4 g). */
+const PGA_ZONE_COLOURS: readonly string[] = [
+  '#FDE9DD',
+  '#FCD7C3',
+  '#FABCA9',
+  '#F79A83',
+  '#F25D4A',
+  '#D52E21',
 ];
+/** Fill colours of the Tg zones, one per class of `TG_CLASSES` (0.35 s … 0.45 s). */
+const TG_ZONE_COLOURS: readonly string[] = ['#FDE4D6', '#FABEAB', '#F47858'];
+
+function zoneClasses(values: readonly number[], colours: readonly string[]): ZoneClass[] {
+  return values.map((value, i) => ({ value: String(value), colour: colours[i] ?? '#ccc' }));
+}
+
+/** Basic peak ground acceleration zones, in g. */
+export const PGA_ZONES: readonly ZoneClass[] = zoneClasses(PGA_CLASSES, PGA_ZONE_COLOURS);
 
 /** Characteristic period zones, in s. */
-export const TG_CLASSES: readonly ZoneClass[] = [
-  { value: '0.35', colour: '#FDE4D6' },
-  { value: '0.4', colour: '#FABEAB' },
-  { value: '0.45', colour: '#F47858' },
-];
+export const TG_ZONES: readonly ZoneClass[] = zoneClasses(TG_CLASSES, TG_ZONE_COLOURS);
 
 export const FAULT_COLOUR = '#387ef5';
 
@@ -58,13 +65,7 @@ export function zoneValueText(value: unknown, unit: string): string {
  * bundled files say false; a file without the mark is not taken for official either.
  */
 export function isOfficialZoning(data: unknown): boolean {
-  if (typeof data !== 'object' || data === null) {
-    return false;
-  }
-  const dataset = (data as { dataset?: unknown }).dataset;
-  return (
-    typeof dataset === 'object' && dataset !== null && (dataset as { official?: unknown }).official === true
-  );
+  return datasetInfoOf(data)?.official === true;
 }
 
 function zoneLegend(
@@ -82,11 +83,11 @@ function zoneLegend(
 }
 
 export function pgaLegend(data: unknown): OverlayLegend {
-  return zoneLegend('峰值加速度', PGA_CLASSES, 'g', data);
+  return zoneLegend('峰值加速度', PGA_ZONES, 'g', data);
 }
 
 export function tgLegend(data: unknown): OverlayLegend {
-  return zoneLegend('反应谱特征周期', TG_CLASSES, 's', data);
+  return zoneLegend('反应谱特征周期', TG_ZONES, 's', data);
 }
 
 export function faultLegend(): OverlayLegend {

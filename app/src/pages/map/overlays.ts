@@ -9,8 +9,8 @@ import { markWhenDrawn } from './drawn-mark';
 import {
   FAULT_COLOUR,
   type OverlayLegend,
-  PGA_CLASSES,
-  TG_CLASSES,
+  PGA_ZONES,
+  TG_ZONES,
   type ZoneClass,
   faultLegend,
   pgaLegend,
@@ -55,7 +55,7 @@ export const PGA_FILL_LAYER: FillLayerSpecification = {
   paint: {
     'fill-opacity': 0.85,
     'fill-outline-color': '#999',
-    'fill-color': zoneColours(PGA_CLASSES),
+    'fill-color': zoneColours(PGA_ZONES),
   },
 };
 
@@ -67,7 +67,7 @@ export const TG_FILL_LAYER: FillLayerSpecification = {
   paint: {
     'fill-opacity': 0.85,
     'fill-outline-color': '#999',
-    'fill-color': zoneColours(TG_CLASSES),
+    'fill-color': zoneColours(TG_ZONES),
   },
 };
 
