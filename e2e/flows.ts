@@ -1,7 +1,7 @@
 // Steps the end-to-end flows share: entering the map as a guest or as a signed-in user, alerts,
 // the side menu and picking a point on the map.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { Stack } from './stack.js';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PHONE, phoneContext, skipTutorial, type Stack } from './stack.js';
 
 /** Time a step of the app may take before a test gives up on it. */
 export const STEP_MS = 15_000;
@@ -295,4 +295,31 @@ export function recordTileZooms(page: Page): number[] {
     }
   });
   return zooms;
+}
+
+/** Central Beijing, as the phone reports it: where the map opens anyway. */
+export const BEIJING = { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 };
+
+/**
+ * A phone-sized (390 × 844) page past the tutorial and the user notice, the phone's position granted
+ * (so that no position toast stands in the way), signed in as `user` when one is given.
+ */
+export async function phonePage(
+  browser: Browser,
+  stack: Stack,
+  user?: TestUser,
+  position = BEIJING,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, {
+    viewport: PHONE,
+    permissions: ['geolocation'],
+    geolocation: position,
+  });
+  await skipTutorial(context);
+  await skipUserNotice(context);
+  const page = await context.newPage();
+  if (user) {
+    await enterSignedIn(page, stack, user);
+  }
+  return { context, page };
 }

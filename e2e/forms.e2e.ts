@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   STEP_MS,
   afterAnimation,
@@ -7,20 +7,12 @@ import {
   enterSignedIn,
   infoPanel,
   openMenu,
+  phonePage,
   pickPoint,
-  skipUserNotice,
   waitForScreen,
   type TestUser,
 } from './flows.js';
-import {
-  PHONE,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { PHONE, launchBrowser, screenshot, startStack, type Stack } from './stack.js';
 
 const USER: TestUser = {
   name: 'zhougong',
@@ -29,8 +21,6 @@ const USER: TestUser = {
   org: '甘肃省地震局',
   phone: '13700137333',
 };
-
-const BEIJING = { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 };
 
 describe('what the forms and the results screen tell a new user', () => {
   let stack: Stack;
@@ -45,16 +35,7 @@ describe('what the forms and the results screen tell a new user', () => {
     await stack?.stop();
   });
 
-  async function open(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneContext(browser, {
-      viewport: PHONE,
-      permissions: ['geolocation'],
-      geolocation: BEIJING,
-    });
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    return { context, page: await context.newPage() };
-  }
+  const open = () => phonePage(browser, stack);
 
   it('sign-in and registration say what is wrong under the field', async () => {
     const { context, page } = await open();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   STEP_MS,
+  BEIJING,
   afterAnimation,
   closeMenu,
   confirmAlert,
@@ -20,8 +21,6 @@ import {
   startStack,
   type Stack,
 } from './stack.js';
-
-const BEIJING = { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 };
 
 /** Opens a side menu entry and waits for its screen. */
 async function openEntry(page: Page, title: string, selector: string): Promise<void> {

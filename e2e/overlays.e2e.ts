@@ -10,6 +10,7 @@ import {
   mapOffset,
   markCount,
   openMapTypes,
+  phonePage,
   pickPoint,
   pixelAt,
   regionHas,
@@ -142,15 +143,7 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
   });
 
   it('explains the zones in a legend marked 演示数据, and tells the value of a tapped zone', async () => {
-    const context = await phoneContext(browser, {
-      viewport: PHONE,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 },
-    });
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
+    const { context, page } = await phonePage(browser, stack, USER);
     await waitForTiles(page);
     const popover = await openMapTypes(page);
     await popover.locator('ion-toggle.switch-tg').click();
@@ -183,15 +176,7 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
   });
 
   it('names every event of the feed in Chinese, marks the sample week and says when the feed was revised', async () => {
-    const context = await phoneContext(browser, {
-      viewport: PHONE,
-      permissions: ['geolocation'],
-      geolocation: HERE,
-    });
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
+    const { context, page } = await phonePage(browser, stack, USER, HERE);
     const popover = await openMapTypes(page);
     await popover.locator('ion-toggle.switch-eq').click();
     const panel = page.locator('page-map .eq-panel.shown');

@@ -2,17 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   STEP_MS,
   afterAnimation,
   confirmAlert,
   createApprovedUser,
-  enterSignedIn,
   infoPanel,
   openResults,
+  phonePage,
   pickPoint,
-  skipUserNotice,
   toastTexts,
   topAlert,
   waitForScreen,
@@ -54,19 +53,7 @@ describe('what the server refuses, the user is told', () => {
     rmSync(pictures, { recursive: true, force: true });
   });
 
-  /** Signed in; with the phone's position granted, so that no position toast stands in the way. */
-  async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneContext(browser, {
-      viewport: PHONE,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 },
-    });
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
-    return { context, page };
-  }
+  const signedIn = () => phonePage(browser, stack, USER);
 
   it("site form: a file that is no photo is refused on the phone, photos can be viewed and removed, the server's limit is shown", async () => {
     const north = path.join(pictures, 'north.png');
