@@ -51,15 +51,15 @@ function answerError(error: FrameworkError, request: FastifyRequest, reply: Fast
 
 /**
  * Errors Fastify meets before any route is found (a path that is not valid percent-encoding, say),
- * given to the constructor's `frameworkErrors`: the same answer as every other refusal.
+ * for the constructor's `frameworkErrors`: the same answer as every other refusal.
  */
-export const frameworkErrors = (
+export function answerFrameworkError(
   error: FrameworkError,
   request: FastifyRequest,
   reply: FastifyReply,
-): void => {
-  void answerError(error, request, reply);
-};
+): FastifyReply {
+  return answerError(error, request, reply);
+}
 
 const CLIENT_ERRORS: Record<string, { status: number; line: string; text: string }> = {
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, line: 'Request Timeout', text: TIMEOUT_TEXT },
@@ -116,5 +116,5 @@ export default fp(
 );
 
 function isServicePath(url: string, apiPrefix: string): boolean {
-  return [apiPrefix, '/amap', '/tianditu', '/map-assets', '/assets/'].some((p) => url.startsWith(p));
+  return [apiPrefix, '/amap', '/tianditu', '/map-assets', '/assets/', '/r/'].some((p) => url.startsWith(p));
 }
