@@ -21,6 +21,9 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     db: db.kysely,
     provider: new StaticProvider(migrations),
     ...(schema ? { migrationTableSchema: schema } : {}),
+    // Features land in an order other than their numbers (0006 before 0003): a database that ran a
+    // later one already still takes the earlier ones. Each migration keeps to tables of its own.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
