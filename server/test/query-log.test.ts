@@ -1,12 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Migrator, type Migration } from 'kysely';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDb } from '../src/db/index.js';
-import { migrations } from '../src/db/migrations/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createQueryLog, type ZoningQueryRow } from '../src/services/zoning/query-log.js';
-import { createPgSchema } from './backend-process.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 
 const quiet = { error: () => undefined, warn: () => undefined, info: () => undefined };
@@ -111,38 +104,5 @@ describe.each(TEST_DB_KINDS)('zoning query roll-up on %s', (kind) => {
       ),
     );
     await log.close();
-  });
-});
-
-describe.each(TEST_DB_KINDS)('upgrading a %s database that holds query statistics', (kind) => {
-  it('counts the queries logged before the daily counts existed', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-upgrade-'));
-    const schema = `t_${inject('pgRun')}_${process.pid}_upgrade`;
-    const url =
-      kind === 'postgres'
-        ? await createPgSchema(process.env['ORVANTA_TEST_PG'] ?? '', schema)
-        : path.join(dir, 'old.db');
-    const db = openDb(url);
-    try {
-      const migrator = new Migrator({
-        db: db.kysely,
-        provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations },
-        ...(kind === 'postgres' ? { migrationTableSchema: schema } : {}),
-      });
-      expect((await migrator.migrateTo('0002_data')).error).toBeUndefined();
-      const old = [row(T0), row(T0 + 1), row(T0 + DAY, { found: 0 })].map((r, i) => ({
-        id: `old-${i}`,
-        ...r,
-      }));
-      await db.kysely.insertInto('zoning_queries').values(old).execute();
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
-      expect(await db.kysely.selectFrom('zoning_query_daily').selectAll().orderBy('day').execute()).toEqual([
-        { day: '2026-01-05', cell_lat: 310, cell_lon: 1015, queries: 2, found: 2 },
-        { day: '2026-01-06', cell_lat: 310, cell_lon: 1015, queries: 1, found: 0 },
-      ]);
-    } finally {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

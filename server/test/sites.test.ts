@@ -253,15 +253,21 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
     ['a photo file name with a NUL character', [photo(0, JPEG, 'a\u0000b.jpg')], 400, /不允许的字符/],
     ['a text with a NUL character', [photo(0, JPEG)], 400, /不允许的字符/, { village: 'a\u0000' }],
     ['an empty province', [photo(0, JPEG)], 400, /^请填写必填项：省$/, { province: '' }],
-  ])('refuses %s and leaves nothing behind', async (_name, parts, status, msg, fields = {}) => {
-    const before = await recordCount();
-    const beforeFiles = filesUnder(t.config.uploadDir);
-    const res = await commit('administrativeregion/commit', [...regionFields(fields), ...(parts as Part[])]);
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ code: String(status), msg: expect.stringMatching(msg) });
-    expect(await recordCount()).toBe(before);
-    expect(filesUnder(t.config.uploadDir)).toEqual(beforeFiles);
-  });
+  ])(
+    'refuses %s and leaves nothing behind',
+    async (_name, parts, status, msg, fields?: Record<string, string>) => {
+      const before = await recordCount();
+      const beforeFiles = filesUnder(t.config.uploadDir);
+      const res = await commit('administrativeregion/commit', [
+        ...regionFields(fields ?? {}),
+        ...(parts as Part[]),
+      ]);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ code: String(status), msg: expect.stringMatching(msg) });
+      expect(await recordCount()).toBe(before);
+      expect(filesUnder(t.config.uploadDir)).toEqual(beforeFiles);
+    },
+  );
 
   it.each([
     ['engineering/commit', '请填写必填项：项目名称、项目地址、采集人'],
@@ -379,6 +385,17 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
   });
 });
 
+/** Commits a region record with these photos, as the given account. */
+function commitRegion(t: TestApp, credential: string, photos: Part[]) {
+  const body = multipart([...regionFields(), ...photos]);
+  return t.app.inject({
+    method: 'POST',
+    url: `${API}/administrativeregion/commit`,
+    headers: { ...body.headers, ...bearer(credential) },
+    payload: body.payload,
+  });
+}
+
 describe.each(TEST_DB_KINDS)('a site record failing in the database on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
@@ -392,13 +409,7 @@ describe.each(TEST_DB_KINDS)('a site record failing in the database on %s', (kin
     const { credential } = await credentialFor(t);
     // The photo rows cannot be written: the record row is inserted first and must not survive.
     await sql`drop table site_photos`.execute(t.app.db.kysely);
-    const body = multipart([...regionFields(), photo(0, JPEG), photo(1, PNG)]);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `${API}/administrativeregion/commit`,
-      headers: { ...body.headers, ...bearer(credential) },
-      payload: body.payload,
-    });
+    const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
     expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
@@ -421,13 +432,7 @@ describe.each(TEST_DB_KINDS)('a site record whose photos cannot be moved into pl
     mkdirSync(t.config.uploadDir, { recursive: true });
     const blockers = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
     blockers.forEach((name) => writeFileSync(path.join(t.config.uploadDir, name), ''));
-    const body = multipart([...regionFields(), photo(0, JPEG)]);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `${API}/administrativeregion/commit`,
-      headers: { ...body.headers, ...bearer(credential) },
-      payload: body.payload,
-    });
+    const res = await commitRegion(t, credential, [photo(0, JPEG)]);
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
     expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
@@ -451,13 +456,7 @@ describe.each(TEST_DB_KINDS)(
 
     it('moves in the photos of committed records, removes the rest and old photos without a record', async () => {
       const { credential } = await credentialFor(t);
-      const body = multipart([...regionFields(), photo(0, JPEG), photo(1, PNG)]);
-      const res = await t.app.inject({
-        method: 'POST',
-        url: `${API}/administrativeregion/commit`,
-        headers: { ...body.headers, ...bearer(credential) },
-        payload: body.payload,
-      });
+      const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
       const { id } = res.json() as { id: string };
       const rows = await t.app.db.kysely
         .selectFrom('site_photos')
