@@ -2,14 +2,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { ENGINEERING_RECORD_KEYS, PHOTO_PART_PATTERN, REGION_RECORD_KEYS } from '@orvanta/common';
+import { ENGINEERING_RECORD_KEYS, PHOTO_PART_PATTERN, REGION_RECORD_KEYS, type SiteKind } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './image-type.js';
 
 export { detectImageType, type ImageType } from './image-type.js';
 
-export type SiteKind = 'engineering' | 'region';
+export type { SiteKind } from '@orvanta/common';
 
 export const SITE_RECORD_KEYS: Record<SiteKind, readonly string[]> = {
   engineering: ENGINEERING_RECORD_KEYS,
@@ -75,6 +75,20 @@ interface ArrivedPhoto {
   temp: string;
 }
 
+/** A record just stored, as the listeners of `onCommitted` see it. */
+export interface CommittedRecord {
+  id: string;
+  kind: SiteKind;
+  userId: string;
+  organisationId: string;
+  fields: Record<string, string>;
+  createdAt: number;
+  photoCount: number;
+}
+
+/** Runs inside the record's transaction: a failure refuses the whole submission. */
+export type CommitListener = (trx: Kysely<Database>, record: CommittedRecord) => Promise<void>;
+
 export interface Sites {
   /**
    * Stores a site record with its photos, all or nothing: photos go to temporary files first, the
@@ -84,6 +98,8 @@ export interface Sites {
   commit(kind: SiteKind, parts: AsyncIterable<SitePart>, author: SiteAuthor): Promise<CommitOutcome>;
   /** Removes temporary photo files left by a crash, older than `olderThanMs`. */
   sweepIncoming(olderThanMs: number): Promise<number>;
+  /** Adds work done with every record as it is stored (in its transaction). */
+  onCommitted(listener: CommitListener): void;
 }
 
 /** A failure of our own disk, as opposed to a fault of the submitted body. */
@@ -122,6 +138,7 @@ export function createSites(options: {
   const uploadDir = path.resolve(options.uploadDir);
   const incoming = path.join(uploadDir, INCOMING_DIR);
   const now = options.now ?? (() => Date.now());
+  const listeners: CommitListener[] = [];
 
   async function receivePhoto(
     part: Extract<SitePart, { type: 'file' }>,
@@ -311,6 +328,17 @@ export function createSites(options: {
               .values(rows.map((r) => r.row))
               .execute();
           }
+          for (const listener of listeners) {
+            await listener(trx, {
+              id,
+              kind,
+              userId: author.id,
+              organisationId: author.regionalid,
+              fields,
+              createdAt: at,
+              photoCount: rows.length,
+            });
+          }
           for (const { photo, row } of rows) {
             const target = path.join(uploadDir, row.stored_name);
             await mkdir(path.dirname(target), { recursive: true });
@@ -354,6 +382,9 @@ export function createSites(options: {
         }
       }
       return removed;
+    },
+    onCommitted(listener) {
+      listeners.push(listener);
     },
   };
 }
