@@ -10,12 +10,14 @@ import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
 import dataServicesPlugin from './plugins/data-services.js';
+import consolePlugin from './plugins/console.js';
 import platuserRoutes from './routes/platuser/index.js';
 import smsRoutes from './routes/sms/index.js';
 import geoDatasRoutes from './routes/geoDatas/index.js';
 import divisionRoutes from './routes/division/index.js';
 import earthquakesRoutes from './routes/earthquakes/index.js';
 import sitesRoutes from './routes/sites/index.js';
+import consoleRoutes from './routes/console/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
@@ -53,6 +55,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(dataServicesPlugin);
+  await app.register(consolePlugin);
 
   await app.register(
     async (api) => {
@@ -62,6 +65,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(divisionRoutes, { prefix: '/division' });
       await api.register(earthquakesRoutes, { prefix: '/earthquakes' });
       await api.register(sitesRoutes);
+      await api.register(consoleRoutes, { prefix: '/console' });
     },
     { prefix: config.apiPrefix },
   );
