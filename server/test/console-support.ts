@@ -1,6 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from '@orvanta/common';
 import { runAdmin } from '../src/admin.js';
 import { API } from './accounts-support.js';
+import { bearer } from './fixtures/support.js';
+import { multipart, type Part } from './fixtures/multipart.js';
 import type { TestApp } from './helpers.js';
 
 export const CONSOLE = `${API}/console`;
@@ -68,4 +71,37 @@ export function consolePost(
     headers: credential ? asAdmin(credential) : {},
     ...(remoteAddress ? { remoteAddress } : {}),
   });
+}
+
+export type Kind = 'engineering' | 'region';
+
+/** Fields every test record shares. */
+export const BASE: Record<string, string> = { imei: 'dev-1', model: 'Pixel', tg: '0.45', pga: '0.20', createTime: '1767578400000', claimsman: '刘工' };
+
+/** Sends a record as the phone app does and returns its id. */
+export async function commit(
+  t: TestApp,
+  credential: string,
+  kind: Kind,
+  fields: Record<string, string>,
+  photos: Buffer[] = [],
+): Promise<string> {
+  const keys = kind === 'engineering' ? ENGINEERING_RECORD_KEYS : REGION_RECORD_KEYS;
+  const values = { ...BASE, ...fields };
+  const parts: Part[] = [
+    ...keys.map((name) => ({ name, value: values[name] ?? '' })),
+    ...photos.map((bytes, i) => ({ name: `file${i}`, filename: `p${i}.jpg`, type: 'image/jpeg', bytes })),
+  ];
+  const body = multipart(parts);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `${API}/${kind === 'engineering' ? 'engineering' : 'administrativeregion'}/commit`,
+    headers: { ...bearer(credential), ...body.headers },
+    payload: body.payload,
+  });
+  const answer = res.json() as { code: string; id?: string };
+  if (answer.code !== '200' || !answer.id) {
+    throw new Error(`record refused: ${res.body}`);
+  }
+  return answer.id;
 }

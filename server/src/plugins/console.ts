@@ -29,6 +29,8 @@ export interface ConsoleServices {
 declare module 'fastify' {
   interface FastifyInstance {
     console: ConsoleServices;
+    /** Every console operation as `METHOD /path` below the backend's prefix (documentation, tests). */
+    consoleRoutes: string[];
     /** Route guard of the console: only an approved administrator's credential passes. */
     requireConsole: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
@@ -68,6 +70,16 @@ export default fp(
       tempDir: path.join(app.config.varDir, 'exports'),
     };
     app.decorate('console', services);
+    const routes: string[] = [];
+    app.decorate('consoleRoutes', routes);
+    const below = `${app.config.apiPrefix}/console/`;
+    app.addHook('onRoute', (route) => {
+      if (route.url.startsWith(below)) {
+        for (const method of [route.method].flat()) {
+          routes.push(`${method} /${route.url.slice(app.config.apiPrefix.length + 1)}`);
+        }
+      }
+    });
     app.sites.onCommitted((trx, record) => summaries.add(trx, record));
 
     app.decorateRequest('consoleActor', null);

@@ -9,6 +9,9 @@ import { BadDay } from './params.js';
 import sessionRoutes, { guardedSessionRoutes } from './session.js';
 import siteRoutes from './sites.js';
 
+/** The operations open without a console credential, each with its own proof. */
+export const OPEN_CONSOLE_ROUTES = ['POST /console/signin', 'POST /console/signin-code', 'GET /console/downloads/:ticket'];
+
 /**
  * The console's operations. Signing in and fetching a prepared download stand outside the guard
  * (they carry their own proof); every other operation is registered inside it, so a new one is
