@@ -35,6 +35,8 @@ export interface Config {
   zoningDir: string;
   /** Folder of the built web app served at `/`, or null to serve none. */
   appDir: string | null;
+  /** Folder of the built console served at `/console/`, or null to serve none. */
+  consoleDir: string | null;
   /** Path prefix of the backend operations. */
   apiPrefix: string;
   /** Development SMS outbox (a JSON file of number → latest code), or null when off. */
@@ -98,11 +100,20 @@ function str(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+/** A built web folder: as set (empty for none), else the build output when there is one. */
+function builtDir(setting: string | undefined, built: string): string | null {
+  if (setting === undefined) {
+    return existsSync(built) ? built : null;
+  }
+  return setting === '' ? null : path.resolve(setting);
+}
+
 /** Reads and checks the configuration once, at start-up. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const varDir = path.resolve(str(env, 'ORVANTA_VAR', path.join(SERVER_ROOT, 'var')));
   const builtApp = path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
   const appDirSetting = env['ORVANTA_APP_DIR'];
+  const builtConsole = path.join(REPO_ROOT, 'console', 'dist', 'console', 'browser');
   const outboxOn = bool(env, 'ORVANTA_SMS_OUTBOX_ON', false);
   const gatewayUrl = str(env, 'ORVANTA_SMS_GATEWAY_URL', '');
   const config: Config = {
@@ -114,14 +125,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     zoningDir: path.resolve(
       str(env, 'ORVANTA_ZONING_DIR', path.join(REPO_ROOT, 'app', 'src', 'assets', 'data')),
     ),
-    appDir:
-      appDirSetting === undefined
-        ? existsSync(builtApp)
-          ? builtApp
-          : null
-        : appDirSetting === ''
-          ? null
-          : path.resolve(appDirSetting),
+    appDir: builtDir(appDirSetting, builtApp),
+    consoleDir: builtDir(env['ORVANTA_CONSOLE_DIR'], builtConsole),
     apiPrefix: '/Veyrafield/public',
     smsOutbox: outboxOn
       ? path.resolve(str(env, 'ORVANTA_SMS_OUTBOX', path.join(varDir, 'sms-outbox.json')))
