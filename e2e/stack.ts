@@ -33,6 +33,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       ORVANTA_VAR: varDir,
       ORVANTA_DB: db,
       ORVANTA_APP_DIR: path.join(ROOT, 'app', 'dist', 'app', 'browser'),
+      ORVANTA_CONSOLE_DIR: path.join(ROOT, 'console', 'dist', 'console', 'browser'),
       ORVANTA_SMS_OUTBOX_ON: '1',
       ORVANTA_SMS_OUTBOX: outbox,
       ORVANTA_SEED_SAMPLE_EARTHQUAKES: '1',
