@@ -176,6 +176,8 @@ export interface SiteMapFeature {
 export interface SiteMapAnswer {
   /** Records of the filtered set that have a place. */
   total: number;
+  /** The records changed since these clusters were made; asked again shortly, they are up to date. */
+  stale: boolean;
   features: SiteMapFeature[];
 }
 

@@ -140,24 +140,51 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
       return res.json() as SiteMapAnswer;
     };
 
+    /** The view once the clusters have caught up with the records. */
+    const freshView = async (zoom: number, query: Record<string, string> = {}) => {
+      for (let i = 0; i < 50; i++) {
+        const answer = await view(zoom, query);
+        if (!answer.stale) {
+          return answer;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('the clusters never caught up');
+    };
+
     it('clusters nearby records at a small scale and shows each one up close', async () => {
-      const far = await view(3);
+      const far = await freshView(3);
       expect(far.total).toBe(3);
       const cluster = far.features.find((f) => f.properties.cluster);
       expect(cluster?.properties).toMatchObject({ cluster: true, count: 2 });
-      const near = await view(12);
+      const near = await freshView(12);
       expect(near.features.map((f) => (f.properties.cluster ? 'cluster' : f.properties.id)).sort()).toEqual(
         [ids['school'], ids['village'], ids['tower']].sort(),
       );
     });
 
-    it('maps the filtered set only, and a new record at once', async () => {
-      expect((await view(12, { kind: 'region' })).features).toHaveLength(1);
+    it('maps the filtered set only, and a new record as soon as it is clustered', async () => {
+      const before = await view(12, { kind: 'region' });
+      expect(before.features).toHaveLength(1);
+      expect(before.stale).toBe(false);
       const id = await commit(t, collector.credential, 'region', {
         province: '四川省', city: '成都市', address: '新点', latitude: '30.6', longitude: '104.1',
       });
-      const after = await view(12, { kind: 'region' });
-      expect(after.features.map((f) => !f.properties.cluster && f.properties.id)).toContain(id);
+      // The kept clusters answer at once, marked stale, while the set is clustered anew.
+      const first = await view(12, { kind: 'region' });
+      expect(first.stale).toBe(true);
+      expect(first.features).toHaveLength(1);
+      await expect
+        .poll(async () => {
+          const again = await view(12, { kind: 'region' });
+          return again.stale ? [] : again.features.map((f) => !f.properties.cluster && f.properties.id);
+        })
+        .toContain(id);
+    });
+
+    it('clusters a set it has not seen at once, never stale', async () => {
+      const fresh = await view(12, { kind: 'engineering', q: '小学' });
+      expect(fresh).toMatchObject({ stale: false, total: 1 });
     });
 
     it.each([

@@ -6,6 +6,7 @@ import { findUser } from '../services/accounts/users.js';
 import { loadCounties, type Counties } from '../services/divisions/counties.js';
 import { createAccountReview, type AccountReview } from '../services/console/accounts.js';
 import { createAuditLog, type AuditLog, type ConsoleActor } from '../services/console/audit.js';
+import { workerEngine } from '../services/console/cluster-engine.js';
 import { createSiteClusters, type SiteClusters } from '../services/console/clusters.js';
 import { createDownloads, type Downloads } from '../services/console/downloads.js';
 import { createOverview, type OverviewReport } from '../services/console/overview.js';
@@ -63,7 +64,7 @@ export default fp(
       summaries,
       accounts: createAccountReview({ db, now, credentials: app.accounts.credentials, audit }),
       sites: createConsoleSites({ db, now, uploadDir: app.config.uploadDir, audit }),
-      clusters: createSiteClusters({ db }),
+      clusters: createSiteClusters({ db, engine: workerEngine(app.log) }),
       downloads: createDownloads({ db, now }),
       overview: createOverview({ db, now, dataset: () => app.zoning.current()?.info ?? null }),
       sessions: createConsoleSessions({ db, now, accounts: app.accounts, audit }),
@@ -109,18 +110,22 @@ export default fp(
 
     let filing: Promise<unknown> = Promise.resolve();
     app.addHook('onReady', async () => {
-      // Records stored before the console existed, or by a process without it, are filed now.
+      // Records stored before the console existed, or by a process without it, are filed now, then
+      // the map's clusters of all of them are made in their thread.
       filing = summaries
         .backfill()
-        .then((filed) => {
+        .then(async (filed) => {
           if (filed > 0) {
             app.log.info({ filed }, 'site records filed for the console');
           }
+          // The map's first view is of all records: cluster them before anyone asks.
+          await services.clusters.warm({});
         })
         .catch((err: unknown) => app.log.error({ err }, 'site records not filed for the console'));
     });
     app.addHook('onClose', async () => {
       await filing;
+      await services.clusters.close();
     });
   },
   { name: 'console', dependencies: ['config', 'database', 'auth', 'data-services'] },

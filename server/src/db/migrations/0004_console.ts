@@ -44,6 +44,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['site_summaries_user_idx', ['user_id', 'created_at']],
     ['site_summaries_org_idx', ['organisation_id', 'created_at']],
     ['site_summaries_updated_idx', ['updated_at']],
+    ['site_summaries_title_idx', ['title', 'created_at']],
+    ['site_summaries_claimsman_idx', ['claimsman', 'created_at']],
   ] as const) {
     await db.schema.createIndex(name).on('site_summaries').columns([...columns]).execute();
   }

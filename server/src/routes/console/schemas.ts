@@ -271,9 +271,10 @@ export const sitePage = paged({
 
 export const siteMapAnswer = {
   type: 'object',
-  required: ['total', 'features'],
+  required: ['total', 'stale', 'features'],
   properties: {
     total: integer,
+    stale: { type: 'boolean' },
     features: {
       type: 'array',
       items: {
