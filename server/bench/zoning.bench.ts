@@ -19,6 +19,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { loadZoningDataset, zoningAt, ZONING_FILES } from '../src/services/zoning/dataset.js';
 import { PolygonIndex, polygonsOf } from '../src/services/zoning/polygon-index.js';
+import { ask, mb, mulberry32, percentile } from './support.js';
 
 const self = fileURLToPath(import.meta.url);
 const RADII = [0.1, 2] as const;
@@ -33,24 +34,9 @@ const PG_BIN = process.env['BENCH_PG_BIN'] ?? '/usr/lib/postgresql/15/bin';
 type Point = [number, number];
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
-/** Deterministic random numbers, so runs compare. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Random points inside the country's outline. */
 function randomPoints(outlineFile: string, count: number): Point[] {
@@ -141,19 +127,6 @@ async function load(port: number, km: number, points: Point[]): Promise<autocann
     workers: WORKERS,
     duration: SECONDS,
     requests,
-  });
-}
-
-function ask<T>(child: ChildProcess, message: object, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string } & T) => {
-      if (m.type === type) {
-        child.off('message', on);
-        resolve(m);
-      }
-    };
-    child.on('message', on);
-    child.send(message);
   });
 }
 
