@@ -25,7 +25,7 @@ export function perDayChart(days: readonly DayCount[], name: string, kind: 'bar'
         type: kind,
         data: days.map((d) => d.count),
         itemStyle: { color: kind === 'bar' ? '#2f6fba' : '#ef8f00' },
-        ...(kind === 'line' ? { smooth: true, areaStyle: { opacity: 0.15 }, symbol: 'none' } : { barMaxWidth: 18 }),
+        ...(kind === 'line' ? { areaStyle: { opacity: 0.15 }, symbol: 'none' } : { barMaxWidth: 18 }),
       },
     ],
   };

@@ -102,7 +102,8 @@ export const HEAT_LAYER: HeatmapLayerSpecification = {
   source: HEAT_SOURCE,
   maxzoom: 12,
   paint: {
-    'heatmap-weight': ['interpolate', ['linear'], ['get', 'count'], 0, 0, 50, 1],
+    // A single query still shows; a cell of fifty or more is at full weight.
+    'heatmap-weight': ['interpolate', ['linear'], ['get', 'count'], 0, 0, 1, 0.4, 50, 1],
     'heatmap-intensity': ['interpolate', ['linear'], ['zoom'], 3, 1, 10, 3],
     'heatmap-radius': ['interpolate', ['linear'], ['zoom'], 3, 12, 10, 30],
     'heatmap-opacity': 0.8,

@@ -54,7 +54,7 @@ export interface PhotoViewerData {
     .caption { font: var(--mat-sys-body-medium); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     .stage { flex: 1; display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 0; padding: 0 8px 12px; }
     .stage button { color: #eee; flex: none; }
-    .full { max-width: calc(100% - 112px); max-height: 100%; object-fit: contain; background: #222; }
+    .full { flex: 1; min-width: 0; width: 100%; height: 100%; object-fit: contain; }
     .flip { transform: rotate(180deg); }
   `,
 })

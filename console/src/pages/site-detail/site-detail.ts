@@ -112,6 +112,10 @@ export class SiteDetailPage implements OnDestroy {
     const d = this.detail();
     return d && d.lat !== null && d.lon !== null ? [d.lon - 0.05, d.lat - 0.05, d.lon + 0.05, d.lat + 0.05] : null;
   });
+  readonly coordinates = computed(() => {
+    const d = this.detail();
+    return d && d.lat !== null && d.lon !== null ? `经度 ${d.lon.toFixed(6)}，纬度 ${d.lat.toFixed(6)}（WGS-84）` : '';
+  });
   private map: MapView | null = null;
 
   constructor() {

@@ -4,10 +4,11 @@ import { fakeMapFactory } from '../../components/map/map-view.fake';
 import { MAP_VIEW_FACTORY } from '../../components/map/map-view';
 import { CLUSTER_LAYER, SITE_POINT_LAYER, SITES_SOURCE } from '../../lib/map-style';
 import { ConsoleApi } from '../../providers/api/console-api';
-import { MOVE_SETTLE_MS, SiteMapPanel } from './site-map';
+import { MOVE_SETTLE_MS, SiteMapPanel, STALE_RETRY_MS } from './site-map';
 
-const answer = (id: string): SiteMapAnswer => ({
+const answer = (id: string, stale = false): SiteMapAnswer => ({
   total: 1,
+  stale,
   features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [104, 30] }, properties: { cluster: false, id, kind: 'region', review: 'pending' } }],
 });
 
@@ -58,6 +59,20 @@ describe('the records map', () => {
     await vi.runAllTimersAsync();
     const drawn = map.data.get(SITES_SOURCE) as { features: Array<{ properties: { id?: string } }> };
     expect(drawn.features.map((f) => f.properties.id)).toEqual(['newer']);
+  });
+
+  it('draws a stale answer and asks again shortly', async () => {
+    const { map, pending, siteMap } = await setup();
+    map.move({ bounds: [102, 28, 106, 32], zoom: 8 });
+    await vi.advanceTimersByTimeAsync(MOVE_SETTLE_MS);
+    pending[0]?.resolve(answer('old', true));
+    await vi.advanceTimersByTimeAsync(STALE_RETRY_MS);
+    expect(siteMap).toHaveBeenCalledTimes(2);
+    pending[1]?.resolve(answer('new'));
+    await vi.runAllTimersAsync();
+    expect(siteMap).toHaveBeenCalledTimes(2);
+    const drawn = map.data.get(SITES_SOURCE) as { features: Array<{ properties: { id?: string } }> };
+    expect(drawn.features.map((f) => f.properties.id)).toEqual(['new']);
   });
 
   it('asks again when the filters change', async () => {

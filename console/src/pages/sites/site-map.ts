@@ -10,6 +10,8 @@ import { ConsoleApi } from '../../providers/api/console-api';
 
 /** Waits this long after the last pan or zoom before asking for the clusters of the new view. */
 export const MOVE_SETTLE_MS = 150;
+/** Asks again this soon when the answer came from clusters older than the records. */
+export const STALE_RETRY_MS = 600;
 
 export function featuresOf(answer: SiteMapAnswer): FeatureCollection<Point> {
   return { type: 'FeatureCollection', features: answer.features as FeatureCollection<Point>['features'] };
@@ -18,7 +20,8 @@ export function featuresOf(answer: SiteMapAnswer): FeatureCollection<Point> {
 /**
  * The filtered records on a map: clusters from the backend for the box in view, asked for again
  * after each pan or zoom and each change of the filters. Only the answer to the latest request is
- * drawn. A cluster zooms in where it splits; a record opens.
+ * drawn; a stale one (the records changed since the clusters were made) is drawn and asked for
+ * again shortly. A cluster zooms in where it splits; a record opens.
  */
 @Component({
   selector: 'page-site-map',
@@ -76,12 +79,18 @@ export class SiteMapPanel implements OnDestroy {
         this.open.emit(id);
       }
     });
-    map.onMoveEnd((camera) => {
-      if (this.timer) {
-        clearTimeout(this.timer);
-      }
-      this.timer = setTimeout(() => void this.refresh(this.filters(), camera), MOVE_SETTLE_MS);
-    });
+    map.onMoveEnd((camera) => this.schedule(() => this.refresh(this.filters(), camera), MOVE_SETTLE_MS));
+  }
+
+  /** One pending request at a time: a newer reason to ask replaces the older one. */
+  private schedule(ask: () => Promise<void>, ms: number): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void ask();
+    }, ms);
   }
 
   private async refresh(filters: SiteFilters, camera: MapCamera): Promise<void> {
@@ -92,6 +101,9 @@ export class SiteMapPanel implements OnDestroy {
         this.map.setData(SITES_SOURCE, featuresOf(answer));
         this.total.set(answer.total);
         this.error.set('');
+        if (answer.stale) {
+          this.schedule(() => this.refresh(filters, camera), STALE_RETRY_MS);
+        }
       }
     } catch (err) {
       if (mine === this.latest) {

@@ -77,7 +77,7 @@ export class SitesPage {
   readonly count = count;
   readonly kindLabel = kindLabel;
   readonly reviewLabel = reviewLabel;
-  readonly columns = ['createdAt', 'kind', 'title', 'claimsman', 'organisation', 'province', 'photos', 'review'];
+  readonly columns = ['createdAt', 'kind', 'review', 'title', 'claimsman', 'province', 'organisation', 'photos'];
 
   /** The query the address names; every change of the filters goes through the address. */
   readonly query = toSignal(this.route.queryParams.pipe(map((p) => queryFromParams(p as Params))), {
