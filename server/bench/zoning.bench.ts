@@ -17,8 +17,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { loadZoningDataset, zoningAt, ZONING_FILES } from '../src/services/zoning/dataset.js';
-import { PolygonIndex, polygonsOf } from '../src/services/zoning/polygon-index.js';
+import { PolygonIndex, polygonsOf, zoningAt } from '@orvanta/common';
+import { loadZoningDataset, ZONING_FILES } from '../src/services/zoning/dataset.js';
 import { ask, mb, mulberry32, percentile } from './support.js';
 
 const self = fileURLToPath(import.meta.url);

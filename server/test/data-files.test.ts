@@ -125,6 +125,14 @@ describe('zoning file form', () => {
       /self-intersection/,
     ],
     [
+      'a MultiPolygon without coordinates',
+      epa([
+        { type: 'Feature', properties: { RECNUM: 0.1 }, geometry: { type: 'MultiPolygon' } },
+        epaZone(0.2, square(1, 0, 2, 1)),
+      ]),
+      /MultiPolygon without polygons/,
+    ],
+    [
       'a Polygon geometry',
       epa([
         {

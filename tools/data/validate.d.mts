@@ -1,13 +1,7 @@
 // Types of the data-file validator, for its use from TypeScript (the backend's tests).
-export declare const EPA_VALUES: number[];
-export declare const TG_VALUES: number[];
 export declare function hasAtMostDecimals(value: unknown, decimals: number): boolean;
 export declare function countCrossings(polygon: number[][][]): number;
 export declare function seededRandom(seed: number): () => number;
-export declare class FeatureLocator {
-  constructor(features: unknown[]);
-  featuresAt(x: number, y: number): number[];
-}
 export declare function validateEpa(data: unknown): string[];
 export declare function validateTg(data: unknown): string[];
 export declare function validateCoverage(

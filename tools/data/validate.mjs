@@ -4,11 +4,17 @@
 // Every validate* function takes the parsed file and returns a list of problems (empty when fine).
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import Flatbush from 'flatbush';
+import {
+  PGA_CLASSES,
+  PGA_COLLECTION_NAME,
+  PolygonIndex,
+  polygonCrossings,
+  polygonsOf,
+  TG_CLASSES,
+  TG_COLLECTION_NAME,
+} from '@orvanta/common';
 import { OUTPUTS } from './common.mjs';
 
-export const EPA_VALUES = [0.05, 0.1, 0.15, 0.2, 0.3, 0.4];
-export const TG_VALUES = [0.35, 0.4, 0.45];
 const ZONING_KEYS = ['name', 'type', 'features', 'dataset'];
 const MUNICIPALITIES = ['11', '12', '31', '50'];
 const MAX_PROBLEMS = 50;
@@ -94,70 +100,9 @@ function checkPolygon(polygon, decimals, where, problems, { orientation = true }
   });
 }
 
-function orient(ax, ay, bx, by, cx, cy) {
-  const v = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
-  return v > 0 ? 1 : v < 0 ? -1 : 0;
-}
-
-/** Number of proper crossings between non-adjacent edges of the polygon's rings. */
+/** Number of proper crossings between edges of the polygon's rings (edges that only touch do not count). */
 export function countCrossings(polygon) {
-  const segs = [];
-  polygon.forEach((ring, r) => {
-    for (let i = 0; i + 1 < ring.length; i++) {
-      segs.push([r, i, ring[i][0], ring[i][1], ring[i + 1][0], ring[i + 1][1], ring.length - 1]);
-    }
-  });
-  if (segs.length < 4) {
-    return 0;
-  }
-  const index = new Flatbush(segs.length);
-  for (const s of segs) {
-    index.add(Math.min(s[2], s[4]), Math.min(s[3], s[5]), Math.max(s[2], s[4]), Math.max(s[3], s[5]));
-  }
-  index.finish();
-  let crossings = 0;
-  segs.forEach((s, k) => {
-    const found = index.search(
-      Math.min(s[2], s[4]),
-      Math.min(s[3], s[5]),
-      Math.max(s[2], s[4]),
-      Math.max(s[3], s[5]),
-    );
-    for (const m of found) {
-      if (m <= k) {
-        continue;
-      }
-      const t = segs[m];
-      if (s[0] === t[0]) {
-        const n = s[6];
-        const d = Math.abs(s[1] - t[1]);
-        if (d <= 1 || d === n - 1) {
-          continue;
-        }
-      }
-      const o1 = orient(s[2], s[3], s[4], s[5], t[2], t[3]);
-      const o2 = orient(s[2], s[3], s[4], s[5], t[4], t[5]);
-      const o3 = orient(t[2], t[3], t[4], t[5], s[2], s[3]);
-      const o4 = orient(t[2], t[3], t[4], t[5], s[4], s[5]);
-      if (o1 * o2 < 0 && o3 * o4 < 0) {
-        crossings++;
-      }
-    }
-  });
-  return crossings;
-}
-
-function polygonsOf(geometry) {
-  if (!isObject(geometry)) {
-    return [];
-  }
-  if (geometry.type === 'Polygon') {
-    return [geometry.coordinates];
-  }
-  if (geometry.type === 'MultiPolygon') {
-    return Array.isArray(geometry.coordinates) ? geometry.coordinates : [];
-  }
-  return [];
+  return polygonCrossings(polygon).length;
 }
 
 // ---------------------------------------------------------------- zoning files
@@ -214,7 +159,11 @@ function validateZoning(data, { name, geometryType, values }) {
     } else {
       seen.add(v);
     }
-    polygonsOf(f.geometry).forEach((polygon, p) => {
+    const polygons = polygonsOf(f.geometry);
+    if (polygons.length === 0) {
+      problems.add(`${where}: ${geometryType} without polygons`);
+    }
+    polygons.forEach((polygon, p) => {
       checkPolygon(polygon, 6, `${where} polygon ${p}`, problems);
       const c = countCrossings(polygon);
       if (c > 0) {
@@ -230,67 +179,21 @@ function validateZoning(data, { name, geometryType, values }) {
 
 export function validateEpa(data) {
   return validateZoning(data, {
-    name: 'EPA20150609_region',
+    name: PGA_COLLECTION_NAME,
     geometryType: 'MultiPolygon',
-    values: EPA_VALUES,
+    values: PGA_CLASSES,
   });
 }
 
 export function validateTg(data) {
-  return validateZoning(data, { name: 'Tg20150609_region', geometryType: 'Polygon', values: TG_VALUES });
+  return validateZoning(data, { name: TG_COLLECTION_NAME, geometryType: 'Polygon', values: TG_CLASSES });
 }
 
 // ---------------------------------------------------------------- point look-ups for sampling
 
-/** Which features contain a point (even-odd over each feature's rings), through an R-tree of edges. */
-export class FeatureLocator {
-  constructor(features) {
-    const segs = [];
-    features.forEach((f, id) => {
-      for (const polygon of polygonsOf(f.geometry)) {
-        for (const ring of polygon) {
-          for (let i = 0; i + 1 < ring.length; i++) {
-            segs.push(id, ring[i][0], ring[i][1], ring[i + 1][0], ring[i + 1][1]);
-          }
-        }
-      }
-    });
-    this.segs = Float64Array.from(segs);
-    const n = Math.max(1, segs.length / 5);
-    this.index = new Flatbush(n);
-    for (let k = 0; k < segs.length; k += 5) {
-      this.index.add(
-        Math.min(segs[k + 1], segs[k + 3]),
-        Math.min(segs[k + 2], segs[k + 4]),
-        Math.max(segs[k + 1], segs[k + 3]),
-        Math.max(segs[k + 2], segs[k + 4]),
-      );
-    }
-    if (segs.length === 0) {
-      this.index.add(0, 0, 0, 0);
-    }
-    this.index.finish();
-    this.empty = segs.length === 0;
-  }
-
-  featuresAt(x, y) {
-    if (this.empty) {
-      return [];
-    }
-    const parity = new Map();
-    for (const k of this.index.search(x, y, Infinity, y)) {
-      const o = k * 5;
-      const id = this.segs[o];
-      const x1 = this.segs[o + 1];
-      const y1 = this.segs[o + 2];
-      const x2 = this.segs[o + 3];
-      const y2 = this.segs[o + 4];
-      if (y1 > y !== y2 > y && x < ((x2 - x1) * (y - y1)) / (y2 - y1) + x1) {
-        parity.set(id, !parity.get(id));
-      }
-    }
-    return [...parity].filter(([, odd]) => odd).map(([id]) => id);
-  }
+/** Every polygon of the features in one index: `containing(x, y)` lists the polygons holding a point. */
+function polygonIndexOf(features) {
+  return new PolygonIndex(features.flatMap((f) => polygonsOf(f?.geometry)));
 }
 
 function bboxOfFeatures(features) {
@@ -326,8 +229,8 @@ export function seededRandom(seed) {
  */
 export function validateCoverage(zoning, china, { samples = 2000, seed = 20150609 } = {}) {
   const problems = new Problems();
-  const zones = new FeatureLocator(zoning.features ?? []);
-  const outline = new FeatureLocator(china.features ?? []);
+  const zones = polygonIndexOf(zoning.features ?? []);
+  const outline = polygonIndexOf(china.features ?? []);
   const [x0, y0, x1, y1] = bboxOfFeatures(china.features ?? []);
   const random = seededRandom(seed);
   let inside = 0;
@@ -337,8 +240,8 @@ export function validateCoverage(zoning, china, { samples = 2000, seed = 2015060
     const x = x0 + random() * (x1 - x0);
     const y =
       (tries % 2 === 0 ? y0 : Math.max(y0, 17)) + random() * (y1 - (tries % 2 === 0 ? y0 : Math.max(y0, 17)));
-    const inChina = outline.featuresAt(x, y).length > 0;
-    const hits = zones.featuresAt(x, y);
+    const inChina = outline.containing(x, y).length > 0;
+    const hits = zones.containing(x, y);
     if (inChina) {
       inside++;
       if (hits.length !== 1) {
@@ -416,7 +319,7 @@ export function validateChina(data) {
     return problems.list;
   }
   g.coordinates.forEach((polygon, p) => checkPolygon(polygon, 5, `polygon ${p}`, problems));
-  const locator = new FeatureLocator(data.features);
+  const outline = polygonIndexOf(data.features);
   const places = [
     ['北京', 116.4, 39.9],
     ['乌鲁木齐', 87.6, 43.8],
@@ -426,7 +329,7 @@ export function validateChina(data) {
     ['广州', 113.27, 23.13],
   ];
   for (const [name, x, y] of places) {
-    if (locator.featuresAt(x, y).length !== 1) {
+    if (outline.containing(x, y).length !== 1) {
       problems.add(`outline does not contain ${name}`);
     }
   }

@@ -28,6 +28,7 @@
 //    without gaps or overlaps. Finally every zone is clipped to the outline.
 // 5. epa.json: one MultiPolygon feature per connected zone; tg.json: one Polygon feature per zone.
 import fs from 'node:fs';
+import { PGA_CLASSES, PGA_COLLECTION_NAME, TG_CLASSES, TG_COLLECTION_NAME } from '@orvanta/common';
 import polygonClipping from 'polygon-clipping';
 import {
   OUTPUTS,
@@ -113,8 +114,6 @@ export const BELTS = [
     tg: 0.35,
   },
 ];
-export const PGA_VALUES = [0.05, 0.1, 0.15, 0.2, 0.3, 0.4];
-export const TG_VALUES = [0.35, 0.4, 0.45];
 export const TG_NEAR_KM = 12;
 export const TG_MIDDLE_KM = 60;
 export const TG_BASIN_KM = 110;
@@ -462,13 +461,13 @@ export function buildZoning(log = console.log) {
   const outlineArea = outline.reduce((s, p) => s + polygonArea(p), 0);
   const layers = {
     epa: {
-      values: PGA_VALUES,
-      classOf: (d, lon, lat, cell) => PGA_VALUES.indexOf(Math.max(pgaFromDistance(d), beltsAt(cell).pga)),
+      values: PGA_CLASSES,
+      classOf: (d, lon, lat, cell) => PGA_CLASSES.indexOf(Math.max(pgaFromDistance(d), beltsAt(cell).pga)),
     },
     tg: {
-      values: TG_VALUES,
+      values: TG_CLASSES,
       classOf: (d, lon, lat, cell) =>
-        TG_VALUES.indexOf(Math.max(tgFromDistance(d, lon, lat), beltsAt(cell).tg)),
+        TG_CLASSES.indexOf(Math.max(tgFromDistance(d, lon, lat), beltsAt(cell).tg)),
     },
   };
   const result = {};
@@ -524,11 +523,11 @@ export async function run({ force = false, log = console.log } = {}) {
   const zones = buildZoning(log);
   const epaSize = writeJson(
     OUTPUTS.epa,
-    zoningCollection('EPA20150609_region', '峰值加速度区划（演示）', zones.epa, 'MultiPolygon'),
+    zoningCollection(PGA_COLLECTION_NAME, '峰值加速度区划（演示）', zones.epa, 'MultiPolygon'),
   );
   const tgSize = writeJson(
     OUTPUTS.tg,
-    zoningCollection('Tg20150609_region', '反应谱特征周期区划（演示）', zones.tg, 'Polygon'),
+    zoningCollection(TG_COLLECTION_NAME, '反应谱特征周期区划（演示）', zones.tg, 'Polygon'),
   );
   log(`zoning: epa.json ${formatBytes(epaSize)}, tg.json ${formatBytes(tgSize)}`);
 }

@@ -15,6 +15,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { datasetInfoOf, polygonsOf } from '@orvanta/common';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -96,20 +97,6 @@ function registerFont() {
   throw new Error('no font with Chinese glyphs found; install fonts-wqy-microhei or set ZONING_PICTURE_FONT');
 }
 
-/** Outer rings and holes of a feature, whatever its polygon type. */
-function polygonsOf(geometry) {
-  if (!geometry) {
-    return [];
-  }
-  if (geometry.type === 'Polygon') {
-    return [geometry.coordinates];
-  }
-  if (geometry.type === 'MultiPolygon') {
-    return geometry.coordinates;
-  }
-  return [];
-}
-
 /** The zone key of a feature: the shortest decimal form of its value, so 0.10 reads "0.1". */
 export function zoneKey(value) {
   const number = Number(value);
@@ -127,18 +114,12 @@ const INSET_SHARE = 0.17;
 
 /** The description of the data: `dataset` at the top level of the zone file, or dataset.json. */
 function datasetOf(collection, dataDir) {
-  if (collection.dataset && typeof collection.dataset.official === 'boolean') {
-    return collection.dataset;
+  const own = datasetInfoOf(collection);
+  if (own) {
+    return own;
   }
   const side = join(dataDir, 'dataset.json');
-  if (existsSync(side)) {
-    const record = JSON.parse(readFileSync(side, 'utf8'));
-    const info = record.dataset ?? record;
-    if (typeof info.official === 'boolean') {
-      return info;
-    }
-  }
-  return null;
+  return existsSync(side) ? datasetInfoOf(JSON.parse(readFileSync(side, 'utf8'))) : null;
 }
 
 export function renderMap(map, collection, demonstration) {
@@ -257,13 +238,7 @@ async function main() {
     const demonstration = dataset !== null && dataset.official === false;
     if (map.file === 'epa.json') {
       // No description at all is written as null: the screens then make no claim either way.
-      const record = dataset && {
-        name: dataset.name ?? '',
-        version: dataset.version ?? '',
-        official: dataset.official,
-        source: dataset.source ?? '',
-      };
-      writeFileSync(args.record, `${JSON.stringify(record, null, 2)}\n`);
+      writeFileSync(args.record, `${JSON.stringify(dataset, null, 2)}\n`);
     }
     const png = await renderMap(map, collection, demonstration);
     const target = join(args.out, map.out);

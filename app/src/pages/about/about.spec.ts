@@ -5,7 +5,8 @@ import { FakeNav } from '../../providers/nav/nav.fake';
 import { SHELL } from '../../providers/platform/shell';
 import { FakeShell } from '../../providers/platform/shell.fake';
 import { AboutPage } from './about';
-import { dataCredits, datasetFrom, zoningDataStatement } from './credits';
+import { datasetInfoOf } from '@orvanta/common';
+import { dataCredits, zoningDataStatement } from './credits';
 import { BundledDataset } from './dataset';
 
 function setup(handed: Record<string, unknown> = {}) {
@@ -70,11 +71,11 @@ describe('zoning data description', () => {
     [{ dataset: { name: 'EPA', version: '2', official: false, source: 'x' } }, false],
     [{ name: 'GB', version: '2015', official: true, source: '中国地震局' }, true],
   ])('reads %j', (value, official) => {
-    expect(datasetFrom(value)?.official).toBe(official);
+    expect(datasetInfoOf(value)?.official).toBe(official);
   });
 
   it.each([[null], [{}], ['text'], [{ dataset: { official: 'no' } }]])('ignores %j', (value) => {
-    expect(datasetFrom(value)).toBeNull();
+    expect(datasetInfoOf(value)).toBeNull();
   });
 
   it('names an official source, and makes no claim without a description', () => {

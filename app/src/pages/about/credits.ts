@@ -46,22 +46,3 @@ export function zoningDataStatement(info: DatasetInfo | null): string {
   }
   return `本应用内置的区划数据来源：${info.source || 'GB 18306-2015'}。`;
 }
-
-/** Reads a dataset record in either form the data file may take: bare, or under `dataset`. */
-export function datasetFrom(value: unknown): DatasetInfo | null {
-  const record = typeof value === 'object' && value !== null && 'dataset' in value ? value.dataset : value;
-  if (typeof record !== 'object' || record === null) {
-    return null;
-  }
-  const fields = record as Record<string, unknown>;
-  if (typeof fields['official'] !== 'boolean') {
-    return null;
-  }
-  const text = (key: string): string => (typeof fields[key] === 'string' ? (fields[key] as string) : '');
-  return {
-    name: text('name'),
-    version: text('version'),
-    official: fields['official'],
-    source: text('source'),
-  };
-}

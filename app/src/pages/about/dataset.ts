@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { DatasetInfo } from '@orvanta/common';
-import { datasetFrom } from './credits';
+import { type DatasetInfo, datasetInfoOf } from '@orvanta/common';
 import record from './zoning-dataset.json';
 
 /**
@@ -11,6 +10,6 @@ import record from './zoning-dataset.json';
 @Injectable({ providedIn: 'root' })
 export class BundledDataset {
   info(): DatasetInfo | null {
-    return datasetFrom(record);
+    return datasetInfoOf(record);
   }
 }

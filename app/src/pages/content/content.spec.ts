@@ -7,7 +7,7 @@ import { Nav } from '../../providers/nav/nav';
 import { FakeNav } from '../../providers/nav/nav.fake';
 import { CLOCK } from '../../providers/platform/clock';
 import { FakeClock } from '../../providers/platform/clock.fake';
-import { peakTable, periodTable, plateauTable } from '../../providers/seismogram/tables';
+import { peakTable, periodTable, plateauTable } from '@orvanta/common';
 import { MAP_VIEW_FACTORY } from '../map/map-view';
 import { FakeMapViewFactory } from '../map/map-view.fake';
 import { CHART_FACTORY, type SpectrumChart } from './chart';

@@ -35,7 +35,7 @@ import type { ZoningTables } from '../../app/models/zoning-tables';
 import { environment } from '../../environments/environment';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
-import { SITE_CLASS_HEADERS, roundTo } from '../../providers/seismogram/tables';
+import { SITE_CLASS_HEADERS, roundTo } from '@orvanta/common';
 import { MAP_VIEW_FACTORY, type MapView } from '../map/map-view';
 import { smallMapStyle } from '../map/map-style';
 import type { ZoningDataset } from '../map/query';

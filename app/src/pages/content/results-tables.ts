@@ -1,4 +1,4 @@
-import { LEVEL_LABELS } from '../../providers/seismogram/tables';
+import { LEVEL_LABELS } from '@orvanta/common';
 
 /** One shown row: the level label and the five cell texts; `highlight` is the red cell's column or -1. */
 export interface TableRow {

@@ -1,32 +1,5 @@
-import { spectrumOption, spectrumPoints, spectrumSeries, spectrumTooltip } from './spectrum';
-
-describe('response-spectrum points', () => {
-  it('rises to the plateau at 0.1 s, stays there up to T and repeats the plateau end', () => {
-    const points = spectrumPoints(0.2, 0.4);
-    expect(points.slice(0, 4)).toEqual([
-      [0, 0.2],
-      [0.1, 0.5],
-      [0.4, 0.5],
-      [0.4, 0.5],
-    ]);
-    expect(points[4][0]).toBeCloseTo(0.5, 12);
-    expect(points[4][1]).toBeCloseTo((0.5 * 0.4) / 0.5, 12);
-  });
-
-  it.each([
-    [0.4, 5.999999999999995],
-    [0.8, 5.999999999999996],
-    [0.45, 5.949999999999996],
-    [0.95, 5.949999999999996],
-  ])('for a period of %s ends with %s and then exactly 6.0', (period, beforeLast) => {
-    const points = spectrumPoints(0.1, period);
-    const [a, b] = points.slice(-2);
-    expect(a[0]).toBe(beforeLast);
-    expect(b[0]).toBe(6);
-    expect(b[1]).toBeCloseTo((0.25 * period) / 6, 12);
-    expect(points.filter((p) => p[0] === 6)).toHaveLength(1);
-  });
-});
+import { spectrumPoints } from '@orvanta/common';
+import { spectrumOption, spectrumSeries, spectrumTooltip } from './spectrum';
 
 describe('spectrum series', () => {
   const tables = {

@@ -1,8 +1,11 @@
-import type { ZoningTables } from '../../app/models/zoning-tables';
-import { LEVEL_LABELS, pt, roundTo } from '../../providers/seismogram/tables';
-
-/** One point of a response-spectrum curve: period in s, spectrum value in g. */
-export type SpectrumPoint = [number, number];
+import {
+  LEVEL_LABELS,
+  SPECTRUM_LEVEL_COUNT,
+  type SpectrumPoint,
+  type ZoningTables,
+  roundTo,
+  spectrumCurve,
+} from '@orvanta/common';
 
 export interface SpectrumSeries {
   name: string;
@@ -13,44 +16,14 @@ export interface SpectrumSeries {
 /** Curve colours of the frequent, basic and rare levels. */
 export const SERIES_COLORS: readonly string[] = ['rgb(0,136,212)', 'rgb(248,164,57)', 'rgb(219,50,51)'];
 
-/** The curve ends at 6 s. */
-export const LAST_PERIOD = 6.0;
-/** The falling part is stepped while t stays within this, the step past 6 s being moved back to 6. */
-const STEP_LIMIT = 6.2;
-const STEP = 0.1;
-
-/**
- * The points of one curve: linear from A at 0 s to the plateau 2.5·A at 0.1 s, flat up to T, then
- * 2.5·A·T / t in steps of 0.1 s (each step added to the previous t) up to 6 s. The first falling
- * point repeats the plateau's end.
- */
-export function spectrumPoints(peak: number, period: number): SpectrumPoint[] {
-  const plateau = pt * peak;
-  const points: SpectrumPoint[] = [
-    [0, peak],
-    [0.1, plateau],
-    [period, plateau],
-  ];
-  for (let t = period; t <= STEP_LIMIT; t += STEP) {
-    const x = t > LAST_PERIOD ? LAST_PERIOD : t;
-    points.push([x, (plateau * period) / x]);
-    if (x === LAST_PERIOD) {
-      break;
-    }
-  }
-  return points;
-}
-
-/** The three curves (frequent, basic, rare) of one site-class column (0 I0 … 4 IV). */
+/** The three curves (frequent, basic, rare) of one site-class column (0 I0 … 4 IV), named and coloured. */
 export function spectrumSeries(tables: ZoningTables, column: number): SpectrumSeries[] {
   const series: SpectrumSeries[] = [];
-  for (let level = 0; level < 3; level++) {
-    const peak = Number(tables.peakTable[level]?.[column]);
-    const period = Number(tables.periodTable[level]?.[column]);
-    if (!Number.isFinite(peak) || !Number.isFinite(period) || period <= 0) {
-      continue;
+  for (let level = 0; level < SPECTRUM_LEVEL_COUNT; level++) {
+    const points = spectrumCurve(tables, level, column);
+    if (points) {
+      series.push({ name: LEVEL_LABELS[level], color: SERIES_COLORS[level], points });
     }
-    series.push({ name: LEVEL_LABELS[level], color: SERIES_COLORS[level], points: spectrumPoints(peak, period) });
   }
   return series;
 }

@@ -12,13 +12,13 @@ import { IonButton, IonContent, IonIcon, MenuController, PopoverController } fro
 import { addIcons } from 'ionicons';
 import { add, layersOutline, locateOutline, mapOutline, menuOutline, navigateCircleOutline, remove, searchOutline } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
-import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
+import type { CalcPosition } from '../../app/models/calc-position';
 import type { InputTip } from '../../app/models';
 import { Cenc } from '../../providers/cenc/cenc';
 import { Events, type ChosenDivision } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
-import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
+import { CLOCK } from '../../providers/platform/clock';
 import { tipPosition } from './place-goto';
 import { type Fix, POSITION_SERVICE } from '../../providers/platform/geolocation';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
@@ -33,51 +33,31 @@ import { EqDetailComponent } from './eq-detail/eq-detail';
 import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';
 import { EqPanelComponent } from './eq-panel/eq-panel';
 import { InfoPanelComponent } from './info-panel/info-panel';
+import { type AddressOutcome, Lookup } from './lookup';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
 import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
 import { basemapStyle } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
-import {
-  CHINA,
-  PICKED_MARKER_COLOR,
-  PickSequence,
-  parseTypedCoordinates,
-  positionFromGeo,
-  positionFromRegeo,
-  unknownPosition,
-} from './picked-point';
+import { parseTypedCoordinates } from './picked-point';
 import { PopoverPage } from './popover/popover';
 import { Positioning } from './positioning';
-import {
-  QUERY_FAILED_TEXT,
-  QUERY_LOADING_TEXT,
-  type ZoningData,
-  type ZoningDataset,
-  buildQueryBody,
-  raisedEpa,
-  zoningAnswer,
-} from './query';
+import type { ZoningData, ZoningDataset } from './query';
+import { TimerSet } from './timer-set';
 
 /** Where the map opens: central Beijing. */
 export const MAP_CENTER: [number, number] = [116.3974589, 39.9388838];
 export const MAP_ZOOM = 10;
-/** Zoom of a fly-to for typed coordinates and found places. */
-export const PLACE_ZOOM = 17;
 
-export const GEOCODE_FAILED_TEXT = '解析当前位置失败，请确认网络连接状态！';
 export const BAD_COORDINATES_TEXT = '请正确填写经纬度信息！';
-
-/** Waits after a pick: the geocoding starts after 200 ms, the panel comes 100 ms later. */
-const GEOCODE_DELAY_MS = 200;
-const PANEL_DELAY_MS = 100;
-/** The busy cover stays this long after the address has arrived. */
-const COVER_HIDE_DELAY_MS = 300;
+/** A chosen place suggestion is marked this long after the place search has started to leave. */
+const PLACE_GOTO_DELAY_MS = 500;
 
 /**
  * The main screen: the map of China, the floating search bar and buttons, and the panels that
- * slide in from the bottom. The class is glue; conversions, record building, the query body and
- * the notices live in modules beside it.
+ * slide in from the bottom. The class is glue: the look-up flow (`Lookup`), the feed, the
+ * position and the division picker are controllers beside it, with their dependencies handed in;
+ * conversions, record building and the notices live in modules beside it.
  */
 @Component({
   selector: 'page-map',
@@ -138,8 +118,37 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     },
   });
 
+  /** Pick → address → query → results: the picked point, its information panel and markers. */
+  readonly lookup = new Lookup({
+    map: () => this.gmap,
+    regeo: (lat, lng) => this.geocoder.regeo(lat, lng),
+    geo: (address) => this.geocoder.geo(address),
+    queryZoning: (body) => this.zoningSearch.queryQH(body),
+    settings: async () => {
+      await this.settings.load();
+      return this.settings.allSettings();
+    },
+    tables: (pga, tg) => this.seismogram.tables(pga, tg),
+    openResults: (params) => this.nav.push('content', { ...params }),
+    isIos: () => this.platform.isIos(),
+    account: () => this.config.account,
+    loading: (message) => this.showLoading(message),
+    toast: (message) => this.showToast(message),
+    setTimeout: (callback, ms) => this.clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => this.clock.clearTimeout(handle),
+  });
+
   /** The division picker; `zoningModel` is its state, kept for the life of the screen. */
-  readonly zoningPicker = new ZoningPicker(this);
+  readonly zoningPicker = new ZoningPicker({
+    closeDetail: () => this.closeDetial(),
+    closeEqPanel: (keepFabsHidden) => this.closeEqPanel(keepFabsHidden),
+    toggleFabs: (show) => this.toggleFabs(show),
+    loading: (message) => this.showLoading(message),
+    toast: (message) => this.showToast(message),
+    resolveAddress: (address) => this.lookup.resolveAddress(address),
+    showValues: (data, dataset) => this.lookup.showValues(data, dataset),
+    currentPosition: () => this.currentPosition,
+  });
   readonly zoningModel = this.zoningPicker.model;
 
   private readonly mapContainer = viewChild<ElementRef<HTMLElement>>('mapContainer');
@@ -159,28 +168,12 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   /** The open map-type popover, if any. */
   popover: HTMLIonPopoverElement | null = null;
 
-  /** The information panel's query button is enabled. */
-  isEnable = true;
-  calc_position: CalcPosition = freshCalcPosition();
-  calc_location: MapMarker | null = null;
-  poi_location: MapMarker | null = null;
-
   /** Display state of the frame. */
   searchBarShown = false;
   fabsShown = true;
-  infoPanelShown = false;
-  overLayerShown = false;
 
-  /** Registers the animated icons, then runs `callback`: by default the first position request. */
-  initLocation(callback: () => void = () => void this.geolocation()): void {
-    this.positioning.initLocation(callback);
-  }
-
-  private readonly picks = new PickSequence();
-  private pickTimers: TimerHandle[] = [];
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers = new TimerSet(this.clock);
   private unsubscribers: (() => void)[] = [];
-  private querying = false;
   private noticeRunning = false;
   private destroyed = false;
 
@@ -266,6 +259,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.lookup.destroy();
     this.zoningPicker.destroy();
     this.positioning.destroy();
     this.eqFeed.destroy();
@@ -273,9 +267,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.dismissPopover();
     this.unsubscribers.forEach((unsubscribe) => unsubscribe());
     this.unsubscribers = [];
-    this.timers.forEach((t) => this.clock.clearTimeout(t));
-    this.timers.clear();
-    this.pickTimers = [];
+    this.timers.clearAll();
     this.gmap?.remove();
     this.gmap = null;
   }
@@ -305,7 +297,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     // Give the search screen time to leave before the map flies.
-    this.later(() => this.addPoi(position, true), 500);
+    this.timers.later(() => this.addPoi(position, true), PLACE_GOTO_DELAY_MS);
   }
 
   /** An entry of the division picker was chosen. */
@@ -364,18 +356,39 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.fabsShown = show;
   }
 
-  /** Shows or hides the busy cover over the information panel. */
-  toggleOverLayer(show: boolean): void {
-    this.overLayerShown = show;
-    this.gmap?.resize();
-  }
-
   openMenu(): void {
     this.menu.toggle().catch((err: unknown) => console.warn('Menu', err));
   }
 
   search(): void {
     void this.nav.push('search');
+  }
+
+  /** The coordinate dialog; it stays open until the entry is usable or cancelled. */
+  async goto(): Promise<void> {
+    await this.ui.alert({
+      header: '输入经纬度查询',
+      message: '根据输入的经纬度查询所在位置的地震动参数信息',
+      inputs: [
+        { name: 'lng', type: 'number', placeholder: '经度' },
+        { name: 'lat', type: 'number', placeholder: '纬度' },
+      ],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '确定',
+          handler: (values: { lng?: unknown; lat?: unknown } | undefined) => {
+            const point = parseTypedCoordinates(values?.lng, values?.lat);
+            if (!point) {
+              this.showToast(BAD_COORDINATES_TEXT);
+              return false;
+            }
+            this.addCalcPoint(point, true);
+            return true;
+          },
+        },
+      ],
+    });
   }
 
   zoomin(): void {
@@ -431,9 +444,17 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.zoningPicker.toggle(show);
   }
 
-  toggleRaise(): void {
-    this.calc_position.raise = !this.calc_position.raise;
+  /** Height of the stretched earthquake panel: the screen below the search bar. */
+  private stretchedPanelHeight(): number {
+    // The search bar floats beside the map container.
+    const bar = this.mapContainer()?.nativeElement.parentElement?.querySelector<HTMLElement>('.search-bar');
+    const below = bar ? bar.offsetTop + bar.offsetHeight : 0;
+    const screen = typeof window === 'undefined' ? 0 : window.innerHeight;
+    return Math.max(EQ_PANEL_HEIGHT, screen - below);
   }
+
+  // ==== The screen's members for its template and its neighbours, each a thin delegate to the
+  // ==== coordinate conversions or to a controller (`lookup`, `positioning`, `eqFeed`, `eqDetail`).
 
   // ---- coordinate conversions ----
 
@@ -461,214 +482,88 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     return gcj02_To_wgs84(lat, lon);
   }
 
-  // ---- picked point ----
+  // ---- look-up ----
+
+  /** The picked place; replaced, never cleared, at each geocoding. */
+  get calc_position(): CalcPosition {
+    return this.lookup.position;
+  }
+
+  get calc_location(): MapMarker | null {
+    return this.lookup.pickedMarker;
+  }
+
+  get poi_location(): MapMarker | null {
+    return this.lookup.placeMarker;
+  }
+
+  /** The information panel's query button is enabled. */
+  get isEnable(): boolean {
+    return this.lookup.queryEnabled;
+  }
+
+  get infoPanelShown(): boolean {
+    return this.lookup.panelShown;
+  }
+
+  get overLayerShown(): boolean {
+    return this.lookup.busy;
+  }
 
   /** Marks the point, moves the map there and, shortly after, resolves its address. */
   addCalcPoint(position: LatLng, zoomto = false): void {
-    const view = this.gmap;
-    if (!view) {
-      return;
-    }
-    this.removeMarkers();
-    const center: [number, number] = [position.lng, position.lat];
-    this.calc_location = view.addMarker(center, { color: PICKED_MARKER_COLOR });
-    if (zoomto) {
-      view.flyTo({ center, zoom: PLACE_ZOOM });
-    } else {
-      view.panTo(center);
-    }
-    // A newer pick replaces what an older one still had waiting.
-    this.pickTimers.forEach((t) => this.clearTimer(t));
-    this.pickTimers = [
-      this.later(() => {
-        void this.geocodeByPosition(position);
-        this.pickTimers.push(
-          this.later(() => {
-            this.toggleOverLayer(true);
-            this.toggleInfoPanel(true);
-          }, PANEL_DELAY_MS),
-        );
-      }, GEOCODE_DELAY_MS),
-    ];
+    this.lookup.pick(position, zoomto);
   }
 
-  /** Fills a fresh `calc_position` from the reverse geocoder; only the latest pick's answer counts. */
-  async geocodeByPosition(position: LatLng | null | undefined): Promise<void> {
-    if (!position) {
-      this.toggleInfoPanel(false);
-      return;
-    }
-    const ticket = this.picks.next();
-    const record = freshCalcPosition();
-    this.calc_position = record;
-    let filled: CalcPosition | null = null;
-    try {
-      const gcj = gps84_To_Gcj02(position.lat, position.lng);
-      filled = positionFromRegeo(await this.geocoder.regeo(gcj.lat, gcj.lng), position.lat, position.lng);
-    } catch (err) {
-      console.warn('Reverse geocoding failed', err);
-    }
-    if (!this.picks.isCurrent(ticket) || this.destroyed) {
-      return;
-    }
-    if (!filled) {
-      this.fillUnresolved(record, position, ticket);
-      return;
-    }
-    Object.assign(record, { ...filled, raise: record.raise });
-    this.isEnable = record.country === CHINA;
-    this.hideCoverLater(ticket);
+  geocodeByPosition(position: LatLng | null | undefined): Promise<void> {
+    return this.lookup.resolvePosition(position);
   }
 
-  /** Marks the picked place as unknown and disables the query. */
   handleGeocodeError(position: LatLng): void {
-    this.fillUnresolved(this.calc_position, position, null);
+    this.lookup.markUnresolved(position);
   }
 
-  /**
-   * Fills a fresh `calc_position` from the forward geocoder and puts a place marker there. Shows
-   * no message of its own: the caller's `failure` decides.
-   */
+  /** Runs `success` when the address was found, `failure` when not, neither when a newer pick took over. */
   async geocodeByAddress(address: string, success: () => void, failure: () => void): Promise<void> {
-    const ticket = this.picks.next();
-    const record = freshCalcPosition();
-    this.calc_position = record;
-    let filled: CalcPosition | null = null;
-    try {
-      filled = positionFromGeo(await this.geocoder.geo(address));
-    } catch (err) {
-      console.warn('Geocoding failed', err);
-    }
-    if (!this.picks.isCurrent(ticket) || this.destroyed) {
-      return;
-    }
-    if (!filled) {
+    const outcome: AddressOutcome = await this.lookup.resolveAddress(address);
+    if (outcome === 'found') {
+      success();
+    } else if (outcome === 'unresolved') {
       failure();
-      return;
     }
-    Object.assign(record, { ...filled, raise: record.raise });
-    this.isEnable = record.country === CHINA;
-    this.addPoi({ lat: record.lat, lng: record.lng }, false);
-    success();
   }
 
-  /** A plain place marker at a GCJ-02 position; the picked record is left alone. */
   addPoi(position: LatLng | null | undefined, zoomto: boolean): void {
-    this.toggleInfoPanel(false);
-    const view = this.gmap;
-    if (!position || !view) {
-      return;
-    }
-    const wgs = gcj02_To_wgs84(position.lat, position.lng);
-    this.removeMarkers();
-    const center: [number, number] = [wgs.lng, wgs.lat];
-    this.poi_location = view.addMarker(center);
-    if (zoomto) {
-      view.flyTo({ center, zoom: PLACE_ZOOM });
-    }
+    this.lookup.placeAt(position, zoomto);
   }
 
-  /** The coordinate dialog; it stays open until the entry is usable or cancelled. */
-  async goto(): Promise<void> {
-    await this.ui.alert({
-      header: '输入经纬度查询',
-      message: '根据输入的经纬度查询所在位置的地震动参数信息',
-      inputs: [
-        { name: 'lng', type: 'number', placeholder: '经度' },
-        { name: 'lat', type: 'number', placeholder: '纬度' },
-      ],
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        {
-          text: '确定',
-          handler: (values: { lng?: unknown; lat?: unknown } | undefined) => {
-            const point = parseTypedCoordinates(values?.lng, values?.lat);
-            if (!point) {
-              this.showToast(BAD_COORDINATES_TEXT);
-              return false;
-            }
-            this.addCalcPoint(point, true);
-            return true;
-          },
-        },
-      ],
-    });
-  }
-
-  /** Slides the information panel in or out; hiding it also takes the picked marker away. */
   toggleInfoPanel(show: boolean): void {
-    this.infoPanelShown = show;
-    if (!show) {
-      this.calc_location?.remove();
-      this.calc_location = null;
-    }
-    this.gmap?.resize();
+    this.lookup.showPanel(show);
   }
 
-  // ---- zoning query ----
-
-  /** "查询": asks the backend for PGA and Tg at the picked point and opens the results. */
-  async calcZoningParas(): Promise<void> {
-    if (this.querying) {
-      return;
-    }
-    this.querying = true;
-    const loading = this.showLoading(QUERY_LOADING_TEXT);
-    let failed = true;
-    try {
-      await this.settings.load();
-      const body = buildQueryBody(
-        this.calc_position,
-        this.platform.isIos(),
-        this.config.account,
-        this.settings.allSettings().bufferDistance,
-      );
-      const answer = zoningAnswer(await this.zoningSearch.queryQH(body));
-      if (answer) {
-        failed = !(await this.openResults(answer, answer.dataset));
-      }
-    } catch (err) {
-      console.warn('Zoning query failed', err);
-    } finally {
-      await loading.dismiss();
-      this.querying = false;
-    }
-    if (failed) {
-      this.showToast(QUERY_FAILED_TEXT);
-    }
+  toggleOverLayer(show: boolean): void {
+    this.lookup.showBusy(show);
   }
 
-  /**
-   * Applies the raise, builds the tables and opens the results screen. Resolves false, after
-   * showing the failure toast, when no tables can be built (a Tg outside the standard's groups).
-   */
-  async calcZoningTables(data: ZoningData, dataset: ZoningDataset | null = null): Promise<boolean> {
-    const opened = await this.openResults(data, dataset);
-    if (!opened) {
-      this.showToast(QUERY_FAILED_TEXT);
-    }
-    return opened;
+  toggleRaise(): void {
+    this.lookup.toggleRaise();
   }
 
-  private async openResults(data: ZoningData, dataset: ZoningDataset | null): Promise<boolean> {
-    const position = this.calc_position;
-    const epa = position.raise ? raisedEpa(data.epa) : data.epa;
-    const peakTable = this.seismogram.peak(epa);
-    const periodTable = this.seismogram.period(data.tg);
-    if (periodTable.length === 0) {
-      return false;
-    }
-    const zoningTables = { peakTable, periodTable, platHeightTable: this.seismogram.platformHeight(peakTable) };
-    try {
-      await this.nav.push('content', { zoningTables, calc_position: position, data: { tg: data.tg, epa }, dataset });
-      return true;
-    } catch (err) {
-      console.error('Results screen could not open', err);
-      return false;
-    }
+  /** "查询". */
+  calcZoningParas(): Promise<void> {
+    return this.lookup.query();
+  }
+
+  calcZoningTables(data: ZoningData, dataset: ZoningDataset | null = null): Promise<boolean> {
+    return this.lookup.showValues(data, dataset);
   }
 
   // ---- positioning ----
+
+  /** Registers the animated icons, then runs `callback`: by default the first position request. */
+  initLocation(callback: () => void = () => void this.geolocation()): void {
+    this.positioning.initLocation(callback);
+  }
 
   get currentPosition(): LngLat | null {
     return this.positioning.currentPosition;
@@ -795,52 +690,5 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   getMag(intensity: number): string {
     return this.eqDetail.getMag(intensity);
-  }
-
-  /** Height of the stretched earthquake panel: the screen below the search bar. */
-  private stretchedPanelHeight(): number {
-    // The search bar floats beside the map container.
-    const bar = this.mapContainer()?.nativeElement.parentElement?.querySelector<HTMLElement>('.search-bar');
-    const below = bar ? bar.offsetTop + bar.offsetHeight : 0;
-    const screen = typeof window === 'undefined' ? 0 : window.innerHeight;
-    return Math.max(EQ_PANEL_HEIGHT, screen - below);
-  }
-
-  // ---- helpers ----
-
-  private fillUnresolved(record: CalcPosition, position: LatLng, ticket: number | null): void {
-    Object.assign(record, { ...unknownPosition(position.lat, position.lng), raise: record.raise });
-    this.isEnable = false;
-    this.showToast(GEOCODE_FAILED_TEXT);
-    this.hideCoverLater(ticket);
-  }
-
-  private hideCoverLater(ticket: number | null): void {
-    this.later(() => {
-      if (ticket === null || this.picks.isCurrent(ticket)) {
-        this.toggleOverLayer(false);
-      }
-    }, COVER_HIDE_DELAY_MS);
-  }
-
-  private removeMarkers(): void {
-    this.calc_location?.remove();
-    this.calc_location = null;
-    this.poi_location?.remove();
-    this.poi_location = null;
-  }
-
-  private later(work: () => void, ms: number): TimerHandle {
-    const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      work();
-    }, ms);
-    this.timers.add(handle);
-    return handle;
-  }
-
-  private clearTimer(handle: TimerHandle): void {
-    this.clock.clearTimeout(handle);
-    this.timers.delete(handle);
   }
 }

@@ -1,5 +1,5 @@
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
-import { roundTo } from '../../providers/seismogram/tables';
+import { roundTo } from '@orvanta/common';
 import { parseDecimal } from '../../providers/settings/numbers';
 import type { AmapNamed, AmapText, GeoAnswer, RegeoAnswer } from '../../providers/geocoder/geocoder';
 

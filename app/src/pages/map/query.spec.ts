@@ -1,5 +1,5 @@
 import { freshCalcPosition } from '../../app/models/calc-position';
-import { buildQueryBody, raisedEpa, zoningAnswer } from './query';
+import { buildQueryBody, zoningAnswer } from './query';
 
 describe('point query body', () => {
   const position = { ...freshCalcPosition(), lat: 39.9, lng: 116.4 };
@@ -48,19 +48,5 @@ describe('zoning answer', () => {
     ['text values', { data: { tg: '0.40', epa: '0.10' } }],
   ])('refuses %s', (_what, answer) => {
     expect(zoningAnswer(answer)).toBeNull();
-  });
-});
-
-describe('raise by one grade', () => {
-  it.each([
-    [0.05, 0.1],
-    [0.1, 0.15],
-    [0.15, 0.2],
-    [0.2, 0.3],
-    [0.3, 0.4],
-    [0.4, 0.5],
-    [0.04, 0.14],
-  ])('%s g becomes %s g', (epa, raised) => {
-    expect(raisedEpa(epa)).toBe(raised);
   });
 });

@@ -1,6 +1,5 @@
-import type { DatasetInfo, ZoningPointQuery } from '@orvanta/common';
+import { type DatasetInfo, type ZoningPointQuery, datasetInfoOf, effectiveRadiusKm } from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
-import { roundTo } from '../../providers/seismogram/tables';
 
 export const QUERY_LOADING_TEXT = '正在计算，请稍后...';
 export const QUERY_FAILED_TEXT = '区划信息查询失败，请检查网络状况后重试！';
@@ -21,15 +20,6 @@ export interface ZoningAnswer extends ZoningData {
   dataset: ZoningDataset | null;
 }
 
-/** Radius used when the setting is absent or 0: the service still needs a positive one. */
-export const MIN_RADIUS = 0.1;
-
-export function queryRadius(bufferDistance: unknown): number {
-  return typeof bufferDistance === 'number' && Number.isFinite(bufferDistance) && bufferDistance > 0
-    ? bufferDistance
-    : MIN_RADIUS;
-}
-
 export function buildQueryBody(
   position: CalcPosition | null | undefined,
   isIos: boolean,
@@ -42,22 +32,14 @@ export function buildQueryBody(
     model: isIos ? 'ios' : 'android',
     userid: account?.id ?? '',
     bureauid: account?.bureauId ?? '',
-    radius: queryRadius(bufferDistance),
+    // Absent or 0 is sent as the default radius: the service still needs a positive one.
+    radius: effectiveRadiusKm(bufferDistance),
     enhance: position?.raise ? 1 : 0,
   };
 }
 
 function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-function datasetOf(value: unknown): ZoningDataset | null {
-  if (typeof value !== 'object' || value === null) {
-    return null;
-  }
-  const d = value as Record<string, unknown>;
-  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-  return { name: text(d['name']), version: text(d['version']), official: d['official'] === true, source: text(d['source']) };
 }
 
 /** The usable part of the backend's answer, or null when `data` lacks a positive `tg` and `epa`. */
@@ -75,11 +57,5 @@ export function zoningAnswer(answer: unknown): ZoningAnswer | null {
   if (!positive(tg) || !positive(epa)) {
     return null;
   }
-  return { tg, epa, dataset: datasetOf(d['dataset']) };
-}
-
-/** One PGA grade up: +0.05 from 0.05 to 0.15 inclusive, +0.10 otherwise, rounded to 2 decimals. */
-export function raisedEpa(epa: number): number {
-  const step = epa >= 0.05 && epa <= 0.15 ? 0.05 : 0.1;
-  return Number(roundTo(epa + step, 2));
+  return { tg, epa, dataset: datasetInfoOf(d['dataset']) };
 }

@@ -1,9 +1,9 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import { parseDecimal } from '../../providers/settings/numbers';
-import type { CalcSettings, SettingKey } from '../../providers/settings/settings';
+import type { CalcSettingKey, CalcSettings } from '@orvanta/common';
 
 /** The four numeric fields, in screen order, with the translation keys of their labels. */
-export const NUMERIC_FIELDS: readonly { key: Exclude<SettingKey, 'bufferDistance'>; label: string }[] = [
+export const NUMERIC_FIELDS: readonly { key: Exclude<CalcSettingKey, 'bufferDistance'>; label: string }[] = [
   { key: 'k1', label: 'SETTINGS_OPTION1' },
   { key: 'k2', label: 'SETTINGS_OPTION2' },
   { key: 'k3', label: 'SETTINGS_OPTION3' },
@@ -21,7 +21,7 @@ export function numberRequired(control: AbstractControl): ValidationErrors | nul
  * What the form's current values contribute to the store. A field that holds no number is left
  * out, so the store keeps the last number it had for it.
  */
-export function changesFromForm(values: Partial<Record<SettingKey, unknown>>): Partial<CalcSettings> {
+export function changesFromForm(values: Partial<Record<CalcSettingKey, unknown>>): Partial<CalcSettings> {
   const changes: Partial<CalcSettings> = {};
   const slider = parseDecimal(values.bufferDistance);
   if (slider !== null) {

@@ -4,7 +4,8 @@ import { BundledTranslationLoader } from '../../app/translation-loader';
 import { KEY_VALUE_STORE } from '../../providers/platform/key-value-store';
 import { FakeKeyValueStore } from '../../providers/platform/key-value-store.fake';
 import { settle } from '../../providers/geocoder/geocoder.fake';
-import { DEFAULT_SETTINGS, Settings, SETTINGS_KEY } from '../../providers/settings/settings';
+import { DEFAULT_CALC_SETTINGS } from '@orvanta/common';
+import { Settings, SETTINGS_KEY } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { SettingsPage } from './settings';
@@ -34,7 +35,7 @@ describe('SettingsPage', () => {
     const { page } = await enter({ [SETTINGS_KEY]: JSON.stringify({ k1: 3.1 }) });
     expect(page.pageTitle).toBe('参数设置');
     expect(page.settingsReady).toBe(true);
-    expect(page.form?.getRawValue()).toEqual({ ...DEFAULT_SETTINGS, k1: 3.1 });
+    expect(page.form?.getRawValue()).toEqual({ ...DEFAULT_CALC_SETTINGS, k1: 3.1 });
   });
 
   it('stores every change at once, the slider at 0 included', async () => {
@@ -44,7 +45,7 @@ describe('SettingsPage', () => {
     expect(stored(store)).toMatchObject({ bufferDistance: 0 });
     page.form?.controls.k2.setValue('2.1');
     await settle();
-    expect(stored(store)).toEqual({ ...DEFAULT_SETTINGS, bufferDistance: 0, k2: 2.1 });
+    expect(stored(store)).toEqual({ ...DEFAULT_CALC_SETTINGS, bufferDistance: 0, k2: 2.1 });
     expect(settings.allSettings().k2).toBe(2.1);
   });
 

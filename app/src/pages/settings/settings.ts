@@ -16,7 +16,8 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Subscription, firstValueFrom } from 'rxjs';
-import { Settings, type CalcSettings } from '../../providers/settings/settings';
+import { BUFFER_DISTANCE_RANGE, type CalcSettings } from '@orvanta/common';
+import { Settings } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
 import { NOT_A_NUMBER_TEXT, NUMERIC_FIELDS, changesFromForm, numberRequired } from './settings-form';
 
@@ -58,6 +59,8 @@ export class SettingsPage implements OnDestroy {
   private readonly ui = inject(Ui);
 
   readonly fields = NUMERIC_FIELDS;
+  /** The radius slider's whole kilometres. */
+  readonly bufferRange = BUFFER_DISTANCE_RANGE;
   readonly notANumberText = NOT_A_NUMBER_TEXT;
 
   settingsReady = false;

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
+import { peakTable, periodTable, plateauTable, zoningTablesFor, type ZoningTables } from '@orvanta/common';
 import { Settings } from '../settings/settings';
-import { peakTable, periodTable, plateauTable } from './tables';
 
 /**
  * The ground-motion table calculator. The multipliers are read from the settings at every
@@ -28,5 +28,10 @@ export class Seismogram {
   /** Plateau heights from a peak table, 3 levels × 5 site classes. */
   platformHeight(peak: string[][]): string[][] {
     return plateauTable(peak);
+  }
+
+  /** All three tables of a place; null for a Tg outside the three groups. */
+  tables(pga: number, tg: number): ZoningTables | null {
+    return zoningTablesFor(pga, tg, this.settings.allSettings());
   }
 }

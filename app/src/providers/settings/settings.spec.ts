@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { DEFAULT_SETTINGS, Settings, SETTINGS_KEY } from './settings';
+import { DEFAULT_CALC_SETTINGS } from '@orvanta/common';
+import { Settings, SETTINGS_KEY } from './settings';
 
 function setup(initial: Record<string, string> = {}): { settings: Settings; store: FakeKeyValueStore } {
   const store = new FakeKeyValueStore(initial);
@@ -19,13 +20,13 @@ describe('Settings', () => {
   it('takes stored numbers and keeps defaults for missing or broken entries', async () => {
     const { settings } = setup({ [SETTINGS_KEY]: JSON.stringify({ k1: 5, k2: 'x', bufferDistance: 0 }) });
     await settings.load();
-    expect(settings.allSettings()).toEqual({ ...DEFAULT_SETTINGS, k1: 5, bufferDistance: 0 });
+    expect(settings.allSettings()).toEqual({ ...DEFAULT_CALC_SETTINGS, k1: 5, bufferDistance: 0 });
   });
 
   it('survives a stored text that is not JSON', async () => {
     const { settings } = setup({ [SETTINGS_KEY]: '{oops' });
     await settings.load();
-    expect(settings.allSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(settings.allSettings()).toEqual(DEFAULT_CALC_SETTINGS);
   });
 
   it('loads once however often it is asked', async () => {
@@ -41,13 +42,13 @@ describe('Settings', () => {
     await settings.load();
     await settings.merge({ k2: 2.1, bufferDistance: 0 });
     expect(settings.allSettings().k2).toBe(2.1);
-    expect(JSON.parse(store.data.get(SETTINGS_KEY) ?? '')).toEqual({ ...DEFAULT_SETTINGS, k2: 2.1, bufferDistance: 0 });
+    expect(JSON.parse(store.data.get(SETTINGS_KEY) ?? '')).toEqual({ ...DEFAULT_CALC_SETTINGS, k2: 2.1, bufferDistance: 0 });
   });
 
   it('ignores values that are not numbers', async () => {
     const { settings } = setup();
     await settings.merge({ k1: '', k3: Number.NaN, tga: 0.1 });
-    expect(settings.allSettings()).toEqual({ ...DEFAULT_SETTINGS, tga: 0.1 });
+    expect(settings.allSettings()).toEqual({ ...DEFAULT_CALC_SETTINGS, tga: 0.1 });
   });
 
   it('keeps a value merged before the stored map arrived', async () => {

@@ -1,39 +1,15 @@
 import { inject, Injectable } from '@angular/core';
+import {
+  type CalcSettingKey,
+  type CalcSettings,
+  CALC_SETTING_KEYS,
+  DEFAULT_CALC_SETTINGS,
+  calcSettingsFrom,
+} from '@orvanta/common';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-
-/** The values that shape a zoning computation. */
-export interface CalcSettings {
-  /** Radius in km around the picked point within which the higher zoning value is taken (0 to 10). */
-  bufferDistance: number;
-  /** Multiplier of the basic PGA for the very rare level. */
-  k1: number;
-  /** Multiplier of the basic PGA for the rare level. */
-  k2: number;
-  /** Multiplier of the basic PGA for the frequent level. */
-  k3: number;
-  /** Increase of the characteristic period for the rare level, in s. */
-  tga: number;
-}
-
-export type SettingKey = keyof CalcSettings;
-
-export const SETTING_KEYS: readonly SettingKey[] = ['bufferDistance', 'k1', 'k2', 'k3', 'tga'];
-
-/** The usual values named in the standard's notes. */
-export const DEFAULT_SETTINGS: Readonly<CalcSettings> = {
-  bufferDistance: 2,
-  k1: 2.9,
-  k2: 1.9,
-  k3: 1 / 3,
-  tga: 0.05,
-};
 
 /** The whole map is kept as one JSON text under this key. */
 export const SETTINGS_KEY = '_settings';
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /**
  * The calculation settings store: one live map for the whole run. Every value in it is a finite
@@ -42,9 +18,9 @@ function isNumber(value: unknown): value is number {
 @Injectable({ providedIn: 'root' })
 export class Settings {
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly values: CalcSettings = { ...DEFAULT_SETTINGS };
+  private readonly values: CalcSettings = { ...DEFAULT_CALC_SETTINGS };
   /** Keys merged before the stored map arrived; the stored value must not overwrite them. */
-  private readonly mergedKeys = new Set<SettingKey>();
+  private readonly mergedKeys = new Set<CalcSettingKey>();
   private loading: Promise<void> | null = null;
 
   /**
@@ -67,10 +43,11 @@ export class Settings {
    * Copies the given values into the live map and saves the whole map. Values that are not finite
    * numbers are ignored. The returned promise settles when the save has completed.
    */
-  merge(changes: Partial<Record<SettingKey, unknown>>): Promise<void> {
-    for (const key of SETTING_KEYS) {
-      const value = changes[key];
-      if (isNumber(value)) {
+  merge(changes: Partial<Record<CalcSettingKey, unknown>>): Promise<void> {
+    const taken = calcSettingsFrom(changes);
+    for (const key of CALC_SETTING_KEYS) {
+      const value = taken[key];
+      if (value !== undefined) {
         this.values[key] = value;
         this.mergedKeys.add(key);
       }
@@ -88,13 +65,10 @@ export class Settings {
     } catch (err) {
       console.warn('calculation settings could not be read; using defaults', err);
     }
-    if (typeof stored !== 'object' || stored === null) {
-      return;
-    }
-    const map = stored as Record<string, unknown>;
-    for (const key of SETTING_KEYS) {
-      const value = map[key];
-      if (isNumber(value) && !this.mergedKeys.has(key)) {
+    const taken = calcSettingsFrom(stored);
+    for (const key of CALC_SETTING_KEYS) {
+      const value = taken[key];
+      if (value !== undefined && !this.mergedKeys.has(key)) {
         this.values[key] = value;
       }
     }

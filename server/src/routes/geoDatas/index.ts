@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ZoningPointQuery } from '@orvanta/common';
+import { effectiveRadiusKm, type ZoningPointQuery } from '@orvanta/common';
 import { refuseNonJsonBodies } from '../platuser/non-json.js';
-import { DEFAULT_RADIUS_KM, ZONING_MSG } from '../../services/zoning/index.js';
+import { ZONING_MSG } from '../../services/zoning/index.js';
 import { datasetSchema, unavailableAnswer } from './schemas.js';
 
 /** Largest radius for taking the higher value near zone boundaries, in km. */
@@ -46,7 +46,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: pointQueryBody, response: { 200: pointQueryAnswer, 503: unavailableAnswer } } },
     async (request, reply) => {
       const { lat, lon } = request.body;
-      const radius = request.body.radius && request.body.radius > 0 ? request.body.radius : DEFAULT_RADIUS_KM;
+      const radius = effectiveRadiusKm(request.body.radius);
       const answer = await app.zoning.query(lon, lat, radius);
       app.zoningQueryLog.record({
         at: Date.now(),

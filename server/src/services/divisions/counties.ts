@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PolygonIndex, polygonsOf, type PolygonCoords } from '../zoning/polygon-index.js';
+import { PolygonIndex, polygonsOf, type PolygonCoords } from '@orvanta/common';
 
 /** File of the county polygons in the data folder. */
 export const COUNTIES_FILE = 'counties.geojson';

@@ -1,8 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatasetInfo, DivisionEntry } from '@orvanta/common';
+import { DEFAULT_RADIUS_KM, type DatasetInfo, type DivisionEntry } from '@orvanta/common';
 import type { Zoning } from '../zoning/index.js';
-import { DEFAULT_RADIUS_KM } from '../zoning/index.js';
 import { loadCounties, type Counties } from './counties.js';
 
 export { loadCounties, type Counties, type County } from './counties.js';

@@ -1,105 +1,14 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatasetInfo } from '@orvanta/common';
-import { PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index.js';
+import { datasetInfoOf, zoningLayersFrom, type DatasetInfo, type ZoningLayers } from '@orvanta/common';
 
 /** The files of a zoning dataset inside its folder. */
 export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.json' } as const;
 
-/** The classes each layer may hold. */
-export const PGA_CLASSES = [0.05, 0.1, 0.15, 0.2, 0.3, 0.4] as const;
-export const TG_CLASSES = [0.35, 0.4, 0.45] as const;
-
-export const PGA_COLLECTION_NAME = 'EPA20150609_region';
-export const TG_COLLECTION_NAME = 'Tg20150609_region';
-
-/** One layer (PGA or Tg): its polygons, indexed, and the class of each. */
-export interface ZoningLayer {
-  index: PolygonIndex;
-  values: Float64Array;
-  dataset: DatasetInfo | null;
-  /** Features skipped because their geometry or class could not be read. */
-  skipped: number;
-}
-
-export interface ZoningDataset {
-  pga: ZoningLayer;
-  tg: ZoningLayer;
-  info: DatasetInfo;
+/** A dataset read from its folder: both layers indexed, and the identity of the files. */
+export interface ZoningDataset extends ZoningLayers {
   /** Identifies the files this was read from; a change means a new dataset. */
   key: string;
-}
-
-export interface ZoningValues {
-  epa: number;
-  tg: number;
-}
-
-const UNKNOWN_DATASET: DatasetInfo = {
-  name: 'GB 18306-2015',
-  version: 'unknown',
-  official: false,
-  source: '',
-};
-
-export function datasetInfoOf(value: unknown): DatasetInfo | null {
-  if (!value || typeof value !== 'object') {
-    return null;
-  }
-  const v = value as Record<string, unknown>;
-  return {
-    name: typeof v['name'] === 'string' ? v['name'] : UNKNOWN_DATASET.name,
-    version:
-      typeof v['version'] === 'string' ? v['version'] : String(v['version'] ?? UNKNOWN_DATASET.version),
-    official: v['official'] === true,
-    source: typeof v['source'] === 'string' ? v['source'] : '',
-  };
-}
-
-/** Builds a layer from a parsed GeoJSON FeatureCollection whose features carry `RECNUM`. */
-export function layerFromCollection(collection: unknown): ZoningLayer {
-  const c = (collection ?? {}) as { features?: unknown; dataset?: unknown };
-  const features = Array.isArray(c.features) ? c.features : [];
-  const polygons: PolygonCoords[] = [];
-  const values: number[] = [];
-  let skipped = 0;
-  for (const feature of features as Array<{
-    geometry?: unknown;
-    properties?: Record<string, unknown> | null;
-  }>) {
-    const value = Number(feature?.properties?.['RECNUM']);
-    const parts = polygonsOf(feature?.geometry);
-    if (!Number.isFinite(value) || value <= 0 || parts.length === 0) {
-      skipped++;
-      continue;
-    }
-    for (const part of parts) {
-      polygons.push(part);
-      values.push(value);
-    }
-  }
-  return {
-    index: new PolygonIndex(polygons),
-    values: Float64Array.from(values),
-    dataset: datasetInfoOf(c.dataset),
-    skipped,
-  };
-}
-
-/** The highest class among the layer's zones within `km` of the point (containing it included). */
-export function highestWithin(layer: ZoningLayer, lon: number, lat: number, km: number): number | null {
-  const best = layer.index.highestWithin(layer.values, lon, lat, km);
-  return best > 0 ? best : null;
-}
-
-/** PGA and Tg at the point, each the highest within `km`; null where either layer has no zone. */
-export function zoningAt(dataset: ZoningDataset, lon: number, lat: number, km: number): ZoningValues | null {
-  const epa = highestWithin(dataset.pga, lon, lat, km);
-  if (epa === null) {
-    return null;
-  }
-  const tg = highestWithin(dataset.tg, lon, lat, km);
-  return tg === null ? null : { epa, tg };
 }
 
 /** Identifies the dataset files in `dir` by size and modification time. */
@@ -125,8 +34,7 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
     readFile(path.join(dir, ZONING_FILES.pga), 'utf8'),
     readFile(path.join(dir, ZONING_FILES.tg), 'utf8'),
   ]);
-  const pga = layerFromCollection(JSON.parse(pgaText));
-  const tg = layerFromCollection(JSON.parse(tgText));
+  const { pga, tg, info } = zoningLayersFrom(JSON.parse(pgaText), JSON.parse(tgText));
   if (pga.values.length === 0 || tg.values.length === 0) {
     throw new Error(`zoning dataset in ${dir} has no usable zones`);
   }
@@ -143,5 +51,5 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   if (stamp && pgaVersion !== tgVersion && (pgaVersion === stamp.version || tgVersion === stamp.version)) {
     throw new DatasetInTransitionError(`zoning files in ${dir} are being replaced`);
   }
-  return { pga, tg, info: pga.dataset ?? tg.dataset ?? UNKNOWN_DATASET, key };
+  return { pga, tg, info, key };
 }

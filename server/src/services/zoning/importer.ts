@@ -2,19 +2,22 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import Flatbush from 'flatbush';
-import type { DatasetInfo } from '@orvanta/common';
 import {
   highestWithin,
   layerFromCollection,
+  matchClass,
   PGA_CLASSES,
   PGA_COLLECTION_NAME,
+  PolygonIndex,
+  polygonCrossings,
+  polygonsOf,
   TG_CLASSES,
   TG_COLLECTION_NAME,
-  ZONING_FILES,
+  type DatasetInfo,
+  type PolygonCoords,
   type ZoningLayer,
-} from './dataset.js';
-import { PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index.js';
+} from '@orvanta/common';
+import { ZONING_FILES } from './dataset.js';
 import { readShapefile, ShapefileError } from './shapefile.js';
 
 export type LayerKind = 'pga' | 'tg';
@@ -127,81 +130,8 @@ export async function readZoningInput(file: string): Promise<InputFeature[]> {
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
-function segmentsCross(
-  ax: number,
-  ay: number,
-  bx: number,
-  by: number,
-  cx: number,
-  cy: number,
-  dx: number,
-  dy: number,
-): boolean {
-  const o1 = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
-  const o2 = (bx - ax) * (dy - ay) - (by - ay) * (dx - ax);
-  const o3 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
-  const o4 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
-  return ((o1 > 0 && o2 < 0) || (o1 < 0 && o2 > 0)) && ((o3 > 0 && o4 < 0) || (o3 < 0 && o4 > 0));
-}
-
-/** Edges of one polygon that cross each other (rings crossing themselves or each other). */
-function crossingsOf(polygon: PolygonCoords): Array<[number, number]> {
-  const edges: number[] = [];
-  for (const ring of polygon) {
-    for (let i = 0; i + 1 < ring.length; i++) {
-      const a = ring[i] as number[];
-      const b = ring[i + 1] as number[];
-      edges.push(a[0] as number, a[1] as number, b[0] as number, b[1] as number);
-    }
-  }
-  const n = edges.length / 4;
-  if (n < 4) {
-    return [];
-  }
-  const tree = new Flatbush(n);
-  for (let e = 0; e < n; e++) {
-    const o = e * 4;
-    tree.add(
-      Math.min(edges[o] as number, edges[o + 2] as number),
-      Math.min(edges[o + 1] as number, edges[o + 3] as number),
-      Math.max(edges[o] as number, edges[o + 2] as number),
-      Math.max(edges[o + 1] as number, edges[o + 3] as number),
-    );
-  }
-  tree.finish();
-  const found: Array<[number, number]> = [];
-  for (let e = 0; e < n && found.length < 5; e++) {
-    const o = e * 4;
-    const [ax, ay, bx, by] = [
-      edges[o] as number,
-      edges[o + 1] as number,
-      edges[o + 2] as number,
-      edges[o + 3] as number,
-    ];
-    tree.search(Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by), (f) => {
-      if (f > e && found.length < 5) {
-        const q = f * 4;
-        if (
-          segmentsCross(
-            ax,
-            ay,
-            bx,
-            by,
-            edges[q] as number,
-            edges[q + 1] as number,
-            edges[q + 2] as number,
-            edges[q + 3] as number,
-          )
-        ) {
-          found.push([ax, ay]);
-        }
-      }
-      return false;
-    });
-  }
-  // Neighbouring edges share a vertex, which a proper crossing (strictly on both sides) excludes.
-  return found;
-}
+/** At most this many crossings of one polygon are reported. */
+const CROSSINGS_PER_POLYGON = 5;
 
 /** Checks one layer and converts it to the dataset's form; problems are collected, not thrown. */
 function checkLayer(
@@ -223,8 +153,8 @@ function checkLayer(
         : typeof f.recnum === 'string' && f.recnum.trim() !== ''
           ? Number(f.recnum)
           : NaN;
-    const cls = allowed.find((c) => Math.abs(c - value) < 1e-9);
-    if (cls === undefined) {
+    const cls = matchClass(allowed, value);
+    if (cls === null) {
       problems.add(
         `${label} RECNUM`,
         `${where}: RECNUM ${JSON.stringify(f.recnum ?? null)} 不在允许的分级 (${allowed.join(', ')}) 内`,
@@ -289,14 +219,14 @@ function checkLayer(
         rings.push(rounded);
       });
       if (rings.length === polygon.length) {
-        const crossings = crossingsOf(rings);
+        const crossings = polygonCrossings(rings, CROSSINGS_PER_POLYGON);
         for (const [x, y] of crossings) {
           problems.add(`${label} 自相交`, `${where} 第 ${p + 1} 个面: 边界自相交，位于 (${x}, ${y}) 附近`);
         }
         polygons.push(rings);
       }
     });
-    if (cls !== undefined && polygons.length > 0) {
+    if (cls !== null && polygons.length > 0) {
       out.push({ recnum: cls, polygons });
     }
   });

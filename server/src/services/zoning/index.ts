@@ -1,12 +1,10 @@
 import path from 'node:path';
-import type { DatasetInfo } from '@orvanta/common';
-import { datasetKey, loadZoningDataset, zoningAt, type ZoningDataset } from './dataset.js';
+import { effectiveRadiusKm, zoningAt, type DatasetInfo } from '@orvanta/common';
+import { datasetKey, loadZoningDataset, type ZoningDataset } from './dataset.js';
 
 export { createQueryLog, type QueryLog, type ZoningQueryRow } from './query-log.js';
 export * from './dataset.js';
 
-/** The radius used when the app sends none (or 0), in km. */
-export const DEFAULT_RADIUS_KM = 0.1;
 /** How often, at most, a query looks whether a new dataset has been swapped in. */
 const RELOAD_CHECK_MS = 5000;
 
@@ -31,7 +29,7 @@ export interface Zoning {
   ready(): Promise<ZoningDataset | null>;
   /** The dataset answering now, if loaded. */
   current(): ZoningDataset | null;
-  /** PGA and Tg at a point, each the highest class within `radiusKm`. */
+  /** PGA and Tg at a point, each the highest class within `radiusKm` (0 or less: the default radius). */
   query(lon: number, lat: number, radiusKm: number): Promise<ZoningAnswer>;
   /** Reads the folder again when its files have changed; true when a new dataset took over. */
   reloadIfChanged(): Promise<boolean>;
@@ -141,7 +139,7 @@ export function createZoning(options: { dir: string; log: ZoningLogger; now?: ()
       if (!d) {
         return { kind: 'unavailable' };
       }
-      const values = zoningAt(d, lon, lat, radiusKm > 0 ? radiusKm : DEFAULT_RADIUS_KM);
+      const values = zoningAt(d, lon, lat, effectiveRadiusKm(radiusKm));
       return values ? { kind: 'values', ...values, dataset: d.info } : { kind: 'outside', dataset: d.info };
     },
   };

@@ -2,7 +2,7 @@
  * A small reader for ESRI Shapefiles of polygons (.shp geometry, .dbf attributes): just what the
  * zoning import needs, the rings of each record and its attribute values.
  */
-import type { PolygonCoords } from './polygon-index.js';
+import type { PolygonCoords } from '@orvanta/common';
 
 export interface ShapeRecord {
   /** Polygons built from the record's rings (outer rings with their holes); empty for a null shape. */

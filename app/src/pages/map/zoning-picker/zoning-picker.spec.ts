@@ -10,7 +10,9 @@ import { PLATFORM_INFO } from '../../../providers/platform/platform-info';
 import { FakePlatformInfo } from '../../../providers/platform/platform-info.fake';
 import { FakeUi } from '../../../providers/ui/ui.fake';
 import { ZoningSearch } from '../../../providers/zoningSearch/zoningSearch';
-import { ZoningPicker, type ZoningPickerHost, zoningAddress } from './zoning-picker';
+import type { AddressOutcome } from '../lookup';
+import type { LngLat } from '../map-view';
+import { ZoningPicker, type ZoningPickerDeps, zoningAddress } from './zoning-picker';
 
 interface Request {
   body: DivisionQuery;
@@ -48,47 +50,34 @@ class FakeZoningSearch {
   }
 }
 
-class FakeHost implements ZoningPickerHost {
+/** The map screen and its look-up as the picker sees them: recorded calls and scripted answers. */
+class FakeHost {
   readonly calls: string[] = [];
   readonly ui = new FakeUi();
   readonly addresses: string[] = [];
   readonly tables: { tg: number; epa: number }[] = [];
-  currentPosition: [number, number] | null = null;
-  geocodeSucceeds = true;
+  currentPosition: LngLat | null = null;
+  geocodeOutcome: AddressOutcome = 'found';
 
-  closeDetial(): void {
-    this.calls.push('closeDetial');
-  }
+  readonly deps: ZoningPickerDeps = {
+    closeDetail: () => this.calls.push('closeDetail'),
+    closeEqPanel: (keepFabsHidden) => this.calls.push(`closeEqPanel:${keepFabsHidden}`),
+    toggleFabs: (show) => this.calls.push(`toggleFabs:${show}`),
+    loading: (message) => this.ui.loading(message),
+    toast: (message) => void this.ui.toast(message),
+    resolveAddress: (address) => this.resolveAddress(address),
+    showValues: async (data) => {
+      this.tables.push(data);
+      return true;
+    },
+    currentPosition: () => this.currentPosition,
+  };
 
-  closeEqPanel(keepFabsHidden: boolean): void {
-    this.calls.push(`closeEqPanel:${keepFabsHidden}`);
-  }
-
-  toggleFabs(show: boolean): void {
-    this.calls.push(`toggleFabs:${show}`);
-  }
-
-  showLoading(message: string) {
-    return this.ui.loading(message);
-  }
-
-  showToast(message: string): void {
-    void this.ui.toast(message);
-  }
-
-  async geocodeByAddress(address: string, success: () => void, failure: () => void): Promise<void> {
+  /** Replaceable by a test: the look-up's forward geocoding. */
+  resolveAddress = async (address: string): Promise<AddressOutcome> => {
     this.addresses.push(address);
-    if (this.geocodeSucceeds) {
-      success();
-    } else {
-      failure();
-    }
-  }
-
-  async calcZoningTables(data: { tg: number; epa: number }): Promise<boolean> {
-    this.tables.push(data);
-    return true;
-  }
+    return this.geocodeOutcome;
+  };
 }
 
 const PROVINCES = {
@@ -124,7 +113,7 @@ function setup() {
   Object.assign(TestBed.inject(AppConfig).account, { id: 'u-7', bureauId: 'b-3', state: 1 });
   const events = TestBed.inject(Events);
   const host = new FakeHost();
-  const picker = TestBed.runInInjectionContext(() => new ZoningPicker(host));
+  const picker = TestBed.runInInjectionContext(() => new ZoningPicker(host.deps));
   const views: [number, boolean][] = [];
   picker.attachView({ showLevel: (index, slide) => views.push([index, slide]) });
   // The map screen's subscription.
@@ -166,7 +155,7 @@ describe('ZoningPicker opening', () => {
   it('the first opening without a position sends lat/lon -1 and code "-1", then lists the top level', async () => {
     const { picker, zoning, host, views } = setup();
     picker.toggle(true);
-    expect(host.calls).toEqual(['closeDetial', 'closeEqPanel:true', 'toggleFabs:false']);
+    expect(host.calls).toEqual(['closeDetail', 'closeEqPanel:true', 'toggleFabs:false']);
     expect(picker.pickerShown && picker.sheetShown).toBe(true);
     expect(picker.model.isZoningSearch).toBe(true);
     expect(zoning.requests.map((r) => r.body)).toEqual([
@@ -383,7 +372,7 @@ describe('ZoningPicker result', () => {
 
   it('a failed geocoding dismisses the indicator and shows the toast, no tables', async () => {
     const { zoning, host, clock } = await chainToTown();
-    host.geocodeSucceeds = false;
+    host.geocodeOutcome = 'unresolved';
     await zoning.requests[4].answer(VALUES);
     clock.advance(1000);
     expect(host.tables).toEqual([]);
@@ -391,11 +380,22 @@ describe('ZoningPicker result', () => {
     expect(host.ui.toasts.map((t) => t.message)).toEqual(['区划信息查询失败，请检查网络状况后重试！']);
   });
 
-  it('a geocoding that never reports back does not leave the indicator up', async () => {
+  it('a geocoding taken over by a newer pick does not leave the indicator up', async () => {
     const { zoning, host } = await chainToTown();
-    host.geocodeByAddress = async () => undefined;
+    host.geocodeOutcome = 'superseded';
     await zoning.requests[4].answer(VALUES);
     expect(host.ui.openLoadings).toHaveLength(0);
+    expect(host.ui.toasts).toHaveLength(0);
+  });
+
+  it('a geocoding that throws is a failure: indicator down, toast, no tables', async () => {
+    const { zoning, host, clock } = await chainToTown();
+    host.resolveAddress = () => Promise.reject(new Error('map gone'));
+    await zoning.requests[4].answer(VALUES);
+    clock.advance(1000);
+    expect(host.tables).toEqual([]);
+    expect(host.ui.openLoadings).toHaveLength(0);
+    expect(host.ui.toasts.map((t) => t.message)).toEqual(['区划信息查询失败，请检查网络状况后重试！']);
   });
 
   it('an empty list or an answer without data adds nothing', async () => {

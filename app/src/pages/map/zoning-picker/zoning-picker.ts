@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { DatasetInfo, DivisionQuery } from '@orvanta/common';
+import { type DatasetInfo, type DivisionQuery, datasetInfoOf } from '@orvanta/common';
 import { AppConfig } from '../../../app/app.config';
 import {
   type ZoningEntry,
@@ -14,6 +14,10 @@ import { CLOCK, type TimerHandle } from '../../../providers/platform/clock';
 import { PLATFORM_INFO } from '../../../providers/platform/platform-info';
 import type { LoadingHandle } from '../../../providers/ui/ui';
 import { ZoningSearch } from '../../../providers/zoningSearch/zoningSearch';
+import type { AddressOutcome } from '../lookup';
+import type { LngLat } from '../map-view';
+import type { ZoningData } from '../query';
+import { TimerSet } from '../timer-set';
 
 export const ZONING_FAILED_TEXT = '区划信息查询失败，请检查网络状况后重试！';
 export const CALCULATING_TEXT = '正在计算，请稍后...';
@@ -28,19 +32,21 @@ export const FABS_DELAY_MS = 300;
 /** The tables follow the geocoded marker after this long. */
 export const TABLES_DELAY_MS = 500;
 
-/** What the picker needs of the map screen. */
-export interface ZoningPickerHost {
-  /** The earthquake detail card and panel, when the screen has them. */
-  closeDetial?(): void;
-  /** `keepFabsHidden` true: the floating buttons stay out while the picker is shown. */
-  closeEqPanel?(keepFabsHidden: boolean): void;
-  toggleFabs(show: boolean): void;
-  showLoading(message: string): LoadingHandle;
-  showToast(message: string): void;
-  geocodeByAddress(address: string, success: () => void, failure: () => void): Promise<void>;
-  calcZoningTables(data: { tg: number; epa: number }, dataset?: DatasetInfo | null): Promise<boolean>;
-  /** The phone's last accepted position, longitude first; null or missing while none is known. */
-  readonly currentPosition?: readonly [number, number] | null;
+/** What the picker needs of the map screen and its look-up, handed in as functions. */
+export interface ZoningPickerDeps {
+  /** Closes the earthquake detail card. */
+  closeDetail: () => void;
+  /** Closes the earthquake panel; `keepFabsHidden` true: the floating buttons stay out meanwhile. */
+  closeEqPanel: (keepFabsHidden: boolean) => void;
+  toggleFabs: (show: boolean) => void;
+  loading: (message: string) => LoadingHandle;
+  toast: (message: string) => void;
+  /** The look-up's forward geocoding of the chosen division's address. */
+  resolveAddress: (address: string) => Promise<AddressOutcome>;
+  /** The look-up's results for values found here; false when they could not be shown. */
+  showValues: (data: ZoningData, dataset: DatasetInfo | null) => Promise<boolean>;
+  /** The phone's last accepted position, longitude first; null while none is known. */
+  currentPosition: () => LngLat | null;
 }
 
 /** The sheet's moving parts: tab underline, tab strip and pages. */
@@ -93,18 +99,6 @@ export function zoningAddress(levels: readonly ZoningLevel[]): string {
     .join('');
 }
 
-function datasetOf(value: unknown): DatasetInfo | null {
-  if (!isRecord(value)) {
-    return null;
-  }
-  return {
-    name: text(value['name']),
-    version: text(value['version']),
-    official: value['official'] === true,
-    source: text(value['source']),
-  };
-}
-
 /**
  * The administrative-division picker of the map screen: levels chosen one after the other until
  * the backend answers with the zoning values of the chosen division.
@@ -133,10 +127,10 @@ export class ZoningPicker {
   private closeTimers: TimerHandle[] = [];
   /** The busy indicator of a result on its way to the tables. */
   private resultLoading: LoadingHandle | null = null;
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers = new TimerSet(this.clock);
   private destroyed = false;
 
-  constructor(private readonly host: ZoningPickerHost) {}
+  constructor(private readonly deps: ZoningPickerDeps) {}
 
   attachView(view: ZoningPickerView | null): void {
     this.view = view;
@@ -222,7 +216,7 @@ export class ZoningPicker {
     } catch (err) {
       console.warn('Division request failed', err);
       if (this.settle(ticket)) {
-        this.host.showToast(ZONING_FAILED_TEXT);
+        this.deps.toast(ZONING_FAILED_TEXT);
       }
       return;
     }
@@ -234,19 +228,18 @@ export class ZoningPicker {
   /** Stops the picker's timers; the screen is going away. */
   destroy(): void {
     this.destroyed = true;
-    this.timers.forEach((t) => this.clock.clearTimeout(t));
-    this.timers.clear();
+    this.timers.clearAll();
     this.view = null;
     void this.resultLoading?.dismiss();
     this.resultLoading = null;
   }
 
   private open(): void {
-    this.host.closeDetial?.();
-    this.host.closeEqPanel?.(true);
-    this.host.toggleFabs(false);
+    this.deps.closeDetail();
+    this.deps.closeEqPanel(true);
+    this.deps.toggleFabs(false);
     // Reopened while the closing slide was still under way.
-    this.closeTimers.forEach((t) => this.clearTimer(t));
+    this.closeTimers.forEach((t) => this.timers.clear(t));
     this.closeTimers = [];
     this.pickerShown = true;
     this.sheetShown = true;
@@ -258,10 +251,10 @@ export class ZoningPicker {
 
   private close(): void {
     this.sheetShown = false;
-    this.closeTimers.forEach((t) => this.clearTimer(t));
+    this.closeTimers.forEach((t) => this.timers.clear(t));
     this.closeTimers = [
-      this.later(() => (this.pickerShown = false), BACKDROP_DELAY_MS),
-      this.later(() => this.host.toggleFabs(true), FABS_DELAY_MS),
+      this.timers.later(() => (this.pickerShown = false), BACKDROP_DELAY_MS),
+      this.timers.later(() => this.deps.toggleFabs(true), FABS_DELAY_MS),
     ];
   }
 
@@ -275,7 +268,7 @@ export class ZoningPicker {
   }
 
   private requestBody(code: string): DivisionQuery {
-    const position = this.host.currentPosition;
+    const position = this.deps.currentPosition();
     const account = this.config.account;
     return {
       lat: position ? position[1] : -1,
@@ -333,54 +326,33 @@ export class ZoningPicker {
     const tg = Number(values['tg']);
     const epa = Number(values['pga']);
     if (!Number.isFinite(tg) || !Number.isFinite(epa) || epa <= 0) {
-      this.host.showToast(ZONING_FAILED_TEXT);
+      this.deps.toast(ZONING_FAILED_TEXT);
       return;
     }
-    const dataset = datasetOf(values['dataset']);
+    const dataset = datasetInfoOf(values['dataset']);
     this.close();
-    const loading = this.host.showLoading(CALCULATING_TEXT);
+    const loading = this.deps.loading(CALCULATING_TEXT);
     this.resultLoading = loading;
-    let settled = false;
-    const failure = (): void => {
-      settled = true;
-      void loading.dismiss();
-      this.host.showToast(ZONING_FAILED_TEXT);
-    };
-    const success = (): void => {
-      settled = true;
-      this.later(() => {
-        this.host
-          .calcZoningTables({ tg, epa }, dataset)
+    let outcome: AddressOutcome;
+    try {
+      outcome = await this.deps.resolveAddress(zoningAddress(this.model.zonings));
+    } catch (err) {
+      console.warn('Geocoding of the division failed', err);
+      outcome = 'unresolved';
+    }
+    if (outcome === 'found') {
+      this.timers.later(() => {
+        this.deps
+          .showValues({ tg, epa }, dataset)
           .catch((err: unknown) => console.error('Zoning tables failed', err))
           .finally(() => void loading.dismiss());
       }, TABLES_DELAY_MS);
-    };
-    try {
-      await this.host.geocodeByAddress(zoningAddress(this.model.zonings), success, failure);
-    } catch (err) {
-      console.warn('Geocoding of the division failed', err);
-      if (!settled) {
-        failure();
-      }
       return;
     }
-    // A newer pick on the map took over the geocoding: nothing more will come for this one.
-    if (!settled) {
-      void loading.dismiss();
+    void loading.dismiss();
+    // Superseded: a newer pick on the map took over the geocoding, nothing more comes for this one.
+    if (outcome === 'unresolved') {
+      this.deps.toast(ZONING_FAILED_TEXT);
     }
-  }
-
-  private later(work: () => void, ms: number): TimerHandle {
-    const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      work();
-    }, ms);
-    this.timers.add(handle);
-    return handle;
-  }
-
-  private clearTimer(handle: TimerHandle): void {
-    this.clock.clearTimeout(handle);
-    this.timers.delete(handle);
   }
 }

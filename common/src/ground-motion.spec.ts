@@ -1,4 +1,6 @@
-import { peakTable, periodTable, plateauTable, roundTo } from './tables';
+import { describe, expect, it } from 'vitest';
+import { peakTable, periodTable, plateauTable, zoningTablesFor } from './ground-motion';
+import { roundTo } from './rounding';
 
 const worked = { k1: 2.9, k2: 1.9, k3: 0.33 };
 
@@ -38,7 +40,13 @@ describe('peak table', () => {
   it('takes a level that lands on a group only after rounding as that group', () => {
     // 0.05 × 3 is 0.15000000000000002; rounded to 0.150 it is the 0.15 group, so no interpolation.
     // The products sit just below their halves as doubles (0.75 × 0.15 = 0.11249999999999999).
-    expect(peakTable(0.05, { k1: 3, k2: 1, k3: 1 })[3]).toEqual(['0.112', '0.124', '0.150', '0.172', '0.165']);
+    expect(peakTable(0.05, { k1: 3, k2: 1, k3: 1 })[3]).toEqual([
+      '0.112',
+      '0.124',
+      '0.150',
+      '0.172',
+      '0.165',
+    ]);
   });
 
   it('keeps the class II basic cell equal to the basic PGA', () => {
@@ -74,5 +82,20 @@ describe('plateau table', () => {
       ['0.185', '0.205', '0.250', '0.313', '0.300'],
       ['0.360', '0.403', '0.475', '0.490', '0.485'],
     ]);
+  });
+});
+
+describe('all three tables of a place', () => {
+  it('puts the peak, period and plateau tables together with the settings', () => {
+    const settings = { ...worked, tga: 0.05 };
+    expect(zoningTablesFor(0.1, 0.4, settings)).toEqual({
+      peakTable: peakTable(0.1, worked),
+      periodTable: periodTable(0.4, 0.05),
+      platHeightTable: plateauTable(peakTable(0.1, worked)),
+    });
+  });
+
+  it('has no tables for a Tg outside the three groups', () => {
+    expect(zoningTablesFor(0.1, 0.3, { ...worked, tga: 0.05 })).toBeNull();
   });
 });

@@ -1,11 +1,26 @@
 /**
  * Derived ground-motion tables of GB 18306-2015 for one place: peak accelerations for four levels
  * and five site classes, characteristic periods and response-spectrum plateau heights. Pure
- * functions; every number shown is rounded once and carried on as text.
+ * functions; every number shown is rounded once (`roundTo`) and carried on as text.
  */
+import { roundTo } from './rounding.js';
+import { PGA_CLASSES, TG_CLASSES } from './zoning-classes.js';
 
-/** PGA groups in g, ascending. */
-export const Fag: readonly number[] = [0.05, 0.1, 0.15, 0.2, 0.3, 0.4];
+/**
+ * The derived tables of one zoning look-up, cells as texts with fixed decimals (shown verbatim).
+ * Rows run frequent, basic, rare (, very rare); columns I0, I1, II, III, IV.
+ */
+export interface ZoningTables {
+  /** 4 × 5, 3 decimals, g. */
+  peakTable: string[][];
+  /** 3 × 5, 2 decimals, s. Empty when the Tg is none of the standard's groups. */
+  periodTable: string[][];
+  /** 3 × 5, 3 decimals, g. */
+  platHeightTable: string[][];
+}
+
+/** PGA groups in g, ascending: the classes of the PGA layer. */
+export const Fag: readonly number[] = PGA_CLASSES;
 
 /** PGA adjustment factors: one row per PGA group, one column per site class I0, I1, II, III, IV. */
 export const Fa: readonly (readonly number[])[] = [
@@ -17,8 +32,8 @@ export const Fa: readonly (readonly number[])[] = [
   [0.9, 1.0, 1.0, 1.0, 0.9],
 ];
 
-/** Tg groups in s. */
-export const Tgb: readonly number[] = [0.35, 0.4, 0.45];
+/** Tg groups in s: the classes of the Tg layer. */
+export const Tgb: readonly number[] = TG_CLASSES;
 
 /** Characteristic periods in s: one row per Tg group, one column per site class. */
 export const Ta: readonly (readonly number[])[] = [
@@ -36,24 +51,27 @@ export const LEVEL_LABELS: readonly string[] = ['多遇地震动', '基本地震
 /** Site-class column headers (II to IV are the single Roman-numeral characters). */
 export const SITE_CLASS_HEADERS: readonly string[] = ['I0', 'I1', 'Ⅱ', 'Ⅲ', 'Ⅳ'];
 
+/** The level multipliers of the calculation settings: very rare, rare and frequent. */
 export interface LevelMultipliers {
   k1: number;
   k2: number;
   k3: number;
 }
 
-/**
- * Rounds to n decimals on the exact value of the double, an exact half going away from zero, and
- * returns the text with exactly n decimals. `toFixed` works on the exact binary value and picks
- * the larger candidate on a tie, which is this rule; scaling by 10^n first would not be, because
- * the product is itself rounded (0.0055 lies just below the half, but 0.0055 × 1000 is 5.5).
- */
-export function roundTo(value: number, n: number): string {
-  return value.toFixed(n);
+/** What the three tables are computed with: the level multipliers and the rare level's period increase. */
+export interface TableSettings extends LevelMultipliers {
+  /** Increase of the characteristic period for the rare level, in s. */
+  tga: number;
 }
 
 /** Linear interpolation of one factor between two PGA groups. */
-export function _difference(lower: number, upper: number, lowerGroup: number, upperGroup: number, level: number): number {
+export function _difference(
+  lower: number,
+  upper: number,
+  lowerGroup: number,
+  upperGroup: number,
+  level: number,
+): number {
   const slope = (upper - lower) / (upperGroup - lowerGroup);
   return Number(roundTo(lower + (level - lowerGroup) * slope, 3));
 }
@@ -104,4 +122,17 @@ export function periodTable(tg: number, tga: number): string[][] {
 /** Plateau heights from the first three peak rows (the very rare row has none), 3 decimals. */
 export function plateauTable(peak: readonly (readonly string[])[]): string[][] {
   return peak.slice(0, 3).map((row) => row.map((cell) => roundTo(Number(cell) * pt, 3)));
+}
+
+/**
+ * The three tables of one place, in the order the results screen shows them; null when the Tg is
+ * none of the standard's groups (no period rows can be built).
+ */
+export function zoningTablesFor(pga: number, tg: number, settings: TableSettings): ZoningTables | null {
+  const periodRows = periodTable(tg, settings.tga);
+  if (periodRows.length === 0) {
+    return null;
+  }
+  const peakRows = peakTable(pga, settings);
+  return { peakTable: peakRows, periodTable: periodRows, platHeightTable: plateauTable(peakRows) };
 }

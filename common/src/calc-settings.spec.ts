@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ADVISED_SETTING_RANGES,
+  BUFFER_DISTANCE_RANGE,
+  calcSettingsFrom,
+  DEFAULT_CALC_SETTINGS,
+  isAdvisedSetting,
+  isAllowedSetting,
+} from './calc-settings';
+
+describe('calculation settings', () => {
+  it('defaults to the usual values', () => {
+    expect(DEFAULT_CALC_SETTINGS).toEqual({ bufferDistance: 2, k1: 2.9, k2: 1.9, k3: 1 / 3, tga: 0.05 });
+  });
+
+  it('lies within its own ranges by default', () => {
+    expect(isAllowedSetting('bufferDistance', DEFAULT_CALC_SETTINGS.bufferDistance)).toBe(true);
+    for (const key of ['k1', 'k2', 'k3', 'tga'] as const) {
+      expect(isAdvisedSetting(key, DEFAULT_CALC_SETTINGS[key])).toBe(true);
+    }
+  });
+
+  it.each([
+    ['bufferDistance', 0, true],
+    ['bufferDistance', 10, true],
+    ['bufferDistance', 11, false],
+    ['bufferDistance', -1, false],
+    ['bufferDistance', 2.5, false],
+    ['k1', 5, true],
+    ['k3', -1, true],
+    ['tga', Number.NaN, false],
+    ['k2', '1.9', false],
+  ] as const)('%s %s is allowed: %s', (key, value, allowed) => {
+    expect(isAllowedSetting(key, value)).toBe(allowed);
+  });
+
+  it.each([
+    ['k1', 2.7, true],
+    ['k1', 3.2, true],
+    ['k1', 3.21, false],
+    ['k2', 1.5, false],
+    ['k3', 0.3, false],
+    ['tga', 0.1, true],
+  ] as const)('%s %s is within the advised range: %s', (key, value, advised) => {
+    expect(isAdvisedSetting(key, value)).toBe(advised);
+  });
+
+  it('names the slider and the advised ranges', () => {
+    expect(BUFFER_DISTANCE_RANGE).toEqual({ min: 0, max: 10, step: 1 });
+    expect(ADVISED_SETTING_RANGES).toEqual({
+      k1: { min: 2.7, max: 3.2 },
+      k2: { min: 1.6, max: 2.3 },
+      k3: { min: 1 / 3 },
+      tga: { min: 0.05 },
+    });
+  });
+
+  it('takes the finite numbers of known keys from a stored map', () => {
+    expect(
+      calcSettingsFrom({ k1: 5, k2: 'x', bufferDistance: 0, tga: null, extra: 3, k3: Infinity }),
+    ).toEqual({
+      k1: 5,
+      bufferDistance: 0,
+    });
+    expect(calcSettingsFrom(null)).toEqual({});
+    expect(calcSettingsFrom('k1')).toEqual({});
+  });
+});

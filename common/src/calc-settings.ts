@@ -1,0 +1,99 @@
+/**
+ * The calculation settings: the five values that shape a zoning computation, their defaults, and
+ * which values each may take.
+ */
+
+/** The values that shape a zoning computation. */
+export interface CalcSettings {
+  /** Radius in km around the picked point within which the higher zoning value is taken (0 to 10). */
+  bufferDistance: number;
+  /** Multiplier of the basic PGA for the very rare level. */
+  k1: number;
+  /** Multiplier of the basic PGA for the rare level. */
+  k2: number;
+  /** Multiplier of the basic PGA for the frequent level. */
+  k3: number;
+  /** Increase of the characteristic period for the rare level, in s. */
+  tga: number;
+}
+
+export type CalcSettingKey = keyof CalcSettings;
+
+export const CALC_SETTING_KEYS: readonly CalcSettingKey[] = ['bufferDistance', 'k1', 'k2', 'k3', 'tga'];
+
+/** The usual values named in the standard's notes (and on the settings screen). */
+export const DEFAULT_CALC_SETTINGS: Readonly<CalcSettings> = {
+  bufferDistance: 2,
+  k1: 2.9,
+  k2: 1.9,
+  k3: 1 / 3,
+  tga: 0.05,
+};
+
+/** Bounds of a value, both inclusive; a missing bound is open. */
+export interface SettingRange {
+  min?: number;
+  max?: number;
+}
+
+/**
+ * The radius setting's allowed values: whole kilometres from 0 to 10 (the settings screen's slider).
+ * 0 stands for "none"; a look-up then uses `DEFAULT_RADIUS_KM`.
+ */
+export const BUFFER_DISTANCE_RANGE = { min: 0, max: 10, step: 1 } as const;
+
+/**
+ * The ranges the standard's notes advise for the multipliers and the period increase (the settings
+ * screen names them). Advice only: any finite number is taken and used as it is.
+ */
+export const ADVISED_SETTING_RANGES: Readonly<
+  Record<Exclude<CalcSettingKey, 'bufferDistance'>, SettingRange>
+> = {
+  k1: { min: 2.7, max: 3.2 },
+  k2: { min: 1.6, max: 2.3 },
+  k3: { min: 1 / 3 },
+  tga: { min: 0.05 },
+};
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * Whether `value` may be stored for `key`: a whole number within `BUFFER_DISTANCE_RANGE` for the
+ * radius, any finite number for the others (the calculator adds and multiplies with them).
+ */
+export function isAllowedSetting(key: CalcSettingKey, value: unknown): value is number {
+  if (!isFiniteNumber(value)) {
+    return false;
+  }
+  if (key !== 'bufferDistance') {
+    return true;
+  }
+  return Number.isInteger(value) && value >= BUFFER_DISTANCE_RANGE.min && value <= BUFFER_DISTANCE_RANGE.max;
+}
+
+/** Whether a multiplier or the period increase lies within the range the notes advise. */
+export function isAdvisedSetting(key: Exclude<CalcSettingKey, 'bufferDistance'>, value: number): boolean {
+  const { min, max } = ADVISED_SETTING_RANGES[key];
+  return (min === undefined || value >= min) && (max === undefined || value <= max);
+}
+
+/**
+ * The settings a stored or received map holds: for each known key, its value when it is a finite
+ * number. Unknown keys and other values are left out, so the caller keeps what it had for them.
+ */
+export function calcSettingsFrom(value: unknown): Partial<CalcSettings> {
+  const found: Partial<CalcSettings> = {};
+  if (typeof value !== 'object' || value === null) {
+    return found;
+  }
+  const map = value as Record<string, unknown>;
+  for (const key of CALC_SETTING_KEYS) {
+    const v = map[key];
+    if (isFiniteNumber(v)) {
+      found[key] = v;
+    }
+  }
+  return found;
+}

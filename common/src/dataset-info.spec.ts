@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { datasetInfoOf } from './dataset-info';
+
+const record = { name: '区划图', version: 'demo-1', official: false, source: '演示' };
+
+describe('dataset description', () => {
+  it.each([
+    ['the description itself', record],
+    ['a zone file carrying it', { type: 'FeatureCollection', features: [], dataset: record }],
+    ['an answer carrying it', { tg: 0.4, epa: 0.1, dataset: record }],
+    ['a stamp file with more members', { ...record, importedAt: '2026-01-01T00:00:00.000Z' }],
+  ])('reads %s', (_what, value) => {
+    expect(datasetInfoOf(value)).toEqual(record);
+  });
+
+  it.each([[true], [false]])('keeps official %s', (official) => {
+    expect(datasetInfoOf({ ...record, official })?.official).toBe(official);
+  });
+
+  it('reads numbers as text and leaves other texts empty', () => {
+    expect(datasetInfoOf({ name: null, version: 2015, official: true, source: ['x'] })).toEqual({
+      name: '',
+      version: '2015',
+      official: true,
+      source: '',
+    });
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty object', {}],
+    ['a text', 'text'],
+    ['an array', [record]],
+    ['an official flag that is not a boolean', { ...record, official: 'no' }],
+    ['a wrapped record without the flag', { dataset: { name: 'x' } }],
+    ['an empty dataset member', { dataset: null, ...record }],
+  ])('is no description: %s', (_what, value) => {
+    expect(datasetInfoOf(value)).toBeNull();
+  });
+});

@@ -1,0 +1,44 @@
+import type { DatasetInfo } from './types.js';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text field: strings as they are, finite numbers as their decimal text, anything else empty. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/**
+ * The one reading of a zoning dataset description (`DatasetInfo`), wherever it comes from: the
+ * `dataset` member of a zone file or of an answer, the stamp file `dataset.json`, the app's bundled
+ * copy. `value` may be the description itself or an object carrying it as `dataset`.
+ *
+ * A description must say whether it is the official zoning: without a boolean `official` it is no
+ * description (null), so that nothing is ever passed off as official or as demonstration data by
+ * default. `name`, `version` and `source` are texts; a number there is read as its decimal text,
+ * anything else as an empty text. Other members (`importedAt`, …) are left out.
+ */
+export function datasetInfoOf(value: unknown): DatasetInfo | null {
+  const record = isRecord(value) && 'dataset' in value ? value['dataset'] : value;
+  if (!isRecord(record) || typeof record['official'] !== 'boolean') {
+    return null;
+  }
+  return {
+    name: textOf(record['name']),
+    version: textOf(record['version']),
+    official: record['official'],
+    source: textOf(record['source']),
+  };
+}
+
+/** What an answer says when no dataset describes itself: the standard's name, nothing official. */
+export const UNKNOWN_DATASET: Readonly<DatasetInfo> = {
+  name: 'GB 18306-2015',
+  version: 'unknown',
+  official: false,
+  source: '',
+};

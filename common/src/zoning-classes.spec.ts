@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_RADIUS_KM,
+  effectiveRadiusKm,
+  matchClass,
+  PGA_CLASSES,
+  raisedPga,
+  TG_CLASSES,
+} from './zoning-classes';
+
+describe('zoning classes', () => {
+  it('lists the six PGA and the three Tg classes, ascending', () => {
+    expect(PGA_CLASSES).toEqual([0.05, 0.1, 0.15, 0.2, 0.3, 0.4]);
+    expect(TG_CLASSES).toEqual([0.35, 0.4, 0.45]);
+  });
+
+  it.each([
+    [0.1, 0.1],
+    [0.10000000000000002, 0.1],
+    [0.400001, null],
+    [0.25, null],
+    [Number.NaN, null],
+  ])('reads %s as the PGA class %s', (value, expected) => {
+    expect(matchClass(PGA_CLASSES, value)).toBe(expected);
+  });
+});
+
+describe('raise by one grade', () => {
+  it.each([
+    [0.05, 0.1],
+    [0.1, 0.15],
+    [0.15, 0.2],
+    [0.2, 0.3],
+    [0.3, 0.4],
+    [0.4, 0.5],
+    [0.04, 0.14],
+  ])('%s g becomes %s g', (pga, raised) => {
+    expect(raisedPga(pga)).toBe(raised);
+  });
+});
+
+describe('look-up radius', () => {
+  it.each([
+    [2, 2],
+    [0.5, 0.5],
+    [0, DEFAULT_RADIUS_KM],
+    [-1, DEFAULT_RADIUS_KM],
+    [undefined, DEFAULT_RADIUS_KM],
+    [null, DEFAULT_RADIUS_KM],
+    ['2', DEFAULT_RADIUS_KM],
+    [Number.NaN, DEFAULT_RADIUS_KM],
+    [Number.POSITIVE_INFINITY, DEFAULT_RADIUS_KM],
+  ])('a requested radius of %s km is %s km', (requested, km) => {
+    expect(effectiveRadiusKm(requested)).toBe(km);
+  });
+
+  it('defaults to 0.1 km', () => {
+    expect(DEFAULT_RADIUS_KM).toBe(0.1);
+  });
+});
