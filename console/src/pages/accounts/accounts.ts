@@ -26,6 +26,7 @@ import { ReasonDialog } from '../../components/dialogs/reason-dialog';
 import { RoleDialog } from '../../components/dialogs/role-dialog';
 import { messageOf } from '../../lib/errors';
 import { dateTime, roleLabel } from '../../lib/format';
+import { Loading } from '../../lib/loading';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Session } from '../../providers/session/session';
 import { bodyOf, doneMessage, questionFor, rowActions } from './account-actions';
@@ -66,8 +67,7 @@ export class AccountsPage implements OnInit {
   readonly pageSize = signal<number>(20);
   readonly result = signal<AccountPage | null>(null);
   readonly organisations = signal<OrganisationItem[]>([]);
-  readonly loading = signal(false);
-  readonly error = signal('');
+  readonly loading = new Loading();
   /** The row whose action is under way. */
   readonly acting = signal<string | null>(null);
 
@@ -111,22 +111,17 @@ export class AccountsPage implements OnInit {
   }
 
   async load(): Promise<void> {
-    this.loading.set(true);
-    this.error.set('');
-    try {
-      this.result.set(
-        await this.api.accounts({
-          state: this.state(),
-          organisation: this.organisation.value || undefined,
-          q: this.search.value.trim() || undefined,
-          page: this.page(),
-          pageSize: this.pageSize(),
-        }),
-      );
-    } catch (err) {
-      this.error.set(messageOf(err));
-    } finally {
-      this.loading.set(false);
+    const page = await this.loading.run(() =>
+      this.api.accounts({
+        state: this.state(),
+        organisation: this.organisation.value || undefined,
+        q: this.search.value.trim() || undefined,
+        page: this.page(),
+        pageSize: this.pageSize(),
+      }),
+    );
+    if (page) {
+      this.result.set(page);
     }
   }
 

@@ -20,6 +20,7 @@ import {
 } from '@orvanta/common';
 import { messageOf } from '../../lib/errors';
 import { count, dateTime } from '../../lib/format';
+import { Loading } from '../../lib/loading';
 import { dayOf } from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Downloads } from '../../providers/downloads/downloads';
@@ -59,8 +60,7 @@ export class AuditLogPage implements OnInit {
   readonly columns = ['at', 'actor', 'action', 'target', 'detail', 'address'];
 
   readonly result = signal<AuditPage | null>(null);
-  readonly loading = signal(false);
-  readonly error = signal('');
+  readonly loading = new Loading();
   readonly page = signal(1);
   readonly pageSize = signal<number>(50);
 
@@ -105,14 +105,11 @@ export class AuditLogPage implements OnInit {
   }
 
   async load(): Promise<void> {
-    this.loading.set(true);
-    this.error.set('');
-    try {
-      this.result.set(await this.api.audit({ ...this.filters(), page: this.page(), pageSize: this.pageSize() }));
-    } catch (err) {
-      this.error.set(messageOf(err));
-    } finally {
-      this.loading.set(false);
+    const page = await this.loading.run(() =>
+      this.api.audit({ ...this.filters(), page: this.page(), pageSize: this.pageSize() }),
+    );
+    if (page) {
+      this.result.set(page);
     }
   }
 

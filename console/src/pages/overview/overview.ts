@@ -10,8 +10,8 @@ import { ChartComponent } from '../../components/chart/chart';
 import { MapComponent } from '../../components/map/map';
 import type { MapView } from '../../components/map/map-view';
 import { perDayChart, provinceChart } from '../../lib/charts';
-import { messageOf } from '../../lib/errors';
 import { count } from '../../lib/format';
+import { Loading } from '../../lib/loading';
 import { HEAT_LAYER, HEAT_SOURCE } from '../../lib/map-style';
 import { ConsoleApi } from '../../providers/api/console-api';
 
@@ -37,8 +37,7 @@ export function heatPoints(cells: Overview['queryHeat']): FeatureCollection<Poin
 export class OverviewPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   readonly overview = signal<Overview | null>(null);
-  readonly error = signal('');
-  readonly loading = signal(true);
+  readonly loading = new Loading();
   readonly count = count;
   private map: MapView | null = null;
 
@@ -53,15 +52,10 @@ export class OverviewPage implements OnInit {
   }
 
   async load(): Promise<void> {
-    this.loading.set(true);
-    this.error.set('');
-    try {
-      this.overview.set(await this.api.overview());
+    const overview = await this.loading.run(() => this.api.overview());
+    if (overview) {
+      this.overview.set(overview);
       this.showHeat();
-    } catch (err) {
-      this.error.set(messageOf(err));
-    } finally {
-      this.loading.set(false);
     }
   }
 

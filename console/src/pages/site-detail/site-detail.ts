@@ -27,6 +27,7 @@ import { MapComponent } from '../../components/map/map';
 import type { Box, MapView } from '../../components/map/map-view';
 import { conflictOf, messageOf } from '../../lib/errors';
 import { dateTime, fileSize, kindLabel } from '../../lib/format';
+import { Loading } from '../../lib/loading';
 import { PLACE_LAYER, PLACE_SOURCE } from '../../lib/map-style';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Photos } from '../../providers/photos/photos';
@@ -77,8 +78,7 @@ export class SiteDetailPage implements OnDestroy {
   private readonly snack = inject(MatSnackBar);
 
   readonly detail = signal<SiteDetail | null>(null);
-  readonly error = signal('');
-  readonly loading = signal(true);
+  readonly loading = new Loading();
   readonly saving = signal(false);
   readonly conflict = signal('');
   /** Object URLs of the photos, by part index. */
@@ -125,19 +125,13 @@ export class SiteDetailPage implements OnDestroy {
   }
 
   async load(id: string): Promise<void> {
-    this.loading.set(true);
-    this.error.set('');
-    try {
-      const detail = await this.api.site(id);
+    const detail = await this.loading.run(() => this.api.site(id));
+    if (detail) {
       this.detail.set(detail);
       this.state.setValue(detail.review.state);
       this.comment.setValue('');
       void this.loadPhotos(detail);
       this.showPlace();
-    } catch (err) {
-      this.error.set(messageOf(err));
-    } finally {
-      this.loading.set(false);
     }
   }
 

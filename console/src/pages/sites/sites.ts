@@ -32,6 +32,7 @@ import {
 import { map } from 'rxjs';
 import { messageOf } from '../../lib/errors';
 import { count, dateTime, kindLabel, reviewLabel } from '../../lib/format';
+import { Loading } from '../../lib/loading';
 import { dateOf, dayOf, filtersFromParams, filtersOf, paramsOf, queryFromParams, type Params } from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Downloads } from '../../providers/downloads/downloads';
@@ -89,11 +90,9 @@ export class SitesPage {
 
   readonly result = signal<SitePage | null>(null);
   readonly facets = signal<SiteFacets>({ provinces: [], collectors: [], organisations: [] });
-  readonly loading = signal(false);
-  readonly error = signal('');
+  readonly loading = new Loading();
   readonly exporting = signal(false);
   readonly view = signal<'split' | 'table' | 'map'>('split');
-  private latest = 0;
 
   readonly form = new FormGroup({
     kind: new FormControl('', { nonNullable: true }),
@@ -183,22 +182,9 @@ export class SitesPage {
   }
 
   async load(): Promise<void> {
-    const mine = ++this.latest;
-    this.loading.set(true);
-    this.error.set('');
-    try {
-      const page = await this.api.sites(this.query());
-      if (mine === this.latest) {
-        this.result.set(page);
-      }
-    } catch (err) {
-      if (mine === this.latest) {
-        this.error.set(messageOf(err));
-      }
-    } finally {
-      if (mine === this.latest) {
-        this.loading.set(false);
-      }
+    const page = await this.loading.run(() => this.api.sites(this.query()));
+    if (page) {
+      this.result.set(page);
     }
   }
 

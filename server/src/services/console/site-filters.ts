@@ -1,5 +1,5 @@
 import type { SiteFilters } from '@orvanta/common';
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../../db/types.js';
 import { contains, dayRange } from './query.js';
 
@@ -50,4 +50,13 @@ export function normalisedFilters(filters: SiteFilters): SiteFilters {
     }
   }
   return out as SiteFilters;
+}
+
+/** The filtered summaries with the account and organisation of each record beside them. */
+export function filteredSummaries(db: Kysely<Database>, filters: SiteFilters) {
+  return db
+    .selectFrom('site_summaries')
+    .innerJoin('users', 'users.id', 'site_summaries.user_id')
+    .leftJoin('organisations', 'organisations.id', 'site_summaries.organisation_id')
+    .where(siteFilter(filters));
 }

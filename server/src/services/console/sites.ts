@@ -22,7 +22,7 @@ import type { Database } from '../../db/types.js';
 import type { AuditLog, ConsoleActor } from './audit.js';
 import { actorLabel } from './audit.js';
 import { offsetOf } from './query.js';
-import { siteFilter } from './site-filters.js';
+import { filteredSummaries, siteFilter } from './site-filters.js';
 import { parseFields } from './summary-store.js';
 
 export const SITE_REVIEW_MSG = {
@@ -125,11 +125,7 @@ export function createConsoleSites(options: {
       const column = SORT_COLUMNS[query.sort];
       const [total, rows] = await Promise.all([
         count(query),
-        db
-          .selectFrom('site_summaries')
-          .innerJoin('users', 'users.id', 'site_summaries.user_id')
-          .leftJoin('organisations', 'organisations.id', 'site_summaries.organisation_id')
-          .where(siteFilter(query))
+        filteredSummaries(db, query)
           .select([
             'site_summaries.record_id',
             'site_summaries.kind',

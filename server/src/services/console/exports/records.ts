@@ -11,7 +11,7 @@ import {
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/types.js';
-import { siteFilter } from '../site-filters.js';
+import { filteredSummaries } from '../site-filters.js';
 import { parseFields } from '../summary-store.js';
 
 /** A photo of an exported record. */
@@ -103,12 +103,8 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
 export async function* exportRecords(db: Kysely<Database>, filters: SiteFilters): AsyncGenerator<ExportRecord[]> {
   let after: { at: number; id: string } | null = null;
   for (;;) {
-    let query = db
-      .selectFrom('site_summaries')
+    let query = filteredSummaries(db, filters)
       .innerJoin('site_records', 'site_records.id', 'site_summaries.record_id')
-      .innerJoin('users', 'users.id', 'site_summaries.user_id')
-      .leftJoin('organisations', 'organisations.id', 'site_summaries.organisation_id')
-      .where(siteFilter(filters))
       .select([
         'site_summaries.record_id',
         'site_summaries.kind',
