@@ -100,6 +100,7 @@ describe('registration, review and the approved account', () => {
     expect(approved).toMatchObject({ alias: ALIAS, role: '采集员', bureau: UNIT, button: '退出当前账户' });
     expect(approved.entries).toEqual([
       '参数设置',
+      '查询记录',
       '用户协议',
       '版权声明',
       '意见反馈',

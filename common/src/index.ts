@@ -13,3 +13,5 @@ export * from './spectrum.js';
 export * from './calc-settings.js';
 export * from './polygon-index.js';
 export * from './zoning-layers.js';
+export * from './report.js';
+export * from './data-credits.js';

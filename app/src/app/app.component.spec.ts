@@ -326,7 +326,7 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('尚未登入');
     expect(text(t.fixture, '.role')).toBe('游客');
-    expect(entryTitles(t.fixture)).toEqual(['用户协议', '版权声明', '意见反馈', '帮助中心', '关于我们']);
+    expect(entryTitles(t.fixture)).toEqual(['查询记录', '用户协议', '版权声明', '意见反馈', '帮助中心', '关于我们']);
     expect(accountButton(t.fixture)).toEqual({ text: '登 入', color: 'primary' });
   });
 
@@ -347,6 +347,7 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(entryTitles(t.fixture)).toEqual([
       '参数设置',
+      '查询记录',
       '用户协议',
       '版权声明',
       '意见反馈',
@@ -363,9 +364,11 @@ describe('MyApp menu', () => {
       (HTMLElement & { swipeGesture?: boolean; menuId?: string }) | null;
     expect(menu?.swipeGesture).toBe(false);
     expect(menu?.menuId).toBe('main');
-    const icon = el.querySelector('.menu-entry ion-icon') as
-      (HTMLElement & { ios?: string; md?: string }) | null;
-    expect([icon?.ios, icon?.md]).toEqual(['ios-paper', 'md-paper']);
+    const icons = [...el.querySelectorAll('.menu-entry ion-icon')] as (HTMLElement & { ios?: string; md?: string })[];
+    expect(icons.slice(0, 2).map((icon) => [icon.ios, icon.md])).toEqual([
+      ['ios-time', 'md-time'],
+      ['ios-paper', 'md-paper'],
+    ]);
   });
 
   it('closes the menu and pushes the chosen screen', async () => {

@@ -30,6 +30,8 @@ import {
   mailOutline,
   settingsOutline,
   settingsSharp,
+  timeOutline,
+  timeSharp,
 } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { environment } from '../environments/environment';
@@ -73,6 +75,8 @@ addIcons({
   'md-bulb': bulbSharp,
   'ios-information-circle': informationCircleOutline,
   'md-information-circle': informationCircleSharp,
+  'ios-time': timeOutline,
+  'md-time': timeSharp,
   'mail-outline': mailOutline,
 });
 
@@ -108,6 +112,7 @@ export class MyApp implements OnInit {
       component: 'settings',
       visiable: true,
     },
+    { title: '查询记录', ios_icon: 'ios-time', md_icon: 'md-time', component: 'history', visiable: false },
     {
       title: '用户协议',
       ios_icon: 'ios-paper',

@@ -5,7 +5,7 @@ import { AppConfig } from '../../app/app.config';
 import { environment } from '../../environments/environment';
 import { CLOCK } from '../platform/clock';
 import { FakeClock } from '../platform/clock.fake';
-import { Api, ApiError, JSONP_TIMEOUT_MS } from './api';
+import { Api, ApiError, JSONP_TIMEOUT_MS, dispositionFileName } from './api';
 
 function setup() {
   const clock = new FakeClock();
@@ -173,5 +173,49 @@ describe('Api.getPlace', () => {
     expect(() => win[name]({ status: '1', tips: [] })).not.toThrow();
     expect(success).not.toHaveBeenCalled();
     expect(name in win).toBe(false);
+  });
+});
+
+describe('Api.download', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('posts JSON and takes the answer as a file, with its name and headers', async () => {
+    const { api, http } = setup();
+    const file = api.download('reports/pdf', { epa: 0.2 });
+    const req = http.expectOne(`${environment.apiUrl}/reports/pdf`);
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.responseType).toBe('blob');
+    req.flush(new Blob(['%PDF-'], { type: 'application/pdf' }), {
+      headers: {
+        'content-type': 'application/pdf',
+        'content-disposition': `attachment; filename="report-X.pdf"; filename*=UTF-8''${encodeURIComponent('地震动参数报告-X.pdf')}`,
+        'x-report-number': 'X',
+      },
+    });
+    const got = await file;
+    expect(got.name).toBe('地震动参数报告-X.pdf');
+    expect(got.type).toBe('application/pdf');
+    expect(got.header('x-report-number')).toBe('X');
+    await expect(got.data.text()).resolves.toBe('%PDF-');
+  });
+
+  it("rejects with the server's words for a refusal", async () => {
+    const { api, http } = setup();
+    const file = api.download('reports/pdf', {});
+    http
+      .expectOne(`${environment.apiUrl}/reports/pdf`)
+      .flush(new Blob([JSON.stringify({ code: '400', msg: '坐标超出范围' })]), { status: 400, statusText: 'Bad Request' });
+    await expect(file).rejects.toMatchObject({ status: 400, refusal: '坐标超出范围' });
+  });
+});
+
+describe('the file name of a download', () => {
+  it.each([
+    [`attachment; filename="a.pdf"; filename*=UTF-8''${encodeURIComponent('报告.pdf')}`, '报告.pdf'],
+    ['attachment; filename="a.pdf"', 'a.pdf'],
+    ["attachment; filename*=UTF-8''%E4%B8", null],
+    [null, null],
+  ])('reads the file name of %s', (header, name) => {
+    expect(dispositionFileName(header)).toBe(name);
   });
 });

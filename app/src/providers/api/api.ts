@@ -19,9 +19,49 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The server's own words for a refusal (`msg` of its JSON answer), when it gave any. */
+    readonly refusal: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
+  }
+}
+
+/** A file the backend made: its bytes and what its headers say about it. */
+export interface DownloadedFile {
+  data: Blob;
+  type: string;
+  /** The name from `Content-Disposition` (its UTF-8 form where given), or null. */
+  name: string | null;
+  /** A response header, or null. */
+  header(name: string): string | null;
+}
+
+/** The file name a `Content-Disposition` header gives, preferring its `filename*` (UTF-8) form. */
+export function dispositionFileName(header: string | null): string | null {
+  if (!header) {
+    return null;
+  }
+  const extended = /filename\*=UTF-8''([^;]+)/i.exec(header);
+  if (extended?.[1]) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // Fall back to the plain name.
+    }
+  }
+  const plain = /filename="([^"]*)"/i.exec(header) ?? /filename=([^;]+)/i.exec(header);
+  return plain?.[1]?.trim() || null;
+}
+
+/** The `msg` of a JSON refusal carried in an error body (a Blob for file requests), or null. */
+async function refusalOf(body: unknown): Promise<string | null> {
+  try {
+    const text = body instanceof Blob ? await body.text() : typeof body === 'string' ? body : '';
+    const parsed = JSON.parse(text) as { msg?: unknown };
+    return typeof parsed.msg === 'string' && parsed.msg !== '' ? parsed.msg : null;
+  } catch {
+    return null;
   }
 }
 
@@ -57,10 +97,7 @@ export class Api {
       payload = JSON.stringify(body);
       headers = headers.set('Content-Type', 'application/json');
     }
-    const credential = this.credential();
-    if (credential !== null) {
-      headers = headers.set('Authorization', `Bearer ${credential}`);
-    }
+    headers = this.withCredential(headers);
     let text: string | null;
     try {
       text = await firstValueFrom(
@@ -75,6 +112,40 @@ export class Api {
       );
     }
     return decodeAnswer(endpoint, text);
+  }
+
+  /**
+   * POSTs a JSON body to `url/endpoint` and takes the answer as a file (a report, a spreadsheet).
+   * Rejects with an `ApiError` on a transport failure or a status outside 200–299, carrying the
+   * server's words for a refusal.
+   */
+  async download(endpoint: string, body: object): Promise<DownloadedFile> {
+    const headers = this.withCredential(new HttpHeaders().set('Content-Type', 'application/json'));
+    try {
+      const response = await firstValueFrom(
+        this.http.post(`${this.url}/${endpoint}`, JSON.stringify(body), {
+          headers,
+          responseType: 'blob',
+          observe: 'response',
+        }),
+      );
+      const data = response.body ?? new Blob([]);
+      return {
+        data,
+        type: response.headers.get('content-type') ?? data.type,
+        name: dispositionFileName(response.headers.get('content-disposition')),
+        header: (name) => response.headers.get(name),
+      };
+    } catch (err) {
+      const status =
+        typeof (err as { status?: unknown }).status === 'number' ? (err as { status: number }).status : 0;
+      const refusal = status === 0 ? null : await refusalOf((err as { error?: unknown }).error);
+      throw new ApiError(
+        status === 0 ? `${endpoint}: server not reached` : `${endpoint}: HTTP ${status}`,
+        status,
+        refusal,
+      );
+    }
   }
 
   /**
@@ -139,6 +210,12 @@ export class Api {
     script.referrerPolicy = 'no-referrer';
     script.src = `${environment.amapBaseUrl}/v3/assistant/inputtips?${query}`;
     doc.head.appendChild(script);
+  }
+
+  /** The headers with the signed-in account's credential as a bearer token (none for a guest). */
+  private withCredential(headers: HttpHeaders): HttpHeaders {
+    const credential = this.credential();
+    return credential === null ? headers : headers.set('Authorization', `Bearer ${credential}`);
   }
 
   /** The signed-in account's credential, sent as a bearer token; null for a guest. */
