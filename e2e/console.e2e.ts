@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { csvRecords, readZip } from '../server/test/fixtures/exports.js';
 import { STEP_MS, confirmAlert, createApprovedUser, enterSignedIn, skipUserNotice, type TestUser } from './flows.js';
-import { addPictures, fillRegistration, openSiteForm, png, sendSiteForm, type Registrant } from './records.js';
+import { png } from './pictures.js';
+import { addPictures, fillRegistration, openSiteForm, sendSiteForm, type Registrant } from './records.js';
 import { desktopContext, launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
 
 const CHIEF: TestUser = { name: 'zhuren', password: 'console-2026', alias: '赵主任', org: '四川省地震局', phone: '13800138000' };

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createApprovedUser, enterSignedIn, skipUserNotice, type TestUser } from './flows.js';
-import { addPictures, openSiteForm, png, sendSiteForm } from './records.js';
+import { addPictures, openSiteForm, sendSiteForm } from './records.js';
+import { png } from './pictures.js';
 import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
 
 const USER: TestUser = {

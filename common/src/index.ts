@@ -15,3 +15,4 @@ export * from './polygon-index.js';
 export * from './zoning-layers.js';
 export * from './report.js';
 export * from './data-credits.js';
+export * from './image-type.js';

@@ -318,6 +318,16 @@ describe('MyApp logout', () => {
     expect(t.config.account).toEqual(defaultAccount());
     expect(t.published).toHaveLength(1);
   });
+
+  it('takes a double tap on "退出当前账户" as one sign-out and stays on the screen', async () => {
+    const t = setup();
+    t.config.fillFrom(serverUser);
+    const navCalls = t.nav.calls.length;
+    await Promise.all([t.app.doLogout(), t.app.doLogout()]);
+    expect(t.published).toHaveLength(1);
+    expect(t.nav.calls).toHaveLength(navCalls);
+    expect(t.config.account).toEqual(defaultAccount());
+  });
 });
 
 describe('MyApp menu', () => {
@@ -336,9 +346,22 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('赵六');
     expect(text(t.fixture, '.role')).toBe('管理员');
+    expect(text(t.fixture, '.pending')).toBe('待审核');
     expect(text(t.fixture, '.bureau')).toBe('某省地震局');
     expect(accountButton(t.fixture)).toEqual({ text: '退出当前账户', color: 'danger' });
     expect(entryTitles(t.fixture)).not.toContain('参数设置');
+  });
+
+  it.each([
+    ['a guest', null],
+    ['an approved account', serverUser],
+  ])('shows no "待审核" for %s', (_case, user) => {
+    const t = setup();
+    if (user) {
+      t.config.fillFrom(user);
+    }
+    t.fixture.detectChanges();
+    expect(t.fixture.nativeElement.querySelector('.pending')).toBeNull();
   });
 
   it('shows "参数设置" first for an approved account', () => {

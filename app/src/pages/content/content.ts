@@ -45,6 +45,7 @@ import { MAP_VIEW_FACTORY, type MapView } from '../map/map-view';
 import { smallMapStyle } from '../map/map-style';
 import type { ZoningDataset } from '../map/query';
 import { CHART_FACTORY, type SpectrumChart } from './chart';
+import { type ComputationLine, computationLines } from './computation';
 import { navIsLight, navOpacity } from './nav-opacity';
 import { EXPORT_CHOICES, EXPORT_TITLE, ResultsExport, type ShownValues, reportRequestOf } from './results-export';
 import { type TableRow, getParmeterAlias, tableRows } from './results-tables';
@@ -104,6 +105,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly mapViews = inject(MAP_VIEW_FACTORY);
   private readonly charts = inject(CHART_FACTORY);
+  private readonly settings = inject(Settings);
   private readonly ui = inject(Ui);
   private readonly history = inject(History);
   private readonly reports = inject(Reports);
@@ -124,6 +126,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly calc_position: CalcPosition;
   readonly data: ZoningDataTexts;
   readonly dataset: ZoningDataset | null;
+  /** How the result was computed: the raise and the settings the tables were built with. */
+  readonly computation: ComputationLine[];
   /** False when the screen was opened without a query's results (nothing to show). */
   readonly hasResult: boolean;
   /** The calculation settings the tables were computed with. */
@@ -164,7 +168,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     this.data = data ?? { tg: '', epa: '' };
     this.dataset = this.nav.params<ZoningDataset | null>('dataset') ?? null;
     // The tables were computed just before the screen opened, with the settings in force now.
-    this.settingsUsed = this.nav.params<CalcSettings>('settings') ?? inject(Settings).allSettings();
+    this.settingsUsed = this.nav.params<CalcSettings>('settings') ?? this.settings.allSettings();
     this.shownValues = { epa: Number(this.data.epa), tg: Number(this.data.tg) };
     if (tables && position && data && !this.nav.params<boolean>('fromHistory')) {
       this.history
@@ -177,6 +181,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
         })
         .catch((err: unknown) => console.warn('Look-up not kept in the history', err));
     }
+    // How the tables were built: these settings and this raise flag.
+    this.computation = computationLines(this.settingsUsed, this.calc_position.raise);
     // Shown and handed on as texts; the record is changed in place, so the site form gets the same.
     if (data) {
       data.tg = roundTo(Number(data.tg), 2);

@@ -1,6 +1,6 @@
 import type { CalcSettings, ReportRequest } from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
-import type { ApiError } from '../../providers/api/api';
+import { failureReason } from '../../providers/api/refusal';
 import type { ExportFile } from '../../providers/platform/file-share';
 import type { ExportKind } from '../../providers/reports/reports';
 import type { LoadingHandle } from '../../providers/ui/ui';
@@ -80,11 +80,6 @@ export interface ResultsExportDeps {
   toast: (message: string) => void;
 }
 
-function refusalOf(err: unknown): string | null {
-  const refusal = (err as Partial<ApiError> | null)?.refusal;
-  return typeof refusal === 'string' && refusal !== '' ? refusal : null;
-}
-
 /**
  * One export of the results screen at a time: the file is made under the busy indicator, then
  * handed over. A failure says so in Chinese (a refusal in the server's own words) and changes
@@ -126,7 +121,7 @@ export class ResultsExport {
       return await this.deps.make(kind, request);
     } catch (err) {
       console.warn('Export failed', err);
-      const refusal = refusalOf(err);
+      const refusal = failureReason(err);
       this.deps.toast(refusal ? `${EXPORT_REFUSED_TEXT[kind]}：${refusal}` : EXPORT_FAILED_TEXT[kind]);
       return null;
     } finally {

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../../app/app.config';
 import { environment } from '../../environments/environment';
@@ -64,6 +65,26 @@ describe('Api.post', () => {
     expect((err as ApiError).status).toBe(status);
   });
 
+  it.each([
+    [
+      'a refusal in data.error',
+      401,
+      '{"code":"401","msg":"请先登入","data":{"error":"登入已失效，请重新登入"}}',
+      '登入已失效，请重新登入',
+    ],
+    ['a refusal in msg', 415, '{"code":"415","msg":"照片格式不受支持"}', '照片格式不受支持'],
+    ['a refusal in error', 400, '{"code":"400","error":"请求格式不正确"}', '请求格式不正确'],
+    ['a refusal that is not JSON', 413, 'Payload Too Large', null],
+    ['a server failure', 500, '{"code":"500","msg":"服务器内部错误"}', null],
+  ])('keeps the reason of %s', async (_case, status, body, reason) => {
+    const { api, http } = setup();
+    const answer = api.post('engineering/commit', new FormData());
+    http.expectOne(`${environment.apiUrl}/engineering/commit`).flush(body, { status, statusText: 'Refused' });
+    const err = (await answer.catch((e: unknown) => e)) as ApiError;
+    expect(err.status).toBe(status);
+    expect(err.reason).toBe(reason);
+  });
+
   it('delivers an answer of {} as success', async () => {
     const { api, http } = setup();
     const answer = api.post('sms/send', { phone: '13800000000' });
@@ -126,6 +147,21 @@ describe('Api.getPlace', () => {
     expect(error).not.toHaveBeenCalled();
     expect(script.isConnected).toBe(false);
     expect(name in win).toBe(false);
+  });
+
+  it("hands the answer over inside Angular's zone, however the script calls back", () => {
+    const { api } = setup();
+    const zone = TestBed.inject(NgZone);
+    let inZone: boolean | undefined;
+    api.getPlace(
+      '成都',
+      () => (inZone = NgZone.isInAngularZone()),
+      () => undefined,
+    );
+    const name = callbackOf(lastScript());
+    const win = window as unknown as Record<string, (a: unknown) => void>;
+    zone.runOutsideAngular(() => win[name]({ status: '1', tips: [] }));
+    expect(inZone).toBe(true);
   });
 
   it('uses a new callback name for each request', () => {
@@ -205,7 +241,7 @@ describe('Api.download', () => {
     http
       .expectOne(`${environment.apiUrl}/reports/pdf`)
       .flush(new Blob([JSON.stringify({ code: '400', msg: '坐标超出范围' })]), { status: 400, statusText: 'Bad Request' });
-    await expect(file).rejects.toMatchObject({ status: 400, refusal: '坐标超出范围' });
+    await expect(file).rejects.toMatchObject({ status: 400, reason: '坐标超出范围' });
   });
 });
 

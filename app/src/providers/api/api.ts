@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../app/app.config';
 import type { InputTipsAnswer } from '../../app/models';
@@ -14,13 +14,15 @@ export interface Answer {
   [field: string]: unknown;
 }
 
-/** Why a call failed; `status` is the HTTP status, 0 when the server was not reached. */
+/**
+ * Why a call failed; `status` is the HTTP status, 0 when the server was not reached. `reason` is the
+ * text the server gave with a refusal (a 4xx status), for the user; null for every other failure.
+ */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
-    /** The server's own words for a refusal (`msg` of its JSON answer), when it gave any. */
-    readonly refusal: string | null = null,
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -54,12 +56,10 @@ export function dispositionFileName(header: string | null): string | null {
   return plain?.[1]?.trim() || null;
 }
 
-/** The `msg` of a JSON refusal carried in an error body (a Blob for file requests), or null. */
-async function refusalOf(body: unknown): Promise<string | null> {
+/** The text of an error body; file requests get it as a Blob. */
+async function errorBodyText(body: unknown): Promise<unknown> {
   try {
-    const text = body instanceof Blob ? await body.text() : typeof body === 'string' ? body : '';
-    const parsed = JSON.parse(text) as { msg?: unknown };
-    return typeof parsed.msg === 'string' && parsed.msg !== '' ? parsed.msg : null;
+    return body instanceof Blob ? await body.text() : body;
   } catch {
     return null;
   }
@@ -82,6 +82,7 @@ export class Api {
   private readonly config = inject(AppConfig);
   private readonly clock = inject(CLOCK);
   private readonly document = inject(DOCUMENT);
+  private readonly zone = inject(NgZone);
 
   /**
    * POSTs to `url/endpoint`: a plain object as JSON, a `FormData` as multipart (the browser writes
@@ -109,6 +110,7 @@ export class Api {
       throw new ApiError(
         status === 0 ? `${endpoint}: server not reached` : `${endpoint}: HTTP ${status}`,
         status,
+        status >= 400 && status < 500 ? refusalReason((err as { error?: unknown }).error) : null,
       );
     }
     return decodeAnswer(endpoint, text);
@@ -139,20 +141,24 @@ export class Api {
     } catch (err) {
       const status =
         typeof (err as { status?: unknown }).status === 'number' ? (err as { status: number }).status : 0;
-      const refusal = status === 0 ? null : await refusalOf((err as { error?: unknown }).error);
+      const reason = status === 0 ? null : refusalReason(await errorBodyText((err as { error?: unknown }).error));
       throw new ApiError(
         status === 0 ? `${endpoint}: server not reached` : `${endpoint}: HTTP ${status}`,
         status,
-        refusal,
+        reason,
       );
     }
   }
 
   /**
    * Asks the AMap input tips for suggestions on `word` as a JSONP request. Exactly one of `success`
-   * (with the decoded answer) and `error` is called.
+   * (with the decoded answer) and `error` is called, inside Angular's zone: the answer arrives as a
+   * script calling a global function, which Angular would not notice, and the screen that shows it
+   * would stay as it was until some other event.
    */
-  getPlace(word: string, success: (answer: InputTipsAnswer) => void, error: (err: Error) => void): void {
+  getPlace(word: string, onSuccess: (answer: InputTipsAnswer) => void, onError: (err: Error) => void): void {
+    const success = (answer: InputTipsAnswer): void => this.zone.run(() => onSuccess(answer));
+    const error = (err: Error): void => this.zone.run(() => onError(err));
     const doc = this.document;
     const win = doc.defaultView as (Window & Record<string, unknown>) | null;
     if (!win) {
@@ -223,6 +229,33 @@ export class Api {
     const { id, password } = this.config.account;
     return id !== '' && password !== '' ? password : null;
   }
+}
+
+/**
+ * The text of a refusal body (`{data: {error}}`, `{msg}` or `{error}`), or null when the body is not
+ * such JSON. Only refusals (4xx) are read: a server failure's text is nothing to show.
+ */
+function refusalReason(body: unknown): string | null {
+  let value: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      value = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof value !== 'object' || value === null) {
+    return null;
+  }
+  const record = value as Record<string, unknown>;
+  const data = record['data'];
+  const candidates = [
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['error'] : undefined,
+    record['msg'],
+    record['error'],
+  ];
+  const text = candidates.find((c): c is string => typeof c === 'string' && c.trim() !== '');
+  return text ?? null;
 }
 
 function decodeAnswer(endpoint: string, text: string | null): Answer {

@@ -26,6 +26,8 @@ export interface AlertSpec {
   inputs?: AlertInput[];
   /** false keeps the alert open on a tap beside it. */
   backdropDismiss?: boolean;
+  /** Class of the alert element, for a look of its own (global styles). */
+  cssClass?: string;
 }
 
 /** How an alert was closed: the role of the button, and the input values if it had inputs. */
@@ -120,6 +122,9 @@ export class Ui {
     }
     if (spec.backdropDismiss !== undefined) {
       options.backdropDismiss = spec.backdropDismiss;
+    }
+    if (spec.cssClass !== undefined) {
+      options.cssClass = spec.cssClass;
     }
     const alert = await this.alerts.create(options);
     await alert.present();
