@@ -10,12 +10,14 @@ import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
 import dataServicesPlugin from './plugins/data-services.js';
+import apiAccessPlugin from './plugins/api-access.js';
 import platuserRoutes from './routes/platuser/index.js';
 import smsRoutes from './routes/sms/index.js';
 import geoDatasRoutes from './routes/geoDatas/index.js';
 import divisionRoutes from './routes/division/index.js';
 import earthquakesRoutes from './routes/earthquakes/index.js';
 import sitesRoutes from './routes/sites/index.js';
+import apiRoutes from './routes/api-v1/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
@@ -53,6 +55,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(dataServicesPlugin);
+  await app.register(apiAccessPlugin);
 
   await app.register(
     async (api) => {
@@ -65,6 +68,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     { prefix: config.apiPrefix },
   );
+
+  // The open look-up API and its documentation page.
+  await app.register(apiRoutes, { prefix: '/api' });
 
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });

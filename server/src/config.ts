@@ -22,6 +22,12 @@ export interface SmsGatewayConfig {
   password: string;
 }
 
+/** Calls a minute the open look-up API allows: point calls and bulk (batch, route) calls. */
+export interface ApiRateLimits {
+  perMinute: number;
+  bulkPerMinute: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -61,6 +67,8 @@ export interface Config {
   corsOrigins: string[];
   /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
   trustProxy: boolean;
+  /** Rate limits of the open look-up API, per address without a key and per key. */
+  apiLimits: { anonymous: ApiRateLimits; keyed: ApiRateLimits };
 }
 
 type Env = Record<string, string | undefined>;
@@ -151,6 +159,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     trustProxy: bool(env, 'ORVANTA_TRUST_PROXY', false),
+    apiLimits: {
+      anonymous: {
+        perMinute: int(env, 'ORVANTA_API_ANON_PER_MINUTE', 60, 0, 1_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_ANON_BULK_PER_MINUTE', 5, 0, 1_000_000),
+      },
+      keyed: {
+        perMinute: int(env, 'ORVANTA_API_KEY_PER_MINUTE', 1200, 0, 100_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_KEY_BULK_PER_MINUTE', 60, 0, 100_000_000),
+      },
+    },
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {

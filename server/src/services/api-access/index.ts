@@ -1,5 +1,6 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
+import type { ApiRateLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
 import { createApiKeyResolver, type ApiKeyRecord, type ApiKeyResolver } from './keys.js';
 import { createRateCounters, type RateCounters } from './rate-counters.js';
@@ -10,10 +11,7 @@ export * from './rate-counters.js';
 export * from './usage.js';
 
 /** Calls a minute: point calls (zoning, spectrum, divisions) and bulk calls (batch, route). */
-export interface ApiLimits {
-  perMinute: number;
-  bulkPerMinute: number;
-}
+export type ApiLimits = ApiRateLimits;
 
 export interface ApiAccessLimits {
   /** Callers without a key, counted per address. */
@@ -59,18 +57,24 @@ export function createApiAccess(options: {
   const usage = createUsageCounter({ db, now, log });
   const counters = createRateCounters({ db, now, log });
 
+  const callers = new WeakMap<ApiKeyRecord, ApiCaller>();
   function keyed(record: ApiKeyRecord | null): ApiCaller | 'invalid' {
     if (!record) {
       return 'invalid';
     }
-    return {
-      keyId: record.id,
-      rateKey: `key:${record.id}`,
-      limits: {
-        perMinute: record.perMinute ?? limits.keyed.perMinute,
-        bulkPerMinute: record.bulkPerMinute ?? limits.keyed.bulkPerMinute,
-      },
-    };
+    let caller = callers.get(record);
+    if (!caller) {
+      caller = {
+        keyId: record.id,
+        rateKey: `key:${record.id}`,
+        limits: {
+          perMinute: record.perMinute ?? limits.keyed.perMinute,
+          bulkPerMinute: record.bulkPerMinute ?? limits.keyed.bulkPerMinute,
+        },
+      };
+      callers.set(record, caller);
+    }
+    return caller;
   }
 
   return {

@@ -212,7 +212,7 @@ export function readCsvBatch(bytes: Uint8Array | string): BatchInput {
       return {
         row,
         id: isProblem(ownId) ? null : ownId,
-        error: { code: 'invalid_row', parameter: name, message: `第 ${row} 行的 ${parameterLabel(name)} 不是数字` },
+        error: { code: 'invalid_row', parameter: name, message: `第 ${row} 行的 ${parameterLabel(name)}不是数字` },
       };
     }
     return rowOf(row, id, lat, lon);

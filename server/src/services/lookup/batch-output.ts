@@ -109,7 +109,7 @@ export const CSV_TABLE_COLUMNS: readonly string[] = TABLE_COLUMNS.flatMap(({ nam
   levels.flatMap((level) => SITE_CLASSES.map((c) => `${name}_${level}_${c}`)),
 );
 
-function tableCells(tables: ZoningTables | null | undefined): string[] {
+export function tableCells(tables: ZoningTables | null | undefined): string[] {
   return TABLE_COLUMNS.flatMap(({ table, levels }) =>
     levels.flatMap((_, r) => SITE_CLASSES.map((_c, c) => tables?.[table][r]?.[c] ?? '')),
   );

@@ -64,6 +64,12 @@ export function parameterLabel(name: string): string {
   return chinese ? `${name}（${chinese}）` : name;
 }
 
+/** The label followed by what is said of it, spaced as Chinese text wants it. */
+function labelled(name: string, text: string): string {
+  const label = parameterLabel(name);
+  return label.endsWith('）') ? `${label}${text}` : `${label} ${text}`;
+}
+
 export const OUTSIDE_COVERAGE: Problem = {
   code: 'outside_coverage',
   message: '该位置不在区划数据覆盖范围内',
@@ -76,7 +82,7 @@ export const NO_TABLES: Problem = {
 
 /** A parameter with a value it cannot take; `allowed` says what it may be. */
 export function invalidParameter(name: string, allowed: string): Problem {
-  return { code: 'invalid_parameter', parameter: name, message: `参数 ${parameterLabel(name)} 无效：${allowed}` };
+  return { code: 'invalid_parameter', parameter: name, message: `参数 ${labelled(name, `无效：${allowed}`)}` };
 }
 
 export function missingParameter(name: string): Problem {

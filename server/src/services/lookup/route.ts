@@ -205,21 +205,24 @@ export interface RouteSummary {
 const round3 = (km: number) => Math.round(km * 1000) / 1000;
 const round6 = (deg: number) => Math.round(deg * 1e6) / 1e6;
 
+/** What a walk along a route hands on: each stretch as soon as it ends, then the summary. */
+export type RouteStep = { stretch: Stretch } | { summary: RouteSummary };
+
 /**
  * Samples the route every `spacingKm` along its geodesic length and hands on each stretch of equal
  * values as soon as it ends. Where two samples differ, the point where the values change is looked
  * for between them by halving, to `BOUNDARY_PRECISION_KM`, as long as the route's budget of extra
  * look-ups lasts (then the middle between the two samples, within half the spacing). A zone
- * narrower than the spacing can fall between two samples and go unseen.
+ * narrower than the spacing can fall between two samples and go unseen. Other requests get their
+ * turn every `SAMPLES_PER_SLICE` samples; the walk stops when its consumer stops asking.
  */
-export async function walkRoute(options: {
+export async function* walkRoute(options: {
   path: RoutePath;
   spacingKm: number;
   crs: Crs;
   valuesAt: (lat: number, lon: number) => PlaceValues | null;
-  onStretch: (stretch: Stretch) => void;
-}): Promise<RouteSummary> {
-  const { path, spacingKm, crs, valuesAt, onStretch } = options;
+}): AsyncGenerator<RouteStep> {
+  const { path, spacingKm, crs, valuesAt } = options;
   const total = path.lengthKm;
   const samples = sampleCount(total, spacingKm);
   let budget = REFINE_BUDGET;
@@ -237,24 +240,25 @@ export async function walkRoute(options: {
 
   let startKm = 0;
   let current = valuesAtKm(0);
-  let lastKm = 0;
-  const close = (endKm: number) => {
-    onStretch({ fromKm: round3(startKm), toKm: round3(endKm), from: shown(startKm), to: shown(endKm), values: current });
+  const stretchTo = (endKm: number): Stretch => {
     if (current) {
+      const fromKm = round3(startKm);
       if (!highest) {
-        highest = { pga: current.pga, pgaFromKm: round3(startKm), tg: current.tg, tgFromKm: round3(startKm) };
+        highest = { pga: current.pga, pgaFromKm: fromKm, tg: current.tg, tgFromKm: fromKm };
       }
       if (current.pga > highest.pga) {
         highest.pga = current.pga;
-        highest.pgaFromKm = round3(startKm);
+        highest.pgaFromKm = fromKm;
       }
       if (current.tg > highest.tg) {
         highest.tg = current.tg;
-        highest.tgFromKm = round3(startKm);
+        highest.tgFromKm = fromKm;
       }
     }
+    return { fromKm: round3(startKm), toKm: round3(endKm), from: shown(startKm), to: shown(endKm), values: current };
   };
 
+  let lastKm = 0;
   for (let k = 1; k < samples; k++) {
     const km = Math.min(k * spacingKm, total);
     const values = valuesAtKm(km);
@@ -271,7 +275,7 @@ export async function walkRoute(options: {
         }
       }
       const boundary = (lo + hi) / 2;
-      close(boundary);
+      yield { stretch: stretchTo(boundary) };
       startKm = boundary;
       current = values;
     }
@@ -280,8 +284,8 @@ export async function walkRoute(options: {
       await nextTurn();
     }
   }
-  close(total);
-  return { lengthKm: round3(total), samples, highest };
+  yield { stretch: stretchTo(total) };
+  yield { summary: { lengthKm: round3(total), samples, highest } };
 }
 
 /** Converts the route's vertices to WGS-84. */
