@@ -17,7 +17,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { PolygonIndex, polygonsOf, zoningAt } from '@orvanta/common';
+import { polygonsOf, zoningAt } from '@orvanta/common';
+import { randomPoints, type Point } from './random-points.js';
 import { loadZoningDataset, ZONING_FILES } from '../src/services/zoning/dataset.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -30,42 +31,12 @@ const WORKERS = Number(
 );
 const PG_BIN = process.env['BENCH_PG_BIN'] ?? '/usr/lib/postgresql/15/bin';
 
-type Point = [number, number];
-
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-/** Deterministic random numbers, so runs compare. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Random points inside the country's outline. */
-function randomPoints(outlineFile: string, count: number): Point[] {
-  const outline = JSON.parse(readFileSync(outlineFile, 'utf8')) as { features: Array<{ geometry: unknown }> };
-  const index = new PolygonIndex(outline.features.flatMap((f) => polygonsOf(f.geometry)));
-  const random = mulberry32(20150609);
-  const points: Point[] = [];
-  while (points.length < count) {
-    const lon = 73 + random() * 63;
-    const lat = 17 + random() * 37;
-    if (index.containing(lon, lat).length > 0) {
-      points.push([Math.round(lon * 1e6) / 1e6, Math.round(lat * 1e6) / 1e6]);
-    }
-  }
-  return points;
 }
 
 // --- the server half, run in a child process so the load generator does not share its thread ---

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { lookupOptionsFrom, toWgs84, type LookupQuery } from '../../services/lookup/options.js';
 import { ApiProblem, isProblem, OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
+import { createPointAnswers } from '../../services/lookup/point-answers.js';
 import {
-  placeValuesMaker,
   spectrumOf,
   type PlaceValues,
   type SiteClass,
@@ -65,8 +65,10 @@ const notCovered = { ...problemAnswer, description: '该位置不在区划数据
 
 /** Single points: the zoning values with their tables, and one response-spectrum curve. */
 const routes: FastifyPluginAsync = async (app) => {
-  /** The values at the query's point, or a thrown refusal. */
-  async function valuesFor(query: PointQuery): Promise<{ options: LookupOptions; values: PlaceValues; dataset: DatasetInfo }> {
+  const answers = createPointAnswers();
+
+  /** The values at the query's point and the answer's text, or a thrown refusal. */
+  async function answerFor(query: PointQuery): Promise<{ options: LookupOptions; values: PlaceValues; dataset: DatasetInfo; text: string }> {
     const options = lookupOptionsFrom(query);
     if (isProblem(options)) {
       throw new ApiProblem(400, options);
@@ -79,7 +81,8 @@ const routes: FastifyPluginAsync = async (app) => {
     if (answer.kind === 'outside') {
       throw new ApiProblem(404, OUTSIDE_COVERAGE);
     }
-    return { options, values: placeValuesMaker(options)(answer.epa, answer.tg), dataset: answer.dataset };
+    const { values, text } = answers.answer(query.lat, query.lon, options, answer.epa, answer.tg, answer.dataset);
+    return { options, values, dataset: answer.dataset, text };
   }
 
   app.get<{ Querystring: PointQuery }>(
@@ -96,9 +99,10 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: pointAnswer, 404: notCovered, ...commonRefusals },
       },
     },
-    async (request) => {
-      const { options, values, dataset } = await valuesFor(request.query);
-      return { lat: request.query.lat, lon: request.query.lon, ...values, dataset, options: optionsEcho(options) };
+    async (request, reply) => {
+      // Written by the look-up itself (the answer's schema above describes it).
+      const { text } = await answerFor(request.query);
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 
@@ -122,7 +126,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { siteClass, level } = request.query;
-      const { options, values, dataset } = await valuesFor({ ...request.query, tables: true });
+      const { options, values, dataset } = await answerFor({ ...request.query, tables: true });
       const points = spectrumOf(values.tables, level, siteClass);
       if (isProblem(points)) {
         throw new ApiProblem(422, points);

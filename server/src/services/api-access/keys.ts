@@ -124,7 +124,8 @@ export interface ApiKeyResolver {
 }
 
 /**
- * Resolves presented keys, remembering answers for `ttlMs` so that a call costs no database read.
+ * Resolves presented keys, remembering answers for `ttlMs` so that a call costs no database read
+ * (nor a hash: answers are remembered by the key as presented, in this process's memory only).
  * A key revoked by the admin command (another process) stops working within that time. Unknown
  * keys are remembered too, so that guessing costs the database nothing either.
  */
@@ -139,15 +140,15 @@ export function createApiKeyResolver(options: {
   const entries = new Map<string, { record: ApiKeyRecord | null; until: number }>();
   const loading = new Map<string, Promise<ApiKeyRecord | null>>();
 
-  function remember(hash: string, record: ApiKeyRecord | null): void {
-    entries.delete(hash);
+  function remember(key: string, record: ApiKeyRecord | null): void {
+    entries.delete(key);
     if (entries.size >= maxEntries) {
       const oldest = entries.keys().next();
       if (!oldest.done) {
         entries.delete(oldest.value);
       }
     }
-    entries.set(hash, { record, until: options.now() + ttlMs });
+    entries.set(key, { record, until: options.now() + ttlMs });
   }
 
   return {
@@ -155,23 +156,22 @@ export function createApiKeyResolver(options: {
       if (!looksLikeApiKey(key)) {
         return null;
       }
-      const entry = entries.get(hashApiKey(key));
+      const entry = entries.get(key);
       return entry && entry.until > options.now() ? entry.record : undefined;
     },
     load(key) {
       if (!looksLikeApiKey(key)) {
         return Promise.resolve(null);
       }
-      const hash = hashApiKey(key);
-      let pending = loading.get(hash);
+      let pending = loading.get(key);
       if (!pending) {
-        pending = activeKeyByHash(options.db, hash)
+        pending = activeKeyByHash(options.db, hashApiKey(key))
           .then((record) => {
-            remember(hash, record);
+            remember(key, record);
             return record;
           })
-          .finally(() => loading.delete(hash));
-        loading.set(hash, pending);
+          .finally(() => loading.delete(key));
+        loading.set(key, pending);
       }
       return pending;
     },

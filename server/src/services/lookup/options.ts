@@ -112,3 +112,9 @@ export function coordinateProblem(lat: unknown, lon: unknown): Problem | null {
   }
   return null;
 }
+
+/** Identifies what the options change in an answer, for answers kept for reuse. */
+export function optionsKey(options: LookupOptions): string {
+  const { k1, k2, k3, tga } = options.settings;
+  return `${options.radius}|${options.raise}|${options.crs}|${options.tables}|${k1}|${k2}|${k3}|${tga}`;
+}
