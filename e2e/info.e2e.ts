@@ -69,6 +69,7 @@ describe('the tutorial and the information screens', () => {
       '版权声明',
       '意见反馈',
       '帮助中心',
+      '开放接口',
       '关于我们',
     ]);
     await screenshot(page, 'info-guest-menu');
