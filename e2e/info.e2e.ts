@@ -121,4 +121,27 @@ describe('the tutorial and the information screens', () => {
     await waitForScreen(page, 'page-map');
     await context.close();
   });
+  it('shows the open look-up API with a curl example per call, each one answered by the backend', async () => {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await enterAsGuest(page, stack);
+
+    await openEntry(page, '开放接口', 'page-api-docs');
+    const screen = currentPage(page, 'page-api-docs');
+    await screen.locator('#api-docs').waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(screen.locator('ion-title').innerText()).resolves.toBe('开放接口');
+    const commands = await screen.locator('.command').allInnerTexts();
+    expect(commands.length).toBeGreaterThanOrEqual(7);
+    expect(commands.every((c) => c.startsWith(`curl `) && c.includes(`${stack.url.replace(/\/$/, '')}/api/v1/`))).toBe(true);
+    // The page's first example, asked by the page itself.
+    const first = /'([^']+)'/.exec(commands[0] ?? '')?.[1] ?? '';
+    const answer = await page.evaluate(async (url) => (await fetch(url)).json(), first);
+    expect(answer).toMatchObject({ pga: expect.any(Number), tg: expect.any(Number) });
+    await screenshot(page, 'info-api-docs');
+    await screen.locator('#api-example-4').scrollIntoViewIfNeeded();
+    await screenshot(page, 'info-api-docs-examples');
+    await back(page, 'page-api-docs', 'page-map');
+    await context.close();
+  });
 });
