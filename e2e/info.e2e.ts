@@ -133,7 +133,7 @@ describe('the tutorial and the information screens', () => {
     await expect(screen.locator('ion-title').innerText()).resolves.toBe('开放接口');
     const commands = await screen.locator('.command').allInnerTexts();
     expect(commands.length).toBeGreaterThanOrEqual(7);
-    expect(commands.every((c) => c.startsWith(`curl `) && c.includes(`${stack.url.replace(/\/$/, '')}/api/v1/`))).toBe(true);
+    expect(commands.every((c) => c.startsWith('curl ') && c.includes(`${stack.url.replace(/\/$/, '')}/api/v1/`))).toBe(true);
     // The page's first example, asked by the page itself.
     const first = /'([^']+)'/.exec(commands[0] ?? '')?.[1] ?? '';
     const answer = await page.evaluate(async (url) => (await fetch(url)).json(), first);

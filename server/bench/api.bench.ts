@@ -22,7 +22,9 @@ import { randomPoints, type Point } from './random-points.js';
 const self = fileURLToPath(import.meta.url);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
-const WORKERS = Number(process.env['BENCH_WORKERS'] ?? Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3))));
+const WORKERS = Number(
+  process.env['BENCH_WORKERS'] ?? Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3))),
+);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
 
 // --- the server, in a child process of its own, logging as in production (to a counter, not a file) ---
@@ -51,10 +53,13 @@ async function serve(): Promise<void> {
   await app.ready();
   await app.zoning.ready();
   const out: string[] = [];
-  await runAdmin(['api-key', 'create', 'bench', '--per-minute', '100000000', '--bulk-per-minute', '1000000'], {
-    db: app.db,
-    out: (l) => out.push(l),
-  });
+  await runAdmin(
+    ['api-key', 'create', 'bench', '--per-minute', '100000000', '--bulk-per-minute', '1000000'],
+    {
+      db: app.db,
+      out: (l) => out.push(l),
+    },
+  );
   const key = out.find((l) => l.startsWith('ovk_')) ?? '';
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -74,7 +79,12 @@ async function serve(): Promise<void> {
 
 function startServer(): Promise<{ child: ChildProcess; port: number; key: string }> {
   const profile = process.env['BENCH_CPU_PROFILE'];
-  const execArgv = ['--import', 'tsx', '--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
+  const execArgv = [
+    '--import',
+    'tsx',
+    '--expose-gc',
+    ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+  ];
   const child = fork(self, ['--serve'], { execArgv, stdio: 'inherit' });
   return new Promise((resolve) => {
     child.on('message', (m: { type: string; port: number; key: string }) => {
@@ -104,7 +114,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 /** Times a request, body read to its end; the first round warms up and is not counted. */
-async function timed(request: () => Promise<Response>): Promise<{ times: number[]; bytes: number; status: number }> {
+async function timed(
+  request: () => Promise<Response>,
+): Promise<{ times: number[]; bytes: number; status: number }> {
   const times: number[] = [];
   let bytes = 0;
   let status = 0;
@@ -137,10 +149,14 @@ async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, ORVANTA_APP_DIR: '' });
   const outlineFile = path.join(config.dataDir, 'china.geojson');
   if (!existsSync(path.join(config.zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
-    console.log(`api bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`);
+    console.log(
+      `api bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`,
+    );
     return;
   }
-  console.log(`api bench: dataset ${config.zoningDir}, ${os.cpus().length} CPUs (shared machine: figures are noisy)`);
+  console.log(
+    `api bench: dataset ${config.zoningDir}, ${os.cpus().length} CPUs (shared machine: figures are noisy)`,
+  );
   const points = randomPoints(outlineFile, 10_000);
   const { child, port, key } = await startServer();
   const base = `http://127.0.0.1:${port}/api/v1`;
@@ -157,7 +173,11 @@ async function main(): Promise<void> {
     const only = process.env['BENCH_ONLY'];
     for (const [name, body, type, query] of only === 'point' ? [] : batches) {
       const r = await timed(() =>
-        fetch(`${base}/zoning/batch${query}`, { method: 'POST', headers: { ...headers, 'content-type': type }, body }),
+        fetch(`${base}/zoning/batch${query}`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': type },
+          body,
+        }),
       );
       batchMedians.push(median(r.times));
       console.log(
@@ -174,7 +194,11 @@ async function main(): Promise<void> {
     const routeMedians: number[] = [];
     for (const [name, query] of only === 'point' ? [] : routes) {
       const r = await timed(() =>
-        fetch(`${base}/zoning/route${query}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: route }),
+        fetch(`${base}/zoning/route${query}`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: route,
+        }),
       );
       routeMedians.push(median(r.times));
       console.log(
@@ -198,7 +222,9 @@ async function main(): Promise<void> {
       `  for comparison, the app's own POST geoDatas/queryByGeoPoint (values only) on the same server: ${appRoute.requests.average.toFixed(0)} req/s`,
     );
     const before = (await ask<{ lines: number }>(child, 'log-lines')).lines;
-    const requests = points.slice(0, 1000).map(([lon, lat]) => ({ path: `/api/v1/zoning?lat=${lat}&lon=${lon}` }));
+    const requests = points
+      .slice(0, 1000)
+      .map(([lon, lat]) => ({ path: `/api/v1/zoning?lat=${lat}&lon=${lon}` }));
     const load = await autocannon({
       url: `http://127.0.0.1:${port}`,
       headers,

@@ -37,7 +37,9 @@ function limit(value: string | undefined, option: string): number | null {
   }
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > LIMIT_MAX) {
-    throw new ApiKeyCommandError(`${option} 须为 0 到 ${LIMIT_MAX} 的整数 / must be a whole number from 0 to ${LIMIT_MAX}`);
+    throw new ApiKeyCommandError(
+      `${option} 须为 0 到 ${LIMIT_MAX} 的整数 / must be a whole number from 0 to ${LIMIT_MAX}`,
+    );
   }
   return n;
 }
@@ -78,7 +80,9 @@ async function run(args: string[], io: ApiKeyCommandIo): Promise<void> {
     case 'create': {
       const [name, ...extra] = positionals;
       if (!name || extra.length > 0 || name.trim() === '' || name.length > 100) {
-        throw new ApiKeyCommandError('用法 / usage: api-key create <name>（名称 1–100 字 / 1 to 100 characters）');
+        throw new ApiKeyCommandError(
+          '用法 / usage: api-key create <name>（名称 1–100 字 / 1 to 100 characters）',
+        );
       }
       try {
         const { key, record } = await createApiKey(
@@ -108,11 +112,18 @@ async function run(args: string[], io: ApiKeyCommandIo): Promise<void> {
         return;
       }
       const usage = await readUsage(db.kysely, io.now(), 30);
-      io.out('名称 name\t前缀 prefix\t状态 state\t每分钟 per minute (point/bulk)\t创建 created\t近30天调用 calls (30 days)');
+      io.out(
+        '名称 name\t前缀 prefix\t状态 state\t每分钟 per minute (point/bulk)\t创建 created\t近30天调用 calls (30 days)',
+      );
       for (const key of keys) {
         const calls = usage.filter((u) => u.keyId === key.id).reduce((sum, u) => sum + u.requests, 0);
-        const state = key.revokedAt === null ? '有效 active' : `已吊销 revoked ${new Date(key.revokedAt).toISOString()}`;
-        io.out([key.name, key.prefix, state, limitsText(key), new Date(key.createdAt).toISOString(), calls].join('\t'));
+        const state =
+          key.revokedAt === null ? '有效 active' : `已吊销 revoked ${new Date(key.revokedAt).toISOString()}`;
+        io.out(
+          [key.name, key.prefix, state, limitsText(key), new Date(key.createdAt).toISOString(), calls].join(
+            '\t',
+          ),
+        );
       }
       return;
     }

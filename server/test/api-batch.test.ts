@@ -7,7 +7,14 @@ const CSV = { 'content-type': 'text/csv' };
 
 /** GB 18030 bytes of a text (for the few characters the tests use) — what Excel writes on a Chinese Windows. */
 function gb18030(text: string): Buffer {
-  const table: Record<string, number[]> = { 编: [0xb1, 0xe0], 号: [0xba, 0xc5], 纬: [0xce, 0xb3], 度: [0xb6, 0xc8], 经: [0xbe, 0xad], 孔: [0xbf, 0xd7] };
+  const table: Record<string, number[]> = {
+    编: [0xb1, 0xe0],
+    号: [0xba, 0xc5],
+    纬: [0xce, 0xb3],
+    度: [0xb6, 0xc8],
+    经: [0xbe, 0xad],
+    孔: [0xbf, 0xd7],
+  };
   return Buffer.from([...text].flatMap((c) => table[c] ?? [c.charCodeAt(0)]));
 }
 
@@ -42,7 +49,9 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     expect(body.dataset).toEqual(FIXTURE_DATASET);
     expect(body.summary).toEqual({ rows: 9, answered: 3, failed: 6 });
     const rows = body.rows as Array<Record<string, unknown>>;
-    expect(rows.map((r) => [r['row'], r['id'], (r['error'] as { code?: string } | undefined)?.code ?? 'ok'])).toEqual([
+    expect(
+      rows.map((r) => [r['row'], r['id'], (r['error'] as { code?: string } | undefined)?.code ?? 'ok']),
+    ).toEqual([
       [1, 'BH-1', 'ok'],
       [2, 'BH-2', 'invalid_parameter'],
       [3, 'BH-3', 'ok'],
@@ -70,8 +79,22 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
       type: 'FeatureCollection',
       features: [
         { type: 'Feature', id: 'F1', geometry: { type: 'Point', coordinates: [101, 31] }, properties: {} },
-        { type: 'Feature', geometry: { type: 'Point', coordinates: [106.5, 31] }, properties: { name: '二号孔' } },
-        { type: 'Feature', geometry: { type: 'LineString', coordinates: [[101, 31], [102, 31]] }, properties: { id: 'L' } },
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [106.5, 31] },
+          properties: { name: '二号孔' },
+        },
+        {
+          type: 'Feature',
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [101, 31],
+              [102, 31],
+            ],
+          },
+          properties: { id: 'L' },
+        },
       ],
     };
     const res = await apiPost(t, '/zoning/batch?tables=false', JSON.stringify(geojson), {
@@ -81,10 +104,12 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     expect(res.headers['content-type']).toContain('application/geo+json');
     const body = res.json();
     expect(body.type).toBe('FeatureCollection');
-    expect(body.features.map((f: { properties: { id: unknown; pga?: number; error?: { code: string } } }) => [
-      f.properties.id,
-      f.properties.pga ?? f.properties.error?.code,
-    ])).toEqual([
+    expect(
+      body.features.map((f: { properties: { id: unknown; pga?: number; error?: { code: string } } }) => [
+        f.properties.id,
+        f.properties.pga ?? f.properties.error?.code,
+      ]),
+    ).toEqual([
       ['F1', 0.1],
       ['二号孔', 0.2],
       ['L', 'invalid_geometry'],
@@ -96,7 +121,12 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     const csv = '\ufeff编号,经度,纬度\r\nK1,101,31\r\n"K2,106.5,31\r\nK3,abc,31\r\n\r\nK4,106.5,31\r\n';
     const res = await apiPost(t, '/zoning/batch?tables=false', csv, { ...CSV, accept: 'application/json' });
     expect(res.statusCode).toBe(200);
-    const rows = res.json().rows as Array<{ row: number; id: string | null; pga?: number; error?: { code: string } }>;
+    const rows = res.json().rows as Array<{
+      row: number;
+      id: string | null;
+      pga?: number;
+      error?: { code: string };
+    }>;
     expect(rows.map((r) => [r.row, r.id, r.pga ?? r.error?.code])).toEqual([
       [1, 'K1', 0.1],
       [2, null, 'invalid_row'],
@@ -110,7 +140,9 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
       ...CSV,
       accept: 'application/json',
     });
-    expect(res.json().rows).toEqual([{ row: 1, id: '孔1', lat: 31, lon: 101, pga: 0.1, zonedPga: 0.1, tg: 0.35 }]);
+    expect(res.json().rows).toEqual([
+      { row: 1, id: '孔1', lat: 31, lon: 101, pga: 0.1, zonedPga: 0.1, tg: 0.35 },
+    ]);
   });
 
   it('answers CSV in CSV with a byte-order mark, the table cells as the app shows them', async () => {
@@ -118,9 +150,22 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/csv');
     expect(res.headers['content-disposition']).toContain('.csv');
-    expect(res.body.startsWith('\ufeffrow,id,lat,lon,pga,zoned_pga,tg,error_code,error,peak_frequent_I0')).toBe(true);
+    expect(
+      res.body.startsWith('\ufeffrow,id,lat,lon,pga,zoned_pga,tg,error_code,error,peak_frequent_I0'),
+    ).toBe(true);
     const [header, a, b] = res.body.slice(1).trimEnd().split('\r\n').map(fieldsOf);
-    expect(header).toEqual(['row', 'id', 'lat', 'lon', 'pga', 'zoned_pga', 'tg', 'error_code', 'error', ...CSV_TABLE_COLUMNS]);
+    expect(header).toEqual([
+      'row',
+      'id',
+      'lat',
+      'lon',
+      'pga',
+      'zoned_pga',
+      'tg',
+      'error_code',
+      'error',
+      ...CSV_TABLE_COLUMNS,
+    ]);
     const expected = await appLookUp(t, 34.5, 102.5);
     const tables = expected?.tables;
     expect(a?.slice(0, 9)).toEqual(['1', 'A', '34.5', '102.5', '0.4', '0.4', '0.35', '', '']);
@@ -129,7 +174,17 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
       ...(tables?.periodTable.flat() ?? []),
       ...(tables?.platHeightTable.flat() ?? []),
     ]);
-    expect(b?.slice(0, 9)).toEqual(['2', 'B', '0', '0', '', '', '', 'outside_coverage', '该位置不在区划数据覆盖范围内']);
+    expect(b?.slice(0, 9)).toEqual([
+      '2',
+      'B',
+      '0',
+      '0',
+      '',
+      '',
+      '',
+      'outside_coverage',
+      '该位置不在区划数据覆盖范围内',
+    ]);
   });
 
   it.each([
@@ -143,10 +198,15 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
   });
 
   it('keeps an id that a spreadsheet would run as a formula as text', async () => {
-    const res = await apiPost(t, '/zoning/batch?tables=false', { points: [{ id: '=HYPERLINK("x")', lat: 31, lon: 101 }] }, {
-      accept: 'text/csv',
-    });
-    expect(res.body).toContain(`1,"'=HYPERLINK(""x"")",31,101`);
+    const res = await apiPost(
+      t,
+      '/zoning/batch?tables=false',
+      { points: [{ id: '=HYPERLINK("x")', lat: 31, lon: 101 }] },
+      {
+        accept: 'text/csv',
+      },
+    );
+    expect(res.body).toContain('1,"\'=HYPERLINK(""x"")",31,101');
   });
 
   it('refuses more than 10,000 points with 413, whatever the format', async () => {
@@ -154,12 +214,21 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     const json = await apiPost(t, '/zoning/batch', { points });
     expect(json.statusCode).toBe(413);
     expect(json.json().error).toMatchObject({ code: 'batch_too_large', parameter: 'points' });
-    const csv = await apiPost(t, '/zoning/batch', `id,lat,lon\n${points.map((p) => `${p.id},31,101`).join('\n')}\n`, CSV);
+    const csv = await apiPost(
+      t,
+      '/zoning/batch',
+      `id,lat,lon\n${points.map((p) => `${p.id},31,101`).join('\n')}\n`,
+      CSV,
+    );
     expect(csv.statusCode).toBe(413);
   });
 
   it('answers exactly 10,000 points', async () => {
-    const points = Array.from({ length: 10_000 }, (_, i) => ({ id: i, lat: 30.5 + (i % 100) / 10, lon: 101 + (i % 7) }));
+    const points = Array.from({ length: 10_000 }, (_, i) => ({
+      id: i,
+      lat: 30.5 + (i % 100) / 10,
+      lon: 101 + (i % 7),
+    }));
     const res = await apiPost(t, '/zoning/batch', { points });
     expect(res.statusCode).toBe(200);
     expect(res.json().summary).toEqual({ rows: 10_000, answered: 10_000, failed: 0 });
@@ -170,7 +239,13 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     ['a CSV without lat and lon columns', 'name,x,y\na,1,2\n', CSV, 400, 'invalid_body'],
     ['an empty CSV', '', CSV, 400, 'invalid_body'],
     ['broken JSON', '{"points": [', { 'content-type': 'application/json' }, 400, 'invalid_body'],
-    ['a form body', 'lat=31&lon=101', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'unsupported_media_type'],
+    [
+      'a form body',
+      'lat=31&lon=101',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+      'unsupported_media_type',
+    ],
   ])('refuses %s', async (_name, body, headers, status, code) => {
     const res = await apiPost(t, '/zoning/batch', body, headers);
     expect(res.statusCode).toBe(status);

@@ -9,9 +9,12 @@ import { makeApiKey, ROOMY_LIMITS } from './api-support.js';
 const README = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
 
 describe('the README', () => {
-  it.each(API_EXAMPLES.map((e) => [e.title, e] as const))('shows the example "%s" as the app does', (_title, example) => {
-    expect(README).toContain(curlCommand(example, 'http://localhost:8100'));
-  });
+  it.each(API_EXAMPLES.map((e) => [e.title, e] as const))(
+    'shows the example "%s" as the app does',
+    (_title, example) => {
+      expect(README).toContain(curlCommand(example, 'http://localhost:8100'));
+    },
+  );
 });
 
 describe.each(TEST_DB_KINDS)('the curl examples on %s, against the bundled data', (kind) => {
@@ -27,7 +30,10 @@ describe.each(TEST_DB_KINDS)('the curl examples on %s, against the bundled data'
 
   it.each(API_EXAMPLES.map((e) => [e.title, e] as const))('"%s" is answered', async (_title, example) => {
     const headers = Object.fromEntries(
-      Object.entries(example.headers ?? {}).map(([name, value]) => [name, value.replace(KEY_PLACEHOLDER, key)]),
+      Object.entries(example.headers ?? {}).map(([name, value]) => [
+        name,
+        value.replace(KEY_PLACEHOLDER, key),
+      ]),
     );
     const res = await t.app.inject({
       method: example.method,
@@ -38,7 +44,11 @@ describe.each(TEST_DB_KINDS)('the curl examples on %s, against the bundled data'
     });
     expect(res.statusCode, res.body.slice(0, 300)).toBe(200);
     if (res.headers['content-type']?.toString().includes('json')) {
-      const body = res.json() as { rows?: Array<{ error?: unknown }>; stretches?: unknown[]; zoning?: unknown };
+      const body = res.json() as {
+        rows?: Array<{ error?: unknown }>;
+        stretches?: unknown[];
+        zoning?: unknown;
+      };
       expect(body.rows?.filter((r) => r.error) ?? []).toEqual([]);
     }
   });

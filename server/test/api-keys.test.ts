@@ -17,7 +17,10 @@ describe.each(TEST_DB_KINDS)('look-up API keys and limits on %s', (kind) => {
   const clock = { now: START };
   beforeAll(async () => {
     t = await buildApiTestApp(kind, {
-      apiLimits: { anonymous: { perMinute: 2, bulkPerMinute: 1 }, keyed: { perMinute: 100, bulkPerMinute: 100 } },
+      apiLimits: {
+        anonymous: { perMinute: 2, bulkPerMinute: 1 },
+        keyed: { perMinute: 100, bulkPerMinute: 100 },
+      },
     });
     fixClock(t.app, clock);
   });
@@ -37,7 +40,11 @@ describe.each(TEST_DB_KINDS)('look-up API keys and limits on %s', (kind) => {
   it('makes a key that is shown once and kept only as a hash', async () => {
     const key = await makeApiKey(t, '设计院 A');
     expect(key).toMatch(/^ovk_[A-Za-z0-9_-]{43}$/);
-    const rows = await t.app.db.kysely.selectFrom('api_keys').selectAll().where('name', '=', '设计院 A').execute();
+    const rows = await t.app.db.kysely
+      .selectFrom('api_keys')
+      .selectAll()
+      .where('name', '=', '设计院 A')
+      .execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(key.slice(12));
     const listed = await admin('api-key', 'list');
@@ -108,10 +115,22 @@ describe.each(TEST_DB_KINDS)('look-up API keys and limits on %s', (kind) => {
 
   it('counts batch and route calls apart from point calls, at their own limit', async () => {
     const key = await makeApiKey(t, 'bulk', '--bulk-per-minute', '1');
-    const batch = () => apiPost(t, '/zoning/batch?tables=false', { points: [{ lat: 31, lon: 101 }] }, { 'x-api-key': key });
+    const batch = () =>
+      apiPost(t, '/zoning/batch?tables=false', { points: [{ lat: 31, lon: 101 }] }, { 'x-api-key': key });
     expect((await batch()).statusCode).toBe(200);
     expect((await batch()).statusCode).toBe(429);
-    const route = await apiPost(t, '/zoning/route', { type: 'LineString', coordinates: [[101, 31], [102, 31]] }, { 'x-api-key': key });
+    const route = await apiPost(
+      t,
+      '/zoning/route',
+      {
+        type: 'LineString',
+        coordinates: [
+          [101, 31],
+          [102, 31],
+        ],
+      },
+      { 'x-api-key': key },
+    );
     expect(route.statusCode).toBe(429);
     expect((await zoning({ 'x-api-key': key })).statusCode).toBe(200);
   });
@@ -135,22 +154,26 @@ describe.each(TEST_DB_KINDS)('look-up API keys and limits on %s', (kind) => {
     }
   });
 
-  it('counts each key\'s calls and points per day', async () => {
+  it("counts each key's calls and points per day", async () => {
     const key = await makeApiKey(t, 'counted');
     await zoning({ 'x-api-key': key });
     await zoning({ 'x-api-key': key });
     const points = [1, 2, 3].map(() => ({ lat: 31, lon: 101 }));
     await apiPost(t, '/zoning/batch?tables=false', { points }, { 'x-api-key': key });
     await t.app.apiAccess.usage.flush();
-    const [record] = await t.app.db.kysely.selectFrom('api_keys').select('id').where('name', '=', 'counted').execute();
+    const [record] = await t.app.db.kysely
+      .selectFrom('api_keys')
+      .select('id')
+      .where('name', '=', 'counted')
+      .execute();
     const usage = await t.app.db.kysely
       .selectFrom('api_usage_daily')
       .selectAll()
       .where('key_id', '=', record?.id ?? '')
       .execute();
-    expect(usage.map((u) => ({ day: u.day, requests: Number(u.requests), points: Number(u.points) }))).toEqual([
-      { day: '2026-01-05', requests: 3, points: 5 },
-    ]);
+    expect(
+      usage.map((u) => ({ day: u.day, requests: Number(u.requests), points: Number(u.points) })),
+    ).toEqual([{ day: '2026-01-05', requests: 3, points: 5 }]);
     const report = await admin('api-key', 'usage', 'counted');
     expect(report.out).toContain('2026-01-05\tcounted\t3\t5');
     const anonymous = await admin('api-key', 'usage');

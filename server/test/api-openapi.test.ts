@@ -94,12 +94,15 @@ describe.each(TEST_DB_KINDS)('look-up API description and CORS on %s', (kind) =>
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(preflight.headers['access-control-allow-headers']).toContain('X-API-Key');
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
-    const call = await t.app.inject({ url: '/api/v1/zoning?lat=31&lon=101', headers: { origin: 'https://gis.example.org' } });
+    const call = await t.app.inject({
+      url: '/api/v1/zoning?lat=31&lon=101',
+      headers: { origin: 'https://gis.example.org' },
+    });
     expect(call.headers['access-control-allow-origin']).toBe('*');
     expect(call.headers['access-control-expose-headers']).toContain('Retry-After');
   });
 
-  it('keeps the app\'s own operations closed to other origins', async () => {
+  it("keeps the app's own operations closed to other origins", async () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: `${API}/geoDatas/queryByGeoPoint`,

@@ -50,7 +50,11 @@ describe.each(TEST_DB_KINDS)('look-up API, routes, on %s', (kind) => {
     // From the 0.1 g zone into the 0.2 g zone across 105°E; radius 0 (0.1 km) keeps the boundary on the line.
     const res = await apiPost(t, `/zoning/route?radius=0&spacing=${spacing}`, line([103, 31], [106, 31]));
     expect(res.statusCode).toBe(200);
-    const body = res.json() as { lengthKm: number; stretches: StretchAnswer[]; highest: Record<string, unknown> };
+    const body = res.json() as {
+      lengthKm: number;
+      stretches: StretchAnswer[];
+      highest: Record<string, unknown>;
+    };
     const [west, east, ...more] = body.stretches;
     expect(more).toEqual([]);
     expect(west).toMatchObject({ fromKm: 0, pga: 0.1, tg: 0.35 });
@@ -83,27 +87,46 @@ describe.each(TEST_DB_KINDS)('look-up API, routes, on %s', (kind) => {
 
   it('marks a stretch off the data, and reads the vertices from CSV', async () => {
     const csv = '纬度,经度\n30.5,121.5\n30.5,120.5\n30.5,119.5\n';
-    const res = await apiPost(t, '/zoning/route?tables=false', csv, { 'content-type': 'text/csv', accept: 'application/json' });
+    const res = await apiPost(t, '/zoning/route?tables=false', csv, {
+      'content-type': 'text/csv',
+      accept: 'application/json',
+    });
     expect(res.statusCode).toBe(200);
     const stretches = res.json().stretches as StretchAnswer[];
     expect(stretches.map((s) => s.pga ?? s.error?.code)).toEqual([0.1, 'outside_coverage', 0.2]);
   });
 
   it('answers in CSV when asked', async () => {
-    const res = await apiPost(t, '/zoning/route?radius=0&tables=false', line([103, 31], [106, 31]), { accept: 'text/csv' });
+    const res = await apiPost(t, '/zoning/route?radius=0&tables=false', line([103, 31], [106, 31]), {
+      accept: 'text/csv',
+    });
     const lines = res.body.slice(1).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('from_km,to_km,length_km,from_lat,from_lon,to_lat,to_lon,pga,zoned_pga,tg,error_code,error');
+    expect(lines[0]).toBe(
+      'from_km,to_km,length_km,from_lat,from_lon,to_lat,to_lon,pga,zoned_pga,tg,error_code,error',
+    );
     expect(lines).toHaveLength(3);
   });
 
   it.each([
     ['longer than 5,000 km', '/zoning/route', line([80, 31], [125, 31], [80, 40]), 'route_too_long', 'body'],
-    ['needing more than 100,000 samples', '/zoning/route?spacing=0.01', line([100, 31], [112, 31]), 'too_many_samples', 'spacing'],
+    [
+      'needing more than 100,000 samples',
+      '/zoning/route?spacing=0.01',
+      line([100, 31], [112, 31]),
+      'too_many_samples',
+      'spacing',
+    ],
     ['with one vertex', '/zoning/route', line([100, 31]), 'invalid_route', 'body'],
     ['of zero length', '/zoning/route', line([100, 31], [100, 31]), 'invalid_route', 'body'],
     ['with a vertex off the globe', '/zoning/route', line([100, 31], [200, 31]), 'invalid_parameter', 'lon'],
     ['that is a point', '/zoning/route', { type: 'Point', coordinates: [100, 31] }, 'invalid_route', 'body'],
-    ['with a spacing of 0', '/zoning/route?spacing=0', line([100, 31], [101, 31]), 'invalid_parameter', 'spacing'],
+    [
+      'with a spacing of 0',
+      '/zoning/route?spacing=0',
+      line([100, 31], [101, 31]),
+      'invalid_parameter',
+      'spacing',
+    ],
   ])('refuses a route %s with 400', async (_name, url, body, code, parameter) => {
     const res = await apiPost(t, url, body);
     expect(res.statusCode).toBe(400);

@@ -20,8 +20,16 @@ export const ROOMY_LIMITS: Config['apiLimits'] = {
 };
 
 /** The backend over the small zoning dataset and divisions of the fixtures. */
-export function buildApiTestApp(kind: 'sqlite' | 'postgres', overrides: Partial<Config> = {}): Promise<TestApp> {
-  return buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, apiLimits: ROOMY_LIMITS, ...overrides });
+export function buildApiTestApp(
+  kind: 'sqlite' | 'postgres',
+  overrides: Partial<Config> = {},
+): Promise<TestApp> {
+  return buildTestApp(kind, {
+    zoningDir: ZONING_FIXTURE,
+    dataDir: DATA_FIXTURE,
+    apiLimits: ROOMY_LIMITS,
+    ...overrides,
+  });
 }
 
 export function apiGet(
@@ -30,7 +38,12 @@ export function apiGet(
   headers: Record<string, string> = {},
   remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
-  return t.app.inject({ method: 'GET', url: `/api/v1${url}`, headers, ...(remoteAddress ? { remoteAddress } : {}) });
+  return t.app.inject({
+    method: 'GET',
+    url: `/api/v1${url}`,
+    headers,
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
 export function apiPost(
@@ -76,4 +89,9 @@ export async function appLookUp(
 }
 
 /** The fixture's dataset, as every answer names it. */
-export const FIXTURE_DATASET = { name: '测试区划', version: 'fixture-1', official: false, source: 'test fixture' };
+export const FIXTURE_DATASET = {
+  name: '测试区划',
+  version: 'fixture-1',
+  official: false,
+  source: 'test fixture',
+};

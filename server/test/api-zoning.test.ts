@@ -25,7 +25,12 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
   it.each([
     ['inside a zone, the default settings', [31, 101], '', {}],
     ['in a hole filled by a higher zone', [34.5, 102.5], '', {}],
-    ['0.95 km from a higher zone, radius 0 (0.1 km)', [31, 104.99], '&radius=0', { settings: { bufferDistance: 0 } }],
+    [
+      '0.95 km from a higher zone, radius 0 (0.1 km)',
+      [31, 104.99],
+      '&radius=0',
+      { settings: { bufferDistance: 0 } },
+    ],
     ['0.95 km from a higher zone, the default 2 km', [31, 104.99], '', {}],
     ['near both boundaries, radius 2 km', [31, 106.99], '&radius=2', {}],
     ['raised by a grade', [31, 106.5], '&raise=true', { raise: true }],
@@ -64,20 +69,30 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
     const res = await apiGet(t, `/zoning?lat=${gcj.lat}&lon=${gcj.lng}&crs=gcj02`);
     expect(res.statusCode).toBe(200);
     const expected = await appLookUp(t, 31, 106.5);
-    expect(res.json()).toMatchObject({ lat: gcj.lat, lon: gcj.lng, pga: expected?.pga, tables: expected?.tables });
+    expect(res.json()).toMatchObject({
+      lat: gcj.lat,
+      lon: gcj.lng,
+      pga: expected?.pga,
+      tables: expected?.tables,
+    });
   });
 
   it.each([
     ['basic level, class II', 'basic', 'II', 1, 2],
     ['rare level, class IV', 'rare', 'IV', 2, 4],
     ['frequent level, class I0', 'frequent', 'I0', 0, 0],
-  ])('gives the response spectrum the results chart draws: %s', async (_name, level, siteClass, row, column) => {
-    const res = await apiGet(t, `/spectrum?lat=34.5&lon=102.5&level=${level}&siteClass=${siteClass}&k2=2`);
-    expect(res.statusCode).toBe(200);
-    const expected = await appLookUp(t, 34.5, 102.5, { settings: { k2: 2 } });
-    expect(res.json()).toMatchObject({ pga: 0.4, tg: 0.35, level, siteClass });
-    expect(res.json().points).toEqual(expected?.tables ? spectrumCurve(expected.tables, row, column) : null);
-  });
+  ])(
+    'gives the response spectrum the results chart draws: %s',
+    async (_name, level, siteClass, row, column) => {
+      const res = await apiGet(t, `/spectrum?lat=34.5&lon=102.5&level=${level}&siteClass=${siteClass}&k2=2`);
+      expect(res.statusCode).toBe(200);
+      const expected = await appLookUp(t, 34.5, 102.5, { settings: { k2: 2 } });
+      expect(res.json()).toMatchObject({ pga: 0.4, tg: 0.35, level, siteClass });
+      expect(res.json().points).toEqual(
+        expected?.tables ? spectrumCurve(expected.tables, row, column) : null,
+      );
+    },
+  );
 
   it('gives the spectrum of the basic level and class II unless told otherwise', async () => {
     const res = await apiGet(t, '/spectrum?lat=31&lon=101');
@@ -92,7 +107,9 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
   ])('refuses a point %s with outside_coverage (404)', async (_name, url) => {
     const res = await apiGet(t, url);
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: { code: 'outside_coverage', message: '该位置不在区划数据覆盖范围内' } });
+    expect(res.json()).toEqual({
+      error: { code: 'outside_coverage', message: '该位置不在区划数据覆盖范围内' },
+    });
   });
 
   // [case, query, status, code, parameter]
@@ -113,7 +130,12 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
     ['tga as NaN', '/zoning?lat=31&lon=101&tga=NaN', 'invalid_parameter', 'tga'],
     ['an unknown parameter', '/zoning?lat=31&lon=101&lng=101', 'unknown_parameter', 'lng'],
     ['an unknown site class', '/spectrum?lat=31&lon=101&siteClass=V', 'invalid_parameter', 'siteClass'],
-    ['the very rare level, which has no spectrum', '/spectrum?lat=31&lon=101&level=veryRare', 'invalid_parameter', 'level'],
+    [
+      'the very rare level, which has no spectrum',
+      '/spectrum?lat=31&lon=101&level=veryRare',
+      'invalid_parameter',
+      'level',
+    ],
   ])('refuses %s naming the parameter', async (_name, url, code, parameter) => {
     const res = await apiGet(t, url);
     expect(res.statusCode).toBe(400);
@@ -163,7 +185,9 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
       const res = await apiGet(t, '/divisions');
       expect(res.statusCode).toBe(200);
       const entries = (await picker('-1')) as Array<{ code: string; province: string }>;
-      expect(res.json().children).toEqual(entries.map((e) => ({ code: e.code, name: e.province, level: 'province' })));
+      expect(res.json().children).toEqual(
+        entries.map((e) => ({ code: e.code, name: e.province, level: 'province' })),
+      );
     });
 
     it('names a division above the county seat level with its parents and children, without values', async () => {
@@ -181,12 +205,16 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
       });
     });
 
-    it('gives a town the picker\'s values, with the tables the app builds from them', async () => {
+    it("gives a town the picker's values, with the tables the app builds from them", async () => {
       const res = await apiGet(t, '/divisions/513221100?k1=3');
       expect(res.statusCode).toBe(200);
       const [values] = (await picker('513221100')) as Array<{ tg: number; pga: number }>;
       const body = res.json();
-      expect(body.parents.map((p: { name: string }) => p.name)).toEqual(['四川省', '阿坝藏族羌族自治州', '汶川县']);
+      expect(body.parents.map((p: { name: string }) => p.name)).toEqual([
+        '四川省',
+        '阿坝藏族羌族自治州',
+        '汶川县',
+      ]);
       expect(body.zoning).toMatchObject({ pga: values?.pga, tg: values?.tg, dataset: FIXTURE_DATASET });
       // The picker's values go through the same table step as a point's, without the raise.
       const seat = body.zoning.seat;

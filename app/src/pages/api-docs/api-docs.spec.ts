@@ -11,13 +11,19 @@ describe('API examples', () => {
     ],
     [
       'a key kept as a shell variable',
-      { title: '', note: '', method: 'GET', path: '/api/v1/divisions', headers: { 'X-API-Key': '$ORVANTA_API_KEY' } },
+      {
+        title: '',
+        note: '',
+        method: 'GET',
+        path: '/api/v1/divisions',
+        headers: { 'X-API-Key': '$ORVANTA_API_KEY' },
+      },
       'curl http://h:1/api/v1/divisions -H "X-API-Key: $ORVANTA_API_KEY"',
     ],
     [
       'a JSON body with a quote in it',
-      { title: '', note: '', method: 'POST', path: '/api/v1/zoning/batch', body: `{"id":"O'Neil"}` },
-      `curl -X POST http://h:1/api/v1/zoning/batch -d '{"id":"O'\\''Neil"}'`,
+      { title: '', note: '', method: 'POST', path: '/api/v1/zoning/batch', body: '{"id":"O\'Neil"}' },
+      "curl -X POST http://h:1/api/v1/zoning/batch -d '{\"id\":\"O'\\''Neil\"}'",
     ],
     [
       'a file in and a file out',
@@ -42,7 +48,9 @@ describe('API examples', () => {
   });
 
   it('has one example for each call of the API', () => {
-    const calls = new Set(API_EXAMPLES.map((e) => `${e.method} ${e.path.split('?')[0]?.replace(/\/\d+$/, '/{code}')}`));
+    const calls = new Set(
+      API_EXAMPLES.map((e) => `${e.method} ${e.path.split('?')[0]?.replace(/\/\d+$/, '/{code}')}`),
+    );
     expect([...calls].sort()).toEqual([
       'GET /api/v1/divisions',
       'GET /api/v1/divisions/{code}',

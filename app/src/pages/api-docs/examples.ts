@@ -88,7 +88,7 @@ function shellWord(word: string): string {
   if (word.includes('$') && !/["\\`]/.test(word)) {
     return `"${word}"`;
   }
-  return `'${word.replace(/'/g, `'\\''`)}'`;
+  return `'${word.replace(/'/g, "'\\''")}'`;
 }
 
 /** The example as one `curl` command line against the server at `base` (scheme and host). */

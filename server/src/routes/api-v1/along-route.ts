@@ -60,7 +60,8 @@ const routeAnswer = {
     stretches: { type: 'array', items: stretchSchema },
     highest: {
       type: ['object', 'null'],
-      description: '全线最高的 PGA 与 Tg 及其所在路段的起点里程；tables 为按二者组合计算的参数表。全线均在数据范围外时为 null',
+      description:
+        '全线最高的 PGA 与 Tg 及其所在路段的起点里程；tables 为按二者组合计算的参数表。全线均在数据范围外时为 null',
       properties: {
         pga: { type: 'number' },
         pgaFromKm: { type: 'number' },

@@ -46,7 +46,7 @@ const inputPoint = {
   type: 'object',
   required: ['lat', 'lon'],
   properties: {
-    id: { type: ['string', 'number'], description: `编号（可选，原样返回，最长 200 字）` },
+    id: { type: ['string', 'number'], description: '编号（可选，原样返回，最长 200 字）' },
     lat: { type: 'number', description: '纬度（度）' },
     lon: { type: 'number', description: '经度（度）' },
   },
@@ -72,7 +72,12 @@ const batchBody = {
 const batchAnswerSchema = {
   type: 'object',
   required: ['dataset', 'options', 'rows', 'summary'],
-  properties: { dataset: datasetSchema, options: optionsSchema, rows: { type: 'array', items: rowSchema }, summary: summarySchema },
+  properties: {
+    dataset: datasetSchema,
+    options: optionsSchema,
+    rows: { type: 'array', items: rowSchema },
+    summary: summarySchema,
+  },
 } as const;
 
 /** Up to 10,000 points at once, each row answered (or refused) on its own, the answer streamed. */
@@ -95,8 +100,16 @@ const routes: FastifyPluginAsync = async (app) => {
             description: '每行一个结果，次序与请求相同',
             content: {
               'application/json': { schema: batchAnswerSchema },
-              'text/csv': { schema: { type: 'string', description: '列：row,id,lat,lon,pga,zoned_pga,tg,error_code,error，及各表单元格（如 peak_basic_II）' } },
-              'application/geo+json': { schema: { type: 'object', description: '点要素集，properties 同 JSON 的每行' } },
+              'text/csv': {
+                schema: {
+                  type: 'string',
+                  description:
+                    '列：row,id,lat,lon,pga,zoned_pga,tg,error_code,error，及各表单元格（如 peak_basic_II）',
+                },
+              },
+              'application/geo+json': {
+                schema: { type: 'object', description: '点要素集，properties 同 JSON 的每行' },
+              },
             },
           },
           ...bulkRefusals,

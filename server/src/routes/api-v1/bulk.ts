@@ -12,10 +12,14 @@ import { problemAnswer } from './schemas.js';
 export const BULK_BODY_LIMIT = 16 * 1024 * 1024;
 
 /** The formats of a request body and of its answer; refuses an Accept header that takes none (406). */
-export function formatsOf(request: FastifyRequest, answers: readonly BatchFormat[]): { asked: BatchFormat; answer: BatchFormat } {
+export function formatsOf(
+  request: FastifyRequest,
+  answers: readonly BatchFormat[],
+): { asked: BatchFormat; answer: BatchFormat } {
   const asked = requestFormat(request.headers['content-type'], request.body);
   const preferred = answerFormat(request.headers.accept, asked);
-  const answer = preferred && answers.includes(preferred) ? preferred : preferred === null ? null : answers[0];
+  const answer =
+    preferred && answers.includes(preferred) ? preferred : preferred === null ? null : answers[0];
   if (!answer) {
     throw new ApiProblem(406, {
       code: 'not_acceptable',
@@ -37,7 +41,12 @@ export async function datasetInForce(zoning: Zoning): Promise<ZoningDataset> {
 }
 
 /** Headers of a streamed answer; a CSV answer is offered as a file. */
-export function streamHeaders(reply: FastifyReply, format: BatchFormat, contentType: string, name: string): void {
+export function streamHeaders(
+  reply: FastifyReply,
+  format: BatchFormat,
+  contentType: string,
+  name: string,
+): void {
   reply.type(contentType).header('cache-control', 'no-store');
   if (format === 'csv') {
     reply.header('content-disposition', `attachment; filename="${name}.csv"`);

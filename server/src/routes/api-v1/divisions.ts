@@ -3,7 +3,14 @@ import { zoningTablesFor } from '@orvanta/common';
 import { DIVISION_MSG, TOP_LEVEL_CODE } from '../../services/divisions/index.js';
 import { lookupOptionsFrom } from '../../services/lookup/options.js';
 import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
-import { commonRefusals, datasetSchema, lookupParameters, problemAnswer, security, tablesSchema } from './schemas.js';
+import {
+  commonRefusals,
+  datasetSchema,
+  lookupParameters,
+  problemAnswer,
+  security,
+  tablesSchema,
+} from './schemas.js';
 
 const summarySchema = {
   type: 'object',
@@ -11,7 +18,11 @@ const summarySchema = {
   properties: {
     code: { type: 'string', description: '行政区划代码' },
     name: { type: 'string', description: '名称' },
-    level: { type: 'string', enum: ['province', 'city', 'county', 'town'], description: '级别：省、市、县、乡镇' },
+    level: {
+      type: 'string',
+      enum: ['province', 'city', 'county', 'town'],
+      description: '级别：省、市、县、乡镇',
+    },
   },
 } as const;
 
@@ -64,7 +75,11 @@ const routes: FastifyPluginAsync = async (app) => {
         description: '列出省级行政区划，自此可逐级查询下级区划。',
         security,
         response: {
-          200: { type: 'object', required: ['children'], properties: { children: { type: 'array', items: summarySchema } } },
+          200: {
+            type: 'object',
+            required: ['children'],
+            properties: { children: { type: 'array', items: summarySchema } },
+          },
           ...commonRefusals,
         },
       },
@@ -78,7 +93,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { code: string }; Querystring: { tables: boolean; k1?: number; k2?: number; k3?: number; tga?: number } }>(
+  app.get<{
+    Params: { code: string };
+    Querystring: { tables: boolean; k1?: number; k2?: number; k3?: number; tga?: number };
+  }>(
     '/divisions/:code',
     {
       logLevel: 'warn',
@@ -89,7 +107,9 @@ const routes: FastifyPluginAsync = async (app) => {
         params: {
           type: 'object',
           required: ['code'],
-          properties: { code: { type: 'string', pattern: '^[0-9]{2,12}$', description: '行政区划代码，2–12 位数字' } },
+          properties: {
+            code: { type: 'string', pattern: '^[0-9]{2,12}$', description: '行政区划代码，2–12 位数字' },
+          },
         },
         querystring: divisionQuery,
         security,

@@ -30,14 +30,21 @@ export function answerOf(error: FastifyError | ApiProblem | Error): { status: nu
   }
   const status = e.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    const message = e instanceof SyntaxError || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是有效的 JSON' : '请求格式不正确';
+    const message =
+      e instanceof SyntaxError || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? '请求体不是有效的 JSON'
+        : '请求格式不正确';
     return { status, problem: { code: 'invalid_body', parameter: 'body', message } };
   }
   return { status: 500, problem: { code: 'internal_error', message: '服务器内部错误，请稍后重试' } };
 }
 
 /** The look-up API's one error handler: every refusal in one shape, internals never shown. */
-export function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function apiErrorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   const { status, problem } = answerOf(error);
   if (status >= 500) {
     request.log.error({ err: error, url: request.url }, 'API request failed');
@@ -49,5 +56,7 @@ export function apiNotFound(request: FastifyRequest, reply: FastifyReply): Fasti
   const path = request.url.split('?')[0] ?? '';
   return reply
     .status(404)
-    .send({ error: { code: 'not_found', message: `没有这个接口：${request.method} ${path}，接口说明见 /api/docs` } });
+    .send({
+      error: { code: 'not_found', message: `没有这个接口：${request.method} ${path}，接口说明见 /api/docs` },
+    });
 }

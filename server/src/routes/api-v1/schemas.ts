@@ -59,7 +59,10 @@ export const placeValuesProperties = {
     description: `Ⅱ 类场地基本地震动峰值加速度（g），参数表据此计算；raise=true 时为提高一档后的值。分档：${PGA_CLASSES.join('、')}`,
   },
   zonedPga: { type: 'number', description: '区划图上的峰值加速度（g），未提高' },
-  tg: { type: 'number', description: `Ⅱ 类场地基本地震动加速度反应谱特征周期（s）。分档：${TG_CLASSES.join('、')}` },
+  tg: {
+    type: 'number',
+    description: `Ⅱ 类场地基本地震动加速度反应谱特征周期（s）。分档：${TG_CLASSES.join('、')}`,
+  },
   tables: tablesSchema,
 } as const;
 
@@ -98,7 +101,11 @@ export const lookupParameters = {
     description:
       '就高取值半径（千米，0–10 的整数）：取该点周围此范围内各分区的最高值。0 表示只取默认的 0.1 千米。默认与 App 的默认设置相同',
   },
-  raise: { type: 'boolean', default: false, description: '是否将峰值加速度提高一档（与 App 中的“提高一档”相同）' },
+  raise: {
+    type: 'boolean',
+    default: false,
+    description: '是否将峰值加速度提高一档（与 App 中的“提高一档”相同）',
+  },
   crs: {
     type: 'string',
     enum: CRS_VALUES,
@@ -106,8 +113,16 @@ export const lookupParameters = {
     description: '坐标系：wgs84（GPS、天地图）或 gcj02（高德）',
   },
   tables: { type: 'boolean', default: true, description: '是否附上地震动参数表' },
-  k1: { type: 'number', default: DEFAULT_CALC_SETTINGS.k1, description: '极罕遇地震动系数 K1（建议 2.7～3.2）' },
-  k2: { type: 'number', default: DEFAULT_CALC_SETTINGS.k2, description: '罕遇地震动系数 K2（建议 1.6～2.3）' },
+  k1: {
+    type: 'number',
+    default: DEFAULT_CALC_SETTINGS.k1,
+    description: '极罕遇地震动系数 K1（建议 2.7～3.2）',
+  },
+  k2: {
+    type: 'number',
+    default: DEFAULT_CALC_SETTINGS.k2,
+    description: '罕遇地震动系数 K2（建议 1.6～2.3）',
+  },
   k3: { type: 'number', default: DEFAULT_CALC_SETTINGS.k3, description: '多遇地震动系数 K3（不低于 1/3）' },
   tga: {
     type: 'number',

@@ -17,7 +17,13 @@ export const API_CORS = {
   credentials: false,
   methods: ['GET', 'POST'],
   allowedHeaders: ['Authorization', 'X-API-Key', 'Content-Type', 'Accept'],
-  exposedHeaders: ['Retry-After', 'X-RateLimit-Limit', 'X-RateLimit-Remaining', 'X-RateLimit-Reset', 'Content-Disposition'],
+  exposedHeaders: [
+    'Retry-After',
+    'X-RateLimit-Limit',
+    'X-RateLimit-Remaining',
+    'X-RateLimit-Reset',
+    'Content-Disposition',
+  ],
   maxAge: 86400,
 } as const;
 

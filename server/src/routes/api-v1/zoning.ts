@@ -68,7 +68,9 @@ const routes: FastifyPluginAsync = async (app) => {
   const answers = createPointAnswers();
 
   /** The values at the query's point and the answer's text, or a thrown refusal. */
-  async function answerFor(query: PointQuery): Promise<{ options: LookupOptions; values: PlaceValues; dataset: DatasetInfo; text: string }> {
+  async function answerFor(
+    query: PointQuery,
+  ): Promise<{ options: LookupOptions; values: PlaceValues; dataset: DatasetInfo; text: string }> {
     const options = lookupOptionsFrom(query);
     if (isProblem(options)) {
       throw new ApiProblem(400, options);
@@ -81,7 +83,14 @@ const routes: FastifyPluginAsync = async (app) => {
     if (answer.kind === 'outside') {
       throw new ApiProblem(404, OUTSIDE_COVERAGE);
     }
-    const { values, text } = answers.answer(query.lat, query.lon, options, answer.epa, answer.tg, answer.dataset);
+    const { values, text } = answers.answer(
+      query.lat,
+      query.lon,
+      options,
+      answer.epa,
+      answer.tg,
+      answer.dataset,
+    );
     return { options, values, dataset: answer.dataset, text };
   }
 
@@ -113,7 +122,8 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['zoning'],
         summary: '设计反应谱',
-        description: '给出一点在指定场地类别（siteClass）与地震动水平（level）下的设计加速度反应谱曲线，与 App 结果页的曲线相同。',
+        description:
+          '给出一点在指定场地类别（siteClass）与地震动水平（level）下的设计加速度反应谱曲线，与 App 结果页的曲线相同。',
         querystring: spectrumQuery,
         security,
         response: {

@@ -81,11 +81,7 @@ export async function findApiKeys(conn: Conn, nameOrPrefix: string): Promise<Api
     .selectFrom('api_keys')
     .selectAll()
     .where((eb) =>
-      eb.or([
-        eb('name', '=', nameOrPrefix),
-        eb('id', '=', nameOrPrefix),
-        eb('prefix', '=', nameOrPrefix),
-      ]),
+      eb.or([eb('name', '=', nameOrPrefix), eb('id', '=', nameOrPrefix), eb('prefix', '=', nameOrPrefix)]),
     )
     .execute();
   return rows.map(recordOf);

@@ -77,7 +77,16 @@ export function createRateCounters(options: {
     const slot = `${bucket}\u0000${windowStart}`;
     let entry = entries.get(slot);
     if (!entry) {
-      entry = { bucket, windowStart, windowMs, shared: 0, pending: 0, synced: false, waiters: [], writing: false };
+      entry = {
+        bucket,
+        windowStart,
+        windowMs,
+        shared: 0,
+        pending: 0,
+        synced: false,
+        waiters: [],
+        writing: false,
+      };
       entries.set(slot, entry);
     }
     return entry;
@@ -146,9 +155,15 @@ export function createRateCounters(options: {
     if (now - lastSweep >= SWEEP_EVERY_MS) {
       lastSweep = now;
       try {
-        await db.deleteFrom('api_rate_counters').where('window_start', '<', now - KEEP_WINDOWS_MS).execute();
+        await db
+          .deleteFrom('api_rate_counters')
+          .where('window_start', '<', now - KEEP_WINDOWS_MS)
+          .execute();
       } catch (err) {
-        log.warn({ err: err instanceof Error ? err.message : String(err) }, 'old API rate counters not removed');
+        log.warn(
+          { err: err instanceof Error ? err.message : String(err) },
+          'old API rate counters not removed',
+        );
       }
     }
   }

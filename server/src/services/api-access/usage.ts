@@ -76,7 +76,10 @@ export function createUsageCounter(options: {
           )
           .execute();
       } catch (err) {
-        log.error({ err: err instanceof Error ? err.message : String(err), key: row.keyId }, 'API usage not written');
+        log.error(
+          { err: err instanceof Error ? err.message : String(err), key: row.keyId },
+          'API usage not written',
+        );
       }
     }
   }
@@ -126,5 +129,10 @@ export async function readUsage(
     query = query.where('key_id', '=', keyId);
   }
   const rows = await query.orderBy('day', 'desc').orderBy('key_id').execute();
-  return rows.map((r) => ({ keyId: r.key_id, day: r.day, requests: Number(r.requests), points: Number(r.points) }));
+  return rows.map((r) => ({
+    keyId: r.key_id,
+    day: r.day,
+    requests: Number(r.requests),
+    points: Number(r.points),
+  }));
 }

@@ -106,7 +106,11 @@ export function readGeoJsonBatch(body: unknown): BatchInput {
     rows: features.map((feature: unknown, i): InputRow => {
       const row = i + 1;
       if (!isRecord(feature)) {
-        return { row, id: null, error: { code: 'invalid_row', message: '每一项须为 GeoJSON 要素（Feature）' } };
+        return {
+          row,
+          id: null,
+          error: { code: 'invalid_row', message: '每一项须为 GeoJSON 要素（Feature）' },
+        };
       }
       const properties = isRecord(feature['properties']) ? feature['properties'] : {};
       const id = feature['id'] ?? properties['id'] ?? properties['name'];
@@ -117,7 +121,11 @@ export function readGeoJsonBatch(body: unknown): BatchInput {
         return {
           row,
           id: isProblem(ownId) ? null : ownId,
-          error: { code: 'invalid_geometry', parameter: 'geometry', message: '几何须为点（Point），坐标为 [经度, 纬度]' },
+          error: {
+            code: 'invalid_geometry',
+            parameter: 'geometry',
+            message: '几何须为点（Point），坐标为 [经度, 纬度]',
+          },
         };
       }
       return rowOf(row, id, coordinates[1], coordinates[0]);
@@ -212,7 +220,11 @@ export function readCsvBatch(bytes: Uint8Array | string): BatchInput {
       return {
         row,
         id: isProblem(ownId) ? null : ownId,
-        error: { code: 'invalid_row', parameter: name, message: `第 ${row} 行的 ${parameterLabel(name)}不是数字` },
+        error: {
+          code: 'invalid_row',
+          parameter: name,
+          message: `第 ${row} 行的 ${parameterLabel(name)}不是数字`,
+        },
       };
     }
     return rowOf(row, id, lat, lon);

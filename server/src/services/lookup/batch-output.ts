@@ -126,12 +126,24 @@ function csvWriter(): BatchWriter {
       return CSV_BOM + csvLine(withTables ? [...columns, ...CSV_TABLE_COLUMNS] : columns);
     },
     row(result) {
-      const start = csvLine([result.row, result.id === null ? '' : String(result.id), result.lat, result.lon]).slice(0, -2);
+      const start = csvLine([
+        result.row,
+        result.id === null ? '' : String(result.id),
+        result.lat,
+        result.lon,
+      ]).slice(0, -2);
       if ('values' in result) {
         const values = result.values;
         let rest = lines.get(values);
         if (rest === undefined) {
-          rest = csvLine([values.pga, values.zonedPga, values.tg, '', '', ...(withTables ? tableCells(values.tables) : [])]);
+          rest = csvLine([
+            values.pga,
+            values.zonedPga,
+            values.tg,
+            '',
+            '',
+            ...(withTables ? tableCells(values.tables) : []),
+          ]);
           lines.set(values, rest);
         }
         return `${start},${rest}`;

@@ -82,7 +82,11 @@ export const NO_TABLES: Problem = {
 
 /** A parameter with a value it cannot take; `allowed` says what it may be. */
 export function invalidParameter(name: string, allowed: string): Problem {
-  return { code: 'invalid_parameter', parameter: name, message: `参数 ${labelled(name, `无效：${allowed}`)}` };
+  return {
+    code: 'invalid_parameter',
+    parameter: name,
+    message: `参数 ${labelled(name, `无效：${allowed}`)}`,
+  };
 }
 
 export function missingParameter(name: string): Problem {

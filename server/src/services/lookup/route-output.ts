@@ -45,7 +45,8 @@ function jsonRouteWriter(options: LookupOptions): RouteWriter {
     },
     tail(summary) {
       const h = summary.highest;
-      const highest = h && options.tables ? { ...h, tables: zoningTablesFor(h.pga, h.tg, options.settings) } : h;
+      const highest =
+        h && options.tables ? { ...h, tables: zoningTablesFor(h.pga, h.tg, options.settings) } : h;
       return `],"highest":${JSON.stringify(highest)}}`;
     },
   };

@@ -59,7 +59,9 @@ function vertexAt(position: unknown, n: number): Vertex | Problem {
   const lon = Array.isArray(position) ? position[0] : undefined;
   const lat = Array.isArray(position) ? position[1] : undefined;
   const problem = coordinateProblem(lat, lon);
-  return problem ? { ...problem, message: `第 ${n} 个顶点：${problem.message}` } : [lat as number, lon as number];
+  return problem
+    ? { ...problem, message: `第 ${n} 个顶点：${problem.message}` }
+    : [lat as number, lon as number];
 }
 
 /** The vertices of a route body: GeoJSON, or CSV with `lat` and `lon` columns (Chinese names too). */
@@ -150,7 +152,10 @@ export function routePath(vertices84: readonly Vertex[]): RoutePath {
       if (target < (segments[cursor] as Segment).fromKm) {
         cursor = 0;
       }
-      while (cursor < segments.length - 1 && target > (segments[cursor] as Segment).fromKm + (segments[cursor] as Segment).lengthKm) {
+      while (
+        cursor < segments.length - 1 &&
+        target > (segments[cursor] as Segment).fromKm + (segments[cursor] as Segment).lengthKm
+      ) {
         cursor++;
       }
       const segment = segments[cursor] as Segment;
@@ -173,7 +178,10 @@ export function routeSizeProblem(lengthKm: number, spacingKm: number): Problem |
     return routeProblem('路线长度为 0');
   }
   if (lengthKm > MAX_ROUTE_KM) {
-    return routeProblem(`路线长 ${lengthKm.toFixed(1)} 千米，超过上限 ${MAX_ROUTE_KM} 千米`, 'route_too_long');
+    return routeProblem(
+      `路线长 ${lengthKm.toFixed(1)} 千米，超过上限 ${MAX_ROUTE_KM} 千米`,
+      'route_too_long',
+    );
   }
   const samples = sampleCount(lengthKm, spacingKm);
   if (samples > MAX_ROUTE_SAMPLES) {
@@ -255,7 +263,13 @@ export async function* walkRoute(options: {
         highest.tgFromKm = fromKm;
       }
     }
-    return { fromKm: round3(startKm), toKm: round3(endKm), from: shown(startKm), to: shown(endKm), values: current };
+    return {
+      fromKm: round3(startKm),
+      toKm: round3(endKm),
+      from: shown(startKm),
+      to: shown(endKm),
+      values: current,
+    };
   };
 
   let lastKm = 0;

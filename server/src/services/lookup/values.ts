@@ -70,6 +70,8 @@ export function spectrumOf(
   level: SpectrumLevel,
   siteClass: SiteClass,
 ): SpectrumPoint[] | Problem {
-  const curve = tables ? spectrumCurve(tables, SPECTRUM_LEVELS.indexOf(level), SITE_CLASSES.indexOf(siteClass)) : null;
+  const curve = tables
+    ? spectrumCurve(tables, SPECTRUM_LEVELS.indexOf(level), SITE_CLASSES.indexOf(siteClass))
+    : null;
   return curve ?? NO_TABLES;
 }
