@@ -4,9 +4,10 @@
 //   npm run bench -- api            (or: node --import tsx --expose-gc server/bench/api.bench.ts)
 //
 // Settings: BENCH_SECONDS per HTTP run (10), BENCH_CONNECTIONS (64), BENCH_WORKERS (load threads),
-// BENCH_ROUNDS of the batch and route timings (7).
-import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// BENCH_ROUNDS of the batch and route timings (7), BENCH_ONLY=point (single points only),
+// BENCH_LOGGER=off (no logger; by default the server logs at info level, as in production),
+// BENCH_CPU_PROFILE=DIR (a CPU profile of the server written there).
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -16,8 +17,8 @@ import geodesic from 'geographiclib-geodesic';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { runAdmin } from '../src/admin.js';
-import { ZONING_FILES } from '../src/services/zoning/dataset.js';
-import { randomPoints, type Point } from './random-points.js';
+import { benchData, randomPoints, type Point } from './random-points.js';
+import { ask, startServer, stopServer } from './server-child.js';
 
 const self = fileURLToPath(import.meta.url);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -77,37 +78,6 @@ async function serve(): Promise<void> {
   process.send?.({ type: 'ready', port, key });
 }
 
-function startServer(): Promise<{ child: ChildProcess; port: number; key: string }> {
-  const profile = process.env['BENCH_CPU_PROFILE'];
-  const execArgv = [
-    '--import',
-    'tsx',
-    '--expose-gc',
-    ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-  ];
-  const child = fork(self, ['--serve'], { execArgv, stdio: 'inherit' });
-  return new Promise((resolve) => {
-    child.on('message', (m: { type: string; port: number; key: string }) => {
-      if (m.type === 'ready') {
-        resolve({ child, port: m.port, key: m.key });
-      }
-    });
-  });
-}
-
-function ask<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string } & T) => {
-      if (m.type === type) {
-        child.off('message', on);
-        resolve(m);
-      }
-    };
-    child.on('message', on);
-    child.send({ type });
-  });
-}
-
 // --- the measurements ---
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -146,19 +116,21 @@ function lineEast(lon: number, lat: number, km: number): Point[] {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig({ ...process.env, ORVANTA_APP_DIR: '' });
-  const outlineFile = path.join(config.dataDir, 'china.geojson');
-  if (!existsSync(path.join(config.zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
-    console.log(
-      `api bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`,
-    );
+  const data = benchData('api');
+  if (!data) {
     return;
   }
+  const { config, outlineFile } = data;
   console.log(
     `api bench: dataset ${config.zoningDir}, ${os.cpus().length} CPUs (shared machine: figures are noisy)`,
   );
   const points = randomPoints(outlineFile, 10_000);
-  const { child, port, key } = await startServer();
+  const profile = process.env['BENCH_CPU_PROFILE'];
+  const { child, port, key } = await startServer<{ port: number; key: string }>(
+    self,
+    ['--serve'],
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  );
   const base = `http://127.0.0.1:${port}/api/v1`;
   const headers = { 'x-api-key': key };
   try {
@@ -221,7 +193,7 @@ async function main(): Promise<void> {
     console.log(
       `  for comparison, the app's own POST geoDatas/queryByGeoPoint (values only) on the same server: ${appRoute.requests.average.toFixed(0)} req/s`,
     );
-    const before = (await ask<{ lines: number }>(child, 'log-lines')).lines;
+    const before = (await ask<{ lines: number }>(child, { type: 'log-lines' }, 'log-lines')).lines;
     const requests = points
       .slice(0, 1000)
       .map(([lon, lat]) => ({ path: `/api/v1/zoning?lat=${lat}&lon=${lon}` }));
@@ -233,7 +205,7 @@ async function main(): Promise<void> {
       duration: SECONDS,
       requests,
     });
-    const after = (await ask<{ lines: number }>(child, 'log-lines')).lines;
+    const after = (await ask<{ lines: number }>(child, { type: 'log-lines' }, 'log-lines')).lines;
     const perSecond = load.requests.average;
     console.log(
       `  single point GET /api/v1/zoning (with tables), one process, ${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s: ` +
@@ -249,8 +221,7 @@ async function main(): Promise<void> {
         (perSecond >= 10_000 ? 'met' : 'NOT met'),
     );
   } finally {
-    child.send({ type: 'stop' });
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopServer(child);
   }
 }
 

@@ -1,6 +1,9 @@
 // Points for the benchmarks: deterministic random places inside the country's outline, so runs compare.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { PolygonIndex, polygonsOf } from '@orvanta/common';
+import { loadConfig, type Config } from '../src/config.js';
+import { ZONING_FILES } from '../src/services/zoning/dataset.js';
 
 /** [lon, lat] */
 export type Point = [number, number];
@@ -31,4 +34,20 @@ export function randomPoints(outlineFile: string, count: number, seed = 20150609
     }
   }
   return points;
+}
+
+/**
+ * The configured zoning dataset and the country's outline the random points are drawn in; null,
+ * having said so, when either is missing.
+ */
+export function benchData(bench: string): { config: Config; outlineFile: string } | null {
+  const config = loadConfig({ ...process.env, ORVANTA_APP_DIR: '' });
+  const outlineFile = path.join(config.dataDir, 'china.geojson');
+  if (!existsSync(path.join(config.zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
+    console.log(
+      `${bench} bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`,
+    );
+    return null;
+  }
+  return { config, outlineFile };
 }

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import { lookupOptionsFrom, type LookupQuery } from '../../services/lookup/options.js';
+import type { LookupQuery } from '../../services/lookup/options.js';
+import { optionsOf } from './options.js';
 import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
 import {
   DEFAULT_SPACING_KM,
@@ -125,10 +126,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const options = lookupOptionsFrom(request.query);
-      if (isProblem(options)) {
-        throw new ApiProblem(400, options);
-      }
+      const options = optionsOf(request.query);
       const spacingKm = request.query.spacing;
       const { asked, answer } = formatsOf(request, ['json', 'csv']);
       const vertices = readRoute(request.body, asked);

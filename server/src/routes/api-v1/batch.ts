@@ -3,8 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { batchAnswer } from '../../services/lookup/batch.js';
 import { MAX_BATCH_POINTS, readBatch } from '../../services/lookup/batch-input.js';
 import { batchWriter } from '../../services/lookup/batch-output.js';
-import { lookupOptionsFrom, toWgs84, type LookupQuery } from '../../services/lookup/options.js';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
+import { optionsOf } from './options.js';
+import { ApiProblem } from '../../services/lookup/problems.js';
 import { placeValuesAt, placeValuesMaker } from '../../services/lookup/values.js';
 import { BULK_RATE_LIMIT } from './limits.js';
 import { BULK_BODY_LIMIT, bulkRefusals, datasetInForce, formatsOf, streamHeaders } from './bulk.js';
@@ -118,10 +119,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const options = lookupOptionsFrom(request.query);
-      if (isProblem(options)) {
-        throw new ApiProblem(400, options);
-      }
+      const options = optionsOf(request.query);
       const { asked, answer } = formatsOf(request, ['json', 'csv', 'geojson']);
       const input = readBatch(request.body, asked);
       if ('problem' in input) {

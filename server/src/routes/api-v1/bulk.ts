@@ -1,4 +1,4 @@
-/** What the batch and the route calls share: their bodies, limits and the refusals they add. */
+/** What the batch and the route calls share: their bodies, formats, limits and the refusals they add. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ZoningDataset } from '../../services/zoning/index.js';
 import type { Zoning } from '../../services/zoning/index.js';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { zoningTablesFor } from '@orvanta/common';
 import { DIVISION_MSG, TOP_LEVEL_CODE } from '../../services/divisions/index.js';
-import { lookupOptionsFrom } from '../../services/lookup/options.js';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { optionsOf } from './options.js';
+import { ApiProblem } from '../../services/lookup/problems.js';
 import {
   commonRefusals,
   datasetSchema,
@@ -121,10 +121,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const options = lookupOptionsFrom(request.query);
-      if (isProblem(options)) {
-        throw new ApiProblem(400, options);
-      }
+      const options = optionsOf(request.query);
       const answer = await app.divisions.describe(request.params.code);
       if (answer.kind === 'unavailable') {
         throw unavailable(DIVISION_MSG.unavailable);

@@ -54,9 +54,7 @@ export function apiErrorHandler(
 
 export function apiNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const path = request.url.split('?')[0] ?? '';
-  return reply
-    .status(404)
-    .send({
-      error: { code: 'not_found', message: `没有这个接口：${request.method} ${path}，接口说明见 /api/docs` },
-    });
+  return reply.status(404).send({
+    error: { code: 'not_found', message: `没有这个接口：${request.method} ${path}，接口说明见 /api/docs` },
+  });
 }

@@ -16,18 +16,18 @@ export const RATE_WINDOW_MS = 60_000;
 
 const callerKey = (request: FastifyRequest) => request.apiCaller?.rateKey ?? `addr:${request.ip}`;
 
+/** A limit per caller for one group of calls, at the rate the caller's limits give it. */
+function groupLimit(groupId: string, rate: (limits: ApiCaller['limits']) => number) {
+  return {
+    groupId,
+    timeWindow: RATE_WINDOW_MS,
+    keyGenerator: callerKey,
+    max: (request: FastifyRequest) => (request.apiCaller ? rate(request.apiCaller.limits) : 0),
+  } satisfies RateLimitOptions;
+}
+
 /** Point calls (zoning, spectrum, divisions): counted together per caller. */
-export const POINT_RATE_LIMIT = {
-  groupId: ':point',
-  timeWindow: RATE_WINDOW_MS,
-  keyGenerator: callerKey,
-  max: (request: FastifyRequest) => request.apiCaller?.limits.perMinute ?? 0,
-} satisfies RateLimitOptions;
+export const POINT_RATE_LIMIT = groupLimit(':point', (limits) => limits.perMinute);
 
 /** Batch and route calls: counted together per caller, with a limit of their own. */
-export const BULK_RATE_LIMIT = {
-  groupId: ':bulk',
-  timeWindow: RATE_WINDOW_MS,
-  keyGenerator: callerKey,
-  max: (request: FastifyRequest) => request.apiCaller?.limits.bulkPerMinute ?? 0,
-} satisfies RateLimitOptions;
+export const BULK_RATE_LIMIT = groupLimit(':bulk', (limits) => limits.bulkPerMinute);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { lookupOptionsFrom, toWgs84, type LookupQuery } from '../../services/lookup/options.js';
+import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
+import { optionsOf } from './options.js';
 import { ApiProblem, isProblem, OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
 import { createPointAnswers } from '../../services/lookup/point-answers.js';
 import {
@@ -71,10 +72,7 @@ const routes: FastifyPluginAsync = async (app) => {
   async function answerFor(
     query: PointQuery,
   ): Promise<{ options: LookupOptions; values: PlaceValues; dataset: DatasetInfo; text: string }> {
-    const options = lookupOptionsFrom(query);
-    if (isProblem(options)) {
-      throw new ApiProblem(400, options);
-    }
+    const options = optionsOf(query);
     const at = toWgs84(query.lat, query.lon, options.crs);
     const answer = await app.zoning.query(at.lon, at.lat, options.radiusKm);
     if (answer.kind === 'unavailable') {
