@@ -107,6 +107,17 @@ describe.each(TEST_DB_KINDS)('look-up API, routes, on %s', (kind) => {
     expect(lines).toHaveLength(3);
   });
 
+  it('answers a GeoJSON route in JSON, and refuses to answer it as GeoJSON', async () => {
+    const body = JSON.stringify(line([103, 31], [104, 31]));
+    const asGeoJson = { 'content-type': 'application/geo+json' };
+    const res = await apiPost(t, '/zoning/route', body, asGeoJson);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('application/json');
+    const refused = await apiPost(t, '/zoning/route', body, { ...asGeoJson, accept: 'application/geo+json' });
+    expect(refused.statusCode).toBe(406);
+    expect(refused.json().error.code).toBe('not_acceptable');
+  });
+
   it.each([
     ['longer than 5,000 km', '/zoning/route', line([80, 31], [125, 31], [80, 40]), 'route_too_long', 'body'],
     [

@@ -17,10 +17,10 @@ export function formatsOf(
   answers: readonly BatchFormat[],
 ): { asked: BatchFormat; answer: BatchFormat } {
   const asked = requestFormat(request.headers['content-type'], request.body);
-  const preferred = answerFormat(request.headers.accept, asked);
-  const answer =
-    preferred && answers.includes(preferred) ? preferred : preferred === null ? null : answers[0];
-  if (!answer) {
+  // Without a preference the answer comes in the request's own format, where the call answers in it.
+  const natural = answers.includes(asked) ? asked : (answers[0] ?? 'json');
+  const answer = answerFormat(request.headers.accept, natural);
+  if (!answer || !answers.includes(answer)) {
     throw new ApiProblem(406, {
       code: 'not_acceptable',
       parameter: 'Accept',
