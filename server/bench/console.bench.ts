@@ -7,7 +7,6 @@
 // Settings: BENCH_RECORDS (100000), BENCH_ZIP_RECORDS (1000), BENCH_PHOTO_KB (256 per photo, two per
 // record), BENCH_RUNS (30 timed requests per case). The server runs in a child process on SQLite.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +18,9 @@ import { loadConfig } from '../src/config.js';
 import { loadCounties } from '../src/services/divisions/counties.js';
 import { ClusterIndex, pack } from '../src/services/console/cluster-index.js';
 import { summaryOf } from '../src/services/console/summaries.js';
-import { ask, mb, mulberry32, percentile } from './support.js';
+import { mulberry32 } from './random-points.js';
+import { ask, startServer, stopServer } from './server-child.js';
+import { mb, percentile } from './support.js';
 
 const self = fileURLToPath(import.meta.url);
 const RECORDS = Number(process.env['BENCH_RECORDS'] ?? 100_000);
@@ -201,16 +202,8 @@ async function measure(label: string, url: string, headers: Record<string, strin
 
 async function main(): Promise<void> {
   console.log(`console: ${RECORDS.toLocaleString('en')} site records; ZIP of ${ZIP_RECORDS} records with 2 photos of ${PHOTO_BYTES / 1024} KB each`);
-  const child: ChildProcess = fork(self, ['--serve'], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: 'inherit' });
+  const { child, port, photoOrg } = await startServer<{ port: number; photoOrg: string }>(self, ['--serve']);
   try {
-    const { port, photoOrg } = await new Promise<{ port: number; photoOrg: string }>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      child.on('message', (m: { type: string; port: number; photoOrg: string }) => {
-        if (m.type === 'ready') {
-          resolve(m);
-        }
-      });
-    });
     const base = `http://127.0.0.1:${port}${API}`;
     const signin = await fetch(`${base}/signin`, {
       method: 'POST',
@@ -293,8 +286,7 @@ async function main(): Promise<void> {
     );
     console.log(`  server memory: ${mb(baseline)} before, peak ${mb(peak)} while streaming, growth ${mb(peak - baseline)}`);
   } finally {
-    child.send({ type: 'stop' });
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopServer(child);
   }
 }
 

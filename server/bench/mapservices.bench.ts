@@ -23,7 +23,8 @@ import { geocodeAddress, inputTips } from '../src/mapservices/geocode.js';
 import { TileRenderer, type LayerCode } from '../src/mapservices/tile-render.js';
 import { TileCache } from '../src/mapservices/tile-cache.js';
 import { MAX_SIMPLIFIED_ZOOM } from '../src/mapservices/tile-geometry.js';
-import { mulberry32 as rng, percentile } from './support.js';
+import { mulberry32 as rng } from './random-points.js';
+import { percentile } from './support.js';
 
 const POINTS = Number(process.env['BENCH_POINTS'] ?? 20_000);
 const TILES = Number(process.env['BENCH_TILES'] ?? 300);

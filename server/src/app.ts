@@ -13,6 +13,7 @@ import dataServicesPlugin from './plugins/data-services.js';
 import consolePlugin from './plugins/console.js';
 import mapTilesPlugin from './plugins/map-tiles.js';
 import reportsPlugin from './plugins/reports.js';
+import apiAccessPlugin from './plugins/api-access.js';
 import platuserRoutes from './routes/platuser/index.js';
 import smsRoutes from './routes/sms/index.js';
 import geoDatasRoutes from './routes/geoDatas/index.js';
@@ -22,6 +23,7 @@ import sitesRoutes from './routes/sites/index.js';
 import consoleRoutes from './routes/console/index.js';
 import reportsRoutes from './routes/reports/index.js';
 import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
+import apiRoutes from './routes/api-v1/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
@@ -78,6 +80,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(consolePlugin);
   await app.register(mapTilesPlugin);
   await app.register(reportsPlugin);
+  await app.register(apiAccessPlugin);
 
   await app.register(
     async (api) => {
@@ -94,6 +97,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   await app.register(verifyRoutes, { prefix: VERIFY_PREFIX });
+  // The open look-up API and its documentation page.
+  await app.register(apiRoutes, { prefix: '/api' });
+
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.register(assetsService, { prefix: '/map-assets' });
