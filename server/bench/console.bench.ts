@@ -284,7 +284,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${ZIP_RECORDS} records, ${ZIP_RECORDS * 2} photos: HTTP ${res.status}, ${mb(bytes)} in ${seconds.toFixed(1)} s (${mb(bytes / seconds)}/s)`,
     );
-    console.log(`  server memory: ${mb(baseline)} before, peak ${mb(peak)} while streaming, growth ${mb(peak - baseline)}`);
+    console.log(`  server memory: ${mb(baseline)} before, peak ${mb(peak)} while streaming, growth ${mb(Math.max(0, peak - baseline))}`);
   } finally {
     await stopServer(child);
   }
