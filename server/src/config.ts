@@ -41,6 +41,12 @@ export interface SmsGatewayConfig {
   password: string;
 }
 
+/** Calls a minute the open look-up API allows: point calls and bulk (batch, route) calls. */
+export interface ApiRateLimits {
+  perMinute: number;
+  bulkPerMinute: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -59,6 +65,8 @@ export interface Config {
   zoningFallbackDir: string | null;
   /** Folder of the built web app served at `/`, or null to serve none. */
   appDir: string | null;
+  /** Folder of the built console served at `/console/`, or null to serve none. */
+  consoleDir: string | null;
   /** Path prefix of the backend operations. */
   apiPrefix: string;
   /** Development SMS outbox (a JSON file of number → latest code), or null when off. */
@@ -99,6 +107,8 @@ export interface Config {
   reportKey: string | null;
   /** Public address of the service (scheme and host) for the reports' QR codes, or null for the request's own. */
   publicUrl: string | null;
+  /** Rate limits of the open look-up API, per address without a key and per key. */
+  apiLimits: { anonymous: ApiRateLimits; keyed: ApiRateLimits };
 }
 
 type Env = Record<string, string | undefined>;
@@ -175,6 +185,14 @@ function str(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+/** A built web folder: as set (empty for none), else the build output when there is one. */
+function builtDir(setting: string | undefined, built: string): string | null {
+  if (setting === undefined) {
+    return existsSync(built) ? built : null;
+  }
+  return setting === '' ? null : path.resolve(setting);
+}
+
 /** The reports' signing key setting; too short a key is refused rather than weakly used. */
 function reportKey(env: Env): string | null {
   const raw = str(env, 'ORVANTA_REPORT_KEY', '');
@@ -210,6 +228,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const varDir = path.resolve(str(env, 'ORVANTA_VAR', path.join(SERVER_ROOT, 'var')));
   const builtApp = path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
   const appDirSetting = env['ORVANTA_APP_DIR'];
+  const builtConsole = path.join(REPO_ROOT, 'console', 'dist', 'console', 'browser');
   const outboxOn = bool(env, 'ORVANTA_SMS_OUTBOX_ON', false);
   const gatewayUrl = str(env, 'ORVANTA_SMS_GATEWAY_URL', '');
   const config: Config = {
@@ -220,14 +239,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: path.resolve(str(env, 'ORVANTA_DATA_DIR', path.join(SERVER_ROOT, 'data'))),
     zoningDir: path.resolve(str(env, 'ORVANTA_ZONING_DIR', path.join(varDir, 'zoning'))),
     zoningFallbackDir: BUNDLED_DATA_DIR,
-    appDir:
-      appDirSetting === undefined
-        ? existsSync(builtApp)
-          ? builtApp
-          : null
-        : appDirSetting === ''
-          ? null
-          : path.resolve(appDirSetting),
+    appDir: builtDir(appDirSetting, builtApp),
+    consoleDir: builtDir(env['ORVANTA_CONSOLE_DIR'], builtConsole),
     apiPrefix: '/Veyrafield/public',
     smsOutbox: outboxOn
       ? path.resolve(str(env, 'ORVANTA_SMS_OUTBOX', path.join(varDir, 'sms-outbox.json')))
@@ -269,6 +282,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     trustProxy: trustedProxies(env, 'ORVANTA_TRUST_PROXY'),
     reportKey: reportKey(env),
     publicUrl: publicUrl(env),
+    apiLimits: {
+      anonymous: {
+        perMinute: int(env, 'ORVANTA_API_ANON_PER_MINUTE', 60, 0, 1_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_ANON_BULK_PER_MINUTE', 5, 0, 1_000_000),
+      },
+      keyed: {
+        perMinute: int(env, 'ORVANTA_API_KEY_PER_MINUTE', 1200, 0, 100_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_KEY_BULK_PER_MINUTE', 60, 0, 100_000_000),
+      },
+    },
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {

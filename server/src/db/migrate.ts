@@ -20,10 +20,10 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: new StaticProvider(migrations),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-    // Features land in an order other than their numbers (0006 before 0003): a database that ran a
-    // later one already still takes the earlier ones. Each migration keeps to tables of its own.
+    // Migrations written on parallel branches may land in another order than their names; each
+    // stands on its own, so one applied late is still applied.
     allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

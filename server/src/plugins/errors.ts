@@ -107,7 +107,7 @@ export default fp(
         app.hasDecorator('sendAppIndex') &&
         !isServicePath(request.url, app.config.apiPrefix)
       ) {
-        return app.sendAppIndex(reply);
+        return app.sendAppIndex(reply, request.url);
       }
       return reply.status(404).send({ code: '404', error: NOT_FOUND_TEXT, msg: NOT_FOUND_TEXT });
     });

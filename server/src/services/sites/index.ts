@@ -8,6 +8,7 @@ import {
   type ImageType,
   PHOTO_PART_PATTERN,
   REGION_RECORD_KEYS,
+  type SiteKind,
   UNSUPPORTED_PHOTO_TEXT,
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
@@ -17,7 +18,7 @@ import { createUploadFolder, type SweepResult } from './upload-folder.js';
 
 export { INCOMING_DIR } from './upload-folder.js';
 
-export type SiteKind = 'engineering' | 'region';
+export type { SiteKind } from '@orvanta/common';
 
 export const SITE_RECORD_KEYS: Record<SiteKind, readonly string[]> = {
   engineering: ENGINEERING_RECORD_KEYS,
@@ -115,6 +116,20 @@ interface ArrivedPhoto {
   file: string;
 }
 
+/** A record just stored, as the listeners of `onCommitted` see it. */
+export interface CommittedRecord {
+  id: string;
+  kind: SiteKind;
+  userId: string;
+  organisationId: string;
+  fields: Record<string, string>;
+  createdAt: number;
+  photoCount: number;
+}
+
+/** Runs inside the record's transaction: a failure refuses the whole submission. */
+export type CommitListener = (trx: Kysely<Database>, record: CommittedRecord) => Promise<void>;
+
 export interface Sites {
   /**
    * Stores a site record with its photos, all or nothing: photos go to files of their own in the
@@ -135,6 +150,8 @@ export interface Sites {
   sweepIncoming(): Promise<SweepResult>;
   /** Removes photo files no row names, older than `minAgeMs`; the number removed. */
   removeOrphans(minAgeMs: number): Promise<number>;
+  /** Adds work done with every record as it is stored (in its transaction). */
+  onCommitted(listener: CommitListener): void;
 }
 
 /** A failure of our own disk, as opposed to a fault of the submitted body. */
@@ -202,6 +219,7 @@ export function createSites(options: {
     now,
     log,
   });
+  const listeners: CommitListener[] = [];
 
   async function receivePhoto(
     part: Extract<SitePart, { type: 'file' }>,
@@ -404,6 +422,17 @@ export function createSites(options: {
       if (rows.length > 0) {
         await trx.insertInto('site_photos').values(rows).execute();
       }
+      for (const listener of listeners) {
+        await listener(trx, {
+          id,
+          kind,
+          userId: author.id,
+          organisationId: author.regionalid,
+          fields,
+          createdAt: at,
+          photoCount: rows.length,
+        });
+      }
     });
     return { id, stored: rows.map((r) => r.stored_name) };
   }
@@ -479,5 +508,8 @@ export function createSites(options: {
     },
     sweepIncoming: () => folder.sweepIncoming(),
     removeOrphans: (minAgeMs) => folder.removeOrphans(minAgeMs),
+    onCommitted(listener) {
+      listeners.push(listener);
+    },
   };
 }
