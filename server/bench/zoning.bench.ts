@@ -270,7 +270,7 @@ async function main(): Promise<void> {
   if (!data) {
     return;
   }
-  const { config, outlineFile, zoningDir } = data;
+  const { outlineFile, zoningDir } = data;
   console.log(
     `zoning bench: dataset ${zoningDir}, ${POINTS} random points inside the outline, ${os.cpus().length} CPUs`,
   );
