@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { bearer, credentialFor } from './fixtures/support.js';
 
@@ -90,5 +91,29 @@ describe('bodies that arrive a byte at a time', () => {
     );
     expect(result.answer).toBe('');
     expect(result.closedAt).toBeNull();
+  });
+});
+
+describe('requests made in-process', () => {
+  it('go through every later answer hook, with no connection to close', async () => {
+    const t = await buildTestApp('sqlite');
+    const app = await buildApp(t.config, { db: t.app.db });
+    const answered: number[] = [];
+    app.addHook('onResponse', async (_request, reply) => {
+      answered.push(reply.statusCode);
+    });
+    try {
+      await app.ready();
+      const res = await app.inject({
+        method: 'POST',
+        url: '/Veyrafield/public/sms/send',
+        payload: { phone: 'x' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(answered).toEqual([200]);
+    } finally {
+      await app.close();
+      await t.close();
+    }
   });
 });

@@ -43,15 +43,19 @@ export default fp(
     const shortMs = app.config.timeouts.requestSeconds * 1000;
     const startedAt = new WeakMap<object, number>();
 
+    // Only a body still arriving over a real connection counts (`complete` false); requests made
+    // in-process (`inject`) have no connection to hold open.
+    const arriving = (raw: { complete?: boolean }) => raw.complete === false;
+
     app.addHook('onRequest', async (request) => {
-      if (!request.routeOptions.config.longBody && !request.raw.complete) {
+      if (!request.routeOptions.config.longBody && arriving(request.raw)) {
         startedAt.set(request, Date.now());
       }
     });
 
     app.addHook('preParsing', async (request, reply, payload) => {
       const started = startedAt.get(request);
-      if (started === undefined || request.raw.complete) {
+      if (started === undefined || !arriving(request.raw)) {
         return payload;
       }
       return withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
@@ -60,9 +64,9 @@ export default fp(
     });
 
     app.addHook('onResponse', async (request) => {
-      if (startedAt.has(request) && !request.raw.complete) {
+      if (startedAt.has(request) && arriving(request.raw)) {
         // The answer is out and the rest of the body is of no use: do not wait for it.
-        request.raw.socket?.destroy();
+        request.raw.socket.destroy();
       }
     });
   },
