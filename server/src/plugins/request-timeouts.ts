@@ -63,11 +63,13 @@ export default fp(
       });
     });
 
-    app.addHook('onResponse', async (request) => {
+    // A plain callback: the answer hooks registered after this one run at once, not a turn later.
+    app.addHook('onResponse', (request, _reply, done) => {
       if (startedAt.has(request) && arriving(request.raw)) {
         // The answer is out and the rest of the body is of no use: do not wait for it.
         request.raw.socket.destroy();
       }
+      done();
     });
   },
   { name: 'request-timeouts', dependencies: ['config'] },
