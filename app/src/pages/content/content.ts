@@ -108,6 +108,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly calc_position: CalcPosition;
   readonly data: ZoningDataTexts;
   readonly dataset: ZoningDataset | null;
+  /** The values were computed on the device, without the backend. */
+  readonly offline: boolean;
   /** False when the screen was opened without a query's results (nothing to show). */
   readonly hasResult: boolean;
 
@@ -143,6 +145,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     this.calc_position = position ?? freshCalcPosition();
     this.data = data ?? { tg: '', epa: '' };
     this.dataset = this.nav.params<ZoningDataset | null>('dataset') ?? null;
+    this.offline = this.nav.params<boolean>('offline') === true;
     // Shown and handed on as texts; the record is changed in place, so the site form gets the same.
     if (data) {
       data.tg = roundTo(Number(data.tg), 2);
