@@ -27,6 +27,8 @@ import {
   informationCircleSharp,
   lockClosedOutline,
   lockClosedSharp,
+  cloudUploadOutline,
+  cloudUploadSharp,
   mailOutline,
   settingsOutline,
   settingsSharp,
@@ -34,8 +36,11 @@ import {
 import { take } from 'rxjs';
 import { environment } from '../environments/environment';
 import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
+import { isTransportFailure } from '../providers/api/transport';
+import { DeviceDataset } from '../providers/device-zoning/device-dataset';
 import { Events } from '../providers/events/events';
 import { Nav } from '../providers/nav/nav';
+import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
 import { SHELL } from '../providers/platform/shell';
@@ -74,6 +79,8 @@ addIcons({
   'ios-information-circle': informationCircleOutline,
   'md-information-circle': informationCircleSharp,
   'mail-outline': mailOutline,
+  'ios-outbox': cloudUploadOutline,
+  'md-outbox': cloudUploadSharp,
 });
 
 /** The root component: start-up, the side menu and sign-out. */
@@ -149,6 +156,8 @@ export class MyApp implements OnInit {
   private readonly clock = inject(CLOCK);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly shell = inject(SHELL);
+  private readonly outbox = inject(Outbox);
+  private readonly deviceDataset = inject(DeviceDataset);
 
   private started?: Promise<void>;
 
@@ -160,6 +169,17 @@ export class MyApp implements OnInit {
   /** Signed in and approved. */
   get isLogin(): boolean {
     return this.config.isLogin;
+  }
+
+  /** Site records of the signed-in account waiting on the device ("待上传"). */
+  get outboxCount(): number {
+    return this.outbox.mine().length;
+  }
+
+  /** Opens the list of site records waiting on the device. */
+  async openOutbox(): Promise<void> {
+    await this.closeMenu();
+    await this.nav.push('outbox');
   }
 
   ngOnInit(): void {
@@ -227,17 +247,29 @@ export class MyApp implements OnInit {
     if (useage !== '1') {
       // The current account stays the guest record, whatever is stored: it serves next time.
       await this.setFirstRoot(FirstRunPage);
+      this.startFieldWork();
       return;
     }
     await this.setFirstRoot(await this.restoreSession());
+    this.startFieldWork();
+  }
+
+  /**
+   * What keeps working without a network: the outbox of site records starts sending, and the
+   * device's zoning copy is compared with the server's in the background.
+   */
+  private startFieldWork(): void {
+    this.outbox.start();
+    this.deviceDataset.watch();
   }
 
   /** Signs in again with the stored credentials; the first screen that follows. */
   private async restoreSession(): Promise<string> {
+    let stored: Account | null;
     let username: string;
     let password: string | null;
     try {
-      const stored = await this.storage.readAccount();
+      stored = await this.storage.readAccount();
       if (stored === null || stored.id === '') {
         return LoginPage;
       }
@@ -253,7 +285,13 @@ export class MyApp implements OnInit {
     let answer: unknown;
     try {
       answer = await this.user.login({ username, password }, 0);
-    } catch {
+    } catch (err) {
+      if (isTransportFailure(err)) {
+        // No network (out in the field): go on as the account last signed in, whose records and
+        // look-ups keep working on the device; the server checks the credential at the next call.
+        this.config.restoreFrom(stored, password);
+        return MainPage;
+      }
       return LoginPage;
     }
     const user = signedInUser(answer);

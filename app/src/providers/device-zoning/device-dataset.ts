@@ -5,9 +5,13 @@ import { BundledDataset } from '../../pages/about/dataset';
 import { CLOCK } from '../platform/clock';
 import { DATASET_STORE } from '../platform/dataset-store';
 import { FETCH } from '../platform/fetch';
+import { NETWORK_STATUS } from '../platform/network';
 import { ZoningSearch } from '../zoningSearch/zoningSearch';
 import { ZONING_ENGINE } from './zoning-engine';
 import { BUNDLED_ZONE_FILES, type ZoneFile, type ZoningFileBytes } from './zoning-files';
+
+/** How long after start the device first compares its copy with the server's. */
+export const WATCH_DELAY_MS = 10_000;
 
 /** The device's copy: the files, and whether they are the kept copy or the app's own. */
 export interface DeviceFiles {
@@ -37,9 +41,26 @@ export class DeviceDataset {
   private readonly bundled = inject(BundledDataset);
   private readonly clock = inject(CLOCK);
 
+  private readonly network = inject(NETWORK_STATUS);
+
   private refreshing: Promise<RefreshOutcome> | null = null;
+  private watching = false;
   /** Called with the new description once a replaced copy is the one kept. */
   onReplaced: (info: DatasetInfo) => Promise<void> | void = () => undefined;
+
+  /**
+   * Compares the device copy with the server's a little after start (start-up goes first) and each
+   * time the network comes back.
+   */
+  watch(): void {
+    if (this.watching) {
+      return;
+    }
+    this.watching = true;
+    const look = () => void this.refresh();
+    this.clock.setTimeout(look, WATCH_DELAY_MS);
+    this.network.onOnline(look);
+  }
 
   /** The files the device answers from: the kept copy, else the app's bundled one. */
   async files(): Promise<DeviceFiles> {

@@ -2,12 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { DatasetInfo } from '@orvanta/common';
 import { fixtureFiles } from '../device-zoning/zoning-fixture.testing';
-import {
-  type FilesystemApi,
-  FilesystemDatasetStore,
-  IndexedDbDatasetStore,
-  type StoredDataset,
-} from './dataset-store';
+import { FakeFilesystem } from './app-files.fake';
+import { FilesystemDatasetStore, IndexedDbDatasetStore, type StoredDataset } from './dataset-store';
 import { forgetAppDatabase } from './indexed-db';
 
 const V1: DatasetInfo = { name: '区划', version: 'v1', official: false, source: '' };
@@ -41,71 +37,10 @@ describe('the dataset copy in IndexedDB', () => {
   });
 });
 
-/** A file system in memory with the plugin's calls; `failWritesAfter` makes writes fail as a full disk. */
-class FakeFilesystem {
-  readonly files = new Map<string, string>();
-  failWritesAfter = Infinity;
-
-  api(): FilesystemApi {
-    return {
-      readdir: async ({ path }) => {
-        const prefix = `${path}/`;
-        const names = new Set(
-          [...this.files.keys()]
-            .filter((k) => k.startsWith(prefix))
-            .map((k) => k.slice(prefix.length).split('/')[0] ?? ''),
-        );
-        if (names.size === 0) {
-          throw new Error('Folder does not exist.');
-        }
-        return {
-          files: [...names].map((name) => ({
-            name,
-            type: 'directory' as const,
-            size: 0,
-            ctime: 0,
-            mtime: 0,
-            uri: '',
-          })),
-        };
-      },
-      readFile: async ({ path }) => {
-        const data = this.files.get(path);
-        if (data === undefined) {
-          throw new Error('File does not exist.');
-        }
-        return { data };
-      },
-      writeFile: async ({ path, data }) => {
-        if (this.failWritesAfter-- <= 0) {
-          throw new Error('ENOSPC: no space left on device');
-        }
-        this.files.set(path, String(data));
-        return { uri: `file:///data/${path}` };
-      },
-      rmdir: async ({ path }) => {
-        [...this.files.keys()].filter((k) => k.startsWith(`${path}/`)).forEach((k) => this.files.delete(k));
-      },
-      mkdir: async () => undefined,
-      getUri: async ({ path }) => ({ uri: `file:///data/${path}` }),
-    };
-  }
-
-  store(): FilesystemDatasetStore {
-    return new FilesystemDatasetStore(this.api(), async (path) => {
-      const data = this.files.get(path);
-      if (data === undefined) {
-        throw new Error(`not found: ${path}`);
-      }
-      return new TextEncoder().encode(data).buffer as ArrayBuffer;
-    });
-  }
-}
-
 describe('the dataset copy in the phone file system', () => {
   it('keeps one folder per copy, the newest whole one counting, and removes the older ones', async () => {
     const fs = new FakeFilesystem();
-    const store = fs.store();
+    const store = new FilesystemDatasetStore(fs.api(), (path) => fs.bytes(path));
     await expect(store.read()).resolves.toBeNull();
     await store.write(copy(V1, 1000));
     await store.write(copy(V2, 2000));
@@ -122,7 +57,7 @@ describe('the dataset copy in the phone file system', () => {
 
   it('leaves the old copy in force when a write fails halfway (a full device), and cleans up after itself', async () => {
     const fs = new FakeFilesystem();
-    const store = fs.store();
+    const store = new FilesystemDatasetStore(fs.api(), (path) => fs.bytes(path));
     await store.write(copy(V1, 1000));
     fs.failWritesAfter = 1;
     await expect(store.write(copy(V2, 2000))).rejects.toThrow('ENOSPC');
@@ -132,7 +67,7 @@ describe('the dataset copy in the phone file system', () => {
 
   it('passes over a folder left without its description by a stop during a write', async () => {
     const fs = new FakeFilesystem();
-    const store = fs.store();
+    const store = new FilesystemDatasetStore(fs.api(), (path) => fs.bytes(path));
     await store.write(copy(V1, 1000));
     fs.files.set('zoning/000000000002000/epa.json', '{}');
     await expect(store.read()).resolves.toMatchObject({ info: V1 });

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { type DatasetInfo, datasetInfoOf } from '@orvanta/common';
 import type { ZoningFileBytes } from '../device-zoning/zoning-files';
+import { type FilesystemApi, localFileBytes } from './app-files';
 import { DATASET_STORE_NAME, inTransaction, requested } from './indexed-db';
 
 /** The device's own copy of the zoning dataset: both files and the description they carry. */
@@ -74,12 +75,6 @@ function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 }
 
-/** The part of Capacitor's file system plugin the store uses (a fake stands in for it in tests). */
-export type FilesystemApi = Pick<
-  typeof Filesystem,
-  'readdir' | 'readFile' | 'writeFile' | 'rmdir' | 'mkdir' | 'getUri'
->;
-
 const DATASET_DIR = 'zoning';
 const DESCRIPTION_FILE = 'dataset.json';
 
@@ -97,7 +92,7 @@ export class FilesystemDatasetStore implements DatasetStore {
     private readonly fs: FilesystemApi = Filesystem,
     readBytes?: (path: string) => Promise<ArrayBuffer>,
   ) {
-    this.readBytes = readBytes ?? ((path) => this.bytesOf(path));
+    this.readBytes = readBytes ?? ((path) => localFileBytes(this.fs, path));
   }
 
   async read(): Promise<StoredDataset | null> {
@@ -189,16 +184,6 @@ export class FilesystemDatasetStore implements DatasetStore {
     await this.fs
       .rmdir({ path: `${DATASET_DIR}/${folder}`, directory: Directory.Data, recursive: true })
       .catch((err: unknown) => console.warn('Zoning copy folder not removed', folder, err));
-  }
-
-  /** The web view serves the app's files under a local address, without a detour through base64. */
-  private async bytesOf(path: string): Promise<ArrayBuffer> {
-    const { uri } = await this.fs.getUri({ path, directory: Directory.Data });
-    const response = await fetch(Capacitor.convertFileSrc(uri));
-    if (!response.ok) {
-      throw new Error(`zoning file not readable: ${response.status}`);
-    }
-    return response.arrayBuffer();
   }
 }
 
