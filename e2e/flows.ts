@@ -239,3 +239,12 @@ export async function mapOffset(page: Page): Promise<{ x: number; y: number }> {
   const box = await page.locator('page-map #map').boundingBox();
   return { x: Math.round(box?.x ?? NaN), y: Math.round(box?.y ?? NaN) };
 }
+
+/**
+ * Closes the app and starts it again, as a phone restart does: from its start address, not from a
+ * screen's address (which would open that screen before the start-up has restored the session).
+ */
+export async function restartApp(page: Page, stack: Stack): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(stack.url);
+}

@@ -5,6 +5,7 @@ import { TranslateService, provideTranslateLoader, provideTranslateService } fro
 import type { ServerUser } from '@orvanta/common';
 import { environment } from '../environments/environment';
 import { Api, ApiError } from '../providers/api/api';
+import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { NETWORK_STATUS } from '../providers/platform/network';
 import { FakeNetworkStatus } from '../providers/platform/network.fake';
 import { OUTBOX_STORE } from '../providers/platform/outbox-store';
@@ -181,8 +182,10 @@ describe('MyApp start-up', () => {
     const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
     const t = setup({ kv, secure: { [PASSWORD_KEY]: 'cred-old' } });
     t.api.failure = new ApiError('platuser/uSignin: server not reached', 0);
+    const warm = vi.spyOn(TestBed.inject(DeviceZoning), 'warm').mockImplementation(() => undefined);
     await t.app.startUp();
     expect(t.nav.root).toBe('map');
+    expect(warm).toHaveBeenCalledTimes(1);
     expect(t.config.account).toEqual({ ...storedSignedIn, password: 'cred-old' });
     expect(t.store.data.get(ACCOUNT_KEY)).toBe(json(storedSignedIn));
     expect(t.protectedStore.data.get(PASSWORD_KEY)).toBe('cred-old');

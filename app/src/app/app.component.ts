@@ -37,7 +37,7 @@ import { take } from 'rxjs';
 import { environment } from '../environments/environment';
 import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
 import { isTransportFailure } from '../providers/api/transport';
-import { DeviceDataset } from '../providers/device-zoning/device-dataset';
+import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Events } from '../providers/events/events';
 import { Nav } from '../providers/nav/nav';
 import { Outbox } from '../providers/outbox/outbox';
@@ -157,7 +157,7 @@ export class MyApp implements OnInit {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly shell = inject(SHELL);
   private readonly outbox = inject(Outbox);
-  private readonly deviceDataset = inject(DeviceDataset);
+  private readonly deviceZoning = inject(DeviceZoning);
 
   private started?: Promise<void>;
 
@@ -256,11 +256,11 @@ export class MyApp implements OnInit {
 
   /**
    * What keeps working without a network: the outbox of site records starts sending, and the
-   * device's zoning copy is compared with the server's in the background.
+   * device's zoning copy follows the network (compared with the server's, indexed when offline).
    */
   private startFieldWork(): void {
     this.outbox.start();
-    this.deviceDataset.watch();
+    this.deviceZoning.watch();
   }
 
   /** Signs in again with the stored credentials; the first screen that follows. */
@@ -290,6 +290,8 @@ export class MyApp implements OnInit {
         // No network (out in the field): go on as the account last signed in, whose records and
         // look-ups keep working on the device; the server checks the credential at the next call.
         this.config.restoreFrom(stored, password);
+        // Look-ups will be answered on the device: its index gets ready meanwhile.
+        this.deviceZoning.warm();
         return MainPage;
       }
       return LoginPage;

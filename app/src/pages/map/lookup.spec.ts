@@ -103,7 +103,7 @@ function setup(options: { map?: boolean; bufferDistance?: number; ios?: boolean 
     clearTimeout: (handle) => clock.clearTimeout(handle),
   };
   const lookup = new Lookup(deps);
-  return { lookup, map, geocoder, clock, ui, bodies, opened, services, device };
+  return { lookup, deps, map, geocoder, clock, ui, bodies, opened, services, device };
 }
 
 type Ctx = ReturnType<typeof setup>;
@@ -151,6 +151,15 @@ describe('Lookup picking', () => {
     expect(ctx.lookup.busy).toBe(true);
     ctx.clock.advance(1);
     expect(ctx.lookup.busy).toBe(false);
+  });
+
+  it('fetches the results screen ahead of the first query, once', () => {
+    const ctx = setup();
+    let preloads = 0;
+    ctx.lookup = new Lookup({ ...ctx.deps, preloadResults: () => void preloads++ });
+    ctx.lookup.pick({ lat: 39.9, lng: 116.4 });
+    ctx.lookup.pick({ lat: 31.2, lng: 121.5 });
+    expect(preloads).toBe(1);
   });
 
   it('does nothing before the map exists', () => {

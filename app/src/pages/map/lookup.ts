@@ -81,6 +81,8 @@ export interface LookupDeps extends TimerSource {
   tables: (pga: number, tg: number) => ZoningTables | null;
   /** Pushes the results screen; rejects when it cannot open. */
   openResults: (params: ResultsParams) => Promise<unknown>;
+  /** Fetches the results screen's code ahead of the first "查询" (optional). */
+  preloadResults?: () => void;
   isIos: () => boolean;
   /** The signed-in account's ids (empty for a guest). */
   account: () => { id: string; bureauId: string };
@@ -111,6 +113,7 @@ export class Lookup {
   private pickTimers: TimerHandle[] = [];
   private querying = false;
   private destroyed = false;
+  private preloaded = false;
 
   constructor(private readonly deps: LookupDeps) {
     this.timers = new TimerSet(deps);
@@ -156,6 +159,11 @@ export class Lookup {
       return;
     }
     this.removeMarkers();
+    if (!this.preloaded) {
+      // A pick is usually followed by "查询": its screen loads while the address is resolved.
+      this.preloaded = true;
+      this.deps.preloadResults?.();
+    }
     const center: LngLat = [position.lng, position.lat];
     this.picked = view.addMarker(center, { color: PICKED_MARKER_COLOR });
     if (zoomto) {

@@ -133,6 +133,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     },
     tables: (pga, tg) => this.seismogram.tables(pga, tg),
     openResults: (params) => this.nav.push('content', { ...params }),
+    preloadResults: () => void import('../content/content').catch(() => undefined),
     isIos: () => this.platform.isIos(),
     account: () => this.config.account,
     loading: (message) => this.showLoading(message),

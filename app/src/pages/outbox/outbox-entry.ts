@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import dayjs from 'dayjs/esm';
 import type { OutboxEntry } from '../../providers/outbox/outbox';
 
 /** What the outbox list says of one record. */

@@ -8,7 +8,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -36,8 +35,7 @@ export const DELETE_TEXT = '删除后该场点数据及其照片将从本机清�
     IonList,
     IonItem,
     IonLabel,
-    IonNote,
-  ],
+    ],
 })
 export class OutboxPage {
   private readonly outbox = inject(Outbox);

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { type DatasetInfo, datasetInfoOf, sameDataset } from '@orvanta/common';
 import { environment } from '../../environments/environment';
 import { BundledDataset } from '../../pages/about/dataset';
@@ -42,6 +42,7 @@ export class DeviceDataset {
   private readonly clock = inject(CLOCK);
 
   private readonly network = inject(NETWORK_STATUS);
+  private readonly zone = inject(NgZone);
 
   private refreshing: Promise<RefreshOutcome> | null = null;
   private watching = false;
@@ -96,7 +97,10 @@ export class DeviceDataset {
    * One look at a time; a second call meanwhile shares the first.
    */
   refresh(server: DatasetInfo | null = null): Promise<RefreshOutcome> {
-    this.refreshing ??= this.runRefresh(server).finally(() => (this.refreshing = null));
+    // Outside Angular: nothing of it shows, and each of its steps would set off a check of the screen.
+    this.refreshing ??= this.zone.runOutsideAngular(() =>
+      this.runRefresh(server).finally(() => (this.refreshing = null)),
+    );
     return this.refreshing;
   }
 

@@ -7,6 +7,8 @@ import { FakeClock } from '../platform/clock.fake';
 import { DATASET_STORE } from '../platform/dataset-store';
 import { FakeDatasetStore } from '../platform/dataset-store.fake';
 import { FETCH } from '../platform/fetch';
+import { NETWORK_STATUS } from '../platform/network';
+import { FakeNetworkStatus } from '../platform/network.fake';
 import { ZoningSearch } from '../zoningSearch/zoningSearch';
 import { DeviceDataset } from './device-dataset';
 import { DeviceZoning } from './device-zoning';
@@ -36,6 +38,7 @@ function setup(
     return new Response(files[name]);
   };
   const descriptions: number[] = [];
+  const network = new FakeNetworkStatus();
   const zoningSearch = {
     dataset: async () => {
       descriptions.push(1);
@@ -53,6 +56,7 @@ function setup(
       { provide: ZoningSearch, useValue: zoningSearch },
       { provide: CLOCK, useValue: new FakeClock() },
       { provide: BundledDataset, useValue: { info: () => FIXTURE_DATASET } },
+      { provide: NETWORK_STATUS, useValue: network },
     ],
   });
   return {
@@ -62,6 +66,8 @@ function setup(
     fetched,
     net,
     descriptions,
+    network,
+    clock: TestBed.inject(CLOCK) as FakeClock,
   };
 }
 
@@ -119,6 +125,39 @@ describe('look-ups on the device', () => {
       dataset: OFFICIAL,
     });
     expect(ctx.zoning.zoneFileAt('assets/data/faults.geojson')).toBeNull();
+  });
+});
+
+describe('the device following the network', () => {
+  async function settled(): Promise<void> {
+    for (let i = 0; i < 30; i++) {
+      await Promise.resolve();
+    }
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+
+  it('gets the index ready when the network goes, before any look-up', async () => {
+    const ctx = setup();
+    ctx.zoning.watch();
+    expect(ctx.fetched).toEqual([]);
+    ctx.network.goAway();
+    await settled();
+    expect(ctx.fetched.map((f) => f.url)).toEqual(['assets/data/epa.json', 'assets/data/tg.json']);
+    expect(ctx.zoning.info).toEqual(FIXTURE_DATASET);
+  });
+
+  it('compares its copy with the server a little after start and when the network returns', async () => {
+    const ctx = setup();
+    ctx.zoning.watch();
+    ctx.zoning.watch();
+    ctx.clock.advance(9_999);
+    expect(ctx.descriptions).toHaveLength(0);
+    ctx.clock.advance(1);
+    await settled();
+    expect(ctx.descriptions).toHaveLength(1);
+    ctx.network.comeBack();
+    await settled();
+    expect(ctx.descriptions).toHaveLength(2);
   });
 });
 

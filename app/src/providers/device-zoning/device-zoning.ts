@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import {
   type DatasetInfo,
   ZONING_OUTSIDE_TEXT,
@@ -6,12 +6,14 @@ import {
   effectiveRadiusKm,
   sameDataset,
 } from '@orvanta/common';
+import { NETWORK_STATUS } from '../platform/network';
 import { DeviceDataset } from './device-dataset';
 import { BUNDLED_ZONE_FILES, type ZoneFile } from './zoning-files';
 import { ZONING_ENGINE } from './zoning-engine';
 import type { IndexedDataset } from './zoning-protocol';
 
-/** A performance mark set when the device's index is ready, with the time its build took. */
+/** Performance marks around the build of the device's index; the second carries the worker's own time. */
+export const INDEX_START_MARK = 'device-zoning-index-start';
 export const INDEX_READY_MARK = 'device-zoning-index';
 
 /** What the device answers for a point, in the shape of the backend's answer. */
@@ -29,7 +31,11 @@ export class DeviceZoning {
   private readonly dataset = inject(DeviceDataset);
   private readonly engine = inject(ZONING_ENGINE);
 
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly zone = inject(NgZone);
+
   private indexed: IndexedDataset | null = null;
+  private watching = false;
   private building: Promise<IndexedDataset> | null = null;
 
   constructor() {
@@ -58,6 +64,22 @@ export class DeviceZoning {
       return { data: { error: ZONING_OUTSIDE_TEXT } };
     }
     return { data: { tg, epa, dataset: info } };
+  }
+
+  /**
+   * Follows the network from start: the device copy is compared with the server's (see
+   * `DeviceDataset.watch`), and the index is made ready when the phone is, or goes, offline.
+   */
+  watch(): void {
+    if (this.watching) {
+      return;
+    }
+    this.watching = true;
+    this.dataset.watch();
+    this.network.onOffline(() => this.warm());
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      this.warm();
+    }
   }
 
   /** Starts building the index now, so that a look-up soon after finds it ready. */
@@ -91,17 +113,24 @@ export class DeviceZoning {
     if (this.indexed) {
       return Promise.resolve(this.indexed);
     }
-    this.building ??= this.build().finally(() => (this.building = null));
+    // Outside Angular: its steps change nothing on screen, and each would set off a check of it.
+    this.building ??= this.zone.runOutsideAngular(() => this.build().finally(() => (this.building = null)));
     return this.building;
   }
 
   private async build(): Promise<IndexedDataset> {
+    mark(INDEX_START_MARK);
     const { files } = await this.dataset.files();
     const built = await this.engine.build(files);
     this.indexed = built;
-    if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
-      performance.mark(INDEX_READY_MARK, { detail: { buildMs: built.buildMs, version: built.info.version } });
-    }
+    mark(INDEX_READY_MARK, { buildMs: built.buildMs, version: built.info.version });
     return built;
+  }
+}
+
+/** A performance mark for the benchmarks, where the page has them. */
+function mark(name: string, detail?: object): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
+    performance.mark(name, { detail });
   }
 }

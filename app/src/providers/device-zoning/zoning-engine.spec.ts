@@ -11,8 +11,11 @@ class FakeWorker implements WorkerLike {
   private onMessage: (event: MessageEvent<ZoningReply>) => void = () => undefined;
   private onError: (event: Event) => void = () => undefined;
 
-  postMessage(message: ZoningRequest): void {
+  readonly transferred: Transferable[][] = [];
+
+  postMessage(message: ZoningRequest, transfer: Transferable[]): void {
     this.inbox.push(message);
+    this.transferred.push(transfer);
   }
 
   addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
@@ -65,6 +68,8 @@ describe('the zoning engine in a worker', () => {
     await expect(first).resolves.toEqual(Float64Array.of(0.1, 0.35));
     await expect(second).resolves.toEqual(Float64Array.of(0.2, 0.35));
     expect(workers).toHaveLength(1);
+    // The files of a build move to the worker; queries carry nothing to move.
+    expect(workers[0]?.transferred.map((t) => t.length)).toEqual([2, 0, 0]);
   });
 
   it('fails the calls under way when the worker dies, and starts a new one for the next call', async () => {

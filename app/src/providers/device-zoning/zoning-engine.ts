@@ -5,7 +5,7 @@ import type { IndexedDataset, ZoningReply, ZoningRequest } from './zoning-protoc
 
 /** The device's zoning index, wherever it runs; every call answers once, in order of the calls. */
 export interface ZoningEngine {
-  /** Reads and indexes the files; they answer from now on. */
+  /** Reads and indexes the files, which are handed over (left empty here); they answer from now on. */
   build(files: ZoningFileBytes): Promise<IndexedDataset>;
   /** Reads and indexes the files aside; rejects when they are no usable dataset. */
   check(files: ZoningFileBytes): Promise<IndexedDataset>;
@@ -62,7 +62,7 @@ abstract class RequestingEngine implements ZoningEngine {
 
 /** What the engine needs of a `Worker`. */
 export interface WorkerLike {
-  postMessage(message: ZoningRequest): void;
+  postMessage(message: ZoningRequest, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ZoningReply>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -84,7 +84,9 @@ export class WorkerZoningEngine extends RequestingEngine {
     return new Promise((resolve) => {
       this.pending.set(request.id, resolve);
       try {
-        this.running().postMessage(request);
+        // A build's files move to the worker instead of being copied on the main thread.
+        const transfer = request.op === 'build' ? [request.files.epa, request.files.tg] : [];
+        this.running().postMessage(request, transfer);
       } catch (err) {
         this.pending.delete(request.id);
         resolve({ id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) });

@@ -2,23 +2,34 @@ import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
-/** Word from the phone that its network is back. */
+/** Word from the phone that its network is back, or gone. */
 export interface NetworkStatus {
   /** Calls `callback` each time the device gets a connection again; the returned function stops that. */
   onOnline(callback: () => void): () => void;
+  /** Calls `callback` each time the device loses its connection; the returned function stops that. */
+  onOffline(callback: () => void): () => void;
 }
 
 export class CapacitorNetworkStatus implements NetworkStatus {
   onOnline(callback: () => void): () => void {
-    let connected: boolean | null = null;
+    return this.onChange(true, callback);
+  }
+
+  onOffline(callback: () => void): () => void {
+    return this.onChange(false, callback);
+  }
+
+  /** Calls `callback` when the connection turns to `connected` from the other state. */
+  private onChange(connected: boolean, callback: () => void): () => void {
+    let was: boolean | null = null;
     const listening = Network.addListener('networkStatusChange', (status) => {
-      if (status.connected && connected === false) {
+      if (status.connected === connected && was === !connected) {
         callback();
       }
-      connected = status.connected;
+      was = status.connected;
     });
     void Network.getStatus()
-      .then((status) => (connected ??= status.connected))
+      .then((status) => (was ??= status.connected))
       .catch(() => undefined);
     return () => void listening.then((handle) => handle.remove()).catch(() => undefined);
   }
@@ -29,9 +40,17 @@ export class BrowserNetworkStatus implements NetworkStatus {
   constructor(private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window) {}
 
   onOnline(callback: () => void): () => void {
+    return this.on('online', callback);
+  }
+
+  onOffline(callback: () => void): () => void {
+    return this.on('offline', callback);
+  }
+
+  private on(type: 'online' | 'offline', callback: () => void): () => void {
     const listener = () => callback();
-    this.target.addEventListener('online', listener);
-    return () => this.target.removeEventListener('online', listener);
+    this.target.addEventListener(type, listener);
+    return () => this.target.removeEventListener(type, listener);
   }
 }
 
