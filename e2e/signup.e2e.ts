@@ -76,6 +76,7 @@ describe('registration, review and the approved account', () => {
     await expect(mapPage.locator('.goto-button').count()).resolves.toBe(0);
     await expect(mapPage.locator('.raise-button').count()).resolves.toBe(0);
     const pending = await menuState(page);
+    await expect(page.locator('ion-menu.show-menu .pending').innerText()).resolves.toBe('待审核');
     await screenshot(page, 'signup-menu-pending');
     expect(pending).toMatchObject({ alias: ALIAS, role: '采集员', bureau: UNIT, button: '退出当前账户' });
     expect(pending.entries).not.toContain('参数设置');
@@ -109,6 +110,7 @@ describe('registration, review and the approved account', () => {
     expect(approved).toMatchObject({ alias: ALIAS, role: '采集员', bureau: UNIT, button: '退出当前账户' });
     expect(approved.entries).toEqual([
       '参数设置',
+      '查询记录',
       '用户协议',
       '版权声明',
       '意见反馈',

@@ -107,6 +107,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The screen of a common phone, for screenshots of whole screens. */
+export const PHONE = { width: 390, height: 844 };
+
 /** A phone-sized browser context. */
 export async function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   return browser.newContext({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PolygonIndex, polygonCrossings, polygonsOf, segmentsCross } from './polygon-index';
+import { KM_PER_DEGREE, PolygonIndex, polygonCrossings, polygonsOf, segmentsCross } from './polygon-index';
 
 describe('polygon index', () => {
   // A U-shaped polygon with a hole in its left arm, and a square beside it.
@@ -98,6 +98,33 @@ describe('polygon index', () => {
     // Between the arms the nearest edges are 0.5° away on both sides.
     expect(index.within(1.5, 2.5, 55)).toEqual([]);
     expect(index.within(1.5, 2.5, 56)).toEqual([0]);
+  });
+});
+
+describe('nearest edge', () => {
+  const square = (x: number, y: number) => [
+    [
+      [x, y],
+      [x + 1, y],
+      [x + 1, y + 1],
+      [x, y + 1],
+      [x, y],
+    ],
+  ];
+  const index = new PolygonIndex([square(0, 0), square(3, 0)]);
+
+  it('finds the polygon whose edge is nearest, with the distance and the nearest point', () => {
+    const near = index.nearestEdge(1.8, 0.5, 200);
+    expect(near?.polygon).toBe(0);
+    expect(near?.lon).toBeCloseTo(1, 9);
+    expect(near?.lat).toBeCloseTo(0.5, 9);
+    expect(near?.km).toBeCloseTo(0.8 * KM_PER_DEGREE, 1);
+    expect(index.nearestEdge(2.7, 0.5, 200)?.polygon).toBe(1);
+  });
+
+  it('finds nothing beyond the distance asked, or for a point that is not a number', () => {
+    expect(index.nearestEdge(1.8, 0.5, 50)).toBeNull();
+    expect(index.nearestEdge(Number.NaN, 0.5, 200)).toBeNull();
   });
 });
 

@@ -13,6 +13,7 @@ import { loadConfig } from '../src/config.js';
 import configPlugin from '../src/plugins/config.js';
 import amapService from '../src/mapservices/amap.js';
 import tiandituService from '../src/mapservices/tianditu.js';
+import mapTilesPlugin from '../src/plugins/map-tiles.js';
 import { wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
 import { loadCountyIndex } from '../src/mapservices/geo-index.js';
 import { loadDivisionIndex } from '../src/mapservices/divisions.js';
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
   const app = Fastify({ logger: false });
   await app.register(configPlugin, { config: { ...config, varDir: dir, amapKey: '', tiandituKey: '' } });
   await app.register(amapService, { prefix: '/amap' });
+  await app.register(mapTilesPlugin);
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.ready();
   await getMapData(dataDir);

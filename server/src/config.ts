@@ -61,6 +61,13 @@ export interface Config {
   corsOrigins: string[];
   /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
   trustProxy: boolean;
+  /**
+   * Key that signs the reports, or null to have the service generate one on first start and keep it
+   * in its database. Never logged.
+   */
+  reportKey: string | null;
+  /** Public address of the service (scheme and host) for the reports' QR codes, or null for the request's own. */
+  publicUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -96,6 +103,36 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
 function str(env: Env, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** The reports' signing key setting; too short a key is refused rather than weakly used. */
+function reportKey(env: Env): string | null {
+  const raw = str(env, 'ORVANTA_REPORT_KEY', '');
+  if (raw === '') {
+    return null;
+  }
+  if (raw.length < 32) {
+    // The value itself is never repeated in a message.
+    throw new ConfigError('ORVANTA_REPORT_KEY must be at least 32 characters long');
+  }
+  return raw;
+}
+
+function publicUrl(env: Env): string | null {
+  const raw = str(env, 'ORVANTA_PUBLIC_URL', '');
+  if (raw === '') {
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`ORVANTA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(`ORVANTA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  return url.toString().replace(/\/+$/, '');
 }
 
 /** Reads and checks the configuration once, at start-up. */
@@ -151,6 +188,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     trustProxy: bool(env, 'ORVANTA_TRUST_PROXY', false),
+    reportKey: reportKey(env),
+    publicUrl: publicUrl(env),
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {

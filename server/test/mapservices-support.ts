@@ -8,6 +8,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import configPlugin from '../src/plugins/config.js';
 import amapService from '../src/mapservices/amap.js';
 import tiandituService from '../src/mapservices/tianditu.js';
+import mapTilesPlugin from '../src/plugins/map-tiles.js';
 import { wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
 
 /** Small county, division and outline files in the same form as server/data's. */
@@ -34,6 +35,7 @@ export async function buildMapServicesOnly(overrides: Partial<Config>): Promise<
   const app = Fastify({ logger: false });
   await app.register(configPlugin, { config });
   await app.register(amapService, { prefix: '/amap' });
+  await app.register(mapTilesPlugin);
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.ready();
   return {

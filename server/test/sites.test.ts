@@ -2,7 +2,6 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from '@orvanta/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectImageType } from '../src/services/sites/index.js';
 import { buildTestApp, sql, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { API, bearer, credentialFor } from './fixtures/support.js';
 
@@ -73,22 +72,6 @@ const photo = (i: number, bytes: Buffer, filename = `photo${i}.jpg`): Part => ({
   filename,
   type: 'image/jpeg',
   bytes,
-});
-
-describe('image types by their bytes', () => {
-  it.each([
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['PNG', PNG, 'image/png'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00'), 'image/gif'],
-    ['WebP', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
-    ['HEIC', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), 'image/heic'],
-    ['HEIF', Buffer.from('\x00\x00\x00\x18ftypmif1\x00\x00\x00\x00', 'latin1'), 'image/heif'],
-    ['an MP4 video', Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x00\x00', 'latin1'), null],
-    ['text', TEXT, null],
-    ['two bytes of a JPEG', Buffer.from([0xff, 0xd8]), null],
-  ])('%s → %s', (_name, bytes, mime) => {
-    expect(detectImageType(bytes)?.mime ?? null).toBe(mime);
-  });
 });
 
 /** Every file below the upload folder, temporary ones included. */

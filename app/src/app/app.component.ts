@@ -32,22 +32,24 @@ import {
   mailOutline,
   settingsOutline,
   settingsSharp,
+  timeOutline,
+  timeSharp,
 } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { environment } from '../environments/environment';
 import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
 import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
-import { Events } from '../providers/events/events';
 import { Nav } from '../providers/nav/nav';
 import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
 import { SHELL } from '../providers/platform/shell';
+import { Session } from '../providers/session/session';
 import { Storage, USEAGE_KEY } from '../providers/storage/storage';
 import { User, signedInUser } from '../providers/user/user';
 import { AppConfig } from './app.config';
-import { type Account, signedOutAccount } from './models';
+import type { Account } from './models';
 
 /** One entry of the side menu. */
 export interface MenuEntry {
@@ -78,6 +80,8 @@ addIcons({
   'md-bulb': bulbSharp,
   'ios-information-circle': informationCircleOutline,
   'md-information-circle': informationCircleSharp,
+  'ios-time': timeOutline,
+  'md-time': timeSharp,
   'mail-outline': mailOutline,
   'ios-outbox': cloudUploadOutline,
   'md-outbox': cloudUploadSharp,
@@ -115,6 +119,7 @@ export class MyApp implements OnInit {
       component: 'settings',
       visiable: true,
     },
+    { title: '查询记录', ios_icon: 'ios-time', md_icon: 'md-time', component: 'history', visiable: false },
     {
       title: '用户协议',
       ios_icon: 'ios-paper',
@@ -151,15 +156,16 @@ export class MyApp implements OnInit {
   private readonly storage = inject(Storage);
   private readonly user = inject(User);
   private readonly nav = inject(Nav);
-  private readonly events = inject(Events);
   private readonly menu = inject(MenuController);
   private readonly clock = inject(CLOCK);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly shell = inject(SHELL);
+  private readonly session = inject(Session);
   private readonly outbox = inject(Outbox);
   private readonly deviceZoning = inject(DeviceZoning);
 
   private started?: Promise<void>;
+  private accountAction: Promise<void> | null = null;
 
   /** The current account; always the record `AppConfig` holds now. */
   get accInfo(): Account {
@@ -169,6 +175,11 @@ export class MyApp implements OnInit {
   /** Signed in and approved. */
   get isLogin(): boolean {
     return this.config.isLogin;
+  }
+
+  /** Signed in, and the administrators have not approved the account yet. */
+  get isPending(): boolean {
+    return this.config.account.id !== '' && !this.config.isLogin;
   }
 
   /** Site records of the signed-in account waiting on the device ("待上传"). */
@@ -199,21 +210,20 @@ export class MyApp implements OnInit {
   }
 
   /** The account button: sign out, or go to the sign-in screen when nobody is signed in. */
-  async doLogout(): Promise<void> {
+  doLogout(): Promise<void> {
+    // One action per tap: a second tap while the first is under way would find nobody signed in
+    // and open the sign-in screen.
+    this.accountAction ??= this.runAccountAction().finally(() => (this.accountAction = null));
+    return this.accountAction;
+  }
+
+  private async runAccountAction(): Promise<void> {
     await this.closeMenu();
-    const current = this.config.account;
-    if (current.id === '') {
+    if (this.config.account.id === '') {
       await this.nav.setRoot(LoginPage, undefined, { animated: true, direction: 'forward', fresh: true });
       return;
     }
-    try {
-      await this.storage.writeAccount(signedOutAccount(current.username));
-    } catch (err) {
-      // The user asked to leave: the session ends here even if the phone's storage failed.
-      console.error('Could not store the signed-out account', err);
-    }
-    this.config.resetToDefault();
-    this.events.publish('account:change', this.config.account);
+    await this.session.signOut();
   }
 
   /** Opens the contact address in the mail application. */

@@ -29,5 +29,5 @@ export default fp(
 );
 
 function isServicePath(url: string, apiPrefix: string): boolean {
-  return [apiPrefix, '/amap', '/tianditu', '/map-assets', '/assets/'].some((p) => url.startsWith(p));
+  return [apiPrefix, '/amap', '/tianditu', '/map-assets', '/assets/', '/r/'].some((p) => url.startsWith(p));
 }

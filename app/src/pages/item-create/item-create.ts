@@ -44,6 +44,7 @@ import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
 import { type CalcPosition, freshCalcPosition } from '../../app/models';
 import type { Answer } from '../../providers/api/api';
+import { failureText, isSignInExpired } from '../../providers/api/refusal';
 import { isTransportFailure } from '../../providers/api/transport';
 import { Items, newRecordId } from '../../providers/items/items';
 import {
@@ -61,9 +62,12 @@ import { PHOTO_FILES, PICKED_FILES } from '../../providers/platform/files';
 import type { OutboxPhoto, OutboxRecord } from '../../providers/platform/outbox-store';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { SHELL } from '../../providers/platform/shell';
+import { Session } from '../../providers/session/session';
+import { fieldProblem } from '../../providers/validators';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
-import { PICK_LIMIT, addNewestFirst, failureText, pictureOptions, tileBackground } from './photos';
+import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
+import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
   type EngineeringValues,
   type RegionValues,
@@ -76,7 +80,14 @@ import {
   regionRecordParts,
   siteRecordBody,
 } from './site-record';
-import { DESCRIPTION_MAX, DESCRIPTION_TYPING_MAX, designValue, digitsOnly } from './validators';
+import {
+  DESCRIPTION_MAX,
+  DESCRIPTION_TYPING_MAX,
+  SITE_FIELD_PROBLEMS,
+  descriptionProblem,
+  designValue,
+  digitsOnly,
+} from './validators';
 
 /** The zoning values handed over by the results screen (texts with two decimals there). */
 export interface SiteZoning {
@@ -154,6 +165,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   private readonly picked = inject(PICKED_FILES);
   private readonly outbox = inject(Outbox);
   private readonly shell = inject(SHELL);
+  private readonly session = inject(Session);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
@@ -178,6 +190,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   /** Photo references of each form, newest first. */
   photos: string[] = [];
   divPhotos: string[] = [];
+  /** The photo shown whole, or null. */
+  previewPhoto: string | null = null;
   /** Tile height: the add tile's width once laid out, so the tiles are square. */
   photoHeight = 0;
 
@@ -271,7 +285,12 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   }
 
   photoBackground(reference: string): string {
-    return tileBackground(this.files.displayUrl(reference));
+    return tileBackground(this.photoUrl(reference));
+  }
+
+  /** Where the web view shows the photo from. */
+  photoUrl(reference: string): string {
+    return this.files.displayUrl(reference);
   }
 
   async getPicture(): Promise<void> {
@@ -289,12 +308,14 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     if (!this.camera.isAvailable()) {
       return;
     }
+    let reference: string;
     try {
-      const reference = await this.camera.getPicture(pictureOptions(type));
-      this.addPhotos([reference]);
+      reference = await this.camera.getPicture(pictureOptions(type));
     } catch (err) {
-      await this.ui.alert({ header: 'Error', message: failureText(err), buttons: ['确定'] });
+      await this.ui.alert({ header: 'Error', message: cameraFailureText(err), buttons: ['确定'] });
+      return;
     }
+    await this.addPhotos([reference]);
   }
 
   async pickPhotos(): Promise<void> {
@@ -306,7 +327,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       console.warn('Photo pick ended without pictures', err);
       return;
     }
-    this.addPhotos(references);
+    await this.addPhotos(references);
   }
 
   /** Reads every photo at once and appends them to the body as `file0`, `file1`, … */
@@ -373,11 +394,22 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       }
       await this.ui.toast(SUBMITTED_TEXT).catch((err: unknown) => console.error('Toast failed', err));
       await this.nav.closeModal();
+    } else if (isSignInExpired(failure)) {
+      // Everything typed would be refused again: the user signs in anew first.
+      await this.nav.closeModal();
+      await this.session.signInAgain();
     } else if (this.delivering && !(failure instanceof CommitRefused) && isTransportFailure(failure)) {
       // No network: the record waits on the device and goes by itself later.
       await this.keepForLater();
     } else {
-      await this.ui.alert({ header: FAILURE_HEADER, message: FAILURE_TEXT, buttons: ['确定'] });
+      // The server's reason when it refused the record (a photo type, too many photos, …); the
+      // network text for a lost connection or an unreadable photo.
+      const refused = failure instanceof CommitRefused ? failure.answer : failure;
+      await this.ui.alert({
+        header: FAILURE_HEADER,
+        message: failureText(refused, FAILURE_TEXT),
+        buttons: ['确定'],
+      });
     }
   }
 
@@ -442,12 +474,50 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       .catch((err: unknown) => console.error('Photos of the kept record not read', err));
   }
 
-  private addPhotos(references: readonly string[]): void {
-    if (this.forms === 'construction') {
-      this.photos = addNewestFirst(this.photos, references);
+  /**
+   * Adds the picked files that are photos the backend takes; the others are named in an alert and
+   * left out, so one wrong file neither shows as a blank tile nor blocks the record.
+   */
+  private async addPhotos(references: readonly string[]): Promise<void> {
+    const kind = this.forms;
+    const checks = await Promise.all(references.map((reference) => checkPhoto(this.files, reference)));
+    const accepted = references.filter((_, i) => checks[i]?.accepted);
+    if (kind === 'construction') {
+      this.photos = addNewestFirst(this.photos, accepted);
     } else {
-      this.divPhotos = addNewestFirst(this.divPhotos, references);
+      this.divPhotos = addNewestFirst(this.divPhotos, accepted);
     }
+    const refused = checks.filter((check) => !check.accepted).map((check) => check.name);
+    if (refused.length > 0) {
+      await this.ui.alert({
+        header: PHOTO_REFUSED_HEADER,
+        message: refusedPhotosText(refused),
+        buttons: ['确定'],
+      });
+    }
+  }
+
+  /** Takes a photo out of the list it is in. */
+  removePhoto(reference: string): void {
+    this.photos = this.photos.filter((photo) => photo !== reference);
+    this.divPhotos = this.divPhotos.filter((photo) => photo !== reference);
+    if (this.previewPhoto === reference) {
+      this.previewPhoto = null;
+    }
+  }
+
+  /** What is wrong with an engineering field's content, shown under it; null while it is right. */
+  problem(name: keyof EngineeringValues): string | null {
+    const control = this.constructionForm.controls[name];
+    if (name === 'description') {
+      return descriptionProblem(String(control.value ?? ''));
+    }
+    return fieldProblem(control, SITE_FIELD_PROBLEMS);
+  }
+
+  /** Shows a photo whole; null closes the preview. */
+  preview(reference: string | null): void {
+    this.previewPhoto = reference;
   }
 
   /**

@@ -405,16 +405,16 @@ describe('Lookup query', () => {
   });
 
   it.each([
-    ['a refused request', () => Promise.reject(new ApiError('geoDatas/queryByGeoPoint: HTTP 400', 400))],
-    ['a refusal', async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } })],
-    ['a Tg outside the groups', async () => ({ data: { tg: 0.3, epa: 0.1 } })],
-  ])('dismisses the indicator and shows the failure toast after %s', async (_what, answer) => {
+    ['a refused request', () => Promise.reject(new ApiError('geoDatas/queryByGeoPoint: HTTP 400', 400)), FAILED],
+    ['a refusal', async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } }), '该位置不在区划数据覆盖范围内'],
+    ['a Tg outside the groups', async () => ({ data: { tg: 0.3, epa: 0.1 } }), FAILED],
+  ])('dismisses the indicator and says why after %s', async (_what, answer, message) => {
     const ctx = setup();
     await picked(ctx);
     ctx.services.answer = answer;
     await ctx.lookup.query();
     expect(ctx.ui.openLoadings).toHaveLength(0);
-    expect(ctx.ui.toasts.map((t) => t.message)).toEqual([FAILED]);
+    expect(ctx.ui.toasts.map((t) => t.message)).toEqual([message]);
     expect(ctx.opened).toHaveLength(0);
     expect(ctx.lookup.panelShown).toBe(true);
   });
@@ -443,9 +443,13 @@ describe('Lookup query', () => {
   });
 
   it.each([
-    ['has no usable copy', () => Promise.reject(new Error('no zoning copy'))],
-    ['finds no zone there', async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } })],
-  ])('shows the failure toast when the backend is out of reach and the device %s', async (_what, answer) => {
+    ['has no usable copy', () => Promise.reject(new Error('no zoning copy')), FAILED],
+    [
+      'finds no zone there',
+      async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } }),
+      '该位置不在区划数据覆盖范围内',
+    ],
+  ])('says why when the backend is out of reach and the device %s', async (_what, answer, message) => {
     const ctx = setup();
     await picked(ctx);
     ctx.services.answer = () => Promise.reject(UNREACHABLE);
@@ -453,7 +457,7 @@ describe('Lookup query', () => {
     await ctx.lookup.query();
     expect(ctx.opened).toHaveLength(0);
     expect(ctx.ui.openLoadings).toHaveLength(0);
-    expect(ctx.ui.toasts.map((t) => t.message)).toEqual([FAILED]);
+    expect(ctx.ui.toasts.map((t) => t.message)).toEqual([message]);
   });
 
   it('tells the device which dataset the backend answered from', async () => {

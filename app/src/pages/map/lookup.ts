@@ -21,6 +21,7 @@ import {
   type ZoningData,
   type ZoningDataset,
   buildQueryBody,
+  queryFailureText,
   zoningAnswer,
 } from './query';
 import { type TimerSource, TimerSet } from './timer-set';
@@ -293,7 +294,7 @@ export class Lookup {
   /**
    * "查询": asks the backend for PGA and Tg at the picked point under the busy indicator and opens
    * the results; one query at a time. When the backend cannot be reached (not when it refuses), the
-   * device answers from its own copy of the dataset. Any failure ends in the failure toast.
+   * device answers from its own copy of the dataset. Any failure ends in a toast that says why.
    */
   async query(): Promise<void> {
     if (this.querying) {
@@ -302,10 +303,13 @@ export class Lookup {
     this.querying = true;
     const loading = this.deps.loading(QUERY_LOADING_TEXT);
     let failed = true;
+    // The answer, or the failure, that the message is drawn from when no results open.
+    let outcome: unknown = null;
     try {
       const { bufferDistance } = await this.deps.settings();
       const body = buildQueryBody(this.record, this.deps.isIos(), this.deps.account(), bufferDistance);
       const { reply, offline } = await this.ask(body);
+      outcome = reply;
       const answer = zoningAnswer(reply);
       if (answer) {
         if (!offline) {
@@ -315,12 +319,14 @@ export class Lookup {
       }
     } catch (err) {
       console.warn('Zoning query failed', err);
+      outcome = err;
     } finally {
       await loading.dismiss();
       this.querying = false;
     }
     if (failed) {
-      this.deps.toast(QUERY_FAILED_TEXT);
+      // The backend's reason when it refused (a point outside the data's coverage), else the network text.
+      this.deps.toast(queryFailureText(outcome));
     }
   }
 

@@ -211,12 +211,12 @@ describe('map types', () => {
     ]);
   });
 
-  it('without overlay or dot puts the new base map and its labels at the bottom, in range 0 to 19', () => {
+  it('without overlay or dot puts the new base map and its labels at the bottom, shown at every zoom', () => {
     const map = newMap();
     setMapType(map, 'm');
     expect(map.layers).toEqual([
-      { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 19 },
-      { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 19 },
+      { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 24 },
+      { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 24 },
     ]);
   });
 
@@ -245,6 +245,28 @@ describe('the overlay switches', () => {
       type: 'geojson',
       data: collection('assets/data/epa.json'),
     });
+  });
+
+  it('gives the drawn overlay its legend, marked as demonstration unless the file says official', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    expect(map.overlayLegend).toBeNull();
+    await files.arrive('assets/data/epa.json', { ...collection('epa'), dataset: { official: false } });
+    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', demo: true });
+    expect(map.overlayLegend?.entries.map((e) => e.text)).toEqual([
+      '0.05g',
+      '0.10g',
+      '0.15g',
+      '0.20g',
+      '0.30g',
+      '0.40g',
+    ]);
+    flip('showPga', true);
+    expect(map.overlayLegend).toBeNull();
+    await files.arrive('assets/data/tg.json', { ...collection('tg'), dataset: { official: true } });
+    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', demo: false });
+    flip('showPga', false);
+    expect(map.overlayLegend).toBeNull();
   });
 
   it('replaces the PGA zones by the Tg zones and switches PGA off', async () => {

@@ -1,4 +1,5 @@
 import type {
+  ExpressionSpecification,
   FillLayerSpecification,
   GeoJSONSourceSpecification,
   LineLayerSpecification,
@@ -6,6 +7,16 @@ import type {
 } from '@maplibre/maplibre-gl-style-spec';
 import { BUNDLED_ZONE_FILES } from '../../providers/device-zoning/zoning-files';
 import { markWhenDrawn } from './drawn-mark';
+import {
+  FAULT_COLOUR,
+  type OverlayLegend,
+  PGA_ZONES,
+  TG_ZONES,
+  type ZoneClass,
+  faultLegend,
+  pgaLegend,
+  tgLegend,
+} from './legend';
 import { BASEMAP_LAYER, BASEMAP_TEXT_LAYER, type TiandituSourceId } from './map-style';
 import type { MapView } from './map-view';
 
@@ -27,6 +38,16 @@ export const ZONE_DEFAULT_COLOUR = '#ccc';
 /** `RECNUM` in its shortest decimal text ("0.1" for 0.10), the key of the zone colours. */
 const RECNUM_TEXT: ['to-string', ['get', string]] = ['to-string', ['get', 'RECNUM']];
 
+/** A zone's fill by the text of its `RECNUM`, one colour per class of the legend. */
+function zoneColours(classes: readonly ZoneClass[]): ExpressionSpecification {
+  return [
+    'match',
+    RECNUM_TEXT,
+    ...classes.flatMap((c) => [c.value, c.colour]),
+    ZONE_DEFAULT_COLOUR,
+  ] as ExpressionSpecification;
+}
+
 /** Basic peak ground acceleration zones (`epa.json`). */
 export const PGA_FILL_LAYER: FillLayerSpecification = {
   id: BUS_LAYER,
@@ -35,18 +56,7 @@ export const PGA_FILL_LAYER: FillLayerSpecification = {
   paint: {
     'fill-opacity': 0.85,
     'fill-outline-color': '#999',
-    // prettier-ignore
-    'fill-color': [
-      'match',
-      RECNUM_TEXT,
-      '0.05', '#FDE9DD',
-      '0.1', '#FCD7C3',
-      '0.15', '#FABCA9',
-      '0.2', '#F79A83',
-      '0.3', '#F25D4A',
-      '0.4', '#D52E21',
-      ZONE_DEFAULT_COLOUR,
-    ],
+    'fill-color': zoneColours(PGA_ZONES),
   },
 };
 
@@ -58,15 +68,7 @@ export const TG_FILL_LAYER: FillLayerSpecification = {
   paint: {
     'fill-opacity': 0.85,
     'fill-outline-color': '#999',
-    // prettier-ignore
-    'fill-color': [
-      'match',
-      RECNUM_TEXT,
-      '0.35', '#FDE4D6',
-      '0.4', '#FABEAB',
-      '0.45', '#F47858',
-      ZONE_DEFAULT_COLOUR,
-    ],
+    'fill-color': zoneColours(TG_ZONES),
   },
 };
 
@@ -101,7 +103,7 @@ export const FAULT_LINE_LAYER: LineLayerSpecification = {
   id: BUS_LAYER,
   type: 'line',
   source: BUS_SOURCE,
-  paint: { 'line-color': '#387ef5', 'line-opacity': 1 },
+  paint: { 'line-color': FAULT_COLOUR, 'line-opacity': 1 },
 };
 
 export type MapType = 'm' | 'y' | 't';
@@ -116,6 +118,7 @@ export const MAP_TYPES: { type: MapType; base: TiandituSourceId; labels: Tiandit
 
 /** Takes away whatever overlay the slot holds: labels, drawing, then the source. */
 export function emptySlot(map: MapView): void {
+  map.overlayLegend = null;
   if (map.getLayer(BUS_LABELS)) {
     map.removeLayer(BUS_LABELS);
   }
@@ -160,11 +163,15 @@ export type ZoneSwitch = 'showTg' | 'showPga' | 'showDc';
 /** What each switch of the group shows. The flag named for Tg drives the PGA zones, and back. */
 const OVERLAYS: Record<
   ZoneSwitch,
-  { url: string; layers: (FillLayerSpecification | LineLayerSpecification | SymbolLayerSpecification)[] }
+  {
+    url: string;
+    layers: (FillLayerSpecification | LineLayerSpecification | SymbolLayerSpecification)[];
+    legend: (data: unknown) => OverlayLegend;
+  }
 > = {
-  showTg: { url: PGA_DATA_URL, layers: [PGA_FILL_LAYER, ZONE_LABEL_LAYER] },
-  showPga: { url: TG_DATA_URL, layers: [TG_FILL_LAYER, ZONE_LABEL_LAYER] },
-  showDc: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER] },
+  showTg: { url: PGA_DATA_URL, layers: [PGA_FILL_LAYER, ZONE_LABEL_LAYER], legend: pgaLegend },
+  showPga: { url: TG_DATA_URL, layers: [TG_FILL_LAYER, ZONE_LABEL_LAYER], legend: tgLegend },
+  showDc: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER], legend: faultLegend },
 };
 
 const ZONE_SWITCHES: ZoneSwitch[] = ['showTg', 'showPga', 'showDc'];
@@ -257,6 +264,7 @@ export class OverlaySwitches {
     for (const layer of overlay.layers) {
       map.addLayer(layer);
     }
+    map.overlayLegend = overlay.legend(data);
     markWhenDrawn(map, 'overlay-drawn');
   }
 }

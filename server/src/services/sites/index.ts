@@ -2,12 +2,17 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { ENGINEERING_RECORD_KEYS, PHOTO_PART_PATTERN, REGION_RECORD_KEYS } from '@orvanta/common';
+import {
+  detectImageType,
+  ENGINEERING_RECORD_KEYS,
+  IMAGE_SNIFF_BYTES,
+  type ImageType,
+  PHOTO_PART_PATTERN,
+  REGION_RECORD_KEYS,
+  UNSUPPORTED_PHOTO_TEXT,
+} from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
-import { detectImageType, SNIFF_BYTES, type ImageType } from './image-type.js';
-
-export { detectImageType, type ImageType } from './image-type.js';
 
 export type SiteKind = 'engineering' | 'region';
 
@@ -62,7 +67,7 @@ export const SITE_MSG = {
   photoTooLarge: (limit: number) => `照片过大，单张照片不能超过 ${mb(limit)}`,
   tooManyPhotos: (limit: number) => `照片数量不能超过 ${limit} 张`,
   bodyTooLarge: (limit: number) => `提交的数据总量不能超过 ${mb(limit)}`,
-  badPhoto: '照片格式不受支持，请使用 JPEG、PNG、WebP、HEIC 或 GIF 图片',
+  badPhoto: UNSUPPORTED_PHOTO_TEXT,
   duplicatePhoto: '照片编号重复',
   failed: '场点数据保存失败，请稍后重试',
 } as const;
@@ -151,9 +156,9 @@ export function createSites(options: {
         if (budget.left < 0) {
           throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
-        if (head.length < SNIFF_BYTES) {
-          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-          if (head.length >= SNIFF_BYTES && !detectImageType(head)) {
+        if (head.length < IMAGE_SNIFF_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, IMAGE_SNIFF_BYTES - head.length)]);
+          if (head.length >= IMAGE_SNIFF_BYTES && !detectImageType(head)) {
             throw new CommitRefusal('415', SITE_MSG.badPhoto);
           }
         }
