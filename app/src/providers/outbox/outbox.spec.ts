@@ -142,11 +142,7 @@ describe('the outbox sending', () => {
 
   it.each([
     ['its reason', new ApiError('engineering/commit: HTTP 415', 415), '服务器未接收该记录（HTTP 415）'],
-    [
-      'the reason the server worded',
-      Object.assign(new ApiError('HTTP 415', 415), { reason: '照片格式不受支持' }),
-      '照片格式不受支持',
-    ],
+    ['the reason the server worded', new ApiError('HTTP 415', 415, '照片格式不受支持'), '照片格式不受支持'],
     ['an answer that is no success', { code: '400', msg: '提交的数据格式不正确' }, '提交的数据格式不正确'],
   ])(
     'keeps a refused record with %s, for the user to fix, and sends the next one',

@@ -2,6 +2,7 @@ import { Injectable, NgZone, inject, signal } from '@angular/core';
 import { AppConfig } from '../../app/app.config';
 import { isCommitted, photoPartKey, siteRecordBody } from '../../pages/item-create/site-record';
 import { type Answer } from '../api/api';
+import { failureText } from '../api/refusal';
 import { failureStatus, isTransportFailure } from '../api/transport';
 import { Items } from '../items/items';
 import { CLOCK, type TimerHandle } from '../platform/clock';
@@ -19,6 +20,7 @@ export const NOT_KEPT_TEXT = '场点数据未能保存到待上传列表，已�
 export const WAITING_FOR_NETWORK_TEXT = '网络不可用，联网后自动上传';
 export const WAITING_FOR_SIGN_IN_TEXT = '登入已失效，重新登入后自动上传';
 export const SERVER_FAILED_TEXT = '服务器暂时无法保存，稍后自动重试';
+export const REFUSED_TEXT = '服务器未接收该记录';
 
 /** The outbox refused to keep a record because the device is full; nothing was dropped. */
 export class OutboxFullError extends Error {
@@ -182,7 +184,7 @@ export class Outbox {
             ? SERVER_FAILED_TEXT
             : waiting
               ? WAITING_FOR_NETWORK_TEXT
-              : refusalText(err, status),
+              : refusalOf(err, status),
       });
       return !waiting;
     } finally {
@@ -192,7 +194,7 @@ export class Outbox {
       await this.store.remove(record.id);
       return true;
     }
-    await this.settle(record, { state: 'refused', lastError: refusalText(answer, null) });
+    await this.settle(record, { state: 'refused', lastError: refusalOf(answer, null) });
     return true;
   }
 
@@ -212,13 +214,6 @@ export class Outbox {
 }
 
 /** Why the server refused a record: its own words where it gave them. */
-function refusalText(answerOrError: unknown, status: number | null): string {
-  const value = answerOrError as { reason?: unknown; msg?: unknown } | null;
-  const words = [value?.reason, value?.msg].find(
-    (w): w is string => typeof w === 'string' && w.trim() !== '',
-  );
-  if (words) {
-    return words;
-  }
-  return status === null ? '服务器未接收该记录' : `服务器未接收该记录（HTTP ${status}）`;
+function refusalOf(answerOrError: unknown, status: number | null): string {
+  return failureText(answerOrError, status === null ? REFUSED_TEXT : `${REFUSED_TEXT}（HTTP ${status}）`);
 }
