@@ -116,6 +116,7 @@ describe('the tutorial and the information screens', () => {
       '版权声明',
       '意见反馈',
       '帮助中心',
+      '开放接口',
       '关于我们',
     ]);
     await screenshot(page, 'info-guest-menu');
@@ -165,6 +166,29 @@ describe('the tutorial and the information screens', () => {
     await submit.click();
     await confirmAlert(page, '提交成功');
     await waitForScreen(page, 'page-map');
+    await context.close();
+  });
+  it('shows the open look-up API with a curl example per call, each one answered by the backend', async () => {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await enterAsGuest(page, stack);
+
+    await openEntry(page, '开放接口', 'page-api-docs');
+    const screen = currentPage(page, 'page-api-docs');
+    await screen.locator('#api-docs').waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(screen.locator('ion-title').innerText()).resolves.toBe('开放接口');
+    const commands = await screen.locator('.command').allInnerTexts();
+    expect(commands.length).toBeGreaterThanOrEqual(7);
+    expect(commands.every((c) => c.startsWith('curl ') && c.includes(`${stack.url.replace(/\/$/, '')}/api/v1/`))).toBe(true);
+    // The page's first example, asked by the page itself.
+    const first = /'([^']+)'/.exec(commands[0] ?? '')?.[1] ?? '';
+    const answer = await page.evaluate(async (url) => (await fetch(url)).json(), first);
+    expect(answer).toMatchObject({ pga: expect.any(Number), tg: expect.any(Number) });
+    await screenshot(page, 'info-api-docs');
+    await screen.locator('#api-example-4').scrollIntoViewIfNeeded();
+    await screenshot(page, 'info-api-docs-examples');
+    await back(page, 'page-api-docs', 'page-map');
     await context.close();
   });
 });

@@ -115,6 +115,7 @@ describe('registration, review and the approved account', () => {
       '版权声明',
       '意见反馈',
       '帮助中心',
+      '开放接口',
       '关于我们',
     ]);
     await closeMenu(page);

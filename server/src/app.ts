@@ -12,6 +12,7 @@ import dataFilesPlugin from './plugins/data-files.js';
 import dataServicesPlugin from './plugins/data-services.js';
 import mapTilesPlugin from './plugins/map-tiles.js';
 import reportsPlugin from './plugins/reports.js';
+import apiAccessPlugin from './plugins/api-access.js';
 import platuserRoutes from './routes/platuser/index.js';
 import smsRoutes from './routes/sms/index.js';
 import geoDatasRoutes from './routes/geoDatas/index.js';
@@ -20,6 +21,7 @@ import earthquakesRoutes from './routes/earthquakes/index.js';
 import sitesRoutes from './routes/sites/index.js';
 import reportsRoutes from './routes/reports/index.js';
 import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
+import apiRoutes from './routes/api-v1/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
@@ -75,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(dataServicesPlugin);
   await app.register(mapTilesPlugin);
   await app.register(reportsPlugin);
+  await app.register(apiAccessPlugin);
 
   await app.register(
     async (api) => {
@@ -90,6 +93,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   await app.register(verifyRoutes, { prefix: VERIFY_PREFIX });
+  // The open look-up API and its documentation page.
+  await app.register(apiRoutes, { prefix: '/api' });
+
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.register(assetsService, { prefix: '/map-assets' });

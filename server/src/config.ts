@@ -22,6 +22,12 @@ export interface SmsGatewayConfig {
   password: string;
 }
 
+/** Calls a minute the open look-up API allows: point calls and bulk (batch, route) calls. */
+export interface ApiRateLimits {
+  perMinute: number;
+  bulkPerMinute: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -68,6 +74,8 @@ export interface Config {
   reportKey: string | null;
   /** Public address of the service (scheme and host) for the reports' QR codes, or null for the request's own. */
   publicUrl: string | null;
+  /** Rate limits of the open look-up API, per address without a key and per key. */
+  apiLimits: { anonymous: ApiRateLimits; keyed: ApiRateLimits };
 }
 
 type Env = Record<string, string | undefined>;
@@ -190,6 +198,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     trustProxy: bool(env, 'ORVANTA_TRUST_PROXY', false),
     reportKey: reportKey(env),
     publicUrl: publicUrl(env),
+    apiLimits: {
+      anonymous: {
+        perMinute: int(env, 'ORVANTA_API_ANON_PER_MINUTE', 60, 0, 1_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_ANON_BULK_PER_MINUTE', 5, 0, 1_000_000),
+      },
+      keyed: {
+        perMinute: int(env, 'ORVANTA_API_KEY_PER_MINUTE', 1200, 0, 100_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_KEY_BULK_PER_MINUTE', 60, 0, 100_000_000),
+      },
+    },
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {

@@ -359,7 +359,7 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('尚未登入');
     expect(text(t.fixture, '.role')).toBe('游客');
-    expect(entryTitles(t.fixture)).toEqual(['查询记录', '用户协议', '版权声明', '意见反馈', '帮助中心', '关于我们']);
+    expect(entryTitles(t.fixture)).toEqual(['查询记录', '用户协议', '版权声明', '意见反馈', '帮助中心', '开放接口', '关于我们']);
     expect(accountButton(t.fixture)).toEqual({ text: '登 入', color: 'primary' });
   });
 
@@ -398,6 +398,7 @@ describe('MyApp menu', () => {
       '版权声明',
       '意见反馈',
       '帮助中心',
+      '开放接口',
       '关于我们',
       '待上传 (0)',
     ]);

@@ -14,6 +14,7 @@ export const routes: Routes = [
   { path: 'search', loadComponent: () => import('../pages/search/search').then((m) => m.SearchPage) },
   { path: 'helps', loadComponent: () => import('../pages/helps/helps').then((m) => m.HelpsPage) },
   { path: 'about', loadComponent: () => import('../pages/about/about').then((m) => m.AboutPage) },
+  { path: 'api-docs', loadComponent: () => import('../pages/api-docs/api-docs').then((m) => m.ApiDocsPage) },
   {
     path: 'copy-rights',
     loadComponent: () => import('../pages/copy-rights/copy-rights').then((m) => m.CopyRightsPage),

@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/accounts.js';
+import type { ApiTables } from './tables/api.js';
 import type { DataTables } from './tables/data.js';
 import type { ReportTables } from './tables/reports.js';
 
 /** Every table of the backend, as Kysely sees them. */
-export interface Database extends AccountTables, DataTables, ReportTables {}
+export interface Database extends AccountTables, DataTables, ApiTables, ReportTables {}

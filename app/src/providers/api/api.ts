@@ -6,6 +6,9 @@ import { AppConfig } from '../../app/app.config';
 import type { InputTipsAnswer } from '../../app/models';
 import { environment } from '../../environments/environment';
 import { CLOCK } from '../platform/clock';
+import { ApiError } from './api-error';
+
+export { ApiError } from './api-error';
 
 /** A decoded JSON answer of the backend; callers look into its `data` or `code`. */
 export interface Answer {
@@ -14,20 +17,6 @@ export interface Answer {
   [field: string]: unknown;
 }
 
-/**
- * Why a call failed; `status` is the HTTP status, 0 when the server was not reached. `reason` is the
- * text the server gave with a refusal (a 4xx status), for the user; null for every other failure.
- */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly reason: string | null = null,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
 
 /** A file the backend made: its bytes and what its headers say about it. */
 export interface DownloadedFile {

@@ -1,4 +1,4 @@
-import { ApiError } from './api';
+import { ApiError } from './api-error';
 
 /**
  * The reason a backend answer gives for refusing: `data.error`, or the `msg` of an answer whose
