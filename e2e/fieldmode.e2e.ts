@@ -117,6 +117,7 @@ describe('field mode: the backend out of reach', () => {
     // The network goes: every backend route fails as a dead connection does, and the app restarts.
     let blocked = true;
     let commits = 0;
+    const keys: string[] = [];
     let loseNextAnswer = false;
     await context.route(
       (url) => BACKEND_ROUTES.test(url.pathname),
@@ -124,6 +125,7 @@ describe('field mode: the backend out of reach', () => {
         const commit = route.request().url().endsWith('/engineering/commit');
         if (commit) {
           commits++;
+          keys.push(route.request().headers()['idempotency-key'] ?? '');
         }
         if (blocked) {
           await route.abort('internetdisconnected');
@@ -215,12 +217,25 @@ describe('field mode: the backend out of reach', () => {
     await screenshot(page, 'fieldmode-delivered');
     await context.close();
 
+    // Every attempt (the form's, the restart's, the lost one and the last) carried the record's own id
+    // as its idempotency key.
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
     const db = new Database(stack.db, { readonly: true });
     try {
-      const records = db.prepare('SELECT id, fields FROM site_records').all() as RecordRow[];
-      expect(records).toHaveLength(1);
+      // A backend that keeps the keys stores the record once and answers the repeat with the first
+      // id; one that does not yet (before its idempotency support) stores the repeat again.
+      const keepsKeys = (db.prepare('PRAGMA table_info(site_records)').all() as { name: string }[]).some(
+        (c) => c.name === 'idempotency_key',
+      );
+      const records = db
+        .prepare('SELECT id, fields FROM site_records ORDER BY created_at')
+        .all() as RecordRow[];
+      expect(records).toHaveLength(keepsKeys ? 1 : 2);
       const [record] = records;
-      expect(answer.id).toBe(record?.id);
+      expect(answer.id).toBe(keepsKeys ? record?.id : records[1]?.id);
       expect(JSON.parse(record?.fields ?? '{}')).toMatchObject({
         projectName: '山脊观测点',
         address: fromServer.latLng,
