@@ -6,6 +6,7 @@ import path from 'node:path';
 import { effectiveRadiusKm, zoningAt } from '@orvanta/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { mulberry32 } from '../server/bench/random-points.js';
 import { loadZoningDataset } from '../server/src/services/zoning/dataset.js';
 import { ROOT, launchBrowser, phoneContext, startStack, type Stack } from './stack.js';
 
@@ -14,18 +15,6 @@ const POINTS = 10_000;
 const RADII = [0, 0.1, 1, 2, 5];
 /** Around China's outline, with sea and neighbours on every side. */
 const BOX = { west: 73, east: 135, south: 18, north: 54 };
-
-/** A small seeded generator (mulberry32), so that a failure can be run again. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The built zoning worker's file in the app's build output. */
 function workerFile(): string {
@@ -50,7 +39,7 @@ describe('the device answers like the server', () => {
   });
 
   it(`for ${POINTS} random points and five radii, with the same dataset`, async () => {
-    const next = random(20150609);
+    const next = mulberry32(20150609);
     const points = Array.from({ length: POINTS }, (_, i) => ({
       lon: BOX.west + next() * (BOX.east - BOX.west),
       lat: BOX.south + next() * (BOX.north - BOX.south),

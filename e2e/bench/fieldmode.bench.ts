@@ -17,6 +17,7 @@ import {
   type TestUser,
 } from '../flows.js';
 import { ROOT, launchBrowser, phoneContext, skipTutorial, startStack, type Stack } from '../stack.js';
+import { line, median } from './figures.js';
 
 const USER: TestUser = {
   name: 'benchfield',
@@ -53,17 +54,6 @@ const PROBES = `
   };
 })();
 `;
-
-function line(label: string, ms: number | null, budget: number | null, note = ''): void {
-  const value = ms === null || !Number.isFinite(ms) ? 'n/a' : `${Math.round(ms)} ms`;
-  const limit = budget === null ? '' : ` (budget ≤ ${budget} ms)`;
-  console.log(`${label}: ${value}${limit}${note ? ` — ${note}` : ''}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Presses "查询" on the shown panel; resolves with the time from the press to the offline results. */
 async function queryToResults(page: Page): Promise<{ press: number; shown: number }> {
