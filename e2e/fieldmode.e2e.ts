@@ -18,7 +18,15 @@ import {
   type TestUser,
 } from './flows.js';
 import { png } from './pictures.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import {
+  ROOT,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  skipTutorial,
+  startStack,
+  type Stack,
+} from './stack.js';
 
 const USER: TestUser = {
   name: 'yewai',
@@ -258,5 +266,86 @@ describe('field mode: the backend out of reach', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('field mode: a dataset the server has and the phone has not', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let zoning: string;
+  beforeAll(async () => {
+    // The server's files are those the app ships under another version, as after an import.
+    zoning = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
+    for (const name of ['epa.json', 'tg.json']) {
+      const file = JSON.parse(
+        readFileSync(path.join(ROOT, 'app', 'src', 'assets', 'data', name), 'utf8'),
+      ) as {
+        dataset: Record<string, unknown>;
+      };
+      writeFileSync(
+        path.join(zoning, name),
+        JSON.stringify({ ...file, dataset: { ...file.dataset, version: 'demo-2' } }),
+      );
+    }
+    stack = await startStack({ ORVANTA_ZONING_DIR: zoning });
+    browser = await launchBrowser();
+    createApprovedUser(stack, USER);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    rmSync(zoning, { recursive: true, force: true });
+  });
+
+  it('reaches the phone in the background, and the phone answers from it without any network', async () => {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    await skipUserNotice(context);
+    const page = await context.newPage();
+    await enterSignedIn(page, stack, USER);
+    // An answer from the server's dataset sets the copy going.
+    const copied = page.waitForResponse((r) => r.url().includes('/assets/data/tg.json?v=demo-2'), {
+      timeout: STEP_MS,
+    });
+    const online = await lookUp(page);
+    await online.panel.locator('ion-button.query-button').click();
+    await waitForScreen(page, 'page-content');
+    await copied;
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              new Promise<unknown>((resolve) => {
+                const open = indexedDB.open('orvanta');
+                open.onsuccess = () => {
+                  const get = open.result
+                    .transaction('zoning-dataset')
+                    .objectStore('zoning-dataset')
+                    .get('description');
+                  get.onsuccess = () =>
+                    resolve((get.result as { version?: unknown } | undefined)?.version ?? null);
+                  get.onerror = () => resolve(null);
+                };
+                open.onerror = () => resolve(null);
+              }),
+          ),
+        { timeout: STEP_MS },
+      )
+      .toBe('demo-2');
+
+    // Now nothing of the server can be reached, not even its zone files: the kept copy answers.
+    await context.route(
+      (url) => BACKEND_ROUTES.test(url.pathname) || url.pathname.startsWith('/assets/data/'),
+      (route) => route.abort('internetdisconnected'),
+    );
+    await restartApp(page, stack);
+    await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    const offline = await lookUp(page);
+    await offline.panel.locator('ion-button.query-button').click();
+    await waitForScreen(page, 'page-content');
+    await expect(offline.results.locator('.offline-notice').innerText()).resolves.toMatch(/数据版本：demo-2/);
+    await screenshot(page, 'fieldmode-kept-dataset');
+    await context.close();
   });
 });
