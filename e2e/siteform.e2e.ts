@@ -4,16 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import {
-  STEP_MS,
-  createApprovedUser,
-  currentPage,
-  enterSignedIn,
-  infoPanel,
-  pickPoint,
-  skipUserNotice,
-  type TestUser,
-} from './flows.js';
+import { createApprovedUser, enterSignedIn, skipUserNotice, type TestUser } from './flows.js';
+import { addPictures, openSiteForm, sendSiteForm } from './records.js';
 import { png } from './pictures.js';
 import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
 
@@ -66,42 +58,15 @@ describe('a site record with photos', () => {
     await skipUserNotice(context);
     const page = await context.newPage();
     await enterSignedIn(page, stack, USER);
-    await pickPoint(page, 195, 390);
-    const panel = infoPanel(page);
-    await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
-    const premise = (await panel.locator('.premise').innerText()).trim();
-    const address = (await panel.locator('.address').innerText()).trim();
-    await panel.locator('ion-button.query-button').click();
-    await page.waitForURL(/#\/content/, { timeout: STEP_MS });
-    const results = currentPage(page, 'page-content');
-    await results.locator('ion-button.edit-button').click();
-
-    const form = page.locator('ion-modal page-item-create');
-    await form.waitFor({ state: 'visible', timeout: STEP_MS });
+    const { form, premise, address } = await openSiteForm(page, 195, 390);
     await expect(form.locator('#eng-projectName input').inputValue()).resolves.toBe(premise);
     await form.locator('#eng-designOrg input').fill('北京市建筑设计研究院');
 
     // Two pictures from the album, picked in one go through the browser's file chooser.
-    await form.locator('#construction-photo-add').click();
-    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
-    await sheet.waitFor({ state: 'visible', timeout: STEP_MS });
-    const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS });
-    await sheet.locator('button', { hasText: '从手机相册选择' }).click();
-    await (await chooser).setFiles([first, second]);
-    const tiles = form.locator('#construction-photos .photo-tile:not(.add-tile)');
-    await expect.poll(() => tiles.count(), { timeout: STEP_MS }).toBe(2);
-    await tiles.first().scrollIntoViewIfNeeded();
+    await addPictures(page, form, [first, second]);
     await screenshot(page, 'siteform-photos');
 
-    const commit = page.waitForResponse((r) => r.url().endsWith('/engineering/commit'), { timeout: STEP_MS });
-    await form.locator('ion-button#item-done').click();
-    const answer = (await (await commit).json()) as { code?: unknown };
-    expect(String(answer.code)).toBe('200');
-    const toast = page.locator('ion-toast:not(.overlay-hidden)');
-    await expect
-      .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: STEP_MS })
-      .toContain('场点数据提交成功！');
-    await form.waitFor({ state: 'detached', timeout: STEP_MS });
+    await sendSiteForm(page, form);
     await screenshot(page, 'siteform-submitted');
     await context.close();
 

@@ -7,7 +7,7 @@ export interface ServerUser {
   /** An opaque sign-in credential, accepted by `platuser/uSignin` in place of the password. */
   password: string;
   alias: string;
-  /** Review state: 0 awaiting review, 1 approved. */
+  /** Review state: 0 awaiting review, 1 approved, 2 refused, 3 disabled. */
   state: number;
   regionalName: string;
   regionalid: string;

@@ -12,13 +12,11 @@ import path from 'node:path';
 import { DEFAULT_CALC_SETTINGS, PolygonIndex, polygonsOf, type ReportRequest } from '@orvanta/common';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { percentile } from './support.js';
 
 const COUNT = Number(process.env['BENCH_REPORTS'] ?? 60);
 const API = '/Veyrafield/public';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 function line(label: string, times: number[]): string {
   const s = [...times].sort((a, b) => a - b);

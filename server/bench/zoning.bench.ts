@@ -20,6 +20,7 @@ import { loadConfig } from '../src/config.js';
 import { polygonsOf, zoningAt } from '@orvanta/common';
 import { benchData, randomPoints, type Point } from './random-points.js';
 import { ask, startServer, stopServer } from './server-child.js';
+import { mb, percentile } from './support.js';
 import { loadZoningDataset, ZONING_FILES } from '../src/services/zoning/dataset.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -33,12 +34,8 @@ const WORKERS = Number(
 const PG_BIN = process.env['BENCH_PG_BIN'] ?? '/usr/lib/postgresql/15/bin';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 // --- the server half, run in a child process so the load generator does not share its thread ---
 

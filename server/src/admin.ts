@@ -5,14 +5,14 @@ import { parseArgs } from 'node:util';
 import {
   ACCOUNT_APPROVED,
   ACCOUNT_PENDING,
+  accountStateLabel,
   isEmailAddress,
   isMobileNumber,
   isValidPassword,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
-  ROLE_ADMIN,
   ROLE_COLLECTOR,
-  ROLE_SUPER_ADMIN,
+  roleName,
 } from '@orvanta/common';
 import { API_KEY_USAGE, runApiKeyCommand } from './admin-api-keys.js';
 import { loadConfig } from './config.js';
@@ -57,17 +57,8 @@ export const USAGE = [
 
 class AdminError extends Error {}
 
-const ROLE_NAMES: Record<string, string> = {
-  [ROLE_SUPER_ADMIN]: '超级管理员',
-  [ROLE_ADMIN]: '管理员',
-};
-
-function roleName(roleid: string): string {
-  return ROLE_NAMES[roleid] ?? '采集员';
-}
-
 function stateName(state: number): string {
-  return state === ACCOUNT_APPROVED ? '已审核' : '待审核';
+  return state === ACCOUNT_APPROVED ? '已审核' : accountStateLabel(state);
 }
 
 function describe(user: UserRecord): string {

@@ -10,6 +10,7 @@ import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
 import dataServicesPlugin from './plugins/data-services.js';
+import consolePlugin from './plugins/console.js';
 import mapTilesPlugin from './plugins/map-tiles.js';
 import reportsPlugin from './plugins/reports.js';
 import apiAccessPlugin from './plugins/api-access.js';
@@ -19,6 +20,7 @@ import geoDatasRoutes from './routes/geoDatas/index.js';
 import divisionRoutes from './routes/division/index.js';
 import earthquakesRoutes from './routes/earthquakes/index.js';
 import sitesRoutes from './routes/sites/index.js';
+import consoleRoutes from './routes/console/index.js';
 import reportsRoutes from './routes/reports/index.js';
 import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
 import apiRoutes from './routes/api-v1/index.js';
@@ -75,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(dataServicesPlugin);
+  await app.register(consolePlugin);
   await app.register(mapTilesPlugin);
   await app.register(reportsPlugin);
   await app.register(apiAccessPlugin);
@@ -87,6 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(divisionRoutes, { prefix: '/division' });
       await api.register(earthquakesRoutes, { prefix: '/earthquakes' });
       await api.register(sitesRoutes);
+      await api.register(consoleRoutes, { prefix: '/console' });
       await api.register(reportsRoutes, { prefix: '/reports' });
     },
     { prefix: config.apiPrefix },

@@ -41,6 +41,8 @@ export interface Config {
   zoningDir: string;
   /** Folder of the built web app served at `/`, or null to serve none. */
   appDir: string | null;
+  /** Folder of the built console served at `/console/`, or null to serve none. */
+  consoleDir: string | null;
   /** Path prefix of the backend operations. */
   apiPrefix: string;
   /** Development SMS outbox (a JSON file of number → latest code), or null when off. */
@@ -113,6 +115,14 @@ function str(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+/** A built web folder: as set (empty for none), else the build output when there is one. */
+function builtDir(setting: string | undefined, built: string): string | null {
+  if (setting === undefined) {
+    return existsSync(built) ? built : null;
+  }
+  return setting === '' ? null : path.resolve(setting);
+}
+
 /** The reports' signing key setting; too short a key is refused rather than weakly used. */
 function reportKey(env: Env): string | null {
   const raw = str(env, 'ORVANTA_REPORT_KEY', '');
@@ -148,6 +158,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const varDir = path.resolve(str(env, 'ORVANTA_VAR', path.join(SERVER_ROOT, 'var')));
   const builtApp = path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
   const appDirSetting = env['ORVANTA_APP_DIR'];
+  const builtConsole = path.join(REPO_ROOT, 'console', 'dist', 'console', 'browser');
   const outboxOn = bool(env, 'ORVANTA_SMS_OUTBOX_ON', false);
   const gatewayUrl = str(env, 'ORVANTA_SMS_GATEWAY_URL', '');
   const config: Config = {
@@ -159,14 +170,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     zoningDir: path.resolve(
       str(env, 'ORVANTA_ZONING_DIR', path.join(REPO_ROOT, 'app', 'src', 'assets', 'data')),
     ),
-    appDir:
-      appDirSetting === undefined
-        ? existsSync(builtApp)
-          ? builtApp
-          : null
-        : appDirSetting === ''
-          ? null
-          : path.resolve(appDirSetting),
+    appDir: builtDir(appDirSetting, builtApp),
+    consoleDir: builtDir(env['ORVANTA_CONSOLE_DIR'], builtConsole),
     apiPrefix: '/Veyrafield/public',
     smsOutbox: outboxOn
       ? path.resolve(str(env, 'ORVANTA_SMS_OUTBOX', path.join(varDir, 'sms-outbox.json')))

@@ -29,7 +29,7 @@ export function buildMapApp(overrides: Partial<Config> = {}): Promise<TestApp> {
 export async function buildMapServicesOnly(overrides: Partial<Config>): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-map-'));
   const config = loadConfig(
-    { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '' },
+    { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_CONSOLE_DIR: '' },
     { dataDir: MAP_FIXTURES, ...overrides },
   );
   const app = Fastify({ logger: false });

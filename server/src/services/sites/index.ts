@@ -9,12 +9,13 @@ import {
   type ImageType,
   PHOTO_PART_PATTERN,
   REGION_RECORD_KEYS,
+  type SiteKind,
   UNSUPPORTED_PHOTO_TEXT,
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
 
-export type SiteKind = 'engineering' | 'region';
+export type { SiteKind } from '@orvanta/common';
 
 export const SITE_RECORD_KEYS: Record<SiteKind, readonly string[]> = {
   engineering: ENGINEERING_RECORD_KEYS,
@@ -80,6 +81,20 @@ interface ArrivedPhoto {
   temp: string;
 }
 
+/** A record just stored, as the listeners of `onCommitted` see it. */
+export interface CommittedRecord {
+  id: string;
+  kind: SiteKind;
+  userId: string;
+  organisationId: string;
+  fields: Record<string, string>;
+  createdAt: number;
+  photoCount: number;
+}
+
+/** Runs inside the record's transaction: a failure refuses the whole submission. */
+export type CommitListener = (trx: Kysely<Database>, record: CommittedRecord) => Promise<void>;
+
 export interface Sites {
   /**
    * Stores a site record with its photos, all or nothing: photos go to temporary files first, the
@@ -89,6 +104,8 @@ export interface Sites {
   commit(kind: SiteKind, parts: AsyncIterable<SitePart>, author: SiteAuthor): Promise<CommitOutcome>;
   /** Removes temporary photo files left by a crash, older than `olderThanMs`. */
   sweepIncoming(olderThanMs: number): Promise<number>;
+  /** Adds work done with every record as it is stored (in its transaction). */
+  onCommitted(listener: CommitListener): void;
 }
 
 /** A failure of our own disk, as opposed to a fault of the submitted body. */
@@ -127,6 +144,7 @@ export function createSites(options: {
   const uploadDir = path.resolve(options.uploadDir);
   const incoming = path.join(uploadDir, INCOMING_DIR);
   const now = options.now ?? (() => Date.now());
+  const listeners: CommitListener[] = [];
 
   async function receivePhoto(
     part: Extract<SitePart, { type: 'file' }>,
@@ -316,6 +334,17 @@ export function createSites(options: {
               .values(rows.map((r) => r.row))
               .execute();
           }
+          for (const listener of listeners) {
+            await listener(trx, {
+              id,
+              kind,
+              userId: author.id,
+              organisationId: author.regionalid,
+              fields,
+              createdAt: at,
+              photoCount: rows.length,
+            });
+          }
           for (const { photo, row } of rows) {
             const target = path.join(uploadDir, row.stored_name);
             await mkdir(path.dirname(target), { recursive: true });
@@ -359,6 +388,9 @@ export function createSites(options: {
         }
       }
       return removed;
+    },
+    onCommitted(listener) {
+      listeners.push(listener);
     },
   };
 }
