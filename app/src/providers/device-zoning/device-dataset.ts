@@ -59,8 +59,10 @@ export class DeviceDataset {
     }
     this.watching = true;
     const look = () => void this.refresh();
-    this.clock.setTimeout(look, WATCH_DELAY_MS);
-    this.network.onOnline(look);
+    this.zone.runOutsideAngular(() => {
+      this.clock.setTimeout(look, WATCH_DELAY_MS);
+      this.network.onOnline(look);
+    });
   }
 
   /** The files the device answers from: the kept copy, else the app's bundled one. */

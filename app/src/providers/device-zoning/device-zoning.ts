@@ -76,7 +76,8 @@ export class DeviceZoning {
     }
     this.watching = true;
     this.dataset.watch();
-    this.network.onOffline(() => this.warm());
+    // Outside Angular: the event changes nothing on screen, and would set off a check of all of it.
+    this.zone.runOutsideAngular(() => this.network.onOffline(() => this.warm()));
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
       this.warm();
     }

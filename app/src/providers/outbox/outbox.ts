@@ -77,10 +77,11 @@ export class Outbox {
       return;
     }
     this.started = true;
-    this.stopListening = this.network.onOnline(() => void this.sendAll());
-    this.timer = this.zone.runOutsideAngular(() =>
-      this.clock.setInterval(() => void this.sendAll(), OUTBOX_RETRY_MS),
-    );
+    // Outside Angular: the list shows through its signal, which needs no check of the whole screen.
+    this.zone.runOutsideAngular(() => {
+      this.stopListening = this.network.onOnline(() => void this.sendAll());
+      this.timer = this.clock.setInterval(() => void this.sendAll(), OUTBOX_RETRY_MS);
+    });
     void this.sendAll();
   }
 
