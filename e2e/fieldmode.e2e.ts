@@ -18,6 +18,7 @@ import {
   type TestUser,
 } from './flows.js';
 import { png } from './pictures.js';
+import { addPictures } from './records.js';
 import {
   ROOT,
   launchBrowser,
@@ -169,17 +170,7 @@ describe('field mode: the backend out of reach', () => {
     const form = page.locator('ion-modal page-item-create');
     await form.waitFor({ state: 'visible', timeout: STEP_MS });
     await form.locator('#eng-projectName input').fill('山脊观测点');
-    await form.locator('#construction-photo-add').click();
-    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
-    await sheet.waitFor({ state: 'visible', timeout: STEP_MS });
-    const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS });
-    await sheet.locator('button', { hasText: '从手机相册选择' }).click();
-    await (await chooser).setFiles([north, south]);
-    await expect
-      .poll(() => form.locator('#construction-photos .photo-tile:not(.add-tile)').count(), {
-        timeout: STEP_MS,
-      })
-      .toBe(2);
+    await addPictures(page, form, [north, south]);
     await form.locator('ion-button#item-done').click();
     await expect.poll(() => toastText(page), { timeout: STEP_MS }).toContain('已保存，联网后自动上传');
     await form.waitFor({ state: 'detached', timeout: STEP_MS });
