@@ -81,7 +81,9 @@ describe('a site record with photos', () => {
       expect(record?.kind).toBe('engineering');
       // The record's own key went with it (the header the app sends), so that a retry after a lost
       // answer is not stored twice.
-      expect(record?.idempotency_key).toMatch(/^[0-9a-f]{32}$/);
+      expect(record?.idempotency_key).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       const fields = JSON.parse(record?.fields ?? '{}') as Record<string, unknown>;
       expect(fields).toMatchObject({
         projectName: premise,

@@ -8,6 +8,9 @@ import { datasetInfoOf, UNKNOWN_DATASET } from './dataset-info.js';
 import { PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index.js';
 import type { DatasetInfo } from './types.js';
 
+/** What a look-up says for a point where a layer has no zone within the radius. */
+export const ZONING_OUTSIDE_TEXT = '该位置不在区划数据覆盖范围内';
+
 /** One layer (PGA or Tg): its polygons, indexed, and the class of each. */
 export interface ZoningLayer {
   index: PolygonIndex;

@@ -25,6 +25,7 @@ import {
   type TestUser,
 } from '../flows.js';
 import { launchBrowser, phoneContext, ROOT, skipTutorial, startStack, type Stack } from '../stack.js';
+import { line, median } from './figures.js';
 
 const USER: TestUser = {
   name: 'bench',
@@ -105,17 +106,6 @@ const PROBES = `
     });
 })();
 `;
-
-function line(label: string, ms: number | null, budget: number | null, note = ''): void {
-  const value = ms === null || !Number.isFinite(ms) ? 'n/a' : `${Math.round(ms)} ms`;
-  const limit = budget === null ? '' : ` (budget ≤ ${budget} ms)`;
-  console.log(`${label}: ${value}${limit}${note ? ` — ${note}` : ''}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Starts a probe and resolves with the time of its first hit (page clock), or null. */
 async function probeHit(page: Page, name: string, timeoutMs = STEP_MS): Promise<number | null> {

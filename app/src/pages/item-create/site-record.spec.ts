@@ -6,9 +6,7 @@ import {
   chineseDate,
   dateText,
   engineeringRecordParts,
-  RecordKeys,
   isCommitted,
-  newRecordKey,
   numberText,
   photoFileUrl,
   regionRecordParts,
@@ -173,27 +171,5 @@ describe('commit answers', () => {
     [null, false],
   ])('%j counts as committed: %s', (answer, committed) => {
     expect(isCommitted(answer)).toBe(committed);
-  });
-});
-
-describe('record keys', () => {
-  const parts = [['province', '北京市'] as const, ['address', '什刹海'] as const];
-
-  it('makes keys of 32 hexadecimal digits, each one new', () => {
-    const a = newRecordKey();
-    expect(a).toMatch(/^[0-9a-f]{32}$/);
-    expect(newRecordKey()).not.toBe(a);
-  });
-
-  it('keeps the key of the same record and gives a changed record a new one', () => {
-    let n = 0;
-    const keys = new RecordKeys(() => `key-${++n}`);
-    const first = keys.keyFor('region', parts, ['file:///a.jpg']);
-    expect(keys.keyFor('region', [...parts], ['file:///a.jpg'])).toBe(first);
-    expect(keys.keyFor('region', [parts[0], ['address', '什刹海西街']], ['file:///a.jpg'])).toBe('key-2');
-    expect(keys.keyFor('region', parts, ['file:///a.jpg', 'file:///b.jpg'])).toBe('key-3');
-    expect(keys.keyFor('engine', parts, ['file:///a.jpg'])).toBe('key-4');
-    // Back to the first record as it was: its key again.
-    expect(keys.keyFor('region', parts, ['file:///a.jpg'])).toBe(first);
   });
 });

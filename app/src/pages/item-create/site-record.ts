@@ -211,31 +211,3 @@ export function isCommitted(answer: unknown): boolean {
   const code = (answer as { code?: unknown }).code;
   return code === '200' || code === 200;
 }
-
-/** A new record key: 32 hexadecimal digits from the platform's random source. */
-export function newRecordKey(
-  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
-): string {
-  return Array.from(random(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * The keys of the records one form sends (see `Items`): the same record — same kind, same texts,
- * same photos — keeps its key however often it is sent again; a record that changed gets a new one,
- * so an edit made after a lost answer is stored rather than answered with the earlier record.
- */
-export class RecordKeys {
-  private readonly keys = new Map<string, string>();
-
-  constructor(private readonly newKey: () => string = newRecordKey) {}
-
-  keyFor(kind: string, parts: readonly RecordPart[], photos: readonly string[]): string {
-    const record = JSON.stringify([kind, parts, photos]);
-    let key = this.keys.get(record);
-    if (key === undefined) {
-      key = this.newKey();
-      this.keys.set(record, key);
-    }
-    return key;
-  }
-}

@@ -47,13 +47,13 @@ describe('Api.post', () => {
     await expect(answer).resolves.toEqual({ code: '200' });
   });
 
-  it('sends the extra headers it is given', async () => {
+  it('adds the headers it is given, a site record keeping its own id', async () => {
     const { api, http } = setup();
-    const answer = api.post('engineering/commit', new FormData(), { 'Idempotency-Key': 'k-0123456789' });
+    const answer = api.post('engineering/commit', new FormData(), { 'Idempotency-Key': 'rec-12345678' });
     const req = http.expectOne(`${environment.apiUrl}/engineering/commit`);
-    expect(req.request.headers.get('Idempotency-Key')).toBe('k-0123456789');
-    req.flush('{"code":"200"}');
-    await answer;
+    expect(req.request.headers.get('Idempotency-Key')).toBe('rec-12345678');
+    req.flush('{"code":"200","id":"r-1"}');
+    await expect(answer).resolves.toEqual({ code: '200', id: 'r-1' });
   });
 
   type Pending = ReturnType<HttpTestingController['expectOne']>;

@@ -1,26 +1,42 @@
 import { Injectable, inject } from '@angular/core';
 import { type Answer, Api } from '../api/api';
 
+/** The header under which a site record carries the app's own id of it. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
 /**
  * Site records, sent as the multipart forms the site form composes (photos as `file0`, `file1`, …).
- *
- * Every record goes with a key the app made for it, in the `Idempotency-Key` header (8 to 100 of
- * A–Z, a–z, 0–9, `_`, `-`). When an answer is lost and the same record is sent again with the same
- * key, the backend answers with the id of the record it stored the first time instead of storing a
- * copy. So: one key per record, the same key for every retry of that record, a new key for a record
- * that changed. Whatever keeps records to send later (an outbox) keeps each record's key with it.
+ * Each record goes with the app's own id of it (`recordId`), the same at every attempt: a record
+ * whose answer was lost and that is sent again is stored once, the server answering with the id of
+ * the first.
  */
 @Injectable({ providedIn: 'root' })
 export class Items {
   private readonly api = inject(Api);
 
   /** An engineering project site. */
-  commitEng(form: FormData, key: string): Promise<Answer> {
-    return this.api.post('engineering/commit', form, { 'Idempotency-Key': key });
+  commitEng(form: FormData, recordId?: string): Promise<Answer> {
+    return this.api.post('engineering/commit', form, keyed(recordId));
   }
 
   /** An administrative-region point. */
-  commitAdm(form: FormData, key: string): Promise<Answer> {
-    return this.api.post('administrativeregion/commit', form, { 'Idempotency-Key': key });
+  commitAdm(form: FormData, recordId?: string): Promise<Answer> {
+    return this.api.post('administrativeregion/commit', form, keyed(recordId));
   }
+}
+
+function keyed(recordId: string | undefined): Record<string, string> {
+  return recordId ? { [IDEMPOTENCY_HEADER]: recordId } : {};
+}
+
+/**
+ * A new id for a site record: a random UUID (letters, digits and hyphens, as the server's keys are).
+ * Made from `getRandomValues`, which a page served over plain HTTP on an intranet has too.
+ */
+export function newRecordId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { DeviceZoning } from '../../../providers/device-zoning/device-zoning';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../../../app/app.config';
 import { defaultAccount } from '../../../app/models';
@@ -26,12 +27,25 @@ function newMap(): FakeMapView {
   return map;
 }
 
-async function setup(isLogin: boolean, map = newMap()) {
+/** The device copy of the zone files: each request waits until the test answers it. */
+class FakeZoneFiles {
+  readonly requests: { url: string; resolve: (data: unknown) => void }[] = [];
+
+  zoneFileAt(url: string): Promise<unknown> | null {
+    if (!url.startsWith('assets/data/') || url.endsWith('faults.geojson')) {
+      return null;
+    }
+    return new Promise((resolve) => this.requests.push({ url, resolve }));
+  }
+}
+
+async function setup(isLogin: boolean, map = newMap(), device = new FakeZoneFiles()) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: CLOCK, useValue: new FakeClock() },
+      { provide: DeviceZoning, useValue: device },
     ],
   });
   const config = TestBed.inject(AppConfig);
@@ -51,7 +65,7 @@ async function setup(isLogin: boolean, map = newMap()) {
         HTMLElement & { disabled: boolean; checked: boolean }
       >,
     );
-  return { fixture, page: fixture.componentInstance, map, config, http, events, toggles };
+  return { fixture, page: fixture.componentInstance, map, config, http, events, toggles, device };
 }
 
 describe('the map-type popover', () => {
@@ -108,21 +122,19 @@ describe('the map-type popover', () => {
     expect(toggles().every((t) => t.disabled)).toBe(true);
   });
 
-  it('fetches epa.json for "峰值加速度" and draws it; the Tg switch then replaces it', async () => {
-    const { fixture, page, map, http } = await setup(true);
+  it('draws epa.json of the device copy for "峰值加速度"; the Tg switch then replaces it', async () => {
+    const { fixture, page, map, http, device } = await setup(true);
     page.onSwitch('showTg', true);
-    const epa = http.expectOne('assets/data/epa.json');
-    expect(epa.request.method).toBe('GET');
-    epa.flush({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
+    expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json']);
+    device.requests[0]?.resolve({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
     await fixture.whenStable();
     expect(map.layerIds).toContain('buslayer');
     page.onSwitch('showPga', true);
     fixture.detectChanges();
     expect(map.showTg).toBe(false);
     expect(map.getLayer('buslayer')).toBeUndefined();
-    http
-      .expectOne('assets/data/tg.json')
-      .flush({ name: 'Tg20150609_region', type: 'FeatureCollection', features: [] });
+    expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json', 'assets/data/tg.json']);
+    device.requests[1]?.resolve({ name: 'Tg20150609_region', type: 'FeatureCollection', features: [] });
     await fixture.whenStable();
     expect(map.getLayer('buslayer-labels')).toBeDefined();
     http.verify();
