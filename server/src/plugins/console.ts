@@ -108,25 +108,27 @@ export default fp(
       };
     });
 
+    // Records stored before the console existed, or by a process without it, are filed by one
+    // process of the deployment, in the background.
     let filing: Promise<unknown> = Promise.resolve();
-    app.addHook('onReady', async () => {
-      // Records stored before the console existed, or by a process without it, are filed now, then
-      // the map's clusters of all of them are made in their thread.
+    app.housekeeping.job('deployment', 'site records filed for the console', () => {
       filing = summaries
         .backfill()
-        .then(async (filed) => {
-          if (filed > 0) {
-            app.log.info({ filed }, 'site records filed for the console');
-          }
-          // The map's first view is of all records: cluster them before anyone asks.
-          await services.clusters.warm({});
-        })
+        .then((filed) => filed > 0 && app.log.info({ filed }, 'site records filed for the console'))
         .catch((err: unknown) => app.log.error({ err }, 'site records not filed for the console'));
+    });
+    let warming: Promise<unknown> = Promise.resolve();
+    app.addHook('onReady', async () => {
+      // The map's first view is of all records: cluster them in their thread before anyone asks.
+      warming = filing
+        .then(() => services.clusters.warm({}))
+        .catch((err: unknown) => app.log.error({ err }, 'site records not clustered'));
     });
     app.addHook('onClose', async () => {
       await filing;
+      await warming;
       await services.clusters.close();
     });
   },
-  { name: 'console', dependencies: ['config', 'database', 'auth', 'data-services'] },
+  { name: 'console', dependencies: ['config', 'database', 'auth', 'data-services', 'housekeeping'] },
 );

@@ -25,6 +25,15 @@ declare module 'fastify' {
 const SWEEP_EVERY_MS = 10 * 60_000;
 /** Photo files without a row are removed only when older than this (a commit may be under way). */
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
+/** How often the raw query rows past their retention are removed. */
+const PRUNE_EVERY_MS = 3600_000;
+
+/** Runs `work` every `ms` (errors are the work's own business); the function returned stops it. */
+function every(ms: number, work: () => Promise<unknown>): () => void {
+  const timer = setInterval(() => void work().catch(() => undefined), ms);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 /**
  * The data services behind the zoning, division, earthquake and site-record operations, with
@@ -56,23 +65,25 @@ export default fp(
         log: app.log,
       }),
     );
-    let sweeper: NodeJS.Timeout | null = null;
     app.decorate('earthquakeFeed', null);
+    const { housekeeping } = app;
 
-    app.addHook('onReady', async () => {
-      // The index is built in the background; a query arriving first waits for it.
-      void zoning.ready();
-      void zoningQueryLog.prune();
-      // What a crash left of the uploads is settled before the first request; the photo folder is
-      // checked against the table in the background, and the incoming folders again now and then.
+    // What a crash left of this machine's uploads is settled before the first request, the photo
+    // folder is checked against the table in the background, and the incoming folders again now and then.
+    housekeeping.job('machine', 'upload folder sweeps', async () => {
       await app.sites.sweepIncoming();
       void app.sites
         .removeOrphans(ORPHAN_MIN_AGE_MS)
         .catch((err: unknown) =>
           app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'photo folder not checked'),
         );
-      sweeper = setInterval(() => void app.sites.sweepIncoming(), SWEEP_EVERY_MS);
-      sweeper.unref();
+      return every(SWEEP_EVERY_MS, () => app.sites.sweepIncoming());
+    });
+    housekeeping.job('deployment', 'query statistics retention', () => {
+      void zoningQueryLog.prune();
+      return every(PRUNE_EVERY_MS, () => zoningQueryLog.prune());
+    });
+    housekeeping.job('deployment', 'sample earthquakes', async () => {
       if (config.seedSampleEarthquakes) {
         await earthquakes.seedSampleIfEmpty();
       }
@@ -81,28 +92,39 @@ export default fp(
         .renamePlaces()
         .then((renamed) => renamed > 0 && app.log.info({ renamed }, 'earthquake places named in Chinese'))
         .catch((err: unknown) => app.log.warn({ err }, 'earthquake places not renamed'));
+    });
+    housekeeping.job('deployment', 'earthquake feed', () => {
       const url = config.earthquakeFeedUrl;
-      if (url) {
-        if (!/^https?:\/\//i.test(url)) {
-          app.log.error({ url }, 'earthquake feed address is not http(s); feed not polled');
-          return;
-        }
-        app.earthquakeFeed = startFeedPoller({
-          url,
-          intervalMs: config.earthquakeFeedIntervalSeconds * 1000,
-          ingest: (events) => earthquakes.upsert(events, 'feed'),
-          log: app.log,
-        });
+      if (!url) {
+        return;
       }
+      if (!/^https?:\/\//i.test(url)) {
+        app.log.error({ url }, 'earthquake feed address is not http(s); feed not polled');
+        return;
+      }
+      const poller = startFeedPoller({
+        url,
+        intervalMs: config.earthquakeFeedIntervalSeconds * 1000,
+        ingest: (events) => earthquakes.upsert(events, 'feed'),
+        log: app.log,
+      });
+      app.earthquakeFeed = poller;
+      return async () => {
+        if (app.earthquakeFeed === poller) {
+          app.earthquakeFeed = null;
+        }
+        await poller.stop();
+      };
+    });
+
+    app.addHook('onReady', async () => {
+      // The index is built in the background; a query arriving first waits for it.
+      void zoning.ready();
     });
 
     app.addHook('onClose', async () => {
-      if (sweeper) {
-        clearInterval(sweeper);
-      }
-      await app.earthquakeFeed?.stop();
       await zoningQueryLog.close();
     });
   },
-  { name: 'data-services', dependencies: ['config', 'database'] },
+  { name: 'data-services', dependencies: ['config', 'database', 'housekeeping'] },
 );

@@ -35,8 +35,6 @@ function idMaker(): (at: number) => string {
 const MAX_PENDING = 50_000;
 
 const DAY_MS = 24 * 3600_000;
-/** How often the raw rows past their retention are removed. */
-const PRUNE_EVERY_MS = 3600_000;
 
 /**
  * The statistics of point queries, written in batches: one insert per query would cost more than
@@ -126,8 +124,6 @@ export function createQueryLog(options: {
     }
   }, options.intervalMs ?? 1000);
   timer.unref();
-  const pruneTimer = setInterval(() => void prune(), PRUNE_EVERY_MS);
-  pruneTimer.unref();
 
   return {
     record(row) {
@@ -146,7 +142,6 @@ export function createQueryLog(options: {
     prune,
     async close() {
       clearInterval(timer);
-      clearInterval(pruneTimer);
       await flush();
     },
   };
