@@ -3,10 +3,15 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import type { Duty } from './services/housekeeping/index.js';
+import { processMetricsText } from './services/metrics/index.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { answerFrameworkError, clientErrorHandler } from './plugins/errors.js';
 import requestTimeoutsPlugin from './plugins/request-timeouts.js';
+import requestIdsPlugin, { requestIdFor } from './plugins/request-ids.js';
+import metricsPlugin from './plugins/metrics.js';
+import housekeepingPlugin from './plugins/housekeeping.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
@@ -25,6 +30,7 @@ import consoleRoutes from './routes/console/index.js';
 import reportsRoutes from './routes/reports/index.js';
 import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
 import apiRoutes from './routes/api-v1/index.js';
+import healthRoutes from './routes/health/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
@@ -34,6 +40,12 @@ export interface BuildOptions {
   db?: Db;
   /** Fastify's own options (logger, timeouts). */
   fastify?: FastifyServerOptions;
+  /** Run the migrations at start (the cluster's primary runs them once for its workers). */
+  migrate?: boolean;
+  /** This machine's once-only work, as the cluster's primary hands it out; held when alone. */
+  machineDuty?: Duty;
+  /** The text of `/metrics`: the whole cluster's under one, else this process's. */
+  metricsText?: () => Promise<string>;
 }
 
 /** Builds the whole backend as one Fastify instance; `server.ts` only boots it. */
@@ -43,6 +55,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler,
+    genReqId: requestIdFor,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere the
@@ -57,6 +70,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(configPlugin, { config });
+  await app.register(requestIdsPlugin);
+  await app.register(metricsPlugin);
   await app.register(errorsPlugin);
   await app.register(requestTimeoutsPlugin);
   // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
@@ -65,9 +80,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     methods: ['GET', 'POST'],
     maxAge: 86400,
     // The app reads a report's number and its file name.
-    exposedHeaders: ['x-report-number', 'x-report-code', 'content-disposition'],
+    exposedHeaders: ['x-report-number', 'x-report-code', 'content-disposition', 'x-request-id'],
   });
-  await app.register(databasePlugin, { db: options.db });
+  await app.register(databasePlugin, { db: options.db, migrate: options.migrate });
+  await app.register(housekeepingPlugin, { machineDuty: options.machineDuty });
   await app.register(authPlugin);
   await app.register(multipart, {
     limits: {
@@ -98,6 +114,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { prefix: config.apiPrefix },
   );
 
+  await app.register(healthRoutes, { metricsText: options.metricsText ?? processMetricsText });
   await app.register(verifyRoutes, { prefix: VERIFY_PREFIX });
   // The open look-up API and its documentation page.
   await app.register(apiRoutes, { prefix: '/api' });

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,22 @@ export interface TileSettings {
   renders: number;
   /** Tiles waiting for a renderer; beyond them a request is answered 503. */
   queue: number;
+}
+
+/** Where site-record photos are kept: a folder on this machine's disk, or the database itself. */
+export type PhotoStoreKind = 'folder' | 'database';
+
+/** The real Tianditu service the tile route takes its tiles from, with the built-in tiles as fallback. */
+export interface TileUpstream {
+  /**
+   * Address of one tile, with `{T}` (layer code), `{x}`, `{y}`, `{z}`, `{tk}` (the key) and an
+   * optional server range such as `{0-7}`.
+   */
+  template: string;
+  /** The upstream service's key: kept on the server, never sent to a phone. */
+  key: string;
+  /** Longest wait for one upstream tile, in milliseconds. */
+  timeoutMs: number;
 }
 
 export interface SmsGatewayConfig {
@@ -81,8 +98,10 @@ export interface Config {
   uploadDir: string;
   /** Key the local AMap-compatible service requires, or empty for none. */
   amapKey: string;
-  /** Key the local Tianditu-compatible service requires, or empty for none. */
+  /** Key the Tianditu-compatible tile route requires from its clients, or empty for none. */
   tiandituKey: string;
+  /** The real tile service behind the tile route, or null to draw every tile here. */
+  tileUpstream: TileUpstream | null;
   tiles: TileSettings;
   /** Upstream GeoJSON earthquake feed polled into the database, or empty for none. */
   earthquakeFeedUrl: string;
@@ -111,6 +130,12 @@ export interface Config {
   reportsPerMinute: number;
   /** Rate limits of the open look-up API, per address without a key and per key. */
   apiLimits: { anonymous: ApiRateLimits; keyed: ApiRateLimits };
+  /** Processes serving the port together (`node:cluster`); 1 runs the backend in this process alone. */
+  workers: number;
+  /** Longest time an orderly stop waits for the requests under way, in seconds. */
+  drainSeconds: number;
+  /** Where new photos are stored; each photo's row says where it is, so both can be read. */
+  photoStore: PhotoStoreKind;
 }
 
 type Env = Record<string, string | undefined>;
@@ -225,6 +250,50 @@ function publicUrl(env: Env): string | null {
   return url.toString().replace(/\/+$/, '');
 }
 
+/** Most processes started by default: beyond them the database, not the processors, sets the pace. */
+const MAX_DEFAULT_WORKERS = 8;
+
+function photoStore(env: Env, onPostgres: boolean): PhotoStoreKind {
+  const raw = str(env, 'ORVANTA_PHOTO_STORE', onPostgres ? 'database' : 'folder');
+  if (raw !== 'folder' && raw !== 'database') {
+    throw new ConfigError(`ORVANTA_PHOTO_STORE must be "folder" or "database", got "${raw}"`);
+  }
+  return raw;
+}
+
+/**
+ * The keys of the tile route. Without an upstream, ORVANTA_TIANDITU_KEY keeps the meaning it always
+ * had: the key the route asks of its clients. With an upstream, it is the upstream's key, which no
+ * client may hold, and the route asks for ORVANTA_TIANDITU_CLIENT_KEY instead.
+ */
+function tileKeys(env: Env): { tiandituKey: string; tileUpstream: TileUpstream | null } {
+  const template = str(env, 'ORVANTA_TIANDITU_UPSTREAM', '');
+  const key = str(env, 'ORVANTA_TIANDITU_KEY', '');
+  const clientKey = env['ORVANTA_TIANDITU_CLIENT_KEY'];
+  if (template === '') {
+    return { tiandituKey: clientKey ?? key, tileUpstream: null };
+  }
+  let url: URL;
+  try {
+    url = new URL(template.replace(/\{[^}]*\}/g, '0'));
+  } catch {
+    throw new ConfigError('ORVANTA_TIANDITU_UPSTREAM must be an http(s) address template');
+  }
+  if (!/^https?:$/.test(url.protocol) || !['{x}', '{y}', '{z}'].every((part) => template.includes(part))) {
+    throw new ConfigError('ORVANTA_TIANDITU_UPSTREAM must be an http(s) address with {x}, {y} and {z}');
+  }
+  if (key !== '' && clientKey === key) {
+    // The value itself is never repeated in a message.
+    throw new ConfigError(
+      'ORVANTA_TIANDITU_CLIENT_KEY must differ from ORVANTA_TIANDITU_KEY: the upstream key stays on the server',
+    );
+  }
+  return {
+    tiandituKey: clientKey ?? '',
+    tileUpstream: { template, key, timeoutMs: int(env, 'ORVANTA_TIANDITU_TIMEOUT_MS', 2500, 100, 60_000) },
+  };
+}
+
 /** Reads and checks the configuration once, at start-up. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const varDir = path.resolve(str(env, 'ORVANTA_VAR', path.join(SERVER_ROOT, 'var')));
@@ -233,10 +302,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const builtConsole = path.join(REPO_ROOT, 'console', 'dist', 'console', 'browser');
   const outboxOn = bool(env, 'ORVANTA_SMS_OUTBOX_ON', false);
   const gatewayUrl = str(env, 'ORVANTA_SMS_GATEWAY_URL', '');
+  const db = overrides.db ?? str(env, 'ORVANTA_DB', path.join(varDir, 'orvanta.db'));
+  const onPostgres = isPostgresUrl(db);
   const config: Config = {
     host: str(env, 'HOST', '0.0.0.0'),
     port: int(env, 'PORT', 8100, 0, 65535),
-    db: str(env, 'ORVANTA_DB', path.join(varDir, 'orvanta.db')),
+    db,
     varDir,
     dataDir: path.resolve(str(env, 'ORVANTA_DATA_DIR', path.join(SERVER_ROOT, 'data'))),
     zoningDir: path.resolve(str(env, 'ORVANTA_ZONING_DIR', path.join(varDir, 'zoning'))),
@@ -266,7 +337,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     uploadDir: path.resolve(str(env, 'ORVANTA_UPLOAD_DIR', path.join(varDir, 'uploads'))),
     amapKey: str(env, 'ORVANTA_AMAP_KEY', ''),
-    tiandituKey: str(env, 'ORVANTA_TIANDITU_KEY', ''),
+    ...tileKeys(env),
     tiles: {
       cacheBytes: int(env, 'ORVANTA_TILE_CACHE_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
       renders: int(env, 'ORVANTA_TILE_RENDERS', 4, 1, 256),
@@ -295,6 +366,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         bulkPerMinute: int(env, 'ORVANTA_API_KEY_BULK_PER_MINUTE', 60, 0, 100_000_000),
       },
     },
+    workers: int(
+      env,
+      'ORVANTA_WORKERS',
+      onPostgres ? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS) : 1,
+      1,
+      256,
+    ),
+    drainSeconds: int(env, 'ORVANTA_DRAIN_SECONDS', 30, 0, 24 * 3600),
+    photoStore: photoStore(env, onPostgres),
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { effectiveRadiusKm, zoningAt, ZONING_OUTSIDE_TEXT, type DatasetInfo } from '@orvanta/common';
 import { datasetKey, loadZoningDataset, type ZoningDataset } from './dataset.js';
 import { datasetFolder } from './dataset-folder.js';
+import { zoningQueries } from '../metrics/index.js';
 
 export { createQueryLog, type QueryLog, type ZoningQueryRow } from './query-log.js';
 export * from './dataset.js';
@@ -62,6 +63,13 @@ async function sharedLoad(dir: string): Promise<ZoningDataset> {
   });
   return dataset;
 }
+
+/** The counts of the answers, by kind (the labelled series looked up once). */
+const counted = {
+  values: zoningQueries.labels('values'),
+  outside: zoningQueries.labels('outside'),
+  unavailable: zoningQueries.labels('unavailable'),
+};
 
 export function createZoning(options: {
   /** The imported dataset's folder. */
@@ -165,10 +173,16 @@ export function createZoning(options: {
     async query(lon, lat, radiusKm) {
       const d = await answering();
       if (!d) {
+        counted.unavailable.inc();
         return { kind: 'unavailable' };
       }
       const values = zoningAt(d, lon, lat, effectiveRadiusKm(radiusKm));
-      return values ? { kind: 'values', ...values, dataset: d.info } : { kind: 'outside', dataset: d.info };
+      if (!values) {
+        counted.outside.inc();
+        return { kind: 'outside', dataset: d.info };
+      }
+      counted.values.inc();
+      return { kind: 'values', ...values, dataset: d.info };
     },
   };
 }

@@ -1,0 +1,79 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import { metricsRegistry } from '../../services/metrics/index.js';
+
+/** Longest the readiness check waits for the database. */
+const DATABASE_CHECK_MS = 2000;
+
+const healthAnswer = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string' } },
+} as const;
+
+const readyAnswer = {
+  type: 'object',
+  required: ['status', 'database', 'dataset'],
+  properties: {
+    status: { type: 'string' },
+    database: { type: 'boolean' },
+    dataset: { type: ['string', 'null'] },
+    housekeeping: {
+      type: 'object',
+      properties: { machine: { type: 'boolean' }, deployment: { type: 'boolean' } },
+    },
+  },
+} as const;
+
+export interface HealthOptions {
+  /** The metrics text: this process's, or the whole cluster's when run under one. */
+  metricsText: () => Promise<string>;
+}
+
+/**
+ * For load balancers and monitoring: `/healthz` (the process answers), `/readyz` (it can serve:
+ * database reachable, zoning dataset loaded) and `/metrics` (Prometheus). Keep them off the public
+ * side of the reverse proxy.
+ */
+const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
+  async function databaseAnswers(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), DATABASE_CHECK_MS);
+    });
+    const check = sql`select 1 as one`.execute(app.db.kysely).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([check, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  app.get('/healthz', { schema: { response: { 200: healthAnswer } } }, async () => ({ status: 'ok' }));
+
+  app.get('/readyz', { schema: { response: { 200: readyAnswer, 503: readyAnswer } } }, async (_request, reply) => {
+    const dataset = app.zoning.current();
+    if (!dataset) {
+      // Being loaded (or not loadable yet): asked for again, answered not ready meanwhile.
+      void app.zoning.ready();
+    }
+    const database = await databaseAnswers();
+    const ready = database && dataset !== null;
+    return reply.status(ready ? 200 : 503).send({
+      status: ready ? 'ready' : 'not ready',
+      database,
+      dataset: dataset?.info.version ?? null,
+      housekeeping: { machine: app.housekeeping.holds('machine'), deployment: app.housekeeping.holds('deployment') },
+    });
+  });
+
+  app.get('/metrics', async (_request, reply) => {
+    const text = await opts.metricsText();
+    return reply.header('content-type', metricsRegistry.contentType).header('cache-control', 'no-store').send(text);
+  });
+};
+
+export default routes;

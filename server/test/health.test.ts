@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
+import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
+import { seriesValue } from './metrics-support.js';
+
+describe.each(TEST_DB_KINDS)('health and metrics on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE });
+    await t.app.zoning.ready();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('answers /healthz while the process runs', async () => {
+    const res = await t.app.inject({ url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('answers /readyz with the database reached and the dataset in force', async () => {
+    const res = await t.app.inject({ url: '/readyz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      status: 'ready',
+      database: true,
+      dataset: t.app.zoning.current()?.info.version,
+      housekeeping: { machine: true, deployment: true },
+    });
+  });
+
+  it('counts requests per route pattern, zoning answers and the process in /metrics', async () => {
+    const metrics = async () => (await t.app.inject({ url: '/metrics' })).body;
+    const requests =
+      'orvanta_http_request_duration_seconds_count{route="/Veyrafield/public/geoDatas/queryByGeoPoint",method="POST",status="2xx"}';
+    const before = await metrics();
+    await post(t.app, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 101 });
+    await post(t.app, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 101 });
+    await post(t.app, 'geoDatas/queryByGeoPoint', { lat: 10, lon: 10 });
+    const res = await t.app.inject({ url: '/metrics' });
+    expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    const after = res.body;
+    expect(seriesValue(after, requests) - seriesValue(before, requests)).toBe(3);
+    const values = 'orvanta_zoning_queries_total{answer="values"}';
+    const outside = 'orvanta_zoning_queries_total{answer="outside"}';
+    expect(seriesValue(after, values) - seriesValue(before, values)).toBe(2);
+    expect(seriesValue(after, outside) - seriesValue(before, outside)).toBe(1);
+    expect(seriesValue(after, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it('labels unknown paths as one series, never by the path itself', async () => {
+    await t.app.inject({ url: '/no/such/path/12345' });
+    const text = (await t.app.inject({ url: '/metrics' })).body;
+    expect(text).not.toContain('12345');
+    expect(text).toContain('route="unmatched"');
+  });
+});
+
+describe('readiness without a dataset', () => {
+  let t: TestApp;
+  let empty: string;
+  beforeAll(async () => {
+    empty = mkdtempSync(path.join(os.tmpdir(), 'orvanta-nodata-'));
+    t = await buildTestApp('sqlite', { zoningDir: empty, zoningFallbackDir: null });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('answers /readyz 503 while no zoning dataset is loaded, /healthz still 200', async () => {
+    const ready = await t.app.inject({ url: '/readyz' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toMatchObject({ status: 'not ready', database: true, dataset: null });
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('request ids', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite');
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('names each answer with an id of its own', async () => {
+    const [a, b] = await Promise.all([t.app.inject({ url: '/healthz' }), t.app.inject({ url: '/healthz' })]);
+    expect(a.headers['x-request-id']).toMatch(/^[0-9a-f]{10}-[0-9a-z]+$/);
+    expect(a.headers['x-request-id']).not.toBe(b.headers['x-request-id']);
+  });
+
+  it.each([
+    ['keeps an id the proxy sent', 'edge-7f3a.42', 'edge-7f3a.42'],
+    ['replaces one with a space', 'two words', null],
+    ['replaces one that is too long', 'x'.repeat(65), null],
+  ])('%s', async (_case, sent, kept) => {
+    const res = await t.app.inject({ url: '/healthz', headers: { 'x-request-id': sent } });
+    if (kept) {
+      expect(res.headers['x-request-id']).toBe(kept);
+    } else {
+      expect(res.headers['x-request-id']).not.toBe(sent);
+      expect(res.headers['x-request-id']).toMatch(/^[0-9a-f]{10}-/);
+    }
+  });
+});
