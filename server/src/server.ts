@@ -1,35 +1,21 @@
-import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import cluster from 'node:cluster';
+import pino from 'pino';
+import type { WorkerLink } from './cluster/worker.js';
+import { loadConfig, type Config } from './config.js';
 import { loggerOptions } from './logging.js';
 
-/** Boots the backend: configuration, logger, timeouts, graceful close. */
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const app = await buildApp(config, {
-    fastify: {
-      logger: loggerOptions(config.logLevel),
-      connectionTimeout: 120_000,
-      // The longest a request may take to arrive, for the photo uploads; every other operation has
-      // the short one of the request-timeouts plugin.
-      requestTimeout: config.timeouts.uploadSeconds * 1000,
-      keepAliveTimeout: 10_000,
-    },
-  });
-  const close = async (signal: string) => {
-    app.log.info({ signal }, 'closing');
-    try {
-      await app.close();
-    } finally {
-      process.exit(0);
-    }
-  };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
-  await app.listen({ host: config.host, port: config.port });
+/**
+ * Boots the backend: configuration, logger, timeouts, graceful close. With `ORVANTA_WORKERS` above 1
+ * the process becomes the primary of a cluster whose workers each boot the backend on the shared
+ * port (`cluster/primary.ts`); otherwise it serves by itself.
+ */
+
+function announce(config: Config, port: number): void {
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Orvanta 已启动: http://${shown}:${port}/`);
+  if (config.workers > 1) {
+    console.log(`工作进程: ${config.workers}`);
+  }
   if (config.consoleDir) {
     console.log(`管理后台: http://${shown}:${port}/console/`);
   }
@@ -39,6 +25,61 @@ async function main(): Promise<void> {
   if (!config.appDir) {
     console.log('未找到已构建的应用，只提供后端服务。');
   }
+}
+
+/** Serves the backend in this process: alone, or as one worker of the cluster. */
+async function serve(config: Config, link: WorkerLink | null): Promise<number> {
+  const { buildApp } = await import('./app.js');
+  const app = await buildApp(config, {
+    fastify: {
+      logger: loggerOptions(config.logLevel),
+      connectionTimeout: 120_000,
+      // The longest a request may take to arrive, for the photo uploads; every other operation has
+      // the short one of the request-timeouts plugin.
+      requestTimeout: config.timeouts.uploadSeconds * 1000,
+      keepAliveTimeout: 10_000,
+    },
+    // The primary ran the migrations for its workers.
+    migrate: link === null,
+    ...(link ? { machineDuty: link.machineDuty, metricsText: () => link.metricsText() } : {}),
+  });
+  const close = async (signal: string) => {
+    app.log.info({ signal }, 'closing');
+    // Requests under way get the drain time to finish; an upload still arriving after it is cut
+    // off (it is stored all or nothing, and the phone sends it again).
+    setTimeout(() => {
+      app.log.warn({ drainSeconds: config.drainSeconds }, 'requests still under way at the end of the drain time');
+      process.exit(0);
+    }, config.drainSeconds * 1000).unref();
+    try {
+      await app.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.once('SIGINT', () => void close('SIGINT'));
+  process.once('SIGTERM', () => void close('SIGTERM'));
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  link?.listening(port);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (config.workers <= 1) {
+    announce(config, await serve(config, null));
+    return;
+  }
+  if (cluster.isPrimary) {
+    const { runPrimary } = await import('./cluster/primary.js');
+    const { port } = await runPrimary(config, pino(loggerOptions(config.logLevel)));
+    announce(config, port);
+    return;
+  }
+  const { workerLink } = await import('./cluster/worker.js');
+  await serve(config, workerLink());
 }
 
 main().catch((err: unknown) => {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,11 +60,35 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts `server/dist/server.js` on a free port of 127.0.0.1 with `env` on top of the test's own. */
+/** The processes a process started (its cluster's workers), from Linux's process table. */
+export function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Starts `server/dist/server.js` on a free port of 127.0.0.1 with `env` on top of the test's own;
+ * one process unless `env` asks for more workers.
+ */
 export async function startBackend(env: Record<string, string>): Promise<BackendProcess> {
   assertBuilt();
   const child = spawn(process.execPath, [SERVER_JS], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ORVANTA_APP_DIR: '', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ORVANTA_APP_DIR: '',
+      LOG_LEVEL: 'warn',
+      ORVANTA_WORKERS: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

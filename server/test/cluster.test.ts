@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { childPids, postJson, startBackend, type BackendProcess } from './backend-process.js';
+import { seriesValue } from './metrics-support.js';
+
+/**
+ * The backend as a cluster of workers on one port: every worker answers, a worker that dies is
+ * replaced, the machine's once-only work is done by one worker at a time, and an orderly stop lets
+ * the requests under way finish.
+ */
+
+const WORKERS = 3;
+
+async function metrics(base: string): Promise<string> {
+  return (await fetch(`${base}/metrics`)).text();
+}
+
+/** A zoning query whose body arrives in two halves, `pauseMs` apart: a request under way for that long. */
+function slowQuery(base: string, pauseMs: number): Promise<{ status: number; body: string }> {
+  const body = JSON.stringify({ lat: 31, lon: 104 });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}/Veyrafield/public/geoDatas/queryByGeoPoint`,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.write(body.slice(0, 5));
+    setTimeout(() => req.end(body.slice(5)), pauseMs);
+  });
+}
+
+describe('the backend as a cluster of workers', () => {
+  let dir: string;
+  let backend: BackendProcess;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-'));
+    backend = await startBackend({ ORVANTA_VAR: dir, ORVANTA_WORKERS: String(WORKERS) });
+  });
+  afterAll(async () => {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the port from every worker, one of them doing the machine’s once-only work', async () => {
+    expect(childPids(backend.pid)).toHaveLength(WORKERS);
+    const text = await metrics(backend.url);
+    expect(seriesValue(text, 'orvanta_cluster_workers')).toBe(WORKERS);
+    // Added up over the workers.
+    expect(seriesValue(text, 'orvanta_housekeeping{scope="machine"}')).toBe(1);
+    expect(seriesValue(text, 'orvanta_housekeeping{scope="deployment"}')).toBe(1);
+  });
+
+  it('adds up the requests of all workers in /metrics', async () => {
+    const series =
+      'orvanta_http_request_duration_seconds_count{route="/Veyrafield/public/geoDatas/queryByGeoPoint",method="POST",status="2xx"}';
+    const before = seriesValue(await metrics(backend.url), series);
+    // New connections each: the cluster hands them round the workers.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => postJson(backend.url, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 104 })),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(seriesValue(await metrics(backend.url), series) - before).toBe(12);
+  });
+
+  it('replaces a worker that dies, and the machine’s work moves on when its holder dies', async () => {
+    const originals = childPids(backend.pid);
+    const [last, ...firstOnes] = originals;
+    for (const pid of firstOnes) {
+      process.kill(pid, 'SIGKILL');
+    }
+    // The port keeps answering meanwhile (once the client has seen its kept connections to the
+    // dead workers close).
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const answer = await postJson(backend.url, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 104 });
+    expect(answer.status).toBe(200);
+    // Every original worker is gone in the end, so the one that held the duty is too.
+    process.kill(last ?? 0, 'SIGKILL');
+    await vi.waitFor(
+      async () => {
+        const pids = childPids(backend.pid);
+        expect(pids).toHaveLength(WORKERS);
+        expect(pids.filter((pid) => originals.includes(pid))).toEqual([]);
+        const text = await metrics(backend.url);
+        expect(seriesValue(text, 'orvanta_cluster_workers')).toBe(WORKERS);
+        expect(seriesValue(text, 'orvanta_housekeeping{scope="machine"}')).toBe(1);
+      },
+      { timeout: 30_000, interval: 250 },
+    );
+    expect(seriesValue(await metrics(backend.url), 'orvanta_cluster_worker_restarts_total')).toBe(WORKERS);
+  }, 45_000);
+});
+
+describe('an orderly stop of the cluster', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-drain-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets the requests under way finish, then every worker and the primary end', async () => {
+    const backend = await startBackend({ ORVANTA_VAR: dir, ORVANTA_WORKERS: '2' });
+    const workers = childPids(backend.pid);
+    const underWay = slowQuery(backend.url, 1500);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await backend.stop();
+    const answer = await underWay;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ data: { epa: expect.any(Number) } });
+    for (const pid of workers) {
+      expect(() => process.kill(pid, 0)).toThrow();
+    }
+  });
+});
