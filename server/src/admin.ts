@@ -15,6 +15,7 @@ import {
   roleName,
 } from '@orvanta/common';
 import { API_KEY_USAGE, runApiKeyCommand } from './admin-api-keys.js';
+import { PHOTO_USAGE, runPhotoCommand } from './admin-photos.js';
 import { loadConfig } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -32,6 +33,8 @@ import {
 
 export interface AdminIo {
   db: Db;
+  /** The folder of the photo store on disk (`photos migrate`); the configured one by default. */
+  uploadDir?: string;
   /** Receives each line of normal output. */
   out: (line: string) => void;
   /** Receives error lines; defaults to `out`. */
@@ -51,6 +54,7 @@ export const USAGE = [
   '                                       新建用户 / create a user (--password - reads it from standard input)',
   '  revoke <user>                        吊销该用户的全部登入凭据 / revoke all sign-in credentials of a user',
   ...API_KEY_USAGE,
+  ...PHOTO_USAGE,
   '<user> 为用户名或手机号 / <user> is a user name or mobile number',
   '数据库由 ORVANTA_DB 指定 / the database is the one ORVANTA_DB names',
 ];
@@ -272,6 +276,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       }
       case 'api-key':
         return await runApiKeyCommand(args, { db: io.db, out: io.out, err, now });
+      case 'photos':
+        return await runPhotoCommand(args, {
+          db: io.db,
+          uploadDir: io.uploadDir ?? loadConfig().uploadDir,
+          out: io.out,
+          err,
+        });
       default:
         err(`未知命令 / unknown command: ${command}`);
         USAGE.forEach((line) => err(line));
