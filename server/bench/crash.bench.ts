@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { PhotoStoreKind } from '../src/config.js';
 import { openDb } from '../src/db/index.js';
 import { commitBurst, submit, uploadState, type Submission } from '../test/crash-support.js';
 import {
@@ -39,11 +40,11 @@ async function signIn(backend: BackendProcess): Promise<string> {
   return user.password;
 }
 
-async function run(label: string, postgres: boolean): Promise<void> {
+async function run(label: string, postgres: boolean, store: PhotoStoreKind): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-crash-'));
-  const schema = `bench_crash_${process.pid}`;
+  const schema = `bench_crash_${process.pid}_${store}`;
   const db = postgres ? await createPgSchema(PG, schema) : path.join(dir, 'orvanta.db');
-  const env = { ORVANTA_DB: db, ORVANTA_VAR: dir };
+  const env = { ORVANTA_DB: db, ORVANTA_VAR: dir, ORVANTA_PHOTO_STORE: store };
   const uploadDir = path.join(dir, 'uploads');
   let backend = await startBackend(env);
   createUser(env, { name: 'collector', password: 'collector-pw', phone: '13900000009' });
@@ -77,7 +78,7 @@ async function run(label: string, postgres: boolean): Promise<void> {
     await sleep(1000);
     const handle = openDb(db);
     try {
-      const state = await uploadState(handle.kysely, uploadDir, PHOTOS);
+      const state = await uploadState(handle.kysely, { store, uploadDir }, PHOTOS);
       const gone = [...acknowledged.keys()].filter((id) => !state.recordIds.has(id)).length;
       console.log(
         `  ${label}: ${KILLS} kills, ${acknowledged.size} commits acknowledged, ${lostAnswers} answers lost and sent again (${retriedStored} stored)`,
@@ -100,9 +101,10 @@ async function run(label: string, postgres: boolean): Promise<void> {
   }
 }
 
-await run('SQLite', false);
+await run('SQLite, photos in the folder', false, 'folder');
 if (PG) {
-  await run('PostgreSQL', true);
+  await run('PostgreSQL, photos in the folder', true, 'folder');
+  await run('PostgreSQL, photos in the database', true, 'database');
 } else {
   console.log('  (no PostgreSQL: set BENCH_PG=postgres://… for the PostgreSQL figures)');
 }

@@ -48,7 +48,10 @@ async function serve(config: Config, link: WorkerLink | null): Promise<number> {
     // Requests under way get the drain time to finish; an upload still arriving after it is cut
     // off (it is stored all or nothing, and the phone sends it again).
     setTimeout(() => {
-      app.log.warn({ drainSeconds: config.drainSeconds }, 'requests still under way at the end of the drain time');
+      app.log.warn(
+        { drainSeconds: config.drainSeconds },
+        'requests still under way at the end of the drain time',
+      );
       process.exit(0);
     }, config.drainSeconds * 1000).unref();
     try {

@@ -24,7 +24,10 @@ function slowQuery(base: string, pauseMs: number): Promise<{ status: number; bod
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${base}/Veyrafield/public/geoDatas/queryByGeoPoint`,
-      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -64,7 +67,9 @@ describe('the backend as a cluster of workers', () => {
     const before = seriesValue(await metrics(backend.url), series);
     // New connections each: the cluster hands them round the workers.
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => postJson(backend.url, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 104 })),
+      Array.from({ length: 12 }, () =>
+        postJson(backend.url, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 104 }),
+      ),
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(seriesValue(await metrics(backend.url), series) - before).toBe(12);

@@ -142,16 +142,22 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       expect(rows.map((r) => r['记录编号'])).toEqual([tower, school]);
     });
 
-    it('leaves a photo missing on disk out of the ZIP and says so', async () => {
-      const photo = await t.app.console.sites.photo(school, 1);
-      const { rename } = await import('node:fs/promises');
-      await rename(photo?.file ?? '', `${photo?.file}.away`);
+    it('leaves a photo missing from its store out of the ZIP and says so', async () => {
+      const row = () => t.app.db.kysely.updateTable('site_photos').where('record_id', '=', school).where('part_index', '=', 1);
+      const { stored_name: storedName } = await t.app.db.kysely
+        .selectFrom('site_photos')
+        .select('stored_name')
+        .where('record_id', '=', school)
+        .where('part_index', '=', 1)
+        .executeTakeFirstOrThrow();
+      // The row names a photo its store does not hold.
+      await row().set({ stored_name: `00/${'0'.repeat(32)}.png` }).execute();
       try {
         const files = await readZip((await exported({ format: 'zip', filters: {} })).res.rawPayload);
         expect(files.has(`${school}/1.png`)).toBe(false);
         expect(files.get('missing-photos.txt')?.toString()).toContain(`${school}/1.png`);
       } finally {
-        await rename(`${photo?.file}.away`, photo?.file ?? '');
+        await row().set({ stored_name: storedName }).execute();
       }
     });
 

@@ -1,8 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
+import type { PhotoStoreKind } from '../src/config.js';
 import type { Database } from '../src/db/types.js';
+import { storeContents } from './photo-support.js';
 
 /**
  * Bursts of site-record commits against a backend that is killed in the middle, and what the upload
@@ -107,22 +107,13 @@ export async function commitBurst(
   return outcome;
 }
 
-function filesBelow(dir: string): string[] {
-  if (!existsSync(dir)) {
-    return [];
-  }
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => statSync(path.join(dir, f)).isFile())
-    .map((f) => f.split(path.sep).join('/'));
-}
-
 export interface UploadState {
   records: number;
-  /** Photo files in place that no photo row names. */
+  /** Photos in place that no photo row names. */
   orphans: string[];
-  /** Files left in the folder of photos still arriving. */
+  /** Photos left on their way in (the incoming folder, or unfinished in the database). */
   temps: string[];
-  /** Photo rows whose file is missing. */
+  /** Photo rows whose photo is missing. */
   missingFiles: string[];
   /** Records with fewer or more photo rows than each submission sent. */
   incomplete: number;
@@ -131,10 +122,10 @@ export interface UploadState {
   recordIds: Set<string>;
 }
 
-/** What the upload folder and the tables hold, compared with each other. */
+/** What the photo store and the tables hold, compared with each other. */
 export async function uploadState(
   db: Kysely<Database>,
-  uploadDir: string,
+  where: { store: PhotoStoreKind; uploadDir: string },
   photosPerRecord: number,
 ): Promise<UploadState> {
   const records = await db.selectFrom('site_records').select(['id', 'fields']).execute();
@@ -144,9 +135,9 @@ export async function uploadState(
     photoRows.set(r.record_id, (photoRows.get(r.record_id) ?? 0) + 1);
   }
   const named = new Set(rows.map((r) => r.stored_name));
-  const files = filesBelow(uploadDir);
-  const temps = files.filter((f) => f.startsWith('.incoming/'));
-  const placed = new Set(files.filter((f) => !f.startsWith('.')));
+  const held = await storeContents(where.store, { db, uploadDir: where.uploadDir });
+  const temps = held.incoming;
+  const placed = new Set(held.placed);
   const perKey = new Map<string, number>();
   for (const r of records) {
     const key = (JSON.parse(r.fields) as { imei?: string }).imei ?? '';

@@ -11,7 +11,7 @@ import {
   type BackendProcess,
 } from './backend-process.js';
 import { commitBurst, newSubmission, submit, uploadState, type Submission } from './crash-support.js';
-import { TEST_DB_KINDS } from './helpers.js';
+import { PHOTO_STORE_CASES } from './photo-support.js';
 
 const KILLS = 3;
 const PHOTOS = 2;
@@ -19,7 +19,10 @@ const PHOTO_BYTES = 128 * 1024;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.each(TEST_DB_KINDS)('killing the backend during photo uploads on %s', (kind) => {
+/** The folder on both databases; the database's own store on PostgreSQL, where it is meant for. */
+const CASES = PHOTO_STORE_CASES.filter((c) => c.store === 'folder' || c.kind === 'postgres');
+
+describe.each(CASES)('killing the backend during photo uploads on $kind with photos in the $store', ({ kind, store }) => {
   let dir: string;
   let env: Record<string, string>;
   let backend: BackendProcess;
@@ -29,10 +32,10 @@ describe.each(TEST_DB_KINDS)('killing the backend during photo uploads on %s', (
       kind === 'postgres'
         ? await createPgSchema(
             process.env['ORVANTA_TEST_PG'] ?? '',
-            `t_${inject('pgRun')}_${process.pid}_crash`,
+            `t_${inject('pgRun')}_${process.pid}_crash_${store}`,
           )
         : path.join(dir, 'orvanta.db');
-    env = { ORVANTA_DB: db, ORVANTA_VAR: dir };
+    env = { ORVANTA_DB: db, ORVANTA_VAR: dir, ORVANTA_PHOTO_STORE: store };
     backend = await startBackend(env);
     createUser(env, { name: 'collector', password: 'collector-pw', phone: '13900000019' });
   });
@@ -75,7 +78,7 @@ describe.each(TEST_DB_KINDS)('killing the backend during photo uploads on %s', (
 
     const db = openDb(env['ORVANTA_DB'] ?? '');
     try {
-      const state = await uploadState(db.kysely, path.join(dir, 'uploads'), PHOTOS);
+      const state = await uploadState(db.kysely, { store, uploadDir: path.join(dir, 'uploads') }, PHOTOS);
       expect({
         orphans: state.orphans,
         temps: state.temps,

@@ -77,7 +77,10 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])('the deployment lock on PostgreSQ
   let schemas = 0;
   /** A schema of its own (dropped with the run's others); the lock needs no tables. */
   function schemaUrl(): Promise<string> {
-    return createPgSchema(process.env['ORVANTA_TEST_PG'] ?? '', `t_${inject('pgRun')}_${process.pid}_lock_${schemas++}`);
+    return createPgSchema(
+      process.env['ORVANTA_TEST_PG'] ?? '',
+      `t_${inject('pgRun')}_${process.pid}_lock_${schemas++}`,
+    );
   }
 
   function lock(url: string, under = settableDuty(true)): AdvisoryLockDuty {
@@ -124,7 +127,10 @@ describe.each(TEST_DB_KINDS)('a server standing alone on %s', (kind) => {
   it('holds both duties itself', async () => {
     const t = await buildTestApp(kind);
     try {
-      expect([t.app.housekeeping.holds('machine'), t.app.housekeeping.holds('deployment')]).toEqual([true, true]);
+      expect([t.app.housekeeping.holds('machine'), t.app.housekeeping.holds('deployment')]).toEqual([
+        true,
+        true,
+      ]);
     } finally {
       await t.close();
     }

@@ -1,20 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from '@orvanta/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { buildTestApp, sql, TEST_DB_KINDS, type TestApp } from './helpers.js';
+import { filesUnder, PHOTO_STORE_CASES, readPhoto, storeContents } from './photo-support.js';
 import { API, bearer, credentialFor } from './fixtures/support.js';
 import { JPEG, multipart, PNG, type Part } from './fixtures/multipart.js';
 
@@ -49,23 +41,18 @@ const photo = (i: number, bytes: Buffer, filename = `photo${i}.jpg`): Part => ({
   bytes,
 });
 
-/** Every file below the upload folder, temporary ones included. */
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) {
-    return [];
-  }
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => statSync(path.join(dir, f)).isFile())
-    .map((f) => f.split(path.sep).join('/'));
-}
-
-describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
+describe.each(PHOTO_STORE_CASES)('site records on $kind with photos in the $store', ({ kind, store }) => {
   let t: TestApp;
   let approved: { id: string; credential: string; regionalid: string };
   beforeAll(async () => {
-    t = await buildTestApp(kind, { uploadLimits: { photoBytes: 4096, photos: 3, bodyBytes: 64 * 1024 } });
+    t = await buildTestApp(kind, {
+      photoStore: store,
+      uploadLimits: { photoBytes: 4096, photos: 3, bodyBytes: 64 * 1024 },
+    });
     approved = await credentialFor(t);
   });
+  /** What the store holds now. */
+  const contents = () => storeContents(store, { db: t.app.db.kysely, uploadDir: t.config.uploadDir });
   afterAll(async () => {
     await t.close();
   });
@@ -126,20 +113,20 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
       .where('record_id', '=', answer.id)
       .orderBy('part_index')
       .execute();
-    expect(photos.map((p) => [p.part_index, p.original_name, p.mime_type, Number(p.size_bytes)])).toEqual([
+    expect(photos.map((p) => [p.part_index, p.original_name, p.mime_type, Number(p.size_bytes), p.store])).toEqual([
       // The parser keeps only the last part of a client's path; it is stored as data, never used as one.
-      [0, 'evil.png', 'image/jpeg', JPEG.length],
-      [1, 'second.png', 'image/png', PNG.length],
+      [0, 'evil.png', 'image/jpeg', JPEG.length, store],
+      [1, 'second.png', 'image/png', PNG.length, store],
     ]);
     for (const [p, bytes] of [
       [photos[0], JPEG],
       [photos[1], PNG],
     ] as const) {
       expect(p?.stored_name).toMatch(/^[0-9a-f]{2}\/[0-9a-f]{32}\.(jpg|png)$/);
-      expect(readFileSync(path.join(t.config.uploadDir, p?.stored_name ?? ''))).toEqual(bytes);
+      expect(await readPhoto(t.app.sites.photos.current, p?.stored_name ?? '')).toEqual(bytes);
     }
     expect(photos[0]?.stored_name.endsWith('.jpg')).toBe(true);
-    expect(filesUnder(path.join(t.config.uploadDir, '.incoming'))).toEqual([]);
+    expect((await contents()).incoming).toEqual([]);
   });
 
   it('stores an engineering record without photos, missing fields empty', async () => {
@@ -220,7 +207,7 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
     'refuses %s and leaves nothing behind',
     async (_name, parts, status, msg, fields?: Record<string, string>) => {
       const before = await recordCount();
-      const beforeFiles = filesUnder(t.config.uploadDir);
+      const beforeFiles = await contents();
       const res = await commit('administrativeregion/commit', [
         ...regionFields(fields ?? {}),
         ...(parts as Part[]),
@@ -228,7 +215,7 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ code: String(status), msg: expect.stringMatching(msg) });
       expect(await recordCount()).toBe(before);
-      expect(filesUnder(t.config.uploadDir)).toEqual(beforeFiles);
+      expect(await contents()).toEqual(beforeFiles);
     },
   );
 
@@ -259,7 +246,7 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
       expect(first.statusCode).toBe(200);
       const id = (first.json() as { id: string }).id;
       const records = await recordCount();
-      const files = filesUnder(t.config.uploadDir);
+      const files = await contents();
       const again = await commit(
         'administrativeregion/commit',
         [...regionFields(), photo(0, PNG)],
@@ -271,7 +258,7 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
       expect(again.statusCode).toBe(200);
       expect(again.json()).toEqual({ code: '200', id });
       expect(await recordCount()).toBe(records);
-      expect(filesUnder(t.config.uploadDir)).toEqual(files);
+      expect(await contents()).toEqual(files);
     });
 
     it('is stored once when sent several times at once', async () => {
@@ -299,7 +286,9 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
         .where('record_id', '=', [...ids][0] ?? '')
         .execute();
       expect(photos).toHaveLength(2);
-      expect(filesUnder(t.config.uploadDir).filter((f) => f.startsWith('.incoming'))).toEqual([]);
+      const held = await contents();
+      expect(held.incoming).toEqual([]);
+      expect(held.placed).toEqual(expect.arrayContaining(photos.map((p) => p.stored_name)));
     });
 
     it('is a record of its own when another account sends the same key', async () => {
@@ -359,10 +348,10 @@ function commitRegion(t: TestApp, credential: string, photos: Part[]) {
   });
 }
 
-describe.each(TEST_DB_KINDS)('a site record failing in the database on %s', (kind) => {
+describe.each(PHOTO_STORE_CASES)('a site record failing in the database on $kind with photos in the $store', ({ kind, store }) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp(kind);
+    t = await buildTestApp(kind, { photoStore: store });
   });
   afterAll(async () => {
     await t.close();
@@ -376,14 +365,17 @@ describe.each(TEST_DB_KINDS)('a site record failing in the database on %s', (kin
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
     expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
-    expect(filesUnder(t.config.uploadDir)).toEqual([]);
+    expect(await storeContents(store, { db: t.app.db.kysely, uploadDir: t.config.uploadDir })).toEqual({
+      placed: [],
+      incoming: [],
+    });
   });
 });
 
-describe.each(TEST_DB_KINDS)('a site record whose photos cannot be moved into place on %s', (kind) => {
+describe.each(TEST_DB_KINDS)('a site record whose photos cannot be moved into the folder on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp(kind);
+    t = await buildTestApp(kind, { photoStore: 'folder' });
   });
   afterAll(async () => {
     await t.close();
@@ -410,7 +402,7 @@ describe.each(TEST_DB_KINDS)(
     let t: TestApp;
     let restarted: Awaited<ReturnType<typeof buildApp>> | null = null;
     beforeAll(async () => {
-      t = await buildTestApp(kind);
+      t = await buildTestApp(kind, { photoStore: 'folder' });
     });
     afterAll(async () => {
       await restarted?.close();
@@ -472,3 +464,68 @@ describe.each(TEST_DB_KINDS)(
     });
   },
 );
+
+describe.each(TEST_DB_KINDS)('what a crash left of the photos in the database, settled at the next start on %s', (kind) => {
+  let t: TestApp;
+  let restarted: Awaited<ReturnType<typeof buildApp>> | null = null;
+  beforeAll(async () => {
+    t = await buildTestApp(kind, { photoStore: 'database' });
+  });
+  afterAll(async () => {
+    await restarted?.close();
+    await t.close();
+  });
+
+  it('keeps the photos of committed records, removes the rest and old photos without a record', async () => {
+    const db = t.app.db.kysely;
+    const { credential } = await credentialFor(t);
+    const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
+    const { id } = res.json() as { id: string };
+    const rows = await db
+      .selectFrom('site_photos')
+      .select('stored_name')
+      .where('record_id', '=', id)
+      .orderBy('part_index')
+      .execute();
+    const [committedJpeg, committedPng] = rows.map((r) => r.stored_name);
+    const hourAgo = Date.now() - 3600_000;
+    // A process of this host that is gone (its pid is ours now, its instance another one).
+    const gone = `${process.pid}_0123456789ab_${os.hostname()}`;
+    const other = '4242_abcdef_another-host';
+    const file = async (name: string, owner: string | null, finished: boolean, createdAt = Date.now()) => {
+      await db
+        .insertInto('stored_files')
+        .values({
+          id: randomUUID(),
+          area: 'photos',
+          name,
+          size_bytes: JPEG.length,
+          sha256: finished ? 'f'.repeat(64) : null,
+          owner,
+          created_at: createdAt,
+        })
+        .execute();
+    };
+    // Killed between the commit and the last step of the second photo, with two more uploads under way.
+    await db.updateTable('stored_files').set({ owner: gone }).where('name', '=', committedPng ?? '').execute();
+    await file(`${'e'.repeat(32)}.part`, gone, false);
+    await file(`ff/${'f'.repeat(32)}.jpg`, gone, true);
+    // Another host's: a young upload may be under way, an old one cannot.
+    await file(`${'a'.repeat(32)}.part`, other, false);
+    await file(`${'b'.repeat(32)}.part`, other, false, hourAgo);
+    // In place without a row: an old one, and a young one whose commit may be under way.
+    await file(`ab/${'ab'.repeat(16)}.jpg`, null, true, hourAgo);
+    await file(`cd/${'cd'.repeat(16)}.jpg`, null, true);
+
+    await t.app.close();
+    restarted = await buildApp(t.config);
+    await restarted.ready();
+    await restarted.sites.removeOrphans(10 * 60_000);
+
+    expect(await storeContents('database', { db: restarted.db.kysely, uploadDir: t.config.uploadDir })).toEqual({
+      placed: [committedJpeg, committedPng, `cd/${'cd'.repeat(16)}.jpg`].sort(),
+      incoming: [`${'a'.repeat(32)}.part`],
+    });
+    expect(await readPhoto(restarted.sites.photos.current, committedPng ?? '')).toEqual(PNG);
+  });
+});

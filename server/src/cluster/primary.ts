@@ -142,12 +142,17 @@ export async function runPrimary(config: Config, log: Logger): Promise<PrimarySt
       return;
     }
     if (!announced && !listened && ++failedStarts >= FAILED_STARTS) {
-      rejectStarted(new Error(`workers end before they serve (last: ${signal ?? `exit ${code}`}); see the log above`));
+      rejectStarted(
+        new Error(`workers end before they serve (last: ${signal ?? `exit ${code}`}); see the log above`),
+      );
       return;
     }
     youngDeaths = lived < YOUNG_MS ? youngDeaths + 1 : 0;
     const wait = youngDeaths === 0 ? 0 : Math.min(LONGEST_RESTART_WAIT_MS, 500 * 2 ** (youngDeaths - 1));
-    log.warn({ workerPid: worker.process.pid, code, signal, restartInMs: wait }, 'worker ended; another is started');
+    log.warn(
+      { workerPid: worker.process.pid, code, signal, restartInMs: wait },
+      'worker ended; another is started',
+    );
     restarts.inc();
     // Not unref'd: with every worker gone, this wait is what keeps the primary.
     setTimeout(() => {

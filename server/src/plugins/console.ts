@@ -63,7 +63,7 @@ export default fp(
       audit,
       summaries,
       accounts: createAccountReview({ db, now, credentials: app.accounts.credentials, audit }),
-      sites: createConsoleSites({ db, now, uploadDir: app.config.uploadDir, audit }),
+      sites: createConsoleSites({ db, now, photos: app.sites.photos, audit }),
       clusters: createSiteClusters({ db, engine: workerEngine(app.log) }),
       downloads: createDownloads({ db, now }),
       overview: createOverview({ db, now, dataset: () => app.zoning.current()?.info ?? null }),

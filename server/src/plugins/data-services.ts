@@ -6,6 +6,7 @@ import {
   type Earthquakes,
   type FeedPoller,
 } from '../services/earthquakes/index.js';
+import { createPhotoStores, PHOTO_STORE_KINDS } from '../services/photos/index.js';
 import { createSites, type Sites } from '../services/sites/index.js';
 import { createQueryLog, createZoning, type QueryLog, type Zoning } from '../services/zoning/index.js';
 
@@ -54,31 +55,38 @@ export default fp(
     app.decorate('zoningQueryLog', zoningQueryLog);
     app.decorate('divisions', createDivisions({ dataDir: config.dataDir, zoning, log: app.log }));
     app.decorate('earthquakes', earthquakes);
-    app.decorate(
-      'sites',
-      createSites({
-        db,
-        uploadDir: config.uploadDir,
-        limits: config.uploadLimits,
-        // No upload outlasts its request; a little more for the commit that follows it.
-        staleUploadMs: config.timeouts.uploadSeconds * 1000 + 5 * 60_000,
-        log: app.log,
-      }),
-    );
+    const photos = createPhotoStores({
+      db,
+      current: config.photoStore,
+      uploadDir: config.uploadDir,
+      // No upload outlasts its request; a little more for the commit that follows it.
+      staleAfterMs: config.timeouts.uploadSeconds * 1000 + 5 * 60_000,
+      log: app.log,
+    });
+    app.decorate('sites', createSites({ db, photos, limits: config.uploadLimits, log: app.log }));
     app.decorate('earthquakeFeed', null);
     const { housekeeping } = app;
 
-    // What a crash left of this machine's uploads is settled before the first request, the photo
-    // folder is checked against the table in the background, and the incoming folders again now and then.
-    housekeeping.job('machine', 'upload folder sweeps', async () => {
-      await app.sites.sweepIncoming();
-      void app.sites
-        .removeOrphans(ORPHAN_MIN_AGE_MS)
-        .catch((err: unknown) =>
-          app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'photo folder not checked'),
-        );
-      return every(SWEEP_EVERY_MS, () => app.sites.sweepIncoming());
-    });
+    // What a crash left of the uploads is settled before the first request (the folder's by one
+    // process of each machine, the database's by one of the deployment), the stored photos are
+    // checked against the table in the background, and the leftovers again now and then. Both
+    // stores are swept: photos of the one used before may still be arriving when it is changed.
+    for (const kind of PHOTO_STORE_KINDS) {
+      const store = photos.of(kind);
+      housekeeping.job(store.sweepScope, `${kind} photo sweeps`, async () => {
+        await store
+          .sweepIncoming()
+          .catch((err: unknown) =>
+            app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'photo leftovers not swept'),
+          );
+        void store
+          .removeOrphans(ORPHAN_MIN_AGE_MS)
+          .catch((err: unknown) =>
+            app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'stored photos not checked'),
+          );
+        return every(SWEEP_EVERY_MS, () => store.sweepIncoming());
+      });
+    }
     housekeeping.job('deployment', 'query statistics retention', () => {
       void zoningQueryLog.prune();
       return every(PRUNE_EVERY_MS, () => zoningQueryLog.prune());

@@ -5,6 +5,7 @@ import * as hardening from './0003_hardening.js';
 import * as consoleTables from './0004_console.js';
 import * as api from './0005_api.js';
 import * as reports from './0006_reports.js';
+import * as scale from './0007_scale.js';
 
 /** In order of application; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_console': consoleTables,
   '0005_api': api,
   '0006_reports': reports,
+  '0007_scale': scale,
 };

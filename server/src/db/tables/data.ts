@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** Tables of the data services: zoning queries, earthquakes, site records and their photos. */
 
 /** One point query, kept for usage statistics. Times are milliseconds since the epoch. */
@@ -83,6 +85,8 @@ export interface SitePhotosTable {
   mime_type: string;
   size_bytes: number;
   created_at: number;
+  /** The photo store holding the file: 'folder' or 'database'. */
+  store: ColumnType<string, string | undefined, string>;
 }
 
 export interface DataTables {

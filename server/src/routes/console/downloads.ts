@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
         const format = (EXPORT_FORMATS as string[]).includes(download.format) ? (download.format as ExportFormat) : 'csv';
         file = siteExportFile(format, siteFiltersOf(download.filters as Record<string, string>), {
           db: app.db.kysely,
-          uploadDir: app.config.uploadDir,
+          photos: app.sites.photos,
           tempDir: app.console.tempDir,
           log: request.log,
           signal: controller.signal,

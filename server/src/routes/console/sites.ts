@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { SiteReviewBody } from '@orvanta/common';
 import { SITE_REVIEW_MSG } from '../../services/console/sites.js';
@@ -76,21 +75,12 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!photo) {
         return reply.status(404).send({ error: '照片不存在' });
       }
-      const stream = createReadStream(photo.file);
-      // A file gone from the disk answers 404 rather than a broken image.
-      await new Promise<void>((resolve, reject) => {
-        stream.once('open', () => resolve());
-        stream.once('error', reject);
-      }).catch(() => null);
-      if (stream.destroyed) {
-        return reply.status(404).send({ error: '照片不存在' });
-      }
       return reply
         .header('content-type', photo.mime)
         .header('content-length', photo.size)
         .header('cache-control', 'private, no-cache')
         .header('x-content-type-options', 'nosniff')
-        .send(stream);
+        .send(photo.stream);
     },
   );
 

@@ -54,25 +54,35 @@ const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
 
   app.get('/healthz', { schema: { response: { 200: healthAnswer } } }, async () => ({ status: 'ok' }));
 
-  app.get('/readyz', { schema: { response: { 200: readyAnswer, 503: readyAnswer } } }, async (_request, reply) => {
-    const dataset = app.zoning.current();
-    if (!dataset) {
-      // Being loaded (or not loadable yet): asked for again, answered not ready meanwhile.
-      void app.zoning.ready();
-    }
-    const database = await databaseAnswers();
-    const ready = database && dataset !== null;
-    return reply.status(ready ? 200 : 503).send({
-      status: ready ? 'ready' : 'not ready',
-      database,
-      dataset: dataset?.info.version ?? null,
-      housekeeping: { machine: app.housekeeping.holds('machine'), deployment: app.housekeeping.holds('deployment') },
-    });
-  });
+  app.get(
+    '/readyz',
+    { schema: { response: { 200: readyAnswer, 503: readyAnswer } } },
+    async (_request, reply) => {
+      const dataset = app.zoning.current();
+      if (!dataset) {
+        // Being loaded (or not loadable yet): asked for again, answered not ready meanwhile.
+        void app.zoning.ready();
+      }
+      const database = await databaseAnswers();
+      const ready = database && dataset !== null;
+      return reply.status(ready ? 200 : 503).send({
+        status: ready ? 'ready' : 'not ready',
+        database,
+        dataset: dataset?.info.version ?? null,
+        housekeeping: {
+          machine: app.housekeeping.holds('machine'),
+          deployment: app.housekeeping.holds('deployment'),
+        },
+      });
+    },
+  );
 
   app.get('/metrics', async (_request, reply) => {
     const text = await opts.metricsText();
-    return reply.header('content-type', metricsRegistry.contentType).header('cache-control', 'no-store').send(text);
+    return reply
+      .header('content-type', metricsRegistry.contentType)
+      .header('cache-control', 'no-store')
+      .send(text);
   });
 };
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import {
   SITE_KIND_LABELS,
   SITE_REVIEW_COMMENT_MAX_LENGTH,
@@ -19,6 +19,7 @@ import {
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import type { PhotoStores } from '../photos/index.js';
 import type { AuditLog, ConsoleActor } from './audit.js';
 import { actorLabel } from './audit.js';
 import { offsetOf } from './query.js';
@@ -39,9 +40,10 @@ export type ReviewOutcome =
   | { kind: 'stale'; error: string; review: SiteReviewInfo };
 
 export interface PhotoFile {
-  file: string;
   mime: string;
   size: number;
+  /** The photo's bytes, read from its store as they are sent. */
+  stream: Readable;
 }
 
 export interface ConsoleSites {
@@ -62,13 +64,6 @@ const SORT_COLUMNS = {
   review: 'site_summaries.review_state',
 } as const satisfies Record<SiteSortKey, string>;
 
-/** The stored file of a photo, refused when its name would lead outside the upload folder. */
-export function photoPath(uploadDir: string, storedName: string): string | null {
-  const root = path.resolve(uploadDir);
-  const file = path.resolve(root, storedName);
-  return file.startsWith(root + path.sep) ? file : null;
-}
-
 function reviewInfo(row: {
   review_state: SiteReviewState;
   review_comment: string;
@@ -88,10 +83,10 @@ function reviewInfo(row: {
 export function createConsoleSites(options: {
   db: Kysely<Database>;
   now: () => number;
-  uploadDir: string;
+  photos: PhotoStores;
   audit: AuditLog;
 }): ConsoleSites {
-  const { db, now, uploadDir, audit } = options;
+  const { db, now, photos, audit } = options;
 
   async function count(filters: SiteFilters): Promise<number> {
     const row = await db
@@ -299,12 +294,12 @@ export function createConsoleSites(options: {
     async photo(id, index) {
       const row = await db
         .selectFrom('site_photos')
-        .select(['stored_name', 'mime_type', 'size_bytes'])
+        .select(['stored_name', 'mime_type', 'store'])
         .where('record_id', '=', id)
         .where('part_index', '=', index)
         .executeTakeFirst();
-      const file = row ? photoPath(uploadDir, row.stored_name) : null;
-      return row && file ? { file, mime: row.mime_type, size: Number(row.size_bytes) } : null;
+      const stored = row ? await photos.of(row.store).open(row.stored_name) : null;
+      return row && stored ? { mime: row.mime_type, size: stored.size, stream: stored.stream } : null;
     },
 
     async review(actor, id, body, address) {

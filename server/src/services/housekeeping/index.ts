@@ -54,7 +54,10 @@ export function createHousekeeping(options: {
   let closed = false;
 
   function failed(job: Job, err: unknown): void {
-    log.warn({ job: job.name, err: err instanceof Error ? err.message : String(err) }, 'housekeeping job failed');
+    log.warn(
+      { job: job.name, err: err instanceof Error ? err.message : String(err) },
+      'housekeeping job failed',
+    );
   }
 
   function follow(job: Job): Promise<void> {

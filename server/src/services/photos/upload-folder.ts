@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
 import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import type { SweepResult } from './store.js';
+import { createUploadOwner } from './upload-owner.js';
 
 /**
  * The folder of site-record photos. Photos in place are named `<2 hex>/<32 hex>.<ext>`, exactly as
@@ -29,13 +30,6 @@ type Log = {
   warn(obj: object, msg: string): void;
 };
 
-export interface SweepResult {
-  /** Whole photos of committed rows moved into place. */
-  placed: number;
-  /** Files removed. */
-  removed: number;
-}
-
 export interface UploadFolder {
   readonly root: string;
   /** This process's folder for photos still arriving. */
@@ -58,27 +52,6 @@ export interface UploadFolder {
   removeOrphans(minAgeMs: number): Promise<number>;
 }
 
-interface Owner {
-  pid: number;
-  instance: string;
-  host: string;
-}
-
-function ownerOf(folder: string): Owner | null {
-  const match = /^(\d+)_([0-9a-f]+)_(.+)$/.exec(folder);
-  return match ? { pid: Number(match[1]), instance: match[2] ?? '', host: match[3] ?? '' } : null;
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists, under another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export function createUploadFolder(options: {
   db: Kysely<Database>;
   root: string;
@@ -91,17 +64,9 @@ export function createUploadFolder(options: {
   const now = options.now ?? (() => Date.now());
   const root = path.resolve(options.root);
   const incomingRoot = path.join(root, INCOMING_DIR);
-  const self: Owner = { pid: process.pid, instance: randomBytes(6).toString('hex'), host: hostname() };
-  const ownFolder = `${self.pid}_${self.instance}_${self.host}`;
+  const owner = createUploadOwner();
+  const ownFolder = owner.name;
   const incoming = path.join(incomingRoot, ownFolder);
-
-  /** The folder's process is surely gone: on this host, and its pid is dead or is now ours. */
-  function abandoned(owner: Owner | null): boolean {
-    if (!owner || owner.host !== self.host) {
-      return false;
-    }
-    return owner.pid === self.pid ? owner.instance !== self.instance : !processIsAlive(owner.pid);
-  }
 
   async function isOld(file: string): Promise<boolean> {
     const info = await stat(file).catch(() => null);
@@ -124,6 +89,7 @@ export function createUploadFolder(options: {
         .selectFrom('site_photos')
         .select('id')
         .where('stored_name', '=', storedName)
+        .where('store', '=', 'folder')
         .executeTakeFirst();
       const target = path.join(root, storedName);
       if (row && !(await stat(target).catch(() => null))) {
@@ -152,7 +118,7 @@ export function createUploadFolder(options: {
         if (entry.name === ownFolder) {
           continue;
         }
-        const gone = abandoned(ownerOf(entry.name));
+        const gone = owner.isGone(entry.name);
         for (const name of await readdir(at)) {
           const file = path.join(at, name);
           if (gone || (await isOld(file))) {
@@ -188,6 +154,7 @@ export function createUploadFolder(options: {
         .selectFrom('site_photos')
         .select('stored_name')
         .where('stored_name', 'in', chunk)
+        .where('store', '=', 'folder')
         .execute();
       const known = new Set(rows.map((r) => r.stored_name));
       for (const name of chunk.filter((n) => !known.has(n))) {

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import {
   detectImageType,
@@ -14,9 +13,10 @@ import {
 import type { UploadLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
 import { isUniqueViolation } from '../accounts/users.js';
-import { createUploadFolder, type SweepResult } from './upload-folder.js';
+import { photoBytesStored } from '../metrics/index.js';
+import type { IncomingPhoto, PhotoStores, SweepResult } from '../photos/index.js';
 
-export { INCOMING_DIR } from './upload-folder.js';
+export { INCOMING_DIR } from '../photos/index.js';
 
 export type { SiteKind } from '@orvanta/common';
 
@@ -107,13 +107,13 @@ export const SITE_MSG = {
 
 interface ArrivedPhoto {
   index: number;
-  /** The generated name (32 hex digits). */
-  name: string;
   originalName: string;
   type: ImageType;
   size: number;
-  /** Where it is now: arriving, then whole in the incoming folder, then in place. */
-  file: string;
+  /** The name its row carries (generated), once it is whole. */
+  storedName: string;
+  /** The photo in its store: arriving, then whole, then in place. */
+  incoming: IncomingPhoto;
 }
 
 /** A record just stored, as the listeners of `onCommitted` see it. */
@@ -146,9 +146,11 @@ export interface Sites {
     author: SiteAuthor,
     key?: string,
   ): Promise<CommitOutcome>;
-  /** Settles the photos that crashed or abandoned uploads left in the incoming folder. */
+  /** The photo stores: new photos go to the configured one. */
+  readonly photos: PhotoStores;
+  /** Settles the photos that crashed or abandoned uploads left in the configured store. */
   sweepIncoming(): Promise<SweepResult>;
-  /** Removes photo files no row names, older than `minAgeMs`; the number removed. */
+  /** Removes stored photos no row names, older than `minAgeMs`; the number removed. */
   removeOrphans(minAgeMs: number): Promise<number>;
   /** Adds work done with every record as it is stored (in its transaction). */
   onCommitted(listener: CommitListener): void;
@@ -165,14 +167,6 @@ async function storage<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (err) {
     throw new StorageFailure(err instanceof Error ? err.message : String(err), { cause: err });
-  }
-}
-
-async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
   }
 }
 
@@ -199,10 +193,8 @@ function multipartLimitCode(err: unknown): string | null {
 
 export function createSites(options: {
   db: Kysely<Database>;
-  uploadDir: string;
+  photos: PhotoStores;
   limits: UploadLimits;
-  /** Longer than any upload can last; the incoming files of other hosts are settled after it. */
-  staleUploadMs?: number;
   now?: () => number;
   log: {
     error(obj: object, msg: string): void;
@@ -210,15 +202,9 @@ export function createSites(options: {
     info(obj: object, msg: string): void;
   };
 }): Sites {
-  const { db, limits, log } = options;
+  const { db, limits, log, photos: stores } = options;
   const now = options.now ?? (() => Date.now());
-  const folder = createUploadFolder({
-    db,
-    root: options.uploadDir,
-    staleAfterMs: options.staleUploadMs ?? 15 * 60_000,
-    now,
-    log,
-  });
+  const store = stores.current;
   const listeners: CommitListener[] = [];
 
   async function receivePhoto(
@@ -229,19 +215,14 @@ export function createSites(options: {
     if (part.filename.includes('\u0000')) {
       throw new CommitRefusal('400', SITE_MSG.badText);
     }
-    const name = folder.newPhotoName();
-    const arriving = folder.arrivingPath(name);
-    const handle = await storage(async () => {
-      await mkdir(folder.incoming, { recursive: true });
-      return open(arriving, 'wx', 0o600);
-    });
+    const incoming = await storage(() => store.receive());
     const photo: ArrivedPhoto = {
       index,
-      name,
       originalName: part.filename.slice(0, 500),
       type: { mime: '', ext: '' },
       size: 0,
-      file: arriving,
+      storedName: '',
+      incoming,
     };
     let head = Buffer.alloc(0);
     try {
@@ -260,7 +241,7 @@ export function createSites(options: {
             throw new CommitRefusal('415', SITE_MSG.badPhoto);
           }
         }
-        await storage(() => writeFully(handle, chunk));
+        await storage(() => incoming.write(chunk));
       }
       if (part.file.truncated) {
         throw new CommitRefusal('413', SITE_MSG.photoTooLarge(limits.photoBytes));
@@ -270,18 +251,10 @@ export function createSites(options: {
         throw new CommitRefusal('415', SITE_MSG.badPhoto);
       }
       photo.type = type;
-      await storage(async () => {
-        await handle.sync();
-        await handle.close();
-        // Whole and of a known type: named so that a sweep can tell it from one still arriving.
-        const whole = folder.wholePath(name, type.ext);
-        await rename(arriving, whole);
-        photo.file = whole;
-      });
+      photo.storedName = await storage(() => incoming.finish(type.ext));
       return photo;
     } catch (err) {
-      await handle.close().catch(() => undefined);
-      await rm(photo.file, { force: true });
+      await incoming.discard().catch(() => undefined);
       throw err;
     }
   }
@@ -393,18 +366,19 @@ export function createSites(options: {
     photos: ArrivedPhoto[],
     author: SiteAuthor,
     key: string | undefined,
-  ): Promise<{ id: string; stored: string[] }> {
+  ): Promise<string> {
     const id = randomUUID();
     const at = now();
     const rows = photos.map((p) => ({
       id: randomUUID(),
       record_id: id,
       part_index: p.index,
-      stored_name: folder.storedName(p.name, p.type.ext),
+      stored_name: p.storedName,
       original_name: p.originalName,
       mime_type: p.type.mime,
       size_bytes: p.size,
       created_at: at,
+      store: store.kind,
     }));
     await db.transaction().execute(async (trx) => {
       await trx
@@ -434,17 +408,17 @@ export function createSites(options: {
         });
       }
     });
-    return { id, stored: rows.map((r) => r.stored_name) };
+    return id;
   }
 
   /**
    * Moves the committed record's photos into place. Should one move fail, the record is taken back
    * (its photo rows go with it): the client was not told it is stored, and it must not stay half.
    */
-  async function placePhotos(id: string, photos: ArrivedPhoto[], stored: string[]): Promise<void> {
+  async function placePhotos(id: string, photos: ArrivedPhoto[]): Promise<void> {
     try {
-      for (const [i, photo] of photos.entries()) {
-        photo.file = await folder.place(photo.file, stored[i] ?? '');
+      for (const photo of photos) {
+        await photo.incoming.place();
       }
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
@@ -482,7 +456,7 @@ export function createSites(options: {
         fields['userid'] = author.id;
         fields['bureauId'] = author.regionalid;
         photos.sort((a, b) => a.index - b.index);
-        let inserted: { id: string; stored: string[] };
+        let inserted: string;
         try {
           inserted = await insert(kind, fields, photos, author, key);
         } catch (err) {
@@ -490,24 +464,26 @@ export function createSites(options: {
           const earlier =
             key !== undefined && isUniqueViolation(err) ? await recordUnderKey(author, key) : null;
           if (earlier) {
-            await Promise.all(photos.map((p) => rm(p.file, { force: true })));
+            await Promise.all(photos.map((p) => p.incoming.discard()));
             return { code: '200', id: earlier };
           }
           throw err;
         }
-        await placePhotos(inserted.id, photos, inserted.stored);
-        return { code: '200', id: inserted.id };
+        await placePhotos(inserted, photos);
+        photoBytesStored.labels(store.kind).inc(photos.reduce((sum, p) => sum + p.size, 0));
+        return { code: '200', id: inserted };
       } catch (err) {
-        const files = err instanceof RecordKept ? [] : photos.map((p) => p.file);
-        await Promise.all(files.map((file) => rm(file, { force: true }))).catch((cleanupErr: unknown) =>
+        const left = err instanceof RecordKept ? [] : photos;
+        await Promise.all(left.map((p) => p.incoming.discard())).catch((cleanupErr: unknown) =>
           log.error({ err: cleanupErr }, 'photo files of a failed site record not removed'),
         );
         const refusal = refusalOf(err, phase);
         return { code: refusal.code, msg: refusal.message };
       }
     },
-    sweepIncoming: () => folder.sweepIncoming(),
-    removeOrphans: (minAgeMs) => folder.removeOrphans(minAgeMs),
+    photos: stores,
+    sweepIncoming: () => store.sweepIncoming(),
+    removeOrphans: (minAgeMs) => store.removeOrphans(minAgeMs),
     onCommitted(listener) {
       listeners.push(listener);
     },

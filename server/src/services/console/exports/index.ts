@@ -3,6 +3,7 @@ import type { AuditFilters, ExportFormat, SiteFilters } from '@orvanta/common';
 import { AUDIT_ACTION_LABELS, chinaDateTime } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/types.js';
+import type { PhotoStores } from '../../photos/index.js';
 import type { AuditLog } from '../audit.js';
 import { csvLine, UTF8_BOM } from './cells.js';
 import { exportRecords } from './records.js';
@@ -29,7 +30,14 @@ function stampOf(ms: number): string {
 export function siteExportFile(
   format: ExportFormat,
   filters: SiteFilters,
-  options: { db: Kysely<Database>; uploadDir: string; tempDir: string; log: ExportLog; signal: AbortSignal; now: number },
+  options: {
+    db: Kysely<Database>;
+    photos: PhotoStores;
+    tempDir: string;
+    log: ExportLog;
+    signal: AbortSignal;
+    now: number;
+  },
 ): ExportFile {
   const batches = exportRecords(options.db, filters);
   const stream =

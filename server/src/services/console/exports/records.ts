@@ -17,6 +17,8 @@ import { parseFields } from '../summary-store.js';
 /** A photo of an exported record. */
 export interface ExportPhoto {
   index: number;
+  /** The photo store holding it, and its name there. */
+  store: string;
   storedName: string;
   /** Its name in the ZIP: `<record id>/<n>.<ext>`, from generated names only. */
   entryName: string;
@@ -140,7 +142,7 @@ export async function* exportRecords(db: Kysely<Database>, filters: SiteFilters)
     }
     const photos = await db
       .selectFrom('site_photos')
-      .select(['record_id', 'part_index', 'stored_name'])
+      .select(['record_id', 'part_index', 'stored_name', 'store'])
       .where(
         'record_id',
         'in',
@@ -154,6 +156,7 @@ export async function* exportRecords(db: Kysely<Database>, filters: SiteFilters)
       const list = byRecord.get(p.record_id) ?? [];
       list.push({
         index: p.part_index,
+        store: p.store,
         storedName: p.stored_name,
         entryName: photoEntryName(p.record_id, p.part_index, p.stored_name),
       });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Readable, type Writable } from 'node:stream';
 import { SITE_KIND_LABELS, SITE_REVIEW_LABELS } from '@orvanta/common';
@@ -9,7 +9,7 @@ import archiver from 'archiver';
 import ExcelJS from 'exceljs';
 import { csvLine, neutraliseFormula, plainNumber, UTF8_BOM } from './cells.js';
 import { EXPORT_COLUMNS, type ExportRecord } from './records.js';
-import { photoPath } from '../sites.js';
+import type { PhotoStores } from '../../photos/index.js';
 
 export interface ExportLog {
   warn(obj: object, msg: string): void;
@@ -124,7 +124,7 @@ export function geojsonExport(batches: AsyncIterable<ExportRecord[]>): Readable 
  */
 export function zipExport(
   batches: AsyncIterable<ExportRecord[]>,
-  options: { uploadDir: string; tempDir: string; log: ExportLog; signal: AbortSignal },
+  options: { photos: PhotoStores; tempDir: string; log: ExportLog; signal: AbortSignal },
 ): Readable {
   const { log, signal } = options;
   const zip = archiver('zip', { zlib: { level: 6 } });
@@ -169,14 +169,13 @@ export function zipExport(
             if (signal.aborted || stopped) {
               return;
             }
-            const file = photoPath(options.uploadDir, photo.storedName);
-            const info = file ? await stat(file).catch(() => null) : null;
-            if (!file || !info?.isFile()) {
+            const stored = await options.photos.of(photo.store).open(photo.storedName);
+            if (!stored) {
               missing.push(photo.entryName);
               continue;
             }
             // Photos are compressed already: stored as they are, byte for byte.
-            zip.append(createReadStream(file), { name: photo.entryName, store: true, date: new Date(record.createdAt) });
+            zip.append(stored.stream, { name: photo.entryName, store: true, date: new Date(record.createdAt) });
             queued++;
             while (queued - done > 2 && !signal.aborted && !stopped) {
               await nextEntry();
@@ -188,7 +187,7 @@ export function zipExport(
       csv.end();
       await written;
       if (missing.length > 0) {
-        log.warn({ missing: missing.length }, 'photos missing from the upload folder left out of an export');
+        log.warn({ missing: missing.length }, 'photos missing from their store left out of an export');
         zip.append(`以下照片文件缺失，未能导出：\r\n${missing.join('\r\n')}\r\n`, { name: 'missing-photos.txt' });
       }
       zip.append(createReadStream(table), { name: ZIP_TABLE_NAME });

@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+
+/**
+ * Who is receiving a photo: `<pid>_<instance>_<host>`, the name of the process's incoming folder
+ * in the folder store and the owner of an unfinished photo in the database. What a crash left can
+ * be settled at once when its owner is surely gone: on this host, with a dead pid, or with our own
+ * pid under another instance (the process died and its pid came round again). Another host's
+ * process cannot be asked; its leftovers are settled by their age.
+ */
+export interface UploadOwner {
+  /** This process's (and app instance's) name. */
+  readonly name: string;
+  /** True when the owner named so is surely gone. */
+  isGone(name: string): boolean;
+}
+
+interface Parsed {
+  pid: number;
+  instance: string;
+  host: string;
+}
+
+function parse(name: string): Parsed | null {
+  const match = /^(\d+)_([0-9a-f]+)_(.+)$/.exec(name);
+  return match ? { pid: Number(match[1]), instance: match[2] ?? '', host: match[3] ?? '' } : null;
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function createUploadOwner(): UploadOwner {
+  const self: Parsed = { pid: process.pid, instance: randomBytes(6).toString('hex'), host: hostname() };
+  return {
+    name: `${self.pid}_${self.instance}_${self.host}`,
+    isGone(name) {
+      const owner = parse(name);
+      if (!owner || owner.host !== self.host) {
+        return false;
+      }
+      return owner.pid === self.pid ? owner.instance !== self.instance : !processIsAlive(owner.pid);
+    },
+  };
+}
