@@ -15,6 +15,8 @@ import type { Database } from '../../db/types.js';
 export const CHUNK_BYTES = 256 * 1024;
 /** Chunks read at a time. */
 const READ_AHEAD = 4;
+/** The most of a file a reader holds at once. */
+export const READ_BYTES = READ_AHEAD * CHUNK_BYTES;
 /** Names looked up at a time. */
 const LOOKUP_CHUNK = 500;
 
