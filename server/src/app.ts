@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
-import type { Duty } from './services/housekeeping/index.js';
+import type { ClusterLink } from './cluster/link.js';
 import { processMetricsText } from './services/metrics/index.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
@@ -42,10 +42,8 @@ export interface BuildOptions {
   fastify?: FastifyServerOptions;
   /** Run the migrations at start (the cluster's primary runs them once for its workers). */
   migrate?: boolean;
-  /** This machine's once-only work, as the cluster's primary hands it out; held when alone. */
-  machineDuty?: Duty;
-  /** The text of `/metrics`: the whole cluster's under one, else this process's. */
-  metricsText?: () => Promise<string>;
+  /** The worker's link to the cluster's primary, when run as one of its workers. */
+  cluster?: ClusterLink;
 }
 
 /** Builds the whole backend as one Fastify instance; `server.ts` only boots it. */
@@ -83,7 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     exposedHeaders: ['x-report-number', 'x-report-code', 'content-disposition', 'x-request-id'],
   });
   await app.register(databasePlugin, { db: options.db, migrate: options.migrate });
-  await app.register(housekeepingPlugin, { machineDuty: options.machineDuty });
+  await app.register(housekeepingPlugin, { machineDuty: options.cluster?.machineDuty });
   await app.register(authPlugin);
   await app.register(multipart, {
     limits: {
@@ -96,7 +94,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(dataServicesPlugin);
   await app.register(consolePlugin);
-  await app.register(mapTilesPlugin);
+  await app.register(mapTilesPlugin, { cluster: options.cluster });
   await app.register(reportsPlugin);
   await app.register(apiAccessPlugin);
 
@@ -114,7 +112,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { prefix: config.apiPrefix },
   );
 
-  await app.register(healthRoutes, { metricsText: options.metricsText ?? processMetricsText });
+  const cluster = options.cluster;
+  await app.register(healthRoutes, { metricsText: cluster ? () => cluster.metricsText() : processMetricsText });
   await app.register(verifyRoutes, { prefix: VERIFY_PREFIX });
   // The open look-up API and its documentation page.
   await app.register(apiRoutes, { prefix: '/api' });

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import pino from 'pino';
-import type { WorkerLink } from './cluster/worker.js';
+import type { ClusterLink } from './cluster/link.js';
 import { loadConfig, type Config } from './config.js';
 import { loggerOptions } from './logging.js';
 
@@ -28,7 +28,7 @@ function announce(config: Config, port: number): void {
 }
 
 /** Serves the backend in this process: alone, or as one worker of the cluster. */
-async function serve(config: Config, link: WorkerLink | null): Promise<number> {
+async function serve(config: Config, link: ClusterLink | null): Promise<number> {
   const { buildApp } = await import('./app.js');
   const app = await buildApp(config, {
     fastify: {
@@ -41,7 +41,7 @@ async function serve(config: Config, link: WorkerLink | null): Promise<number> {
     },
     // The primary ran the migrations for its workers.
     migrate: link === null,
-    ...(link ? { machineDuty: link.machineDuty, metricsText: () => link.metricsText() } : {}),
+    ...(link ? { cluster: link } : {}),
   });
   const close = async (signal: string) => {
     app.log.info({ signal }, 'closing');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { childPids, postJson, startBackend, type BackendProcess } from './backend-process.js';
 import { seriesValue } from './metrics-support.js';
+import { startUpstream, upstreamBytesOnDisk, type Upstream } from './upstream-support.js';
 
 /**
  * The backend as a cluster of workers on one port: every worker answers, a worker that dies is
@@ -124,5 +125,53 @@ describe('an orderly stop of the cluster', () => {
     for (const pid of workers) {
       expect(() => process.kill(pid, 0)).toThrow();
     }
+  });
+});
+
+describe('the disk tile cache of a cluster', () => {
+  let dir: string;
+  let upstream: Upstream;
+  let backend: BackendProcess;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-tiles-'));
+    upstream = await startUpstream();
+    upstream.padding = 100 * 1024;
+    backend = await startBackend({
+      ORVANTA_VAR: dir,
+      ORVANTA_WORKERS: String(WORKERS),
+      ORVANTA_TILE_CACHE_BYTES: String(1024 * 1024),
+      ORVANTA_TIANDITU_UPSTREAM: `${upstream.url}/DataServer?T={T}&x={x}&y={y}&l={z}&tk={tk}`,
+      ORVANTA_TIANDITU_KEY: 'upstream-key',
+    });
+  });
+  afterAll(async () => {
+    await backend.stop();
+    upstream.server.closeAllConnections();
+    await new Promise((resolve) => upstream.server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stays within its bound with every worker writing to it', async () => {
+    const agent = new http.Agent({ keepAlive: false });
+    const get = (x: number) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(`${backend.url}/tianditu/DataServer?T=vec_w&x=${x}&y=400&l=10`, { agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          })
+          .on('error', reject);
+      });
+    // A first tile for each worker, so that the worker keeping the bound has listed the folder
+    // before the others write: it knows of their tiles only from what they tell it.
+    await Promise.all(Array.from({ length: WORKERS }, (_, i) => get(600 + i)));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Each on a connection of its own: the tiles are written by all the workers.
+    const statuses = await Promise.all(Array.from({ length: 30 }, (_, i) => get(700 + i)));
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    expect(upstream.requests).toHaveLength(30 + WORKERS);
+    await vi.waitFor(() => expect(upstreamBytesOnDisk(dir)).toBeLessThanOrEqual(1024 * 1024), {
+      timeout: 10_000,
+    });
   });
 });

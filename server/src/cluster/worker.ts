@@ -1,24 +1,11 @@
 import { AggregatorRegistry } from 'prom-client';
-import { settableDuty, type Duty } from '../services/housekeeping/index.js';
+import { settableDuty } from '../services/housekeeping/index.js';
 import { metricsRegistry, processMetricsText } from '../services/metrics/index.js';
+import type { ClusterLink } from './link.js';
 import { isPrimaryMessage, type PrimaryMessage, type TileNote, type WorkerMessage } from './messages.js';
 
 /** Longest a worker waits for the primary's sum of the metrics before answering with its own. */
 const METRICS_WAIT_MS = 5000;
-
-/** A worker's side of the cluster: its share of the machine's duty, the cluster's metrics, tile notes. */
-export interface WorkerLink {
-  /** Held by the one worker the primary gives it to. */
-  machineDuty: Duty;
-  /** The metrics of every worker, added up by the primary. */
-  metricsText(): Promise<string>;
-  /** Tells the primary that the server listens. */
-  listening(port: number): void;
-  /** Passes tiles written or used here to the worker that keeps the disk cache's bound. */
-  noteTiles(notes: TileNote[]): void;
-  /** Receives the tiles the other workers noted (while this one holds the machine's duty). */
-  onTilesNoted(listener: (notes: TileNote[]) => void): void;
-}
 
 function send(message: WorkerMessage): void {
   // A worker whose primary is gone exits on its own; nothing is sent meanwhile.
@@ -27,7 +14,7 @@ function send(message: WorkerMessage): void {
   }
 }
 
-export function workerLink(): WorkerLink {
+export function workerLink(): ClusterLink {
   // The primary asks every worker for its registry's figures through prom-client's own messages.
   AggregatorRegistry.setRegistries([metricsRegistry]);
   new AggregatorRegistry();

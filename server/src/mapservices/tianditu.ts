@@ -1,9 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
+import { detectImageType } from '@orvanta/common';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { text } from '../routes/text-schema.js';
-import { MAX_ZOOM } from './map-tiles.js';
+import { MAX_ZOOM, type ServedTile } from './map-tiles.js';
 import { RendererBusy } from './render-queue.js';
-import type { Tile } from './tile-cache.js';
 import { isLayer, LAYERS, type LayerCode } from './tile-render.js';
 
 export { MAX_ZOOM } from './map-tiles.js';
@@ -12,9 +12,13 @@ export { MAX_ZOOM } from './map-tiles.js';
 const BUSY_RETRY_SECONDS = 2;
 const BUSY_TEXT = '地图服务繁忙，请稍后重试';
 
+/** How long a tile of ours standing in for the upstream's may be kept: soon asked for again. */
+const FALLBACK_MAX_AGE = 60;
+
 /**
- * Tianditu-compatible raster tiles: `GET /DataServer?T=vec_w&x=…&y=…&l=…&tk=…`, 256 × 256 PNG in
- * web-Mercator, from the backend's own tiles (`app.mapTiles`).
+ * Tianditu-compatible raster tiles: `GET /DataServer?T=vec_w&x=…&y=…&l=…&tk=…`, 256 × 256 in
+ * web-Mercator: the upstream's when one is configured and answers, else the backend's own
+ * (`app.mapTiles`). `tk` is the key this route asks of its clients, never the upstream's.
  */
 
 const querySchema = {
@@ -46,13 +50,16 @@ function keyMatches(expected: string, given: string | undefined): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function sendTile(request: FastifyRequest, reply: FastifyReply, tile: Tile): FastifyReply {
-  reply.header('cache-control', 'public, max-age=86400').header('etag', tile.etag);
+function sendTile(request: FastifyRequest, reply: FastifyReply, tile: ServedTile): FastifyReply {
+  reply
+    .header('cache-control', `public, max-age=${tile.fallback ? FALLBACK_MAX_AGE : 86400}`)
+    .header('etag', tile.etag);
   const inm = request.headers['if-none-match'];
   if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === tile.etag)) {
     return reply.code(304).send();
   }
-  return reply.type('image/png').send(tile.png);
+  // The upstream's imagery comes as JPEG, everything else as PNG.
+  return reply.type(detectImageType(tile.png)?.mime ?? 'image/png').send(tile.png);
 }
 
 const plugin: FastifyPluginAsync = async (app) => {
@@ -73,9 +80,9 @@ const plugin: FastifyPluginAsync = async (app) => {
         return reply.code(400).send({ code: '400', error: '瓦片参数不正确', msg: '瓦片参数不正确' });
       }
       const layer: LayerCode = q.T;
-      let tile: Tile | null;
+      let tile: ServedTile | null;
       try {
-        tile = await app.mapTiles.tile(layer, z, x, y);
+        tile = await app.mapTiles.served(layer, z, x, y);
       } catch (err) {
         if (err instanceof RendererBusy) {
           return reply

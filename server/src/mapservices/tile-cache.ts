@@ -10,6 +10,10 @@ import path from 'node:path';
  * The disk cache is bounded in bytes too: the tiles on disk are listed once at start (oldest first),
  * every tile written or used is moved to the end of that list, and when the total passes the bound
  * the tiles at the front are removed until it is a tenth below it.
+ *
+ * Several processes may share the folder (the workers of a cluster). Only one of them keeps the
+ * bound (`bounding`); the others tell it of the tiles they write and use (`onNoted`, passed on to
+ * its `note`), so that its list covers the tiles of all.
  */
 
 /** Eviction leaves the disk cache this share of its bound, so that it does not run at every write. */
@@ -42,6 +46,12 @@ export interface TileCacheOptions {
   /** Folders under `dir` that belong to the cache (the layer codes); only these are ever removed. */
   layers: readonly string[];
   onError?: (err: unknown, what: string) => void;
+  /** Whether this cache keeps the disk's bound (true unless another process does). */
+  bounding?: boolean;
+  /** A tile on disk was written (`size`) or used (`size` null), for the process keeping the bound. */
+  onNoted?: (key: string, size: number | null) => void;
+  /** A tile was answered from memory or from disk. */
+  onHit?: (from: 'memory' | 'disk') => void;
 }
 
 export class TileCache {
@@ -57,8 +67,44 @@ export class TileCache {
   /** Disk writes and removals under way. */
   private readonly pending = new Set<Promise<void>>();
   private evicting: Promise<void> | null = null;
+  private bounding: boolean;
+  /** The folder's version check passed and its tiles may be listed. */
+  private current = false;
+  private listing = false;
 
-  constructor(private readonly opts: TileCacheOptions) {}
+  constructor(private readonly opts: TileCacheOptions) {
+    this.bounding = opts.bounding ?? true;
+  }
+
+  /** Takes over (or gives up) keeping the disk's bound; taking it over lists the folder first. */
+  setBounding(on: boolean): void {
+    this.bounding = on;
+    if (on) {
+      this.startListing();
+    } else {
+      // What others write from now on is not heard of here: taken over again, the folder is listed anew.
+      this.listing = false;
+    }
+  }
+
+  /** A tile another process wrote (`size`) or used (`size` null). */
+  note(key: string, size: number | null): void {
+    if (size === null) {
+      this.touchDisk(key);
+    } else {
+      this.noteOnDisk(key, size);
+    }
+  }
+
+  private startListing(): void {
+    const dir = this.opts.dir;
+    if (dir && this.current && this.bounding && !this.listing) {
+      this.listing = true;
+      // Listed in the background: the first tiles need not wait for a large folder.
+      this.listed = this.listDisk(dir);
+      this.track(this.listed);
+    }
+  }
 
   /** Bytes of the tiles the disk cache holds, as far as it knows. */
   get diskCacheBytes(): number {
@@ -109,9 +155,8 @@ export class TileCache {
           current = '';
         }
         if (current === this.opts.version) {
-          // Listed in the background: the first tiles need not wait for a large folder.
-          this.listed = this.listDisk(dir);
-          this.track(this.listed);
+          this.current = true;
+          this.startListing();
           return;
         }
         for (const layer of this.opts.layers) {
@@ -119,6 +164,8 @@ export class TileCache {
         }
         await mkdir(dir, { recursive: true });
         await writeFile(versionFile, this.opts.version + '\n');
+        this.current = true;
+        this.listing = true;
       })().catch((err) => {
         this.opts.onError?.(err, 'tile cache version check');
       });
@@ -156,11 +203,16 @@ export class TileCache {
       this.memory.delete(key);
       this.memory.set(key, hit);
       this.touchDisk(key);
+      this.opts.onNoted?.(key, null);
+      this.opts.onHit?.('memory');
     }
     return hit;
   }
 
   private touchDisk(key: string): void {
+    if (!this.bounding) {
+      return;
+    }
     const size = this.disk.get(key);
     if (size !== undefined) {
       this.disk.delete(key);
@@ -170,6 +222,9 @@ export class TileCache {
 
   /** Counts a tile on disk as the most recently used; `size` replaces what it had. */
   private noteOnDisk(key: string, size: number): void {
+    if (!this.bounding) {
+      return;
+    }
     this.diskBytes += size - (this.disk.get(key) ?? 0);
     this.disk.delete(key);
     this.disk.set(key, size);
@@ -178,7 +233,7 @@ export class TileCache {
 
   private evictIfOver(): void {
     const limit = this.opts.diskMaxBytes;
-    if (limit !== undefined && this.diskBytes > limit && !this.evicting) {
+    if (this.bounding && limit !== undefined && this.diskBytes > limit && !this.evicting) {
       this.evicting = this.evict(limit).finally(() => {
         this.evicting = null;
       });
@@ -189,7 +244,7 @@ export class TileCache {
   /** Removes the least recently used tiles until the disk cache is a tenth below `limit`. */
   private async evict(limit: number): Promise<void> {
     await this.listed;
-    while (this.diskBytes > limit * EVICT_TO) {
+    while (this.bounding && this.diskBytes > limit * EVICT_TO) {
       const oldest = this.disk.entries().next();
       if (oldest.done) {
         break;
@@ -277,6 +332,8 @@ export class TileCache {
           const tile = { png, etag: etagOf(png) };
           this.remember(key, tile);
           this.touchDisk(key);
+          this.opts.onNoted?.(key, null);
+          this.opts.onHit?.('disk');
           return tile;
         } catch {
           // Not on disk yet.
@@ -307,6 +364,7 @@ export class TileCache {
       await writeFile(tmp, png);
       await rename(tmp, file);
       this.noteOnDisk(this.keyOf(k), png.length);
+      this.opts.onNoted?.(this.keyOf(k), png.length);
     } catch (err) {
       await rm(tmp, { force: true }).catch(() => undefined);
       this.opts.onError?.(err, 'tile cache write');
