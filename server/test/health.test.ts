@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
-import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
+import { credentialFor, DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
+import { JPEG, PNG } from './fixtures/multipart.js';
+import { commit } from './console-support.js';
+import { MAP_FIXTURES } from './mapservices-support.js';
 import { seriesValue } from './metrics-support.js';
 
 describe.each(TEST_DB_KINDS)('health and metrics on %s', (kind) => {
@@ -107,5 +110,46 @@ describe('request ids', () => {
       expect(res.headers['x-request-id']).not.toBe(sent);
       expect(res.headers['x-request-id']).toMatch(/^[0-9a-f]{10}-/);
     }
+  });
+});
+
+describe.each(TEST_DB_KINDS)('what the metrics count on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind, { dataDir: MAP_FIXTURES, photoStore: 'folder' });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  /** How much `series` grows while `work` runs. */
+  async function growth(series: string, work: () => Promise<unknown>): Promise<number> {
+    const before = seriesValue((await t.app.inject({ url: '/metrics' })).body, series);
+    await work();
+    return seriesValue((await t.app.inject({ url: '/metrics' })).body, series) - before;
+  }
+
+  it('counts the throttles’ refusals by throttle', async () => {
+    const guesses = async () => {
+      for (let i = 0; i < 7; i++) {
+        await post(t.app, 'platuser/uSignin', { name: 'nobody-at-all', password: `guess-${i}` });
+      }
+    };
+    expect(await growth('orvanta_throttle_refusals_total{throttle="signin-name"}', guesses)).toBe(2);
+  });
+
+  it('counts the bytes of the photos stored, by store', async () => {
+    const { credential } = await credentialFor(t);
+    const stored = () =>
+      commit(t, credential, 'region', { province: '四川省', address: '汶川' }, [JPEG, PNG]);
+    expect(await growth('orvanta_photo_bytes_stored_total{store="folder"}', stored)).toBe(
+      JPEG.length + PNG.length,
+    );
+  });
+
+  it('counts the tiles drawn and the tiles answered from memory', async () => {
+    const tile = () => t.app.inject({ url: '/tianditu/DataServer?T=vec_w&x=26&y=13&l=5' });
+    expect(await growth('orvanta_tiles_total{source="render"}', tile)).toBe(1);
+    expect(await growth('orvanta_tiles_total{source="memory"}', tile)).toBe(1);
   });
 });

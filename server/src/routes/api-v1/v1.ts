@@ -10,6 +10,7 @@ import { apiErrorHandler } from './errors.js';
 import { POINT_RATE_LIMIT } from './limits.js';
 import { validatorCompiler } from './validation.js';
 import zoningRoutes from './zoning.js';
+import { throttleRefusals } from '../../services/metrics/index.js';
 
 /** Open to pages of any origin: read-only look-ups, no cookies or credentials involved. */
 export const API_CORS = {
@@ -87,11 +88,13 @@ const v1: FastifyPluginAsync = async (app) => {
     store: rateStore(app.apiAccess.counters),
     // A database that cannot count for a moment lets calls through rather than refusing them.
     skipOnError: true,
-    errorResponseBuilder: (_request, context) =>
-      new ApiProblem(context.statusCode, {
+    errorResponseBuilder: (_request, context) => {
+      throttleRefusals.labels('api').inc();
+      return new ApiProblem(context.statusCode, {
         code: 'rate_limited',
         message: `调用过于频繁：每分钟最多 ${context.max} 次，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后重试`,
-      }),
+      });
+    },
   });
 
   app.addHook('onResponse', (request, reply, done) => {

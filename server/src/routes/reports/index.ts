@@ -8,6 +8,7 @@ import {
 } from '@orvanta/common';
 import { refuseNonJsonBodies } from '../platuser/non-json.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
+import { throttleRefusals } from '../../services/metrics/index.js';
 
 export const REPORT_MSG = {
   unavailable: ZONING_MSG.unavailable,
@@ -105,6 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
       return;
     }
     if (count.current > max) {
+      throttleRefusals.labels('reports').inc();
       const seconds = Math.max(1, Math.ceil(count.ttl / 1000));
       reply.header('retry-after', String(seconds));
       return refuse(reply, 429, REPORT_MSG.tooFrequent(seconds));

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { throttleRefusals } from '../metrics/index.js';
 
 /**
  * Attempt counters in the database, shared by every instance of the server. An attempt takes its
@@ -80,9 +81,11 @@ export function createCounters(options: { now: () => number }): Counters {
         .where('key', '=', key)
         .executeTakeFirst();
       if (row && row.expires_at > now && row.n >= rule.limit) {
+        throttleRefusals.labels(rule.scope).inc();
         return { ok: false, retryAt: Number(row.expires_at) };
       }
     }
+    throttleRefusals.labels(rule.scope).inc();
     return { ok: false, retryAt: now + rule.windowMs };
   }
 

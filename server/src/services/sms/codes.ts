@@ -3,6 +3,7 @@ import { isMobileNumber, SMS_CODE_PATTERN } from '@orvanta/common';
 import type { Conn } from '../accounts/types.js';
 import { createCounters, type CounterRule } from '../counters/index.js';
 import type { SmsSender } from './senders.js';
+import { throttleRefusals } from '../metrics/index.js';
 
 export const SMS_LIMITS = {
   /** How long a code can be used. */
@@ -155,6 +156,7 @@ export function createSmsCodes(options: {
         return { error: SMS_MSG.codeInvalid };
       }
       if (row.tries >= SMS_LIMITS.maxTries) {
+        throttleRefusals.labels('sms-code-tries').inc();
         return { error: SMS_MSG.codeExhausted };
       }
       // The try is counted before the code is compared, so tries in parallel cannot all be compared
@@ -177,6 +179,9 @@ export function createSmsCodes(options: {
           .executeTakeFirst();
         const exhausted =
           later?.code_id === row.code_id && later.used_at === null && later.tries >= SMS_LIMITS.maxTries;
+        if (exhausted) {
+          throttleRefusals.labels('sms-code-tries').inc();
+        }
         return { error: exhausted ? SMS_MSG.codeExhausted : SMS_MSG.codeInvalid };
       }
       const given = Buffer.from(SMS_CODE_PATTERN.test(code) ? hashCode(row.code_id, phone, code) : '', 'hex');
