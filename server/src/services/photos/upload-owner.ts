@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 
 /**
@@ -26,14 +27,26 @@ function parse(name: string): Parsed | null {
   return match ? { pid: Number(match[1]), instance: match[2] ?? '', host: match[3] ?? '' } : null;
 }
 
+/** A process that has ended but not been reaped yet (Linux): it exists, and writes nothing more. */
+function isZombie(pid: number): boolean {
+  try {
+    // `pid (name) state …`: the state follows the last parenthesis (a name may hold one).
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
+  }
+}
+
 function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     // EPERM: it exists, under another user.
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // A worker whose primary was killed lingers as a zombie until someone reaps it.
+  return !isZombie(pid);
 }
 
 export function createUploadOwner(): UploadOwner {
