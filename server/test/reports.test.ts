@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CalcSettings,
   DEFAULT_CALC_SETTINGS,
-  type ReportRequest,
   type ZoningTables,
   raisedPga,
   spectrumExportRows,
@@ -16,32 +15,13 @@ import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 import { verifyBase } from '../src/routes/reports/index.js';
 import { bearer, credentialFor, DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
+import { lookUp } from './fixtures/report-support.js';
 import { divisionCodesOf } from '../src/services/reports/index.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
 import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
 import { printable } from '../src/services/reports/fonts.js';
 
-/** A look-up in the fixture's western zone (PGA 0.1 g, Tg 0.35 s). */
-function lookUp(changes: Partial<ReportRequest> = {}): ReportRequest {
-  return {
-    place: {
-      premise: '测试场地',
-      address: '四川省甘孜藏族自治州',
-      province: '四川省',
-      city: '甘孜藏族自治州',
-      town: '康定市',
-      village: '',
-      lat: 31,
-      lng: 101,
-    },
-    epa: 0.1,
-    tg: 0.35,
-    raise: false,
-    settings: { ...DEFAULT_CALC_SETTINGS },
-    ...changes,
-  };
-}
 
 /** The body cells of the verification page's tables, in order: peak, period, plateau. */
 function pageTables(html: string): string[][][] {
