@@ -10,4 +10,4 @@ export * from './spectrum.js';
 export * from './calc-settings.js';
 export * from './polygon-index.js';
 export * from './zoning-layers.js';
-export * from './compact-polygon-index.js';
+export * from './polygon-crossings.js';

@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CompactPolygonIndex, PolygonIndex, polygonsOf, type PolygonCoords } from '@orvanta/common';
+import { PolygonIndex, polygonsOf, type PolygonCoords } from '@orvanta/common';
 import { REPO_ROOT } from '../src/config.js';
 import { densifyCollection } from '../bench/densify.js';
+import { LegacyPolygonIndex } from '../bench/legacy/polygon-index.js';
 
 interface Collection {
   features: Array<{
@@ -74,8 +75,8 @@ function disagreements(
   points: Array<[number, number]>,
   radii: number[],
 ): string[] {
-  const before = new PolygonIndex(polygons);
-  const after = new CompactPolygonIndex(polygons);
+  const before = new LegacyPolygonIndex(polygons);
+  const after = new PolygonIndex(polygons);
   const found: string[] = [];
   for (const [x, y] of points) {
     for (const km of radii) {
@@ -113,8 +114,8 @@ describe('the compact polygon index answers as the previous index did', () => {
 
   it('agrees on the polygons near a point and on whether any edge is near', () => {
     const { polygons } = layers.PGA;
-    const before = new PolygonIndex(polygons);
-    const after = new CompactPolygonIndex(polygons);
+    const before = new LegacyPolygonIndex(polygons);
+    const after = new PolygonIndex(polygons);
     const found: string[] = [];
     for (const [x, y] of randomPoints(20_000, 42)) {
       const a = before.within(x, y, 5).sort((p, q) => p - q);
