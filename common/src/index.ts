@@ -11,3 +11,4 @@ export * from './calc-settings.js';
 export * from './polygon-index.js';
 export * from './zoning-layers.js';
 export * from './polygon-crossings.js';
+export * from './zone-file.js';

@@ -738,6 +738,35 @@ function cellOf(v: number, origin: number, step: number): number {
   return u < -1 ? -1 : u > 0x3fffffff ? 0x3fffffff : u;
 }
 
+/** The indexes from … to - 1, in the order of their keys. */
+function sortedBy(keys: Float64Array, from: number, to: number): Uint32Array {
+  const order = new Uint32Array(to - from);
+  for (let k = 0; k < order.length; k++) {
+    order[k] = from + k;
+  }
+  // Insertion sort for the usual short rows; the library sort for long ones.
+  if (order.length > 64) {
+    return Uint32Array.from(Array.from(order).sort((a, b) => (keys[a] as number) - (keys[b] as number)));
+  }
+  for (let k = 1; k < order.length; k++) {
+    const item = order[k] as number;
+    const key = keys[item] as number;
+    let m = k - 1;
+    while (m >= 0 && (keys[order[m] as number] as number) > key) {
+      order[m + 1] = order[m] as number;
+      m--;
+    }
+    order[m + 1] = item;
+  }
+  return order;
+}
+
+/** `cellOf` within the grid. */
+function clampCell(v: number, origin: number, step: number, size: number): number {
+  const u = cellOf(v, origin, step);
+  return u < 0 ? 0 : u >= size ? size - 1 : u;
+}
+
 interface Grid {
   cells: Uint32Array;
   x0: number;
@@ -784,79 +813,66 @@ function buildGrid(
   const width = Math.min(Math.ceil(spanX / step) + 1, MAX_CELLS);
   const height = Math.max(1, Math.min(Math.ceil(spanY / step) + 1, Math.floor(MAX_CELLS / width)));
   const cells = new Uint32Array(width * height).fill(CELL_EMPTY);
-  const cell = (x: number, origin: number, size: number) =>
-    Math.min(size - 1, Math.max(0, cellOf(x, origin, step)));
 
   // Busy cells, and the crossings of each row's middle line, counted first and then filled.
   const crossingsPerRow = new Uint32Array(height + 1);
-  const rowMiddle = (j: number) => minY + (j + 0.5) * step;
-  const eachEdge = (visit: (p: number, e: number) => void) => {
+  let crossingX = new Float64Array(0);
+  let crossingPolygon = new Uint32Array(0);
+  let filled = crossingsPerRow;
+  for (let pass = 0; pass < 2; pass++) {
     for (let p = 0; p < count; p++) {
       for (let r = polygonStart[p] as number; r < (polygonStart[p + 1] as number); r++) {
         const end = (ringStart[r + 1] as number) - 1;
         for (let e = ringStart[r] as number; e < end; e++) {
-          visit(p, e);
+          const x1 = coords[e * 2] as number;
+          const y1 = coords[e * 2 + 1] as number;
+          const x2 = coords[e * 2 + 2] as number;
+          const y2 = coords[e * 2 + 3] as number;
+          const j0 = clampCell(y1 < y2 ? y1 : y2, minY, step, height);
+          const j1 = clampCell(y1 < y2 ? y2 : y1, minY, step, height);
+          if (pass === 0) {
+            const i0 = clampCell(x1 < x2 ? x1 : x2, minX, step, width);
+            const i1 = clampCell(x1 < x2 ? x2 : x1, minX, step, width);
+            for (let j = j0; j <= j1; j++) {
+              for (let i = i0; i <= i1; i++) {
+                cells[j * width + i] = CELL_BUSY;
+              }
+            }
+          }
+          // The rows whose middle line the edge crosses, by the even-odd rule's half-open test.
+          for (let j = j0; j <= j1; j++) {
+            const y = minY + (j + 0.5) * step;
+            if (y1 > y !== y2 > y) {
+              if (pass === 0) {
+                crossingsPerRow[j + 1] = (crossingsPerRow[j + 1] as number) + 1;
+              } else {
+                const at = filled[j] as number;
+                filled[j] = at + 1;
+                crossingX[at] = x1 + ((y - y1) * (x2 - x1)) / (y2 - y1);
+                crossingPolygon[at] = p;
+              }
+            }
+          }
         }
       }
     }
-  };
-  /** Calls `visit` with each row whose middle line edge e crosses (the even-odd rule's half-open test). */
-  const rowsCrossed = (e: number, visit: (j: number) => void) => {
-    const y1 = coords[e * 2 + 1] as number;
-    const y2 = coords[e * 2 + 3] as number;
-    const from = cell(Math.min(y1, y2), minY, height);
-    const to = cell(Math.max(y1, y2), minY, height);
-    for (let j = from; j <= to; j++) {
-      const y = rowMiddle(j);
-      if (y1 > y !== y2 > y) {
-        visit(j);
+    if (pass === 0) {
+      for (let j = 0; j < height; j++) {
+        crossingsPerRow[j + 1] = (crossingsPerRow[j + 1] as number) + (crossingsPerRow[j] as number);
       }
+      const total = crossingsPerRow[height] as number;
+      crossingX = new Float64Array(total);
+      crossingPolygon = new Uint32Array(total);
+      filled = crossingsPerRow.slice(0, height);
     }
-  };
-  eachEdge((_p, e) => {
-    const x1 = coords[e * 2] as number;
-    const y1 = coords[e * 2 + 1] as number;
-    const x2 = coords[e * 2 + 2] as number;
-    const y2 = coords[e * 2 + 3] as number;
-    const i0 = cell(Math.min(x1, x2), minX, width);
-    const i1 = cell(Math.max(x1, x2), minX, width);
-    const j0 = cell(Math.min(y1, y2), minY, height);
-    const j1 = cell(Math.max(y1, y2), minY, height);
-    for (let j = j0; j <= j1; j++) {
-      cells.fill(CELL_BUSY, j * width + i0, j * width + i1 + 1);
-    }
-    rowsCrossed(e, (j) => {
-      crossingsPerRow[j + 1] = (crossingsPerRow[j + 1] as number) + 1;
-    });
-  });
-  for (let j = 0; j < height; j++) {
-    crossingsPerRow[j + 1] = (crossingsPerRow[j + 1] as number) + (crossingsPerRow[j] as number);
   }
-  const total = crossingsPerRow[height] as number;
-  const crossingX = new Float64Array(total);
-  const crossingPolygon = new Uint32Array(total);
-  const filled = crossingsPerRow.slice(0, height);
-  eachEdge((p, e) => {
-    rowsCrossed(e, (j) => {
-      const x1 = coords[e * 2] as number;
-      const y1 = coords[e * 2 + 1] as number;
-      const x2 = coords[e * 2 + 2] as number;
-      const y2 = coords[e * 2 + 3] as number;
-      const at = filled[j] as number;
-      filled[j] = at + 1;
-      crossingX[at] = x1 + ((rowMiddle(j) - y1) * (x2 - x1)) / (y2 - y1);
-      crossingPolygon[at] = p;
-    });
-  });
 
   // Sweep each row: a polygon holds the line between its odd and even crossings.
   const inside = new Uint8Array(count);
   for (let j = 0; j < height; j++) {
     const from = crossingsPerRow[j] as number;
     const to = crossingsPerRow[j + 1] as number;
-    const order = Array.from({ length: to - from }, (_, k) => from + k).sort(
-      (a, b) => (crossingX[a] as number) - (crossingX[b] as number),
-    );
+    const order = sortedBy(crossingX, from, to);
     let held = 0;
     let heldSum = 0;
     let next = 0;

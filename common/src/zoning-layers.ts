@@ -6,6 +6,7 @@
  */
 import { datasetInfoOf, UNKNOWN_DATASET } from './dataset-info.js';
 import { PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index.js';
+import { readZoneFile } from './zone-file.js';
 import type { DatasetInfo } from './types.js';
 
 /** One layer (PGA or Tg): its polygons, indexed, and the class of each. */
@@ -63,6 +64,20 @@ export function layerFromCollection(collection: unknown): ZoningLayer {
     values: Float64Array.from(values),
     dataset: datasetInfoOf(c.dataset),
     skipped,
+  };
+}
+
+/**
+ * Builds a layer straight from the bytes of a zone file (UTF-8 JSON), as `layerFromCollection`
+ * does from the parsed file but without holding the parsed file in memory.
+ */
+export function layerFromZoneFile(bytes: Uint8Array): ZoningLayer {
+  const file = readZoneFile(bytes);
+  return {
+    index: new PolygonIndex(file.polygons),
+    values: file.values,
+    dataset: file.dataset,
+    skipped: file.skipped,
   };
 }
 

@@ -1,6 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { datasetInfoOf, zoningLayersFrom, type DatasetInfo, type ZoningLayers } from '@orvanta/common';
+import {
+  datasetInfoOf,
+  layerFromZoneFile,
+  UNKNOWN_DATASET,
+  type DatasetInfo,
+  type ZoningLayers,
+} from '@orvanta/common';
 
 /** The files of a zoning dataset inside its folder. */
 export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.json' } as const;
@@ -30,11 +36,11 @@ export class DatasetInTransitionError extends Error {}
 /** Reads and indexes both layers of the dataset in `dir`. */
 export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   const key = await datasetKey(dir);
-  const [pgaText, tgText] = await Promise.all([
-    readFile(path.join(dir, ZONING_FILES.pga), 'utf8'),
-    readFile(path.join(dir, ZONING_FILES.tg), 'utf8'),
-  ]);
-  const { pga, tg, info } = zoningLayersFrom(JSON.parse(pgaText), JSON.parse(tgText));
+  // One file at a time, each read straight into the index: a dense dataset never sits in memory as
+  // parsed JSON.
+  const pga = layerFromZoneFile(await readFile(path.join(dir, ZONING_FILES.pga)));
+  const tg = layerFromZoneFile(await readFile(path.join(dir, ZONING_FILES.tg)));
+  const info = pga.dataset ?? tg.dataset ?? { ...UNKNOWN_DATASET };
   if (pga.values.length === 0 || tg.values.length === 0) {
     throw new Error(`zoning dataset in ${dir} has no usable zones`);
   }
