@@ -19,6 +19,7 @@ import sitesRoutes from './routes/sites/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
+import zoneTilesService from './mapservices/zone-tiles.js';
 
 export interface BuildOptions {
   /** An open database to share (tests); otherwise the configured one is opened. */
@@ -69,6 +70,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.register(assetsService, { prefix: '/map-assets' });
+  await app.register(zoneTilesService, { prefix: '/zoning-tiles' });
   await app.register(dataFilesPlugin);
   await app.register(staticAppPlugin);
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 import { createZoning } from '../src/services/zoning/index.js';
 import { importZoning } from '../src/services/zoning/importer.js';
+import { contentHash } from '../src/services/artefacts/index.js';
 import { runImportEarthquakes } from '../src/tools/import-earthquakes.js';
 import { runImportZoning } from '../src/tools/import-zoning.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
@@ -194,6 +195,16 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
 
     expect(await t.app.zoning.reloadIfChanged()).toBe(true);
     expect((await valuesAt(101, 31)).data).toEqual({ epa: 0.15, tg: 0.4, dataset });
+    // Tiles and compressed copies were made with the import, beside the dataset, for these files only.
+    const derived = readdirSync(path.join(zoningDir, 'derived')).sort();
+    const hash = (name: string) => contentHash(readFileSync(path.join(zoningDir, name)));
+    expect(derived).toEqual(
+      ['epa.json', 'tg.json'].flatMap((name) =>
+        ['br', 'gz', 'tiles'].map((ext) => `${name}.${hash(name)}.${ext}`),
+      ),
+    );
+    const tilejson = await t.app.inject({ method: 'GET', url: '/zoning-tiles/pga.json' });
+    expect(tilejson.json()).toMatchObject({ version: '2015-official' });
     expect((await valuesAt(115, 35)).data).toMatchObject({ epa: 0.3, tg: 0.4 });
     // A later refusal leaves the imported dataset answering.
     const refused = await importZoning(

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { contentHash } from '../artefacts/index.js';
 import {
   datasetInfoOf,
   layerFromZoneFile,
@@ -15,6 +16,8 @@ export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.js
 export interface ZoningDataset extends ZoningLayers {
   /** Identifies the files this was read from; a change means a new dataset. */
   key: string;
+  /** The content hash of each layer's file, which names its artefacts (tiles, compressed copies). */
+  hashes: { pga: string; tg: string };
 }
 
 /** Identifies the dataset files in `dir` by size and modification time. */
@@ -38,8 +41,12 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   const key = await datasetKey(dir);
   // One file at a time, each read straight into the index: a dense dataset never sits in memory as
   // parsed JSON.
-  const pga = layerFromZoneFile(await readFile(path.join(dir, ZONING_FILES.pga)));
-  const tg = layerFromZoneFile(await readFile(path.join(dir, ZONING_FILES.tg)));
+  const pgaBytes = await readFile(path.join(dir, ZONING_FILES.pga));
+  const pga = layerFromZoneFile(pgaBytes);
+  const pgaHash = contentHash(pgaBytes);
+  const tgBytes = await readFile(path.join(dir, ZONING_FILES.tg));
+  const tg = layerFromZoneFile(tgBytes);
+  const tgHash = contentHash(tgBytes);
   const info = pga.dataset ?? tg.dataset ?? { ...UNKNOWN_DATASET };
   if (pga.values.length === 0 || tg.values.length === 0) {
     throw new Error(`zoning dataset in ${dir} has no usable zones`);
@@ -57,5 +64,5 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   if (stamp && pgaVersion !== tgVersion && (pgaVersion === stamp.version || tgVersion === stamp.version)) {
     throw new DatasetInTransitionError(`zoning files in ${dir} are being replaced`);
   }
-  return { pga, tg, info, key };
+  return { pga, tg, info, key, hashes: { pga: pgaHash, tg: tgHash } };
 }
