@@ -7,6 +7,7 @@ import { Events } from '../../../providers/events/events';
 import { CLOCK } from '../../../providers/platform/clock';
 import { FakeClock } from '../../../providers/platform/clock.fake';
 import { FakeMapView } from '../map-view.fake';
+import { environment } from '../../../environments/environment';
 import { PopoverPage } from './popover';
 
 function newMap(): FakeMapView {
@@ -99,24 +100,49 @@ describe('the map-type popover', () => {
     expect(toggles().every((t) => t.disabled)).toBe(true);
   });
 
-  it('fetches epa.json for "峰值加速度" and draws it; the Tg switch then replaces it', async () => {
+  it('draws "峰值加速度" from the backend\'s tiles; the Tg switch then replaces it', async () => {
     const { fixture, page, map, http } = await setup(true);
+    const tilejson = (layer: string) => ({
+      tilejson: '3.0.0',
+      tiles: [`v~1/${layer}/{z}/{x}/{y}.pbf`],
+      maxzoom: 12,
+    });
     page.onSwitch('showTg', true);
-    const epa = http.expectOne('assets/data/epa.json');
-    expect(epa.request.method).toBe('GET');
-    epa.flush({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
+    const pga = http.expectOne(`${environment.zoningTilesUrl}/pga.json`);
+    expect(pga.request.method).toBe('GET');
+    pga.flush(tilejson('pga'));
     await fixture.whenStable();
     expect(map.layerIds).toContain('buslayer');
+    expect(map.sources.get('busource')).toMatchObject({
+      type: 'vector',
+      tiles: [`${environment.zoningTilesUrl}/v~1/pga/{z}/{x}/{y}.pbf`],
+    });
     page.onSwitch('showPga', true);
     fixture.detectChanges();
     expect(map.showTg).toBe(false);
     expect(map.getLayer('buslayer')).toBeUndefined();
-    http
-      .expectOne('assets/data/tg.json')
-      .flush({ name: 'Tg20150609_region', type: 'FeatureCollection', features: [] });
+    http.expectOne(`${environment.zoningTilesUrl}/tg.json`).flush(tilejson('tg'));
     await fixture.whenStable();
     expect(map.getLayer('buslayer-labels')).toBeDefined();
     http.verify();
+  });
+
+  it('draws the zones from epa.json when the backend has no tiles', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { fixture, page, map, http } = await setup(true);
+    page.onSwitch('showTg', true);
+    http
+      .expectOne(`${environment.zoningTilesUrl}/pga.json`)
+      .flush({ code: '404' }, { status: 404, statusText: 'Not Found' });
+    await fixture.whenStable();
+    http
+      .expectOne('assets/data/epa.json')
+      .flush({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
+    await fixture.whenStable();
+    expect(map.sources.get('busource')).toMatchObject({ type: 'geojson' });
+    expect(map.getLayer('buslayer-labels')).toBeDefined();
+    http.verify();
+    vi.restoreAllMocks();
   });
 
   it('publishes show:eqpanel with the new state of "全国震情速递"', async () => {

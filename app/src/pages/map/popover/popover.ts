@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Component, Input, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { IonItem, IonList, IonToggle } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
+import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../../app/app.config';
 import { Events } from '../../../providers/events/events';
 import type { MapView } from '../map-view';
@@ -108,6 +109,7 @@ export class PopoverPage implements OnInit, OnDestroy {
       this.switches = new OverlaySwitches(map, {
         fetchJson: (url) => firstValueFrom(this.http.get<unknown>(url)),
         publishEqPanel: (show) => this.events.publish('show:eqpanel', show),
+        zoneTilesUrl: environment.zoningTilesUrl,
       });
     }
     return this.switches;
