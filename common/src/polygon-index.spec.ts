@@ -163,6 +163,25 @@ describe('polygon index over many polygons', () => {
     expect(overlapping).toBeGreaterThan(100);
   });
 
+  it('finds each of 70,000 polygons (more than two bytes number)', () => {
+    const many: PolygonCoords[] = [];
+    for (let i = 0; i < 280; i++) {
+      for (let j = 0; j < 250; j++) {
+        many.push([square(i, j, 0.5)]);
+      }
+    }
+    const index = new PolygonIndex(many);
+    for (const [i, j] of [
+      [0, 0],
+      [279, 249],
+      [200, 100],
+      [262, 44],
+    ] as const) {
+      expect(index.containing(i + 0.25, j + 0.25)).toEqual([i * 250 + j]);
+      expect(index.containing(i + 0.75, j + 0.75)).toEqual([]);
+    }
+  });
+
   it('takes the polygons near a point from both sides of a shared edge', () => {
     const index = new PolygonIndex(polygons);
     // The edge between squares 0 (0–1) and 30 (1–2) at x = 1; 0.001° is about 111 m.

@@ -31,7 +31,7 @@ const SMALL_POLYGON_EDGES = 32;
 /** Deepest tree any polygon can have (8^12 leaves is far beyond what a typed array holds). */
 const MAX_LEVELS = 12;
 
-/** Cells of the grid of clear cells per vertex (each cell takes 4 bytes), and the bounds on their number. */
+/** Cells of the grid of clear cells per vertex (2 bytes each, 4 beyond 65,533 polygons), and the bounds on their number. */
 const CELLS_PER_VERTEX = 3;
 const MIN_CELLS = 64;
 const MAX_CELLS = 1 << 24;
@@ -125,7 +125,7 @@ export class PolygonIndex {
    * a query whose box stays in such cells is answered from the grid alone. Cell (i, j) is the
    * points whose `cellX` is i and `cellY` is j.
    */
-  private readonly cells: Uint32Array;
+  private readonly cells: Uint16Array | Uint32Array;
   private readonly gridX0: number;
   private readonly gridY0: number;
   private readonly gridStep: number;
@@ -352,7 +352,7 @@ export class PolygonIndex {
 
   /** The largest of `values[p]` over the polygons within `km` of the point; -Infinity when none. */
   highestWithin(values: Float64Array, lon: number, lat: number, km: number): number {
-    this.collect(lon, lat, km);
+    this.collect(lon, lat, km, values);
     let best = -Infinity;
     for (let i = 0; i < this.resultCount; i++) {
       const v = values[this.result[i] as number] as number;
@@ -418,8 +418,12 @@ export class PolygonIndex {
     this.qr2 = km * km;
   }
 
-  /** Fills the result list with the polygons containing the point or within `km` of it. */
-  private collect(lon: number, lat: number, km: number): void {
+  /**
+   * Fills the result list with the polygons containing the point or within `km` of it. Given the
+   * polygons' values, it leaves out those that cannot raise the highest value already found (what
+   * `highestWithin` asks is answered the same, with fewer polygons looked at).
+   */
+  private collect(lon: number, lat: number, km: number, values?: Float64Array): void {
     this.resultCount = 0;
     if (this.size === 0 || !Number.isFinite(lon) || !Number.isFinite(lat)) {
       return;
@@ -433,12 +437,20 @@ export class PolygonIndex {
     if (this.fromGrid(lon, lat, km)) {
       return;
     }
+    let best = -Infinity;
     this.searchTop(lon, lat, lon, lat);
+    if (values) {
+      this.sortCandidates(values);
+    }
     for (let i = 0; i < this.candidateCount; i++) {
       const p = this.candidates[i] as number;
+      if (values && (values[p] as number) <= best) {
+        continue;
+      }
       if (this.contains(p, lon, lat)) {
         this.hit[p] = stamp;
         this.result[this.resultCount++] = p;
+        best = values ? Math.max(best, values[p] as number) : best;
       }
     }
     if (km > 0) {
@@ -450,13 +462,35 @@ export class PolygonIndex {
       const maxX = lon + dLon;
       const maxY = lat + dLat;
       this.searchTop(minX, minY, maxX, maxY);
+      if (values) {
+        this.sortCandidates(values);
+      }
       for (let i = 0; i < this.candidateCount; i++) {
         const p = this.candidates[i] as number;
-        if (this.hit[p] !== stamp && this.scan(p, minX, minY, maxX, maxY, NEAR)) {
+        if (this.hit[p] === stamp || (values && (values[p] as number) <= best)) {
+          continue;
+        }
+        if (this.scan(p, minX, minY, maxX, maxY, NEAR)) {
           this.hit[p] = stamp;
           this.result[this.resultCount++] = p;
+          best = values ? Math.max(best, values[p] as number) : best;
         }
       }
+    }
+  }
+
+  /** Puts the candidates with the highest values first (the lists are short: insertion sort). */
+  private sortCandidates(values: Float64Array): void {
+    const c = this.candidates;
+    for (let i = 1; i < this.candidateCount; i++) {
+      const p = c[i] as number;
+      const v = values[p] as number;
+      let j = i - 1;
+      while (j >= 0 && (values[c[j] as number] as number) < v) {
+        c[j + 1] = c[j] as number;
+        j--;
+      }
+      c[j + 1] = p;
     }
   }
 
@@ -768,7 +802,7 @@ function clampCell(v: number, origin: number, step: number, size: number): numbe
 }
 
 interface Grid {
-  cells: Uint32Array;
+  cells: Uint16Array | Uint32Array;
   x0: number;
   y0: number;
   step: number;
@@ -804,7 +838,7 @@ function buildGrid(
   }
   const vertices = coords.length / 2;
   if (minX > maxX || vertices === 0) {
-    return { cells: new Uint32Array(0), x0: 0, y0: 0, step: 1, width: 0, height: 0 };
+    return { cells: new Uint16Array(0), x0: 0, y0: 0, step: 1, width: 0, height: 0 };
   }
   const target = Math.min(MAX_CELLS, Math.max(MIN_CELLS, vertices * CELLS_PER_VERTEX));
   const spanX = Math.max(maxX - minX, 1e-9);
@@ -812,7 +846,10 @@ function buildGrid(
   const step = Math.sqrt((spanX * spanY) / target) || 1e-9;
   const width = Math.min(Math.ceil(spanX / step) + 1, MAX_CELLS);
   const height = Math.max(1, Math.min(Math.ceil(spanY / step) + 1, Math.floor(MAX_CELLS / width)));
-  const cells = new Uint32Array(width * height).fill(CELL_EMPTY);
+  // Two bytes a cell while the polygons' numbers fit.
+  const cells = (
+    count + 2 <= 0xffff ? new Uint16Array(width * height) : new Uint32Array(width * height)
+  ).fill(CELL_EMPTY);
 
   // Busy cells, and the crossings of each row's middle line, counted first and then filled.
   const crossingsPerRow = new Uint32Array(height + 1);

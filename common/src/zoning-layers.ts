@@ -33,12 +33,20 @@ export interface ZoningValues {
   tg: number;
 }
 
+/** The zones of a parsed zone file: its polygons with their classes, before indexing. */
+export interface CollectionZones {
+  polygons: PolygonCoords[];
+  values: Float64Array;
+  dataset: DatasetInfo | null;
+  skipped: number;
+}
+
 /**
- * Builds a layer from a parsed GeoJSON FeatureCollection whose features carry their class as
- * `properties.RECNUM`. Each polygon of a MultiPolygon is indexed on its own with the feature's
- * class. Features without a positive class or without polygons are skipped and counted.
+ * The zones of a parsed GeoJSON FeatureCollection whose features carry their class as
+ * `properties.RECNUM`. Each polygon of a MultiPolygon counts on its own with the feature's class.
+ * Features without a positive class or without polygons are skipped and counted.
  */
-export function layerFromCollection(collection: unknown): ZoningLayer {
+export function zonesOfCollection(collection: unknown): CollectionZones {
   const c = (collection ?? {}) as { features?: unknown; dataset?: unknown };
   const features = Array.isArray(c.features) ? c.features : [];
   const polygons: PolygonCoords[] = [];
@@ -59,12 +67,13 @@ export function layerFromCollection(collection: unknown): ZoningLayer {
       values.push(value);
     }
   }
-  return {
-    index: new PolygonIndex(polygons),
-    values: Float64Array.from(values),
-    dataset: datasetInfoOf(c.dataset),
-    skipped,
-  };
+  return { polygons, values: Float64Array.from(values), dataset: datasetInfoOf(c.dataset), skipped };
+}
+
+/** Builds a layer from a parsed zone file (see `zonesOfCollection`). */
+export function layerFromCollection(collection: unknown): ZoningLayer {
+  const { polygons, ...zones } = zonesOfCollection(collection);
+  return { index: new PolygonIndex(polygons), ...zones };
 }
 
 /**

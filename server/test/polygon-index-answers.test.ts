@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PolygonIndex, polygonsOf, type PolygonCoords } from '@orvanta/common';
+import { PolygonIndex, zonesOfCollection, type PolygonCoords } from '@orvanta/common';
 import { REPO_ROOT } from '../src/config.js';
 import { densifyCollection } from '../bench/densify.js';
 import { LegacyPolygonIndex } from '../bench/legacy/polygon-index.js';
@@ -20,15 +20,7 @@ const DATA = path.join(REPO_ROOT, 'app', 'src', 'assets', 'data');
 const read = (name: string) => JSON.parse(readFileSync(path.join(DATA, name), 'utf8')) as Collection;
 
 function layer(collection: Collection): { polygons: PolygonCoords[]; values: Float64Array } {
-  const polygons: PolygonCoords[] = [];
-  const values: number[] = [];
-  for (const f of collection.features) {
-    for (const p of polygonsOf(f.geometry)) {
-      polygons.push(p);
-      values.push(f.properties.RECNUM);
-    }
-  }
-  return { polygons, values: Float64Array.from(values) };
+  return zonesOfCollection(collection);
 }
 
 /** Deterministic random numbers, so that a failure repeats. */
