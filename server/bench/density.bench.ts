@@ -41,6 +41,13 @@ const OUTLINE = path.join(SERVER_ROOT, 'data', 'china.geojson');
 
 type Impl = 'before' | 'after';
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+/** A full collection, and time for the freed buffers' memory to be handed back (done off the main thread). */
+async function collected(): Promise<void> {
+  gc();
+  await new Promise((r) => setTimeout(r, 200));
+  gc();
+}
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 const us = (ns: number) => `${(ns / 1000).toFixed(1)}`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -126,7 +133,7 @@ interface InProcess {
 
 async function measureHere(impl: Impl, dir: string): Promise<InProcess> {
   const points = randomPoints(POINTS);
-  gc();
+  await collected();
   const before = process.memoryUsage();
   const t0 = performance.now();
   const query =
@@ -136,7 +143,7 @@ async function measureHere(impl: Impl, dir: string): Promise<InProcess> {
           (l) => (lon: number, lat: number) => legacyZoningAt(l, lon, lat, 0.1),
         );
   const loadMs = performance.now() - t0;
-  gc();
+  await collected();
   const after = process.memoryUsage();
   for (let i = 0; i < 2000; i++) {
     const [lon, lat] = points[i % points.length] as [number, number];
