@@ -21,6 +21,7 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'app/src/generated/**',
+      'console/src/generated/**',
       'server/var/**',
       'tools/data/.cache/**',
       'test-results/**',
@@ -42,6 +43,19 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
+  },
+  {
+    files: ['console/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
+      '@angular-eslint/prefer-inject': 'error',
+    },
+  },
+  {
+    files: ['console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },
   {

@@ -1,7 +1,7 @@
 // Steps the end-to-end flows share: entering the map as a guest or as a signed-in user, alerts,
 // the side menu and picking a point on the map.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { Stack } from './stack.js';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PHONE, phoneContext, skipTutorial, type Stack } from './stack.js';
 
 /** Time a step of the app may take before a test gives up on it. */
 export const STEP_MS = 15_000;
@@ -238,4 +238,88 @@ export async function regionHas(
 export async function mapOffset(page: Page): Promise<{ x: number; y: number }> {
   const box = await page.locator('page-map #map').boundingBox();
   return { x: Math.round(box?.x ?? NaN), y: Math.round(box?.y ?? NaN) };
+}
+
+/** The text of the toasts shown at the moment (toasts draw their message in their shadow root). */
+export function toastTexts(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast:not(.overlay-hidden)'))
+      .map((t) => t.shadowRoot?.textContent ?? '')
+      .join('\n'),
+  );
+}
+
+/** Picks a point in the middle of the map, queries it and waits for the results screen. */
+export async function openResults(page: Page): Promise<Locator> {
+  const viewport = page.viewportSize();
+  await pickPoint(page, (viewport?.width ?? 390) / 2, (viewport?.height ?? 780) / 2);
+  const panel = infoPanel(page);
+  await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+  await panel.locator('ion-button.query-button').click();
+  await page.waitForURL(/#\/content/, { timeout: STEP_MS });
+  const results = currentPage(page, 'page-content');
+  await results.waitFor({ state: 'visible', timeout: STEP_MS });
+  return results;
+}
+
+/** Lets an overlay's entering animation finish before a screenshot (Ionic's take about 400 ms). */
+export async function afterAnimation(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+/** The distance the map's scale bar shows, in metres. */
+export async function scaleMetres(page: Page): Promise<number> {
+  const text = await page.locator('page-map .maplibregl-ctrl-scale').innerText();
+  const match = /^([\d.]+)\s?(km|m)$/.exec(text.trim());
+  if (!match) {
+    return NaN;
+  }
+  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+}
+
+/**
+ * The camera has stopped at the deepest zoom over the backend's own tiles (12): the scale bar of at
+ * most 100 px then spans 1 km anywhere between 30° and 40° north (2 km one zoom out, 800 m one in).
+ */
+export function atDeepestBuiltInZoom(metres: number): boolean {
+  return metres === 1000;
+}
+
+/** Records the zoom of every map tile the page asks for, from now on. */
+export function recordTileZooms(page: Page): number[] {
+  const zooms: number[] = [];
+  page.on('request', (request) => {
+    const match = /\/tianditu\/DataServer\?.*[?&]l=(\d+)/.exec(request.url());
+    if (match?.[1]) {
+      zooms.push(Number(match[1]));
+    }
+  });
+  return zooms;
+}
+
+/** Central Beijing, as the phone reports it: where the map opens anyway. */
+export const BEIJING = { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 };
+
+/**
+ * A phone-sized (390 × 844) page past the tutorial and the user notice, the phone's position granted
+ * (so that no position toast stands in the way), signed in as `user` when one is given.
+ */
+export async function phonePage(
+  browser: Browser,
+  stack: Stack,
+  user?: TestUser,
+  position = BEIJING,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, {
+    viewport: PHONE,
+    permissions: ['geolocation'],
+    geolocation: position,
+  });
+  await skipTutorial(context);
+  await skipUserNotice(context);
+  const page = await context.newPage();
+  if (user) {
+    await enterSignedIn(page, stack, user);
+  }
+  return { context, page };
 }

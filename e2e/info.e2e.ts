@@ -2,14 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   STEP_MS,
+  BEIJING,
+  afterAnimation,
   closeMenu,
   confirmAlert,
   currentPage,
   enterAsGuest,
   openMenu,
+  topAlert,
   waitForScreen,
 } from './flows.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import {
+  PHONE,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  skipTutorial,
+  startStack,
+  type Stack,
+} from './stack.js';
 
 /** Opens a side menu entry and waits for its screen. */
 async function openEntry(page: Page, title: string, selector: string): Promise<void> {
@@ -34,6 +45,41 @@ describe('the tutorial and the information screens', () => {
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
+  });
+
+  it.each([
+    ['a common phone', PHONE, false],
+    ['a small screen', { width: 360, height: 460 }, true],
+  ])("shows the guests' notice down to its mail link on %s", async (_case, viewport, scrolls) => {
+    const context = await phoneContext(browser, {
+      viewport,
+      permissions: ['geolocation'],
+      geolocation: BEIJING,
+    });
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+    await page.locator('ion-button.visit-button').click();
+    const notice = topAlert(page);
+    await notice.locator('a[href^="mailto:"]').waitFor({ state: 'attached', timeout: STEP_MS });
+    await afterAnimation(page);
+    const message = notice.locator('.alert-message');
+    const link = message.locator('a[href^="mailto:"]');
+    // Within the dialog, scrolled into the message's visible part if it has to scroll.
+    await link.scrollIntoViewIfNeeded();
+    const [area, mail, dialog] = await Promise.all([
+      message.boundingBox(),
+      link.boundingBox(),
+      notice.locator('.alert-wrapper').boundingBox(),
+    ]);
+    expect(mail && area && mail.y >= area.y && mail.y + mail.height <= area.y + area.height).toBe(true);
+    expect(dialog && dialog.y >= 0 && dialog.y + dialog.height <= viewport.height).toBe(true);
+    const overflow = await message.evaluate((el) => el.scrollHeight > el.clientHeight);
+    expect(overflow).toBe(scrolls);
+    await screenshot(page, `info-guest-notice-${viewport.height}`);
+    await confirmAlert(page, '游客及待审核用户须知');
+    await context.close();
   });
 
   it('shows the tutorial on the first start; skipping it leads to the map as a guest', async () => {
@@ -65,10 +111,12 @@ describe('the tutorial and the information screens', () => {
     await expect(menu.locator('.role').innerText()).resolves.toBe('游客');
     await expect(menu.locator('.account-button-text').innerText()).resolves.toBe('登 入');
     await expect(menu.locator('.menu-entry .entry-title').allInnerTexts()).resolves.toEqual([
+      '查询记录',
       '用户协议',
       '版权声明',
       '意见反馈',
       '帮助中心',
+      '开放接口',
       '关于我们',
     ]);
     await screenshot(page, 'info-guest-menu');
@@ -118,6 +166,29 @@ describe('the tutorial and the information screens', () => {
     await submit.click();
     await confirmAlert(page, '提交成功');
     await waitForScreen(page, 'page-map');
+    await context.close();
+  });
+  it('shows the open look-up API with a curl example per call, each one answered by the backend', async () => {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await enterAsGuest(page, stack);
+
+    await openEntry(page, '开放接口', 'page-api-docs');
+    const screen = currentPage(page, 'page-api-docs');
+    await screen.locator('#api-docs').waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(screen.locator('ion-title').innerText()).resolves.toBe('开放接口');
+    const commands = await screen.locator('.command').allInnerTexts();
+    expect(commands.length).toBeGreaterThanOrEqual(7);
+    expect(commands.every((c) => c.startsWith('curl ') && c.includes(`${stack.url.replace(/\/$/, '')}/api/v1/`))).toBe(true);
+    // The page's first example, asked by the page itself.
+    const first = /'([^']+)'/.exec(commands[0] ?? '')?.[1] ?? '';
+    const answer = await page.evaluate(async (url) => (await fetch(url)).json(), first);
+    expect(answer).toMatchObject({ pga: expect.any(Number), tg: expect.any(Number) });
+    await screenshot(page, 'info-api-docs');
+    await screen.locator('#api-example-4').scrollIntoViewIfNeeded();
+    await screenshot(page, 'info-api-docs-examples');
+    await back(page, 'page-api-docs', 'page-map');
     await context.close();
   });
 });

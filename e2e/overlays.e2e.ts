@@ -2,18 +2,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   STEP_MS,
+  afterAnimation,
+  atDeepestBuiltInZoom,
+  scaleMetres,
   createApprovedUser,
   enterSignedIn,
   mapOffset,
   markCount,
   openMapTypes,
+  phonePage,
+  pickPoint,
   pixelAt,
   regionHas,
   skipUserNotice,
   waitForTiles,
   type TestUser,
 } from './flows.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import {
+  PHONE,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  skipTutorial,
+  startStack,
+  type Stack,
+} from './stack.js';
 
 const USER: TestUser = {
   name: 'zhaogong',
@@ -75,11 +88,8 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
 
   it('shows the position dot and flies the map to the phone', async () => {
     const { context, page } = await signedIn(true);
-    const scale = page.locator('page-map .maplibregl-ctrl-scale');
-    // Zoom 17 over Chengdu is about a metre per pixel: the scale bar (at most 100 px) shows 100 m or less.
-    await expect
-      .poll(async () => Number(/^(\d+)\s?m$/.exec(await scale.innerText())?.[1] ?? NaN), { timeout: STEP_MS })
-      .toBeLessThanOrEqual(100);
+    // Zoom 17 is asked for; over the backend's own tiles the camera stops at their deepest (12).
+    await expect.poll(() => scaleMetres(page), { timeout: STEP_MS }).toSatisfy(atDeepestBuiltInZoom);
     await expect.poll(() => pixelAt(page, 195, 390), { timeout: STEP_MS }).toSatisfy((rgb) => near(rgb, DOT));
     await screenshot(page, 'overlays-position');
 
@@ -137,6 +147,70 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
     await expect
       .poll(() => pixelAt(page, probe.x, probe.y), { timeout: STEP_MS })
       .toSatisfy((rgb) => !zoneTinted(rgb));
+    await context.close();
+  });
+
+  it('explains the zones in a legend marked 演示数据, and tells the value of a tapped zone', async () => {
+    const { context, page } = await phonePage(browser, stack, USER);
+    await waitForTiles(page);
+    const popover = await openMapTypes(page);
+    await popover.locator('ion-toggle.switch-tg').click();
+    await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: STEP_MS }).toBe(1);
+    // Tapping beside the popover closes it, as a user would.
+    await page.mouse.click(30, PHONE.height - 200);
+    await popover.waitFor({ state: 'detached', timeout: STEP_MS });
+
+    const legend = page.locator('page-map map-overlay-legend .overlay-legend');
+    await legend.waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(legend.locator('.legend-title').innerText()).resolves.toContain('峰值加速度');
+    await expect(legend.locator('.demo-badge').innerText()).resolves.toBe('演示数据');
+    await expect(legend.locator('.legend-row').allInnerTexts()).resolves.toEqual([
+      '0.05g',
+      '0.10g',
+      '0.15g',
+      '0.20g',
+      '0.30g',
+      '0.40g',
+    ]);
+
+    // A tap on a zone: its value under the legend's classes.
+    await pickPoint(page, PHONE.width / 2, PHONE.height / 2);
+    await expect
+      .poll(() => legend.locator('.legend-tapped').innerText(), { timeout: STEP_MS })
+      .toMatch(/^所点区域：0\.\d{2}g$/);
+    await afterAnimation(page);
+    await screenshot(page, 'overlays-legend');
+    await context.close();
+  });
+
+  it('names every event of the feed in Chinese, marks the sample week and says when the feed was revised', async () => {
+    const { context, page } = await phonePage(browser, stack, USER, HERE);
+    const popover = await openMapTypes(page);
+    await popover.locator('ion-toggle.switch-eq').click();
+    const panel = page.locator('page-map .eq-panel.shown');
+    await panel.waitFor({ state: 'visible', timeout: STEP_MS });
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: STEP_MS });
+    const rows = panel.locator('.eq-row');
+    await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(12);
+    const places = await panel.locator('.eq-location').allInnerTexts();
+    // No English place names ("7km E of Hualian, Taiwan"), each row marked as the sample it is.
+    expect(places.filter((p) => /[A-Za-z]/.test(p))).toEqual([]);
+    await expect(panel.locator('.eq-row .sample-badge').allInnerTexts()).resolves.toEqual(
+      places.map(() => '示例数据'),
+    );
+    await expect(panel.locator('.eq-updated').innerText()).resolves.toMatch(
+      /^数据更新于 2018年\d{2}月\d{2}日/,
+    );
+    // Every depth stays inside its circle.
+    const overflowing = await panel
+      .locator('.eq-depth')
+      .evaluateAll(
+        (els) =>
+          els.filter((e) => e.scrollWidth > e.clientWidth || e.getBoundingClientRect().width > 48).length,
+      );
+    expect(overflowing).toBe(0);
+    await afterAnimation(page);
+    await screenshot(page, 'overlays-eq-panel-phone');
     await context.close();
   });
 

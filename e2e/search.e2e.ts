@@ -1,7 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { STEP_MS, currentPage, enterAsGuest, waitForTiles } from './flows.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import {
+  STEP_MS,
+  atDeepestBuiltInZoom,
+  currentPage,
+  enterAsGuest,
+  scaleMetres,
+  waitForTiles,
+} from './flows.js';
+import {
+  PHONE,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  skipTutorial,
+  startStack,
+  type Stack,
+} from './stack.js';
 
 interface Tips {
   status?: unknown;
@@ -20,7 +35,7 @@ describe('the place search', () => {
     await stack?.stop();
   });
 
-  it('finds a county by name and flies the map to its marker at zoom 17', async () => {
+  it("finds a county by name and flies the map to its marker, as deep as the map's tiles go", async () => {
     const context = await phoneContext(browser);
     await skipTutorial(context);
     const page = await context.newPage();
@@ -59,10 +74,9 @@ describe('the place search', () => {
     await marker.waitFor({ state: 'visible', timeout: STEP_MS });
     await expect(marker.count()).resolves.toBe(1);
     await expect(page.locator('page-map .info-panel.shown').count()).resolves.toBe(0);
-    // Zoom 17 is about a metre per pixel: the scale bar (at most 100 px) shows 100 m or less.
-    await expect
-      .poll(async () => Number(/^(\d+)\s?m$/.exec(await scale.innerText())?.[1] ?? NaN), { timeout: STEP_MS })
-      .toBeLessThanOrEqual(100);
+    // Zoom 17 is asked for; over the backend's own tiles the camera stops where they still show
+    // something (zoom 12).
+    await expect.poll(() => scaleMetres(page), { timeout: STEP_MS }).toSatisfy(atDeepestBuiltInZoom);
     expect(scaleBefore).toMatch(/km$/);
     // The fly ends with the marker in the middle of the map; its tip marks the place.
     await expect
@@ -75,6 +89,34 @@ describe('the place search', () => {
       )
       .toBeLessThan(8);
     await screenshot(page, 'search-place');
+    await context.close();
+  });
+
+  it('lists the suggestions as soon as they arrive, with no other input', async () => {
+    const context = await phoneContext(browser, { viewport: PHONE });
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await enterAsGuest(page, stack);
+    await page.locator('page-map button.search-button').click();
+    await page.waitForURL(/#\/search/, { timeout: STEP_MS });
+    const search = currentPage(page, 'page-search');
+    const field = search.locator('ion-searchbar input');
+    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    const rows = search.locator('ion-item');
+
+    for (const word of ['成都', '锦江']) {
+      await field.fill('');
+      const answer = page.waitForResponse(
+        (r) => r.url().includes('/amap/v3/assistant/inputtips') && r.url().includes(encodeURIComponent(word)),
+        { timeout: STEP_MS },
+      );
+      await field.pressSequentially(word, { delay: 30 });
+      await answer;
+      // Nothing else happens on the page: the rows must come with the answer alone.
+      await expect.poll(() => rows.count(), { timeout: 3_000 }).toBeGreaterThan(0);
+      await expect(rows.first().innerText()).resolves.toContain(word.slice(0, 2));
+    }
+    await screenshot(page, 'search-suggestions-phone');
     await context.close();
   });
 });

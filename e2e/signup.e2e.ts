@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { STEP_MS, closeMenu, confirmAlert, openMenu, signIn } from './flows.js';
+import { fillRegistration } from './records.js';
 import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
 
 const PHONE = '13912345678';
 const PASSWORD = 'dizhen-2026';
 const ALIAS = '李工';
 const UNIT = '成都市防震减灾局';
-
-async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await page.locator(`page-signup [placeholder="${placeholder}"] :is(input, textarea)`).fill(value);
-}
 
 /** The side menu's header and entries as they read now. */
 async function menuState(page: Page) {
@@ -45,20 +42,14 @@ describe('registration, review and the approved account', () => {
     await page.getByRole('button', { name: '马上注册' }).click();
     await page.waitForURL(/#\/signup/, { timeout: STEP_MS });
 
-    await fill(page, '输入您的姓名', ALIAS);
-    await fill(page, '输入您的工作单位', UNIT);
-    await fill(page, '输入您的密码', PASSWORD);
-    await fill(page, '输入您使用本应用的主要用途', '查询工程场地的地震动参数');
-    await fill(page, '输入您的手机号', PHONE);
-    const codeButton = page.locator('page-signup ion-button.code-button');
-    await codeButton.click();
-    // The button counts down once the server has sent the code.
-    await expect
-      .poll(async () => (await codeButton.textContent())?.trim(), { timeout: STEP_MS })
-      .toMatch(/^\(\d+s\)重新获取$/);
-    const code = stack.outboxCode(PHONE);
+    const code = await fillRegistration(page, stack, {
+      alias: ALIAS,
+      unit: UNIT,
+      password: PASSWORD,
+      usage: '查询工程场地的地震动参数',
+      phone: PHONE,
+    });
     expect(code).toMatch(/^\d{4}$/);
-    await fill(page, '输入验证码', code ?? '');
 
     const submit = page.locator('page-signup ion-button.signup-button');
     await expect(submit.getAttribute('disabled')).resolves.not.toBeNull();
@@ -76,6 +67,7 @@ describe('registration, review and the approved account', () => {
     await expect(mapPage.locator('.goto-button').count()).resolves.toBe(0);
     await expect(mapPage.locator('.raise-button').count()).resolves.toBe(0);
     const pending = await menuState(page);
+    await expect(page.locator('ion-menu.show-menu .pending').innerText()).resolves.toBe('待审核');
     await screenshot(page, 'signup-menu-pending');
     expect(pending).toMatchObject({ alias: ALIAS, role: '采集员', bureau: UNIT, button: '退出当前账户' });
     expect(pending.entries).not.toContain('参数设置');
@@ -109,10 +101,12 @@ describe('registration, review and the approved account', () => {
     expect(approved).toMatchObject({ alias: ALIAS, role: '采集员', bureau: UNIT, button: '退出当前账户' });
     expect(approved.entries).toEqual([
       '参数设置',
+      '查询记录',
       '用户协议',
       '版权声明',
       '意见反馈',
       '帮助中心',
+      '开放接口',
       '关于我们',
     ]);
     await closeMenu(page);

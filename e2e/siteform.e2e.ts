@@ -1,20 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import {
-  STEP_MS,
-  createApprovedUser,
-  currentPage,
-  enterSignedIn,
-  infoPanel,
-  pickPoint,
-  skipUserNotice,
-  type TestUser,
-} from './flows.js';
+import { createApprovedUser, enterSignedIn, skipUserNotice, type TestUser } from './flows.js';
+import { addPictures, openSiteForm, sendSiteForm } from './records.js';
+import { png } from './pictures.js';
 import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
 
 const USER: TestUser = {
@@ -24,48 +16,6 @@ const USER: TestUser = {
   org: '北京市地震局',
   phone: '13800138111',
 };
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) {
-    c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A small valid PNG of one colour. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 interface RecordRow {
   id: string;
@@ -108,42 +58,15 @@ describe('a site record with photos', () => {
     await skipUserNotice(context);
     const page = await context.newPage();
     await enterSignedIn(page, stack, USER);
-    await pickPoint(page, 195, 390);
-    const panel = infoPanel(page);
-    await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
-    const premise = (await panel.locator('.premise').innerText()).trim();
-    const address = (await panel.locator('.address').innerText()).trim();
-    await panel.locator('ion-button.query-button').click();
-    await page.waitForURL(/#\/content/, { timeout: STEP_MS });
-    const results = currentPage(page, 'page-content');
-    await results.locator('ion-button.edit-button').click();
-
-    const form = page.locator('ion-modal page-item-create');
-    await form.waitFor({ state: 'visible', timeout: STEP_MS });
+    const { form, premise, address } = await openSiteForm(page, 195, 390);
     await expect(form.locator('#eng-projectName input').inputValue()).resolves.toBe(premise);
     await form.locator('#eng-designOrg input').fill('北京市建筑设计研究院');
 
     // Two pictures from the album, picked in one go through the browser's file chooser.
-    await form.locator('#construction-photo-add').click();
-    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
-    await sheet.waitFor({ state: 'visible', timeout: STEP_MS });
-    const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS });
-    await sheet.locator('button', { hasText: '从手机相册选择' }).click();
-    await (await chooser).setFiles([first, second]);
-    const tiles = form.locator('#construction-photos .photo-tile:not(.add-tile)');
-    await expect.poll(() => tiles.count(), { timeout: STEP_MS }).toBe(2);
-    await tiles.first().scrollIntoViewIfNeeded();
+    await addPictures(page, form, [first, second]);
     await screenshot(page, 'siteform-photos');
 
-    const commit = page.waitForResponse((r) => r.url().endsWith('/engineering/commit'), { timeout: STEP_MS });
-    await form.locator('ion-button#item-done').click();
-    const answer = (await (await commit).json()) as { code?: unknown };
-    expect(String(answer.code)).toBe('200');
-    const toast = page.locator('ion-toast:not(.overlay-hidden)');
-    await expect
-      .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: STEP_MS })
-      .toContain('场点数据提交成功！');
-    await form.waitFor({ state: 'detached', timeout: STEP_MS });
+    await sendSiteForm(page, form);
     await screenshot(page, 'siteform-submitted');
     await context.close();
 

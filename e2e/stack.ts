@@ -33,6 +33,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       ORVANTA_VAR: varDir,
       ORVANTA_DB: db,
       ORVANTA_APP_DIR: path.join(ROOT, 'app', 'dist', 'app', 'browser'),
+      ORVANTA_CONSOLE_DIR: path.join(ROOT, 'console', 'dist', 'console', 'browser'),
       ORVANTA_SMS_OUTBOX_ON: '1',
       ORVANTA_SMS_OUTBOX: outbox,
       ORVANTA_SEED_SAMPLE_EARTHQUAKES: '1',
@@ -107,6 +108,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The screen of a common phone, for screenshots of whole screens. */
+export const PHONE = { width: 390, height: 844 };
+
 /** A phone-sized browser context. */
 export async function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   return browser.newContext({
@@ -115,6 +119,17 @@ export async function phoneContext(browser: Browser, options: Parameters<Browser
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     ...options,
+  });
+}
+
+/** A desktop browser context, as the console is used in an office. */
+export async function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    acceptDownloads: true,
   });
 }
 

@@ -96,7 +96,16 @@ function stale(outputStamp, inputs) {
   return built === 0 || inputs.some((input) => newestMtime(input) > built || mtime(input) > built);
 }
 
-/** Builds the shared package, the backend and the web app, each only when its sources changed. */
+/** The web builds (Angular) in the workspace, with the name the build messages use. */
+const WEB_BUILDS = [
+  { name: 'app', label: '应用' },
+  { name: 'console', label: '管理后台' },
+];
+
+/**
+ * Builds the shared package, the backend and the web builds (the app and the console), each only
+ * when its sources changed.
+ */
 export function buildAll({ app = true } = {}) {
   const common = path.join(ROOT, 'common');
   if (
@@ -134,18 +143,20 @@ export function buildAll({ app = true } = {}) {
     writeFileSync(artefactsStamp, `${new Date().toISOString()}\n`);
   }
   if (app) {
-    const appDir = path.join(ROOT, 'app');
-    if (
-      stale(path.join(appDir, 'dist', 'app', 'browser', 'index.html'), [
-        path.join(appDir, 'src'),
-        path.join(appDir, 'angular.json'),
-        path.join(appDir, 'tsconfig.json'),
-        path.join(appDir, 'tsconfig.app.json'),
-        path.join(common, 'dist'),
-      ])
-    ) {
-      log('构建应用…');
-      run('npm', ['run', 'build', '-w', 'app', '--silent']);
+    for (const { name, label } of WEB_BUILDS) {
+      const dir = path.join(ROOT, name);
+      if (
+        stale(path.join(dir, 'dist', name, 'browser', 'index.html'), [
+          path.join(dir, 'src'),
+          path.join(dir, 'angular.json'),
+          path.join(dir, 'tsconfig.json'),
+          path.join(dir, 'tsconfig.app.json'),
+          path.join(common, 'dist'),
+        ])
+      ) {
+        log(`构建${label}…`);
+        run('npm', ['run', 'build', '-w', name, '--silent']);
+      }
     }
   }
 }

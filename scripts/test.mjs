@@ -1,5 +1,5 @@
 // `npm test`: every test suite — shared rules, backend (SQLite, and PostgreSQL when one is set or can
-// be started), app unit tests, end-to-end tests in Chromium — closing with one line
+// be started), app and console unit tests, end-to-end tests in Chromium — closing with one line
 // "N passed, N failed" summed over all suites.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -58,8 +58,10 @@ try {
     const env = pg ? { ORVANTA_TEST_PG: pg.url } : {};
     suites.push(await vitestSuite('server', 'server', env));
   }
-  if (wanted('app')) {
-    suites.push(await appSuite());
+  for (const name of ['app', 'console']) {
+    if (wanted(name)) {
+      suites.push(await angularSuite(name));
+    }
   }
   if (wanted('e2e')) {
     if (chromium) {
@@ -114,16 +116,17 @@ async function vitestSuite(name, dir, env = {}) {
   return readReport(out, name, code);
 }
 
-async function appSuite() {
-  const out = path.join(results, 'app.json');
+/** Unit tests of an Angular workspace (the app, the console), read from Vitest's JSON report. */
+async function angularSuite(name) {
+  const out = path.join(results, `${name}.json`);
   rmSync(out, { force: true });
-  log('运行 app 单元测试…');
+  log(`运行 ${name} 单元测试…`);
   const code = await runStatus(
     'npx',
     ['ng', 'test', '--no-watch', '--no-progress', '--reporters=default', '--reporters=json', `--output-file=${out}`],
-    { cwd: path.join(ROOT, 'app') },
+    { cwd: path.join(ROOT, name) },
   );
-  return readReport(out, 'app', code);
+  return readReport(out, name, code);
 }
 
 function freePort() {

@@ -1,12 +1,13 @@
 // Writes brotli and gzip copies next to the built app's text files, so the backend can serve them
-// compressed without compressing on every request.
+// compressed without compressing on every request. Another web build (the console) names its own
+// output folder: `node ../app/tools/compress-dist.mjs dist/console/browser`.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.join(here, '..', 'dist', 'app', 'browser');
+const root = process.argv[2] ? path.resolve(process.argv[2]) : path.join(here, '..', 'dist', 'app', 'browser');
 const textFile = /\.(js|mjs|css|html|svg|json|txt|map)$/;
 // The zoning and fault data are served (and compressed) by the backend's data-file service.
 const skip = path.join(root, 'assets', 'data');

@@ -1,5 +1,6 @@
 // Copies files that the built app serves as they are (MapLibre's worker) from the hoisted
-// node_modules into the app's workspace, where the Angular build can pick them up.
+// node_modules into the app's workspace, where the Angular build can pick them up. Another web
+// build (the console) names its own folder: `node ../app/tools/copy-vendor.mjs src/generated`.
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const out = path.join(here, '..', 'src', 'generated');
+const out = process.argv[2] ? path.resolve(process.argv[2]) : path.join(here, '..', 'src', 'generated');
 mkdirSync(out, { recursive: true });
 
 const maplibreDist = path.dirname(require.resolve('maplibre-gl/package.json')) + '/dist';

@@ -33,6 +33,10 @@ export const ROLE_SUPER_ADMIN = '123';
 export const ROLE_ADMIN = '456';
 export const ROLE_COLLECTOR = '789';
 
-/** Review state of an account. */
+/** Review state of an account. Only an approved account has the full functions. */
 export const ACCOUNT_PENDING = 0;
 export const ACCOUNT_APPROVED = 1;
+/** Refused at review; signing in is refused with the reason. */
+export const ACCOUNT_REJECTED = 2;
+/** Switched off by an administrator; signing in is refused with the reason. */
+export const ACCOUNT_DISABLED = 3;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { polygonCrossings, segmentsCross } from './polygon-crossings';
-import { flattenPolygons, PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index';
+import {
+  flattenPolygons,
+  KM_PER_DEGREE,
+  PolygonIndex,
+  polygonsOf,
+  type PolygonCoords,
+} from './polygon-index';
 
 describe('polygon index', () => {
   // A U-shaped polygon with a hole in its left arm, and a square beside it.
@@ -196,6 +202,33 @@ describe('polygon index over many polygons', () => {
     const seen: string[] = [];
     index.eachEdgeIn(39.5, 0.5, 40.5, 9.5, (p, x1, y1, x2, y2) => seen.push(`${p}: ${x1},${y1} ${x2},${y2}`));
     expect(seen).toEqual(['900: 40,10 40,0']);
+  });
+});
+
+describe('nearest edge', () => {
+  const square = (x: number, y: number) => [
+    [
+      [x, y],
+      [x + 1, y],
+      [x + 1, y + 1],
+      [x, y + 1],
+      [x, y],
+    ],
+  ];
+  const index = new PolygonIndex([square(0, 0), square(3, 0)]);
+
+  it('finds the polygon whose edge is nearest, with the distance and the nearest point', () => {
+    const near = index.nearestEdge(1.8, 0.5, 200);
+    expect(near?.polygon).toBe(0);
+    expect(near?.lon).toBeCloseTo(1, 9);
+    expect(near?.lat).toBeCloseTo(0.5, 9);
+    expect(near?.km).toBeCloseTo(0.8 * KM_PER_DEGREE, 1);
+    expect(index.nearestEdge(2.7, 0.5, 200)?.polygon).toBe(1);
+  });
+
+  it('finds nothing beyond the distance asked, or for a point that is not a number', () => {
+    expect(index.nearestEdge(1.8, 0.5, 50)).toBeNull();
+    expect(index.nearestEdge(Number.NaN, 0.5, 200)).toBeNull();
   });
 });
 

@@ -10,6 +10,14 @@ export const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180;
 /** A polygon as GeoJSON gives it: the outer ring first, then its holes; [lon, lat] positions. */
 export type PolygonCoords = number[][][];
 
+/** The edge nearest to a point: its polygon, the distance in km and the nearest point on it. */
+export interface NearestEdge {
+  polygon: number;
+  km: number;
+  lon: number;
+  lat: number;
+}
+
 /**
  * Polygons in flat arrays, as a file reader fills them without building nested arrays: vertex `v`
  * is (`coords[2v]`, `coords[2v + 1]`); ring `r` holds the vertices `ringStart[r]` … `ringStart[r + 1] - 1`;
@@ -378,6 +386,39 @@ export class PolygonIndex {
       }
     }
     return false;
+  }
+
+  /**
+   * The polygon whose edge passes nearest to the point, within `km`: its index, the distance and
+   * the nearest point of that edge. Null when no edge is that near. Distances are measured in the
+   * local equirectangular projection around the point, as in `within`.
+   */
+  nearestEdge(lon: number, lat: number, km: number): NearestEdge | null {
+    if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
+      return null;
+    }
+    const ky = KM_PER_DEGREE;
+    const kx = KM_PER_DEGREE * Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+    let best: NearestEdge | null = null;
+    let bestD2 = km * km;
+    this.eachEdgeIn(lon - km / kx, lat - km / ky, lon + km / kx, lat + km / ky, (p, x1, y1, x2, y2) => {
+      const ax = (x1 - lon) * kx;
+      const ay = (y1 - lat) * ky;
+      const bx = (x2 - lon) * kx;
+      const by = (y2 - lat) * ky;
+      const d2 = segmentDistanceSquaredToOrigin(ax, ay, bx, by);
+      if (d2 <= bestD2) {
+        bestD2 = d2;
+        const t = nearestAlong(ax, ay, bx, by);
+        best = {
+          polygon: p,
+          km: Math.sqrt(d2),
+          lon: lon + (ax + t * (bx - ax)) / kx,
+          lat: lat + (ay + t * (by - ay)) / ky,
+        };
+      }
+    });
+    return best;
   }
 
   /** Bounding box [minX, minY, maxX, maxY] of polygon `p`. */
@@ -1026,15 +1067,20 @@ function hilbert(x: number, y: number): number {
   return d;
 }
 
-/** Squared distance from the origin to the segment a–b. */
-export function segmentDistanceSquaredToOrigin(ax: number, ay: number, bx: number, by: number): number {
+/** Where along the segment a–b (0 at a, 1 at b) it comes nearest to the origin. */
+function nearestAlong(ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
-  let t = len2 > 0 ? -(ax * dx + ay * dy) / len2 : 0;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
-  const x = ax + t * dx;
-  const y = ay + t * dy;
+  const t = len2 > 0 ? -(ax * dx + ay * dy) / len2 : 0;
+  return t < 0 ? 0 : t > 1 ? 1 : t;
+}
+
+/** Squared distance from the origin to the segment a–b. */
+export function segmentDistanceSquaredToOrigin(ax: number, ay: number, bx: number, by: number): number {
+  const t = nearestAlong(ax, ay, bx, by);
+  const x = ax + t * (bx - ax);
+  const y = ay + t * (by - ay);
   return x * x + y * y;
 }
 

@@ -7,7 +7,7 @@ export interface ServerUser {
   /** An opaque sign-in credential, accepted by `platuser/uSignin` in place of the password. */
   password: string;
   alias: string;
-  /** Review state: 0 awaiting review, 1 approved. */
+  /** Review state: 0 awaiting review, 1 approved, 2 refused, 3 disabled. */
   state: number;
   regionalName: string;
   regionalid: string;
@@ -106,12 +106,16 @@ export interface EarthquakeRecord {
   time: string;
   lon84: number;
   lat84: number;
+  /** From the bundled sample week rather than a live feed. */
+  sample?: boolean;
 }
 
 export interface EqPageResult {
   page: number;
   total: number;
   list: EarthquakeRecord[];
+  /** When the newest revision of any event was made ("YYYY-MM-DD HH:mm:ss", China time); "" when none. */
+  updated?: string;
 }
 
 /** Text parts of an engineering site record, in the order they are sent. */

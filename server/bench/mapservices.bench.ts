@@ -13,6 +13,7 @@ import { loadConfig } from '../src/config.js';
 import configPlugin from '../src/plugins/config.js';
 import amapService from '../src/mapservices/amap.js';
 import tiandituService from '../src/mapservices/tianditu.js';
+import mapTilesPlugin from '../src/plugins/map-tiles.js';
 import { wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
 import { loadCountyIndex } from '../src/mapservices/geo-index.js';
 import { loadDivisionIndex } from '../src/mapservices/divisions.js';
@@ -22,6 +23,8 @@ import { geocodeAddress, inputTips } from '../src/mapservices/geocode.js';
 import { TileRenderer, type LayerCode } from '../src/mapservices/tile-render.js';
 import { TileCache } from '../src/mapservices/tile-cache.js';
 import { MAX_SIMPLIFIED_ZOOM } from '../src/mapservices/tile-geometry.js';
+import { mulberry32 as rng } from './random-points.js';
+import { percentile } from './support.js';
 
 const POINTS = Number(process.env['BENCH_POINTS'] ?? 20_000);
 const TILES = Number(process.env['BENCH_TILES'] ?? 300);
@@ -29,21 +32,6 @@ const TILES = Number(process.env['BENCH_TILES'] ?? 300);
 const config = loadConfig();
 const dataDir = config.dataDir;
 
-/** Deterministic random numbers, so runs compare. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 function summary(label: string, samplesMs: number[], unit: 'ms' | 'µs' = 'ms'): void {
   const s = [...samplesMs].sort((a, b) => a - b);
@@ -117,6 +105,7 @@ async function main(): Promise<void> {
   const app = Fastify({ logger: false });
   await app.register(configPlugin, { config: { ...config, varDir: dir, amapKey: '', tiandituKey: '' } });
   await app.register(amapService, { prefix: '/amap' });
+  await app.register(mapTilesPlugin);
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.ready();
   await getMapData(dataDir);

@@ -6,7 +6,7 @@
 //
 // Settings: BENCH_POINTS (10000), BENCH_SECONDS per HTTP run (10), BENCH_CONNECTIONS (64), BENCH_WORKERS (load threads),
 // BENCH_PG_BIN (/usr/lib/postgresql/15/bin).
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -17,7 +17,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { PolygonIndex, polygonsOf, zoningAt } from '@orvanta/common';
+import { polygonsOf, zoningAt } from '@orvanta/common';
+import { benchData, randomPoints, type Point } from './random-points.js';
+import { ask, startServer, stopServer } from './server-child.js';
+import { mb, percentile } from './support.js';
 import { loadZoningDataset, ZONING_FILES } from '../src/services/zoning/dataset.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -30,43 +33,9 @@ const WORKERS = Number(
 );
 const PG_BIN = process.env['BENCH_PG_BIN'] ?? '/usr/lib/postgresql/15/bin';
 
-type Point = [number, number];
-
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-/** Deterministic random numbers, so runs compare. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Random points inside the country's outline. */
-function randomPoints(outlineFile: string, count: number): Point[] {
-  const outline = JSON.parse(readFileSync(outlineFile, 'utf8')) as { features: Array<{ geometry: unknown }> };
-  const index = new PolygonIndex(outline.features.flatMap((f) => polygonsOf(f.geometry)));
-  const random = mulberry32(20150609);
-  const points: Point[] = [];
-  while (points.length < count) {
-    const lon = 73 + random() * 63;
-    const lat = 17 + random() * 37;
-    if (index.containing(lon, lat).length > 0) {
-      points.push([Math.round(lon * 1e6) / 1e6, Math.round(lat * 1e6) / 1e6]);
-    }
-  }
-  return points;
-}
 
 // --- the server half, run in a child process so the load generator does not share its thread ---
 
@@ -107,26 +76,6 @@ async function serve(bare: boolean): Promise<void> {
   process.send?.({ type: 'ready', port });
 }
 
-async function startServer(bare: boolean): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(self, [bare ? '--serve-bare' : '--serve'], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: 'inherit',
-  });
-  const { port } = await new Promise<{ port: number }>((resolve) => {
-    child.on('message', (m: { type: string; port: number }) => {
-      if (m.type === 'ready') {
-        resolve(m);
-      }
-    });
-  });
-  return { child, port };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  child.send({ type: 'stop' });
-  await new Promise((resolve) => child.once('exit', resolve));
-}
-
 async function load(port: number, km: number, points: Point[]): Promise<autocannon.Result> {
   // A worker-threaded load generator: one thread alone cannot keep a Fastify server busy. The
   // first thousand points are cycled (functions cannot cross into the workers, bodies can).
@@ -141,19 +90,6 @@ async function load(port: number, km: number, points: Point[]): Promise<autocann
     workers: WORKERS,
     duration: SECONDS,
     requests,
-  });
-}
-
-function ask<T>(child: ChildProcess, message: object, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string } & T) => {
-      if (m.type === type) {
-        child.off('message', on);
-        resolve(m);
-      }
-    };
-    child.on('message', on);
-    child.send(message);
   });
 }
 
@@ -330,14 +266,11 @@ async function postgisThroughput(
 // --- the run ---
 
 async function main(): Promise<void> {
-  const config = loadConfig({ ...process.env, ORVANTA_APP_DIR: '' });
-  const outlineFile = path.join(config.dataDir, 'china.geojson');
-  if (!existsSync(path.join(config.zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
-    console.log(
-      `zoning bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`,
-    );
+  const data = benchData('zoning');
+  if (!data) {
     return;
   }
+  const { config, outlineFile } = data;
   console.log(
     `zoning bench: dataset ${config.zoningDir}, ${POINTS} random points inside the outline, ${os.cpus().length} CPUs`,
   );
@@ -382,14 +315,14 @@ async function main(): Promise<void> {
     );
   }
 
-  const bare = await startServer(true);
+  const bare = await startServer<{ port: number }>(self, ['--serve-bare']);
   const ceiling = await load(bare.port, 0.1, points);
   await stopServer(bare.child);
   console.log(
     `  HTTP ceiling of this machine (bare Fastify, one trivial route): ${ceiling.requests.average.toFixed(0)} req/s`,
   );
 
-  const { child, port } = await startServer(false);
+  const { child, port } = await startServer<{ port: number }>(self, ['--serve']);
   const idle = await ask<{ rss: number; heapUsed: number }>(child, { type: 'rss' }, 'rss');
   console.log(`  server RSS with both zoning files loaded: ${mb(idle.rss)} (JS heap ${mb(idle.heapUsed)})`);
   for (const km of RADII) {

@@ -5,15 +5,16 @@ import { parseArgs } from 'node:util';
 import {
   ACCOUNT_APPROVED,
   ACCOUNT_PENDING,
+  accountStateLabel,
   isEmailAddress,
   isMobileNumber,
   isValidPassword,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
-  ROLE_ADMIN,
   ROLE_COLLECTOR,
-  ROLE_SUPER_ADMIN,
+  roleName,
 } from '@orvanta/common';
+import { API_KEY_USAGE, runApiKeyCommand } from './admin-api-keys.js';
 import { loadConfig } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -49,23 +50,15 @@ export const USAGE = [
   '  create-user --name N --password P --alias A --org O --phone M [--email E] [--role R] [--approved]',
   '                                       新建用户 / create a user (--password - reads it from standard input)',
   '  revoke <user>                        吊销该用户的全部登入凭据 / revoke all sign-in credentials of a user',
+  ...API_KEY_USAGE,
   '<user> 为用户名或手机号 / <user> is a user name or mobile number',
   '数据库由 ORVANTA_DB 指定 / the database is the one ORVANTA_DB names',
 ];
 
 class AdminError extends Error {}
 
-const ROLE_NAMES: Record<string, string> = {
-  [ROLE_SUPER_ADMIN]: '超级管理员',
-  [ROLE_ADMIN]: '管理员',
-};
-
-function roleName(roleid: string): string {
-  return ROLE_NAMES[roleid] ?? '采集员';
-}
-
 function stateName(state: number): string {
-  return state === ACCOUNT_APPROVED ? '已审核' : '待审核';
+  return state === ACCOUNT_APPROVED ? '已审核' : accountStateLabel(state);
 }
 
 function describe(user: UserRecord): string {
@@ -277,6 +270,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         io.out(`已吊销 ${revoked} 个登入凭据 / revoked ${revoked} credential(s): ${describe(user)}`);
         return 0;
       }
+      case 'api-key':
+        return await runApiKeyCommand(args, { db: io.db, out: io.out, err, now });
       default:
         err(`未知命令 / unknown command: ${command}`);
         USAGE.forEach((line) => err(line));

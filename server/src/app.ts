@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
@@ -10,12 +10,20 @@ import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
 import dataServicesPlugin from './plugins/data-services.js';
+import consolePlugin from './plugins/console.js';
+import mapTilesPlugin from './plugins/map-tiles.js';
+import reportsPlugin from './plugins/reports.js';
+import apiAccessPlugin from './plugins/api-access.js';
 import platuserRoutes from './routes/platuser/index.js';
 import smsRoutes from './routes/sms/index.js';
 import geoDatasRoutes from './routes/geoDatas/index.js';
 import divisionRoutes from './routes/division/index.js';
 import earthquakesRoutes from './routes/earthquakes/index.js';
 import sitesRoutes from './routes/sites/index.js';
+import consoleRoutes from './routes/console/index.js';
+import reportsRoutes from './routes/reports/index.js';
+import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
+import apiRoutes from './routes/api-v1/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
@@ -36,12 +44,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere a bad request.
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = frameworkReply as FastifyReply;
+      if (isVerifyPath(request.url)) {
+        return sendUnknownReport(reply);
+      }
+      return reply
+        .status(400)
+        .send({ code: '400', error: '请求格式不正确', msg: '请求格式不正确', detail: error.message });
+    },
   });
 
   await app.register(configPlugin, { config });
   await app.register(errorsPlugin);
   // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 86400 });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    maxAge: 86400,
+    // The app reads a report's number and its file name.
+    exposedHeaders: ['x-report-number', 'x-report-code', 'content-disposition'],
+  });
   await app.register(databasePlugin, { db: options.db });
   await app.register(authPlugin);
   await app.register(multipart, {
@@ -54,6 +78,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(dataServicesPlugin);
+  await app.register(consolePlugin);
+  await app.register(mapTilesPlugin);
+  await app.register(reportsPlugin);
+  await app.register(apiAccessPlugin);
 
   await app.register(
     async (api) => {
@@ -63,9 +91,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(divisionRoutes, { prefix: '/division' });
       await api.register(earthquakesRoutes, { prefix: '/earthquakes' });
       await api.register(sitesRoutes);
+      await api.register(consoleRoutes, { prefix: '/console' });
+      await api.register(reportsRoutes, { prefix: '/reports' });
     },
     { prefix: config.apiPrefix },
   );
+
+  await app.register(verifyRoutes, { prefix: VERIFY_PREFIX });
+  // The open look-up API and its documentation page.
+  await app.register(apiRoutes, { prefix: '/api' });
 
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });

@@ -22,6 +22,12 @@ export interface SmsGatewayConfig {
   password: string;
 }
 
+/** Calls a minute the open look-up API allows: point calls and bulk (batch, route) calls. */
+export interface ApiRateLimits {
+  perMinute: number;
+  bulkPerMinute: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -35,6 +41,8 @@ export interface Config {
   zoningDir: string;
   /** Folder of the built web app served at `/`, or null to serve none. */
   appDir: string | null;
+  /** Folder of the built console served at `/console/`, or null to serve none. */
+  consoleDir: string | null;
   /** Path prefix of the backend operations. */
   apiPrefix: string;
   /** Development SMS outbox (a JSON file of number → latest code), or null when off. */
@@ -61,6 +69,15 @@ export interface Config {
   corsOrigins: string[];
   /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
   trustProxy: boolean;
+  /**
+   * Key that signs the reports, or null to have the service generate one on first start and keep it
+   * in its database. Never logged.
+   */
+  reportKey: string | null;
+  /** Public address of the service (scheme and host) for the reports' QR codes, or null for the request's own. */
+  publicUrl: string | null;
+  /** Rate limits of the open look-up API, per address without a key and per key. */
+  apiLimits: { anonymous: ApiRateLimits; keyed: ApiRateLimits };
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,11 +115,50 @@ function str(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+/** A built web folder: as set (empty for none), else the build output when there is one. */
+function builtDir(setting: string | undefined, built: string): string | null {
+  if (setting === undefined) {
+    return existsSync(built) ? built : null;
+  }
+  return setting === '' ? null : path.resolve(setting);
+}
+
+/** The reports' signing key setting; too short a key is refused rather than weakly used. */
+function reportKey(env: Env): string | null {
+  const raw = str(env, 'ORVANTA_REPORT_KEY', '');
+  if (raw === '') {
+    return null;
+  }
+  if (raw.length < 32) {
+    // The value itself is never repeated in a message.
+    throw new ConfigError('ORVANTA_REPORT_KEY must be at least 32 characters long');
+  }
+  return raw;
+}
+
+function publicUrl(env: Env): string | null {
+  const raw = str(env, 'ORVANTA_PUBLIC_URL', '');
+  if (raw === '') {
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`ORVANTA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(`ORVANTA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
 /** Reads and checks the configuration once, at start-up. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const varDir = path.resolve(str(env, 'ORVANTA_VAR', path.join(SERVER_ROOT, 'var')));
   const builtApp = path.join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
   const appDirSetting = env['ORVANTA_APP_DIR'];
+  const builtConsole = path.join(REPO_ROOT, 'console', 'dist', 'console', 'browser');
   const outboxOn = bool(env, 'ORVANTA_SMS_OUTBOX_ON', false);
   const gatewayUrl = str(env, 'ORVANTA_SMS_GATEWAY_URL', '');
   const config: Config = {
@@ -114,14 +170,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     zoningDir: path.resolve(
       str(env, 'ORVANTA_ZONING_DIR', path.join(REPO_ROOT, 'app', 'src', 'assets', 'data')),
     ),
-    appDir:
-      appDirSetting === undefined
-        ? existsSync(builtApp)
-          ? builtApp
-          : null
-        : appDirSetting === ''
-          ? null
-          : path.resolve(appDirSetting),
+    appDir: builtDir(appDirSetting, builtApp),
+    consoleDir: builtDir(env['ORVANTA_CONSOLE_DIR'], builtConsole),
     apiPrefix: '/Veyrafield/public',
     smsOutbox: outboxOn
       ? path.resolve(str(env, 'ORVANTA_SMS_OUTBOX', path.join(varDir, 'sms-outbox.json')))
@@ -151,6 +201,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     trustProxy: bool(env, 'ORVANTA_TRUST_PROXY', false),
+    reportKey: reportKey(env),
+    publicUrl: publicUrl(env),
+    apiLimits: {
+      anonymous: {
+        perMinute: int(env, 'ORVANTA_API_ANON_PER_MINUTE', 60, 0, 1_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_ANON_BULK_PER_MINUTE', 5, 0, 1_000_000),
+      },
+      keyed: {
+        perMinute: int(env, 'ORVANTA_API_KEY_PER_MINUTE', 1200, 0, 100_000_000),
+        bulkPerMinute: int(env, 'ORVANTA_API_KEY_BULK_PER_MINUTE', 60, 0, 100_000_000),
+      },
+    },
     ...overrides,
   };
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {

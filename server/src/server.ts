@@ -30,6 +30,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Orvanta 已启动: http://${shown}:${port}/`);
+  if (config.consoleDir) {
+    console.log(`管理后台: http://${shown}:${port}/console/`);
+  }
   if (config.smsOutbox) {
     console.log(`短信开发发件箱已开启（验证码写入 ${config.smsOutbox}，不发送短信）`);
   }

@@ -117,6 +117,19 @@ describe.each(TEST_DB_KINDS)('credentials as Bearer on %s', (kind) => {
     expect(await whoIs(other)).toBeNull();
   });
 
+  it.each([
+    ['no credential', null, '请先登入'],
+    ['a credential that no longer passes', 'x'.repeat(43), '登入已失效，请重新登入'],
+  ])('tells a caller with %s what to do', async (_case, credential, error) => {
+    const res = await probe.inject({
+      method: 'GET',
+      url: '/probe/approved',
+      headers: credential === null ? {} : { authorization: `Bearer ${credential}` },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: '401', msg: error, data: { error } });
+  });
+
   it('keeps only the hash of a credential', async () => {
     const user = await register(t, '13500000006');
     const rows = await t.app.db.kysely.selectFrom('credentials').select('token_hash').execute();

@@ -85,17 +85,22 @@ describe.each(TEST_DB_KINDS)('earthquake feed on %s', (kind) => {
             time: '2018-02-14 07:59:48',
             lon84: 103.3,
             lat84: 31.2,
+            sample: true,
           },
           {
+            // The fixture's lands are few: Taiwan's coast is not among them, the box of 日本 is nearest.
             id: 'us1000ctsu',
-            location: '45 km E of Hualien City, Taiwan',
+            location: '日本西南方约1120公里海域',
             mag: 5.1,
             depth: 20.5,
             time: '2018-02-13 08:00:00',
             lon84: 122.1,
             lat84: 24,
+            sample: true,
           },
         ],
+        // The newest revision of the sample week.
+        updated: '2018-02-14 08:00:48',
       },
     });
     const rows = await t.app.db.kysely
@@ -162,18 +167,59 @@ describe.each(TEST_DB_KINDS)('earthquake feed on %s', (kind) => {
     expect(ids).toEqual(Array.from({ length: 25 }, (_, i) => event(24 - i).id));
     expect(pages[0].data.list[0]).toEqual({
       id: 'ev024',
-      location: 'place 24',
+      location: '日本',
       mag: 3.4,
       depth: 10,
       time: '2024-01-01 08:24:00',
       lon84: 140.24,
       lat84: 35,
+      sample: false,
     });
+    expect(pages[0].data.updated).toBe('2024-01-01 08:24:00');
     // The map layer asks for 1000 at once; larger sizes are served as 1000.
     const all = (await page({ page: 1, pagesize: 5000 })).json();
     expect([all.data.total, all.data.list.length]).toEqual([1, 25]);
     await t.app.db.kysely.deleteFrom('earthquakes').execute();
-    expect((await page({ page: 1, pagesize: 12 })).json()).toEqual({ data: { page: 1, total: 0, list: [] } });
+    expect((await page({ page: 1, pagesize: 12 })).json()).toEqual({
+      data: { page: 1, total: 0, list: [], updated: '' },
+    });
+  });
+
+  it.each([
+    ["on the country's land, its county", 103.3, 31.2, '四川省阿坝藏族羌族自治州汶川县'],
+    ["abroad, the country's Chinese name", 71, 38.5, '塔吉克斯坦'],
+    ['at sea near a coast', 143, 36, '日本附近海域'],
+    ["at sea off the country's own coast", 116.9, 39.9, '北京市东城区附近海域'],
+    ['far out at sea, direction and distance from the nearest coast', 150, 25, '日本东南方约1050公里海域'],
+  ])('names an event %s', async (_case, lon, lat, location) => {
+    await t.app.earthquakes.upsert([event(500, { lon, lat, place: 'somewhere, in English' })], 'feed');
+    const list = (await page({ page: 1, pagesize: 12 })).json().data.list as { location: string }[];
+    expect(list.map((e) => e.location)).toEqual([location]);
+    await t.app.db.kysely.deleteFrom('earthquakes').execute();
+  });
+
+  it("renames the events stored with the source's English place", async () => {
+    await t.app.db.kysely
+      .insertInto('earthquakes')
+      .values({
+        id: 'old-1',
+        time_ms: BASE,
+        updated_ms: BASE,
+        mag: 5,
+        depth: 10,
+        lon: 71,
+        lat: 38.5,
+        place: '98km ESE of Vanj, Tajikistan',
+        location: '98km ESE of Vanj, Tajikistan',
+        source: 'feed',
+        sample: 0,
+      })
+      .execute();
+    expect(await t.app.earthquakes.renamePlaces()).toBe(1);
+    expect(await t.app.earthquakes.renamePlaces()).toBe(0);
+    const list = (await page({ page: 1, pagesize: 12 })).json().data.list as { location: string }[];
+    expect(list.map((e) => e.location)).toEqual(['塔吉克斯坦']);
+    await t.app.db.kysely.deleteFrom('earthquakes').execute();
   });
 
   it.each([

@@ -49,7 +49,7 @@ export async function buildTestApp(
     db = url.toString();
   }
   const config = loadConfig(
-    { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '' },
+    { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_CONSOLE_DIR: '' },
     { db, smsOutbox: path.join(dir, 'sms-outbox.json'), ...overrides },
   );
   const app = await buildApp(config);

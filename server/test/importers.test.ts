@@ -352,8 +352,8 @@ describe.each(TEST_DB_KINDS)('earthquake import on %s', (kind) => {
       .list as Array<{ id: string; mag: number; location: string }>;
     expect(list.map((e) => [e.id, e.mag, e.location])).toEqual([
       ['us1000ctst', 4.8, '四川省阿坝藏族羌族自治州汶川县'],
-      ['us1000ctsu', 5.1, '45 km E of Hualien City, Taiwan'],
-      ['us1000aaaa', 4.1, 'near the coast of Honshu, Japan'],
+      ['us1000ctsu', 5.1, '日本西南方约1120公里海域'],
+      ['us1000aaaa', 4.1, '日本'],
     ]);
   });
 

@@ -8,6 +8,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import configPlugin from '../src/plugins/config.js';
 import amapService from '../src/mapservices/amap.js';
 import tiandituService from '../src/mapservices/tianditu.js';
+import mapTilesPlugin from '../src/plugins/map-tiles.js';
 import { wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
 
 /** Small county, division and outline files in the same form as server/data's. */
@@ -28,12 +29,13 @@ export function buildMapApp(overrides: Partial<Config> = {}): Promise<TestApp> {
 export async function buildMapServicesOnly(overrides: Partial<Config>): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-map-'));
   const config = loadConfig(
-    { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '' },
+    { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_CONSOLE_DIR: '' },
     { dataDir: MAP_FIXTURES, ...overrides },
   );
   const app = Fastify({ logger: false });
   await app.register(configPlugin, { config });
   await app.register(amapService, { prefix: '/amap' });
+  await app.register(mapTilesPlugin);
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.ready();
   return {

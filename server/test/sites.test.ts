@@ -2,49 +2,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from '@orvanta/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectImageType } from '../src/services/sites/index.js';
 import { buildTestApp, sql, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { API, bearer, credentialFor } from './fixtures/support.js';
+import { JPEG, multipart, PNG, type Part } from './fixtures/multipart.js';
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
-  Buffer.from('JFIF\0 jpeg body bytes'),
-]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('png body bytes'),
-]);
 const TEXT = Buffer.from('this is not a picture at all');
-
-type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
-
-/** A multipart/form-data body as the app's FormData sends it. */
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----orvanta-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    if ('value' in p) {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`,
-        ),
-      );
-    } else {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
-        ),
-        p.bytes,
-        Buffer.from('\r\n'),
-      );
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 const regionFields = (overrides: Record<string, string> = {}): Part[] =>
   Object.entries({
@@ -73,22 +35,6 @@ const photo = (i: number, bytes: Buffer, filename = `photo${i}.jpg`): Part => ({
   filename,
   type: 'image/jpeg',
   bytes,
-});
-
-describe('image types by their bytes', () => {
-  it.each([
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['PNG', PNG, 'image/png'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00'), 'image/gif'],
-    ['WebP', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
-    ['HEIC', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), 'image/heic'],
-    ['HEIF', Buffer.from('\x00\x00\x00\x18ftypmif1\x00\x00\x00\x00', 'latin1'), 'image/heif'],
-    ['an MP4 video', Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x00\x00', 'latin1'), null],
-    ['text', TEXT, null],
-    ['two bytes of a JPEG', Buffer.from([0xff, 0xd8]), null],
-  ])('%s → %s', (_name, bytes, mime) => {
-    expect(detectImageType(bytes)?.mime ?? null).toBe(mime);
-  });
 });
 
 /** Every file below the upload folder, temporary ones included. */

@@ -21,6 +21,7 @@ export const OUTPUTS = {
   china: path.join(SERVER_DATA_DIR, 'china.geojson'),
   faults: path.join(APP_DATA_DIR, 'faults.geojson'),
   earthquakes: path.join(SERVER_DATA_DIR, 'sample-earthquakes.json'),
+  countries: path.join(SERVER_DATA_DIR, 'countries.geojson'),
   epa: path.join(APP_DATA_DIR, 'epa.json'),
   tg: path.join(APP_DATA_DIR, 'tg.json'),
 };
@@ -35,6 +36,7 @@ export const DATA_PACKAGES = [
   'world-atlas',
   'vega-datasets',
   'topojson-client',
+  'i18n-iso-countries',
 ];
 
 export function packageDir(name) {

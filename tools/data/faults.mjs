@@ -20,10 +20,10 @@ import {
   formatBytes,
 } from './common.mjs';
 import { SegmentIndex, geometryRings } from './spatial.mjs';
+import { OWN_TERRITORY_IDS } from './countries.mjs';
 
 export const SEA_BUFFER_KM = 75;
 // Natural Earth ids (ISO 3166 numeric) that are part of the country's own territory.
-const OWN_TERRITORY_IDS = new Set(['156', '158', '344', '446']);
 
 export function faultInputs() {
   return [

@@ -318,6 +318,16 @@ describe('MyApp logout', () => {
     expect(t.config.account).toEqual(defaultAccount());
     expect(t.published).toHaveLength(1);
   });
+
+  it('takes a double tap on "退出当前账户" as one sign-out and stays on the screen', async () => {
+    const t = setup();
+    t.config.fillFrom(serverUser);
+    const navCalls = t.nav.calls.length;
+    await Promise.all([t.app.doLogout(), t.app.doLogout()]);
+    expect(t.published).toHaveLength(1);
+    expect(t.nav.calls).toHaveLength(navCalls);
+    expect(t.config.account).toEqual(defaultAccount());
+  });
 });
 
 describe('MyApp menu', () => {
@@ -326,7 +336,7 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('尚未登入');
     expect(text(t.fixture, '.role')).toBe('游客');
-    expect(entryTitles(t.fixture)).toEqual(['用户协议', '版权声明', '意见反馈', '帮助中心', '关于我们']);
+    expect(entryTitles(t.fixture)).toEqual(['查询记录', '用户协议', '版权声明', '意见反馈', '帮助中心', '开放接口', '关于我们']);
     expect(accountButton(t.fixture)).toEqual({ text: '登 入', color: 'primary' });
   });
 
@@ -336,9 +346,22 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('赵六');
     expect(text(t.fixture, '.role')).toBe('管理员');
+    expect(text(t.fixture, '.pending')).toBe('待审核');
     expect(text(t.fixture, '.bureau')).toBe('某省地震局');
     expect(accountButton(t.fixture)).toEqual({ text: '退出当前账户', color: 'danger' });
     expect(entryTitles(t.fixture)).not.toContain('参数设置');
+  });
+
+  it.each([
+    ['a guest', null],
+    ['an approved account', serverUser],
+  ])('shows no "待审核" for %s', (_case, user) => {
+    const t = setup();
+    if (user) {
+      t.config.fillFrom(user);
+    }
+    t.fixture.detectChanges();
+    expect(t.fixture.nativeElement.querySelector('.pending')).toBeNull();
   });
 
   it('shows "参数设置" first for an approved account', () => {
@@ -347,10 +370,12 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(entryTitles(t.fixture)).toEqual([
       '参数设置',
+      '查询记录',
       '用户协议',
       '版权声明',
       '意见反馈',
       '帮助中心',
+      '开放接口',
       '关于我们',
     ]);
   });
@@ -363,9 +388,11 @@ describe('MyApp menu', () => {
       (HTMLElement & { swipeGesture?: boolean; menuId?: string }) | null;
     expect(menu?.swipeGesture).toBe(false);
     expect(menu?.menuId).toBe('main');
-    const icon = el.querySelector('.menu-entry ion-icon') as
-      (HTMLElement & { ios?: string; md?: string }) | null;
-    expect([icon?.ios, icon?.md]).toEqual(['ios-paper', 'md-paper']);
+    const icons = [...el.querySelectorAll('.menu-entry ion-icon')] as (HTMLElement & { ios?: string; md?: string })[];
+    expect(icons.slice(0, 2).map((icon) => [icon.ios, icon.md])).toEqual([
+      ['ios-time', 'md-time'],
+      ['ios-paper', 'md-paper'],
+    ]);
   });
 
   it('closes the menu and pushes the chosen screen', async () => {

@@ -21,6 +21,8 @@ import {
   bulbSharp,
   chatbubblesOutline,
   chatbubblesSharp,
+  codeSlashOutline,
+  codeSlashSharp,
   documentTextOutline,
   documentTextSharp,
   informationCircleOutline,
@@ -30,19 +32,21 @@ import {
   mailOutline,
   settingsOutline,
   settingsSharp,
+  timeOutline,
+  timeSharp,
 } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { environment } from '../environments/environment';
 import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
-import { Events } from '../providers/events/events';
 import { Nav } from '../providers/nav/nav';
 import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
 import { SHELL } from '../providers/platform/shell';
+import { Session } from '../providers/session/session';
 import { Storage, USEAGE_KEY } from '../providers/storage/storage';
 import { User, signedInUser } from '../providers/user/user';
 import { AppConfig } from './app.config';
-import { type Account, signedOutAccount } from './models';
+import type { Account } from './models';
 
 /** One entry of the side menu. */
 export interface MenuEntry {
@@ -71,8 +75,12 @@ addIcons({
   'md-chatboxes': chatbubblesSharp,
   'ios-bulb': bulbOutline,
   'md-bulb': bulbSharp,
+  'ios-code': codeSlashOutline,
+  'md-code': codeSlashSharp,
   'ios-information-circle': informationCircleOutline,
   'md-information-circle': informationCircleSharp,
+  'ios-time': timeOutline,
+  'md-time': timeSharp,
   'mail-outline': mailOutline,
 });
 
@@ -108,6 +116,7 @@ export class MyApp implements OnInit {
       component: 'settings',
       visiable: true,
     },
+    { title: '查询记录', ios_icon: 'ios-time', md_icon: 'md-time', component: 'history', visiable: false },
     {
       title: '用户协议',
       ios_icon: 'ios-paper',
@@ -130,6 +139,7 @@ export class MyApp implements OnInit {
       visiable: false,
     },
     { title: '帮助中心', ios_icon: 'ios-bulb', md_icon: 'md-bulb', component: 'helps', visiable: false },
+    { title: '开放接口', ios_icon: 'ios-code', md_icon: 'md-code', component: 'api-docs', visiable: false },
     {
       title: '关于我们',
       ios_icon: 'ios-information-circle',
@@ -144,13 +154,14 @@ export class MyApp implements OnInit {
   private readonly storage = inject(Storage);
   private readonly user = inject(User);
   private readonly nav = inject(Nav);
-  private readonly events = inject(Events);
   private readonly menu = inject(MenuController);
   private readonly clock = inject(CLOCK);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly shell = inject(SHELL);
+  private readonly session = inject(Session);
 
   private started?: Promise<void>;
+  private accountAction: Promise<void> | null = null;
 
   /** The current account; always the record `AppConfig` holds now. */
   get accInfo(): Account {
@@ -160,6 +171,11 @@ export class MyApp implements OnInit {
   /** Signed in and approved. */
   get isLogin(): boolean {
     return this.config.isLogin;
+  }
+
+  /** Signed in, and the administrators have not approved the account yet. */
+  get isPending(): boolean {
+    return this.config.account.id !== '' && !this.config.isLogin;
   }
 
   ngOnInit(): void {
@@ -179,21 +195,20 @@ export class MyApp implements OnInit {
   }
 
   /** The account button: sign out, or go to the sign-in screen when nobody is signed in. */
-  async doLogout(): Promise<void> {
+  doLogout(): Promise<void> {
+    // One action per tap: a second tap while the first is under way would find nobody signed in
+    // and open the sign-in screen.
+    this.accountAction ??= this.runAccountAction().finally(() => (this.accountAction = null));
+    return this.accountAction;
+  }
+
+  private async runAccountAction(): Promise<void> {
     await this.closeMenu();
-    const current = this.config.account;
-    if (current.id === '') {
+    if (this.config.account.id === '') {
       await this.nav.setRoot(LoginPage, undefined, { animated: true, direction: 'forward', fresh: true });
       return;
     }
-    try {
-      await this.storage.writeAccount(signedOutAccount(current.username));
-    } catch (err) {
-      // The user asked to leave: the session ends here even if the phone's storage failed.
-      console.error('Could not store the signed-out account', err);
-    }
-    this.config.resetToDefault();
-    this.events.publish('account:change', this.config.account);
+    await this.session.signOut();
   }
 
   /** Opens the contact address in the mail application. */

@@ -10,9 +10,11 @@ export const routes: Routes = [
   { path: 'map', loadComponent: () => import('../pages/map/map').then((m) => m.MapPage) },
   { path: 'content', loadComponent: () => import('../pages/content/content').then((m) => m.ContentPage) },
   { path: 'settings', loadComponent: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },
+  { path: 'history', loadComponent: () => import('../pages/history/history').then((m) => m.HistoryPage) },
   { path: 'search', loadComponent: () => import('../pages/search/search').then((m) => m.SearchPage) },
   { path: 'helps', loadComponent: () => import('../pages/helps/helps').then((m) => m.HelpsPage) },
   { path: 'about', loadComponent: () => import('../pages/about/about').then((m) => m.AboutPage) },
+  { path: 'api-docs', loadComponent: () => import('../pages/api-docs/api-docs').then((m) => m.ApiDocsPage) },
   {
     path: 'copy-rights',
     loadComponent: () => import('../pages/copy-rights/copy-rights').then((m) => m.CopyRightsPage),

@@ -20,6 +20,9 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: new StaticProvider(migrations),
+    // Migrations written on parallel branches may land in another order than their names; each
+    // stands on its own, so one applied late is still applied.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,5 +1,8 @@
 import type { AccountTables } from './tables/accounts.js';
+import type { ApiTables } from './tables/api.js';
+import type { ConsoleTables } from './tables/console.js';
 import type { DataTables } from './tables/data.js';
+import type { ReportTables } from './tables/reports.js';
 
 /** Every table of the backend, as Kysely sees them. */
-export interface Database extends AccountTables, DataTables {}
+export interface Database extends AccountTables, DataTables, ApiTables, ConsoleTables, ReportTables {}

@@ -1,21 +1,15 @@
 import { timingSafeEqual } from 'node:crypto';
-import { statSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { CountyIndex } from './geo-index.js';
-import { getMapData } from './map-data.js';
-import { etagOf, TileCache, type Tile } from './tile-cache.js';
-import { isLayer, LAYERS, RENDER_VERSION, TileRenderer, type LayerCode } from './tile-render.js';
-import { MAX_SIMPLIFIED_ZOOM } from './tile-geometry.js';
-import { FONT_DIR } from './tile-labels.js';
+import { MAX_ZOOM } from './map-tiles.js';
+import type { Tile } from './tile-cache.js';
+import { isLayer, LAYERS, type LayerCode } from './tile-render.js';
+
+export { MAX_ZOOM } from './map-tiles.js';
 
 /**
  * Tianditu-compatible raster tiles: `GET /DataServer?T=vec_w&x=…&y=…&l=…&tk=…`, 256 × 256 PNG in
- * web-Mercator, drawn from the bundled county polygons and cached in memory and under varDir/tiles.
+ * web-Mercator, from the backend's own tiles (`app.mapTiles`).
  */
-
-export const MAX_ZOOM = 19;
-const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
 
 const querySchema = {
   type: 'object',
@@ -46,33 +40,6 @@ function keyMatches(expected: string, given: string | undefined): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function fontVersion(): string {
-  try {
-    const s = statSync(path.join(FONT_DIR, 'map-label-regular.otf'));
-    return `${s.size}`;
-  } catch {
-    return 'nofont';
-  }
-}
-
-const renderers = new WeakMap<CountyIndex, TileRenderer>();
-
-/** Textures are kept with the tiles, so a new version of the data or renderer removes them too. */
-const TEXTURE_FOLDER = 'textures';
-
-/**
- * One renderer per loaded county file, shared by every app instance in the process (its prepared
- * geometry is the costly part); textures are kept in the folder of the instance that made it.
- */
-function rendererFor(counties: CountyIndex, textureDir: string): TileRenderer {
-  let r = renderers.get(counties);
-  if (!r) {
-    r = new TileRenderer(counties, textureDir);
-    renderers.set(counties, r);
-  }
-  return r;
-}
-
 function sendTile(request: FastifyRequest, reply: FastifyReply, tile: Tile): FastifyReply {
   reply.header('cache-control', 'public, max-age=86400').header('etag', tile.etag);
   const inm = request.headers['if-none-match'];
@@ -83,51 +50,7 @@ function sendTile(request: FastifyRequest, reply: FastifyReply, tile: Tile): Fas
 }
 
 const plugin: FastifyPluginAsync = async (app) => {
-  const { tiandituKey, dataDir, varDir } = app.config;
-  let cache: TileCache | null = null;
-  const emptyTiles = new Map<string, Tile>();
-  const textureDir = path.join(varDir, 'tiles', TEXTURE_FOLDER);
-  const tileCache = (counties: CountyIndex): TileCache => {
-    cache ??= new TileCache({
-      dir: path.join(varDir, 'tiles'),
-      maxBytes: MEMORY_CACHE_BYTES,
-      version: `${RENDER_VERSION}|${counties.version}|${fontVersion()}`,
-      layers: [...LAYERS, TEXTURE_FOLDER],
-      onError: (err, what) => app.log.warn({ err: (err as Error).message }, what),
-    });
-    return cache;
-  };
-
-  // Preparing the drawing (borders, simplified shapes per zoom, label placement, land textures) takes
-  // a few seconds in all. It starts with the first tile asked for, in small steps so that other
-  // requests get their turn between them; a server whose maps nobody opens pays nothing for it.
-  let closed = false;
-  let warming = false;
-  app.addHook('onClose', async () => {
-    closed = true;
-  });
-  // A short pause rather than a bare turn of the loop, so that a request needing several turns (a file
-  // read) gets through between two steps.
-  const step = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
-  const warm = async (counties: CountyIndex) => {
-    // The cache's version check comes first: it may remove stale textures.
-    await tileCache(counties).prepare();
-    const renderer = rendererFor(counties, textureDir);
-    for (let z = 0; z <= MAX_SIMPLIFIED_ZOOM && !closed; z++) {
-      await step();
-      renderer.geometry.atZoom(z);
-    }
-    for (let z = 3; z <= MAX_ZOOM && !closed; z++) {
-      await step();
-      renderer.placement(z);
-    }
-    for (const kind of ['ter', 'img'] as const) {
-      if (!closed) {
-        await step();
-        await renderer.texture(kind);
-      }
-    }
-  };
+  const { tiandituKey } = app.config;
 
   app.get(
     '/DataServer',
@@ -144,33 +67,10 @@ const plugin: FastifyPluginAsync = async (app) => {
         return reply.code(400).send({ code: '400', error: '瓦片参数不正确', msg: '瓦片参数不正确' });
       }
       const layer: LayerCode = q.T;
-      const { counties } = await getMapData(dataDir, app.log);
-      if (!counties) {
+      const tile = await app.mapTiles.tile(layer, z, x, y);
+      if (!tile) {
         return reply.code(503).send({ code: '503', error: '地图数据暂不可用', msg: '地图数据暂不可用' });
       }
-      const renderer = rendererFor(counties, textureDir);
-      if (!warming) {
-        warming = true;
-        setImmediate(() => {
-          warm(counties).catch((err: unknown) =>
-            app.log.warn({ err: (err as Error).message }, 'map tiles: preparation failed'),
-          );
-        });
-      }
-      if (!renderer.touchesLand(z, x, y)) {
-        // Open sea and the rest of the world: one shared tile per layer, never stored on disk.
-        let t = emptyTiles.get(layer);
-        if (!t) {
-          const png = await renderer.emptyTile(layer);
-          t = { png, etag: etagOf(png) };
-          emptyTiles.set(layer, t);
-        }
-        return sendTile(request, reply, t);
-      }
-      const tile = await tileCache(counties).get({ layer, z, x, y }, async () => {
-        const t = await renderer.render(layer, z, x, y);
-        return { png: t.png, keep: !t.empty };
-      });
       return sendTile(request, reply, tile);
     },
   );

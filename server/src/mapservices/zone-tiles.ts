@@ -101,6 +101,8 @@ const plugin: FastifyPluginAsync = async (app) => {
         tilejson: '3.0.0',
         name: dataset.info.name,
         version: dataset.info.version,
+        // The dataset's description, as the zone file carries it (the app's legend reads it).
+        dataset: dataset.info,
         tiles: [`${encodeURIComponent(set.name)}/${layer}/{z}/{x}/{y}.pbf`],
         minzoom: header.minzoom,
         maxzoom: header.maxzoom,

@@ -25,6 +25,12 @@ declare module 'fastify' {
   }
 }
 
+/** Refusals of the approved-only routes, shown to the user unchanged. */
+export const AUTH_MSG = {
+  signInFirst: '请先登入',
+  signInAgain: '登入已失效，请重新登入',
+} as const;
+
 const BEARER = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
 
 /** The credential of an `Authorization: Bearer <credential>` header, or null. */
@@ -61,7 +67,12 @@ export default fp(
 
     app.decorate('requireApproved', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!request.account) {
-        return reply.status(401).send({ code: '401', msg: '请先登入', data: { error: '请先登入' } });
+        // A credential that no longer passes (revoked, idle too long) asks for a new sign-in.
+        const error =
+          bearerCredential(request.headers.authorization) === null
+            ? AUTH_MSG.signInFirst
+            : AUTH_MSG.signInAgain;
+        return reply.status(401).send({ code: '401', msg: error, data: { error } });
       }
       if (request.account.state !== 1) {
         return reply

@@ -52,6 +52,11 @@ export default fp(
       if (config.seedSampleEarthquakes) {
         await earthquakes.seedSampleIfEmpty();
       }
+      // Events stored before places abroad and at sea had Chinese names get them now.
+      void earthquakes
+        .renamePlaces()
+        .then((renamed) => renamed > 0 && app.log.info({ renamed }, 'earthquake places named in Chinese'))
+        .catch((err: unknown) => app.log.warn({ err }, 'earthquake places not renamed'));
       const url = config.earthquakeFeedUrl;
       if (url) {
         if (!/^https?:\/\//i.test(url)) {

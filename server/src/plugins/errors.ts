@@ -20,7 +20,7 @@ export default fp(
     app.setNotFoundHandler((request, reply) => {
       // Paths of the single-page app (a reload on a screen's address) get the app's index page.
       if (request.method === 'GET' && app.hasDecorator('sendAppIndex') && !isServicePath(request.url, app.config.apiPrefix)) {
-        return app.sendAppIndex(reply);
+        return app.sendAppIndex(reply, request.url);
       }
       return reply.status(404).send({ code: '404', error: '请求的地址不存在', msg: '请求的地址不存在' });
     });
@@ -29,5 +29,5 @@ export default fp(
 );
 
 function isServicePath(url: string, apiPrefix: string): boolean {
-  return [apiPrefix, '/amap', '/tianditu', '/map-assets', '/assets/'].some((p) => url.startsWith(p));
+  return [apiPrefix, '/amap', '/tianditu', '/map-assets', '/assets/', '/r/'].some((p) => url.startsWith(p));
 }

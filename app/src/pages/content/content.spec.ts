@@ -30,12 +30,19 @@ function tablesFor(pga: number, tg: number) {
   return { peakTable: peak, periodTable: periodTable(tg, 0.05), platHeightTable: plateauTable(peak) };
 }
 
-function setup(options: { account?: Partial<Account>; dataset?: unknown } = {}) {
+function setup(options: { account?: Partial<Account>; dataset?: unknown; raise?: boolean } = {}) {
   const nav = new FakeNav();
   const clock = new FakeClock();
   const maps = new FakeMapViewFactory();
   const charts: FakeChart[] = [];
-  const position = { ...freshCalcPosition(), premise: '景山公园', lat: 39.9, lng: 116.4, latLng: '39.900000,116.400000' };
+  const position = {
+    ...freshCalcPosition(),
+    premise: '景山公园',
+    lat: 39.9,
+    lng: 116.4,
+    latLng: '39.900000,116.400000',
+    raise: options.raise ?? false,
+  };
   const data = { tg: 0.4, epa: 0.2 };
   nav.handed = { zoningTables: tablesFor(0.2, 0.4), calc_position: position, data, dataset: options.dataset };
   TestBed.configureTestingModule({
@@ -66,6 +73,21 @@ describe('ContentPage', () => {
     const { page, data } = setup();
     expect(data).toEqual({ tg: '0.40', epa: '0.20' });
     expect(page.data).toBe(data);
+  });
+
+  it.each([
+    [false, '未提高'],
+    [true, '已提高一档'],
+  ])('says how the result was computed (raised: %s), K3 rounded for reading', (raise, raised) => {
+    const { page } = setup({ raise });
+    expect(page.computation.map((l) => `${l.label} ${l.value}`)).toEqual([
+      `峰值加速度提档 ${raised}`,
+      'K1 极罕遇 2.9',
+      'K2 罕遇 1.9',
+      'K3 多遇 0.3333',
+      'ΔTg 0.05s',
+      '就高取值范围 2km',
+    ]);
   });
 
   it('builds the tables with level labels and the red basic class II cell', () => {

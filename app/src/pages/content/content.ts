@@ -35,12 +35,19 @@ import type { ZoningTables } from '../../app/models/zoning-tables';
 import { environment } from '../../environments/environment';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
-import { SITE_CLASS_HEADERS, roundTo } from '@orvanta/common';
+import { type CalcSettings, SITE_CLASS_HEADERS, roundTo } from '@orvanta/common';
+import { History } from '../../providers/history/history';
+import { FILE_SHARE } from '../../providers/platform/file-share';
+import { Reports } from '../../providers/reports/reports';
+import { Settings } from '../../providers/settings/settings';
+import { Ui } from '../../providers/ui/ui';
 import { MAP_VIEW_FACTORY, type MapView } from '../map/map-view';
 import { smallMapStyle } from '../map/map-style';
 import type { ZoningDataset } from '../map/query';
 import { CHART_FACTORY, type SpectrumChart } from './chart';
+import { type ComputationLine, computationLines } from './computation';
 import { navIsLight, navOpacity } from './nav-opacity';
+import { EXPORT_CHOICES, EXPORT_TITLE, ResultsExport, type ShownValues, reportRequestOf } from './results-export';
 import { type TableRow, getParmeterAlias, tableRows } from './results-tables';
 import { spectrumOption, spectrumSeries } from './spectrum';
 
@@ -98,6 +105,17 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly mapViews = inject(MAP_VIEW_FACTORY);
   private readonly charts = inject(CHART_FACTORY);
+  private readonly settings = inject(Settings);
+  private readonly ui = inject(Ui);
+  private readonly history = inject(History);
+  private readonly reports = inject(Reports);
+  private readonly files = inject(FILE_SHARE);
+  private readonly exporter = new ResultsExport({
+    make: (kind, request) => this.reports.make(kind, request),
+    share: (file) => this.files.share(file),
+    loading: (message) => this.ui.loading(message),
+    toast: (message) => void this.ui.toast(message),
+  });
 
   private readonly content = viewChild(IonContent);
   private readonly headerMapEl = viewChild<ElementRef<HTMLElement>>('headerMap');
@@ -108,8 +126,14 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly calc_position: CalcPosition;
   readonly data: ZoningDataTexts;
   readonly dataset: ZoningDataset | null;
+  /** How the result was computed: the raise and the settings the tables were built with. */
+  readonly computation: ComputationLine[];
   /** False when the screen was opened without a query's results (nothing to show). */
   readonly hasResult: boolean;
+  /** The calculation settings the tables were computed with. */
+  readonly settingsUsed: CalcSettings;
+  /** `data` as numbers, before the screen turns it into texts. */
+  private readonly shownValues: ShownValues;
 
   get siteHeaders(): readonly string[] {
     return SITE_CLASS_HEADERS;
@@ -143,6 +167,22 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     this.calc_position = position ?? freshCalcPosition();
     this.data = data ?? { tg: '', epa: '' };
     this.dataset = this.nav.params<ZoningDataset | null>('dataset') ?? null;
+    // The tables were computed just before the screen opened, with the settings in force now.
+    this.settingsUsed = this.nav.params<CalcSettings>('settings') ?? this.settings.allSettings();
+    this.shownValues = { epa: Number(this.data.epa), tg: Number(this.data.tg) };
+    if (tables && position && data && !this.nav.params<boolean>('fromHistory')) {
+      this.history
+        .record({
+          position: { ...position },
+          data: { ...this.shownValues },
+          dataset: this.dataset,
+          settings: { ...this.settingsUsed },
+          zoningTables: tables,
+        })
+        .catch((err: unknown) => console.warn('Look-up not kept in the history', err));
+    }
+    // How the tables were built: these settings and this raise flag.
+    this.computation = computationLines(this.settingsUsed, this.calc_position.raise);
     // Shown and handed on as texts; the record is changed in place, so the site form gets the same.
     if (data) {
       data.tg = roundTo(Number(data.tg), 2);
@@ -233,6 +273,21 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
       }
     }
     this.chart?.setOption(spectrumOption(spectrumSeries(this.zoningTables, Number(this.chartType))));
+  }
+
+  /** "导出": offers the report, the workbook and the spectrum points, and hands the chosen one over. */
+  async exportResults(): Promise<void> {
+    if (!this.hasResult) {
+      return;
+    }
+    const index = await this.ui.choose(
+      EXPORT_TITLE,
+      EXPORT_CHOICES.map((c) => c.text),
+    );
+    const choice = index === null ? undefined : EXPORT_CHOICES[index];
+    if (choice) {
+      await this.exporter.run(choice.kind, reportRequestOf(this.calc_position, this.shownValues, this.settingsUsed));
+    }
   }
 
   /** Opens the site record form for this place and these values; nothing follows its closing. */

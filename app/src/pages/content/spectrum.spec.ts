@@ -28,7 +28,7 @@ describe('spectrum series', () => {
     expect(series[2].points[2]).toEqual([0.95, 2.5 * 0.194]);
   });
 
-  it('fixes both axes whatever the data', () => {
+  it('keeps the axes at 0–6 s and 0–1 g while every curve fits', () => {
     const option = spectrumOption(spectrumSeries(tables, 2)) as {
       xAxis: { min: number; max: number; interval: number };
       yAxis: { min: number; max: number; interval: number };
@@ -37,6 +37,28 @@ describe('spectrum series', () => {
     expect(option.xAxis).toMatchObject({ min: 0, max: 6, interval: 1 });
     expect(option.yAxis).toMatchObject({ min: 0, max: 1, interval: 0.2 });
     expect(option.series.every((s) => s.showSymbol === false)).toBe(true);
+  });
+
+  it.each<[string, number, number, number]>([
+    // Raised 0.40 g → 0.50 g: basic plateau 1.25, rare plateau 2.875.
+    ['a raised 0.50 g site', 0.5, 3, 0.6],
+    ['a basic 0.40 g site whose rare curve rises above 1 g', 0.4, 2.5, 0.5],
+  ])('raises the value axis over the highest curve of %s', (_case, basic, top, interval) => {
+    const rare = { 0.5: '1.15', 0.4: '0.90' }[basic] ?? '0';
+    const high = {
+      peakTable: [
+        ['0.10', '0.12', '0.16', '0.20', '0.24'],
+        [String(basic * 0.8), String(basic * 0.9), basic.toFixed(2), '0.60', '0.70'],
+        ['0.80', '0.90', rare, '1.20', '1.30'],
+      ],
+      periodTable: tables.periodTable,
+      platHeightTable: [],
+    };
+    const series = spectrumSeries(high, 2);
+    const highest = Math.max(...series.flatMap((s) => s.points.map(([, y]) => y)));
+    const option = spectrumOption(series) as { yAxis: { min: number; max: number; interval: number } };
+    expect(option.yAxis).toMatchObject({ min: 0, max: top, interval });
+    expect(option.yAxis.max).toBeGreaterThanOrEqual(highest);
   });
 });
 

@@ -88,12 +88,35 @@ export function valueAt(points: SpectrumPoint[], t: number): number | null {
 
 const oneDecimal = (value: number): string => value.toFixed(1);
 
-/** The whole chart option: fixed axes 0–6 s and 0–1 g, legend at the top right, axis tooltip. */
+/** The value axis ends at 1 g, in five steps, unless a curve rises above it. */
+export const SPECTRUM_AXIS_TOP = 1;
+const AXIS_STEP = 0.5;
+const AXIS_INTERVALS = 5;
+
+/**
+ * The top of the value axis: 1 g while every curve stays within it, otherwise the highest point
+ * rounded up to the next half g, so that no curve runs off the top (a raised 0.50 g site reaches
+ * 2.875 g on its rare plateau).
+ */
+export function spectrumAxisTop(series: readonly SpectrumSeries[]): number {
+  const highest = Math.max(0, ...series.flatMap((s) => s.points.map(([, y]) => y)));
+  return highest <= SPECTRUM_AXIS_TOP ? SPECTRUM_AXIS_TOP : Math.ceil(highest / AXIS_STEP) * AXIS_STEP;
+}
+
+/** The whole chart option: axes 0–6 s and 0–1 g (higher for high curves), legend at the top right, axis tooltip. */
 export function spectrumOption(series: SpectrumSeries[]): Record<string, unknown> {
+  const top = spectrumAxisTop(series);
   return {
     animation: false,
     // The axis labels stay inside the plot's margins.
-    grid: { left: 10, right: 16, top: '3%', bottom: '3%', outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' },
+    grid: {
+      left: 10,
+      right: 16,
+      top: '3%',
+      bottom: '3%',
+      outerBoundsMode: 'same',
+      outerBoundsContain: 'axisLabel',
+    },
     legend: {
       orient: 'vertical',
       right: '8%',
@@ -117,8 +140,8 @@ export function spectrumOption(series: SpectrumSeries[]): Record<string, unknown
     yAxis: {
       type: 'value',
       min: 0,
-      max: 1,
-      interval: 0.2,
+      max: top,
+      interval: top / AXIS_INTERVALS,
       axisLabel: { formatter: oneDecimal },
     },
     series: series.map((s) => ({

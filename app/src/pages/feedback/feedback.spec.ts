@@ -48,6 +48,14 @@ describe('FeedbackPage', () => {
     expect(ui.loadings).toEqual([]);
   });
 
+  it('shows one confirmation and leaves once for a double tap', async () => {
+    const { page, nav, ui } = setup();
+    page.form.setValue({ feedback: '建议增加夜间模式', phone: '' });
+    await Promise.all([page.doSubmit(), page.doSubmit()]);
+    expect(ui.alerts).toHaveLength(1);
+    expect(nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
   it('ignores a submit (the keyboard go key) while the text is empty', async () => {
     const { page, nav, ui } = setup();
     await page.doSubmit();

@@ -52,6 +52,8 @@ export class FeedbackPage {
     phone: [''],
   });
   isReadyToSave = false;
+  /** The confirmation is shown: a second tap (or go key) before it closes does nothing. */
+  private submitting = false;
 
   constructor() {
     this.form.valueChanges.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
@@ -61,11 +63,16 @@ export class FeedbackPage {
 
   async doSubmit(): Promise<void> {
     // The go key of the keyboard submits the form too, also while the button is off.
-    if (!this.form.valid) {
+    if (!this.form.valid || this.submitting) {
       return;
     }
-    await this.showAlert();
-    await this.nav.pop();
+    this.submitting = true;
+    try {
+      await this.showAlert();
+      await this.nav.pop();
+    } finally {
+      this.submitting = false;
+    }
   }
 
   private showAlert(): Promise<unknown> {

@@ -4,7 +4,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { AppConfig } from '../../app/app.config';
 import { BundledTranslationLoader } from '../../app/translation-loader';
 import { type CalcPosition, defaultAccount, freshCalcPosition } from '../../app/models';
-import type { Answer } from '../../providers/api/api';
+import { type Answer, ApiError } from '../../providers/api/api';
 import { Items } from '../../providers/items/items';
 import { Nav } from '../../providers/nav/nav';
 import { FakeNav } from '../../providers/nav/nav.fake';
@@ -20,6 +20,7 @@ import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { FakePlatformInfo } from '../../providers/platform/platform-info.fake';
 import { SHELL } from '../../providers/platform/shell';
 import { FakeShell } from '../../providers/platform/shell.fake';
+import { Session } from '../../providers/session/session';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { ItemCreatePage } from './item-create';
@@ -95,8 +96,10 @@ async function setup(options: SetupOptions = {}) {
   const files = new FakePhotoFiles();
   const sheets = new FakeActionSheets();
   const shell = new FakeShell();
+  const session = { expired: 0, signInAgain: async () => void session.expired++ };
   TestBed.configureTestingModule({
     providers: [
+      { provide: Session, useValue: session },
       provideTranslateService({ loader: provideTranslateLoader(BundledTranslationLoader), lang: 'zh_CN' }),
       { provide: Nav, useValue: nav },
       { provide: Ui, useValue: ui },
@@ -123,7 +126,7 @@ async function setup(options: SetupOptions = {}) {
   page.data = { tg: '0.45', epa: '0.20' };
   page.ngOnInit();
   await settle();
-  return { page, nav, ui, items, camera, files, sheets, shell };
+  return { page, nav, ui, items, camera, files, sheets, shell, session };
 }
 
 async function settle(): Promise<void> {
@@ -197,6 +200,19 @@ describe('ItemCreatePage readiness', () => {
     const { page } = await setup();
     page.constructionForm.controls[field].setValue(value);
     expect(page.isReadyToSave).toBe(ready);
+  });
+
+  it.each([
+    ['description', 'x'.repeat(51), '补充说明不能超过50字（已输入51字）'],
+    ['description', 'x'.repeat(50), null],
+    ['floorSpace', '12.5', '请填写整数'],
+    ['designTG', '0.155', '请填写数字，最多两位小数'],
+    ['designTG', '0.15', null],
+  ] as const)('says under %s = %j why done is grey', async (field, value, problem) => {
+    const { page } = await setup();
+    page.constructionForm.controls[field].setValue(value);
+    expect(page.problem(field)).toBe(problem);
+    expect(page.isReadyToSave).toBe(problem === null);
   });
 
   it('follows the form shown when the segment changes', async () => {
@@ -274,6 +290,31 @@ describe('ItemCreatePage submission', () => {
     expect(page.constructionForm.controls.projectName.value).toBe('恭王府');
   });
 
+  it.each([
+    [
+      'a refused photo',
+      new ApiError('HTTP 415', 415, '照片格式不受支持，请使用 JPEG、PNG、WebP、HEIC 或 GIF 图片'),
+    ],
+    ['too many photos', new ApiError('HTTP 413', 413, '照片数量不能超过 20 张')],
+    ['a refusal in the answer', { code: '413', msg: '提交的文字内容过长' }],
+  ])("shows the server's reason for %s, not the network text", async (_case, answer) => {
+    const { page, items, ui } = await setup();
+    items.answers = [answer];
+    await page.done();
+    const reason = answer instanceof ApiError ? answer.reason : answer.msg;
+    expect(ui.alerts).toEqual([{ header: '提交失败', message: reason, buttons: ['确定'] }]);
+  });
+
+  it('closes and asks to sign in again when the credential is refused', async () => {
+    const { page, items, ui, nav, session } = await setup();
+    items.answers = [new ApiError('HTTP 401', 401, '登入已失效，请重新登入')];
+    await page.done();
+    expect(ui.alerts).toEqual([]);
+    expect(ui.openLoadings).toEqual([]);
+    expect(nav.calls).toEqual([{ op: 'closeModal', result: undefined }]);
+    expect(session.expired).toBe(1);
+  });
+
   it('does nothing while the form is invalid, and sends once for a double tap', async () => {
     const { page, items } = await setup();
     page.constructionForm.controls.projectName.setValue('');
@@ -288,11 +329,12 @@ describe('ItemCreatePage submission', () => {
 describe('ItemCreatePage photos', () => {
   it('puts picked photos newest first and sends them as file0… after the text parts', async () => {
     const { page, camera, files, items } = await setup();
+    files.add('file:///p/A.jpg').add('file:///p/B.jpg').add('file:///p/C.png', 'png bytes', 'image/png');
     camera.nextPicks = ['/p/A.jpg', '/p/B.jpg', '/p/C.png'];
     await page.pickPhotos();
     expect(camera.pickCalls).toEqual([10]);
     expect(page.photos).toEqual(['/p/C.png', '/p/B.jpg', '/p/A.jpg']);
-    files.add('file:///p/A.jpg').add('file:///p/B.jpg').add('file:///p/C.png', 'png bytes', 'image/png');
+    files.reads.length = 0;
     await page.done();
     expect(files.reads.sort()).toEqual(['file:///p/A.jpg', 'file:///p/B.jpg', 'file:///p/C.png']);
     const body = items.sent[0].body;
@@ -305,11 +347,12 @@ describe('ItemCreatePage photos', () => {
       ['B.jpg', 'image/jpeg'],
       ['A.jpg', 'image/jpeg'],
     ]);
-    expect(await parts[0][1].text()).toBe('png bytes');
+    expect(await parts[0][1].text()).toMatch(/png bytes$/);
   });
 
   it('puts a camera photo in front, asking for the camera without editing, as JPEG, kept in the album', async () => {
-    const { page, camera } = await setup();
+    const { page, camera, files } = await setup();
+    ['A', 'B', 'C', 'D'].forEach((n) => files.add(`file:///${n}.jpg`));
     camera.nextPicks = ['file:///A.jpg', 'file:///B.jpg', 'file:///C.jpg'];
     await page.pickPhotos();
     camera.nextPicture = 'file:///D.jpg';
@@ -330,11 +373,11 @@ describe('ItemCreatePage photos', () => {
   it('keeps the photos of the region form apart', async () => {
     const { page, camera, items, files } = await setup();
     page.segmentChanged('division');
+    files.add('file:///R.jpg');
     camera.nextPicture = 'file:///R.jpg';
     await page.getPhoto('camera');
     expect(page.divPhotos).toEqual(['file:///R.jpg']);
     expect(page.photos).toEqual([]);
-    files.add('file:///R.jpg');
     await page.done();
     expect(photoParts(items.sent[0].body).map(([key]) => key)).toEqual(['file0']);
     page.segmentChanged('construction');
@@ -343,7 +386,8 @@ describe('ItemCreatePage photos', () => {
   });
 
   it('offers camera, album and cancel, and the first two take pictures', async () => {
-    const { page, sheets, camera } = await setup();
+    const { page, sheets, camera, files } = await setup();
+    files.add('file:///album.jpg').add('file:///camera/photo.jpg');
     await page.getPicture();
     expect(sheets.buttons.map((b) => [b.text, b.role])).toEqual([
       ['拍摄', undefined],
@@ -352,10 +396,9 @@ describe('ItemCreatePage photos', () => {
     ]);
     camera.nextPicks = ['file:///album.jpg'];
     sheets.tap('从手机相册选择');
-    await settle();
+    await vi.waitFor(() => expect(page.photos).toEqual(['file:///album.jpg']));
     sheets.tap('拍摄');
-    await settle();
-    expect(page.photos).toEqual(['file:///camera/photo.jpg', 'file:///album.jpg']);
+    await vi.waitFor(() => expect(page.photos).toEqual(['file:///camera/photo.jpg', 'file:///album.jpg']));
   });
 
   it('shows the camera failure and changes nothing; a picker failure shows nothing', async () => {
@@ -380,9 +423,11 @@ describe('ItemCreatePage photos', () => {
 
   it('fails the submission when a photo cannot be read, keeping the list and the form', async () => {
     const { page, camera, files, items, ui } = await setup();
+    files.add('file:///kept.jpg').add('file:///deleted.jpg');
     camera.nextPicks = ['file:///kept.jpg', 'file:///deleted.jpg'];
     await page.pickPhotos();
-    files.add('file:///kept.jpg');
+    files.remove('file:///deleted.jpg');
+    files.reads.length = 0;
     await page.done();
     expect(items.sent).toEqual([]);
     expect(ui.openLoadings).toEqual([]);
@@ -395,6 +440,37 @@ describe('ItemCreatePage photos', () => {
       ['file0', 'deleted.jpg'],
       ['file1', 'kept.jpg'],
     ]);
+  });
+
+  it('refuses a picked file that is no photo, by its bytes, and names it; the photos beside it stay', async () => {
+    const { page, camera, files, ui } = await setup();
+    files
+      .add('file:///p/site.jpg')
+      .add('file:///p/notes.jpg', 'site notes, not a photo', 'text/plain')
+      .add('file:///p/plan.pdf', '%PDF-1.7', 'application/pdf');
+    camera.nextPicks = ['/p/site.jpg', '/p/notes.jpg', '/p/plan.pdf', '/p/gone.jpg'];
+    await page.pickPhotos();
+    expect(page.photos).toEqual(['/p/site.jpg']);
+    expect(ui.alerts).toEqual([
+      {
+        header: '照片未添加',
+        message: 'notes.jpg、plan.pdf、gone.jpg：照片格式不受支持，请使用 JPEG、PNG、WebP、HEIC 或 GIF 图片',
+        buttons: ['确定'],
+      },
+    ]);
+    expect(page.isReadyToSave).toBe(true);
+  });
+
+  it('removes a photo from its list and closes its preview', async () => {
+    const { page, camera, files } = await setup();
+    files.add('file:///a.jpg').add('file:///b.jpg');
+    camera.nextPicks = ['file:///a.jpg', 'file:///b.jpg'];
+    await page.pickPhotos();
+    page.preview('file:///a.jpg');
+    expect(page.previewPhoto).toBe('file:///a.jpg');
+    page.removePhoto('file:///a.jpg');
+    expect(page.photos).toEqual(['file:///b.jpg']);
+    expect(page.previewPhoto).toBeNull();
   });
 
   it('uploadFile hands a refused answer to fail and a 200 answer to success', async () => {

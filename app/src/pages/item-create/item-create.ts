@@ -44,6 +44,7 @@ import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
 import { type CalcPosition, freshCalcPosition } from '../../app/models';
 import type { Answer } from '../../providers/api/api';
+import { failureText, isSignInExpired } from '../../providers/api/refusal';
 import { Items } from '../../providers/items/items';
 import { Nav } from '../../providers/nav/nav';
 import { PHOTO_CAMERA } from '../../providers/platform/camera';
@@ -52,9 +53,12 @@ import { DEVICE_INFO } from '../../providers/platform/device-info';
 import { PHOTO_FILES } from '../../providers/platform/files';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { SHELL } from '../../providers/platform/shell';
+import { Session } from '../../providers/session/session';
+import { fieldProblem } from '../../providers/validators';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
-import { PICK_LIMIT, addNewestFirst, failureText, pictureOptions, tileBackground } from './photos';
+import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
+import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
   type EngineeringValues,
   type RegionValues,
@@ -67,7 +71,14 @@ import {
   regionRecordParts,
   siteRecordBody,
 } from './site-record';
-import { DESCRIPTION_MAX, DESCRIPTION_TYPING_MAX, designValue, digitsOnly } from './validators';
+import {
+  DESCRIPTION_MAX,
+  DESCRIPTION_TYPING_MAX,
+  SITE_FIELD_PROBLEMS,
+  descriptionProblem,
+  designValue,
+  digitsOnly,
+} from './validators';
 
 /** The zoning values handed over by the results screen (texts with two decimals there). */
 export interface SiteZoning {
@@ -140,6 +151,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   private readonly camera = inject(PHOTO_CAMERA);
   private readonly files = inject(PHOTO_FILES);
   private readonly shell = inject(SHELL);
+  private readonly session = inject(Session);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
@@ -164,6 +176,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   /** Photo references of each form, newest first. */
   photos: string[] = [];
   divPhotos: string[] = [];
+  /** The photo shown whole, or null. */
+  previewPhoto: string | null = null;
   /** Tile height: the add tile's width once laid out, so the tiles are square. */
   photoHeight = 0;
 
@@ -249,7 +263,12 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   }
 
   photoBackground(reference: string): string {
-    return tileBackground(this.files.displayUrl(reference));
+    return tileBackground(this.photoUrl(reference));
+  }
+
+  /** Where the web view shows the photo from. */
+  photoUrl(reference: string): string {
+    return this.files.displayUrl(reference);
   }
 
   async getPicture(): Promise<void> {
@@ -267,12 +286,14 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     if (!this.camera.isAvailable()) {
       return;
     }
+    let reference: string;
     try {
-      const reference = await this.camera.getPicture(pictureOptions(type));
-      this.addPhotos([reference]);
+      reference = await this.camera.getPicture(pictureOptions(type));
     } catch (err) {
-      await this.ui.alert({ header: 'Error', message: failureText(err), buttons: ['确定'] });
+      await this.ui.alert({ header: 'Error', message: cameraFailureText(err), buttons: ['确定'] });
+      return;
     }
+    await this.addPhotos([reference]);
   }
 
   async pickPhotos(): Promise<void> {
@@ -284,7 +305,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       console.warn('Photo pick ended without pictures', err);
       return;
     }
-    this.addPhotos(references);
+    await this.addPhotos(references);
   }
 
   /** Reads every photo at once and appends them to the body as `file0`, `file1`, … */
@@ -317,6 +338,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     this.submitting = true;
     const loading = this.ui.loading(SUBMITTING_TEXT);
     let committed = false;
+    let failure: unknown = null;
     try {
       await this.deviceReady;
       const engine = this.forms === 'construction';
@@ -338,6 +360,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       committed = true;
     } catch (err) {
       console.error('Site record not submitted', err);
+      failure = err;
     } finally {
       await loading.dismiss();
       this.submitting = false;
@@ -345,8 +368,19 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     if (committed) {
       await this.ui.toast(SUBMITTED_TEXT).catch((err: unknown) => console.error('Toast failed', err));
       await this.nav.closeModal();
+    } else if (isSignInExpired(failure)) {
+      // Everything typed would be refused again: the user signs in anew first.
+      await this.nav.closeModal();
+      await this.session.signInAgain();
     } else {
-      await this.ui.alert({ header: FAILURE_HEADER, message: FAILURE_TEXT, buttons: ['确定'] });
+      // The server's reason when it refused the record (a photo type, too many photos, …); the
+      // network text for a lost connection or an unreadable photo.
+      const refused = failure instanceof CommitRefused ? failure.answer : failure;
+      await this.ui.alert({
+        header: FAILURE_HEADER,
+        message: failureText(refused, FAILURE_TEXT),
+        buttons: ['确定'],
+      });
     }
   }
 
@@ -354,12 +388,50 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     return type === 'engine' ? this.items.commitEng(this.siteRecord) : this.items.commitAdm(this.siteRecord);
   }
 
-  private addPhotos(references: readonly string[]): void {
-    if (this.forms === 'construction') {
-      this.photos = addNewestFirst(this.photos, references);
+  /**
+   * Adds the picked files that are photos the backend takes; the others are named in an alert and
+   * left out, so one wrong file neither shows as a blank tile nor blocks the record.
+   */
+  private async addPhotos(references: readonly string[]): Promise<void> {
+    const kind = this.forms;
+    const checks = await Promise.all(references.map((reference) => checkPhoto(this.files, reference)));
+    const accepted = references.filter((_, i) => checks[i]?.accepted);
+    if (kind === 'construction') {
+      this.photos = addNewestFirst(this.photos, accepted);
     } else {
-      this.divPhotos = addNewestFirst(this.divPhotos, references);
+      this.divPhotos = addNewestFirst(this.divPhotos, accepted);
     }
+    const refused = checks.filter((check) => !check.accepted).map((check) => check.name);
+    if (refused.length > 0) {
+      await this.ui.alert({
+        header: PHOTO_REFUSED_HEADER,
+        message: refusedPhotosText(refused),
+        buttons: ['确定'],
+      });
+    }
+  }
+
+  /** Takes a photo out of the list it is in. */
+  removePhoto(reference: string): void {
+    this.photos = this.photos.filter((photo) => photo !== reference);
+    this.divPhotos = this.divPhotos.filter((photo) => photo !== reference);
+    if (this.previewPhoto === reference) {
+      this.previewPhoto = null;
+    }
+  }
+
+  /** What is wrong with an engineering field's content, shown under it; null while it is right. */
+  problem(name: keyof EngineeringValues): string | null {
+    const control = this.constructionForm.controls[name];
+    if (name === 'description') {
+      return descriptionProblem(String(control.value ?? ''));
+    }
+    return fieldProblem(control, SITE_FIELD_PROBLEMS);
+  }
+
+  /** Shows a photo whole; null closes the preview. */
+  preview(reference: string | null): void {
+    this.previewPhoto = reference;
   }
 
   /**

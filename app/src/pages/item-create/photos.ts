@@ -33,7 +33,7 @@ export function tileBackground(url: string): string {
 }
 
 /** The text a camera failure carries, for the "Error" alert. */
-export function failureText(err: unknown): string {
+export function cameraFailureText(err: unknown): string {
   if (err instanceof Error) {
     return err.message;
   }

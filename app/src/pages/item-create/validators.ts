@@ -38,3 +38,16 @@ export function designValue(control: { value: unknown }): FieldErrors | null {
 /** Longest remark that can be sent; the text area itself stops at twice that. */
 export const DESCRIPTION_MAX = 50;
 export const DESCRIPTION_TYPING_MAX = 100;
+
+/** What the form says under a field whose content breaks its rule, by the rule's error. */
+export const SITE_FIELD_PROBLEMS = {
+  digitsOnly: '请填写整数',
+  designValue: '请填写数字，最多两位小数',
+  maxlength: `补充说明不能超过${DESCRIPTION_MAX}字`,
+} as const;
+
+/** "补充说明不能超过50字（已输入51字）": the limit and how far the remark is past it. */
+export function descriptionProblem(text: string): string | null {
+  const length = text.length;
+  return length > DESCRIPTION_MAX ? `${SITE_FIELD_PROBLEMS.maxlength}（已输入${length}字）` : null;
+}

@@ -11,6 +11,8 @@ import {
   type Earthquake,
   type EqProperties,
   appendEarthquake,
+  depthText,
+  feedUpdatedText,
   formatDate,
   getBackground,
 } from './eq-feed';
@@ -404,5 +406,27 @@ describe('the panel', () => {
     feed.destroy();
     expect(clock.pending).toBe(0);
     expect(ui.openLoadings).toHaveLength(0);
+  });
+});
+
+describe('the texts of the feed', () => {
+  it.each<[unknown, string]>([
+    [10, '10km'],
+    [20.5, '20.5km'],
+    [33.456, '33.5km'],
+    [107.81, '108km'],
+    ['8', '8km'],
+    [null, '0km'],
+    ['x', ''],
+  ])('depth %j reads %j', (depth, text) => {
+    expect(depthText(depth)).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    ['2018-02-14 08:00:48', '数据更新于 2018年02月14日 08:00:48'],
+    ['', ''],
+    [undefined, ''],
+  ])('revision time %j reads %j', (updated, text) => {
+    expect(feedUpdatedText(updated)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import type { CircleLayerSpecification, SymbolLayerSpecification } from '@maplibre/maplibre-gl-style-spec';
-import type { EarthquakeRecord, EqPageQuery } from '@orvanta/common';
+import { type EarthquakeRecord, type EqPageQuery, roundTo } from '@orvanta/common';
 import dayjs from 'dayjs/esm';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { Answer } from '../../providers/api/api';
@@ -68,6 +68,24 @@ export function formatDate(time: string | number | Date | null | undefined): str
   }
   const parsed = dayjs(time);
   return parsed.isValid() ? parsed.format('YYYY年MM月DD日 HH:mm:ss') : '';
+}
+
+/**
+ * The depth in the list's round avatar: one decimal at most, none from 100 km ("20.5km", "108km"),
+ * so that the text stays inside the circle.
+ */
+export function depthText(depth: unknown): string {
+  const km = Number(depth);
+  if (!Number.isFinite(km)) {
+    return '';
+  }
+  return `${km >= 100 ? Math.round(km) : Number(roundTo(km, 1))}km`;
+}
+
+/** The panel's line on how fresh the feed is: "数据更新于 2018年02月14日 08:00:48"; "" when unknown. */
+export function feedUpdatedText(updated: unknown): string {
+  const text = typeof updated === 'string' ? formatDate(updated) : '';
+  return text === '' ? '' : `数据更新于 ${text}`;
 }
 
 export interface EqProperties {
@@ -165,6 +183,7 @@ interface PageData {
   page?: unknown;
   total?: unknown;
   list?: unknown;
+  updated?: unknown;
 }
 
 function pageData(answer: Answer | null | undefined): PageData | null {
@@ -183,6 +202,8 @@ function rows(data: PageData | null): Earthquake[] | null {
  */
 export class EqFeed {
   earthquakes: Earthquake[] = [];
+  /** When the feed was last revised, as the panel's header says it; "" until a page tells. */
+  updatedText = '';
   /** The next list page to ask for. */
   currentPage = 1;
   eqSources: FeatureCollection<Point, EqProperties> = { type: 'FeatureCollection', features: [] };
@@ -254,6 +275,7 @@ export class EqFeed {
     let enable = true;
     const data = pageData(answer);
     if (showing === this.showing && data) {
+      this.updatedText = feedUpdatedText(data.updated) || this.updatedText;
       if (Number(data.page) <= Number(data.total)) {
         const list = rows(data) ?? [];
         this.earthquakes = page === 1 ? [...list] : [...this.earthquakes, ...list];

@@ -338,16 +338,16 @@ describe('Lookup query', () => {
   });
 
   it.each([
-    ['a failed request', () => Promise.reject(new Error('offline'))],
-    ['a refusal', async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } })],
-    ['a Tg outside the groups', async () => ({ data: { tg: 0.3, epa: 0.1 } })],
-  ])('dismisses the indicator and shows the failure toast after %s', async (_what, answer) => {
+    ['a failed request', () => Promise.reject(new Error('offline')), FAILED],
+    ['a refusal', async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } }), '该位置不在区划数据覆盖范围内'],
+    ['a Tg outside the groups', async () => ({ data: { tg: 0.3, epa: 0.1 } }), FAILED],
+  ])('dismisses the indicator and says why after %s', async (_what, answer, message) => {
     const ctx = setup();
     await picked(ctx);
     ctx.services.answer = answer;
     await ctx.lookup.query();
     expect(ctx.ui.openLoadings).toHaveLength(0);
-    expect(ctx.ui.toasts.map((t) => t.message)).toEqual([FAILED]);
+    expect(ctx.ui.toasts.map((t) => t.message)).toEqual([message]);
     expect(ctx.opened).toHaveLength(0);
     expect(ctx.lookup.panelShown).toBe(true);
   });

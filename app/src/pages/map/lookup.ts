@@ -19,6 +19,7 @@ import {
   type ZoningData,
   type ZoningDataset,
   buildQueryBody,
+  queryFailureText,
   zoningAnswer,
 } from './query';
 import { type TimerSource, TimerSet } from './timer-set';
@@ -262,7 +263,7 @@ export class Lookup {
 
   /**
    * "查询": asks the backend for PGA and Tg at the picked point under the busy indicator and opens
-   * the results; one query at a time. Any failure ends in the failure toast.
+   * the results; one query at a time. Any failure ends in a toast that says why.
    */
   async query(): Promise<void> {
     if (this.querying) {
@@ -271,21 +272,26 @@ export class Lookup {
     this.querying = true;
     const loading = this.deps.loading(QUERY_LOADING_TEXT);
     let failed = true;
+    // The answer, or the failure, that the message is drawn from when no results open.
+    let outcome: unknown = null;
     try {
       const { bufferDistance } = await this.deps.settings();
       const body = buildQueryBody(this.record, this.deps.isIos(), this.deps.account(), bufferDistance);
-      const answer = zoningAnswer(await this.deps.queryZoning(body));
+      outcome = await this.deps.queryZoning(body);
+      const answer = zoningAnswer(outcome);
       if (answer) {
         failed = !(await this.openResults(answer, answer.dataset));
       }
     } catch (err) {
       console.warn('Zoning query failed', err);
+      outcome = err;
     } finally {
       await loading.dismiss();
       this.querying = false;
     }
     if (failed) {
-      this.deps.toast(QUERY_FAILED_TEXT);
+      // The backend's reason when it refused (a point outside the data's coverage), else the network text.
+      this.deps.toast(queryFailureText(outcome));
     }
   }
 

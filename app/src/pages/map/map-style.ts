@@ -18,10 +18,63 @@ export const TIANDITU_LAYERS = {
 export type TiandituSourceId = keyof typeof TIANDITU_LAYERS;
 
 /** Deepest zoom each source has tiles for; above it the map enlarges the deepest tiles. */
-export const TIANDITU_MAXZOOM: Record<TiandituSourceId, number> = { m: 19, m_t: 19, y: 19, y_t: 19, t: 14, t_t: 14 };
+export const TIANDITU_MAXZOOM: Record<TiandituSourceId, number> = {
+  m: 19,
+  m_t: 19,
+  y: 19,
+  y_t: 19,
+  t: 14,
+  t_t: 14,
+};
+
+/** Deepest zoom of the map over the Tianditu tiles. */
+export const TIANDITU_CAMERA_MAXZOOM = 19;
+
+/**
+ * Deepest tile zoom the backend's own renderer fills. It draws the county outlines (kept to about
+ * 100 m, shared borders simplified to about 600 m) and the names of provinces, cities and counties:
+ * a tile of zoom 12 still holds a county name and its borders, deeper ones would be an empty land
+ * colour with a line at most.
+ */
+export const BUILT_IN_TILES_MAXZOOM = 12;
+
+/**
+ * Deepest zoom of the map over the built-in tiles. The map counts zoom in 512-pixel worlds, so at
+ * its zoom 12 it shows the 256-pixel tiles of zoom 12 enlarged twice: as close as a look at a
+ * county's borders is worth, and no closer.
+ */
+export const BUILT_IN_CAMERA_MAXZOOM = 12;
+
+/**
+ * Raster layers are never cut off by zoom: the map's own zoom limit decides how deep the camera
+ * goes, and past a source's deepest tiles the map enlarges them.
+ */
+export const RASTER_LAYER_MAXZOOM = 24;
+
+/** The tiles come from the backend's own renderer (its `/tianditu/DataServer`), not from Tianditu. */
+export function isBuiltInTiles(templates: readonly string[] = environment.tiandituTileUrls): boolean {
+  return templates.length > 0 && templates.every((template) => template.includes('/tianditu/DataServer'));
+}
+
+/** How deep the map screen's camera may zoom over these tiles. */
+export function mapMaxZoom(templates: readonly string[] = environment.tiandituTileUrls): number {
+  return isBuiltInTiles(templates) ? BUILT_IN_CAMERA_MAXZOOM : TIANDITU_CAMERA_MAXZOOM;
+}
+
+/** Deepest zoom to ask tiles of a source for; the built-in renderer is asked no deeper than it fills. */
+export function sourceMaxZoom(
+  deepest: number,
+  templates: readonly string[] = environment.tiandituTileUrls,
+): number {
+  return isBuiltInTiles(templates) ? Math.min(deepest, BUILT_IN_TILES_MAXZOOM) : deepest;
+}
 
 /** Tile URLs of one Tianditu layer, one per configured template (the templates spread the subdomains). */
-export function tiandituTiles(layerCode: string, key: string, templates: readonly string[] = environment.tiandituTileUrls): string[] {
+export function tiandituTiles(
+  layerCode: string,
+  key: string,
+  templates: readonly string[] = environment.tiandituTileUrls,
+): string[] {
   return templates.map((template) =>
     template.replace('{T}', encodeURIComponent(layerCode)).replace('{tk}', encodeURIComponent(key)),
   );
@@ -42,7 +95,7 @@ export const BASEMAP_LAYER: RasterLayerSpecification = {
   type: 'raster',
   source: 'm',
   minzoom: 0,
-  maxzoom: 19,
+  maxzoom: RASTER_LAYER_MAXZOOM,
 };
 
 /** The base map's label layer, above `basemap-tiles`. */
@@ -51,7 +104,7 @@ export const BASEMAP_TEXT_LAYER: RasterLayerSpecification = {
   type: 'raster',
   source: 'm_t',
   minzoom: 0,
-  maxzoom: 19,
+  maxzoom: RASTER_LAYER_MAXZOOM,
 };
 
 export interface StyleSettings {
@@ -64,7 +117,12 @@ export interface StyleSettings {
 export function basemapStyle(settings: StyleSettings = environment): StyleSpecification {
   const sources: StyleSpecification['sources'] = {};
   for (const id of Object.keys(TIANDITU_LAYERS) as TiandituSourceId[]) {
-    sources[id] = tiandituSource(TIANDITU_LAYERS[id], settings.tiandituKey, TIANDITU_MAXZOOM[id], settings.tiandituTileUrls);
+    sources[id] = tiandituSource(
+      TIANDITU_LAYERS[id],
+      settings.tiandituKey,
+      sourceMaxZoom(TIANDITU_MAXZOOM[id], settings.tiandituTileUrls),
+      settings.tiandituTileUrls,
+    );
   }
   return {
     version: 8,
@@ -91,8 +149,8 @@ export function smallMapStyle(
   return {
     version: 8,
     sources: {
-      tiles: tiandituSource(tilesCode, key, 19, templates),
-      labels: tiandituSource(labelsCode, key, 19, templates),
+      tiles: tiandituSource(tilesCode, key, sourceMaxZoom(19, templates), templates),
+      labels: tiandituSource(labelsCode, key, sourceMaxZoom(19, templates), templates),
     },
     layers: [
       { id: 'tiles', type: 'raster', source: 'tiles', minzoom: 0, maxzoom: CONTENT_MAP_LAYER_MAXZOOM },

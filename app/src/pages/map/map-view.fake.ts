@@ -14,6 +14,7 @@ import type {
   MapViewOptions,
   MarkerOptions,
 } from './map-view';
+import type { OverlayLegend } from './legend';
 
 export interface FakeMarker extends MapMarker {
   readonly options: MarkerOptions;
@@ -36,6 +37,9 @@ export class FakeMapView implements MapView {
   showDc = false;
   showEq = false;
   mapType = 'm';
+  overlayLegend: OverlayLegend | null = null;
+  /** What `featuresAt` answers, by layer id. */
+  readonly renderedFeatures = new Map<string, Record<string, unknown>[]>();
 
   readonly calls: MapCall[] = [];
   readonly sources = new Map<string, SourceSpecification>();
@@ -100,6 +104,11 @@ export class FakeMapView implements MapView {
   onClick(callback: (tap: MapTap) => void): void {
     this.record('onClick');
     this.clickCallbacks.push(callback);
+  }
+
+  featuresAt(tap: MapTap, layerId: string): Record<string, unknown>[] {
+    this.record('featuresAt', tap, layerId);
+    return this.getLayer(layerId) ? (this.renderedFeatures.get(layerId) ?? []) : [];
   }
 
   onError(callback: (error: unknown) => void): void {

@@ -1,4 +1,5 @@
 import { InjectionToken, NgZone, inject } from '@angular/core';
+import type { OverlayLegend } from './legend';
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
 
@@ -13,6 +14,8 @@ export interface MapViewOptions {
   center: LngLat;
   zoom: number;
   style: StyleSpecification;
+  /** Deepest zoom the camera may reach (the map library's own limit when absent). */
+  maxZoom?: number;
   /** false for a view that takes no panning, zooming or tapping. */
   interactive?: boolean;
 }
@@ -66,10 +69,12 @@ export interface MapImageOptions {
   sdf?: boolean;
 }
 
-/** A tap on the map, at a WGS-84 position. */
+/** A tap on the map, at a WGS-84 position and at a point of the map's container (pixels). */
 export interface MapTap {
   lng: number;
   lat: number;
+  x?: number;
+  y?: number;
 }
 
 /** A GeoJSON object as sources take it. */
@@ -90,6 +95,8 @@ export interface MapView {
   showEq: boolean;
   /** Base map in use: "m" road map, "y" imagery, "t" terrain. */
   mapType: string;
+  /** The legend of the overlay in the slot, or null while the slot holds none with a legend. */
+  overlayLegend: OverlayLegend | null;
 
   /** Runs `callback` once the style and first tiles have loaded (at once if that has happened). */
   onLoad(callback: () => void): void;
@@ -108,6 +115,8 @@ export interface MapView {
   removeLayer(id: string): void;
   moveLayer(id: string, beforeId?: string): void;
   getLayer(id: string): { id: string; type: string } | undefined;
+  /** Properties of the features of `layerId` drawn under a tap, topmost first. */
+  featuresAt(tap: MapTap, layerId: string): Record<string, unknown>[];
 
   addMarker(point: LngLat, options?: MarkerOptions): MapMarker;
 

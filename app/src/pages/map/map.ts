@@ -32,12 +32,13 @@ import { EqDetail } from './eq-detail';
 import { EqDetailComponent } from './eq-detail/eq-detail';
 import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';
 import { EqPanelComponent } from './eq-panel/eq-panel';
+import { OverlayLegendComponent } from './overlay-legend/overlay-legend';
 import { InfoPanelComponent } from './info-panel/info-panel';
 import { type AddressOutcome, Lookup } from './lookup';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
 import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
-import { basemapStyle } from './map-style';
+import { basemapStyle, mapMaxZoom } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
 import { PopoverPage } from './popover/popover';
@@ -63,7 +64,16 @@ const PLACE_GOTO_DELAY_MS = 500;
   selector: 'page-map',
   templateUrl: './map.html',
   styleUrls: ['./map.scss'],
-  imports: [IonContent, IonButton, IonIcon, InfoPanelComponent, ZoningPickerComponent, EqPanelComponent, EqDetailComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    InfoPanelComponent,
+    ZoningPickerComponent,
+    EqPanelComponent,
+    EqDetailComponent,
+    OverlayLegendComponent,
+  ],
 })
 export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly config = inject(AppConfig);
@@ -212,6 +222,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         center: MAP_CENTER,
         zoom: MAP_ZOOM,
         style: this.basemap,
+        maxZoom: mapMaxZoom(),
       });
       if (this.destroyed) {
         view.remove();

@@ -16,6 +16,7 @@ import type {
   MapViewOptions,
   MarkerOptions,
 } from './map-view';
+import type { OverlayLegend } from './legend';
 
 /**
  * The worker is served beside the app (copied there at build time). MapLibre's own guess derives
@@ -51,6 +52,7 @@ export class MaplibreMapView implements MapView {
   showDc = false;
   showEq = false;
   mapType = 'm';
+  overlayLegend: OverlayLegend | null = null;
 
   private readonly map: maplibregl.Map;
   private loaded = false;
@@ -69,6 +71,7 @@ export class MaplibreMapView implements MapView {
           center: options.center,
           zoom: options.zoom,
           style: options.style,
+          ...(options.maxZoom === undefined ? {} : { maxZoom: options.maxZoom }),
           interactive,
           attributionControl: false,
         }),
@@ -87,7 +90,19 @@ export class MaplibreMapView implements MapView {
   }
 
   onClick(callback: (tap: MapTap) => void): void {
-    this.map.on('click', (e) => this.zone.run(() => callback({ lng: e.lngLat.lng, lat: e.lngLat.lat })));
+    this.map.on('click', (e) =>
+      this.zone.run(() => callback({ lng: e.lngLat.lng, lat: e.lngLat.lat, x: e.point.x, y: e.point.y })),
+    );
+  }
+
+  featuresAt(tap: MapTap, layerId: string): Record<string, unknown>[] {
+    if (tap.x === undefined || tap.y === undefined || !this.map.getLayer(layerId)) {
+      return [];
+    }
+    const point: [number, number] = [tap.x, tap.y];
+    return this.zone
+      .runOutsideAngular(() => this.map.queryRenderedFeatures(point, { layers: [layerId] }))
+      .map((feature) => (feature.properties ?? {}) as Record<string, unknown>);
   }
 
   onError(callback: (error: unknown) => void): void {

@@ -26,7 +26,14 @@ export function guestNoticeHtml(contactEmail: string): string {
   );
 }
 
+/** Class of the guests' notice: its two paragraphs take the height the screen has (global styles). */
+export const LONG_NOTICE_CLASS = 'long-notice';
+
 /** The notice for guests and accounts awaiting review, shown once by each new map screen. */
 export function guestNotice(contactEmail: string = environment.contactEmail): AlertSpec {
-  return { header: GUEST_NOTICE_HEADER, message: new IonicSafeString(guestNoticeHtml(contactEmail)) };
+  return {
+    header: GUEST_NOTICE_HEADER,
+    message: new IonicSafeString(guestNoticeHtml(contactEmail)),
+    cssClass: LONG_NOTICE_CLASS,
+  };
 }

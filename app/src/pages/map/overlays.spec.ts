@@ -218,12 +218,12 @@ describe('map types', () => {
     ]);
   });
 
-  it('without overlay or dot puts the new base map and its labels at the bottom, in range 0 to 19', () => {
+  it('without overlay or dot puts the new base map and its labels at the bottom, shown at every zoom', () => {
     const map = newMap();
     setMapType(map, 'm');
     expect(map.layers).toEqual([
-      { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 19 },
-      { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 19 },
+      { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 24 },
+      { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 24 },
     ]);
   });
 
@@ -252,6 +252,28 @@ describe('the overlay switches', () => {
       type: 'geojson',
       data: collection('assets/data/epa.json'),
     });
+  });
+
+  it('gives the drawn overlay its legend, marked as demonstration unless the file says official', async () => {
+    const { map, files, flip } = setup();
+    flip('showTg', true);
+    expect(map.overlayLegend).toBeNull();
+    await files.arrive('assets/data/epa.json', { ...collection('epa'), dataset: { official: false } });
+    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', demo: true });
+    expect(map.overlayLegend?.entries.map((e) => e.text)).toEqual([
+      '0.05g',
+      '0.10g',
+      '0.15g',
+      '0.20g',
+      '0.30g',
+      '0.40g',
+    ]);
+    flip('showPga', true);
+    expect(map.overlayLegend).toBeNull();
+    await files.arrive('assets/data/tg.json', { ...collection('tg'), dataset: { official: true } });
+    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', demo: false });
+    flip('showPga', false);
+    expect(map.overlayLegend).toBeNull();
   });
 
   it('replaces the PGA zones by the Tg zones and switches PGA off', async () => {
@@ -390,6 +412,16 @@ describe("zone overlays from the backend's vector tiles", () => {
     const { 'source-layer': labelLayer, ...label } = ZONE_TILE_LABEL_LAYER;
     expect(labelLayer).toBe('zones');
     expect(label).toEqual(ZONE_LABEL_LAYER);
+  });
+
+  it("gives the overlay drawn from tiles its legend, official as the TileJSON's dataset says", async () => {
+    const { map, files, flip } = setup({ zoneTilesUrl: TILES });
+    flip('showTg', true);
+    await files.arrive(`${TILES}/pga.json`, { ...tilejson('pga'), dataset: { official: false } });
+    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', demo: true });
+    flip('showPga', true);
+    await files.arrive(`${TILES}/tg.json`, { ...tilejson('tg'), dataset: { official: true } });
+    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', demo: false });
   });
 
   it('draws the Tg zones from their own tiles, and the faults from their file', async () => {

@@ -1,4 +1,5 @@
 import type {
+  ExpressionSpecification,
   FillLayerSpecification,
   GeoJSONSourceSpecification,
   LineLayerSpecification,
@@ -6,6 +7,16 @@ import type {
   VectorSourceSpecification,
 } from '@maplibre/maplibre-gl-style-spec';
 import { markWhenDrawn } from './drawn-mark';
+import {
+  FAULT_COLOUR,
+  type OverlayLegend,
+  PGA_ZONES,
+  TG_ZONES,
+  type ZoneClass,
+  faultLegend,
+  pgaLegend,
+  tgLegend,
+} from './legend';
 import { BASEMAP_LAYER, BASEMAP_TEXT_LAYER, type TiandituSourceId } from './map-style';
 import type { MapView } from './map-view';
 
@@ -30,6 +41,16 @@ export const ZONE_DEFAULT_COLOUR = '#ccc';
 /** `RECNUM` in its shortest decimal text ("0.1" for 0.10), the key of the zone colours. */
 const RECNUM_TEXT: ['to-string', ['get', string]] = ['to-string', ['get', 'RECNUM']];
 
+/** A zone's fill by the text of its `RECNUM`, one colour per class of the legend. */
+function zoneColours(classes: readonly ZoneClass[]): ExpressionSpecification {
+  return [
+    'match',
+    RECNUM_TEXT,
+    ...classes.flatMap((c) => [c.value, c.colour]),
+    ZONE_DEFAULT_COLOUR,
+  ] as ExpressionSpecification;
+}
+
 /** Basic peak ground acceleration zones (`epa.json`). */
 export const PGA_FILL_LAYER: FillLayerSpecification = {
   id: BUS_LAYER,
@@ -38,18 +59,7 @@ export const PGA_FILL_LAYER: FillLayerSpecification = {
   paint: {
     'fill-opacity': 0.85,
     'fill-outline-color': '#999',
-    // prettier-ignore
-    'fill-color': [
-      'match',
-      RECNUM_TEXT,
-      '0.05', '#FDE9DD',
-      '0.1', '#FCD7C3',
-      '0.15', '#FABCA9',
-      '0.2', '#F79A83',
-      '0.3', '#F25D4A',
-      '0.4', '#D52E21',
-      ZONE_DEFAULT_COLOUR,
-    ],
+    'fill-color': zoneColours(PGA_ZONES),
   },
 };
 
@@ -61,15 +71,7 @@ export const TG_FILL_LAYER: FillLayerSpecification = {
   paint: {
     'fill-opacity': 0.85,
     'fill-outline-color': '#999',
-    // prettier-ignore
-    'fill-color': [
-      'match',
-      RECNUM_TEXT,
-      '0.35', '#FDE4D6',
-      '0.4', '#FABEAB',
-      '0.45', '#F47858',
-      ZONE_DEFAULT_COLOUR,
-    ],
+    'fill-color': zoneColours(TG_ZONES),
   },
 };
 
@@ -118,7 +120,7 @@ export const FAULT_LINE_LAYER: LineLayerSpecification = {
   id: BUS_LAYER,
   type: 'line',
   source: BUS_SOURCE,
-  paint: { 'line-color': '#387ef5', 'line-opacity': 1 },
+  paint: { 'line-color': FAULT_COLOUR, 'line-opacity': 1 },
 };
 
 export type MapType = 'm' | 'y' | 't';
@@ -133,6 +135,7 @@ export const MAP_TYPES: { type: MapType; base: TiandituSourceId; labels: Tiandit
 
 /** Takes away whatever overlay the slot holds: labels, drawing, then the source. */
 export function emptySlot(map: MapView): void {
+  map.overlayLegend = null;
   if (map.getLayer(BUS_LABELS)) {
     map.removeLayer(BUS_LABELS);
   }
@@ -182,19 +185,27 @@ type OverlayLayer = FillLayerSpecification | LineLayerSpecification | SymbolLaye
  */
 const OVERLAYS: Record<
   ZoneSwitch,
-  { url: string; layers: OverlayLayer[]; tiles?: { name: 'pga' | 'tg'; layers: OverlayLayer[] } }
+  {
+    url: string;
+    layers: OverlayLayer[];
+    /** The legend, from the file drawn or the tiles' TileJSON (both carry the dataset's description). */
+    legend: (data: unknown) => OverlayLegend;
+    tiles?: { name: 'pga' | 'tg'; layers: OverlayLayer[] };
+  }
 > = {
   showTg: {
     url: PGA_DATA_URL,
     layers: [PGA_FILL_LAYER, ZONE_LABEL_LAYER],
+    legend: pgaLegend,
     tiles: { name: 'pga', layers: [PGA_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
   },
   showPga: {
     url: TG_DATA_URL,
     layers: [TG_FILL_LAYER, ZONE_LABEL_LAYER],
+    legend: tgLegend,
     tiles: { name: 'tg', layers: [TG_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
   },
-  showDc: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER] },
+  showDc: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER], legend: faultLegend },
 };
 
 const ZONE_SWITCHES: ZoneSwitch[] = ['showTg', 'showPga', 'showDc'];
@@ -322,8 +333,10 @@ export class OverlaySwitches {
     if (tiles && tilesUrl && (this.deps.zoneSource?.() ?? 'tiles') === 'tiles') {
       const url = `${tilesUrl}/${tiles.name}.json`;
       let source: VectorSourceSpecification | null = null;
+      let tilejson: unknown = null;
       try {
-        source = vectorSourceFrom(await this.deps.fetchJson(url), url);
+        tilejson = await this.deps.fetchJson(url);
+        source = vectorSourceFrom(tilejson, url);
       } catch (err) {
         // No tiles to be had (offline, or a backend without them): the file draws the same zones.
         console.warn(`Overlay tiles ${url} not available, drawing the file`, err);
@@ -332,7 +345,7 @@ export class OverlaySwitches {
         return;
       }
       if (source) {
-        this.draw(source, tiles.layers);
+        this.draw(source, tiles.layers, overlay.legend(tilejson));
         return;
       }
     }
@@ -351,7 +364,7 @@ export class OverlaySwitches {
       type: 'geojson',
       data: data as GeoJSONSourceSpecification['data'],
     };
-    this.draw(source, overlay.layers);
+    this.draw(source, overlay.layers, overlay.legend(data));
   }
 
   /** Whether the switch is still on and no later change came after this one. */
@@ -359,14 +372,19 @@ export class OverlaySwitches {
     return this.map[flag] && switchTokens.get(this.map) === token;
   }
 
-  /** Fills the slot: the source, then the layers on top. */
-  private draw(source: GeoJSONSourceSpecification | VectorSourceSpecification, layers: OverlayLayer[]): void {
+  /** Fills the slot: the source, then the layers on top; the legend goes with them. */
+  private draw(
+    source: GeoJSONSourceSpecification | VectorSourceSpecification,
+    layers: OverlayLayer[],
+    legend: OverlayLegend,
+  ): void {
     const map = this.map;
     emptySlot(map);
     map.addSource(BUS_SOURCE, source);
     for (const layer of layers) {
       map.addLayer(layer);
     }
+    map.overlayLegend = legend;
     markWhenDrawn(map, 'overlay-drawn');
   }
 }

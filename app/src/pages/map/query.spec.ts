@@ -1,5 +1,6 @@
 import { freshCalcPosition } from '../../app/models/calc-position';
-import { buildQueryBody, zoningAnswer } from './query';
+import { ApiError } from '../../providers/api/api';
+import { buildQueryBody, queryFailureText, zoningAnswer } from './query';
 
 describe('point query body', () => {
   const position = { ...freshCalcPosition(), lat: 39.9, lng: 116.4 };
@@ -48,5 +49,20 @@ describe('zoning answer', () => {
     ['text values', { data: { tg: '0.40', epa: '0.10' } }],
   ])('refuses %s', (_what, answer) => {
     expect(zoningAnswer(answer)).toBeNull();
+  });
+});
+
+describe('what a query without values tells the user', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a point outside the data',
+      { data: { error: '该位置不在区划数据覆盖范围内' } },
+      '该位置不在区划数据覆盖范围内',
+    ],
+    ['a refused request', new ApiError('HTTP 400', 400, '请求格式不正确'), '请求格式不正确'],
+    ['a lost connection', new ApiError('server not reached', 0), '区划信息查询失败，请检查网络状况后重试！'],
+    ['an answer without values', { data: { tg: 0, epa: 0 } }, '区划信息查询失败，请检查网络状况后重试！'],
+  ])('%s', (_case, outcome, text) => {
+    expect(queryFailureText(outcome)).toBe(text);
   });
 });

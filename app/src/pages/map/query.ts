@@ -1,5 +1,6 @@
 import { type DatasetInfo, type ZoningPointQuery, datasetInfoOf, effectiveRadiusKm } from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
+import { failureText } from '../../providers/api/refusal';
 
 export const QUERY_LOADING_TEXT = '正在计算，请稍后...';
 export const QUERY_FAILED_TEXT = '区划信息查询失败，请检查网络状况后重试！';
@@ -58,4 +59,12 @@ export function zoningAnswer(answer: unknown): ZoningAnswer | null {
     return null;
   }
   return { tg, epa, dataset: datasetInfoOf(d['dataset']) };
+}
+
+/**
+ * What the user is told when a query brought no values: the backend's reason when it gave one (a
+ * point outside the data's coverage, a refused request), otherwise the network text.
+ */
+export function queryFailureText(answerOrError: unknown): string {
+  return failureText(answerOrError, QUERY_FAILED_TEXT);
 }

@@ -1,6 +1,7 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import { parseDecimal } from '../../providers/settings/numbers';
 import type { CalcSettingKey, CalcSettings } from '@orvanta/common';
+import { shownSetting } from '../../providers/settings/shown-value';
 
 /** The four numeric fields, in screen order, with the translation keys of their labels. */
 export const NUMERIC_FIELDS: readonly { key: Exclude<CalcSettingKey, 'bufferDistance'>; label: string }[] = [
@@ -18,16 +19,33 @@ export function numberRequired(control: AbstractControl): ValidationErrors | nul
 }
 
 /**
- * What the form's current values contribute to the store. A field that holds no number is left
- * out, so the store keeps the last number it had for it.
+ * The value a numeric field starts with: the number itself, or its rounded text where it has more
+ * decimals than a reader wants (the default K3 of 1/3 reads "0.3333").
  */
-export function changesFromForm(values: Partial<Record<CalcSettingKey, unknown>>): Partial<CalcSettings> {
+export function fieldValue(value: number): number | string {
+  const shown = shownSetting(value);
+  return Number(shown) === value ? value : shown;
+}
+
+/**
+ * What the form's current values contribute to the store. A field that holds no number is left
+ * out, so the store keeps the last number it had for it. A field still showing the rounded text of
+ * the stored value keeps the exact stored value (1/3 stays 1/3, not 0.3333).
+ */
+export function changesFromForm(
+  values: Partial<Record<CalcSettingKey, unknown>>,
+  stored?: Readonly<CalcSettings>,
+): Partial<CalcSettings> {
   const changes: Partial<CalcSettings> = {};
   const slider = parseDecimal(values.bufferDistance);
   if (slider !== null) {
     changes.bufferDistance = Math.round(slider);
   }
   for (const { key } of NUMERIC_FIELDS) {
+    if (stored && values[key] === fieldValue(stored[key])) {
+      changes[key] = stored[key];
+      continue;
+    }
     const value = parseDecimal(values[key]);
     if (value !== null) {
       changes[key] = value;

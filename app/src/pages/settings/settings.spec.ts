@@ -35,7 +35,20 @@ describe('SettingsPage', () => {
     const { page } = await enter({ [SETTINGS_KEY]: JSON.stringify({ k1: 3.1 }) });
     expect(page.pageTitle).toBe('参数设置');
     expect(page.settingsReady).toBe(true);
-    expect(page.form?.getRawValue()).toEqual({ ...DEFAULT_CALC_SETTINGS, k1: 3.1 });
+    // K3's 1/3 reads rounded; the store keeps it exact.
+    expect(page.form?.getRawValue()).toEqual({ ...DEFAULT_CALC_SETTINGS, k1: 3.1, k3: '0.3333' });
+  });
+
+  it('shows the default K3 rounded and keeps it exact while the field is not edited', async () => {
+    const { page, store, settings } = await enter();
+    page.form?.controls.k1.setValue('3');
+    await settle();
+    expect(stored(store)['k3']).toBe(1 / 3);
+    expect(settings.allSettings().k3).toBe(1 / 3);
+    page.form?.controls.k3.setValue('0.3333');
+    page.form?.controls.k3.setValue('0.34');
+    await settle();
+    expect(stored(store)['k3']).toBe(0.34);
   });
 
   it('stores every change at once, the slider at 0 included', async () => {

@@ -19,7 +19,7 @@ import { type Subscription, firstValueFrom } from 'rxjs';
 import { BUFFER_DISTANCE_RANGE, type CalcSettings } from '@orvanta/common';
 import { Settings } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
-import { NOT_A_NUMBER_TEXT, NUMERIC_FIELDS, changesFromForm, numberRequired } from './settings-form';
+import { NOT_A_NUMBER_TEXT, NUMERIC_FIELDS, changesFromForm, fieldValue, numberRequired } from './settings-form';
 
 export const SAVE_FAILED_TEXT = '参数保存失败，请重试！';
 
@@ -101,7 +101,7 @@ export class SettingsPage implements OnDestroy {
     if (!form) {
       return;
     }
-    this.settings.merge(changesFromForm(form.getRawValue())).catch((err: unknown) => {
+    this.settings.merge(changesFromForm(form.getRawValue(), this.options ?? undefined)).catch((err: unknown) => {
       console.error('Calculation settings could not be saved', err);
       this.ui.toast(SAVE_FAILED_TEXT, 'bottom').catch(() => undefined);
     });
@@ -109,7 +109,7 @@ export class SettingsPage implements OnDestroy {
 
   private buildForm(values: CalcSettings): SettingsForm {
     const numeric = (value: number) =>
-      new FormControl<number | string | null>(value, { validators: [numberRequired] });
+      new FormControl<number | string | null>(fieldValue(value), { validators: [numberRequired] });
     return new FormGroup({
       bufferDistance: new FormControl(values.bufferDistance, { nonNullable: true }),
       k1: numeric(values.k1),

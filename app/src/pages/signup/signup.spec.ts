@@ -13,7 +13,8 @@ import { ACCOUNT_KEY, PASSWORD_KEY } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { User } from '../../providers/user/user';
-import { FakeUser } from '../welcome/fake-user';
+import { ApiError } from '../../providers/api/api';
+import { FakeUser, type PendingCall } from '../welcome/fake-user';
 import { SignupPage } from './signup';
 
 const FILLED = {
@@ -98,6 +99,20 @@ describe('SignupPage readiness', () => {
     expect(page.isReadyToSave).toBe(false);
   });
 
+  it.each([
+    ['password', 'abc12', '密码长度应为6到24位'],
+    ['email', 'Li@b.com', '邮箱格式不正确'],
+    ['mobile', '15412345678', '手机号格式不正确'],
+    ['smscode', '123', '验证码应为4位'],
+    ['password', '', null],
+    ['email', '', null],
+    ['email', 'li@b.com', null],
+  ] as const)('says under %s = %j what is wrong', (field, value, problem) => {
+    const { page } = filledAndTicked();
+    page.accountForm.controls[field].setValue(value);
+    expect(page.problem(field)).toBe(problem);
+  });
+
   it('accepts blanks as content and a valid e-mail', () => {
     const { page } = filledAndTicked();
     page.accountForm.patchValue({ fullname: ' ', email: 'a@b.com.cn' });
@@ -150,6 +165,17 @@ describe('SignupPage code button', () => {
     await user.codes[0].fail();
     expect(ui.toasts.map((t) => t.message)).toEqual(['获取验证码失败，请检查网络连接状况！']);
     expect(page.smsStatus.enable).toBe(true);
+  });
+
+  it.each<[string, (c: PendingCall<string>) => Promise<void>, string]>([
+    ['a refusal in the answer', (c) => c.answer({ data: { error: '请求过于频繁，请稍后再试' } }), '请求过于频繁，请稍后再试'],
+    ['a refusal status with a reason', (c) => c.fail(new ApiError('sms/send: HTTP 429', 429, '请求过于频繁')), '请求过于频繁'],
+  ])('%s is shown as the server words it', async (_case, respond, message) => {
+    const { page, user, ui, clock } = requested();
+    await respond(user.codes[0]);
+    expect(ui.toasts.map((t) => t.message)).toEqual([message]);
+    expect(page.smsStatus).toEqual({ text: '获取验证码', enable: true });
+    expect(clock.pending).toBe(0);
   });
 });
 

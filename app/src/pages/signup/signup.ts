@@ -23,8 +23,17 @@ import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
 import { Storage } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
-import { User, signedInUser, signinRefusal } from '../../providers/user/user';
-import { filled, mobileNumber, optionalEmail, passwordLength, smsCode } from '../../providers/validators';
+import { failureReason, refusalText } from '../../providers/api/refusal';
+import { User, signedInUser } from '../../providers/user/user';
+import {
+  ACCOUNT_FIELD_PROBLEMS,
+  fieldProblem,
+  filled,
+  mobileNumber,
+  optionalEmail,
+  passwordLength,
+  smsCode,
+} from '../../providers/validators';
 import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
@@ -120,20 +129,22 @@ export class SignupPage implements OnDestroy {
         : { type: 'password', color: 'light' };
   }
 
+  /** Asks for a code; a refusal the server words (too frequent, number taken, …) is shown as such. */
   async getSmsCode(): Promise<void> {
     this.countdown.rewind();
-    let sent = false;
+    let failure: string | null = CODE_FAILED_TEXT;
     try {
-      sent = isCodeSent(await this.user.requestCode(this.accountForm.controls.mobile.value));
-    } catch {
-      sent = false;
+      const reply = await this.user.requestCode(this.accountForm.controls.mobile.value);
+      failure = isCodeSent(reply) ? null : (refusalText(reply) ?? CODE_FAILED_TEXT);
+    } catch (err) {
+      failure = failureReason(err) ?? CODE_FAILED_TEXT;
     }
-    if (sent) {
+    if (failure === null) {
       this.countdown.start();
       return;
     }
     this.countdown.idle(true);
-    void this.ui.toast(CODE_FAILED_TEXT, TOAST_POSITION);
+    void this.ui.toast(failure, TOAST_POSITION);
   }
 
   async doSignup(): Promise<void> {
@@ -146,16 +157,16 @@ export class SignupPage implements OnDestroy {
     let reply: unknown;
     try {
       reply = await this.user.signup(this.accountForm.getRawValue());
-    } catch {
+    } catch (err) {
       this.submitting = false;
       await loading.dismiss();
       this.countdown.idle(true);
-      void this.ui.toast(SIGNUP_FAILED_TEXT, TOAST_POSITION);
+      void this.ui.toast(failureReason(err) ?? SIGNUP_FAILED_TEXT, TOAST_POSITION);
       return;
     }
     this.submitting = false;
     this.countdown.idle(true);
-    const refusal = signinRefusal(reply);
+    const refusal = refusalText(reply);
     if (refusal !== null) {
       await loading.dismiss();
       void this.ui.toast(refusal, TOAST_POSITION);
@@ -187,6 +198,11 @@ export class SignupPage implements OnDestroy {
 
   async gotoSignin(): Promise<void> {
     await this.nav.pop();
+  }
+
+  /** What is wrong with the field's content, shown under it; null while it is empty or right. */
+  problem(name: keyof SignupPage['accountForm']['controls']): string | null {
+    return fieldProblem(this.accountForm.controls[name], ACCOUNT_FIELD_PROBLEMS);
   }
 
   private updateReady(): void {

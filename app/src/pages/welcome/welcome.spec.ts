@@ -15,7 +15,8 @@ import { ACCOUNT_KEY, PASSWORD_KEY } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { User } from '../../providers/user/user';
-import { FakeUser, settle } from './fake-user';
+import { ApiError } from '../../providers/api/api';
+import { FakeUser, type PendingCall, settle } from './fake-user';
 import { WelcomePage } from './welcome';
 
 const SERVER_USER = {
@@ -202,6 +203,32 @@ describe('WelcomePage code button', () => {
     expect(ui.toasts).toEqual([{ message: '获取验证码失败，请检查网络连接状况！', position: 'top' }]);
     expect(page.smsStatus).toEqual({ text: '获取验证码', enable: true });
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('WelcomePage code refusals', () => {
+  it.each<[string, (call: PendingCall<string>) => Promise<void>, string]>([
+    ['a refusal in the answer', (c) => c.answer({ data: { error: '请求过于频繁，请稍后再试' } }), '请求过于频繁，请稍后再试'],
+    ['a refusal status with a reason', (c) => c.fail(new ApiError('sms/send: HTTP 429', 429, '请求过于频繁')), '请求过于频繁'],
+  ])('%s is shown as the server words it and starts no countdown', async (_case, respond, message) => {
+    const { page, user, ui, clock } = setup();
+    toMobileMode(page);
+    page.mobileForm.controls.mobile.setValue('13812345678');
+    void page.getSmsCode();
+    await respond(user.codes[0]);
+    expect(ui.toasts).toEqual([{ message, position: 'top' }]);
+    expect(page.smsStatus).toEqual({ text: '获取验证码', enable: true });
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a sign-in refused with a reason shows the reason, a lost connection the usual text', async () => {
+    const { page, user, ui } = setup();
+    page.accountForm.setValue({ username: 'zhangsan', password: 'pw123456' });
+    void page.doLogin();
+    await user.logins[0].fail(new ApiError('platuser/uSignin: HTTP 429', 429, '登入失败次数过多，请15分钟后再试'));
+    void page.doLogin();
+    await user.logins[1].fail();
+    expect(ui.toasts.map((t) => t.message)).toEqual(['登入失败次数过多，请15分钟后再试', '用户名或密码错误，请检查后重试。']);
   });
 });
 

@@ -12,8 +12,9 @@ import { CLOCK } from '../../providers/platform/clock';
 import { SHELL } from '../../providers/platform/shell';
 import { Storage } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
-import { User, signedInUser, signinRefusal } from '../../providers/user/user';
-import { filled, mobileNumber, smsCode } from '../../providers/validators';
+import { failureReason, refusalText } from '../../providers/api/refusal';
+import { User, signedInUser } from '../../providers/user/user';
+import { ACCOUNT_FIELD_PROBLEMS, fieldProblem, filled, mobileNumber, smsCode } from '../../providers/validators';
 import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from './account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from './sms-countdown';
@@ -76,6 +77,11 @@ export class WelcomePage implements OnInit, OnDestroy {
     return this.countdown.status;
   }
 
+  /** What is wrong with the typed mobile number, shown under it; null while empty or right. */
+  get mobileProblem(): string | null {
+    return fieldProblem(this.mobileForm.controls.mobile, ACCOUNT_FIELD_PROBLEMS);
+  }
+
   get currentTime(): number {
     return this.countdown.currentTime;
   }
@@ -115,13 +121,24 @@ export class WelcomePage implements OnInit, OnDestroy {
     this.updateReady();
   }
 
+  /**
+   * Asks for a code. The lock starts only when a code was sent: a refusal (too frequent, daily
+   * limit, …) is shown as the server words it and leaves the button ready.
+   */
   async getSmsCode(): Promise<void> {
     this.countdown.rewind();
+    let reply: unknown;
     try {
-      await this.user.requestCode(this.mobileForm.controls.mobile.value);
-    } catch {
+      reply = await this.user.requestCode(this.mobileForm.controls.mobile.value);
+    } catch (err) {
       this.countdown.idle(true);
-      void this.ui.toast(CODE_FAILED_TEXT, TOAST_POSITION);
+      void this.ui.toast(failureReason(err) ?? CODE_FAILED_TEXT, TOAST_POSITION);
+      return;
+    }
+    const refusal = refusalText(reply);
+    if (refusal !== null) {
+      this.countdown.idle(this.mobileForm.controls.mobile.valid);
+      void this.ui.toast(refusal, TOAST_POSITION);
       return;
     }
     this.countdown.start();
@@ -138,14 +155,14 @@ export class WelcomePage implements OnInit, OnDestroy {
     let reply: unknown;
     try {
       reply = await this.user.login(values, mode);
-    } catch {
+    } catch (err) {
       this.isBusy = false;
       await loading.dismiss();
-      void this.ui.toast(SIGNIN_FAILED_TEXT, TOAST_POSITION);
+      void this.ui.toast(failureReason(err) ?? SIGNIN_FAILED_TEXT, TOAST_POSITION);
       return;
     }
     this.isBusy = false;
-    const refusal = signinRefusal(reply);
+    const refusal = refusalText(reply);
     if (refusal !== null) {
       await loading.dismiss();
       void this.ui.toast(refusal, TOAST_POSITION);

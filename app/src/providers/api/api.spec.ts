@@ -1,11 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../../app/app.config';
 import { environment } from '../../environments/environment';
 import { CLOCK } from '../platform/clock';
 import { FakeClock } from '../platform/clock.fake';
-import { Api, ApiError, JSONP_TIMEOUT_MS } from './api';
+import { Api, ApiError, JSONP_TIMEOUT_MS, dispositionFileName } from './api';
 
 function setup() {
   const clock = new FakeClock();
@@ -62,6 +63,26 @@ describe('Api.post', () => {
     const err = await answer.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).status).toBe(status);
+  });
+
+  it.each([
+    [
+      'a refusal in data.error',
+      401,
+      '{"code":"401","msg":"请先登入","data":{"error":"登入已失效，请重新登入"}}',
+      '登入已失效，请重新登入',
+    ],
+    ['a refusal in msg', 415, '{"code":"415","msg":"照片格式不受支持"}', '照片格式不受支持'],
+    ['a refusal in error', 400, '{"code":"400","error":"请求格式不正确"}', '请求格式不正确'],
+    ['a refusal that is not JSON', 413, 'Payload Too Large', null],
+    ['a server failure', 500, '{"code":"500","msg":"服务器内部错误"}', null],
+  ])('keeps the reason of %s', async (_case, status, body, reason) => {
+    const { api, http } = setup();
+    const answer = api.post('engineering/commit', new FormData());
+    http.expectOne(`${environment.apiUrl}/engineering/commit`).flush(body, { status, statusText: 'Refused' });
+    const err = (await answer.catch((e: unknown) => e)) as ApiError;
+    expect(err.status).toBe(status);
+    expect(err.reason).toBe(reason);
   });
 
   it('delivers an answer of {} as success', async () => {
@@ -128,6 +149,21 @@ describe('Api.getPlace', () => {
     expect(name in win).toBe(false);
   });
 
+  it("hands the answer over inside Angular's zone, however the script calls back", () => {
+    const { api } = setup();
+    const zone = TestBed.inject(NgZone);
+    let inZone: boolean | undefined;
+    api.getPlace(
+      '成都',
+      () => (inZone = NgZone.isInAngularZone()),
+      () => undefined,
+    );
+    const name = callbackOf(lastScript());
+    const win = window as unknown as Record<string, (a: unknown) => void>;
+    zone.runOutsideAngular(() => win[name]({ status: '1', tips: [] }));
+    expect(inZone).toBe(true);
+  });
+
   it('uses a new callback name for each request', () => {
     const { api } = setup();
     api.getPlace(
@@ -173,5 +209,49 @@ describe('Api.getPlace', () => {
     expect(() => win[name]({ status: '1', tips: [] })).not.toThrow();
     expect(success).not.toHaveBeenCalled();
     expect(name in win).toBe(false);
+  });
+});
+
+describe('Api.download', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('posts JSON and takes the answer as a file, with its name and headers', async () => {
+    const { api, http } = setup();
+    const file = api.download('reports/pdf', { epa: 0.2 });
+    const req = http.expectOne(`${environment.apiUrl}/reports/pdf`);
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.responseType).toBe('blob');
+    req.flush(new Blob(['%PDF-'], { type: 'application/pdf' }), {
+      headers: {
+        'content-type': 'application/pdf',
+        'content-disposition': `attachment; filename="report-X.pdf"; filename*=UTF-8''${encodeURIComponent('地震动参数报告-X.pdf')}`,
+        'x-report-number': 'X',
+      },
+    });
+    const got = await file;
+    expect(got.name).toBe('地震动参数报告-X.pdf');
+    expect(got.type).toBe('application/pdf');
+    expect(got.header('x-report-number')).toBe('X');
+    await expect(got.data.text()).resolves.toBe('%PDF-');
+  });
+
+  it("rejects with the server's words for a refusal", async () => {
+    const { api, http } = setup();
+    const file = api.download('reports/pdf', {});
+    http
+      .expectOne(`${environment.apiUrl}/reports/pdf`)
+      .flush(new Blob([JSON.stringify({ code: '400', msg: '坐标超出范围' })]), { status: 400, statusText: 'Bad Request' });
+    await expect(file).rejects.toMatchObject({ status: 400, reason: '坐标超出范围' });
+  });
+});
+
+describe('the file name of a download', () => {
+  it.each([
+    [`attachment; filename="a.pdf"; filename*=UTF-8''${encodeURIComponent('报告.pdf')}`, '报告.pdf'],
+    ['attachment; filename="a.pdf"', 'a.pdf'],
+    ["attachment; filename*=UTF-8''%E4%B8", null],
+    [null, null],
+  ])('reads the file name of %s', (header, name) => {
+    expect(dispositionFileName(header)).toBe(name);
   });
 });

@@ -11,6 +11,14 @@ export class FakeUi {
   readonly loadings: FakeLoading[] = [];
   readonly alerts: AlertSpec[] = [];
   alertResult: AlertResult = { role: 'cancel' };
+  readonly choices: { header: string; choices: readonly string[] }[] = [];
+  /** What every action sheet resolves with: a choice's index, or null (cancelled). */
+  chooseResult: number | null = null;
+
+  async choose(header: string, choices: readonly string[]): Promise<number | null> {
+    this.choices.push({ header, choices });
+    return this.chooseResult;
+  }
 
   async toast(message: string, position: ToastPosition = 'bottom'): Promise<void> {
     this.toasts.push({ message, position });

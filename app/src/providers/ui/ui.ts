@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  ActionSheetController,
   type AlertButton,
   AlertController,
   type AlertInput,
@@ -11,6 +12,7 @@ import {
 
 export const TOAST_DURATION_MS = 3000;
 export const OK_TEXT = '确定';
+export const CANCEL_TEXT = '取消';
 
 export type ToastPosition = 'top' | 'bottom';
 
@@ -24,6 +26,8 @@ export interface AlertSpec {
   inputs?: AlertInput[];
   /** false keeps the alert open on a tap beside it. */
   backdropDismiss?: boolean;
+  /** Class of the alert element, for a look of its own (global styles). */
+  cssClass?: string;
 }
 
 /** How an alert was closed: the role of the button, and the input values if it had inputs. */
@@ -44,6 +48,7 @@ export class Ui {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
 
   /** A toast with a close button "确定" that also closes by itself after 3000 ms. */
   async toast(message: string, position: ToastPosition = 'bottom'): Promise<void> {
@@ -83,6 +88,23 @@ export class Ui {
     };
   }
 
+  /**
+   * Offers choices in an action sheet with a "取消" button at the foot; resolves with the index of
+   * the choice, or null when the sheet was closed otherwise.
+   */
+  async choose(header: string, choices: readonly string[]): Promise<number | null> {
+    const sheet = await this.sheets.create({
+      header,
+      buttons: [
+        ...choices.map((text, index) => ({ text, data: index })),
+        { text: CANCEL_TEXT, role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    return role !== 'cancel' && typeof data === 'number' ? data : null;
+  }
+
   /** Shows an alert; resolves when it has been closed. */
   async alert(spec: AlertSpec): Promise<AlertResult> {
     // Only the options given: Ionic takes an explicit `undefined` over its own defaults (an alert
@@ -100,6 +122,9 @@ export class Ui {
     }
     if (spec.backdropDismiss !== undefined) {
       options.backdropDismiss = spec.backdropDismiss;
+    }
+    if (spec.cssClass !== undefined) {
+      options.cssClass = spec.cssClass;
     }
     const alert = await this.alerts.create(options);
     await alert.present();

@@ -1,4 +1,5 @@
-import { signedInUser, signinRefusal } from './user';
+import { refusalText } from '../api/refusal';
+import { signedInUser } from './user';
 
 const user = {
   id: 'u-1',
@@ -23,7 +24,7 @@ describe('reading a sign-in answer', () => {
     ['data that is a list', { data: [user] }, null, false],
     ['nothing at all', null, null, false],
   ])('%s', (_case, answer, refusal, signedIn) => {
-    expect(signinRefusal(answer)).toBe(refusal);
+    expect(refusalText(answer)).toBe(refusal);
     expect(signedInUser(answer)).toEqual(signedIn ? user : null);
   });
 });

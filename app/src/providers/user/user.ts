@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { ServerUser } from '@orvanta/common';
 import { type Answer, Api } from '../api/api';
+import { refusalText } from '../api/refusal';
 
 /** What the sign-in screen and the start-up hand to `login`. */
 export interface LoginInfo {
@@ -65,23 +66,13 @@ export class User {
   }
 }
 
-/** The refusal text of a sign-in or registration answer (`data.error`), or null. */
-export function signinRefusal(answer: unknown): string | null {
-  const data = dataOf(answer);
-  const error = data?.['error'];
-  if (error === undefined || error === null || error === '') {
-    return null;
-  }
-  return typeof error === 'string' ? error : String(error);
-}
-
 /**
  * The `user` of a successful sign-in or registration answer; null when the answer has no `data`,
  * carries an `error` or has no `user` object.
  */
 export function signedInUser(answer: unknown): ServerUser | null {
   const data = dataOf(answer);
-  if (data === null || signinRefusal(answer) !== null) {
+  if (data === null || refusalText(answer) !== null) {
     return null;
   }
   const user = data['user'];

@@ -1,9 +1,15 @@
 import type { Migration } from 'kysely';
 import * as accounts from './0001_accounts.js';
 import * as data from './0002_data.js';
+import * as consoleTables from './0004_console.js';
+import * as api from './0005_api.js';
+import * as reports from './0006_reports.js';
 
 /** In order of application; names never change once released. */
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_data': data,
+  '0004_console': consoleTables,
+  '0005_api': api,
+  '0006_reports': reports,
 };

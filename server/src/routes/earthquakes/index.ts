@@ -25,6 +25,7 @@ const pageAnswer = {
       properties: {
         page: { type: 'integer' },
         total: { type: 'integer' },
+        updated: { type: 'string' },
         list: {
           type: 'array',
           items: {
@@ -38,6 +39,7 @@ const pageAnswer = {
               time: { type: 'string' },
               lon84: { type: 'number' },
               lat84: { type: 'number' },
+              sample: { type: 'boolean' },
             },
           },
         },

@@ -12,6 +12,7 @@ import { SMS_MSG, type SmsCodes } from '../sms/codes.js';
 import { createCredentialStore, looksLikeCredential, type CredentialStore } from './credentials.js';
 import { MSG, tooManyFailures } from './messages.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { shutOutRefusal, shutOutRefusalForCredential } from './standing.js';
 import { createSigninThrottle, type SigninThrottle, type SigninThrottleLimits } from './throttle.js';
 import type { AuthAccount, Conn, SigninOutcome } from './types.js';
 import {
@@ -111,6 +112,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
       // A credential of 256 random bits cannot be guessed, so it passes even while the name is
       // locked out: someone guessing passwords must not shut the owner's phone out.
       if (user && looksLikeCredential(password)) {
+        const shutOut = await shutOutRefusalForCredential(db, user, password);
+        if (shutOut) {
+          return { error: shutOut };
+        }
         const account = await credentials.resolve(db, password, user.id);
         if (account) {
           return { user: toServerUser(user, password) };
@@ -127,6 +132,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
         return { error: MSG.wrongPassword };
       }
       await throttle.clearName(db, name);
+      const shutOut = await shutOutRefusal(db, user);
+      if (shutOut) {
+        return { error: shutOut };
+      }
       return signedIn(user);
     },
 
@@ -146,6 +155,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
       return db.transaction().execute(async (trx) => {
         if (!(await sms.consume(trx, phone, checked.codeId))) {
           return { error: SMS_MSG.codeInvalid };
+        }
+        const shutOut = await shutOutRefusal(trx, user);
+        if (shutOut) {
+          return { error: shutOut };
         }
         return signedIn(user, trx);
       });

@@ -19,6 +19,12 @@ export interface County {
 export interface Counties {
   /** The county whose polygon holds the point, or null off Chinese land. */
   locate(lon: number, lat: number): County | null;
+  /** The county whose border passes nearest to the point within `km`, how far, and where. */
+  nearest(
+    lon: number,
+    lat: number,
+    km: number,
+  ): { county: County; km: number; lon: number; lat: number } | null;
   byCode(code: string): County | null;
   /** The county with the lowest code among those of a city (or municipality) that have a seat. */
   firstOfCity(cityCode: string): County | null;
@@ -80,6 +86,13 @@ export function countiesFromCollection(collection: unknown): Counties {
     locate(lon, lat) {
       const hit = index.containing(lon, lat)[0];
       return hit === undefined ? null : (list[owner[hit] as number] ?? null);
+    },
+    nearest(lon, lat, km) {
+      const edge = index.nearestEdge(lon, lat, km);
+      const county = edge === null ? undefined : list[owner[edge.polygon] as number];
+      return edge === null || county === undefined
+        ? null
+        : { county, km: edge.km, lon: edge.lon, lat: edge.lat };
     },
   };
 }

@@ -19,7 +19,7 @@ export const DIVISION_MSG = {
 } as const;
 
 const LEVEL_FIELDS = ['province', 'city', 'county', 'town'] as const;
-type LevelField = (typeof LEVEL_FIELDS)[number];
+export type LevelField = (typeof LEVEL_FIELDS)[number];
 
 export interface DivisionNode {
   code: string;
@@ -85,6 +85,10 @@ function levelField(node: DivisionNode): LevelField {
   return LEVEL_FIELDS[Math.min(Math.max(node.level, 1), 4) - 1] as LevelField;
 }
 
+function summaryOf(node: DivisionNode): DivisionSummary {
+  return { code: node.code, name: node.name, level: levelField(node) };
+}
+
 function entryOf(node: DivisionNode): DivisionEntry {
   const entry: DivisionEntry = { code: node.code };
   entry[levelField(node)] = node.name;
@@ -144,9 +148,37 @@ async function loadTree(dataDir: string): Promise<DivisionTree> {
   return tree;
 }
 
+/** A division as the open API describes it. */
+export interface DivisionSummary {
+  code: string;
+  name: string;
+  level: LevelField;
+}
+
+export interface DivisionDescription extends DivisionSummary {
+  /** From the top level down to the division's parent. */
+  parents: DivisionSummary[];
+  /** What the picker lists under it; empty where the picker answers with zoning values. */
+  children: DivisionSummary[];
+  /** The values the picker answers with (at the seat of the county, [lon, lat]); null above that level. */
+  zoning: { tg: number; pga: number; dataset: DatasetInfo; seat: [number, number] } | null;
+}
+
+export type DivisionDescribed =
+  | { kind: 'division'; division: DivisionDescription }
+  | { kind: 'top'; children: DivisionSummary[] }
+  | { kind: 'none' }
+  | { kind: 'unavailable' };
+
 export interface Divisions {
   /** What the picker shows for `code`: its sub-divisions, or the zoning values of its county seat. */
   query(code: string): Promise<DivisionAnswer>;
+  /**
+   * The division of `code` (`TOP_LEVEL_CODE` for the top level) with its parents, and what the
+   * picker shows for it: its sub-divisions, or its zoning values. 'none' for an unknown code, and for
+   * a division the picker could only answer with an empty list (no county seat, no zoning there).
+   */
+  describe(code: string): Promise<DivisionDescribed>;
 }
 
 export function createDivisions(options: {
@@ -173,6 +205,36 @@ export function createDivisions(options: {
     }
   }
 
+  /** The lowest level reached: the zoning values at the seat of its county. */
+  async function seatZoning(
+    node: DivisionNode,
+    tree: DivisionTree,
+    counties: Counties,
+  ): Promise<{ kind: 'zoning'; tg: number; pga: number; dataset: DatasetInfo; seat: [number, number] } | { kind: 'none' } | { kind: 'unavailable' }> {
+    const { code } = node;
+    const found = seatOf(node, tree, counties);
+    if (!found) {
+      log.warn({ code }, 'division without a county seat');
+      return { kind: 'none' };
+    }
+    const { seat } = found;
+    if (!found.exact) {
+      log.info({ code, seat }, 'county seat unknown; the seat of its city stands in');
+    }
+    const answer = await zoning.query(seat[0], seat[1], DEFAULT_RADIUS_KM);
+    if (answer.kind === 'unavailable') {
+      return { kind: 'unavailable' };
+    }
+    if (answer.kind === 'outside') {
+      log.warn({ code, seat }, 'county seat outside the zoning dataset');
+      return { kind: 'none' };
+    }
+    return { kind: 'zoning', tg: answer.tg, pga: answer.epa, dataset: answer.dataset, seat };
+  }
+
+  /** Whether the picker lists sub-divisions for the node (else it answers with zoning values). */
+  const listsChildren = (node: DivisionNode) => node.code.length < TOWN_CODE_LENGTH && node.children.length > 0;
+
   return {
     async query(code) {
       const data = await files();
@@ -187,28 +249,44 @@ export function createDivisions(options: {
       if (!node) {
         return { kind: 'none' };
       }
-      if (code.length < TOWN_CODE_LENGTH && node.children.length > 0) {
+      if (listsChildren(node)) {
         return { kind: 'children', entries: node.children.map(entryOf) };
       }
-      // The lowest level reached: the zoning values at the seat of its county.
-      const found = seatOf(node, tree, counties);
-      if (!found) {
-        log.warn({ code }, 'division without a county seat');
-        return { kind: 'none' };
-      }
-      const { seat } = found;
-      if (!found.exact) {
-        log.info({ code, seat }, 'county seat unknown; the seat of its city stands in');
-      }
-      const answer = await zoning.query(seat[0], seat[1], DEFAULT_RADIUS_KM);
-      if (answer.kind === 'unavailable') {
+      const answer = await seatZoning(node, tree, counties);
+      return answer.kind === 'zoning'
+        ? { kind: 'zoning', tg: answer.tg, pga: answer.pga, dataset: answer.dataset }
+        : answer;
+    },
+
+    async describe(code) {
+      const data = await files();
+      if (!data) {
         return { kind: 'unavailable' };
       }
-      if (answer.kind === 'outside') {
-        log.warn({ code, seat }, 'county seat outside the zoning dataset');
+      const { tree, counties } = data;
+      if (code === TOP_LEVEL_CODE) {
+        return { kind: 'top', children: tree.roots.map(summaryOf) };
+      }
+      const node = tree.byCode.get(code);
+      if (!node) {
         return { kind: 'none' };
       }
-      return { kind: 'zoning', tg: answer.tg, pga: answer.epa, dataset: answer.dataset };
+      const parents: DivisionSummary[] = [];
+      for (let p = node.parent === null ? undefined : tree.byCode.get(node.parent); p; ) {
+        parents.unshift(summaryOf(p));
+        p = p.parent === null ? undefined : tree.byCode.get(p.parent);
+      }
+      const division: DivisionDescription = { ...summaryOf(node), parents, children: [], zoning: null };
+      if (listsChildren(node)) {
+        division.children = node.children.map(summaryOf);
+        return { kind: 'division', division };
+      }
+      const answer = await seatZoning(node, tree, counties);
+      if (answer.kind !== 'zoning') {
+        return answer;
+      }
+      division.zoning = { tg: answer.tg, pga: answer.pga, dataset: answer.dataset, seat: answer.seat };
+      return { kind: 'division', division };
     },
   };
 }

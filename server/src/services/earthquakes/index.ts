@@ -6,6 +6,7 @@ import type { Database } from '../../db/types.js';
 import type { EarthquakesTable } from '../../db/tables/data.js';
 import { loadCounties, type Counties, type County } from '../divisions/counties.js';
 import { parseEventsText, type SourceEvent } from './parse.js';
+import { loadCountries, placeName, type Land } from './places.js';
 
 export * from './parse.js';
 export { startFeedPoller, type FeedPoller } from './poller.js';
@@ -23,12 +24,16 @@ export type EventSource = 'import' | 'feed' | 'sample';
 
 export interface EarthquakeListEntry extends EarthquakeRecord {
   id: string;
+  /** From the bundled sample week, not from a live feed. */
+  sample: boolean;
 }
 
 export interface EarthquakePage {
   page: number;
   total: number;
   list: EarthquakeListEntry[];
+  /** The latest revision time of any event held ("YYYY-MM-DD HH:mm:ss", China time); "" when none. */
+  updated: string;
 }
 
 export interface UpsertResult {
@@ -46,6 +51,11 @@ export interface Earthquakes {
   count(): Promise<number>;
   /** Seeds the sample week when the feed is empty; the number of events seeded. */
   seedSampleIfEmpty(): Promise<number>;
+  /**
+   * Gives a Chinese place to the events stored with the source's own place name (written before
+   * the places abroad and at sea could be named); the number of events renamed.
+   */
+  renamePlaces(): Promise<number>;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in China Standard Time, the form the app shows unchanged. */
@@ -56,6 +66,20 @@ export function formatChinaTime(ms: number): string {
     `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
     `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
   );
+}
+
+/** The county polygons as named land: the county's full name on land, its border for the coast. */
+export function countiesLand(counties: Counties): Land {
+  return {
+    locate(lon, lat) {
+      const county = counties.locate(lon, lat);
+      return county ? chinesePlaceName(county) : null;
+    },
+    nearest(lon, lat, km) {
+      const near = counties.nearest(lon, lat, km);
+      return near ? { name: chinesePlaceName(near.county), km: near.km, lon: near.lon, lat: near.lat } : null;
+    },
+  };
 }
 
 /** Province, city and county names joined, e.g. "四川省阿坝藏族羌族自治州汶川县". */
@@ -73,18 +97,34 @@ export function createEarthquakes(options: {
   log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }): Earthquakes {
   const { db, dataDir, log } = options;
-  let counties: Promise<Counties | null> | null = null;
+  let lands: Promise<Land[]> | null = null;
 
-  function locator(): Promise<Counties | null> {
-    counties ??= loadCounties(dataDir).catch((err: unknown) => {
+  /** The county polygons first (the country's own land), then the other countries. */
+  function locator(): Promise<Land[]> {
+    let failed = false;
+    const unreadable = (what: string) => (err: unknown) => {
+      failed = true;
       log.warn(
         { err: err instanceof Error ? err.message : String(err) },
-        'county polygons not readable; places stay as the source gives them',
+        `${what} not readable; places stay as the source gives them`,
       );
-      counties = null;
       return null;
+    };
+    lands ??= Promise.all([
+      loadCounties(dataDir).then(countiesLand, unreadable('county polygons')),
+      loadCountries(dataDir).catch(unreadable('country outlines')),
+    ]).then((found) => {
+      if (failed) {
+        // Read again at the next batch: the files may be back.
+        lands = null;
+      }
+      return found.filter((land): land is Land => land !== null);
     });
-    return counties;
+    return lands;
+  }
+
+  function located(places: readonly Land[], lon: number, lat: number, fallback: string): string {
+    return placeName(places, lon, lat) ?? fallback;
   }
 
   async function upsert(events: SourceEvent[], source: EventSource): Promise<UpsertResult> {
@@ -98,7 +138,6 @@ export function createEarthquakes(options: {
       }
     }
     const rows: EarthquakesTable[] = [...byId.values()].map((e) => {
-      const county = places?.locate(e.lon, e.lat) ?? null;
       return {
         id: e.id,
         time_ms: Math.round(e.timeMs),
@@ -108,7 +147,7 @@ export function createEarthquakes(options: {
         lon: e.lon,
         lat: e.lat,
         place: e.place,
-        location: county ? chinesePlaceName(county) : e.place,
+        location: located(places, e.lon, e.lat, e.place),
         source,
         sample: source === 'sample' ? 1 : 0,
       };
@@ -165,14 +204,20 @@ export function createEarthquakes(options: {
     count,
     async page(page, pagesize) {
       const size = Math.min(Math.max(1, Math.floor(pagesize)), MAX_PAGE_SIZE);
-      const n = await count();
+      const summary = await db
+        .selectFrom('earthquakes')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('updated_ms').as('latest')])
+        .executeTakeFirst();
+      const n = Number(summary?.n ?? 0);
+      const latest = summary?.latest;
+      const updated = latest === null || latest === undefined ? '' : formatChinaTime(Number(latest));
       const total = Math.ceil(n / size);
       if (page > total) {
-        return { page, total, list: [] };
+        return { page, total, list: [], updated };
       }
       const rows = await db
         .selectFrom('earthquakes')
-        .select(['id', 'time_ms', 'mag', 'depth', 'lon', 'lat', 'location'])
+        .select(['id', 'time_ms', 'mag', 'depth', 'lon', 'lat', 'location', 'sample'])
         .orderBy('time_ms', 'desc')
         .orderBy('id', 'desc')
         .limit(size)
@@ -181,6 +226,7 @@ export function createEarthquakes(options: {
       return {
         page,
         total,
+        updated,
         list: rows.map((r) => ({
           id: r.id,
           location: r.location,
@@ -189,8 +235,31 @@ export function createEarthquakes(options: {
           time: formatChinaTime(Number(r.time_ms)),
           lon84: Number(r.lon),
           lat84: Number(r.lat),
+          sample: Number(r.sample) === 1,
         })),
       };
+    },
+    async renamePlaces() {
+      const places = await locator();
+      if (places.length === 0) {
+        return 0;
+      }
+      const rows = await db
+        .selectFrom('earthquakes')
+        .select(['id', 'lon', 'lat', 'place'])
+        .whereRef('location', '=', 'place')
+        .execute();
+      let renamed = 0;
+      await db.transaction().execute(async (trx) => {
+        for (const r of rows) {
+          const location = placeName(places, Number(r.lon), Number(r.lat));
+          if (location !== null && location !== r.place) {
+            await trx.updateTable('earthquakes').set({ location }).where('id', '=', r.id).execute();
+            renamed += 1;
+          }
+        }
+      });
+      return renamed;
     },
     async seedSampleIfEmpty() {
       if ((await count()) > 0) {

@@ -2,14 +2,20 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { ENGINEERING_RECORD_KEYS, PHOTO_PART_PATTERN, REGION_RECORD_KEYS } from '@orvanta/common';
+import {
+  detectImageType,
+  ENGINEERING_RECORD_KEYS,
+  IMAGE_SNIFF_BYTES,
+  type ImageType,
+  PHOTO_PART_PATTERN,
+  REGION_RECORD_KEYS,
+  type SiteKind,
+  UNSUPPORTED_PHOTO_TEXT,
+} from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
-import { detectImageType, SNIFF_BYTES, type ImageType } from './image-type.js';
 
-export { detectImageType, type ImageType } from './image-type.js';
-
-export type SiteKind = 'engineering' | 'region';
+export type { SiteKind } from '@orvanta/common';
 
 export const SITE_RECORD_KEYS: Record<SiteKind, readonly string[]> = {
   engineering: ENGINEERING_RECORD_KEYS,
@@ -62,7 +68,7 @@ export const SITE_MSG = {
   photoTooLarge: (limit: number) => `照片过大，单张照片不能超过 ${mb(limit)}`,
   tooManyPhotos: (limit: number) => `照片数量不能超过 ${limit} 张`,
   bodyTooLarge: (limit: number) => `提交的数据总量不能超过 ${mb(limit)}`,
-  badPhoto: '照片格式不受支持，请使用 JPEG、PNG、WebP、HEIC 或 GIF 图片',
+  badPhoto: UNSUPPORTED_PHOTO_TEXT,
   duplicatePhoto: '照片编号重复',
   failed: '场点数据保存失败，请稍后重试',
 } as const;
@@ -75,6 +81,20 @@ interface ArrivedPhoto {
   temp: string;
 }
 
+/** A record just stored, as the listeners of `onCommitted` see it. */
+export interface CommittedRecord {
+  id: string;
+  kind: SiteKind;
+  userId: string;
+  organisationId: string;
+  fields: Record<string, string>;
+  createdAt: number;
+  photoCount: number;
+}
+
+/** Runs inside the record's transaction: a failure refuses the whole submission. */
+export type CommitListener = (trx: Kysely<Database>, record: CommittedRecord) => Promise<void>;
+
 export interface Sites {
   /**
    * Stores a site record with its photos, all or nothing: photos go to temporary files first, the
@@ -84,6 +104,8 @@ export interface Sites {
   commit(kind: SiteKind, parts: AsyncIterable<SitePart>, author: SiteAuthor): Promise<CommitOutcome>;
   /** Removes temporary photo files left by a crash, older than `olderThanMs`. */
   sweepIncoming(olderThanMs: number): Promise<number>;
+  /** Adds work done with every record as it is stored (in its transaction). */
+  onCommitted(listener: CommitListener): void;
 }
 
 /** A failure of our own disk, as opposed to a fault of the submitted body. */
@@ -122,6 +144,7 @@ export function createSites(options: {
   const uploadDir = path.resolve(options.uploadDir);
   const incoming = path.join(uploadDir, INCOMING_DIR);
   const now = options.now ?? (() => Date.now());
+  const listeners: CommitListener[] = [];
 
   async function receivePhoto(
     part: Extract<SitePart, { type: 'file' }>,
@@ -151,9 +174,9 @@ export function createSites(options: {
         if (budget.left < 0) {
           throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
-        if (head.length < SNIFF_BYTES) {
-          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-          if (head.length >= SNIFF_BYTES && !detectImageType(head)) {
+        if (head.length < IMAGE_SNIFF_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, IMAGE_SNIFF_BYTES - head.length)]);
+          if (head.length >= IMAGE_SNIFF_BYTES && !detectImageType(head)) {
             throw new CommitRefusal('415', SITE_MSG.badPhoto);
           }
         }
@@ -311,6 +334,17 @@ export function createSites(options: {
               .values(rows.map((r) => r.row))
               .execute();
           }
+          for (const listener of listeners) {
+            await listener(trx, {
+              id,
+              kind,
+              userId: author.id,
+              organisationId: author.regionalid,
+              fields,
+              createdAt: at,
+              photoCount: rows.length,
+            });
+          }
           for (const { photo, row } of rows) {
             const target = path.join(uploadDir, row.stored_name);
             await mkdir(path.dirname(target), { recursive: true });
@@ -354,6 +388,9 @@ export function createSites(options: {
         }
       }
       return removed;
+    },
+    onCommitted(listener) {
+      listeners.push(listener);
     },
   };
 }

@@ -59,6 +59,17 @@ describe('the earthquake panel', () => {
     expect(el.querySelector('.eq-title')?.textContent).toBe('全国震情速递');
   });
 
+  it('marks sample events 示例数据, keeps a deep focus inside its circle and says when the feed was revised', () => {
+    const { fixture, feed, el } = setup();
+    feed.earthquakes = [{ ...rows[0], depth: 107.81, sample: true }, rows[1]];
+    feed.updatedText = '数据更新于 2018年02月14日 08:00:48';
+    fixture.detectChanges();
+    const items = Array.from(el.querySelectorAll('.eq-row')) as HTMLElement[];
+    expect(items.map((i) => i.querySelector('.sample-badge')?.textContent?.trim() ?? null)).toEqual(['示例数据', null]);
+    expect(items[0]?.querySelector('.eq-depth')?.textContent?.trim()).toBe('108km');
+    expect(el.querySelector('.eq-updated')?.textContent?.trim()).toBe('数据更新于 2018年02月14日 08:00:48');
+  });
+
   it('hands the tapped row on', () => {
     const { fixture, feed, el } = setup();
     feed.earthquakes = rows;

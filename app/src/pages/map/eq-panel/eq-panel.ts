@@ -27,7 +27,7 @@ import {
   ellipsisHorizontal,
   thermometerOutline,
 } from 'ionicons/icons';
-import type { Earthquake, EqFeed } from '../eq-feed';
+import { type Earthquake, type EqFeed, depthText } from '../eq-feed';
 
 /**
  * The earthquake panel along the bottom of the map screen: header with the stretch handle and the
@@ -53,6 +53,7 @@ export class EqPanelComponent implements AfterViewInit, DoCheck, OnDestroy {
   readonly feed = input.required<EqFeed>();
   /** A row was tapped. */
   readonly selected = output<Earthquake>();
+  readonly depthText = depthText;
 
   private readonly content = viewChild(IonContent);
   private readonly title = viewChild<ElementRef<HTMLElement>>('title');

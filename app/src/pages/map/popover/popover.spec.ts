@@ -82,6 +82,15 @@ describe('the map-type popover', () => {
     expect(buttons[0]?.classList.contains('current')).toBe(false);
   });
 
+  it('names the map types and marks the drawn imagery and terrain of the built-in tiles as 示意', async () => {
+    const { fixture } = await setup(false);
+    const names = Array.from(
+      fixture.nativeElement.querySelectorAll('.map-type-name') as NodeListOf<HTMLElement>,
+    ).map((n) => n.textContent?.replace(/\s+/g, ''));
+    // The unit tests run against the default settings: the backend's own tiles.
+    expect(names).toEqual(['矢量', '影像示意', '地形示意']);
+  });
+
   it('takes the highlighted type and the switch states from the map view', async () => {
     const map = newMap();
     map.mapType = 't';

@@ -6,7 +6,8 @@ import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../../app/app.config';
 import { Events } from '../../../providers/events/events';
 import type { MapView } from '../map-view';
-import { MAP_TYPES, OverlaySwitches, type ZoneSwitch, setMapType } from '../overlays';
+import { isBuiltInTiles } from '../map-style';
+import { MAP_TYPES, type MapType, OverlaySwitches, type ZoneSwitch, setMapType } from '../overlays';
 
 export type OverlayFlag = ZoneSwitch | 'showEq';
 
@@ -35,6 +36,12 @@ export class PopoverPage implements OnInit, OnDestroy {
     return MAP_TYPES;
   }
 
+  /**
+   * With the backend's own tiles the imagery and terrain maps are drawn from the county outlines,
+   * not photographed or surveyed: their buttons say so.
+   */
+  private readonly builtInTiles = isBuiltInTiles();
+
   private switches: OverlaySwitches | null = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -48,6 +55,10 @@ export class PopoverPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+  }
+
+  isDrawn(type: MapType): boolean {
+    return this.builtInTiles && type !== 'm';
   }
 
   setMapType(type: string | null | undefined): void {

@@ -2,12 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import type { DivisionQuery } from '@orvanta/common';
 import { AppConfig } from '../../../app/app.config';
 import { type ZoningEntry, type ZoningLevel, initialZoningModel } from '../../../app/models';
-import type { Answer } from '../../../providers/api/api';
+import { type Answer, ApiError } from '../../../providers/api/api';
 import { Events } from '../../../providers/events/events';
 import { CLOCK } from '../../../providers/platform/clock';
 import { FakeClock } from '../../../providers/platform/clock.fake';
 import { PLATFORM_INFO } from '../../../providers/platform/platform-info';
 import { FakePlatformInfo } from '../../../providers/platform/platform-info.fake';
+import { Session } from '../../../providers/session/session';
 import { FakeUi } from '../../../providers/ui/ui.fake';
 import { ZoningSearch } from '../../../providers/zoningSearch/zoningSearch';
 import type { AddressOutcome } from '../lookup';
@@ -17,7 +18,7 @@ import { ZoningPicker, type ZoningPickerDeps, zoningAddress } from './zoning-pic
 interface Request {
   body: DivisionQuery;
   answer(value: Answer): Promise<void>;
-  fail(): Promise<void>;
+  fail(err?: Error): Promise<void>;
 }
 
 async function settle(): Promise<void> {
@@ -37,8 +38,8 @@ class FakeZoningSearch {
           resolve(value);
           await settle();
         },
-        fail: async () => {
-          reject(new Error('HTTP 502'));
+        fail: async (err = new Error('HTTP 502')) => {
+          reject(err);
           await settle();
         },
       });
@@ -103,8 +104,10 @@ beforeEach(() => {
 function setup() {
   const zoning = new FakeZoningSearch();
   const clock = new FakeClock(1_800_000_000_000);
+  const session = { expired: 0, signInAgain: async () => void session.expired++ };
   TestBed.configureTestingModule({
     providers: [
+      { provide: Session, useValue: session },
       { provide: ZoningSearch, useValue: zoning },
       { provide: CLOCK, useValue: clock },
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo('ios') },
@@ -122,7 +125,7 @@ function setup() {
     published.push(entry as ZoningEntry);
     picker.handleZoningChanged(entry);
   });
-  return { picker, zoning, clock, host, views, published };
+  return { picker, zoning, clock, host, views, published, session };
 }
 
 function tabs(levels: ZoningLevel[]): [string, string][] {
@@ -209,6 +212,25 @@ describe('ZoningPicker opening', () => {
     picker.toggle(false);
     picker.toggle(true);
     expect(zoning.codes).toEqual(['-1', '-1']);
+  });
+});
+
+describe('ZoningPicker refusals', () => {
+  it('a refused credential closes the picker and asks to sign in again, without the network text', async () => {
+    const { picker, zoning, host, session } = setup();
+    picker.toggle(true);
+    await zoning.requests[0].fail(new ApiError('HTTP 401', 401, '登入已失效，请重新登入'));
+    expect(session.expired).toBe(1);
+    expect(picker.sheetShown).toBe(false);
+    expect(host.ui.toasts).toEqual([]);
+  });
+
+  it("another refusal shows the server's reason", async () => {
+    const { picker, zoning, host, session } = setup();
+    picker.toggle(true);
+    await zoning.requests[0].fail(new ApiError('HTTP 403', 403, '账户尚未通过审核'));
+    expect(host.ui.toasts.map((t) => t.message)).toEqual(['账户尚未通过审核']);
+    expect(session.expired).toBe(0);
   });
 });
 

@@ -9,9 +9,11 @@ import {
   initialZoningModel,
   newZoningLevel,
 } from '../../../app/models/zoning-model';
+import { failureText, isSignInExpired } from '../../../providers/api/refusal';
 import { type ChosenDivision, Events } from '../../../providers/events/events';
 import { CLOCK, type TimerHandle } from '../../../providers/platform/clock';
 import { PLATFORM_INFO } from '../../../providers/platform/platform-info';
+import { Session } from '../../../providers/session/session';
 import type { LoadingHandle } from '../../../providers/ui/ui';
 import { ZoningSearch } from '../../../providers/zoningSearch/zoningSearch';
 import type { AddressOutcome } from '../lookup';
@@ -113,6 +115,7 @@ export class ZoningPicker {
   private readonly config = inject(AppConfig);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly clock = inject(CLOCK);
+  private readonly session = inject(Session);
 
   readonly model: ZoningModel = initialZoningModel();
   /** The picker (backdrop and sheet) is on screen. */
@@ -215,8 +218,14 @@ export class ZoningPicker {
       answer = await this.zoningSearch.query(this.requestBody(code));
     } catch (err) {
       console.warn('Division request failed', err);
-      if (this.settle(ticket)) {
-        this.deps.toast(ZONING_FAILED_TEXT);
+      if (!this.settle(ticket)) {
+        return;
+      }
+      if (isSignInExpired(err)) {
+        this.close();
+        void this.session.signInAgain();
+      } else {
+        this.deps.toast(failureText(err, ZONING_FAILED_TEXT));
       }
       return;
     }

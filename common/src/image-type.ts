@@ -1,12 +1,18 @@
-/** Image types accepted for site photos, told by their first bytes, never by name or declared type. */
+/**
+ * Image types accepted for site photos, told by their first bytes, never by name or declared type.
+ * The backend refuses any other photo; the app checks a picked file the same way before it is added.
+ */
 
 export interface ImageType {
   mime: string;
   ext: string;
 }
 
+/** What the user is told about a file that is none of the accepted types. */
+export const UNSUPPORTED_PHOTO_TEXT = '照片格式不受支持，请使用 JPEG、PNG、WebP、HEIC 或 GIF 图片';
+
 /** Bytes needed to tell every accepted type. */
-export const SNIFF_BYTES = 12;
+export const IMAGE_SNIFF_BYTES = 12;
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
 const HEIF_BRANDS = new Set(['mif1', 'msf1', 'heif']);

@@ -1,0 +1,22 @@
+import { roundTo } from '@orvanta/common';
+import dayjs from 'dayjs/esm';
+import type { HistoryEntry } from '../../providers/history/history-list';
+
+/** What one entry of the list shows. */
+export interface HistoryLine {
+  title: string;
+  values: string;
+  time: string;
+  /** The look-up was answered from a demonstration dataset. */
+  demonstration: boolean;
+}
+
+export function historyLine(entry: HistoryEntry): HistoryLine {
+  const { position, data } = entry;
+  return {
+    title: position.premise || position.address || position.latLng,
+    values: `峰值加速度 ${roundTo(data.epa, 2)}g\u3000特征周期 ${roundTo(data.tg, 2)}s${position.raise ? '（已提档）' : ''}`,
+    time: dayjs(entry.at).format('YYYY-MM-DD HH:mm'),
+    demonstration: entry.dataset !== null && !entry.dataset.official,
+  };
+}

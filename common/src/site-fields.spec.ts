@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from './types';
+import {
+  SITE_EXPORT_FIELDS,
+  SITE_FIELD_SECTIONS,
+  chinaDateTime,
+  chinaDay,
+  chinaDayStart,
+  siteFieldText,
+  siteTitle,
+} from './site-fields';
+
+const shown = (kind: 'engineering' | 'region') =>
+  SITE_FIELD_SECTIONS[kind].flatMap((s) => s.fields.map((f) => f.key));
+
+describe('site record labels', () => {
+  it.each([
+    ['engineering', ENGINEERING_RECORD_KEYS],
+    ['region', REGION_RECORD_KEYS],
+  ] as const)('every %s field but the account ids has one label', (kind, keys) => {
+    const labelled = shown(kind);
+    expect(new Set(labelled).size).toBe(labelled.length);
+    expect([...labelled].sort()).toEqual(keys.filter((k) => k !== 'userid' && k !== 'bureauId').sort());
+  });
+
+  it('keeps the form labels of the design values crosswise', () => {
+    const design = SITE_FIELD_SECTIONS.engineering.find((s) => s.title === '抗震设防设计参数');
+    expect(design?.fields).toEqual([
+      { key: 'designTG', label: '峰值加速度', unit: 'g' },
+      { key: 'designPGA', label: '反应谱特征周期', unit: 's' },
+    ]);
+  });
+
+  it('names every field of both kinds once for the exports, with distinct headers', () => {
+    const labels = SITE_EXPORT_FIELDS.map((f) => f.label);
+    expect(new Set(labels).size).toBe(labels.length);
+    expect(SITE_EXPORT_FIELDS.find((f) => f.key === 'address')?.label).toBe('项目地址／地址');
+  });
+});
+
+describe('field texts', () => {
+  const type = { key: 'type', label: '建筑场地类别', format: 'choice' } as const;
+  const created = { key: 'createTime', label: '采集时间', format: 'millis' } as const;
+  it.each([
+    [type, '--', '未知类别'],
+    [type, 'Ⅱ', 'Ⅱ'],
+    [created, '1767578400000', '2026-01-05 10:00:00'],
+    [created, 'soon', 'soon'],
+    [{ key: 'projectName', label: '项目名称' } as const, '--', '--'],
+  ])('%o %j → %j', (field, value, text) => {
+    expect(siteFieldText(field, value, chinaDateTime)).toBe(text);
+  });
+
+  it('heads a record with its project name or its address', () => {
+    expect(siteTitle('engineering', { projectName: ' 学校 ', address: 'x' })).toBe('学校');
+    expect(siteTitle('engineering', { projectName: '', address: '北京市' })).toBe('北京市');
+    expect(siteTitle('region', { address: '四川省汶川县' })).toBe('四川省汶川县');
+  });
+});
+
+describe('days in China Standard Time', () => {
+  it('turns at 16:00 UTC', () => {
+    expect(chinaDay(Date.UTC(2026, 0, 4, 15, 59, 59))).toBe('2026-01-04');
+    expect(chinaDay(Date.UTC(2026, 0, 4, 16, 0, 0))).toBe('2026-01-05');
+  });
+  it.each([
+    ['2026-01-05', Date.UTC(2026, 0, 4, 16)],
+    ['2026-02-30', null],
+    ['2026-1-5', null],
+    ['', null],
+  ])('%j starts at %s', (day, ms) => {
+    expect(chinaDayStart(day)).toBe(ms);
+  });
+});

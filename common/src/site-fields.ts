@@ -1,0 +1,208 @@
+/**
+ * Site records as the office reads them: the two kinds, the review states, and every field with its
+ * Chinese label, grouped as the collector's form groups them.
+ */
+import type { EngineeringRecordKey, RegionRecordKey } from './types.js';
+
+export type SiteKind = 'engineering' | 'region';
+
+export const SITE_KINDS: readonly SiteKind[] = ['engineering', 'region'];
+
+export const SITE_KIND_LABELS: Readonly<Record<SiteKind, string>> = {
+  engineering: '工程场点',
+  region: '行政区划场点',
+};
+
+export type SiteReviewState = 'pending' | 'verified' | 'returned';
+
+export const SITE_REVIEW_STATES: readonly SiteReviewState[] = ['pending', 'verified', 'returned'];
+
+export const SITE_REVIEW_LABELS: Readonly<Record<SiteReviewState, string>> = {
+  pending: '待审核',
+  verified: '已核实',
+  returned: '退回',
+};
+
+export const SITE_REVIEW_COMMENT_MAX_LENGTH = 500;
+
+export type SiteFieldKey = EngineeringRecordKey | RegionRecordKey;
+
+export interface SiteField {
+  key: SiteFieldKey;
+  label: string;
+  /** Unit shown after the value. */
+  unit?: string;
+  /** How the value reads: a date-time in milliseconds, or a choice whose "--" means unknown. */
+  format?: 'millis' | 'choice';
+}
+
+export interface SiteFieldSection {
+  title: string;
+  fields: readonly SiteField[];
+}
+
+/** What the form's choice lists show for their "--" value. */
+export const CHOICE_UNKNOWN_TEXT: Readonly<Partial<Record<SiteFieldKey, string>>> = {
+  type: '未知类别',
+  structureType: '未知类型',
+  classification: '未知类别',
+};
+
+const ZONING: SiteFieldSection = {
+  title: '区划参数',
+  fields: [
+    { key: 'pga', label: '基本地震动峰值加速度', unit: 'g' },
+    { key: 'tg', label: '基本地震动加速度反应谱特征周期', unit: 's' },
+  ],
+};
+
+const COLLECTION: SiteFieldSection = {
+  title: '采集信息',
+  fields: [
+    { key: 'claimsman', label: '采集人' },
+    { key: 'createTime', label: '采集时间', format: 'millis' },
+    { key: 'longitude', label: '经度' },
+    { key: 'latitude', label: '纬度' },
+    { key: 'model', label: '设备型号' },
+    { key: 'imei', label: '设备标识' },
+  ],
+};
+
+/** Sections in the order the detail view shows them; the account fields are shown apart. */
+export const SITE_FIELD_SECTIONS: Readonly<Record<SiteKind, readonly SiteFieldSection[]>> = {
+  engineering: [
+    {
+      title: '基本信息',
+      fields: [
+        { key: 'projectName', label: '项目名称' },
+        { key: 'designOrg', label: '设计单位' },
+        { key: 'constructOrg', label: '建设单位' },
+        { key: 'startDate', label: '开建时间' },
+        { key: 'buildingCycle', label: '施工工期', unit: '月' },
+        { key: 'type', label: '建筑场地类别', format: 'choice' },
+        { key: 'address', label: '项目地址' },
+      ],
+    },
+    {
+      title: '建设单位信息',
+      fields: [
+        { key: 'frdb', label: '法人代表' },
+        { key: 'contact', label: '联系人' },
+        { key: 'email', label: '电子邮箱' },
+        { key: 'phone', label: '联系电话' },
+        { key: 'companyAddress', label: '单位地址' },
+      ],
+    },
+    {
+      title: '项目详情',
+      fields: [
+        { key: 'floorSpace', label: '占地面积', unit: '平方米' },
+        { key: 'floorArea', label: '建筑面积', unit: '平方米' },
+        { key: 'buildingStorey', label: '建筑层数', unit: '层' },
+        { key: 'maxBuildingHeight', label: '最大建筑高度', unit: '米' },
+        { key: 'structureType', label: '建筑结构类型', format: 'choice' },
+        { key: 'classification', label: '抗震设防类别', format: 'choice' },
+        { key: 'investment', label: '投资额', unit: '万元' },
+        { key: 'projectSize', label: '项目规模' },
+        { key: 'projectUsage', label: '项目用途' },
+      ],
+    },
+    {
+      title: '抗震设防设计参数',
+      fields: [
+        // The form pairs these labels with the keys crosswise; the label and unit are what the
+        // collector saw next to the value.
+        { key: 'designTG', label: '峰值加速度', unit: 'g' },
+        { key: 'designPGA', label: '反应谱特征周期', unit: 's' },
+      ],
+    },
+    { title: '补充说明', fields: [{ key: 'description', label: '补充说明' }] },
+    ZONING,
+    COLLECTION,
+    {
+      title: '其他',
+      fields: [
+        { key: 'endDate', label: '竣工时间' },
+        { key: 'permitsDate', label: '施工许可日期' },
+        { key: 'constructionPeriod', label: '建设周期' },
+        { key: 'company', label: '单位名称' },
+        { key: 'projectAddress', label: '项目所在地' },
+      ],
+    },
+  ],
+  region: [
+    {
+      title: '基本信息',
+      fields: [
+        { key: 'province', label: '省' },
+        { key: 'city', label: '市' },
+        { key: 'county', label: '区／县' },
+        { key: 'town', label: '乡／镇' },
+        { key: 'village', label: '村' },
+        { key: 'address', label: '地址' },
+      ],
+    },
+    ZONING,
+    COLLECTION,
+  ],
+};
+
+/**
+ * Every field of either kind once, engineering first, for tables that hold both kinds. The one key
+ * both kinds share under different labels, `address`, is named for both.
+ */
+export const SITE_EXPORT_FIELDS: readonly SiteField[] = (() => {
+  const seen = new Map<SiteFieldKey, SiteField>();
+  for (const kind of SITE_KINDS) {
+    for (const section of SITE_FIELD_SECTIONS[kind]) {
+      for (const field of section.fields) {
+        const known = seen.get(field.key);
+        if (!known) {
+          seen.set(field.key, field);
+        } else if (known.label !== field.label) {
+          seen.set(field.key, { ...known, label: `${known.label}／${field.label}` });
+        }
+      }
+    }
+  }
+  return [...seen.values()];
+})();
+
+/** A field's value as the office reads it: the choice's text for "--", a date-time for millis. */
+export function siteFieldText(field: SiteField, value: string, formatMillis: (ms: number) => string): string {
+  if (field.format === 'choice' && value === '--') {
+    return CHOICE_UNKNOWN_TEXT[field.key] ?? value;
+  }
+  if (field.format === 'millis' && /^\d{1,15}$/.test(value)) {
+    return formatMillis(Number(value));
+  }
+  return value;
+}
+
+/** The headline of a record: the project name, or for a region point its address. */
+export function siteTitle(kind: SiteKind, fields: Readonly<Record<string, string>>): string {
+  const title = kind === 'engineering' ? fields['projectName'] : fields['address'];
+  return (title ?? '').trim() || (fields['address'] ?? '').trim();
+}
+
+/** "2026-01-05 10:00:00" in China Standard Time, which all of China keeps. */
+export function chinaDateTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** "2026-01-05": the day in China Standard Time. */
+export function chinaDay(ms: number): string {
+  return chinaDateTime(ms).slice(0, 10);
+}
+
+/** Midnight China Standard Time of a "YYYY-MM-DD" day, in milliseconds, or null. */
+export function chinaDayStart(day: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) {
+    return null;
+  }
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 8 * 3600_000;
+  return Number.isFinite(ms) && chinaDay(ms) === day ? ms : null;
+}

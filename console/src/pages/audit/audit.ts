@@ -1,0 +1,125 @@
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatTableModule } from '@angular/material/table';
+import {
+  AUDIT_ACTION_LABELS,
+  AUDIT_ACTIONS,
+  PAGE_SIZES,
+  type AuditAction,
+  type AuditFilters,
+  type AuditPage,
+} from '@orvanta/common';
+import { messageOf } from '../../lib/errors';
+import { count, dateTime } from '../../lib/format';
+import { Loading } from '../../lib/loading';
+import { dayOf } from '../../lib/site-query';
+import { ConsoleApi } from '../../providers/api/console-api';
+import { Downloads } from '../../providers/downloads/downloads';
+
+const TARGET_LABELS: Record<string, string> = { account: '账户', site: '场点记录', export: '导出', session: '登入' };
+
+/** What the administrators did in the console, newest first; read only. */
+@Component({
+  selector: 'page-audit',
+  imports: [
+    ReactiveFormsModule,
+    MatTableModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatDatepickerModule,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressBarModule,
+  ],
+  templateUrl: './audit.html',
+  styleUrl: './audit.scss',
+})
+export class AuditLogPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  private readonly downloads = inject(Downloads);
+  private readonly snack = inject(MatSnackBar);
+
+  readonly actions = AUDIT_ACTIONS;
+  readonly actionLabels = AUDIT_ACTION_LABELS;
+  readonly actionLabel = (action: AuditAction): string => AUDIT_ACTION_LABELS[action] ?? action;
+  readonly targetLabels = TARGET_LABELS;
+  readonly pageSizes = PAGE_SIZES;
+  readonly dateTime = dateTime;
+  readonly count = count;
+  readonly columns = ['at', 'actor', 'action', 'target', 'detail', 'address'];
+
+  readonly result = signal<AuditPage | null>(null);
+  readonly loading = new Loading();
+  readonly page = signal(1);
+  readonly pageSize = signal<number>(50);
+
+  readonly form = new FormGroup({
+    action: new FormControl<AuditAction | ''>('', { nonNullable: true }),
+    from: new FormControl<Date | null>(null),
+    to: new FormControl<Date | null>(null),
+    q: new FormControl('', { nonNullable: true }),
+  });
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  filters(): AuditFilters {
+    const v = this.form.getRawValue();
+    const from = dayOf(v.from);
+    const to = dayOf(v.to);
+    const q = v.q.trim();
+    return {
+      ...(v.action ? { action: v.action } : {}),
+      ...(from ? { from } : {}),
+      ...(to ? { to } : {}),
+      ...(q ? { q } : {}),
+    };
+  }
+
+  apply(): void {
+    this.page.set(1);
+    void this.load();
+  }
+
+  reset(): void {
+    this.form.reset();
+    this.apply();
+  }
+
+  changePage(event: PageEvent): void {
+    this.page.set(event.pageIndex + 1);
+    this.pageSize.set(event.pageSize);
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const page = await this.loading.run(() =>
+      this.api.audit({ ...this.filters(), page: this.page(), pageSize: this.pageSize() }),
+    );
+    if (page) {
+      this.result.set(page);
+    }
+  }
+
+  async export(): Promise<void> {
+    try {
+      this.downloads.start(await this.api.exportAudit(this.filters()));
+      this.snack.open('正在导出审计日志', '确定', { duration: 3000 });
+      await this.load();
+    } catch (err) {
+      this.snack.open(messageOf(err), '确定', { duration: 5000 });
+    }
+  }
+}

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  STEP_MS,
+  afterAnimation,
+  atDeepestBuiltInZoom,
+  currentPage,
+  enterAsGuest,
+  openMapTypes,
+  recordTileZooms,
+  regionHas,
+  scaleMetres,
+  waitForTiles,
+} from './flows.js';
+import {
+  PHONE,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  skipTutorial,
+  startStack,
+  type Stack,
+} from './stack.js';
+
+/** Colour of the county borders the backend's road map draws. */
+const COUNTY_BORDER: [number, number, number] = [203, 192, 217];
+
+describe("the base map over the backend's own tiles", () => {
+  let stack: Stack;
+  let browser: Browser;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('stays within the zooms the tiles fill, after a search and zooming in', async () => {
+    const context = await phoneContext(browser, { viewport: PHONE });
+    await skipTutorial(context);
+    const page = await context.newPage();
+    const tileZooms = recordTileZooms(page);
+    await enterAsGuest(page, stack);
+    await waitForTiles(page);
+
+    await page.locator('page-map button.search-button').click();
+    const search = currentPage(page, 'page-search');
+    const field = search.locator('ion-searchbar input');
+    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    await field.pressSequentially('锦江区');
+    await search.locator('ion-item', { hasText: '锦江区' }).first().click();
+    await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    await expect.poll(() => scaleMetres(page), { timeout: STEP_MS }).toSatisfy(atDeepestBuiltInZoom);
+
+    // Zooming in further changes nothing: the camera is at its deepest zoom over these tiles.
+    for (let i = 0; i < 3; i++) {
+      await page.locator('page-map .zoom-in').click();
+    }
+    await page.waitForTimeout(800);
+    expect(await scaleMetres(page)).toSatisfy(atDeepestBuiltInZoom);
+    // No tile is asked for deeper than the backend fills; the map enlarges those instead.
+    expect(Math.max(...tileZooms)).toBe(12);
+    // The screen shows the county borders, not an empty land colour.
+    await expect
+      .poll(
+        () =>
+          regionHas(page, { x: 0, y: 60, width: PHONE.width, height: PHONE.height - 120 }, COUNTY_BORDER, 12),
+        {
+          timeout: STEP_MS,
+        },
+      )
+      .toBe(true);
+    await screenshot(page, 'basemap-deepest-zoom');
+
+    const popover = await openMapTypes(page);
+    await expect(popover.locator('.map-type-name').allInnerTexts()).resolves.toEqual([
+      '矢量',
+      '影像 示意',
+      '地形 示意',
+    ]);
+    await afterAnimation(page);
+    await screenshot(page, 'basemap-map-types');
+    await context.close();
+  });
+});

@@ -1,0 +1,81 @@
+// Steps of the phone app that several end-to-end flows take: registering, opening the site form
+// from a look-up, adding pictures and sending the record.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { STEP_MS, currentPage, infoPanel, pickPoint } from './flows.js';
+import type { Stack } from './stack.js';
+
+export interface Registrant {
+  alias: string;
+  unit: string;
+  password: string;
+  usage: string;
+  phone: string;
+}
+
+async function fillSignupField(page: Page, placeholder: string, value: string): Promise<void> {
+  await page.locator(`page-signup [placeholder="${placeholder}"] :is(input, textarea)`).fill(value);
+}
+
+/**
+ * On the registration screen: fills every field, asks for the SMS code and types it in once the
+ * code button counts down. The consent mark and the registration button are left to the caller.
+ */
+export async function fillRegistration(page: Page, stack: Stack, who: Registrant): Promise<string> {
+  await fillSignupField(page, '输入您的姓名', who.alias);
+  await fillSignupField(page, '输入您的工作单位', who.unit);
+  await fillSignupField(page, '输入您的密码', who.password);
+  await fillSignupField(page, '输入您使用本应用的主要用途', who.usage);
+  await fillSignupField(page, '输入您的手机号', who.phone);
+  const codeButton = page.locator('page-signup ion-button.code-button');
+  await codeButton.click();
+  // The button counts down once the server has sent the code.
+  await expect
+    .poll(async () => (await codeButton.textContent())?.trim(), { timeout: STEP_MS })
+    .toMatch(/^\(\d+s\)重新获取$/);
+  const code = stack.outboxCode(who.phone) ?? '';
+  await fillSignupField(page, '输入验证码', code);
+  return code;
+}
+
+/** The site form opened from the results of a look-up at a point of the map, with the picked place. */
+export async function openSiteForm(page: Page, x: number, y: number): Promise<{ form: Locator; premise: string; address: string }> {
+  await pickPoint(page, x, y);
+  const panel = infoPanel(page);
+  await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+  const premise = (await panel.locator('.premise').innerText()).trim();
+  const address = (await panel.locator('.address').innerText()).trim();
+  await panel.locator('ion-button.query-button').click();
+  await page.waitForURL(/#\/content/, { timeout: STEP_MS });
+  await currentPage(page, 'page-content').locator('ion-button.edit-button').click();
+  const form = page.locator('ion-modal page-item-create');
+  await form.waitFor({ state: 'visible', timeout: STEP_MS });
+  return { form, premise, address };
+}
+
+/** Picks the files from the album in one go, through the browser's file chooser. */
+export async function addPictures(page: Page, form: Locator, files: string[]): Promise<void> {
+  await form.locator('#construction-photo-add').click();
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+  await sheet.waitFor({ state: 'visible', timeout: STEP_MS });
+  const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS });
+  await sheet.locator('button', { hasText: '从手机相册选择' }).click();
+  await (await chooser).setFiles(files);
+  const tiles = form.locator('#construction-photos .photo-tile:not(.add-tile)');
+  await expect.poll(() => tiles.count(), { timeout: STEP_MS }).toBe(files.length);
+  await tiles.first().scrollIntoViewIfNeeded();
+}
+
+/** Sends the engineering record and waits for the success toast and the form to close; returns its id. */
+export async function sendSiteForm(page: Page, form: Locator): Promise<string> {
+  const commit = page.waitForResponse((r) => r.url().endsWith('/engineering/commit'), { timeout: STEP_MS });
+  await form.locator('ion-button#item-done').click();
+  const answer = (await (await commit).json()) as { code?: unknown; id?: unknown };
+  expect(String(answer.code)).toBe('200');
+  const toast = page.locator('ion-toast:not(.overlay-hidden)');
+  await expect
+    .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: STEP_MS })
+    .toContain('场点数据提交成功！');
+  await form.waitFor({ state: 'detached', timeout: STEP_MS });
+  return String(answer.id ?? '');
+}

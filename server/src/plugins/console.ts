@@ -1,0 +1,132 @@
+import path from 'node:path';
+import { ACCOUNT_APPROVED, isAdministratorRole } from '@orvanta/common';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { findUser } from '../services/accounts/users.js';
+import { loadCounties, type Counties } from '../services/divisions/counties.js';
+import { createAccountReview, type AccountReview } from '../services/console/accounts.js';
+import { createAuditLog, type AuditLog, type ConsoleActor } from '../services/console/audit.js';
+import { workerEngine } from '../services/console/cluster-engine.js';
+import { createSiteClusters, type SiteClusters } from '../services/console/clusters.js';
+import { createDownloads, type Downloads } from '../services/console/downloads.js';
+import { createOverview, type OverviewReport } from '../services/console/overview.js';
+import { CONSOLE_MSG, createConsoleSessions, type ConsoleSessions } from '../services/console/session.js';
+import { createConsoleSites, type ConsoleSites } from '../services/console/sites.js';
+import { createSummaryStore, type SummaryStore } from '../services/console/summary-store.js';
+
+export interface ConsoleServices {
+  audit: AuditLog;
+  accounts: AccountReview;
+  sites: ConsoleSites;
+  summaries: SummaryStore;
+  clusters: SiteClusters;
+  downloads: Downloads;
+  overview: OverviewReport;
+  sessions: ConsoleSessions;
+  /** Folder for files an export writes on its way out. */
+  tempDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    console: ConsoleServices;
+    /** Every console operation as `METHOD /path` below the backend's prefix (documentation, tests). */
+    consoleRoutes: string[];
+    /** Route guard of the console: only an approved administrator's credential passes. */
+    requireConsole: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The administrator behind the request, set by `requireConsole`. */
+    consoleActor: ConsoleActor | null;
+  }
+}
+
+/**
+ * The services behind the console: account review, site record summaries, reviews and clusters,
+ * exports, the audit log and the overview; and the guard every console operation passes.
+ */
+export default fp(
+  async (app) => {
+    const db = app.db.kysely;
+    const now = () => app.accountsClock.now();
+    let counties: Promise<Counties | null> | null = null;
+    const countiesOnce = () => {
+      counties ??= loadCounties(app.config.dataDir).catch((err: unknown) => {
+        app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'site records filed without a place');
+        return null;
+      });
+      return counties;
+    };
+    const audit = createAuditLog({ db, now });
+    const summaries = createSummaryStore({ db, now, counties: countiesOnce });
+    const services: ConsoleServices = {
+      audit,
+      summaries,
+      accounts: createAccountReview({ db, now, credentials: app.accounts.credentials, audit }),
+      sites: createConsoleSites({ db, now, uploadDir: app.config.uploadDir, audit }),
+      clusters: createSiteClusters({ db, engine: workerEngine(app.log) }),
+      downloads: createDownloads({ db, now }),
+      overview: createOverview({ db, now, dataset: () => app.zoning.current()?.info ?? null }),
+      sessions: createConsoleSessions({ db, now, accounts: app.accounts, audit }),
+      tempDir: path.join(app.config.varDir, 'exports'),
+    };
+    app.decorate('console', services);
+    const routes: string[] = [];
+    app.decorate('consoleRoutes', routes);
+    const below = `${app.config.apiPrefix}/console/`;
+    app.addHook('onRoute', (route) => {
+      if (route.url.startsWith(below)) {
+        for (const method of [route.method].flat()) {
+          routes.push(`${method} /${route.url.slice(app.config.apiPrefix.length + 1)}`);
+        }
+      }
+    });
+    app.sites.onCommitted((trx, record) => summaries.add(trx, record));
+
+    app.decorateRequest('consoleActor', null);
+    app.decorate('requireConsole', async (request: FastifyRequest, reply: FastifyReply) => {
+      const account = request.account;
+      if (!account) {
+        return reply.status(401).send({ error: CONSOLE_MSG.signInFirst });
+      }
+      if (account.state !== ACCOUNT_APPROVED) {
+        return reply.status(403).send({ error: CONSOLE_MSG.notApproved });
+      }
+      if (!isAdministratorRole(account.roleid)) {
+        return reply.status(403).send({ error: CONSOLE_MSG.notAdministrator });
+      }
+      const user = await findUser(db, 'id', account.id);
+      if (!user) {
+        return reply.status(401).send({ error: CONSOLE_MSG.signInFirst });
+      }
+      request.consoleActor = {
+        id: user.id,
+        name: user.name,
+        alias: user.alias,
+        roleid: user.roleid,
+        organisationName: user.organisationName,
+      };
+    });
+
+    let filing: Promise<unknown> = Promise.resolve();
+    app.addHook('onReady', async () => {
+      // Records stored before the console existed, or by a process without it, are filed now, then
+      // the map's clusters of all of them are made in their thread.
+      filing = summaries
+        .backfill()
+        .then(async (filed) => {
+          if (filed > 0) {
+            app.log.info({ filed }, 'site records filed for the console');
+          }
+          // The map's first view is of all records: cluster them before anyone asks.
+          await services.clusters.warm({});
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'site records not filed for the console'));
+    });
+    app.addHook('onClose', async () => {
+      await filing;
+      await services.clusters.close();
+    });
+  },
+  { name: 'console', dependencies: ['config', 'database', 'auth', 'data-services'] },
+);

@@ -1,0 +1,20 @@
+import fp from 'fastify-plugin';
+import { createMapTiles, type MapTiles } from '../mapservices/map-tiles.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The backend's own raster tiles, shared by the tile service and the reports' map picture. */
+    mapTiles: MapTiles;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const mapTiles = createMapTiles({ dataDir: app.config.dataDir, varDir: app.config.varDir, log: app.log });
+    app.decorate('mapTiles', mapTiles);
+    app.addHook('onClose', async () => {
+      mapTiles.close();
+    });
+  },
+  { name: 'map-tiles', dependencies: ['config'] },
+);

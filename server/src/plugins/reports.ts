@@ -1,0 +1,46 @@
+import fp from 'fastify-plugin';
+import { reportFont } from '../services/reports/fonts.js';
+import { createReports, reportSigningKey, type Reports } from '../services/reports/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    reports: Reports;
+  }
+}
+
+/** The reports: made from a look-up, signed with the service's own key, verified by number. */
+export default fp(
+  async (app) => {
+    const now = () => Date.now();
+    let key: Promise<Buffer> | null = null;
+    const signingKey = (): Promise<Buffer> => {
+      if (!key) {
+        key = reportSigningKey(app.db.kysely, app.config.reportKey, now);
+        // A failed read (database briefly away) is tried again by the next report.
+        key.catch(() => {
+          key = null;
+        });
+      }
+      return key;
+    };
+    app.decorate(
+      'reports',
+      createReports({
+        db: app.db.kysely,
+        zoning: app.zoning,
+        mapTiles: app.mapTiles,
+        dataDir: app.config.dataDir,
+        key: signingKey,
+        now,
+        log: app.log,
+      }),
+    );
+    // Made at start, so that the first report of several processes finds one key; the font is read
+    // then too, rather than by the first report.
+    app.addHook('onReady', async () => {
+      await signingKey();
+      reportFont();
+    });
+  },
+  { name: 'reports', dependencies: ['config', 'database', 'data-services', 'map-tiles'] },
+);

@@ -1,0 +1,154 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import { batchAnswer } from '../../services/lookup/batch.js';
+import { MAX_BATCH_POINTS, readBatch } from '../../services/lookup/batch-input.js';
+import { batchWriter } from '../../services/lookup/batch-output.js';
+import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
+import { optionsOf } from './options.js';
+import { ApiProblem } from '../../services/lookup/problems.js';
+import { placeValuesAt, placeValuesMaker } from '../../services/lookup/values.js';
+import { BULK_RATE_LIMIT } from './limits.js';
+import { BULK_BODY_LIMIT, bulkRefusals, datasetInForce, formatsOf, streamHeaders } from './bulk.js';
+import {
+  commonRefusals,
+  datasetSchema,
+  lookupParameters,
+  optionsSchema,
+  placeValuesProperties,
+  problemSchema,
+  security,
+} from './schemas.js';
+
+const rowSchema = {
+  type: 'object',
+  description: '一行的结果：成功时带区划参数，失败时带 error（不影响其他行）',
+  required: ['row', 'id'],
+  properties: {
+    row: { type: 'integer', description: '在请求中的序号，从 1 起' },
+    id: { type: ['string', 'number', 'null'], description: '请求中该行的编号，原样返回；未给出时为 null' },
+    lat: { type: 'number' },
+    lon: { type: 'number' },
+    ...placeValuesProperties,
+    error: problemSchema,
+  },
+} as const;
+
+const summarySchema = {
+  type: 'object',
+  required: ['rows', 'answered', 'failed'],
+  properties: {
+    rows: { type: 'integer', description: '行数' },
+    answered: { type: 'integer', description: '成功的行数' },
+    failed: { type: 'integer', description: '失败的行数' },
+  },
+} as const;
+
+const inputPoint = {
+  type: 'object',
+  required: ['lat', 'lon'],
+  properties: {
+    id: { type: ['string', 'number'], description: '编号（可选，原样返回，最长 200 字）' },
+    lat: { type: 'number', description: '纬度（度）' },
+    lon: { type: 'number', description: '经度（度）' },
+  },
+} as const;
+
+const batchBody = {
+  description: `最多 ${MAX_BATCH_POINTS} 个点。CSV 首行为列名：id、lat、lon（或 编号、纬度、经度，次序不限），支持 UTF-8（可带 BOM）与 GB 18030 编码；GeoJSON 为点要素的 FeatureCollection，编号取要素的 id 或属性 id、name。`,
+  content: {
+    'application/json': {
+      schema: {
+        type: 'object',
+        required: ['points'],
+        properties: { points: { type: 'array', maxItems: MAX_BATCH_POINTS, items: inputPoint } },
+      },
+    },
+    'text/csv': { schema: { type: 'string', description: 'id,lat,lon\\nBH-1,31.0,103.4' } },
+    'application/geo+json': {
+      schema: { type: 'object', description: '点要素的 FeatureCollection，坐标为 [经度, 纬度]' },
+    },
+  },
+} as const;
+
+const batchAnswerSchema = {
+  type: 'object',
+  required: ['dataset', 'options', 'rows', 'summary'],
+  properties: {
+    dataset: datasetSchema,
+    options: optionsSchema,
+    rows: { type: 'array', items: rowSchema },
+    summary: summarySchema,
+  },
+} as const;
+
+/** Up to 10,000 points at once, each row answered (or refused) on its own, the answer streamed. */
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Querystring: LookupQuery }>(
+    '/zoning/batch',
+    {
+      bodyLimit: BULK_BODY_LIMIT,
+      config: { rateLimit: BULK_RATE_LIMIT },
+      schema: {
+        tags: ['zoning'],
+        summary: '批量查询',
+        description:
+          '一次查询多个点（JSON、CSV 或 GeoJSON）。按 Accept 头返回相同格式（CSV 带 BOM，可直接用 Excel 打开）；未给出 Accept 时与请求格式相同。每行保留其编号；出错的行只在该行给出 error，不影响整批。',
+        querystring: { type: 'object', additionalProperties: false, properties: lookupParameters },
+        body: batchBody,
+        security,
+        response: {
+          200: {
+            description: '每行一个结果，次序与请求相同',
+            content: {
+              'application/json': { schema: batchAnswerSchema },
+              'text/csv': {
+                schema: {
+                  type: 'string',
+                  description:
+                    '列：row,id,lat,lon,pga,zoned_pga,tg,error_code,error，及各表单元格（如 peak_basic_II）',
+                },
+              },
+              'application/geo+json': {
+                schema: { type: 'object', description: '点要素集，properties 同 JSON 的每行' },
+              },
+            },
+          },
+          ...bulkRefusals,
+          ...commonRefusals,
+        },
+      },
+    },
+    async (request, reply) => {
+      const options = optionsOf(request.query);
+      const { asked, answer } = formatsOf(request, ['json', 'csv', 'geojson']);
+      const input = readBatch(request.body, asked);
+      if ('problem' in input) {
+        throw new ApiProblem(400, input.problem);
+      }
+      if ('tooMany' in input) {
+        throw new ApiProblem(413, {
+          code: 'batch_too_large',
+          parameter: 'points',
+          message: `每批最多 ${MAX_BATCH_POINTS} 个点，本批有 ${input.tooMany} 个`,
+        });
+      }
+      const dataset = await datasetInForce(app.zoning);
+      const values = placeValuesMaker(options);
+      const writer = batchWriter(answer);
+      request.apiPoints = input.rows.length;
+      streamHeaders(reply, answer, writer.contentType, 'zoning-batch');
+      const pieces = batchAnswer(
+        input.rows,
+        (row) => {
+          const at = toWgs84(row.lat, row.lon, options.crs);
+          return placeValuesAt(dataset, at.lat, at.lon, options, values);
+        },
+        writer,
+        { dataset: dataset.info, options },
+      );
+      return reply.send(Readable.from(pieces));
+    },
+  );
+};
+
+export default routes;

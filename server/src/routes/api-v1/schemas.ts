@@ -1,0 +1,175 @@
+/** JSON schemas of the open look-up API: the pieces its routes share. Descriptions are for its users. */
+import { BUFFER_DISTANCE_RANGE, DEFAULT_CALC_SETTINGS, PGA_CLASSES, TG_CLASSES } from '@orvanta/common';
+import { CRS_VALUES } from '../../services/lookup/options.js';
+import { SITE_CLASSES, SPECTRUM_LEVELS } from '../../services/lookup/values.js';
+
+export const datasetSchema = {
+  type: 'object',
+  description: '作答所用的区划数据',
+  required: ['name', 'version', 'official', 'source'],
+  properties: {
+    name: { type: 'string', description: '数据名称' },
+    version: { type: 'string', description: '数据版本' },
+    official: { type: 'boolean', description: '是否为正式发布的 GB 18306-2015 区划数据；false 表示演示数据' },
+    source: { type: 'string', description: '数据来源' },
+  },
+} as const;
+
+export const problemSchema = {
+  type: 'object',
+  description: '无法作答的原因',
+  required: ['code', 'message'],
+  properties: {
+    code: { type: 'string', description: '机器可读的错误代码，如 invalid_parameter、outside_coverage' },
+    message: { type: 'string', description: '中文说明' },
+    parameter: { type: 'string', description: '出错的参数（或请求体字段、CSV 列）' },
+  },
+} as const;
+
+/** Every refusal of the API. */
+export const problemAnswer = {
+  type: 'object',
+  description: '错误答复',
+  required: ['error'],
+  properties: { error: problemSchema },
+} as const;
+
+const cellRows = (rows: number, decimals: number, unit: string, levels: string) =>
+  ({
+    type: 'array',
+    description: `${rows} 行 × 5 列：行依次为${levels}，列依次为场地类别 I0、I1、Ⅱ、Ⅲ、Ⅳ；单元格为保留 ${decimals} 位小数的文字（${unit}），与 App 显示的完全相同`,
+    items: { type: 'array', items: { type: 'string' } },
+  }) as const;
+
+export const tablesSchema = {
+  type: ['object', 'null'],
+  description: '地震动参数表（与 App 结果页的三张表相同）；特征周期不在标准分档之内时为 null',
+  required: ['peakTable', 'periodTable', 'platHeightTable'],
+  properties: {
+    peakTable: cellRows(4, 3, 'g', '多遇、基本、罕遇、极罕遇地震动'),
+    periodTable: cellRows(3, 2, 's', '多遇、基本、罕遇地震动'),
+    platHeightTable: cellRows(3, 3, 'g', '多遇、基本、罕遇地震动'),
+  },
+} as const;
+
+/** The values of one place; members shared by the point answer, the batch rows and the route stretches. */
+export const placeValuesProperties = {
+  pga: {
+    type: 'number',
+    description: `Ⅱ 类场地基本地震动峰值加速度（g），参数表据此计算；raise=true 时为提高一档后的值。分档：${PGA_CLASSES.join('、')}`,
+  },
+  zonedPga: { type: 'number', description: '区划图上的峰值加速度（g），未提高' },
+  tg: {
+    type: 'number',
+    description: `Ⅱ 类场地基本地震动加速度反应谱特征周期（s）。分档：${TG_CLASSES.join('、')}`,
+  },
+  tables: tablesSchema,
+} as const;
+
+export const settingsSchema = {
+  type: 'object',
+  description: '计算所用的参数',
+  required: ['k1', 'k2', 'k3', 'tga'],
+  properties: {
+    k1: { type: 'number' },
+    k2: { type: 'number' },
+    k3: { type: 'number' },
+    tga: { type: 'number' },
+  },
+} as const;
+
+export const optionsSchema = {
+  type: 'object',
+  description: '本次查询的选项（含默认值）',
+  required: ['radius', 'raise', 'crs', 'tables', 'settings'],
+  properties: {
+    radius: { type: 'integer', description: '就高取值半径（千米）' },
+    raise: { type: 'boolean' },
+    crs: { type: 'string' },
+    tables: { type: 'boolean' },
+    settings: settingsSchema,
+  },
+} as const;
+
+/** Query parameters that shape every look-up: radius, raise, coordinate system, tables and settings. */
+export const lookupParameters = {
+  radius: {
+    type: 'integer',
+    minimum: BUFFER_DISTANCE_RANGE.min,
+    maximum: BUFFER_DISTANCE_RANGE.max,
+    default: DEFAULT_CALC_SETTINGS.bufferDistance,
+    description:
+      '就高取值半径（千米，0–10 的整数）：取该点周围此范围内各分区的最高值。0 表示只取默认的 0.1 千米。默认与 App 的默认设置相同',
+  },
+  raise: {
+    type: 'boolean',
+    default: false,
+    description: '是否将峰值加速度提高一档（与 App 中的“提高一档”相同）',
+  },
+  crs: {
+    type: 'string',
+    enum: CRS_VALUES,
+    default: 'wgs84',
+    description: '坐标系：wgs84（GPS、天地图）或 gcj02（高德）',
+  },
+  tables: { type: 'boolean', default: true, description: '是否附上地震动参数表' },
+  k1: {
+    type: 'number',
+    default: DEFAULT_CALC_SETTINGS.k1,
+    description: '极罕遇地震动系数 K1（建议 2.7～3.2）',
+  },
+  k2: {
+    type: 'number',
+    default: DEFAULT_CALC_SETTINGS.k2,
+    description: '罕遇地震动系数 K2（建议 1.6～2.3）',
+  },
+  k3: { type: 'number', default: DEFAULT_CALC_SETTINGS.k3, description: '多遇地震动系数 K3（不低于 1/3）' },
+  tga: {
+    type: 'number',
+    default: DEFAULT_CALC_SETTINGS.tga,
+    description: '罕遇地震动特征周期增加值 ΔTg（s，一般不低于 0.05）',
+  },
+} as const;
+
+export const pointParameters = {
+  lat: { type: 'number', minimum: -90, maximum: 90, description: '纬度（度）' },
+  lon: { type: 'number', minimum: -180, maximum: 180, description: '经度（度）' },
+} as const;
+
+export const pointQuery = {
+  type: 'object',
+  required: ['lat', 'lon'],
+  additionalProperties: false,
+  properties: { ...pointParameters, ...lookupParameters },
+} as const;
+
+/** The spectrum is read off the tables, so they are always built for it. */
+const { tables: _tables, ...spectrumLookupParameters } = lookupParameters;
+
+export const spectrumQuery = {
+  type: 'object',
+  required: ['lat', 'lon'],
+  additionalProperties: false,
+  properties: {
+    ...pointParameters,
+    ...spectrumLookupParameters,
+    siteClass: { type: 'string', enum: SITE_CLASSES, default: 'II', description: '场地类别' },
+    level: {
+      type: 'string',
+      enum: SPECTRUM_LEVELS,
+      default: 'basic',
+      description: '地震动水平：frequent 多遇、basic 基本、rare 罕遇',
+    },
+  },
+} as const;
+
+/** The refusals every route may answer with. */
+export const commonRefusals = {
+  400: { ...problemAnswer, description: '参数无效' },
+  401: { ...problemAnswer, description: 'API 密钥无效或已吊销' },
+  429: { ...problemAnswer, description: '超过调用频率限制；Retry-After 头给出需等待的秒数' },
+  503: { ...problemAnswer, description: '区划数据暂不可用' },
+} as const;
+
+/** Calls may go without a key, or carry one in either header. */
+export const security: Array<Record<string, string[]>> = [{}, { apiKey: [] }, { bearer: [] }];

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { SiteExportRequest } from '@orvanta/common';
+import { EXPORT_FORMAT_LABELS, SITE_KIND_LABELS, SITE_REVIEW_LABELS } from '@orvanta/common';
+import { actorOf } from './actor.js';
+import { downloadPath } from './downloads.js';
+import { siteFiltersOf } from './params.js';
+import { downloadTicket, refusals, siteExportBody } from './schemas.js';
+
+/** The filters of an export in words, for the audit log. */
+export function describeFilters(filters: Record<string, string | undefined>): string {
+  const words: Record<string, (v: string) => string> = {
+    kind: (v) => `类型=${SITE_KIND_LABELS[v as keyof typeof SITE_KIND_LABELS] ?? v}`,
+    review: (v) => `审核状态=${SITE_REVIEW_LABELS[v as keyof typeof SITE_REVIEW_LABELS] ?? v}`,
+    from: (v) => `起始日期=${v}`,
+    to: (v) => `截止日期=${v}`,
+    collector: (v) => `采集人=${v}`,
+    organisation: (v) => `单位=${v}`,
+    province: (v) => `省份=${v}`,
+    city: (v) => `城市=${v}`,
+    q: (v) => `关键词=${v}`,
+    actor: (v) => `操作人=${v}`,
+    action: (v) => `操作=${v}`,
+  };
+  const parts = Object.entries(filters)
+    .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '')
+    .map(([k, v]) => words[k]?.(v) ?? `${k}=${v}`);
+  return parts.length > 0 ? parts.join('，') : '全部';
+}
+
+/** Asking for an export of the filtered site records: a ticket the browser then downloads with. */
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: SiteExportRequest }>(
+    '/exports',
+    { schema: { body: siteExportBody, response: { 200: downloadTicket, ...refusals } } },
+    async (request) => {
+      const actor = actorOf(request);
+      const filters = siteFiltersOf(request.body.filters);
+      const { format } = request.body;
+      const [count, prepared] = await Promise.all([
+        app.console.sites.count(filters),
+        app.console.downloads.prepare({ userId: actor.id, what: 'sites', format, filters }),
+      ]);
+      await app.console.audit.record(app.db.kysely, {
+        actor,
+        action: 'site.export',
+        targetType: 'export',
+        targetId: format,
+        targetLabel: EXPORT_FORMAT_LABELS[format],
+        detail: `条件：${describeFilters({ ...filters })}；共 ${count} 条`,
+        address: request.ip,
+      });
+      return {
+        path: downloadPath(prepared.ticket),
+        fileName: `orvanta-sites.${format}`,
+        expiresAt: prepared.expiresAt,
+      };
+    },
+  );
+};
+
+export default routes;

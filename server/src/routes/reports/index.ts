@@ -1,0 +1,154 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  BUFFER_DISTANCE_RANGE,
+  REPORT_PLACE_TEXT_KEYS,
+  REPORT_TEXT_MAX,
+  type ReportRequest,
+  reportRequestProblem,
+} from '@orvanta/common';
+import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { ZONING_MSG } from '../../services/zoning/index.js';
+
+export const REPORT_MSG = {
+  unavailable: ZONING_MSG.unavailable,
+} as const;
+
+const text = { type: 'string', maxLength: REPORT_TEXT_MAX } as const;
+const number = { type: 'number' } as const;
+
+/** The shape of a report body; `reportRequestProblem` checks what the values mean. */
+export const reportBody = {
+  type: 'object',
+  required: ['place', 'epa', 'tg', 'raise', 'settings'],
+  additionalProperties: false,
+  properties: {
+    place: {
+      type: 'object',
+      required: [...REPORT_PLACE_TEXT_KEYS, 'lat', 'lng'],
+      additionalProperties: false,
+      properties: {
+        ...Object.fromEntries(REPORT_PLACE_TEXT_KEYS.map((key) => [key, text])),
+        lat: { type: 'number', minimum: -90, maximum: 90 },
+        lng: { type: 'number', minimum: -180, maximum: 180 },
+      },
+    },
+    epa: { type: 'number', exclusiveMinimum: 0 },
+    tg: { type: 'number', exclusiveMinimum: 0 },
+    raise: { type: 'boolean' },
+    settings: {
+      type: 'object',
+      required: ['bufferDistance', 'k1', 'k2', 'k3', 'tga'],
+      additionalProperties: false,
+      properties: {
+        bufferDistance: {
+          type: 'integer',
+          minimum: BUFFER_DISTANCE_RANGE.min,
+          maximum: BUFFER_DISTANCE_RANGE.max,
+        },
+        k1: number,
+        k2: number,
+        k3: number,
+        tga: number,
+      },
+    },
+  },
+} as const;
+
+/** A report body is small; anything larger is no look-up. */
+const BODY_LIMIT = 16 * 1024;
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .status(status)
+    .send({ code: String(status), msg: message, error: message, data: { error: message } });
+}
+
+/** `filename` for the plain header, `filename*` with the Chinese name. */
+function attachment(name: string, asciiName: string): string {
+  return `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** Where the QR code points: the configured public address, else this request's own scheme and host. */
+export function verifyBase(
+  request: Pick<FastifyRequest, 'protocol' | 'host'>,
+  publicUrl: string | null,
+): string {
+  if (publicUrl) {
+    return `${publicUrl}/r/`;
+  }
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : 'localhost';
+  return `${request.protocol}://${host}/r/`;
+}
+
+/** The report (PDF), the workbook (XLSX) and the spectrum points (CSV) of one look-up. */
+const routes: FastifyPluginAsync = async (app) => {
+  refuseNonJsonBodies(app);
+  const options = { bodyLimit: BODY_LIMIT, schema: { body: reportBody } };
+
+  /** The body's meaning checked; the reply already refused when it returns null. */
+  function checked(
+    request: FastifyRequest<{ Body: ReportRequest }>,
+    reply: FastifyReply,
+  ): ReportRequest | null {
+    const problem = reportRequestProblem(request.body);
+    if (problem !== null) {
+      request.log.info({ problem }, 'report request refused');
+      void refuse(reply, 400, problem);
+      return null;
+    }
+    return request.body;
+  }
+
+  app.post<{ Body: ReportRequest }>('/pdf', options, async (request, reply) => {
+    const body = checked(request, reply);
+    if (!body) {
+      return reply;
+    }
+    const made = await app.reports.make(body, request.account, verifyBase(request, app.config.publicUrl));
+    if ('kind' in made) {
+      return refuse(reply, 503, REPORT_MSG.unavailable);
+    }
+    return reply
+      .header('content-type', 'application/pdf')
+      .header(
+        'content-disposition',
+        attachment(`地震动参数报告-${made.number}.pdf`, `report-${made.number}.pdf`),
+      )
+      .header('cache-control', 'no-store')
+      .header('x-report-number', made.number)
+      .header('x-report-code', made.shortCode)
+      .send(made.pdf);
+  });
+
+  app.post<{ Body: ReportRequest }>('/xlsx', options, async (request, reply) => {
+    const body = checked(request, reply);
+    if (!body) {
+      return reply;
+    }
+    const book = await app.reports.workbook(body);
+    if ('kind' in book) {
+      return refuse(reply, 503, REPORT_MSG.unavailable);
+    }
+    return reply
+      .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', attachment('地震动参数.xlsx', 'zoning-parameters.xlsx'))
+      .header('cache-control', 'no-store')
+      .send(book);
+  });
+
+  app.post<{ Body: ReportRequest }>('/csv', options, async (request, reply) => {
+    const body = checked(request, reply);
+    if (!body) {
+      return reply;
+    }
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', attachment('反应谱数据.csv', 'response-spectrum.csv'))
+      .header('cache-control', 'no-store')
+      .send(app.reports.csv(body));
+  });
+};
+
+export default routes;

@@ -1,0 +1,108 @@
+/**
+ * What the look-up API says when it cannot answer: one shape for the whole request and for a single
+ * row of a batch, a machine code with a Chinese message, and the parameter at fault where there is one.
+ */
+
+export type ProblemCode =
+  | 'missing_parameter'
+  | 'invalid_parameter'
+  | 'unknown_parameter'
+  | 'invalid_body'
+  | 'invalid_row'
+  | 'invalid_geometry'
+  | 'invalid_route'
+  | 'batch_too_large'
+  | 'body_too_large'
+  | 'route_too_long'
+  | 'too_many_samples'
+  | 'too_many_vertices'
+  | 'unsupported_media_type'
+  | 'not_acceptable'
+  | 'outside_coverage'
+  | 'no_tables'
+  | 'division_not_found'
+  | 'invalid_api_key'
+  | 'rate_limited'
+  | 'not_found'
+  | 'zoning_unavailable'
+  | 'divisions_unavailable'
+  | 'internal_error';
+
+export interface Problem {
+  code: ProblemCode;
+  message: string;
+  /** The parameter (or body field, or CSV column) at fault. */
+  parameter?: string;
+}
+
+/** Chinese names of the parameters, for the messages. */
+export const PARAMETER_NAMES: Readonly<Record<string, string>> = {
+  lat: '纬度',
+  lon: '经度',
+  radius: '就高取值半径',
+  raise: '提高一档',
+  crs: '坐标系',
+  tables: '是否附表',
+  k1: '极罕遇地震动系数 K1',
+  k2: '罕遇地震动系数 K2',
+  k3: '多遇地震动系数 K3',
+  tga: '罕遇地震动特征周期增加值 ΔTg',
+  siteClass: '场地类别',
+  level: '地震动水平',
+  spacing: '采样间距',
+  code: '行政区划代码',
+  id: '编号',
+  points: '点列表',
+  coordinates: '坐标',
+  geometry: '几何',
+  body: '请求体',
+};
+
+/** "lat（纬度）", or the bare name for one without a Chinese name. */
+export function parameterLabel(name: string): string {
+  const chinese = PARAMETER_NAMES[name];
+  return chinese ? `${name}（${chinese}）` : name;
+}
+
+/** The label followed by what is said of it, spaced as Chinese text wants it. */
+function labelled(name: string, text: string): string {
+  const label = parameterLabel(name);
+  return label.endsWith('）') ? `${label}${text}` : `${label} ${text}`;
+}
+
+export const OUTSIDE_COVERAGE: Problem = {
+  code: 'outside_coverage',
+  message: '该位置不在区划数据覆盖范围内',
+};
+
+export const NO_TABLES: Problem = {
+  code: 'no_tables',
+  message: '该位置的特征周期不在标准分档之内，无法计算参数表',
+};
+
+/** A parameter with a value it cannot take; `allowed` says what it may be. */
+export function invalidParameter(name: string, allowed: string): Problem {
+  return {
+    code: 'invalid_parameter',
+    parameter: name,
+    message: `参数 ${labelled(name, `无效：${allowed}`)}`,
+  };
+}
+
+export function missingParameter(name: string): Problem {
+  return { code: 'missing_parameter', parameter: name, message: `缺少参数 ${parameterLabel(name)}` };
+}
+
+/** An error a route throws for the API's error handler to answer with `status`. */
+export class ApiProblem extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly problem: Problem,
+  ) {
+    super(problem.message);
+  }
+}
+
+export function isProblem(value: unknown): value is Problem {
+  return typeof value === 'object' && value !== null && 'code' in value && 'message' in value;
+}

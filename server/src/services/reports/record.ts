@@ -1,0 +1,151 @@
+import { type DatasetInfo, type ReportNumbers, type ReportRequest, roundTo } from '@orvanta/common';
+
+/** Who asked for a report: the signed-in account's display name and organisation. */
+export interface Requester {
+  name: string;
+  organisation: string;
+}
+
+/** The division codes of the place (6 digits each), from the county it lies in; empty where unknown. */
+export interface DivisionCodes {
+  province: string;
+  city: string;
+  county: string;
+}
+
+/**
+ * What the service's own dataset says at the report's coordinates (with the report's radius): the
+ * same values as the report, other values (the look-up went by a division's seat, or through
+ * another dataset), or nothing there.
+ */
+export type DatasetCheck =
+  { kind: 'same' } | { kind: 'differs'; epa: number; tg: number } | { kind: 'outside' };
+
+/**
+ * Everything a report shows, kept under its number and signed; the PDF is drawn from it and the
+ * verification page shows it again. Stored as JSON text exactly as signed.
+ */
+export interface ReportRecord {
+  /** Form of the record, so that a later form can still read this one. */
+  form: 1;
+  number: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Null for a guest. */
+  requester: Requester | null;
+  request: ReportRequest;
+  numbers: ReportNumbers;
+  division: DivisionCodes | null;
+  /** The zoning dataset in force when the report was made. */
+  dataset: DatasetInfo;
+  check: DatasetCheck;
+}
+
+/** A guest's name on a report. */
+export const GUEST_NAME = '游客';
+
+/** The requester line of a report: "name（organisation）", or "游客". */
+export function requesterText(requester: Requester | null): string {
+  if (!requester) {
+    return GUEST_NAME;
+  }
+  return requester.organisation ? `${requester.name}（${requester.organisation}）` : requester.name;
+}
+
+/** "2026-05-01 14:03:22", Beijing time. */
+export function beijingTime(ms: number): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
+}
+
+/** How the dataset of a report is named: "名称（版本）". */
+export function datasetText(dataset: DatasetInfo): string {
+  return dataset.version ? `${dataset.name}（版本 ${dataset.version}）` : dataset.name;
+}
+
+/** The character of a dataset in plain words. */
+export function datasetKindText(dataset: DatasetInfo): string {
+  return dataset.official ? '正式区划数据' : '演示数据，不得用于工程设计';
+}
+
+/** The banner across every page of a report on a demonstration dataset. */
+export const DEMONSTRATION_NOTICE = '演示数据，不得用于工程设计';
+
+/** The line on the dataset check. */
+export function checkText(check: DatasetCheck): string {
+  switch (check.kind) {
+    case 'same':
+      return '与本服务数据集在该坐标处的查询结果一致';
+    case 'differs':
+      return `本服务数据集在该坐标处查得峰值加速度 ${roundTo(check.epa, 2)}g、特征周期 ${roundTo(check.tg, 2)}s，与本报告所用数值不同（数值可能取自行政区划驻地或其他数据版本）`;
+    case 'outside':
+      return '该坐标不在本服务数据集的覆盖范围内';
+  }
+}
+
+/** A multiplier or period increase as a report prints it: up to 4 decimals, trailing zeros dropped (1/3 as 0.3333). */
+export function settingText(value: number): string {
+  return String(Number(roundTo(value, 4)));
+}
+
+/** The radius line: "2 km", and what 0 stands for. */
+export function radiusText(bufferDistance: number): string {
+  return bufferDistance > 0 ? `${bufferDistance} km` : '0 km（按 0.1 km 取值）';
+}
+
+/** The division-code line, or "未知". */
+export function divisionText(division: DivisionCodes | null): string {
+  if (!division) {
+    return '未知';
+  }
+  const parts = [
+    ['省级', division.province],
+    ['地级', division.city],
+    ['县级', division.county],
+  ].filter(([, code]) => code !== '');
+  return parts.length === 0 ? '未知' : parts.map(([label, code]) => `${label} ${code}`).join('　');
+}
+
+/** The settings a report was computed with, as label and value lines. */
+export function settingLines(request: ReportRequest): Array<[string, string]> {
+  const { settings, raise } = request;
+  return [
+    ['K1（极罕遇）', settingText(settings.k1)],
+    ['K2（罕遇）', settingText(settings.k2)],
+    ['K3（多遇）', settingText(settings.k3)],
+    ['ΔTg', `${settingText(settings.tga)} s`],
+    ['就高取值范围', radiusText(settings.bufferDistance)],
+    ['提档', raise ? '是（峰值加速度提高一档）' : '否'],
+  ];
+}
+
+/** The administrative region of a place on one line: province, city, county, township. */
+export function regionText(place: ReportRequest['place']): string {
+  return [place.province, place.city, place.town, place.village].filter((p) => p !== '').join(' ');
+}
+
+/** Where a report's place is, as label and value lines. */
+export function placeLines(
+  record: Pick<ReportRecord, 'request' | 'numbers' | 'division'>,
+): Array<[string, string]> {
+  const { place } = record.request;
+  const { wgs, gcj } = record.numbers;
+  return [
+    ['名称', place.premise],
+    ['地址', place.address],
+    ['行政区', regionText(place)],
+    ['行政区划代码', divisionText(record.division)],
+    ['WGS-84 坐标', `纬度 ${wgs.lat}，经度 ${wgs.lng}`],
+    ['GCJ-02 坐标', `纬度 ${gcj.lat}，经度 ${gcj.lng}`],
+  ];
+}

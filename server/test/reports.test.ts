@@ -1,0 +1,447 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type CalcSettings,
+  DEFAULT_CALC_SETTINGS,
+  type ReportRequest,
+  type ZoningTables,
+  raisedPga,
+  spectrumExportRows,
+  zoningTablesFor,
+} from '@orvanta/common';
+import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { verifyBase } from '../src/routes/reports/index.js';
+import { bearer, credentialFor, DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
+import { divisionCodesOf } from '../src/services/reports/index.js';
+import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
+import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
+import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
+import { printable } from '../src/services/reports/fonts.js';
+
+/** A look-up in the fixture's western zone (PGA 0.1 g, Tg 0.35 s). */
+function lookUp(changes: Partial<ReportRequest> = {}): ReportRequest {
+  return {
+    place: {
+      premise: '测试场地',
+      address: '四川省甘孜藏族自治州',
+      province: '四川省',
+      city: '甘孜藏族自治州',
+      town: '康定市',
+      village: '',
+      lat: 31,
+      lng: 101,
+    },
+    epa: 0.1,
+    tg: 0.35,
+    raise: false,
+    settings: { ...DEFAULT_CALC_SETTINGS },
+    ...changes,
+  };
+}
+
+/** The body cells of the verification page's tables, in order: peak, period, plateau. */
+function pageTables(html: string): string[][][] {
+  return [...html.matchAll(/<table>(.*?)<\/table>/gs)].map((table) =>
+    [...(table[1] ?? '').matchAll(/<tr><th>[^<]+<\/th>(.*?)<\/tr>/gs)].map((row) =>
+      [...(row[1] ?? '').matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((cell) => cell[1] ?? ''),
+    ),
+  );
+}
+
+function tablesOf(pga: number, tg: number, settings: CalcSettings, raise: boolean): ZoningTables {
+  const tables = zoningTablesFor(raise ? raisedPga(pga) : pga, tg, settings);
+  if (!tables) {
+    throw new Error('no tables');
+  }
+  return tables;
+}
+
+async function makeReport(t: TestApp, body: unknown, headers: Record<string, string> = {}) {
+  const res = await post(t.app, 'reports/pdf', body, headers);
+  return {
+    res,
+    number: String(res.headers['x-report-number'] ?? ''),
+    code: String(res.headers['x-report-code'] ?? ''),
+  };
+}
+
+describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('makes a PDF with the CJK font embedded as a subset, under a number whose page shows the same values', async () => {
+    const { res, number, code } = await makeReport(t, lookUp());
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['content-disposition']).toContain(`report-${number}.pdf`);
+    const pdf = res.rawPayload;
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // A subset font is named with a six-letter tag before the font's own name.
+    expect(pdf.toString('latin1')).toMatch(/\/BaseFont \/[A-Z]{6}\+NotoSansHans-Regular/);
+    expect(reportNumberOf(number)).toBe(number);
+    expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+
+    const page = await t.app.inject({ url: `/r/${number}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain(VALID_TEXT);
+    expect(page.body).toContain(number);
+    expect(page.body).toContain(code);
+    expect(page.body).toContain('测试场地');
+    expect(page.body).toContain('游客');
+    expect(page.body).toContain('测试区划（版本 fixture-1）');
+    expect(page.body).toContain('与本服务数据集在该坐标处的查询结果一致');
+    // The fixture is not official: the page says so.
+    expect(page.body).toContain('演示数据，不得用于工程设计');
+    const expected = tablesOf(0.1, 0.35, DEFAULT_CALC_SETTINGS, false);
+    expect(pageTables(page.body)).toEqual([
+      expected.peakTable,
+      expected.periodTable,
+      expected.platHeightTable,
+    ]);
+  });
+
+  const settingsCases: Array<[string, number, number, boolean, CalcSettings]> = [
+    ['defaults', 0.1, 0.35, false, { ...DEFAULT_CALC_SETTINGS }],
+    ['raised', 0.15, 0.4, true, { ...DEFAULT_CALC_SETTINGS }],
+    ['the worked example', 0.1, 0.4, false, { bufferDistance: 0, k1: 2.9, k2: 1.9, k3: 0.33, tga: 0.05 }],
+    ['a k1 beyond the advice', 0.3, 0.45, false, { bufferDistance: 10, k1: 5, k2: 2.3, k3: 0.4, tga: 0.1 }],
+    ['the top class raised', 0.4, 0.45, true, { bufferDistance: 2, k1: 3.2, k2: 1.6, k3: 1 / 3, tga: 0 }],
+  ];
+  it.each(settingsCases)(
+    'numbers equal the results screen tables: %s',
+    async (_name, epa, tg, raise, settings) => {
+      const { res, number } = await makeReport(
+        t,
+        lookUp({ epa: raise ? raisedPga(epa) : epa, tg, raise, settings }),
+      );
+      expect(res.statusCode).toBe(200);
+      const page = await t.app.inject({ url: `/r/${number}` });
+      const expected = tablesOf(epa, tg, settings, raise);
+      expect(pageTables(page.body)).toEqual([
+        expected.peakTable,
+        expected.periodTable,
+        expected.platHeightTable,
+      ]);
+      expect(page.body).toContain(`${(raise ? raisedPga(epa) : epa).toFixed(2)}g`);
+    },
+  );
+
+  it('checks a raised look-up against the zoning class it was raised from', async () => {
+    const { number } = await makeReport(t, lookUp({ epa: raisedPga(0.1), raise: true }));
+    const page = await t.app.inject({ url: `/r/${number}` });
+    expect(page.body).toContain('与本服务数据集在该坐标处的查询结果一致');
+    expect(page.body).toContain('0.15g');
+  });
+
+  it('names the signed-in account and its organisation, and notes values that differ from the dataset', async () => {
+    const user = await credentialFor(t);
+    // The fixture gives 0.1 g here; a look-up by a division's seat could have given 0.2 g.
+    const { number } = await makeReport(t, lookUp({ epa: 0.2 }), bearer(user.credential));
+    const page = await t.app.inject({ url: `/r/${number}` });
+    expect(page.body).toContain('张三（省地震局）');
+    expect(page.body).toContain('本服务数据集在该坐标处查得峰值加速度 0.10g、特征周期 0.35s');
+  });
+
+  it('escapes every text of the page', async () => {
+    const { number } = await makeReport(
+      t,
+      lookUp({
+        place: { ...lookUp().place, premise: '<script>alert("x")</script>', address: "O'Brien & 子" },
+      }),
+    );
+    const page = await t.app.inject({ url: `/r/${number}` });
+    expect(page.body).not.toContain('<script>');
+    expect(page.body).toContain(escapeHtml('<script>alert("x")</script>'));
+    expect(page.body).toContain('O&#39;Brien &amp; 子');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
+  it('refuses a record changed in the database, and a number changed by one digit', async () => {
+    const { number } = await makeReport(t, lookUp());
+    const row = await t.app.db.kysely
+      .selectFrom('reports')
+      .select('record')
+      .where('number', '=', number)
+      .executeTakeFirstOrThrow();
+    await t.app.db.kysely
+      .updateTable('reports')
+      .set({ record: row.record.replace('"epa":"0.10"', '"epa":"0.40"') })
+      .where('number', '=', number)
+      .execute();
+    const altered = await t.app.inject({ url: `/r/${number}` });
+    expect(altered.statusCode).toBe(404);
+    expect(altered.body).toContain(UNKNOWN_OR_ALTERED);
+    expect(altered.body).not.toContain('0.40g');
+
+    const { number: other } = await makeReport(t, lookUp());
+    const last = other.slice(-1) === '0' ? '1' : '0';
+    const changed = await t.app.inject({ url: `/r/${other.slice(0, -1)}${last}` });
+    expect(changed.statusCode).toBe(404);
+    expect(changed.body).toContain(UNKNOWN_OR_ALTERED);
+    // Case does not matter when a number is typed.
+    expect((await t.app.inject({ url: `/r/${other.toLowerCase()}` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['too short', 'ABC'],
+    ['too long', 'A'.repeat(27)],
+    ['letters the numbers never use', 'I'.repeat(26)],
+    ['an escaped zero byte', `${'A'.repeat(25)}%00`],
+    ['a path below', `${'A'.repeat(26)}/x`],
+    ['a broken escape', '%E4%B8'],
+    ['nothing', ''],
+  ])('answers a malformed number (%s) with 404', async (_name, text) => {
+    const res = await t.app.inject({ url: `/r/${text}` });
+    expect(res.statusCode).toBe(404);
+  });
+
+  const place = lookUp().place;
+  it.each<[string, unknown]>([
+    ['a latitude beyond 90', lookUp({ place: { ...place, lat: 95 } })],
+    ['a longitude beyond 180', lookUp({ place: { ...place, lng: 181 } })],
+    ['a negative PGA', lookUp({ epa: -0.1 })],
+    ['a PGA off the classes', lookUp({ epa: 0.12 })],
+    ['a Tg off the groups', lookUp({ tg: 0.3 })],
+    ['a radius of 20 km', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 20 } })],
+    ['a zero k2', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, k2: 0 } })],
+    ['a missing setting', { ...lookUp(), settings: { k1: 2.9, k2: 1.9, k3: 0.33 } }],
+    ['an unknown member', { ...lookUp(), pdf: '/JavaScript' }],
+    ['a PDF operator in a line break', lookUp({ place: { ...place, premise: 'x)\nTj\n(BT' } })],
+    ['an overlong address', lookUp({ place: { ...place, address: '路'.repeat(500) } })],
+    ['a body that is no object', '[1,2]'],
+  ])('refuses %s with 400 JSON', async (_name, body) => {
+    for (const format of ['pdf', 'xlsx', 'csv']) {
+      const res = await post(t.app, `reports/${format}`, body, { 'content-type': 'application/json' });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toContain('application/json');
+      expect((res.json() as { msg: string }).msg).not.toBe('');
+    }
+  });
+
+  it('writes a text with PDF syntax as text only', async () => {
+    const { res } = await makeReport(
+      t,
+      lookUp({ place: { ...place, premise: ') Tj ET /JavaScript << >> (' } }),
+    );
+    expect(res.statusCode).toBe(200);
+    // Text is shown through the font's glyph codes: nothing of the text stands in the page as PDF syntax.
+    expect(res.rawPayload.toString('latin1')).not.toContain('/JavaScript');
+  });
+
+  it('exports a workbook whose cells are the screen tables, the spectrum points and the inputs', async () => {
+    const request = lookUp({ epa: raisedPga(0.15), tg: 0.4, raise: true });
+    const res = await post(t.app, 'reports/xlsx', request);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    expect(book.worksheets.map((s) => s.name)).toEqual([...SHEET_NAMES]);
+    const expected = tablesOf(0.15, 0.4, DEFAULT_CALC_SETTINGS, true);
+    const sheet = book.getWorksheet(SHEET_NAMES[0]);
+    // Rows: title, header, the table's rows, a blank line; per table.
+    const read = (first: number, count: number) =>
+      Array.from({ length: count }, (_, r) =>
+        [2, 3, 4, 5, 6].map((c) => {
+          const cell = sheet?.getRow(first + r).getCell(c);
+          const decimals = cell?.numFmt === '0.000' ? 3 : 2;
+          return (cell?.value as number).toFixed(decimals);
+        }),
+      );
+    expect(read(3, 4)).toEqual(expected.peakTable);
+    expect(read(10, 3)).toEqual(expected.periodTable);
+    expect(read(16, 3)).toEqual(expected.platHeightTable);
+    expect(sheet?.getRow(2).values).toEqual([undefined, '', 'I0', 'I1', 'Ⅱ', 'Ⅲ', 'Ⅳ']);
+
+    const points = book.getWorksheet(SHEET_NAMES[1]);
+    const rows = spectrumExportRows(expected);
+    expect(points?.getRow(2).values).toEqual([
+      undefined,
+      rows[0]?.siteClass,
+      rows[0]?.level,
+      0,
+      Number(rows[0]?.value),
+    ]);
+    expect(points?.getRow(rows.length + 1).getCell(2).value).toBe(rows.at(-1)?.level);
+
+    const inputs = book.getWorksheet(SHEET_NAMES[2]);
+    const lines = new Map<string, unknown>();
+    inputs?.eachRow((row) => lines.set(String(row.getCell(1).value), row.getCell(2).value));
+    expect(lines.get('Ⅱ类场地峰值加速度 (g)')).toBe('0.20');
+    expect(lines.get('提档')).toBe('是');
+    expect(lines.get('数据集版本')).toBe('fixture-1');
+    expect(lines.get('名称')).toBe('测试场地');
+  });
+
+  it('exports the spectrum points as CSV with a byte-order mark', async () => {
+    const res = await post(t.app, 'reports/csv', lookUp());
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = res.rawPayload.toString('utf8').slice(1).trimEnd().split('\r\n');
+    expect(lines[0]).toBe('场地类别,地震动水平,周期(s),反应谱值(g)');
+    expect(lines).toHaveLength(
+      spectrumExportRows(tablesOf(0.1, 0.35, DEFAULT_CALC_SETTINGS, false)).length + 1,
+    );
+  });
+
+  it('keeps a generated signing key in the database, which a second process over it uses too', async () => {
+    const rows = await t.app.db.kysely.selectFrom('service_secrets').select(['name', 'secret']).execute();
+    expect(rows.map((r) => r.name)).toEqual(['report-hmac']);
+    expect(Buffer.from(rows[0]?.secret ?? '', 'base64')).toHaveLength(32);
+  });
+});
+
+describe('a report and the dataset that follows it', () => {
+  let zoningDir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    zoningDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-report-zoning-'));
+    cpSync(ZONING_FIXTURE, zoningDir, { recursive: true });
+    t = await buildTestApp('sqlite', { zoningDir, dataDir: DATA_FIXTURE });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(zoningDir, { recursive: true, force: true });
+  });
+
+  it('says so when verified after a newer dataset took over', async () => {
+    const { number } = await makeReport(t, lookUp());
+    for (const file of ['epa.json', 'tg.json']) {
+      const content = JSON.parse(readFileSync(path.join(zoningDir, file), 'utf8'));
+      writeFileSync(
+        path.join(zoningDir, file),
+        JSON.stringify({ ...content, dataset: { ...content.dataset, version: 'fixture-2' } }),
+      );
+    }
+    expect(await t.app.zoning.reloadIfChanged()).toBe(true);
+    const page = await t.app.inject({ url: `/r/${number}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(
+      '本报告生成时使用的数据集为 测试区划（版本 fixture-1）；当前已启用新的数据集 测试区划（版本 fixture-2）',
+    );
+  });
+});
+
+describe('the signing key', () => {
+  it('from the setting: a report signed with another key counts as altered', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-report-key-'));
+    const db = path.join(dir, 'shared.db');
+    // Processes one after the other over the same database, each with its configured key.
+    const withKey = (reportKey: string) =>
+      buildTestApp('sqlite', { db, zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportKey });
+    const first = await withKey('k'.repeat(32));
+    const { number } = await makeReport(first, lookUp());
+    await first.close();
+    const same = await withKey('k'.repeat(32));
+    expect((await same.app.inject({ url: `/r/${number}` })).statusCode).toBe(200);
+    await same.close();
+    const other = await withKey('x'.repeat(32));
+    const page = await other.app.inject({ url: `/r/${number}` });
+    expect(page.statusCode).toBe(404);
+    expect(page.body).toContain(UNKNOWN_OR_ALTERED);
+    // No key was generated while one was configured.
+    await expect(other.app.db.kysely.selectFrom('service_secrets').selectAll().execute()).resolves.toEqual(
+      [],
+    );
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('report numbers and codes', () => {
+  it('are 26 digits of 128 random bits, and the short code comes from the MAC', () => {
+    const numbers = new Set(Array.from({ length: 1000 }, () => newReportNumber()));
+    expect(numbers.size).toBe(1000);
+    for (const n of numbers) {
+      expect(n).toMatch(/^[0-9A-HJKMNP-TV-Z]{26}$/);
+    }
+    expect(newReportNumber(() => new Uint8Array(16))).toBe('0'.repeat(26));
+    expect(newReportNumber(() => new Uint8Array(16).fill(255))).toBe(`7${'Z'.repeat(25)}`);
+    expect(shortCodeOf('00'.repeat(32))).toBe('0000-0000');
+  });
+
+  it.each([
+    ['110101', '11', '11', { province: '110000', city: '', county: '110101' }],
+    ['130102', '1301', '13', { province: '130000', city: '130100', county: '130102' }],
+    ['x', '', '', { province: '', city: '', county: '' }],
+  ])('division codes of county %s', (code, cityCode, provinceCode, expected) => {
+    expect(divisionCodesOf({ code, cityCode, provinceCode })).toEqual(expected);
+  });
+});
+
+describe('the report font', () => {
+  it('has a glyph for every character of the division and county names the geocoder answers with', () => {
+    const dataDir = path.resolve(import.meta.dirname, '..', 'data');
+    const text = ['divisions.json', 'counties.geojson']
+      .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
+      .join('');
+    const names = [...new Set(text)].filter((ch) => (ch.codePointAt(0) ?? 0) > 0x7f).join('');
+    expect(names.length).toBeGreaterThan(2000);
+    expect(printable(names)).toBe(names);
+  });
+
+  it('spells out a character it has no glyph for instead of leaving a box', () => {
+    expect(printable('单位😀')).toBe('单位〔U+1F600〕');
+    expect(printable('Ⅱ类 0.20g ΔTg（阻尼比5%）')).toBe('Ⅱ类 0.20g ΔTg（阻尼比5%）');
+  });
+});
+
+describe('the report settings', () => {
+  it('refuse a short signing key without repeating it', () => {
+    expect(() => loadConfig({ ORVANTA_REPORT_KEY: 'short-secret' })).toThrow(
+      'ORVANTA_REPORT_KEY must be at least 32 characters long',
+    );
+    try {
+      loadConfig({ ORVANTA_REPORT_KEY: 'short-secret' });
+    } catch (err) {
+      expect(String(err)).not.toContain('short-secret');
+    }
+    expect(loadConfig({ ORVANTA_REPORT_KEY: 'k'.repeat(32) }).reportKey).toBe('k'.repeat(32));
+    expect(loadConfig({}).reportKey).toBeNull();
+  });
+
+  it.each([
+    ['https://eq.example.cn/', 'https://eq.example.cn'],
+    ['http://10.0.0.5:8100', 'http://10.0.0.5:8100'],
+  ])('take the public address %s', (given, taken) => {
+    expect(loadConfig({ ORVANTA_PUBLIC_URL: given }).publicUrl).toBe(taken);
+  });
+
+  it.each(['javascript:alert(1)', 'eq.example.cn', 'https://eq.example.cn/?x=1'])(
+    'refuse the public address %s',
+    (given) => {
+      expect(() => loadConfig({ ORVANTA_PUBLIC_URL: given })).toThrow('ORVANTA_PUBLIC_URL');
+    },
+  );
+
+  it.each<[string, { protocol: string; host: string }, string | null, string]>([
+    [
+      'the configured address',
+      { protocol: 'http', host: 'localhost:8100' },
+      'https://eq.example.cn',
+      'https://eq.example.cn/r/',
+    ],
+    [
+      "the request's own address",
+      { protocol: 'http', host: '192.168.1.20:8100' },
+      null,
+      'http://192.168.1.20:8100/r/',
+    ],
+    ['an IPv6 host', { protocol: 'https', host: '[::1]:8443' }, null, 'https://[::1]:8443/r/'],
+    ['no forged host', { protocol: 'http', host: 'evil.example/"><x' }, null, 'http://localhost/r/'],
+  ])('point the QR code at %s', (_name, request, publicUrl, base) => {
+    expect(verifyBase(request, publicUrl)).toBe(base);
+  });
+});
