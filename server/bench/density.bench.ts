@@ -23,12 +23,14 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PolygonIndex, polygonsOf, zoningAt } from '@orvanta/common';
+import { zoningAt } from '@orvanta/common';
 import { REPO_ROOT, SERVER_ROOT } from '../src/config.js';
 import { APP_DATA_DIR, buildArtefacts, compress } from '../src/services/artefacts/index.js';
 import { loadZoningDataset } from '../src/services/zoning/dataset.js';
 import { densifyCollection, vertexCount } from './densify.js';
 import { legacyZoningAt, loadLegacyLayers } from './legacy/zoning.js';
+import { randomPoints } from './random-points.js';
+import { mb, percentile } from './support.js';
 
 const self = fileURLToPath(import.meta.url);
 const DENSITIES = (process.env['BENCH_DENSITIES'] ?? '1,4,16').split(',').map(Number);
@@ -48,36 +50,8 @@ async function collected(): Promise<void> {
   await new Promise((r) => setTimeout(r, 200));
   gc();
 }
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 const us = (ns: number) => `${(ns / 1000).toFixed(1)}`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-/** Deterministic random points inside the country's outline, six decimals as the app sends them. */
-function randomPoints(count: number): Array<[number, number]> {
-  const outline = JSON.parse(readFileSync(OUTLINE, 'utf8')) as { features: Array<{ geometry: unknown }> };
-  const index = new PolygonIndex(outline.features.flatMap((f) => polygonsOf(f.geometry)));
-  let a = 20150609;
-  const random = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const points: Array<[number, number]> = [];
-  while (points.length < count) {
-    const lon = 73 + random() * 63;
-    const lat = 17 + random() * 37;
-    if (index.containing(lon, lat).length > 0) {
-      points.push([Math.round(lon * 1e6) / 1e6, Math.round(lat * 1e6) / 1e6]);
-    }
-  }
-  return points;
-}
 
 // --- the datasets ---
 
@@ -132,7 +106,7 @@ interface InProcess {
 }
 
 async function measureHere(impl: Impl, dir: string): Promise<InProcess> {
-  const points = randomPoints(POINTS);
+  const points = randomPoints(OUTLINE, POINTS);
   await collected();
   const before = process.memoryUsage();
   const t0 = performance.now();
