@@ -7,11 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   STEP_MS,
+  atDeepestBuiltInZoom,
   confirmAlert,
   createApprovedUser,
   enterSignedIn,
   markCount,
   openMapTypes,
+  scaleMetres,
   skipUserNotice,
   topAlert,
   waitForTiles,
@@ -142,12 +144,10 @@ describe('zone overlays from vector tiles', () => {
     await alert.locator('input').nth(0).fill(String(lon));
     await alert.locator('input').nth(1).fill(String(lat));
     await confirmAlert(page, '输入经纬度查询');
-    // The flight ends at zoom 17 over the point; the zoom buttons then step without moving the centre.
+    // The flight ends over the point as deep as the map's own tiles go, zoom 12; the zoom buttons
+    // then step without moving the centre.
     await settled(page);
-    for (let z = 17; z > ZOOMS[0]; z--) {
-      await page.locator('page-map button.zoom-out').click();
-    }
-    await settled(page);
+    expect(atDeepestBuiltInZoom(await scaleMetres(page))).toBe(true);
     const popover = await openMapTypes(page);
     await popover.locator('ion-toggle.switch-tg').click();
     await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: STEP_MS }).toBe(1);

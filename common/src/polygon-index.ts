@@ -864,19 +864,7 @@ function buildGrid(
   ringStart: Uint32Array,
   polygonStart: Uint32Array,
 ): Grid {
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (let p = 0; p < count; p++) {
-    if ((boxes[p * 4] as number) === Number.MAX_VALUE) {
-      continue;
-    }
-    minX = Math.min(minX, boxes[p * 4] as number);
-    minY = Math.min(minY, boxes[p * 4 + 1] as number);
-    maxX = Math.max(maxX, boxes[p * 4 + 2] as number);
-    maxY = Math.max(maxY, boxes[p * 4 + 3] as number);
-  }
+  const [minX, minY, maxX, maxY] = boundsOf(boxes, count);
   const vertices = coords.length / 2;
   if (minX > maxX || vertices === 0) {
     return { cells: new Uint16Array(0), x0: 0, y0: 0, step: 1, width: 0, height: 0 };
@@ -1012,8 +1000,8 @@ function groupBox(boxes: Float64Array, first: number, count: number, out: Float6
   out[at * 4 + 3] = maxY;
 }
 
-/** The polygons in the Hilbert order of their boxes' centres, so that neighbours share tree nodes. */
-function hilbertOrder(boxes: Float64Array, count: number): Uint32Array {
+/** The box around the boxes of all polygons that have edges (empty: minX above maxX). */
+function boundsOf(boxes: Float64Array, count: number): [number, number, number, number] {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -1027,6 +1015,12 @@ function hilbertOrder(boxes: Float64Array, count: number): Uint32Array {
     maxX = Math.max(maxX, boxes[p * 4 + 2] as number);
     maxY = Math.max(maxY, boxes[p * 4 + 3] as number);
   }
+  return [minX, minY, maxX, maxY];
+}
+
+/** The polygons in the Hilbert order of their boxes' centres, so that neighbours share tree nodes. */
+function hilbertOrder(boxes: Float64Array, count: number): Uint32Array {
+  const [minX, minY, maxX, maxY] = boundsOf(boxes, count);
   const width = maxX - minX || 1;
   const height = maxY - minY || 1;
   const keys = new Float64Array(count);

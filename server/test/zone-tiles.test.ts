@@ -8,7 +8,7 @@ import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildArtefacts } from '../src/services/artefacts/index.js';
-import { writeZoneTiles, ZoneTilePack, ZONE_TILES } from '../src/services/zoning/tiles.js';
+import { cutZoneTiles, ZoneTilePack, ZONE_TILES } from '../src/services/zoning/tiles.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { ZONING_FIXTURE } from './fixtures/support.js';
 
@@ -81,7 +81,8 @@ describe('cutting zones into tiles', () => {
   it('gives every tile as the map itself cuts the file, and leaves out what lies inside one zone', async () => {
     const collection = JSON.parse(readFileSync(path.join(ZONING_FIXTURE, 'epa.json'), 'utf8'));
     const file = path.join(work, 'epa.tiles');
-    const { header } = await writeZoneTiles(collection, file);
+    const { header, pack: bytes } = cutZoneTiles(collection);
+    writeFileSync(file, bytes);
     expect(header).toMatchObject({ layer: 'zones', minzoom: 0, maxzoom: 12, bounds: [100, 30, 122, 42] });
     // Far fewer tiles than the 4^12 a zoom-12 cover of the zones would need.
     expect(header.tiles).toBeLessThan(20_000);
@@ -134,7 +135,7 @@ describe('cutting zones into tiles', () => {
       ],
     };
     const file = path.join(work, 'island.tiles');
-    await writeZoneTiles(collection, file);
+    writeFileSync(file, cutZoneTiles(collection).pack);
     const pack = await ZoneTilePack.open(file);
     const [z, x, y] = tileAt(102.5005, 34.5005, 12);
     const tile = await pack.tile(z, x, y);

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { REPO_ROOT, SERVER_ROOT } from '../../config.js';
-import { writeZoneTiles, type ZoneCollectionLike } from '../zoning/tiles.js';
+import { cutZoneTiles, type ZoneCollectionLike } from '../zoning/tiles.js';
 
 /** The app's own data folder in the source tree: the bundled zoning and the fault traces. */
 export const APP_DATA_DIR = path.join(REPO_ROOT, 'app', 'src', 'assets', 'data');
@@ -143,7 +143,7 @@ export async function writeTiles(
     return;
   }
   await mkdir(dir, { recursive: true });
-  await writeZoneTiles(typeof collection === 'function' ? collection() : collection, file);
+  await writeWhole(file, cutZoneTiles(typeof collection === 'function' ? collection() : collection).pack);
 }
 
 /** A data file to derive from: its name, its content, and for a zone file its parsed form if at hand. */

@@ -14,7 +14,7 @@
  * stored ancestor answers for them.
  */
 import { createHash } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 import { GeoJSONVT, type GeoJSONVTTile } from '@maplibre/geojson-vt';
 import type { Geometry } from 'geojson';
@@ -86,15 +86,12 @@ function isSquare(tile: GeoJSONVTTile): boolean {
 
 export interface CutResult {
   header: ZoneTilesHeader;
-  /** Bytes of the pack. */
-  bytes: number;
+  /** The pack, as `ZoneTilePack` reads it from a file. */
+  pack: Buffer;
 }
 
-/**
- * Cuts the zones into tiles and writes the pack to `file` (through a temporary file, so a pack on
- * disk is always whole).
- */
-export async function writeZoneTiles(collection: ZoneCollectionLike, file: string): Promise<CutResult> {
+/** Cuts the zones into tiles and puts them into one pack. */
+export function cutZoneTiles(collection: ZoneCollectionLike): CutResult {
   const { extent, buffer, tolerance, minZoom, maxZoom, layer } = ZONE_TILES;
   const features = collection.features.flatMap((f) => {
     const value = Number(f.properties?.['RECNUM']);
@@ -225,23 +222,7 @@ export async function writeZoneTiles(collection: ZoneCollectionLike, file: strin
     Buffer.alloc(align8(count * 17) - count * 17),
     ...blobs,
   ];
-  const temp = `${file}.${process.pid}.partial`;
-  const content = Buffer.concat(parts);
-  try {
-    const handle = await open(temp, 'w', 0o644);
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
-  const bytes = content.length;
-  return { header, bytes };
+  return { header, pack: Buffer.concat(parts) };
 }
 
 function align8(n: number): number {
