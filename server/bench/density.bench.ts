@@ -17,7 +17,7 @@
 // BENCH_SETTLE_MS (8000, server RSS this long after it answered), BENCH_BEFORE (fc15cc5, the commit
 // the previous server is built from). Densified datasets and their tiles are kept under
 // server/var/bench/density between runs.
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -186,36 +186,19 @@ function previousServer(): string | null {
 
 /** Starts a server on the dataset, waits until a query is answered and then `SETTLE_MS`, reads its RSS. */
 async function serverRss(entry: string, dir: string): Promise<number> {
-  const varDir = path.join(os.tmpdir(), `orvanta-density-${process.pid}-${Date.now()}`);
-  mkdirSync(varDir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, [entry], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      ORVANTA_VAR: varDir,
-      ORVANTA_DB: path.join(varDir, 'orvanta.db'),
+  const { startStack } = await import('../../e2e/stack.js');
+  const stack = await startStack(
+    {
       ORVANTA_APP_DIR: '',
+      ORVANTA_CONSOLE_DIR: '',
       ORVANTA_ZONING_DIR: dir,
       ORVANTA_DATA_DIR: path.join(SERVER_ROOT, 'data'),
       ORVANTA_EQ_FEED_URL: '',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    entry,
+  );
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /已启动: (http:\/\/\S+?)\/?\s/.exec(out);
-        if (m?.[1]) {
-          resolve(m[1].replace('localhost', '127.0.0.1'));
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    const answer = await fetch(`${url}/Veyrafield/public/geoDatas/queryByGeoPoint`, {
+    const answer = await fetch(`${stack.url}/Veyrafield/public/geoDatas/queryByGeoPoint`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ lat: 30.66, lon: 104.06, radius: 0.1 }),
@@ -224,12 +207,10 @@ async function serverRss(entry: string, dir: string): Promise<number> {
       throw new Error(`query answered ${answer.status}`);
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const status = readFileSync(`/proc/${stack.pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(varDir, { recursive: true, force: true });
+    await stack.stop();
   }
 }
 
