@@ -51,7 +51,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       return null;
     }
     const hash = dataset.hashes[layer];
-    const file = path.join(artefactsDirFor(app.config.zoningDir), tilesName(LAYER_FILE[layer], hash));
+    const file = path.join(artefactsDirFor(dataset.dir), tilesName(LAYER_FILE[layer], hash));
     const known = open.get(layer);
     if (known?.file === file) {
       return known;

@@ -16,6 +16,8 @@ export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.js
 export interface ZoningDataset extends ZoningLayers {
   /** Identifies the files this was read from; a change means a new dataset. */
   key: string;
+  /** The folder it was read from. */
+  dir: string;
   /** The content hash of each layer's file, which names its artefacts (tiles, compressed copies). */
   hashes: { pga: string; tg: string };
 }
@@ -64,5 +66,5 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   if (stamp && pgaVersion !== tgVersion && (pgaVersion === stamp.version || tgVersion === stamp.version)) {
     throw new DatasetInTransitionError(`zoning files in ${dir} are being replaced`);
   }
-  return { pga, tg, info, key, hashes: { pga: pgaHash, tg: tgHash } };
+  return { pga, tg, info, key, dir: path.resolve(dir), hashes: { pga: pgaHash, tg: tgHash } };
 }
