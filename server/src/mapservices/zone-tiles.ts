@@ -40,8 +40,12 @@ interface OpenSet {
   pack: ZoneTilePack;
 }
 
+/** How long a replaced pack stays open for the reads under way. */
+const RETIRED_PACK_MS = 30_000;
+
 const plugin: FastifyPluginAsync = async (app) => {
   const open = new Map<ZoneLayer, OpenSet>();
+  const retired = new Set<ZoneTilePack>();
   /** Packs found missing, by file, so that the warning comes once. */
   const missing = new Set<string>();
 
@@ -75,12 +79,17 @@ const plugin: FastifyPluginAsync = async (app) => {
       return raced;
     }
     open.set(layer, entry);
-    await raced?.pack.close();
+    if (raced) {
+      // Requests still reading the replaced pack finish first.
+      setTimeout(() => void raced.pack.close(), RETIRED_PACK_MS).unref();
+      retired.add(raced.pack);
+    }
     return entry;
   }
 
   app.addHook('onClose', async () => {
-    await Promise.all([...open.values()].map((set) => set.pack.close()));
+    const packs = [...open.values()].map((set) => set.pack).concat([...retired]);
+    await Promise.all(packs.map((pack) => pack.close().catch(() => undefined)));
   });
 
   for (const layer of ['pga', 'tg'] as const) {
