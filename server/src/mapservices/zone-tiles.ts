@@ -81,7 +81,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     open.set(layer, entry);
     if (raced) {
       // Requests still reading the replaced pack finish first.
-      setTimeout(() => void raced.pack.close(), RETIRED_PACK_MS).unref();
+      setTimeout(() => void raced.pack.close().catch(() => undefined), RETIRED_PACK_MS).unref();
       retired.add(raced.pack);
     }
     return entry;
