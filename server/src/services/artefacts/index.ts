@@ -6,7 +6,7 @@
  * replaced by hand simply has none yet.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -113,10 +113,13 @@ export async function writeCompressedCopy(
   coding: Compression,
 ): Promise<void> {
   const file = path.join(dir, copyName(name, hash, coding));
-  if (!(await exists(file))) {
-    await mkdir(dir, { recursive: true });
-    await writeWhole(file, await compress(bytes, coding));
+  // Looked at and started at once, so that the work is under way before the caller goes on.
+  if (existsSync(file)) {
+    return;
   }
+  const packed = compress(bytes, coding);
+  await mkdir(dir, { recursive: true });
+  await writeWhole(file, await packed);
 }
 
 /** Writes the gzip and brotli copies of a file into `dir` (side by side, each unless there already). */
@@ -166,19 +169,22 @@ export async function writeArtefacts(
   for (const file of files) {
     const hash = contentHash(file.bytes);
     hashes[file.name] = hash;
+    const started = Date.now();
+    // The compression runs on zlib's threads while the tiles are cut on this one.
+    const copies = writeCompressedCopies(dir, file.name, file.bytes, hash).then(() =>
+      log(`${file.name}: gzip, brotli (${((Date.now() - started) / 1000).toFixed(1)} s)`),
+    );
     if ((ZONE_FILES as readonly string[]).includes(file.name)) {
-      const started = Date.now();
       await writeTiles(
         dir,
         file.name,
         hash,
         file.collection ?? (() => JSON.parse(Buffer.from(file.bytes).toString('utf8')) as ZoneCollectionLike),
+      ).then(() =>
+        log(`${file.name}: 矢量瓦片 / vector tiles (${((Date.now() - started) / 1000).toFixed(1)} s)`),
       );
-      log(`${file.name}: 矢量瓦片 / vector tiles (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     }
-    const started = Date.now();
-    await writeCompressedCopies(dir, file.name, file.bytes, hash);
-    log(`${file.name}: gzip, brotli (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    await copies;
   }
   return hashes;
 }
