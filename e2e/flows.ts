@@ -323,3 +323,12 @@ export async function phonePage(
   }
   return { context, page };
 }
+
+/**
+ * Closes the app and starts it again, as a phone restart does: from its start address, not from a
+ * screen's address (which would open that screen before the start-up has restored the session).
+ */
+export async function restartApp(page: Page, stack: Stack): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(stack.url);
+}

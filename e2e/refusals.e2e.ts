@@ -103,7 +103,8 @@ describe('what the server refuses, the user is told', () => {
     expect(failed).not.toContain('网络');
 
     await tiles.first().locator('button.photo-remove').click();
-    await expect(tiles.count()).resolves.toBe(1);
+    // The tile goes with the next change detection, not at once.
+    await expect.poll(() => tiles.count(), { timeout: STEP_MS }).toBe(1);
     await form.locator('ion-button#item-done').click();
     await expect.poll(() => toastTexts(page), { timeout: STEP_MS }).toContain('场点数据提交成功！');
     await form.waitFor({ state: 'detached', timeout: STEP_MS });

@@ -108,6 +108,7 @@ describe('registration, review and the approved account', () => {
       '帮助中心',
       '开放接口',
       '关于我们',
+      '待上传 (0)',
     ]);
     await closeMenu(page);
     await screenshot(page, 'signup-map-approved');

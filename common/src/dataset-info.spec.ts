@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datasetInfoOf } from './dataset-info';
+import { datasetInfoOf, sameDataset } from './dataset-info';
 
 const record = { name: '区划图', version: 'demo-1', official: false, source: '演示' };
 
@@ -36,5 +36,20 @@ describe('dataset description', () => {
     ['an empty dataset member', { dataset: null, ...record }],
   ])('is no description: %s', (_what, value) => {
     expect(datasetInfoOf(value)).toBeNull();
+  });
+});
+
+describe('the same dataset', () => {
+  it.each([
+    ['equal records', record, { ...record }, true],
+    ['another version', record, { ...record, version: 'demo-2' }, false],
+    ['now official', record, { ...record, official: true }, false],
+    ['another name', record, { ...record, name: '官方区划' }, false],
+    ['another source', record, { ...record, source: '' }, false],
+    ['one without a description', record, null, false],
+    ['both without', null, null, true],
+  ])('%s', (_what, a, b, same) => {
+    expect(sameDataset(a, b)).toBe(same);
+    expect(sameDataset(b, a)).toBe(same);
   });
 });

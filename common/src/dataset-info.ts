@@ -42,3 +42,11 @@ export const UNKNOWN_DATASET: Readonly<DatasetInfo> = {
   official: false,
   source: '',
 };
+
+/** Two descriptions name the same dataset: every field is equal. */
+export function sameDataset(a: DatasetInfo | null, b: DatasetInfo | null): boolean {
+  if (a === null || b === null) {
+    return a === b;
+  }
+  return a.name === b.name && a.version === b.version && a.official === b.official && a.source === b.source;
+}

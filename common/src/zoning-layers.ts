@@ -9,6 +9,9 @@ import { PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index.js
 import { readZoneFile } from './zone-file.js';
 import type { DatasetInfo } from './types.js';
 
+/** What a look-up says for a point where a layer has no zone within the radius. */
+export const ZONING_OUTSIDE_TEXT = '该位置不在区划数据覆盖范围内';
+
 /** One layer (PGA or Tg): its polygons, indexed, and the class of each. */
 export interface ZoningLayer {
   index: PolygonIndex;
@@ -90,14 +93,14 @@ export function layerFromZoneFile(bytes: Uint8Array): ZoningLayer {
   };
 }
 
-/**
- * Both layers from their parsed files (`epa.json`, `tg.json`). The description is the PGA file's,
- * else the Tg file's, else `UNKNOWN_DATASET`.
- */
-export function zoningLayersFrom(pgaCollection: unknown, tgCollection: unknown): ZoningLayers {
-  const pga = layerFromCollection(pgaCollection);
-  const tg = layerFromCollection(tgCollection);
+/** The two layers as one dataset: its description is the PGA file's, else the Tg file's, else unknown. */
+export function zoningLayersOf(pga: ZoningLayer, tg: ZoningLayer): ZoningLayers {
   return { pga, tg, info: pga.dataset ?? tg.dataset ?? { ...UNKNOWN_DATASET } };
+}
+
+/** Both layers from their parsed files (`epa.json`, `tg.json`). */
+export function zoningLayersFrom(pgaCollection: unknown, tgCollection: unknown): ZoningLayers {
+  return zoningLayersOf(layerFromCollection(pgaCollection), layerFromCollection(tgCollection));
 }
 
 /** The highest class among the layer's zones within `km` of the point (containing it included). */

@@ -19,6 +19,7 @@ import {
   type TestUser,
 } from '../flows.js';
 import { launchBrowser, ROOT, startStack, type Stack } from '../stack.js';
+import { line, median } from './figures.js';
 import { lastClick, markTime, newContext, pgaOverlayOnToDrawn, probeHit, startProbe } from './probes.js';
 
 const USER: TestUser = {
@@ -28,17 +29,6 @@ const USER: TestUser = {
   org: '四川省地震局',
   phone: '13500135000',
 };
-
-function line(label: string, ms: number | null, budget: number | null, note = ''): void {
-  const value = ms === null || !Number.isFinite(ms) ? 'n/a' : `${Math.round(ms)} ms`;
-  const limit = budget === null ? '' : ` (budget ≤ ${budget} ms)`;
-  console.log(`${label}: ${value}${limit}${note ? ` — ${note}` : ''}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** 1000 USGS-style events spread over China, the last week. */
 function earthquakeFile(dir: string): string {

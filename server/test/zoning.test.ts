@@ -84,6 +84,14 @@ describe.each(TEST_DB_KINDS)('zoning point query on %s', (kind) => {
     expect(res.json()).toMatchObject({ code: '400', msg: expect.any(String) });
   });
 
+  it('describes the dataset answering, for the phones to compare with their own copy', async () => {
+    const res = await post(t.app, 'geoDatas/dataset', {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      data: { dataset: { name: '测试区划', version: 'fixture-1', official: false, source: 'test fixture' } },
+    });
+  });
+
   it('refuses a body that is not JSON', async () => {
     const res = await t.app.inject({
       method: 'POST',
@@ -196,8 +204,11 @@ describe('zoning point query without a dataset', () => {
     await t.close();
   });
 
-  it('answers 503 with a Chinese message instead of failing', async () => {
-    const res = await post(t.app, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 101 });
+  it.each([
+    ['the point query', 'geoDatas/queryByGeoPoint', { lat: 31, lon: 101 }],
+    ['the dataset description', 'geoDatas/dataset', {}],
+  ])('answers %s with 503 and a Chinese message instead of failing', async (_what, endpoint, body) => {
+    const res = await post(t.app, endpoint, body);
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ code: '503', data: { error: '区划数据暂不可用，请稍后重试' } });
   });

@@ -4,7 +4,12 @@ import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import type { ServerUser } from '@orvanta/common';
 import { environment } from '../environments/environment';
-import { Api } from '../providers/api/api';
+import { Api, ApiError } from '../providers/api/api';
+import { DeviceZoning } from '../providers/device-zoning/device-zoning';
+import { NETWORK_STATUS } from '../providers/platform/network';
+import { FakeNetworkStatus } from '../providers/platform/network.fake';
+import { OUTBOX_STORE } from '../providers/platform/outbox-store';
+import { FakeOutboxStore } from '../providers/platform/outbox-store.fake';
 import { FakeApi } from '../providers/api/api.fake';
 import { Events } from '../providers/events/events';
 import { Nav } from '../providers/nav/nav';
@@ -62,6 +67,7 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
   const nav = new FakeNav();
   const api = new FakeApi();
   const menu = { close: vi.fn().mockResolvedValue(true) };
+  const outbox = new FakeOutboxStore();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -75,6 +81,8 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
       { provide: Nav, useValue: nav },
       { provide: Api, useValue: api },
       { provide: MenuController, useValue: menu },
+      { provide: OUTBOX_STORE, useValue: outbox },
+      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
     ],
   });
   const fixture: ComponentFixture<MyApp> = TestBed.createComponent(MyApp);
@@ -94,6 +102,7 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
     menu,
     config,
     published,
+    outbox,
   };
 }
 
@@ -156,7 +165,7 @@ describe('MyApp start-up', () => {
     ['a refusal in data', (api) => (api.answer = { data: { error: '密码已修改，请重新登入' } })],
     ['an answer without data', (api) => (api.answer = {})],
     ['data without user', (api) => (api.answer = { data: {} })],
-    ['a failed request', (api) => (api.failure = new Error('HTTP 500'))],
+    ['a refused request', (api) => (api.failure = new ApiError('platuser/uSignin: HTTP 401', 401))],
   ])('falls back to the sign-in screen silently on %s, keeping the stored record', async (_case, answer) => {
     const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
     const t = setup({ kv, secure: { [PASSWORD_KEY]: 'cred-old' } });
@@ -167,6 +176,19 @@ describe('MyApp start-up', () => {
     expect(t.store.data.get(ACCOUNT_KEY)).toBe(json(storedSignedIn));
     expect(t.protectedStore.data.get(PASSWORD_KEY)).toBe('cred-old');
     expect(t.config.account).toEqual(defaultAccount());
+  });
+
+  it('goes on as the stored account when the server cannot be reached, out in the field', async () => {
+    const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
+    const t = setup({ kv, secure: { [PASSWORD_KEY]: 'cred-old' } });
+    t.api.failure = new ApiError('platuser/uSignin: server not reached', 0);
+    const warm = vi.spyOn(TestBed.inject(DeviceZoning), 'warm').mockImplementation(() => undefined);
+    await t.app.startUp();
+    expect(t.nav.root).toBe('map');
+    expect(warm).toHaveBeenCalledTimes(1);
+    expect(t.config.account).toEqual({ ...storedSignedIn, password: 'cred-old' });
+    expect(t.store.data.get(ACCOUNT_KEY)).toBe(json(storedSignedIn));
+    expect(t.protectedStore.data.get(PASSWORD_KEY)).toBe('cred-old');
   });
 
   it.each([
@@ -307,6 +329,7 @@ describe('MyApp logout', () => {
     expect(text(t.fixture, '.bureau')).toBe('请登入后查看更多功能');
     expect(accountButton(t.fixture)).toEqual({ text: '登 入', color: 'primary' });
     expect(entryTitles(t.fixture)).not.toContain('参数设置');
+    expect(entryTitles(t.fixture)).not.toContain('待上传 (0)');
   });
 
   it('still signs out in memory when the phone refuses the write', async () => {
@@ -377,6 +400,7 @@ describe('MyApp menu', () => {
       '帮助中心',
       '开放接口',
       '关于我们',
+      '待上传 (0)',
     ]);
   });
 

@@ -29,6 +29,8 @@ import {
   informationCircleSharp,
   lockClosedOutline,
   lockClosedSharp,
+  cloudUploadOutline,
+  cloudUploadSharp,
   mailOutline,
   settingsOutline,
   settingsSharp,
@@ -38,7 +40,10 @@ import {
 import { take } from 'rxjs';
 import { environment } from '../environments/environment';
 import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
+import { isTransportFailure } from '../providers/api/transport';
+import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';
+import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
 import { SHELL } from '../providers/platform/shell';
@@ -82,6 +87,8 @@ addIcons({
   'ios-time': timeOutline,
   'md-time': timeSharp,
   'mail-outline': mailOutline,
+  'ios-outbox': cloudUploadOutline,
+  'md-outbox': cloudUploadSharp,
 });
 
 /** The root component: start-up, the side menu and sign-out. */
@@ -159,6 +166,8 @@ export class MyApp implements OnInit {
   private readonly platform = inject(PLATFORM_INFO);
   private readonly shell = inject(SHELL);
   private readonly session = inject(Session);
+  private readonly outbox = inject(Outbox);
+  private readonly deviceZoning = inject(DeviceZoning);
 
   private started?: Promise<void>;
   private accountAction: Promise<void> | null = null;
@@ -176,6 +185,17 @@ export class MyApp implements OnInit {
   /** Signed in, and the administrators have not approved the account yet. */
   get isPending(): boolean {
     return this.config.account.id !== '' && !this.config.isLogin;
+  }
+
+  /** Site records of the signed-in account waiting on the device ("待上传"). */
+  get outboxCount(): number {
+    return this.outbox.mine().length;
+  }
+
+  /** Opens the list of site records waiting on the device. */
+  async openOutbox(): Promise<void> {
+    await this.closeMenu();
+    await this.nav.push('outbox');
   }
 
   ngOnInit(): void {
@@ -242,17 +262,29 @@ export class MyApp implements OnInit {
     if (useage !== '1') {
       // The current account stays the guest record, whatever is stored: it serves next time.
       await this.setFirstRoot(FirstRunPage);
+      this.startFieldWork();
       return;
     }
     await this.setFirstRoot(await this.restoreSession());
+    this.startFieldWork();
+  }
+
+  /**
+   * What keeps working without a network: the outbox of site records starts sending, and the
+   * device's zoning copy follows the network (compared with the server's, indexed when offline).
+   */
+  private startFieldWork(): void {
+    this.outbox.start();
+    this.deviceZoning.watch();
   }
 
   /** Signs in again with the stored credentials; the first screen that follows. */
   private async restoreSession(): Promise<string> {
+    let stored: Account | null;
     let username: string;
     let password: string | null;
     try {
-      const stored = await this.storage.readAccount();
+      stored = await this.storage.readAccount();
       if (stored === null || stored.id === '') {
         return LoginPage;
       }
@@ -268,7 +300,15 @@ export class MyApp implements OnInit {
     let answer: unknown;
     try {
       answer = await this.user.login({ username, password }, 0);
-    } catch {
+    } catch (err) {
+      if (isTransportFailure(err)) {
+        // No network (out in the field): go on as the account last signed in, whose records and
+        // look-ups keep working on the device; the server checks the credential at the next call.
+        this.config.restoreFrom(stored, password);
+        // Look-ups will be answered on the device: its index gets ready meanwhile.
+        this.deviceZoning.warm();
+        return MainPage;
+      }
       return LoginPage;
     }
     const user = signedInUser(answer);

@@ -30,6 +30,14 @@ export class AppConfig {
     account.roleId = asText(user.roleid);
   }
 
+  /**
+   * Takes over the stored record of the last sign-in with its credential, for a start without a
+   * network: the account as it was then, until the server can be asked again.
+   */
+  restoreFrom(stored: Account, password: string): void {
+    Object.assign(this.account, stored, { password });
+  }
+
   /** Replaces the current record with a fresh guest record. */
   resetToDefault(): void {
     this.account = defaultAccount();

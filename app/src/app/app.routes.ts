@@ -24,6 +24,7 @@ export const routes: Routes = [
     path: 'user-agreement',
     loadComponent: () => import('../pages/user-agreement/user-agreement').then((m) => m.UserAgreementPage),
   },
+  { path: 'outbox', loadComponent: () => import('../pages/outbox/outbox').then((m) => m.OutboxPage) },
   { path: 'feedback', loadComponent: () => import('../pages/feedback/feedback').then((m) => m.FeedbackPage) },
   { path: '**', redirectTo: '' },
 ];

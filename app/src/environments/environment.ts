@@ -7,6 +7,8 @@ export interface Environment {
   production: boolean;
   /** Backend base URL: scheme and host of the deployment, path `/Veyrafield/public`. */
   apiUrl: string;
+  /** Where the backend serves the zoning files (`epa.json`, `tg.json`) the phones copy. */
+  dataFilesUrl: string;
   /** AMap web service base URL (no trailing slash) and key. */
   amapBaseUrl: string;
   amapKey: string;
@@ -43,6 +45,7 @@ const origin = typeof location !== 'undefined' && location.origin.startsWith('ht
 export const environment: Environment = {
   production: false,
   apiUrl: `${origin}/Veyrafield/public`,
+  dataFilesUrl: `${origin}/assets/data`,
   amapBaseUrl: `${origin}/amap`,
   amapKey: '',
   tiandituTileUrls: [`${origin}/tianditu/DataServer?T={T}&x={x}&y={y}&l={z}&tk={tk}`],

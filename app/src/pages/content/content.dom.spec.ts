@@ -11,7 +11,7 @@ import { FakeMapViewFactory } from '../map/map-view.fake';
 import { CHART_FACTORY } from './chart';
 import { ContentPage } from './content';
 
-function render(dataset: unknown) {
+function render(dataset: unknown, offline?: boolean) {
   const nav = new FakeNav();
   const peak = peakTable(0.1, { k1: 2.9, k2: 1.9, k3: 0.33 });
   nav.handed = {
@@ -19,6 +19,7 @@ function render(dataset: unknown) {
     calc_position: { ...freshCalcPosition(), premise: '景山公园', latLng: '39.900000,116.400000' },
     data: { tg: 0.4, epa: 0.1 },
     dataset,
+    ...(offline === undefined ? {} : { offline }),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -60,5 +61,20 @@ describe('ContentPage screen', () => {
   it('shows no notice for official data', () => {
     const el = render({ name: 'GB18306', version: '2015', official: true, source: '国家标准' });
     expect(el.querySelector('.dataset-notice')).toBeNull();
+  });
+
+  it('says when the values were computed on the device, with the version of its dataset', () => {
+    const el = render({ name: 'GB18306', version: '2026-01', official: true, source: '' }, true);
+    const notice = el.querySelector('.class-two-card .offline-notice');
+    expect(notice?.querySelector('.offline-tag')?.textContent).toBe('离线计算');
+    expect(notice?.querySelector('.offline-dataset')?.textContent).toBe('数据版本：2026-01');
+  });
+
+  it.each([
+    ['an online answer', false],
+    ['a screen opened without the flag', undefined],
+  ])('shows no offline note for %s', (_what, offline) => {
+    const el = render(null, offline);
+    expect(el.querySelector('.offline-notice')).toBeNull();
   });
 });

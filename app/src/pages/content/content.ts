@@ -126,6 +126,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly calc_position: CalcPosition;
   readonly data: ZoningDataTexts;
   readonly dataset: ZoningDataset | null;
+  /** The values were computed on the device, without the backend. */
+  readonly offline: boolean;
   /** How the result was computed: the raise and the settings the tables were built with. */
   readonly computation: ComputationLine[];
   /** False when the screen was opened without a query's results (nothing to show). */
@@ -167,6 +169,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     this.calc_position = position ?? freshCalcPosition();
     this.data = data ?? { tg: '', epa: '' };
     this.dataset = this.nav.params<ZoningDataset | null>('dataset') ?? null;
+    this.offline = this.nav.params<boolean>('offline') === true;
     // The tables were computed just before the screen opened, with the settings in force now.
     this.settingsUsed = this.nav.params<CalcSettings>('settings') ?? this.settings.allSettings();
     this.shownValues = { epa: Number(this.data.epa), tg: Number(this.data.tg) };

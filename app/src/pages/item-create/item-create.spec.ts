@@ -5,6 +5,10 @@ import { AppConfig } from '../../app/app.config';
 import { BundledTranslationLoader } from '../../app/translation-loader';
 import { type CalcPosition, defaultAccount, freshCalcPosition } from '../../app/models';
 import { type Answer, ApiError } from '../../providers/api/api';
+import { NETWORK_STATUS } from '../../providers/platform/network';
+import { FakeNetworkStatus } from '../../providers/platform/network.fake';
+import { OUTBOX_STORE, type OutboxRecord } from '../../providers/platform/outbox-store';
+import { FakeOutboxStore } from '../../providers/platform/outbox-store.fake';
 import { Items } from '../../providers/items/items';
 import { Nav } from '../../providers/nav/nav';
 import { FakeNav } from '../../providers/nav/nav.fake';
@@ -43,19 +47,19 @@ const START = Date.UTC(2026, 0, 1, 8, 0, 0);
 
 /** `Items` with a queue of answers: an Answer is returned, an Error rejects. */
 class FakeItems {
-  readonly sent: { op: 'commitEng' | 'commitAdm'; body: FormData }[] = [];
+  readonly sent: { op: 'commitEng' | 'commitAdm'; body: FormData; key?: string }[] = [];
   answers: (Answer | Error)[] = [];
 
-  commitEng(body: FormData): Promise<Answer> {
-    return this.answer('commitEng', body);
+  commitEng(body: FormData, key?: string): Promise<Answer> {
+    return this.answer('commitEng', body, key);
   }
 
-  commitAdm(body: FormData): Promise<Answer> {
-    return this.answer('commitAdm', body);
+  commitAdm(body: FormData, key?: string): Promise<Answer> {
+    return this.answer('commitAdm', body, key);
   }
 
-  private async answer(op: 'commitEng' | 'commitAdm', body: FormData): Promise<Answer> {
-    this.sent.push({ op, body });
+  private async answer(op: 'commitEng' | 'commitAdm', body: FormData, key?: string): Promise<Answer> {
+    this.sent.push({ op, body, key });
     const next = this.answers.shift() ?? { code: '200' };
     if (next instanceof Error) {
       throw next;
@@ -86,6 +90,8 @@ interface SetupOptions {
   alias?: string;
   place?: CalcPosition;
   ios?: boolean;
+  outboxRecord?: OutboxRecord;
+  outbox?: FakeOutboxStore;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -96,6 +102,7 @@ async function setup(options: SetupOptions = {}) {
   const files = new FakePhotoFiles();
   const sheets = new FakeActionSheets();
   const shell = new FakeShell();
+  const outboxStore = options.outbox ?? new FakeOutboxStore();
   const session = { expired: 0, signInAgain: async () => void session.expired++ };
   TestBed.configureTestingModule({
     providers: [
@@ -111,6 +118,8 @@ async function setup(options: SetupOptions = {}) {
       { provide: CLOCK, useValue: new FakeClock(START) },
       { provide: SHELL, useValue: shell },
       { provide: ActionSheetController, useValue: sheets },
+      { provide: OUTBOX_STORE, useValue: outboxStore },
+      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
     ],
   });
   const config = TestBed.inject(AppConfig);
@@ -124,9 +133,10 @@ async function setup(options: SetupOptions = {}) {
   const page = TestBed.runInInjectionContext(() => new ItemCreatePage());
   page.calc_position = options.place ?? PLACE;
   page.data = { tg: '0.45', epa: '0.20' };
+  page.outboxRecord = options.outboxRecord;
   page.ngOnInit();
   await settle();
-  return { page, nav, ui, items, camera, files, sheets, shell, session };
+  return { page, nav, ui, items, camera, files, sheets, shell, session, outboxStore };
 }
 
 async function settle(): Promise<void> {
@@ -276,7 +286,7 @@ describe('ItemCreatePage submission', () => {
 
   it.each([
     ['a code 500 answer', { code: 500 }],
-    ['a network failure', new Error('server not reached')],
+    ['a refused request', new ApiError('engineering/commit: HTTP 400', 400)],
   ])('shows the failure alert and stays open after %s', async (_case, answer) => {
     const { page, items, ui, nav } = await setup();
     items.answers = [answer];
@@ -517,5 +527,102 @@ describe('ItemCreatePage screen', () => {
     expect(root.querySelector('#eng-floorSpace')).not.toBeNull();
     // The iOS look names the header buttons instead of showing icons.
     expect(root.querySelector('#item-done')?.textContent?.trim()).toBe('完成');
+  });
+});
+
+describe('ItemCreatePage without a network', () => {
+  const UNREACHABLE = new ApiError('engineering/commit: server not reached', 0);
+
+  async function withTwoPhotos() {
+    const ctx = await setup();
+    ctx.files.add('file:///p/north.jpg', 'north bytes').add('file:///p/south.png', 'south bytes', 'image/png');
+    ctx.camera.nextPicks = ['file:///p/north.jpg', 'file:///p/south.png'];
+    await ctx.page.pickPhotos();
+    return ctx;
+  }
+
+  it('keeps the record with copies of its photos, says so and closes the form', async () => {
+    const { page, items, ui, nav, outboxStore } = await withTwoPhotos();
+    items.answers = [UNREACHABLE];
+    await page.done();
+    const kept = outboxStore.records.get(page.recordId);
+    expect(kept).toMatchObject({
+      id: page.recordId,
+      kind: 'engineering',
+      author: 'u-17',
+      savedAt: START,
+      photoCount: 2,
+      state: 'waiting',
+      zoning: { tg: '0.45', epa: '0.20' },
+    });
+    expect(kept?.parts).toEqual([...items.sent[0].body.entries()].filter(([, v]) => typeof v === 'string'));
+    expect(kept?.form['projectName']).toBe('恭王府');
+    const photos = outboxStore.photoFiles.get(page.recordId) ?? [];
+    expect(photos.map((p) => [p.name, p.type])).toEqual([
+      ['south.png', 'image/png'],
+      ['north.jpg', 'image/jpeg'],
+    ]);
+    expect(await photos[0]?.data.text()).toMatch(/south bytes$/);
+    expect(ui.alerts).toEqual([]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(['已保存，联网后自动上传']);
+    expect(nav.calls.map((c) => c.op)).toEqual(['closeModal']);
+  });
+
+  it('says clearly that the device is full, keeping everything in the form', async () => {
+    const { page, items, ui, nav, outboxStore } = await withTwoPhotos();
+    items.answers = [UNREACHABLE];
+    outboxStore.failSaves = new DOMException('quota', 'QuotaExceededError');
+    await page.done();
+    expect(outboxStore.records.size).toBe(0);
+    expect(ui.alerts).toEqual([
+      {
+        header: '未能保存',
+        message: expect.stringContaining('设备存储空间不足'),
+        buttons: ['确定'],
+      },
+    ]);
+    expect(ui.toasts).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    expect(page.photos).toHaveLength(2);
+  });
+
+  it('keeps nothing when a photo cannot be read: that is no network failure', async () => {
+    const { page, ui, items, outboxStore, camera, files } = await setup();
+    files.add('file:///p/gone.jpg');
+    camera.nextPicks = ['file:///p/gone.jpg'];
+    await page.pickPhotos();
+    files.remove('file:///p/gone.jpg');
+    await page.done();
+    expect(items.sent).toEqual([]);
+    expect(outboxStore.records.size).toBe(0);
+    expect(ui.alerts.map((a) => a.header)).toEqual(['提交失败']);
+  });
+
+  it('sends every attempt of one record with the same id', async () => {
+    const { page, items } = await setup();
+    items.answers = [new ApiError('engineering/commit: HTTP 400', 400), { code: '200' }];
+    await page.done();
+    await page.done();
+    expect(items.sent.map((s) => s.key)).toEqual([page.recordId, page.recordId]);
+    expect(page.recordId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('opens a kept record again with its values, photos and id, and lets it go once sent', async () => {
+    const first = await withTwoPhotos();
+    first.items.answers = [UNREACHABLE];
+    first.page.constructionForm.controls.designOrg.setValue('北京院');
+    await first.page.done();
+    const record = first.outboxStore.records.get(first.page.recordId);
+    TestBed.resetTestingModule();
+    const again = await setup({ outboxRecord: record, outbox: first.outboxStore });
+    expect(again.page.recordId).toBe(record?.id);
+    expect(again.page.constructionForm.controls.designOrg.value).toBe('北京院');
+    expect(again.page.constructionForm.controls.createTime.value).toBe(START);
+    expect(again.page.photos).toHaveLength(2);
+    again.files.add(again.page.photos[0] ?? '', 'south bytes', 'image/png').add(again.page.photos[1] ?? '', 'north bytes');
+    await again.page.done();
+    expect(again.items.sent.map((s) => s.key)).toEqual([record?.id]);
+    expect(again.outboxStore.records.size).toBe(0);
+    expect(again.ui.toasts.map((t) => t.message)).toEqual(['场点数据提交成功！']);
   });
 });

@@ -45,12 +45,21 @@ import { AppConfig } from '../../app/app.config';
 import { type CalcPosition, freshCalcPosition } from '../../app/models';
 import type { Answer } from '../../providers/api/api';
 import { failureText, isSignInExpired } from '../../providers/api/refusal';
-import { Items } from '../../providers/items/items';
+import { isTransportFailure } from '../../providers/api/transport';
+import { Items, newRecordId } from '../../providers/items/items';
+import {
+  NOT_KEPT_TEXT,
+  OUTBOX_FULL_TEXT,
+  OUTBOX_SAVED_TEXT,
+  Outbox,
+  OutboxFullError,
+} from '../../providers/outbox/outbox';
 import { Nav } from '../../providers/nav/nav';
 import { PHOTO_CAMERA } from '../../providers/platform/camera';
 import { CLOCK } from '../../providers/platform/clock';
 import { DEVICE_INFO } from '../../providers/platform/device-info';
-import { PHOTO_FILES } from '../../providers/platform/files';
+import { PHOTO_FILES, PICKED_FILES } from '../../providers/platform/files';
+import type { OutboxPhoto, OutboxRecord } from '../../providers/platform/outbox-store';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { SHELL } from '../../providers/platform/shell';
 import { Session } from '../../providers/session/session';
@@ -94,6 +103,7 @@ export const SUBMITTING_TEXT = '数据提交中，请稍后...';
 export const SUBMITTED_TEXT = '场点数据提交成功！';
 export const FAILURE_HEADER = '提交失败';
 export const FAILURE_TEXT = '场点数据提交失败，请确认网络连接状态后重试！';
+export const NOT_SAVED_HEADER = '未能保存';
 
 class CommitRefused extends Error {
   constructor(readonly answer: unknown) {
@@ -142,6 +152,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   // Handed over as the modal's componentProps by the results screen.
   @Input() calc_position?: CalcPosition;
   @Input() data?: SiteZoning;
+  /** A record of the outbox, opened to be fixed or sent again. */
+  @Input() outboxRecord?: OutboxRecord;
 
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
@@ -150,6 +162,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   private readonly device = inject(DEVICE_INFO);
   private readonly camera = inject(PHOTO_CAMERA);
   private readonly files = inject(PHOTO_FILES);
+  private readonly picked = inject(PICKED_FILES);
+  private readonly outbox = inject(Outbox);
   private readonly shell = inject(SHELL);
   private readonly session = inject(Session);
   private readonly actionSheets = inject(ActionSheetController);
@@ -181,8 +195,13 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   /** Tile height: the add tile's width once laid out, so the tiles are square. */
   photoHeight = 0;
 
+  /** The app's own id of the record, the same at every attempt (its idempotency key). */
+  recordId = newRecordId();
+
   /** The body being sent; a new one for every submission. */
   private siteRecord = new FormData();
+  /** The body of the latest submission reached the sending (its photos were all read). */
+  private delivering = false;
   private deviceReady: Promise<void> = Promise.resolve();
   private submitting = false;
 
@@ -198,7 +217,10 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     for (const form of [this.constructionForm, this.divisionForm] as FormGroup[]) {
       form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeForm());
     }
-    this.isReadyToSave = this.constructionForm.valid;
+    if (this.outboxRecord) {
+      this.reopen(this.outboxRecord);
+    }
+    this.isReadyToSave = this.currentForm.valid;
     this.deviceReady = Promise.all([this.device.uuid(), this.device.model()]).then(
       ([imei, model]) => {
         for (const form of [this.constructionForm, this.divisionForm] as FormGroup[]) {
@@ -336,6 +358,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       return;
     }
     this.submitting = true;
+    this.delivering = false;
     const loading = this.ui.loading(SUBMITTING_TEXT);
     let committed = false;
     let failure: unknown = null;
@@ -366,12 +389,18 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       this.submitting = false;
     }
     if (committed) {
+      if (this.outboxRecord) {
+        await this.outbox.remove(this.recordId).catch((err: unknown) => console.error('Outbox entry', err));
+      }
       await this.ui.toast(SUBMITTED_TEXT).catch((err: unknown) => console.error('Toast failed', err));
       await this.nav.closeModal();
     } else if (isSignInExpired(failure)) {
       // Everything typed would be refused again: the user signs in anew first.
       await this.nav.closeModal();
       await this.session.signInAgain();
+    } else if (this.delivering && !(failure instanceof CommitRefused) && isTransportFailure(failure)) {
+      // No network: the record waits on the device and goes by itself later.
+      await this.keepForLater();
     } else {
       // The server's reason when it refused the record (a photo type, too many photos, …); the
       // network text for a lost connection or an unreadable photo.
@@ -385,7 +414,64 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   }
 
   private send(type: string): Promise<Answer> {
-    return type === 'engine' ? this.items.commitEng(this.siteRecord) : this.items.commitAdm(this.siteRecord);
+    this.delivering = true;
+    return type === 'engine'
+      ? this.items.commitEng(this.siteRecord, this.recordId)
+      : this.items.commitAdm(this.siteRecord, this.recordId);
+  }
+
+  /**
+   * Keeps the body just tried in the outbox with copies of its photos, tells the user and closes
+   * the form; when the device cannot keep it, says so and leaves everything in the form.
+   */
+  private async keepForLater(): Promise<void> {
+    const parts: [string, string][] = [];
+    const photos: OutboxPhoto[] = [];
+    this.siteRecord.forEach((value, key) => {
+      if (typeof value === 'string') {
+        parts.push([key, value]);
+      } else {
+        photos.push({ name: value.name, type: value.type, data: value });
+      }
+    });
+    try {
+      await this.outbox.keep(
+        {
+          id: this.recordId,
+          kind: this.forms === 'construction' ? 'engineering' : 'region',
+          parts,
+          form: this.currentForm.getRawValue() as Record<string, unknown>,
+          place: this.calc_position ?? freshCalcPosition(),
+          zoning: this.data ?? { tg: '', epa: '' },
+        },
+        photos,
+      );
+    } catch (err) {
+      console.error('Site record not kept in the outbox', err);
+      const message = err instanceof OutboxFullError ? OUTBOX_FULL_TEXT : NOT_KEPT_TEXT;
+      await this.ui.alert({ header: NOT_SAVED_HEADER, message, buttons: ['确定'] });
+      return;
+    }
+    await this.ui.toast(OUTBOX_SAVED_TEXT).catch((err: unknown) => console.error('Toast failed', err));
+    await this.nav.closeModal();
+  }
+
+  /** Fills the form from a record of the outbox, with its photos, keeping its id. */
+  private reopen(record: OutboxRecord): void {
+    this.recordId = record.id;
+    this.forms = record.kind === 'engineering' ? 'construction' : 'division';
+    this.currentForm.patchValue(record.form, { emitEvent: false });
+    this.outbox
+      .photos(record.id)
+      .then((photos) => {
+        const references = photos.map((p) => this.picked.add(new File([p.data], p.name, { type: p.type })));
+        if (this.forms === 'construction') {
+          this.photos = references;
+        } else {
+          this.divPhotos = references;
+        }
+      })
+      .catch((err: unknown) => console.error('Photos of the kept record not read', err));
   }
 
   /**

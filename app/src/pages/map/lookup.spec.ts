@@ -1,5 +1,6 @@
 import { DEFAULT_CALC_SETTINGS, type ZoningPointQuery, zoningTablesFor } from '@orvanta/common';
 import { type GeoAnswer, type RegeoAnswer } from '../../providers/geocoder/geocoder';
+import { ApiError } from '../../providers/api/api';
 import { FakeGeocoder, settle } from '../../providers/geocoder/geocoder.fake';
 import { FakeClock } from '../../providers/platform/clock.fake';
 import { FakeUi } from '../../providers/ui/ui.fake';
@@ -40,6 +41,9 @@ const HANGZHOU: GeoAnswer = {
 
 const FAILED = '区划信息查询失败，请检查网络状况后重试！';
 
+const DEVICE_DATASET = { name: '演示区划', version: 'demo-1', official: false, source: '合成数据' };
+const UNREACHABLE = new ApiError('geoDatas/queryByGeoPoint: server not reached', 0);
+
 /** The look-up with every dependency faked: a recording map, geocoder, clock, services and screens. */
 function setup(options: { map?: boolean; bufferDistance?: number; ios?: boolean } = {}) {
   const map =
@@ -61,6 +65,14 @@ function setup(options: { map?: boolean; bufferDistance?: number; ios?: boolean 
     open: (): Promise<unknown> => Promise.resolve(true),
     account: { id: '', bureauId: '' },
   };
+  /** The device's own look-up: what it answers, and what it was told. */
+  const device = {
+    answer: (): Promise<unknown> =>
+      Promise.resolve({ data: { tg: 0.45, epa: 0.2, dataset: { ...DEVICE_DATASET } } }),
+    asked: [] as ZoningPointQuery[],
+    warmed: 0,
+    seen: [] as unknown[],
+  };
   const deps: LookupDeps = {
     map: () => map,
     regeo: (lat, lng) => geocoder.regeo(lat, lng),
@@ -68,6 +80,14 @@ function setup(options: { map?: boolean; bufferDistance?: number; ios?: boolean 
     queryZoning: (body) => {
       bodies.push(body);
       return services.answer();
+    },
+    device: {
+      answer: (body) => {
+        device.asked.push(body);
+        return device.answer();
+      },
+      warm: () => void device.warmed++,
+      seen: (dataset) => void device.seen.push(dataset),
     },
     settings: async () => ({ ...DEFAULT_CALC_SETTINGS, bufferDistance: options.bufferDistance ?? 2 }),
     tables: (pga, tg) => zoningTablesFor(pga, tg, DEFAULT_CALC_SETTINGS),
@@ -83,7 +103,7 @@ function setup(options: { map?: boolean; bufferDistance?: number; ios?: boolean 
     clearTimeout: (handle) => clock.clearTimeout(handle),
   };
   const lookup = new Lookup(deps);
-  return { lookup, map, geocoder, clock, ui, bodies, opened, services };
+  return { lookup, deps, map, geocoder, clock, ui, bodies, opened, services, device };
 }
 
 type Ctx = ReturnType<typeof setup>;
@@ -133,6 +153,15 @@ describe('Lookup picking', () => {
     expect(ctx.lookup.busy).toBe(false);
   });
 
+  it('fetches the results screen ahead of the first query, once', () => {
+    const ctx = setup();
+    let preloads = 0;
+    ctx.lookup = new Lookup({ ...ctx.deps, preloadResults: () => void preloads++ });
+    ctx.lookup.pick({ lat: 39.9, lng: 116.4 });
+    ctx.lookup.pick({ lat: 31.2, lng: 121.5 });
+    expect(preloads).toBe(1);
+  });
+
   it('does nothing before the map exists', () => {
     const ctx = setup({ map: false });
     ctx.lookup.pick({ lat: 39.9, lng: 116.4 });
@@ -169,7 +198,7 @@ describe('Lookup picking', () => {
   });
 
   it.each([
-    ['a failed request', (g: FakeGeocoder) => g.regeoCalls[0].reject(new Error('offline'))],
+    ['a refused request', (g: FakeGeocoder) => g.regeoCalls[0].reject({ status: 403 })],
     ['another status', (g: FakeGeocoder) => g.regeoCalls[0].resolve({ status: '0' })],
   ])('marks the place unknown, tells the user and disables the query after %s', async (_what, answer) => {
     const ctx = setup();
@@ -187,6 +216,43 @@ describe('Lookup picking', () => {
     expect(ctx.ui.toasts.map((t) => t.message)).toEqual(['解析当前位置失败，请确认网络连接状态！']);
     ctx.clock.advance(300);
     expect(ctx.lookup.busy).toBe(false);
+  });
+
+  it.each([
+    ['the geocoder not reached', new Error('offline')],
+    ['the geocoder failing', { status: 502 }],
+  ])('stands the coordinates for the address after %s, and keeps the query for the device', async (_what, err) => {
+    const ctx = setup();
+    ctx.lookup.pick({ lat: 39.9, lng: 116.4 });
+    ctx.clock.advance(300);
+    ctx.lookup.toggleRaise();
+    ctx.geocoder.regeoCalls[0].reject(err);
+    await settle();
+    expect(ctx.lookup.position).toMatchObject({
+      premise: '离线：未解析地址',
+      address: '39.900000,116.400000',
+      latLng: '39.900000,116.400000',
+      province: '',
+      lat: 39.9,
+      lng: 116.4,
+      raise: true,
+    });
+    expect(ctx.lookup.queryEnabled).toBe(true);
+    expect(ctx.device.warmed).toBe(1);
+    expect(ctx.ui.toasts).toHaveLength(0);
+    ctx.clock.advance(300);
+    expect(ctx.lookup.busy).toBe(false);
+  });
+
+  it('offers no query without a network for a point outside China', async () => {
+    const ctx = setup();
+    ctx.lookup.pick({ lat: 48.85, lng: 2.35 });
+    ctx.clock.advance(300);
+    ctx.geocoder.regeoCalls[0].reject(new Error('offline'));
+    await settle();
+    expect(ctx.lookup.position.premise).toBe('离线：未解析地址');
+    expect(ctx.lookup.queryEnabled).toBe(false);
+    expect(ctx.device.warmed).toBe(0);
   });
 
   it('keeps a raise set while the address is resolved, and starts the next pick without it', async () => {
@@ -309,7 +375,8 @@ describe('Lookup query', () => {
     );
     expect(ctx.opened).toHaveLength(1);
     const [params] = ctx.opened;
-    expect(Object.keys(params)).toEqual(['zoningTables', 'calc_position', 'data', 'dataset']);
+    expect(Object.keys(params)).toEqual(['zoningTables', 'calc_position', 'data', 'dataset', 'offline']);
+    expect(params.offline).toBe(false);
     expect(params.calc_position).toBe(ctx.lookup.position);
     expect(params.data).toEqual({ tg: 0.4, epa: 0.15 });
     expect(params.zoningTables).toEqual(zoningTablesFor(0.15, 0.4, DEFAULT_CALC_SETTINGS));
@@ -338,7 +405,7 @@ describe('Lookup query', () => {
   });
 
   it.each([
-    ['a failed request', () => Promise.reject(new Error('offline')), FAILED],
+    ['a refused request', () => Promise.reject(new ApiError('geoDatas/queryByGeoPoint: HTTP 400', 400)), FAILED],
     ['a refusal', async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } }), '该位置不在区划数据覆盖范围内'],
     ['a Tg outside the groups', async () => ({ data: { tg: 0.3, epa: 0.1 } }), FAILED],
   ])('dismisses the indicator and says why after %s', async (_what, answer, message) => {
@@ -350,6 +417,57 @@ describe('Lookup query', () => {
     expect(ctx.ui.toasts.map((t) => t.message)).toEqual([message]);
     expect(ctx.opened).toHaveLength(0);
     expect(ctx.lookup.panelShown).toBe(true);
+  });
+
+  it.each([
+    ['not reached', UNREACHABLE],
+    ['failing', new ApiError('geoDatas/queryByGeoPoint: HTTP 503', 503)],
+  ])('answers on the device when the backend is %s, with the raise and the settings radius', async (_what, err) => {
+    const ctx = setup();
+    await picked(ctx);
+    ctx.lookup.toggleRaise();
+    ctx.services.answer = () => Promise.reject(err);
+    await ctx.lookup.query();
+    expect(ctx.device.asked).toEqual([ctx.bodies[0]]);
+    expect(ctx.device.asked[0]).toMatchObject({ lat: 39.9, lon: 116.4, radius: 2, enhance: 1 });
+    expect(ctx.opened).toHaveLength(1);
+    expect(ctx.opened[0]).toMatchObject({
+      data: { tg: 0.45, epa: 0.3 },
+      dataset: DEVICE_DATASET,
+      offline: true,
+    });
+    expect(ctx.opened[0].zoningTables).toEqual(zoningTablesFor(0.3, 0.45, DEFAULT_CALC_SETTINGS));
+    expect(ctx.device.seen).toHaveLength(0);
+    expect(ctx.ui.openLoadings).toHaveLength(0);
+    expect(ctx.ui.toasts).toHaveLength(0);
+  });
+
+  it.each([
+    ['has no usable copy', () => Promise.reject(new Error('no zoning copy')), FAILED],
+    [
+      'finds no zone there',
+      async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } }),
+      '该位置不在区划数据覆盖范围内',
+    ],
+  ])('says why when the backend is out of reach and the device %s', async (_what, answer, message) => {
+    const ctx = setup();
+    await picked(ctx);
+    ctx.services.answer = () => Promise.reject(UNREACHABLE);
+    ctx.device.answer = answer;
+    await ctx.lookup.query();
+    expect(ctx.opened).toHaveLength(0);
+    expect(ctx.ui.openLoadings).toHaveLength(0);
+    expect(ctx.ui.toasts.map((t) => t.message)).toEqual([message]);
+  });
+
+  it('tells the device which dataset the backend answered from', async () => {
+    const ctx = setup();
+    await picked(ctx);
+    const dataset = { name: '官方区划', version: '2026-01', official: true, source: '' };
+    ctx.services.answer = async () => ({ data: { tg: 0.4, epa: 0.1, dataset } });
+    await ctx.lookup.query();
+    expect(ctx.device.seen).toEqual([dataset]);
+    expect(ctx.device.asked).toHaveLength(0);
   });
 
   it('shows the failure toast when the results screen does not open', async () => {

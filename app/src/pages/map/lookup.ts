@@ -1,14 +1,16 @@
 import { type CalcSettings, type ZoningPointQuery, type ZoningTables, raisedPga } from '@orvanta/common';
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
+import { isTransportFailure } from '../../providers/api/transport';
 import type { GeoAnswer, RegeoAnswer } from '../../providers/geocoder/geocoder';
 import type { TimerHandle } from '../../providers/platform/clock';
 import type { LoadingHandle } from '../../providers/ui/ui';
-import { type LatLng, gcj02_To_wgs84, gps84_To_Gcj02 } from './coords';
+import { type LatLng, gcj02_To_wgs84, gps84_To_Gcj02, outOfChina } from './coords';
 import type { LngLat, MapMarker, MapView } from './map-view';
 import {
   CHINA,
   PICKED_MARKER_COLOR,
   PickSequence,
+  offlinePosition,
   positionFromGeo,
   positionFromRegeo,
   unknownPosition,
@@ -48,6 +50,18 @@ export interface ResultsParams {
   /** The values the tables were built from, the PGA already raised where asked. */
   data: ZoningData;
   dataset: ZoningDataset | null;
+  /** The values were computed on the device, the backend being out of reach. */
+  offline: boolean;
+}
+
+/** The look-up on the device, for when the backend cannot be reached. */
+export interface DeviceLookup {
+  /** The point query answered on the device, shaped like the backend's answer. */
+  answer(body: ZoningPointQuery): Promise<unknown>;
+  /** A look-up without the backend looks likely: get ready for it. */
+  warm(): void;
+  /** The backend answered from this dataset. */
+  seen(dataset: ZoningDataset | null): void;
 }
 
 /** What the look-up needs of the map screen and the services, handed in as functions. */
@@ -58,14 +72,18 @@ export interface LookupDeps extends TimerSource {
   regeo: (lat: number, lng: number) => Promise<RegeoAnswer>;
   /** Forward geocoding of an address; the answer is in GCJ-02. */
   geo: (address: string) => Promise<GeoAnswer>;
-  /** The backend's point query. */
+  /** The backend's point query; rejects when the backend gave no answer. */
   queryZoning: (body: ZoningPointQuery) => Promise<unknown>;
+  /** The same query on the device, when the backend cannot be reached. */
+  device: DeviceLookup;
   /** The calculation settings, once loaded from the store. */
   settings: () => Promise<Pick<CalcSettings, 'bufferDistance'>>;
   /** The three tables for a PGA and a Tg with the current settings; null for a Tg off the groups. */
   tables: (pga: number, tg: number) => ZoningTables | null;
   /** Pushes the results screen; rejects when it cannot open. */
   openResults: (params: ResultsParams) => Promise<unknown>;
+  /** Fetches the results screen's code ahead of the first "查询" (optional). */
+  preloadResults?: () => void;
   isIos: () => boolean;
   /** The signed-in account's ids (empty for a guest). */
   account: () => { id: string; bureauId: string };
@@ -96,6 +114,7 @@ export class Lookup {
   private pickTimers: TimerHandle[] = [];
   private querying = false;
   private destroyed = false;
+  private preloaded = false;
 
   constructor(private readonly deps: LookupDeps) {
     this.timers = new TimerSet(deps);
@@ -141,6 +160,11 @@ export class Lookup {
       return;
     }
     this.removeMarkers();
+    if (!this.preloaded) {
+      // A pick is usually followed by "查询": its screen loads while the address is resolved.
+      this.preloaded = true;
+      this.deps.preloadResults?.();
+    }
     const center: LngLat = [position.lng, position.lat];
     this.picked = view.addMarker(center, { color: PICKED_MARKER_COLOR });
     if (zoomto) {
@@ -175,13 +199,19 @@ export class Lookup {
     const ticket = this.picks.next();
     const record = this.freshRecord();
     let filled: CalcPosition | null = null;
+    let unreachable = false;
     try {
       const gcj = gps84_To_Gcj02(position.lat, position.lng);
       filled = positionFromRegeo(await this.deps.regeo(gcj.lat, gcj.lng), position.lat, position.lng);
     } catch (err) {
       console.warn('Reverse geocoding failed', err);
+      unreachable = isTransportFailure(err);
     }
     if (!this.picks.isCurrent(ticket) || this.destroyed) {
+      return;
+    }
+    if (unreachable) {
+      this.fillOffline(record, position, ticket);
       return;
     }
     if (!filled) {
@@ -263,7 +293,8 @@ export class Lookup {
 
   /**
    * "查询": asks the backend for PGA and Tg at the picked point under the busy indicator and opens
-   * the results; one query at a time. Any failure ends in a toast that says why.
+   * the results; one query at a time. When the backend cannot be reached (not when it refuses), the
+   * device answers from its own copy of the dataset. Any failure ends in a toast that says why.
    */
   async query(): Promise<void> {
     if (this.querying) {
@@ -277,10 +308,14 @@ export class Lookup {
     try {
       const { bufferDistance } = await this.deps.settings();
       const body = buildQueryBody(this.record, this.deps.isIos(), this.deps.account(), bufferDistance);
-      outcome = await this.deps.queryZoning(body);
-      const answer = zoningAnswer(outcome);
+      const { reply, offline } = await this.ask(body);
+      outcome = reply;
+      const answer = zoningAnswer(reply);
       if (answer) {
-        failed = !(await this.openResults(answer, answer.dataset));
+        if (!offline) {
+          this.deps.device.seen(answer.dataset);
+        }
+        failed = !(await this.openResults(answer, answer.dataset, offline));
       }
     } catch (err) {
       console.warn('Zoning query failed', err);
@@ -301,7 +336,7 @@ export class Lookup {
    * built (a Tg outside the standard's groups) or the screen does not open.
    */
   async showValues(data: ZoningData, dataset: ZoningDataset | null = null): Promise<boolean> {
-    const opened = await this.openResults(data, dataset);
+    const opened = await this.openResults(data, dataset, false);
     if (!opened) {
       this.deps.toast(QUERY_FAILED_TEXT);
     }
@@ -315,7 +350,20 @@ export class Lookup {
     this.pickTimers = [];
   }
 
-  private async openResults(data: ZoningData, dataset: ZoningDataset | null): Promise<boolean> {
+  /** The backend's answer, or the device's when the backend gave none. */
+  private async ask(body: ZoningPointQuery): Promise<{ reply: unknown; offline: boolean }> {
+    try {
+      return { reply: await this.deps.queryZoning(body), offline: false };
+    } catch (err) {
+      if (!isTransportFailure(err)) {
+        throw err;
+      }
+      console.warn('Backend not reached, answering on the device', err);
+      return { reply: await this.deps.device.answer(body), offline: true };
+    }
+  }
+
+  private async openResults(data: ZoningData, dataset: ZoningDataset | null, offline: boolean): Promise<boolean> {
     const position = this.record;
     const epa = position.raise ? raisedPga(data.epa) : data.epa;
     const zoningTables = this.deps.tables(epa, data.tg);
@@ -328,6 +376,7 @@ export class Lookup {
         calc_position: position,
         data: { tg: data.tg, epa },
         dataset,
+        offline,
       });
       return true;
     } catch (err) {
@@ -346,6 +395,19 @@ export class Lookup {
   private fill(record: CalcPosition, filled: CalcPosition): void {
     Object.assign(record, { ...filled, raise: record.raise });
     this.enabled = record.country === CHINA;
+  }
+
+  /**
+   * No network for the address: the coordinates stand for it, and the query stays possible (the
+   * device can answer) for a point in China's box; the device gets its index ready meanwhile.
+   */
+  private fillOffline(record: CalcPosition, position: LatLng, ticket: number): void {
+    Object.assign(record, { ...offlinePosition(position.lat, position.lng), raise: record.raise });
+    this.enabled = !outOfChina(position.lat, position.lng);
+    if (this.enabled) {
+      this.deps.device.warm();
+    }
+    this.hideCoverLater(ticket);
   }
 
   private fillUnresolved(record: CalcPosition, position: LatLng, ticket: number | null): void {

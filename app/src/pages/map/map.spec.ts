@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { AppConfig } from '../../app/app.config';
 import type { Account } from '../../app/models';
-import type { Answer } from '../../providers/api/api';
+import { type Answer, ApiError } from '../../providers/api/api';
+import { DeviceZoning } from '../../providers/device-zoning/device-zoning';
 import { Events } from '../../providers/events/events';
 import { Geocoder, type RegeoAnswer } from '../../providers/geocoder/geocoder';
 import { FakeGeocoder, settle } from '../../providers/geocoder/geocoder.fake';
@@ -43,6 +44,18 @@ function chinaAnswer(premise = '景山公园'): RegeoAnswer {
   };
 }
 
+/** The device's own look-up: no copy of the dataset until the test gives it answers. */
+class FakeDeviceZoning {
+  readonly asked: unknown[] = [];
+  warmed = 0;
+  answer: () => Promise<unknown> = () => Promise.reject(new Error('no zoning copy on the device'));
+
+  answerFor(body: unknown): Promise<unknown> {
+    this.asked.push(body);
+    return this.answer();
+  }
+}
+
 /** Zoning answers the test hands out. */
 class FakeZoningSearch {
   readonly bodies: unknown[] = [];
@@ -61,6 +74,7 @@ async function setup(options: { account?: Partial<Account>; store?: Record<strin
   const maps = new FakeMapViewFactory();
   const geocoder = new FakeGeocoder();
   const zoning = new FakeZoningSearch();
+  const device = new FakeDeviceZoning();
   const store = new FakeKeyValueStore(options.store);
   const menu = { toggle: vi.fn(async () => true) };
   TestBed.configureTestingModule({
@@ -71,6 +85,14 @@ async function setup(options: { account?: Partial<Account>; store?: Record<strin
       { provide: MAP_VIEW_FACTORY, useValue: maps },
       { provide: Geocoder, useValue: geocoder },
       { provide: ZoningSearch, useValue: zoning },
+      {
+        provide: DeviceZoning,
+        useValue: {
+          answer: (body: unknown) => device.answerFor(body),
+          warm: () => void device.warmed++,
+          seen: () => undefined,
+        },
+      },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },
       { provide: PLATFORM_INFO, useValue: new FakePlatformInfo(options.ios ? 'ios' : 'android') },
@@ -86,7 +108,7 @@ async function setup(options: { account?: Partial<Account>; store?: Record<strin
   await page.initMap(document.createElement('div'));
   const map = maps.last;
   map.fireLoad();
-  return { page, map, maps, clock, ui, nav, geocoder, zoning, store, config, events, menu };
+  return { page, map, maps, clock, ui, nav, geocoder, zoning, device, store, config, events, menu };
 }
 
 /** Picks a point and lets the 200 ms and 300 ms waits pass. */
@@ -275,7 +297,7 @@ describe('MapPage picked point', () => {
   });
 
   it.each([
-    ['a failed request', (g: FakeGeocoder) => g.regeoCalls[0].reject(new Error('offline'))],
+    ['a refused request', (g: FakeGeocoder) => g.regeoCalls[0].reject({ status: 403 })],
     ['an empty address', (g: FakeGeocoder) => g.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [] } })],
   ])('marks the place unknown and disables the query after %s', async (_what, answer) => {
     const ctx = await setup();
@@ -287,6 +309,17 @@ describe('MapPage picked point', () => {
     expect(ctx.ui.toasts.map((t) => t.message)).toEqual(['解析当前位置失败，请确认网络连接状态！']);
     ctx.clock.advance(300);
     expect(ctx.page.overLayerShown).toBe(false);
+  });
+
+  it('stands the coordinates for the address when the geocoder cannot be reached, and gets the device ready', async () => {
+    const ctx = await setup();
+    pick(ctx, 39.9, 116.4);
+    ctx.geocoder.regeoCalls[0].reject(new Error('offline'));
+    await settle();
+    expect(ctx.page.calc_position).toMatchObject({ premise: '离线：未解析地址', address: '39.900000,116.400000' });
+    expect(ctx.page.isEnable).toBe(true);
+    expect(ctx.device.warmed).toBe(1);
+    expect(ctx.ui.toasts).toHaveLength(0);
   });
 
   it('disables the query for a place abroad', async () => {
@@ -488,6 +521,18 @@ describe('MapPage zoning query', () => {
     expect(ctx.nav.calls.some((c) => c.path === 'content')).toBe(false);
     expect(ctx.page.calc_position).toBe(record);
     expect(ctx.page.infoPanelShown).toBe(true);
+  });
+
+  it('answers on the device when the backend cannot be reached, and says so to the results screen', async () => {
+    const ctx = await picked();
+    ctx.zoning.answer = () => Promise.reject(new ApiError('geoDatas/queryByGeoPoint: server not reached', 0));
+    const dataset = { name: '演示', version: 'demo-1', official: false, source: '' };
+    ctx.device.answer = async () => ({ data: { tg: 0.45, epa: 0.2, dataset } });
+    await ctx.page.calcZoningParas();
+    expect(ctx.device.asked).toEqual(ctx.zoning.bodies);
+    const params = ctx.nav.calls.find((c) => c.path === 'content')?.params;
+    expect(params).toMatchObject({ data: { tg: 0.45, epa: 0.2 }, dataset, offline: true });
+    expect(ctx.ui.toasts).toHaveLength(0);
   });
 
   it('runs one query at a time', async () => {

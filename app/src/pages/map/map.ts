@@ -15,6 +15,7 @@ import { AppConfig } from '../../app/app.config';
 import type { CalcPosition } from '../../app/models/calc-position';
 import type { InputTip } from '../../app/models';
 import { Cenc } from '../../providers/cenc/cenc';
+import { DeviceZoning } from '../../providers/device-zoning/device-zoning';
 import { Events, type ChosenDivision } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
@@ -92,6 +93,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly positions = inject(POSITION_SERVICE);
   private readonly injector = inject(Injector);
   private readonly cenc = inject(Cenc);
+  private readonly deviceZoning = inject(DeviceZoning);
 
   /** The phone's position, the pulsing dot and the two animated icons. */
   readonly positioning = new Positioning({
@@ -134,12 +136,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     regeo: (lat, lng) => this.geocoder.regeo(lat, lng),
     geo: (address) => this.geocoder.geo(address),
     queryZoning: (body) => this.zoningSearch.queryQH(body),
+    device: this.deviceZoning,
     settings: async () => {
       await this.settings.load();
       return this.settings.allSettings();
     },
     tables: (pga, tg) => this.seismogram.tables(pga, tg),
     openResults: (params) => this.nav.push('content', { ...params }),
+    preloadResults: () => void import('../content/content').catch(() => undefined),
     isIos: () => this.platform.isIos(),
     account: () => this.config.account,
     loading: (message) => this.showLoading(message),

@@ -6,6 +6,7 @@ import type {
   SymbolLayerSpecification,
   VectorSourceSpecification,
 } from '@maplibre/maplibre-gl-style-spec';
+import { BUNDLED_ZONE_FILES } from '../../providers/device-zoning/zoning-files';
 import { markWhenDrawn } from './drawn-mark';
 import {
   FAULT_COLOUR,
@@ -28,8 +29,8 @@ export const BUS_LABELS = 'buslayer-labels';
 /** The position dot's layer (positioning); the base map goes below it. */
 const LOCATION_LAYER_ID = 'location';
 
-export const PGA_DATA_URL = 'assets/data/epa.json';
-export const TG_DATA_URL = 'assets/data/tg.json';
+export const PGA_DATA_URL = BUNDLED_ZONE_FILES.epa;
+export const TG_DATA_URL = BUNDLED_ZONE_FILES.tg;
 export const FAULTS_DATA_URL = 'assets/data/faults.geojson';
 
 /** The one layer of the backend's zone tiles. */

@@ -81,6 +81,23 @@ export function unknownPosition(lat: number, lng: number): CalcPosition {
   return position;
 }
 
+/** What stands for the address of a place picked while the geocoder cannot be reached. */
+export const OFFLINE_ADDRESS_TEXT = '离线：未解析地址';
+
+/**
+ * The record for a pick whose address could not be asked for (no network): the coordinates stand
+ * for the address, under the offline headline.
+ */
+export function offlinePosition(lat: number, lng: number): CalcPosition {
+  const position = freshCalcPosition();
+  position.premise = OFFLINE_ADDRESS_TEXT;
+  position.lat = lat;
+  position.lng = lng;
+  position.latLng = formatLatLng(lat, lng);
+  position.address = position.latLng;
+  return position;
+}
+
 /**
  * The record for a forward-geocoded address, or null on failure. Its `lat` and `lng` are the
  * geocoder's own GCJ-02 values.

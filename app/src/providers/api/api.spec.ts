@@ -47,6 +47,15 @@ describe('Api.post', () => {
     await expect(answer).resolves.toEqual({ code: '200' });
   });
 
+  it('adds the headers it is given, a site record keeping its own id', async () => {
+    const { api, http } = setup();
+    const answer = api.post('engineering/commit', new FormData(), { 'Idempotency-Key': 'rec-12345678' });
+    const req = http.expectOne(`${environment.apiUrl}/engineering/commit`);
+    expect(req.request.headers.get('Idempotency-Key')).toBe('rec-12345678');
+    req.flush('{"code":"200","id":"r-1"}');
+    await expect(answer).resolves.toEqual({ code: '200', id: 'r-1' });
+  });
+
   type Pending = ReturnType<HttpTestingController['expectOne']>;
   it.each([
     ['HTTP 500', (r: Pending) => r.flush('{"data":{}}', { status: 500, statusText: 'Server Error' }), 500],

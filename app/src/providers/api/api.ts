@@ -76,10 +76,11 @@ export class Api {
   /**
    * POSTs to `url/endpoint`: a plain object as JSON, a `FormData` as multipart (the browser writes
    * the boundary). Resolves with the decoded answer; rejects on a transport failure, a status
-   * outside 200–299 and a body that is empty or not a JSON object.
+   * outside 200–299 and a body that is empty or not a JSON object. `extra` are further request
+   * headers (a site record's idempotency key).
    */
-  async post(endpoint: string, body: object | FormData): Promise<Answer> {
-    let headers = new HttpHeaders();
+  async post(endpoint: string, body: object | FormData, extra: Record<string, string> = {}): Promise<Answer> {
+    let headers = new HttpHeaders(extra);
     let payload: string | FormData;
     if (body instanceof FormData) {
       payload = body;

@@ -67,7 +67,14 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
  * `content:` reference it cannot map), the file system plugin reads the bytes instead.
  */
 export class NativePhotoFiles implements PhotoFiles {
+  constructor(private readonly picked: PickedFiles | null = null) {}
+
   async read(url: string): Promise<PhotoFile> {
+    // Copies the app holds itself (the photos of a record kept in the outbox).
+    const held = this.picked?.get(url);
+    if (held) {
+      return { data: held, type: held.type || mimeTypeOf(held.name), name: held.name };
+    }
     const name = fileNameOf(url);
     try {
       const response = await fetch(Capacitor.convertFileSrc(url));
@@ -87,7 +94,7 @@ export class NativePhotoFiles implements PhotoFiles {
   }
 
   displayUrl(reference: string): string {
-    return Capacitor.convertFileSrc(reference);
+    return reference.startsWith('blob:') ? reference : Capacitor.convertFileSrc(reference);
   }
 }
 
@@ -140,5 +147,7 @@ export class BrowserPhotoFiles implements PhotoFiles {
 export const PHOTO_FILES = new InjectionToken<PhotoFiles>('PhotoFiles', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? new NativePhotoFiles() : new BrowserPhotoFiles(inject(PICKED_FILES)),
+    Capacitor.isNativePlatform()
+      ? new NativePhotoFiles(inject(PICKED_FILES))
+      : new BrowserPhotoFiles(inject(PICKED_FILES)),
 });

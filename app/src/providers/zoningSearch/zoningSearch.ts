@@ -12,6 +12,11 @@ export class ZoningSearch {
     return this.api.post('division/queryDivision', params);
   }
 
+  /** The description of the dataset the backend answers from. */
+  dataset(): Promise<Answer> {
+    return this.api.post('geoDatas/dataset', {});
+  }
+
   /** PGA and Tg at a point. */
   queryQH(params: ZoningPointQuery): Promise<Answer> {
     return this.api.post('geoDatas/queryByGeoPoint', params);

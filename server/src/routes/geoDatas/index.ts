@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { effectiveRadiusKm, type ZoningPointQuery } from '@orvanta/common';
 import { refuseNonJsonBodies } from '../platuser/non-json.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
@@ -37,9 +37,37 @@ const pointQueryAnswer = {
   },
 } as const;
 
-/** The zoning values at a point: the higher class within the radius, for PGA and Tg each. */
+const datasetAnswer = {
+  type: 'object',
+  required: ['data'],
+  properties: { data: { type: 'object', required: ['dataset'], properties: { dataset: datasetSchema } } },
+} as const;
+
+/** The dataset cannot be read for now (files missing or being replaced). */
+function unavailable(reply: FastifyReply): FastifyReply {
+  return reply
+    .status(503)
+    .send({ code: '503', msg: ZONING_MSG.unavailable, data: { error: ZONING_MSG.unavailable } });
+}
+
+/**
+ * The zoning values at a point (the higher class within the radius, for PGA and Tg each), and the
+ * description of the dataset answering, by which the phones tell whether their own copy is current.
+ */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
+
+  app.post(
+    '/dataset',
+    { schema: { response: { 200: datasetAnswer, 503: unavailableAnswer } } },
+    async (_request, reply) => {
+      const dataset = await app.zoning.info();
+      if (!dataset) {
+        return unavailable(reply);
+      }
+      return { data: { dataset } };
+    },
+  );
 
   app.post<{ Body: Partial<ZoningPointQuery> & Pick<ZoningPointQuery, 'lat' | 'lon'> }>(
     '/queryByGeoPoint',
@@ -61,9 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
         dataset_version: answer.kind === 'unavailable' ? '' : answer.dataset.version,
       });
       if (answer.kind === 'unavailable') {
-        return reply
-          .status(503)
-          .send({ code: '503', msg: ZONING_MSG.unavailable, data: { error: ZONING_MSG.unavailable } });
+        return unavailable(reply);
       }
       if (answer.kind === 'outside') {
         return { data: { error: ZONING_MSG.outside } };

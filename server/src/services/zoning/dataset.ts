@@ -4,7 +4,7 @@ import { contentHash } from '../artefacts/index.js';
 import {
   datasetInfoOf,
   layerFromZoneFile,
-  UNKNOWN_DATASET,
+  zoningLayersOf,
   type DatasetInfo,
   type ZoningLayers,
 } from '@orvanta/common';
@@ -49,7 +49,6 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   const tgBytes = await readFile(path.join(dir, ZONING_FILES.tg));
   const tg = layerFromZoneFile(tgBytes);
   const tgHash = contentHash(tgBytes);
-  const info = pga.dataset ?? tg.dataset ?? { ...UNKNOWN_DATASET };
   if (pga.values.length === 0 || tg.values.length === 0) {
     throw new Error(`zoning dataset in ${dir} has no usable zones`);
   }
@@ -66,5 +65,5 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   if (stamp && pgaVersion !== tgVersion && (pgaVersion === stamp.version || tgVersion === stamp.version)) {
     throw new DatasetInTransitionError(`zoning files in ${dir} are being replaced`);
   }
-  return { pga, tg, info, key, dir: path.resolve(dir), hashes: { pga: pgaHash, tg: tgHash } };
+  return { ...zoningLayersOf(pga, tg), key, dir: path.resolve(dir), hashes: { pga: pgaHash, tg: tgHash } };
 }

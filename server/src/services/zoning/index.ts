@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { effectiveRadiusKm, zoningAt, type DatasetInfo } from '@orvanta/common';
+import { effectiveRadiusKm, zoningAt, ZONING_OUTSIDE_TEXT, type DatasetInfo } from '@orvanta/common';
 import { datasetKey, loadZoningDataset, type ZoningDataset } from './dataset.js';
 
 export { createQueryLog, type QueryLog, type ZoningQueryRow } from './query-log.js';
@@ -9,7 +9,7 @@ export * from './dataset.js';
 const RELOAD_CHECK_MS = 5000;
 
 export const ZONING_MSG = {
-  outside: '该位置不在区划数据覆盖范围内',
+  outside: ZONING_OUTSIDE_TEXT,
   unavailable: '区划数据暂不可用，请稍后重试',
 } as const;
 
@@ -31,6 +31,11 @@ export interface Zoning {
   current(): ZoningDataset | null;
   /** PGA and Tg at a point, each the highest class within `radiusKm` (0 or less: the default radius). */
   query(lon: number, lat: number, radiusKm: number): Promise<ZoningAnswer>;
+  /**
+   * The description of the dataset answering now (the phones compare it with their own copy); null
+   * when none can be read.
+   */
+  info(): Promise<DatasetInfo | null>;
   /** Reads the folder again when its files have changed; true when a new dataset took over. */
   reloadIfChanged(): Promise<boolean>;
 }
@@ -125,17 +130,25 @@ export function createZoning(options: { dir: string; log: ZoningLogger; now?: ()
     return reloading;
   }
 
+  /** The dataset in memory (loading it first if need be), looking now and then for a newer one. */
+  function answering(): Promise<ZoningDataset | null> {
+    const t = now();
+    if (dataset && t - lastCheck >= RELOAD_CHECK_MS) {
+      lastCheck = t;
+      void reloadIfChanged();
+    }
+    return dataset ? Promise.resolve(dataset) : ready();
+  }
+
   return {
     ready,
     current: () => dataset,
     reloadIfChanged,
+    async info() {
+      return (await answering())?.info ?? null;
+    },
     async query(lon, lat, radiusKm) {
-      const t = now();
-      if (dataset && t - lastCheck >= RELOAD_CHECK_MS) {
-        lastCheck = t;
-        void reloadIfChanged();
-      }
-      const d = dataset ?? (await ready());
+      const d = await answering();
       if (!d) {
         return { kind: 'unavailable' };
       }

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { DeviceZoning } from '../../../providers/device-zoning/device-zoning';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../../../app/app.config';
 import { defaultAccount } from '../../../app/models';
@@ -27,12 +28,25 @@ function newMap(): FakeMapView {
   return map;
 }
 
-async function setup(isLogin: boolean, map = newMap()) {
+/** The device copy of the zone files: each request waits until the test answers it. */
+class FakeZoneFiles {
+  readonly requests: { url: string; resolve: (data: unknown) => void }[] = [];
+
+  zoneFileAt(url: string): Promise<unknown> | null {
+    if (!url.startsWith('assets/data/') || url.endsWith('faults.geojson')) {
+      return null;
+    }
+    return new Promise((resolve) => this.requests.push({ url, resolve }));
+  }
+}
+
+async function setup(isLogin: boolean, map = newMap(), device = new FakeZoneFiles()) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: CLOCK, useValue: new FakeClock() },
+      { provide: DeviceZoning, useValue: device },
     ],
   });
   const config = TestBed.inject(AppConfig);
@@ -52,7 +66,7 @@ async function setup(isLogin: boolean, map = newMap()) {
         HTMLElement & { disabled: boolean; checked: boolean }
       >,
     );
-  return { fixture, page: fixture.componentInstance, map, config, http, events, toggles };
+  return { fixture, page: fixture.componentInstance, map, config, http, events, toggles, device };
 }
 
 describe('the map-type popover', () => {
@@ -110,7 +124,7 @@ describe('the map-type popover', () => {
   });
 
   it('draws "峰值加速度" from the backend\'s tiles; the Tg switch then replaces it', async () => {
-    const { fixture, page, map, http } = await setup(true);
+    const { fixture, page, map, http, device } = await setup(true);
     const tilejson = (layer: string) => ({
       tilejson: '3.0.0',
       tiles: [`v~1/${layer}/{z}/{x}/{y}.pbf`],
@@ -133,22 +147,34 @@ describe('the map-type popover', () => {
     http.expectOne(`${environment.zoningTilesUrl}/tg.json`).flush(tilejson('tg'));
     await fixture.whenStable();
     expect(map.getLayer('buslayer-labels')).toBeDefined();
+    expect(device.requests).toEqual([]);
     http.verify();
   });
 
-  it('draws the zones from epa.json when the backend has no tiles', async () => {
+  it("draws epa.json of the device copy when the backend's tiles cannot be had; the Tg switch then replaces it", async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { fixture, page, map, http } = await setup(true);
+    const { fixture, page, map, http, device } = await setup(true);
+    const noTiles = (layer: string) =>
+      http
+        .expectOne(`${environment.zoningTilesUrl}/${layer}.json`)
+        .flush({ code: '404' }, { status: 404, statusText: 'Not Found' });
     page.onSwitch('showTg', true);
-    http
-      .expectOne(`${environment.zoningTilesUrl}/pga.json`)
-      .flush({ code: '404' }, { status: 404, statusText: 'Not Found' });
+    noTiles('pga');
     await fixture.whenStable();
-    http
-      .expectOne('assets/data/epa.json')
-      .flush({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
+    expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json']);
+    device.requests[0]?.resolve({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
     await fixture.whenStable();
+    expect(map.layerIds).toContain('buslayer');
     expect(map.sources.get('busource')).toMatchObject({ type: 'geojson' });
+    page.onSwitch('showPga', true);
+    fixture.detectChanges();
+    expect(map.showTg).toBe(false);
+    expect(map.getLayer('buslayer')).toBeUndefined();
+    noTiles('tg');
+    await fixture.whenStable();
+    expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json', 'assets/data/tg.json']);
+    device.requests[1]?.resolve({ name: 'Tg20150609_region', type: 'FeatureCollection', features: [] });
+    await fixture.whenStable();
     expect(map.getLayer('buslayer-labels')).toBeDefined();
     http.verify();
     vi.restoreAllMocks();

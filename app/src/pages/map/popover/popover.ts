@@ -4,6 +4,7 @@ import { IonItem, IonList, IonToggle } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../../app/app.config';
+import { DeviceZoning } from '../../../providers/device-zoning/device-zoning';
 import { Events } from '../../../providers/events/events';
 import type { MapView } from '../map-view';
 import { isBuiltInTiles } from '../map-style';
@@ -26,6 +27,7 @@ export class PopoverPage implements OnInit, OnDestroy {
   private readonly config = inject(AppConfig);
   private readonly events = inject(Events);
   private readonly http = inject(HttpClient);
+  private readonly deviceZoning = inject(DeviceZoning);
 
   @Input() map: MapView | null = null;
   @Input() isLogin = false;
@@ -118,7 +120,7 @@ export class PopoverPage implements OnInit, OnDestroy {
     }
     if (!this.switches) {
       this.switches = new OverlaySwitches(map, {
-        fetchJson: (url) => firstValueFrom(this.http.get<unknown>(url)),
+        fetchJson: (url) => this.deviceZoning.zoneFileAt(url) ?? firstValueFrom(this.http.get<unknown>(url)),
         publishEqPanel: (show) => this.events.publish('show:eqpanel', show),
         zoneTilesUrl: environment.zoningTilesUrl,
       });
