@@ -29,6 +29,37 @@ describe('a stored approved account', () => {
     await stack?.stop();
   });
 
+  it('tells, after five wrong passwords, how long to wait and that SMS sign-in still works', async () => {
+    stack.admin(
+      'create-user',
+      '--name', 'liugong',
+      '--password', 'anquan-2027',
+      '--alias', '刘工',
+      '--org', '四川省地震局',
+      '--phone', '13800138001',
+      '--approved',
+    );
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.waitForURL(/#\/welcome/, { timeout: 15_000 });
+    const toast = page.locator('ion-toast:not(.overlay-hidden)').last();
+    const toastText = () => toast.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => '');
+    for (let i = 0; i < 6; i++) {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/platuser/uSignin'), { timeout: 15_000 });
+      // The sixth try has the right password: the name is locked by then all the same.
+      await signIn(page, 'liugong', i < 5 ? `wrong-${i}-pw` : 'anquan-2027');
+      await answered;
+    }
+    await expect
+      .poll(toastText, { timeout: 15_000 })
+      .toContain('登入失败次数过多，请15分钟后再试，或使用手机验证码登入');
+    await screenshot(page, 'signin-locked');
+    expect(page.url()).toMatch(/#\/welcome/);
+    await context.close();
+  });
+
   it('signs in again by itself at the next start and reaches the map', async () => {
     const context = await phoneContext(browser);
     await skipTutorial(context);

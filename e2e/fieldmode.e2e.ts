@@ -80,6 +80,7 @@ async function outboxEntryText(page: Page): Promise<string> {
 interface RecordRow {
   id: string;
   fields: string;
+  idempotency_key: string | null;
 }
 
 interface PhotoRow {
@@ -224,17 +225,15 @@ describe('field mode: the backend out of reach', () => {
 
     const db = new Database(stack.db, { readonly: true });
     try {
-      // A backend that keeps the keys stores the record once and answers the repeat with the first
-      // id; one that does not yet (before its idempotency support) stores the repeat again.
-      const keepsKeys = (db.prepare('PRAGMA table_info(site_records)').all() as { name: string }[]).some(
-        (c) => c.name === 'idempotency_key',
-      );
+      // The backend keeps the keys: the record is stored once, under its key, and the repeat after
+      // the lost answer is answered with the first record's id.
       const records = db
-        .prepare('SELECT id, fields FROM site_records ORDER BY created_at')
+        .prepare('SELECT id, fields, idempotency_key FROM site_records ORDER BY created_at')
         .all() as RecordRow[];
-      expect(records).toHaveLength(keepsKeys ? 1 : 2);
+      expect(records).toHaveLength(1);
       const [record] = records;
-      expect(answer.id).toBe(keepsKeys ? record?.id : records[1]?.id);
+      expect(answer.id).toBe(record?.id);
+      expect(record?.idempotency_key).toBe(keys[0]);
       expect(JSON.parse(record?.fields ?? '{}')).toMatchObject({
         projectName: '山脊观测点',
         address: fromServer.latLng,

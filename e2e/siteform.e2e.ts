@@ -21,6 +21,7 @@ interface RecordRow {
   id: string;
   kind: string;
   fields: string;
+  idempotency_key: string | null;
 }
 
 interface PhotoRow {
@@ -72,10 +73,17 @@ describe('a site record with photos', () => {
 
     const db = new Database(stack.db, { readonly: true });
     try {
-      const records = db.prepare('SELECT id, kind, fields FROM site_records').all() as RecordRow[];
+      const records = db
+        .prepare('SELECT id, kind, fields, idempotency_key FROM site_records')
+        .all() as RecordRow[];
       expect(records).toHaveLength(1);
       const [record] = records;
       expect(record?.kind).toBe('engineering');
+      // The record's own key went with it (the header the app sends), so that a retry after a lost
+      // answer is not stored twice.
+      expect(record?.idempotency_key).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       const fields = JSON.parse(record?.fields ?? '{}') as Record<string, unknown>;
       expect(fields).toMatchObject({
         projectName: premise,

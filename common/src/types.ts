@@ -184,5 +184,8 @@ export const REGION_RECORD_KEYS = [
 export type EngineeringRecordKey = (typeof ENGINEERING_RECORD_KEYS)[number];
 export type RegionRecordKey = (typeof REGION_RECORD_KEYS)[number];
 
-/** Photo parts of a site record are named `file0`, `file1`, … */
-export const PHOTO_PART_PATTERN = /^file(0|[1-9]\d*)$/;
+/**
+ * Photo parts of a site record are named `file0`, `file1`, … The number has at most nine digits, so
+ * it always fits the 32-bit column it is stored in.
+ */
+export const PHOTO_PART_PATTERN = /^file(0|[1-9]\d{0,8})$/;

@@ -116,13 +116,13 @@ function lineEast(lon: number, lat: number, km: number): Point[] {
 }
 
 async function main(): Promise<void> {
-  const data = benchData('api');
+  const data = await benchData('api');
   if (!data) {
     return;
   }
-  const { config, outlineFile } = data;
+  const { outlineFile, zoningDir } = data;
   console.log(
-    `api bench: dataset ${config.zoningDir}, ${os.cpus().length} CPUs (shared machine: figures are noisy)`,
+    `api bench: dataset ${zoningDir}, ${os.cpus().length} CPUs (shared machine: figures are noisy)`,
   );
   const points = randomPoints(outlineFile, 10_000);
   const profile = process.env['BENCH_CPU_PROFILE'];

@@ -24,8 +24,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zoningAt } from '@orvanta/common';
-import { REPO_ROOT, SERVER_ROOT } from '../src/config.js';
-import { APP_DATA_DIR, buildArtefacts, compress } from '../src/services/artefacts/index.js';
+import { BUNDLED_DATA_DIR, REPO_ROOT, SERVER_ROOT } from '../src/config.js';
+import { buildArtefacts, compress } from '../src/services/artefacts/index.js';
 import { loadZoningDataset } from '../src/services/zoning/dataset.js';
 import { densifyCollection, vertexCount } from './densify.js';
 import { legacyZoningAt, loadLegacyLayers } from './legacy/zoning.js';
@@ -69,7 +69,7 @@ async function dataset(density: number): Promise<Dataset> {
   let vertices = 0;
   for (const name of ['epa.json', 'tg.json']) {
     const target = path.join(dir, name);
-    const bundled = JSON.parse(readFileSync(path.join(APP_DATA_DIR, name), 'utf8'));
+    const bundled = JSON.parse(readFileSync(path.join(BUNDLED_DATA_DIR, name), 'utf8'));
     const dense = densifyCollection(bundled, Math.round(Math.log2(density)));
     vertices += vertexCount(dense);
     if (!existsSync(target)) {

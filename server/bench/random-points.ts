@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PolygonIndex, polygonsOf } from '@orvanta/common';
 import { loadConfig, type Config } from '../src/config.js';
 import { ZONING_FILES } from '../src/services/zoning/dataset.js';
+import { datasetFolder } from '../src/services/zoning/dataset-folder.js';
 
 /** [lon, lat] */
 export type Point = [number, number];
@@ -40,14 +41,16 @@ export function randomPoints(outlineFile: string, count: number, seed = 20150609
  * The configured zoning dataset and the country's outline the random points are drawn in; null,
  * having said so, when either is missing.
  */
-export function benchData(bench: string): { config: Config; outlineFile: string } | null {
+export async function benchData(
+  bench: string,
+): Promise<{ config: Config; outlineFile: string; zoningDir: string } | null> {
   const config = loadConfig({ ...process.env, ORVANTA_APP_DIR: '' });
   const outlineFile = path.join(config.dataDir, 'china.geojson');
-  if (!existsSync(path.join(config.zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
-    console.log(
-      `${bench} bench: no dataset in ${config.zoningDir} or no outline ${outlineFile}; nothing measured`,
-    );
+  // The dataset in force: the imported one, else the bundled demonstration dataset.
+  const zoningDir = await datasetFolder(config);
+  if (!existsSync(path.join(zoningDir, ZONING_FILES.pga)) || !existsSync(outlineFile)) {
+    console.log(`${bench} bench: no dataset in ${zoningDir} or no outline ${outlineFile}; nothing measured`);
     return null;
   }
-  return { config, outlineFile };
+  return { config, outlineFile, zoningDir };
 }

@@ -266,20 +266,20 @@ async function postgisThroughput(
 // --- the run ---
 
 async function main(): Promise<void> {
-  const data = benchData('zoning');
+  const data = await benchData('zoning');
   if (!data) {
     return;
   }
-  const { config, outlineFile } = data;
+  const { outlineFile, zoningDir } = data;
   console.log(
-    `zoning bench: dataset ${config.zoningDir}, ${POINTS} random points inside the outline, ${os.cpus().length} CPUs`,
+    `zoning bench: dataset ${zoningDir}, ${POINTS} random points inside the outline, ${os.cpus().length} CPUs`,
   );
   const points = randomPoints(outlineFile, POINTS);
 
   gc();
   const rssBefore = process.memoryUsage().rss;
   const t0 = performance.now();
-  const dataset = await loadZoningDataset(config.zoningDir);
+  const dataset = await loadZoningDataset(zoningDir);
   const loadMs = performance.now() - t0;
   gc();
   console.log(
@@ -349,7 +349,7 @@ async function main(): Promise<void> {
   } else {
     try {
       const t1 = performance.now();
-      const polygons = await loadPolygons(cluster.url, config.zoningDir);
+      const polygons = await loadPolygons(cluster.url, zoningDir);
       console.log(
         `  PostGIS: ${polygons} polygons loaded and indexed in ${((performance.now() - t1) / 1000).toFixed(1)} s`,
       );

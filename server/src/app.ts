@@ -5,7 +5,8 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, { answerFrameworkError, clientErrorHandler } from './plugins/errors.js';
+import requestTimeoutsPlugin from './plugins/request-timeouts.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
@@ -41,23 +42,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    clientErrorHandler,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-    // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere a bad request.
+    // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere the
+    // server's own refusal, which repeats nothing of the path.
     frameworkErrors: (error, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply;
       if (isVerifyPath(request.url)) {
         return sendUnknownReport(reply);
       }
-      return reply
-        .status(400)
-        .send({ code: '400', error: '请求格式不正确', msg: '请求格式不正确', detail: error.message });
+      return answerFrameworkError(error, request, reply);
     },
   });
 
   await app.register(configPlugin, { config });
   await app.register(errorsPlugin);
+  await app.register(requestTimeoutsPlugin);
   // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,6 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The `server/` folder, whether running from `src/` (tsx, tests) or `dist/`. */
 export const SERVER_ROOT = path.resolve(here, '..');
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+/** The data files bundled with the app: the demonstration zoning dataset and the fault traces. */
+export const BUNDLED_DATA_DIR = path.join(REPO_ROOT, 'app', 'src', 'assets', 'data');
 
 export interface UploadLimits {
   /** Largest photo, in bytes. */
@@ -14,6 +17,22 @@ export interface UploadLimits {
   photos: number;
   /** Largest multipart body, in bytes. */
   bodyBytes: number;
+}
+
+export interface Timeouts {
+  /** Longest time to receive a request with its body, for the site-record uploads. */
+  uploadSeconds: number;
+  /** Longest time to receive a request with its body, for every other operation. */
+  requestSeconds: number;
+}
+
+export interface TileSettings {
+  /** Bound of the disk tile cache, in bytes. */
+  cacheBytes: number;
+  /** Tiles rendered at once. */
+  renders: number;
+  /** Tiles waiting for a renderer; beyond them a request is answered 503. */
+  queue: number;
 }
 
 export interface SmsGatewayConfig {
@@ -37,8 +56,13 @@ export interface Config {
   varDir: string;
   /** Folder of the data files the server ships (divisions, counties, outline, sample events). */
   dataDir: string;
-  /** Folder of the zoning dataset in force (`epa.json`, `tg.json`). */
+  /**
+   * Folder of the imported zoning dataset (`epa.json`, `tg.json`, `dataset.json`): where an import
+   * writes, and the dataset in force once it holds one.
+   */
   zoningDir: string;
+  /** The bundled demonstration dataset, in force while nothing was imported; null for none. */
+  zoningFallbackDir: string | null;
   /** Folder of the built web app served at `/`, or null to serve none. */
   appDir: string | null;
   /** Folder of the built console served at `/console/`, or null to serve none. */
@@ -52,23 +76,30 @@ export interface Config {
   /** Idle time after which a sign-in credential expires, in seconds. */
   credentialIdleSeconds: number;
   uploadLimits: UploadLimits;
+  timeouts: Timeouts;
   /** Folder where site-record photos are stored. */
   uploadDir: string;
   /** Key the local AMap-compatible service requires, or empty for none. */
   amapKey: string;
   /** Key the local Tianditu-compatible service requires, or empty for none. */
   tiandituKey: string;
+  tiles: TileSettings;
   /** Upstream GeoJSON earthquake feed polled into the database, or empty for none. */
   earthquakeFeedUrl: string;
   /** Poll interval of the upstream feed, in seconds. */
   earthquakeFeedIntervalSeconds: number;
   /** Seed the bundled sample earthquake week into an empty feed at start. */
   seedSampleEarthquakes: boolean;
+  /** Days the raw zoning query rows are kept; their daily counts per grid cell are kept for good. */
+  queryLogDays: number;
   logLevel: string;
   /** Origins allowed to call the backend from another origin (the phone app's web view). */
   corsOrigins: string[];
-  /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * Addresses and ranges of the reverse proxies in front of the server, whose X-Forwarded-* headers
+   * are believed; empty when the server is reached directly.
+   */
+  trustProxy: string[];
   /**
    * Key that signs the reports, or null to have the service generate one on first start and keep it
    * in its database. Never logged.
@@ -108,6 +139,45 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
     return false;
   }
   throw new ConfigError(`${key} must be true or false, got "${raw}"`);
+}
+
+/** Names the proxy-address matcher knows for the usual private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) {
+    return true;
+  }
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) {
+    return false;
+  }
+  if (prefix === undefined) {
+    return true;
+  }
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The proxies whose forwarded headers are believed, as addresses or ranges. A plain "true" (or a
+ * hop count) would believe any sender, and a client reaching the server directly could then name
+ * its own address: refused.
+ */
+function trustedProxies(env: Env, key: string): string[] {
+  const raw = (env[key] ?? '').trim();
+  if (/^(|0|false|no|off)$/i.test(raw)) {
+    return [];
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `${key} takes the addresses or ranges of the proxies in front of the server, e.g. "127.0.0.1,10.0.0.0/8"; ` +
+        `"${wrong}" is none${/^(1|true|yes|on|\d+)$/i.test(wrong) ? ' (trusting every sender would let any client choose its address)' : ''}`,
+    );
+  }
+  return entries;
 }
 
 function str(env: Env, key: string, fallback: string): string {
@@ -167,9 +237,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     db: str(env, 'ORVANTA_DB', path.join(varDir, 'orvanta.db')),
     varDir,
     dataDir: path.resolve(str(env, 'ORVANTA_DATA_DIR', path.join(SERVER_ROOT, 'data'))),
-    zoningDir: path.resolve(
-      str(env, 'ORVANTA_ZONING_DIR', path.join(REPO_ROOT, 'app', 'src', 'assets', 'data')),
-    ),
+    zoningDir: path.resolve(str(env, 'ORVANTA_ZONING_DIR', path.join(varDir, 'zoning'))),
+    zoningFallbackDir: BUNDLED_DATA_DIR,
     appDir: builtDir(appDirSetting, builtApp),
     consoleDir: builtDir(env['ORVANTA_CONSOLE_DIR'], builtConsole),
     apiPrefix: '/Veyrafield/public',
@@ -189,18 +258,28 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       photos: int(env, 'ORVANTA_UPLOAD_PHOTOS', 30, 0, 1000),
       bodyBytes: int(env, 'ORVANTA_UPLOAD_BODY_BYTES', 300 * 1024 * 1024, 1024, 2 ** 33),
     },
+    timeouts: {
+      uploadSeconds: int(env, 'ORVANTA_UPLOAD_TIMEOUT_SECONDS', 600, 10, 24 * 3600),
+      requestSeconds: int(env, 'ORVANTA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    },
     uploadDir: path.resolve(str(env, 'ORVANTA_UPLOAD_DIR', path.join(varDir, 'uploads'))),
     amapKey: str(env, 'ORVANTA_AMAP_KEY', ''),
     tiandituKey: str(env, 'ORVANTA_TIANDITU_KEY', ''),
+    tiles: {
+      cacheBytes: int(env, 'ORVANTA_TILE_CACHE_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
+      renders: int(env, 'ORVANTA_TILE_RENDERS', 4, 1, 256),
+      queue: int(env, 'ORVANTA_TILE_QUEUE', 64, 0, 100_000),
+    },
     earthquakeFeedUrl: str(env, 'ORVANTA_EQ_FEED_URL', ''),
     earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
     seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),
+    queryLogDays: int(env, 'ORVANTA_QUERY_LOG_DAYS', 90, 1, 36500),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     corsOrigins: str(env, 'ORVANTA_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: bool(env, 'ORVANTA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'ORVANTA_TRUST_PROXY'),
     reportKey: reportKey(env),
     publicUrl: publicUrl(env),
     apiLimits: {

@@ -3,7 +3,7 @@ import { runAdmin } from '../src/admin.js';
 import { API, data, manualClock, post, register, registration, requestCode } from './accounts-support.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 
-const TOO_MANY = '登入失败次数过多，请15分钟后再试';
+const TOO_MANY = '登入失败次数过多，请15分钟后再试，或使用手机验证码登入';
 const WRONG = '用户名或密码错误';
 
 describe.each(TEST_DB_KINDS)('accounts on %s', (kind) => {
@@ -204,6 +204,20 @@ describe.each(TEST_DB_KINDS)('accounts on %s', (kind) => {
       expect(await data(t.app, 'platuser/uSignin', { name, password: user.password })).toHaveProperty('user');
       clock.advance(15 * 60_000 + 1);
       expect(await data(t.app, 'platuser/uSignin', { name, password: 'good-pw' })).toHaveProperty('user');
+    });
+
+    it('tells how many minutes of the lock are left, and that SMS sign-in still works', async () => {
+      const name = 'locked-for-a-while';
+      for (let i = 0; i < 5; i++) {
+        await data(t.app, 'platuser/uSignin', { name, password: 'whatever' });
+      }
+      clock.advance(6 * 60_000 + 30_000);
+      expect(await data(t.app, 'platuser/uSignin', { name, password: 'whatever' })).toEqual({
+        error: '登入失败次数过多，请9分钟后再试，或使用手机验证码登入',
+      });
+      clock.advance(9 * 60_000);
+      expect(await data(t.app, 'platuser/uSignin', { name, password: 'whatever' })).toEqual({ error: WRONG });
+      clock.advance(15 * 60_000 + 1);
     });
 
     it('counts failures in the database, so a second server instance refuses too', async () => {

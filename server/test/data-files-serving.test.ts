@@ -76,7 +76,7 @@ describe('data files at /assets/data/', () => {
     writeFileSync(path.join(zoningDir, 'tg.json'), TG);
     writeFileSync(path.join(zoningDir, 'faults.geojson'), FAULTS);
     writeFileSync(path.join(zoningDir, 'NOTICE'), NOTICE);
-    t = await buildTestApp('sqlite', { zoningDir });
+    t = await buildTestApp('sqlite', { zoningDir, zoningFallbackDir: null });
     await t.app.dataFilesSettled();
   });
   afterAll(async () => {

@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SERVER_ROOT } from '../src/config.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig, SERVER_ROOT } from '../src/config.js';
 import { createZoning } from '../src/services/zoning/index.js';
 import { importZoning } from '../src/services/zoning/importer.js';
 import { contentHash } from '../src/services/artefacts/index.js';
@@ -434,3 +435,93 @@ function writeShapefile(base: string, records: Array<{ recnum: number; rings: Ri
   writeFileSync(`${base}.dbf`, dbf);
   return `${base}.shp`;
 }
+
+describe('zoning import with the default settings', () => {
+  const bundled = path.join(SERVER_ROOT, '..', 'app', 'src', 'assets', 'data');
+  const bundledFiles = ['epa.json', 'tg.json', 'dataset.json'];
+  const contentOf = () =>
+    bundledFiles.map((f) => (existsSync(path.join(bundled, f)) ? readFileSync(path.join(bundled, f)) : null));
+  let before: Array<Buffer | null>;
+  let work: string;
+  let varDir: string;
+
+  beforeAll(() => {
+    before = contentOf();
+    work = mkdtempSync(path.join(os.tmpdir(), 'orvanta-import-default-'));
+    varDir = path.join(work, 'var');
+  });
+  afterAll(() => {
+    // Should an import ever write into the checkout again, the checkout is put back as it was.
+    bundledFiles.forEach((f, i) => {
+      const file = path.join(bundled, f);
+      const content = before[i];
+      if (content === null || content === undefined) {
+        rmSync(file, { force: true });
+      } else if (!readFileSync(file).equals(content)) {
+        writeFileSync(file, content);
+      }
+    });
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function servedBy(dir: string): Promise<{ answer: unknown; epa: unknown }> {
+    const config = loadConfig({ ORVANTA_VAR: dir, ORVANTA_APP_DIR: '' });
+    const app = await buildApp(config);
+    try {
+      await app.ready();
+      const answer = (await post(app, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 101 })).json();
+      const epa = (await app.inject({ url: '/assets/data/epa.json' })).json() as { dataset?: unknown };
+      return { answer, epa: epa.dataset };
+    } finally {
+      await app.close();
+    }
+  }
+
+  it('answers from the bundled demonstration dataset while nothing was imported', async () => {
+    const { answer, epa } = await servedBy(path.join(work, 'fresh'));
+    expect(answer).toMatchObject({ data: { dataset: { official: false } } });
+    expect(epa).toMatchObject({ official: false });
+  });
+
+  it('keeps the imported dataset in the service folder and leaves the checkout as it was', async () => {
+    const file = (name: string, content: unknown) => {
+      writeFileSync(path.join(work, name), JSON.stringify(content));
+      return path.join(work, name);
+    };
+    const lines: string[] = [];
+    const code = await runImportZoning(
+      [
+        '--pga',
+        file('pga.json', GOOD_PGA),
+        '--tg',
+        file('tg.json', GOOD_TG),
+        '--outline',
+        path.join(DATA_FIXTURE, 'china.geojson'),
+        '--version',
+        'imported-1',
+      ],
+      { out: (l) => lines.push(l), env: { ORVANTA_VAR: varDir } },
+    );
+    expect(code, lines.join('\n')).toBe(0);
+    // The dataset, with its tiles and compressed copies beside it.
+    expect(readdirSync(path.join(varDir, 'zoning')).sort()).toEqual([
+      'dataset.json',
+      'derived',
+      'epa.json',
+      'tg.json',
+    ]);
+    expect(contentOf()).toEqual(before);
+    const git = spawnSync('git', ['status', '--porcelain', '--', bundled], {
+      cwd: bundled,
+      encoding: 'utf8',
+    });
+    if (git.status === 0) {
+      expect(git.stdout).toBe('');
+    }
+    const { answer, epa } = await servedBy(varDir);
+    expect(answer).toMatchObject({
+      data: { epa: 0.15, tg: 0.4, dataset: { version: 'imported-1', official: true } },
+    });
+    expect(epa).toMatchObject({ version: 'imported-1', official: true });
+  });
+});

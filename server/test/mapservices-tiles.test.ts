@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +16,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { TestApp } from './helpers.js';
 import { buildMapApp, buildMapServicesOnly, pngSize, tileOf } from './mapservices-support.js';
 import { TileCache } from '../src/mapservices/tile-cache.js';
+import { createRenderQueue, RendererBusy } from '../src/mapservices/render-queue.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -222,5 +233,143 @@ describe('tile cache', () => {
       throw new Error('should come from disk');
     });
     expect(tile.png.equals(png(5))).toBe(true);
+  });
+
+  /** Bytes and names of the tiles below `root`. */
+  function onDisk(root: string): { bytes: number; names: string[] } {
+    const names = existsSync(root)
+      ? readdirSync(root, { recursive: true, encoding: 'utf8' })
+          .filter((f) => statSync(path.join(root, f)).isFile())
+          .map((f) => f.split(path.sep).join('/'))
+      : [];
+    return { bytes: names.reduce((sum, f) => sum + statSync(path.join(root, f)).size, 0), names };
+  }
+
+  it('keeps its disk folder within its byte limit, the least recently used tiles going first', async () => {
+    const own = mkdtempSync(path.join(dir, 'limit-'));
+    const cache = new TileCache({
+      dir: own,
+      maxBytes: 10_000,
+      diskMaxBytes: 1000,
+      version: 'v',
+      layers: ['vec_w'],
+    });
+    for (let x = 0; x < 25; x++) {
+      await cache.get({ layer: 'vec_w', z: 6, x, y: 0 }, async () => ({ png: png(x), keep: true }));
+      await cache.settled();
+      // Tile 0 is asked for all along: recently used, it stays while older ones go.
+      await cache.get({ layer: 'vec_w', z: 6, x: 0, y: 0 }, async () => ({ png: png(0), keep: true }));
+    }
+    const { bytes, names } = onDisk(path.join(own, 'vec_w'));
+    expect(bytes).toBeLessThanOrEqual(1000);
+    expect(names).toContain('6/24/0.png');
+    expect(names).toContain('6/0/0.png');
+    expect(names).not.toContain('6/1/0.png');
+    expect(names).not.toContain('6/12/0.png');
+  });
+
+  it('counts the tiles already on disk when it starts, and drops the oldest first', async () => {
+    const own = mkdtempSync(path.join(dir, 'restart-'));
+    writeFileSync(path.join(own, 'VERSION'), 'v\n');
+    for (let x = 0; x < 10; x++) {
+      const file = path.join(own, 'vec_w', '7', String(x), '0.png');
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, png(x));
+      const at = new Date(Date.now() - (20 - x) * 60_000);
+      utimesSync(file, at, at);
+    }
+    // A write cut short by a crash.
+    writeFileSync(path.join(own, 'vec_w', '7', '0', '1.png.1234.abcd.tmp'), png(1));
+    const cache = new TileCache({
+      dir: own,
+      maxBytes: 10_000,
+      diskMaxBytes: 1000,
+      version: 'v',
+      layers: ['vec_w'],
+    });
+    for (let x = 0; x < 3; x++) {
+      await cache.get({ layer: 'vec_w', z: 8, x, y: 0 }, async () => ({ png: png(x), keep: true }));
+    }
+    await cache.settled();
+    const { bytes, names } = onDisk(path.join(own, 'vec_w'));
+    expect(bytes).toBeLessThanOrEqual(1000);
+    expect(names).not.toContain('7/0/0.png');
+    expect(names).toContain('7/9/0.png');
+    expect(names).toContain('8/2/0.png');
+    expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('render queue', () => {
+  const later = () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    return { gate, open };
+  };
+
+  it('runs at most its number of renders at once and queues the next ones in order', async () => {
+    const queue = createRenderQueue({ concurrency: 2, queue: 10 });
+    const gates = [later(), later(), later(), later()];
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const runs = gates.map((g, i) =>
+      queue.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await g.gate;
+        running--;
+        order.push(i);
+        return i;
+      }),
+    );
+    gates.forEach((g) => g.open());
+    expect(await Promise.all(runs)).toEqual([0, 1, 2, 3]);
+    expect(most).toBe(2);
+  });
+
+  it('turns a render away when the queue is full, and lets a failed render make room', async () => {
+    const queue = createRenderQueue({ concurrency: 1, queue: 1 });
+    const g = later();
+    const first = queue.run(async () => {
+      await g.gate;
+      throw new Error('render failed');
+    });
+    const second = queue.run(async () => 'second');
+    await expect(queue.run(async () => 'third')).rejects.toBeInstanceOf(RendererBusy);
+    g.open();
+    await expect(first).rejects.toThrow('render failed');
+    expect(await second).toBe('second');
+    expect(await queue.run(async () => 'fourth')).toBe('fourth');
+  });
+});
+
+describe('tiles while the renderers are busy', () => {
+  let busy: TestApp;
+  beforeAll(async () => {
+    busy = await buildMapApp({ tiles: { cacheBytes: 2 ** 31, renders: 1, queue: 0 } });
+  });
+  afterAll(async () => {
+    await busy.close();
+  });
+
+  it('are answered 503 with a time to come back, and the others are drawn', async () => {
+    const at = tileOf(39.928, 116.416, 14);
+    const answers = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((i) =>
+        busy.app.inject({ url: tileUrl('vec_w', 14, at.x + (i % 2), at.y + Math.floor(i / 2)) }),
+      ),
+    );
+    const refused = answers.filter((a) => a.statusCode === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.statusCode !== 503).every((a) => a.statusCode === 200)).toBe(true);
+    for (const a of refused) {
+      expect(a.headers['retry-after']).toMatch(/^\d+$/);
+      expect(a.json()).toEqual({
+        code: '503',
+        error: '地图服务繁忙，请稍后重试',
+        msg: '地图服务繁忙，请稍后重试',
+      });
+    }
   });
 });

@@ -1,7 +1,19 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from '@orvanta/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { buildTestApp, sql, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { API, bearer, credentialFor } from './fixtures/support.js';
 import { JPEG, multipart, PNG, type Part } from './fixtures/multipart.js';
@@ -42,9 +54,9 @@ function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) {
     return [];
   }
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) =>
-    statSync(path.join(dir, f)).isFile(),
-  );
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => statSync(path.join(dir, f)).isFile())
+    .map((f) => f.split(path.sep).join('/'));
 }
 
 describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
@@ -58,12 +70,17 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
     await t.close();
   });
 
-  function commit(endpoint: string, parts: Part[], credential: string | null = approved.credential) {
+  function commit(
+    endpoint: string,
+    parts: Part[],
+    credential: string | null = approved.credential,
+    headers: Record<string, string> = {},
+  ) {
     const body = multipart(parts);
     return t.app.inject({
       method: 'POST',
       url: `${API}/${endpoint}`,
-      headers: { ...body.headers, ...(credential === null ? {} : bearer(credential)) },
+      headers: { ...body.headers, ...(credential === null ? {} : bearer(credential)), ...headers },
       payload: body.payload,
     });
   }
@@ -189,14 +206,127 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
     ],
     ['a text field over its limit', [{ name: 'address', value: 'x'.repeat(65 * 1024) }], 413, /文字内容过长/],
     ['the same photo index twice', [photo(0, JPEG), photo(0, PNG)], 400, /照片编号重复/],
-  ])('refuses %s and leaves nothing behind', async (_name, parts, status, msg) => {
+    ['a photo part numbered above 2³¹−1', [photo(0, JPEG), photo(2147483648, PNG)], 400, /照片编号不正确/],
+    [
+      'a photo part numbered with a leading zero',
+      [photo(0, JPEG), { ...photo(1, PNG), name: 'file01' }],
+      400,
+      /照片编号不正确/,
+    ],
+    ['a photo file name with a NUL character', [photo(0, JPEG, 'a\u0000b.jpg')], 400, /不允许的字符/],
+    ['a text with a NUL character', [photo(0, JPEG)], 400, /不允许的字符/, { village: 'a\u0000' }],
+    ['an empty province', [photo(0, JPEG)], 400, /^请填写必填项：省$/, { province: '' }],
+  ])(
+    'refuses %s and leaves nothing behind',
+    async (_name, parts, status, msg, fields?: Record<string, string>) => {
+      const before = await recordCount();
+      const beforeFiles = filesUnder(t.config.uploadDir);
+      const res = await commit('administrativeregion/commit', [
+        ...regionFields(fields ?? {}),
+        ...(parts as Part[]),
+      ]);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ code: String(status), msg: expect.stringMatching(msg) });
+      expect(await recordCount()).toBe(before);
+      expect(filesUnder(t.config.uploadDir)).toEqual(beforeFiles);
+    },
+  );
+
+  it.each([
+    ['engineering/commit', '请填写必填项：项目名称、项目地址、采集人'],
+    ['administrativeregion/commit', '请填写必填项：省、地址、采集人'],
+  ])('refuses an empty body to %s, naming the fields it needs', async (endpoint, msg) => {
     const before = await recordCount();
-    const beforeFiles = filesUnder(t.config.uploadDir);
-    const res = await commit('administrativeregion/commit', [...regionFields(), ...(parts as Part[])]);
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ code: String(status), msg: expect.stringMatching(msg) });
+    const res = await commit(endpoint, []);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: '400', msg });
     expect(await recordCount()).toBe(before);
-    expect(filesUnder(t.config.uploadDir)).toEqual(beforeFiles);
+  });
+
+  describe('a record sent again with its idempotency key', () => {
+    const key = () => `retry-${randomUUID()}`;
+
+    it('is answered with the first record id, and nothing new is stored', async () => {
+      const k = key();
+      const first = await commit(
+        'administrativeregion/commit',
+        [...regionFields(), photo(0, JPEG)],
+        undefined,
+        {
+          'idempotency-key': k,
+        },
+      );
+      expect(first.statusCode).toBe(200);
+      const id = (first.json() as { id: string }).id;
+      const records = await recordCount();
+      const files = filesUnder(t.config.uploadDir);
+      const again = await commit(
+        'administrativeregion/commit',
+        [...regionFields(), photo(0, PNG)],
+        undefined,
+        {
+          'idempotency-key': k,
+        },
+      );
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual({ code: '200', id });
+      expect(await recordCount()).toBe(records);
+      expect(filesUnder(t.config.uploadDir)).toEqual(files);
+    });
+
+    it('is stored once when sent several times at once', async () => {
+      const k = key();
+      const records = await recordCount();
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          commit(
+            'administrativeregion/commit',
+            [...regionFields(), photo(0, JPEG), photo(1, PNG)],
+            undefined,
+            {
+              'idempotency-key': k,
+            },
+          ),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+      const ids = new Set(answers.map((a) => (a.json() as { id: string }).id));
+      expect(ids.size).toBe(1);
+      expect(await recordCount()).toBe(records + 1);
+      const photos = await t.app.db.kysely
+        .selectFrom('site_photos')
+        .select('stored_name')
+        .where('record_id', '=', [...ids][0] ?? '')
+        .execute();
+      expect(photos).toHaveLength(2);
+      expect(filesUnder(t.config.uploadDir).filter((f) => f.startsWith('.incoming'))).toEqual([]);
+    });
+
+    it('is a record of its own when another account sends the same key', async () => {
+      const k = key();
+      const other = await credentialFor(t);
+      const mine = await commit('administrativeregion/commit', regionFields(), undefined, {
+        'idempotency-key': k,
+      });
+      const theirs = await commit('administrativeregion/commit', regionFields(), other.credential, {
+        'idempotency-key': k,
+      });
+      expect(theirs.statusCode).toBe(200);
+      expect((theirs.json() as { id: string }).id).not.toBe((mine.json() as { id: string }).id);
+    });
+
+    it.each(['short', 'has a space', 'x'.repeat(101), 'schlüssel-123', 'key/../../etc'])(
+      'refuses the key %j',
+      async (bad) => {
+        const before = await recordCount();
+        const res = await commit('administrativeregion/commit', regionFields(), undefined, {
+          'idempotency-key': bad,
+        });
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({ code: '400', msg: '提交编号格式不正确' });
+        expect(await recordCount()).toBe(before);
+      },
+    );
   });
 
   it.each([
@@ -218,6 +348,17 @@ describe.each(TEST_DB_KINDS)('site records on %s', (kind) => {
   });
 });
 
+/** Commits a region record with these photos, as the given account. */
+function commitRegion(t: TestApp, credential: string, photos: Part[]) {
+  const body = multipart([...regionFields(), ...photos]);
+  return t.app.inject({
+    method: 'POST',
+    url: `${API}/administrativeregion/commit`,
+    headers: { ...body.headers, ...bearer(credential) },
+    payload: body.payload,
+  });
+}
+
 describe.each(TEST_DB_KINDS)('a site record failing in the database on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
@@ -231,16 +372,103 @@ describe.each(TEST_DB_KINDS)('a site record failing in the database on %s', (kin
     const { credential } = await credentialFor(t);
     // The photo rows cannot be written: the record row is inserted first and must not survive.
     await sql`drop table site_photos`.execute(t.app.db.kysely);
-    const body = multipart([...regionFields(), photo(0, JPEG), photo(1, PNG)]);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `${API}/administrativeregion/commit`,
-      headers: { ...body.headers, ...bearer(credential) },
-      payload: body.payload,
-    });
+    const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
     expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
     expect(filesUnder(t.config.uploadDir)).toEqual([]);
   });
 });
+
+describe.each(TEST_DB_KINDS)('a site record whose photos cannot be moved into place on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('is taken back after its commit, photos and all', async () => {
+    const { credential } = await credentialFor(t);
+    // Files in the way of every folder a photo could be moved to.
+    mkdirSync(t.config.uploadDir, { recursive: true });
+    const blockers = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+    blockers.forEach((name) => writeFileSync(path.join(t.config.uploadDir, name), ''));
+    const res = await commitRegion(t, credential, [photo(0, JPEG)]);
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
+    expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
+    expect(await t.app.db.kysely.selectFrom('site_photos').select('id').execute()).toEqual([]);
+    expect(filesUnder(t.config.uploadDir).sort()).toEqual(blockers);
+  });
+});
+
+describe.each(TEST_DB_KINDS)(
+  'what a crash left in the upload folder, settled at the next start on %s',
+  (kind) => {
+    let t: TestApp;
+    let restarted: Awaited<ReturnType<typeof buildApp>> | null = null;
+    beforeAll(async () => {
+      t = await buildTestApp(kind);
+    });
+    afterAll(async () => {
+      await restarted?.close();
+      await t.close();
+    });
+
+    it('moves in the photos of committed records, removes the rest and old photos without a record', async () => {
+      const { credential } = await credentialFor(t);
+      const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
+      const { id } = res.json() as { id: string };
+      const rows = await t.app.db.kysely
+        .selectFrom('site_photos')
+        .select('stored_name')
+        .where('record_id', '=', id)
+        .orderBy('part_index')
+        .execute();
+      const [committedJpeg, committedPng] = rows.map((r) => r.stored_name);
+      const upload = t.config.uploadDir;
+      const hourAgo = new Date(Date.now() - 3600_000);
+      const write = (name: string, bytes: Buffer, old = false) => {
+        const file = path.join(upload, name);
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, bytes);
+        if (old) {
+          utimesSync(file, hourAgo, hourAgo);
+        }
+      };
+      // A process of this host that is gone (its pid is ours now, its instance another one): killed
+      // between the commit and the move of the second photo, with another upload half received.
+      const gone = `.incoming/${process.pid}_0123456789ab_${os.hostname()}`;
+      const waiting = path.basename(committedPng ?? '');
+      mkdirSync(path.join(upload, gone), { recursive: true });
+      renameSync(path.join(upload, committedPng ?? ''), path.join(upload, gone, waiting));
+      write(`${gone}/${'e'.repeat(32)}.part`, JPEG);
+      write(`${gone}/${'f'.repeat(32)}.jpg`, JPEG);
+      // A live process of another host: its young file may belong to an upload under way.
+      write('.incoming/4242_abcdef_another-host/' + `${'a'.repeat(32)}.part`, JPEG);
+      write('.incoming/4242_abcdef_another-host/' + `${'b'.repeat(32)}.part`, JPEG, true);
+      // The earlier layout, straight under .incoming.
+      write('.incoming/left-by-an-older-version.part', JPEG, true);
+      // Photos in place without a row: an old one, and a young one whose commit may be under way.
+      write(`ab/${'ab'.repeat(16)}.jpg`, JPEG, true);
+      write(`cd/${'cd'.repeat(16)}.jpg`, JPEG);
+
+      await t.app.close();
+      restarted = await buildApp(t.config);
+      await restarted.ready();
+      await restarted.sites.removeOrphans(10 * 60_000);
+
+      expect(filesUnder(upload).sort()).toEqual(
+        [
+          committedJpeg,
+          committedPng,
+          `.incoming/4242_abcdef_another-host/${'a'.repeat(32)}.part`,
+          `cd/${'cd'.repeat(16)}.jpg`,
+        ].sort(),
+      );
+      expect(readFileSync(path.join(upload, committedPng ?? ''))).toEqual(PNG);
+    });
+  },
+);

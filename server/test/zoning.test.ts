@@ -198,7 +198,7 @@ describe('zoning dataset on disk', () => {
 describe('zoning point query without a dataset', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp('sqlite', { zoningDir: '/nonexistent/zoning' });
+    t = await buildTestApp('sqlite', { zoningDir: '/nonexistent/zoning', zoningFallbackDir: null });
   });
   afterAll(async () => {
     await t.close();

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { text } from '../routes/text-schema.js';
 import { getMapData, type MapData } from './map-data.js';
 import { reverseGeocode } from './regeo.js';
 import { geocodeAddress, inputTips } from './geocode.js';
@@ -18,10 +19,10 @@ const NUMBER = /^-?\d{1,3}(\.\d{1,20})?$/;
 type Query = Record<string, string | undefined>;
 
 const common = {
-  key: { type: 'string', maxLength: 128 },
-  output: { type: 'string', maxLength: 8 },
-  callback: { type: 'string', maxLength: 260 },
-  sig: { type: 'string', maxLength: 128 },
+  key: text(128),
+  output: text(8),
+  callback: text(260),
+  sig: text(128),
 } as const;
 
 const regeoSchema: FastifySchema = {
@@ -30,13 +31,13 @@ const regeoSchema: FastifySchema = {
     required: ['location'],
     properties: {
       ...common,
-      location: { type: 'string', minLength: 3, maxLength: 100 },
+      location: text(100, 3),
       radius: { type: 'string', pattern: '^\\d{1,4}$' },
       extensions: { type: 'string', enum: ['base', 'all'] },
       batch: { type: 'string', enum: ['false', 'true'] },
-      roadlevel: { type: 'string', maxLength: 4 },
-      poitype: { type: 'string', maxLength: 200 },
-      homeorcorp: { type: 'string', maxLength: 4 },
+      roadlevel: text(4),
+      poitype: text(200),
+      homeorcorp: text(4),
     },
   },
 };
@@ -47,8 +48,8 @@ const geoSchema: FastifySchema = {
     required: ['address'],
     properties: {
       ...common,
-      address: { type: 'string', minLength: 1, maxLength: 200 },
-      city: { type: 'string', maxLength: 100 },
+      address: text(200, 1),
+      city: text(100),
       batch: { type: 'string', enum: ['false', 'true'] },
     },
   },
@@ -60,12 +61,12 @@ const tipsSchema: FastifySchema = {
     required: ['keywords'],
     properties: {
       ...common,
-      keywords: { type: 'string', minLength: 1, maxLength: 100 },
-      type: { type: 'string', maxLength: 200 },
-      location: { type: 'string', maxLength: 100 },
-      city: { type: 'string', maxLength: 100 },
-      citylimit: { type: 'string', maxLength: 8 },
-      datatype: { type: 'string', maxLength: 50 },
+      keywords: text(100, 1),
+      type: text(200),
+      location: text(100),
+      city: text(100),
+      citylimit: text(8),
+      datatype: text(50),
     },
   },
 };

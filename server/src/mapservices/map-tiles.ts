@@ -1,8 +1,10 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { TileSettings } from '../config.js';
 import type { CountyIndex } from './geo-index.js';
 import { getMapData } from './map-data.js';
+import { createRenderQueue } from './render-queue.js';
 import { etagOf, TileCache, type Tile } from './tile-cache.js';
 import { LAYERS, RENDER_VERSION, TileRenderer, type LayerCode } from './tile-render.js';
 import { MAX_SIMPLIFIED_ZOOM } from './tile-geometry.js';
@@ -20,7 +22,11 @@ const TEXTURE_FOLDER = 'textures';
  * of the reports both take their tiles from here.
  */
 export interface MapTiles {
-  /** The tile, or null when the map data is not available. The caller checks the tile's range. */
+  /**
+   * The tile, or null when the map data is not available. The caller checks the tile's range. A new
+   * tile waits for a renderer; with every renderer busy and the queue full it fails with
+   * `RendererBusy`.
+   */
   tile(layer: LayerCode, z: number, x: number, y: number): Promise<Tile | null>;
   /** Stops the background preparation (the server is closing). */
   close(): void;
@@ -53,9 +59,11 @@ function rendererFor(counties: CountyIndex, textureDir: string): TileRenderer {
 export function createMapTiles(options: {
   dataDir: string;
   varDir: string;
+  tiles: TileSettings;
   log: FastifyBaseLogger;
 }): MapTiles {
   const { dataDir, varDir, log } = options;
+  const renders = createRenderQueue({ concurrency: options.tiles.renders, queue: options.tiles.queue });
   let cache: TileCache | null = null;
   const emptyTiles = new Map<string, Tile>();
   const textureDir = path.join(varDir, 'tiles', TEXTURE_FOLDER);
@@ -63,6 +71,7 @@ export function createMapTiles(options: {
     cache ??= new TileCache({
       dir: path.join(varDir, 'tiles'),
       maxBytes: MEMORY_CACHE_BYTES,
+      diskMaxBytes: options.tiles.cacheBytes,
       version: `${RENDER_VERSION}|${counties.version}|${fontVersion()}`,
       layers: [...LAYERS, TEXTURE_FOLDER],
       onError: (err, what) => log.warn({ err: (err as Error).message }, what),
@@ -126,10 +135,12 @@ export function createMapTiles(options: {
         }
         return t;
       }
-      return tileCache(counties).get({ layer, z, x, y }, async () => {
-        const t = await renderer.render(layer, z, x, y);
-        return { png: t.png, keep: !t.empty };
-      });
+      return tileCache(counties).get({ layer, z, x, y }, () =>
+        renders.run(async () => {
+          const t = await renderer.render(layer, z, x, y);
+          return { png: t.png, keep: !t.empty };
+        }),
+      );
     },
   };
 }

@@ -1,10 +1,16 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { text } from '../routes/text-schema.js';
 import { MAX_ZOOM } from './map-tiles.js';
+import { RendererBusy } from './render-queue.js';
 import type { Tile } from './tile-cache.js';
 import { isLayer, LAYERS, type LayerCode } from './tile-render.js';
 
 export { MAX_ZOOM } from './map-tiles.js';
+
+/** Seconds a client turned away while the renderers are busy is asked to wait. */
+const BUSY_RETRY_SECONDS = 2;
+const BUSY_TEXT = '地图服务繁忙，请稍后重试';
 
 /**
  * Tianditu-compatible raster tiles: `GET /DataServer?T=vec_w&x=…&y=…&l=…&tk=…`, 256 × 256 PNG in
@@ -19,7 +25,7 @@ const querySchema = {
     x: { type: 'string', pattern: '^\\d{1,7}$' },
     y: { type: 'string', pattern: '^\\d{1,7}$' },
     l: { type: 'string', pattern: '^\\d{1,2}$' },
-    tk: { type: 'string', maxLength: 128 },
+    tk: text(128),
   },
 } as const;
 
@@ -67,7 +73,18 @@ const plugin: FastifyPluginAsync = async (app) => {
         return reply.code(400).send({ code: '400', error: '瓦片参数不正确', msg: '瓦片参数不正确' });
       }
       const layer: LayerCode = q.T;
-      const tile = await app.mapTiles.tile(layer, z, x, y);
+      let tile: Tile | null;
+      try {
+        tile = await app.mapTiles.tile(layer, z, x, y);
+      } catch (err) {
+        if (err instanceof RendererBusy) {
+          return reply
+            .code(503)
+            .header('retry-after', String(BUSY_RETRY_SECONDS))
+            .send({ code: '503', error: BUSY_TEXT, msg: BUSY_TEXT });
+        }
+        throw err;
+      }
       if (!tile) {
         return reply.code(503).send({ code: '503', error: '地图数据暂不可用', msg: '地图数据暂不可用' });
       }

@@ -1,12 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
  * Rendered tiles, kept in memory (least recently used first out, bounded in bytes) and on disk under
  * `<dir>/<T>/<l>/<x>/<y>.png`. The disk cache carries a version (renderer and data); when it differs
  * at start the old tiles are removed, so a new data file never shows through stale tiles.
+ *
+ * The disk cache is bounded in bytes too: the tiles on disk are listed once at start (oldest first),
+ * every tile written or used is moved to the end of that list, and when the total passes the bound
+ * the tiles at the front are removed until it is a tenth below it.
  */
+
+/** Eviction leaves the disk cache this share of its bound, so that it does not run at every write. */
+const EVICT_TO = 0.9;
 
 export interface Tile {
   png: Buffer;
@@ -27,7 +34,10 @@ export function etagOf(png: Buffer): string {
 export interface TileCacheOptions {
   /** Folder of the disk cache, or null for memory only. */
   dir: string | null;
+  /** Bound of the memory cache. */
   maxBytes: number;
+  /** Bound of the disk cache (unbounded when not given). */
+  diskMaxBytes?: number;
   version: string;
   /** Folders under `dir` that belong to the cache (the layer codes); only these are ever removed. */
   layers: readonly string[];
@@ -39,8 +49,33 @@ export class TileCache {
   private bytes = 0;
   private readonly inflight = new Map<string, Promise<Tile>>();
   private ready: Promise<void> | null = null;
+  /** Tiles on disk and their sizes, least recently used first. */
+  private readonly disk = new Map<string, number>();
+  private diskBytes = 0;
+  /** Set once the tiles already on disk have been listed; eviction waits for it. */
+  private listed: Promise<void> = Promise.resolve();
+  /** Disk writes and removals under way. */
+  private readonly pending = new Set<Promise<void>>();
+  private evicting: Promise<void> | null = null;
 
   constructor(private readonly opts: TileCacheOptions) {}
+
+  /** Bytes of the tiles the disk cache holds, as far as it knows. */
+  get diskCacheBytes(): number {
+    return this.diskBytes;
+  }
+
+  /** Settles when the disk writes and removals started so far are done (tests, benchmarks). */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) {
+      await Promise.all([...this.pending]);
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
 
   get size(): number {
     return this.memory.size;
@@ -74,6 +109,9 @@ export class TileCache {
           current = '';
         }
         if (current === this.opts.version) {
+          // Listed in the background: the first tiles need not wait for a large folder.
+          this.listed = this.listDisk(dir);
+          this.track(this.listed);
           return;
         }
         for (const layer of this.opts.layers) {
@@ -110,15 +148,111 @@ export class TileCache {
     }
   }
 
-  /** From memory only, refreshing its place in the LRU order. */
+  /** From memory only, refreshing its place in the LRU order (of the disk cache too). */
   peek(k: TileKey): Tile | undefined {
     const key = this.keyOf(k);
     const hit = this.memory.get(key);
     if (hit) {
       this.memory.delete(key);
       this.memory.set(key, hit);
+      this.touchDisk(key);
     }
     return hit;
+  }
+
+  private touchDisk(key: string): void {
+    const size = this.disk.get(key);
+    if (size !== undefined) {
+      this.disk.delete(key);
+      this.disk.set(key, size);
+    }
+  }
+
+  /** Counts a tile on disk as the most recently used; `size` replaces what it had. */
+  private noteOnDisk(key: string, size: number): void {
+    this.diskBytes += size - (this.disk.get(key) ?? 0);
+    this.disk.delete(key);
+    this.disk.set(key, size);
+    this.evictIfOver();
+  }
+
+  private evictIfOver(): void {
+    const limit = this.opts.diskMaxBytes;
+    if (limit !== undefined && this.diskBytes > limit && !this.evicting) {
+      this.evicting = this.evict(limit).finally(() => {
+        this.evicting = null;
+      });
+      this.track(this.evicting);
+    }
+  }
+
+  /** Removes the least recently used tiles until the disk cache is a tenth below `limit`. */
+  private async evict(limit: number): Promise<void> {
+    await this.listed;
+    while (this.diskBytes > limit * EVICT_TO) {
+      const oldest = this.disk.entries().next();
+      if (oldest.done) {
+        break;
+      }
+      const [key, size] = oldest.value;
+      this.disk.delete(key);
+      this.diskBytes -= size;
+      const [layer = '', z = '', x = '', y = ''] = key.split('/');
+      try {
+        await rm(this.fileOf({ layer, z: Number(z), x: Number(x), y: Number(y) }), { force: true });
+      } catch (err) {
+        this.opts.onError?.(err, 'tile cache eviction');
+      }
+    }
+  }
+
+  /**
+   * The tiles already on disk, oldest first (by modification time), put before the ones written
+   * since start; leftovers of writes cut short are removed.
+   */
+  private async listDisk(dir: string): Promise<void> {
+    const found: Array<{ key: string; size: number; at: number }> = [];
+    for (const layer of this.opts.layers) {
+      const entries = await readdir(path.join(dir, layer), { recursive: true, withFileTypes: true }).catch(
+        () => [],
+      );
+      for (const entry of entries) {
+        if (!entry.isFile()) {
+          continue;
+        }
+        const file = path.join(entry.parentPath, entry.name);
+        if (entry.name.endsWith('.tmp')) {
+          await rm(file, { force: true }).catch(() => undefined);
+          continue;
+        }
+        const parts = path.relative(path.join(dir, layer), file).split(path.sep);
+        const match = parts.length === 3 ? /^(\d+)\.png$/.exec(parts[2] ?? '') : null;
+        if (!match) {
+          continue;
+        }
+        const info = await stat(file).catch(() => null);
+        if (info) {
+          found.push({
+            key: `${layer}/${parts[0]}/${parts[1]}/${match[1]}`,
+            size: info.size,
+            at: info.mtimeMs,
+          });
+        }
+      }
+    }
+    found.sort((a, b) => a.at - b.at);
+    const since = [...this.disk.entries()];
+    this.disk.clear();
+    this.diskBytes = 0;
+    for (const { key, size } of found) {
+      this.disk.set(key, size);
+      this.diskBytes += size;
+    }
+    for (const [key, size] of since) {
+      this.noteOnDisk(key, size);
+    }
+    // The folder may be over its bound from the start (a smaller bound than last time).
+    this.evictIfOver();
   }
 
   /**
@@ -142,6 +276,7 @@ export class TileCache {
           const png = await readFile(this.fileOf(k));
           const tile = { png, etag: etagOf(png) };
           this.remember(key, tile);
+          this.touchDisk(key);
           return tile;
         } catch {
           // Not on disk yet.
@@ -152,7 +287,7 @@ export class TileCache {
       if (keep) {
         this.remember(key, tile);
         if (this.opts.dir) {
-          void this.writeDisk(k, png);
+          this.track(this.writeDisk(k, png));
         }
       }
       return tile;
@@ -171,6 +306,7 @@ export class TileCache {
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(tmp, png);
       await rename(tmp, file);
+      this.noteOnDisk(this.keyOf(k), png.length);
     } catch (err) {
       await rm(tmp, { force: true }).catch(() => undefined);
       this.opts.onError?.(err, 'tile cache write');

@@ -3,14 +3,15 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { BUNDLED_DATA_DIR } from '../config.js';
 import {
-  APP_DATA_DIR,
   artefactsDirFor,
   copyName,
   hashOfFile,
   pruneArtefacts,
   writeCompressedCopy,
 } from '../services/artefacts/index.js';
+import { datasetFolder } from '../services/zoning/dataset-folder.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +20,8 @@ declare module 'fastify' {
   }
 }
 
-export { APP_DATA_DIR };
+/** The app's own data folder in the source tree; the fault file lives here unless the zoning folder has one. */
+export const APP_DATA_DIR = BUNDLED_DATA_DIR;
 
 export const DATA_FILES_PREFIX = '/assets/data/';
 export const DATA_CACHE_CONTROL = 'public, max-age=86400';
@@ -198,7 +200,7 @@ class Precompressed {
 }
 
 /**
- * Serves the zoning files (`epa.json`, `tg.json`, from the zoning folder in force) and the fault file
+ * Serves the zoning files (`epa.json`, `tg.json`, of the dataset in force) and the fault file
  * with its notice (from the zoning folder when it has one, else the app's own data folder) at
  * `/assets/data/`, precompressed, with a strong entity tag and a day of caching.
  */
@@ -208,11 +210,12 @@ export default fp(
     const store = new Precompressed(path.join(config.varDir, 'precompressed'), app.log);
 
     async function sourceOf(file: DataFile): Promise<string> {
-      const inZoning = path.join(config.zoningDir, file.name);
+      const zoningDir = await datasetFolder(config);
+      const inZoning = path.join(zoningDir, file.name);
       if (file.from === 'zoning') {
         return inZoning;
       }
-      const faultsHere = await stat(path.join(config.zoningDir, 'faults.geojson')).catch(() => null);
+      const faultsHere = await stat(path.join(zoningDir, 'faults.geojson')).catch(() => null);
       return faultsHere?.isFile() ? inZoning : path.join(APP_DATA_DIR, file.name);
     }
 

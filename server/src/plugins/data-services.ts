@@ -21,8 +21,10 @@ declare module 'fastify' {
   }
 }
 
-/** Temporary photo files older than this at start are leftovers of an interrupted upload. */
-const STALE_UPLOAD_MS = 24 * 3600 * 1000;
+/** How often the incoming photos that other processes left behind are looked at. */
+const SWEEP_EVERY_MS = 10 * 60_000;
+/** Photo files without a row are removed only when older than this (a commit may be under way). */
+const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 /**
  * The data services behind the zoning, division, earthquake and site-record operations, with
@@ -32,8 +34,12 @@ export default fp(
   async (app) => {
     const { config } = app;
     const db = app.db.kysely;
-    const zoning = createZoning({ dir: config.zoningDir, log: app.log });
-    const zoningQueryLog = createQueryLog({ db, log: app.log });
+    const zoning = createZoning({
+      dir: config.zoningDir,
+      fallbackDir: config.zoningFallbackDir,
+      log: app.log,
+    });
+    const zoningQueryLog = createQueryLog({ db, retentionDays: config.queryLogDays, log: app.log });
     const earthquakes = createEarthquakes({ db, dataDir: config.dataDir, log: app.log });
     app.decorate('zoning', zoning);
     app.decorate('zoningQueryLog', zoningQueryLog);
@@ -41,14 +47,32 @@ export default fp(
     app.decorate('earthquakes', earthquakes);
     app.decorate(
       'sites',
-      createSites({ db, uploadDir: config.uploadDir, limits: config.uploadLimits, log: app.log }),
+      createSites({
+        db,
+        uploadDir: config.uploadDir,
+        limits: config.uploadLimits,
+        // No upload outlasts its request; a little more for the commit that follows it.
+        staleUploadMs: config.timeouts.uploadSeconds * 1000 + 5 * 60_000,
+        log: app.log,
+      }),
     );
+    let sweeper: NodeJS.Timeout | null = null;
     app.decorate('earthquakeFeed', null);
 
     app.addHook('onReady', async () => {
       // The index is built in the background; a query arriving first waits for it.
       void zoning.ready();
-      void app.sites.sweepIncoming(STALE_UPLOAD_MS);
+      void zoningQueryLog.prune();
+      // What a crash left of the uploads is settled before the first request; the photo folder is
+      // checked against the table in the background, and the incoming folders again now and then.
+      await app.sites.sweepIncoming();
+      void app.sites
+        .removeOrphans(ORPHAN_MIN_AGE_MS)
+        .catch((err: unknown) =>
+          app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'photo folder not checked'),
+        );
+      sweeper = setInterval(() => void app.sites.sweepIncoming(), SWEEP_EVERY_MS);
+      sweeper.unref();
       if (config.seedSampleEarthquakes) {
         await earthquakes.seedSampleIfEmpty();
       }
@@ -73,6 +97,9 @@ export default fp(
     });
 
     app.addHook('onClose', async () => {
+      if (sweeper) {
+        clearInterval(sweeper);
+      }
       await app.earthquakeFeed?.stop();
       await zoningQueryLog.close();
     });

@@ -1,28 +1,115 @@
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
- * One error handler for the whole server: malformed requests get HTTP 400 with a JSON error,
- * anything unexpected is logged with its context and answered without internals.
+ * One error answer for the whole server: malformed requests get HTTP 400 (or their own 4xx) with a
+ * JSON error, anything unexpected is logged with its context and answered without internals. The
+ * answers never repeat the request (a refused path or body is not echoed), and every answer of the
+ * server carries `nosniff`, so that nothing it sends back is ever read as a page or a script.
  */
+
+export const REFUSED_TEXT = '请求格式不正确';
+export const TIMEOUT_TEXT = '请求超时，请稍后重试';
+export const FAILED_TEXT = '服务器内部错误，请稍后重试';
+const NOT_FOUND_TEXT = '请求的地址不存在';
+
+type FrameworkError = Error & { validation?: unknown; statusCode?: number; code?: string };
+
+/** The status and JSON body answering `error`. Only schema messages (they name fields, never values) go out. */
+export function errorAnswer(error: FrameworkError): { status: number; body: Record<string, string> } {
+  const status = error.statusCode ?? 500;
+  if (
+    error.validation ||
+    error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+    (status >= 400 && status < 500)
+  ) {
+    const refused = status >= 400 && status < 500 ? status : 400;
+    const text = refused === 408 ? TIMEOUT_TEXT : REFUSED_TEXT;
+    return {
+      status: refused,
+      body: {
+        code: String(refused),
+        error: text,
+        msg: text,
+        ...(error.validation ? { detail: error.message } : {}),
+      },
+    };
+  }
+  return { status: 500, body: { code: '500', error: FAILED_TEXT, msg: FAILED_TEXT } };
+}
+
+function answerError(error: FrameworkError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { status, body } = errorAnswer(error);
+  if (status === 500) {
+    request.log.error({ err: error, url: request.url }, 'request failed');
+  } else {
+    request.log.info({ err: error.message, url: request.url }, 'request refused');
+  }
+  return reply.status(status).header('x-content-type-options', 'nosniff').send(body);
+}
+
+/**
+ * Errors Fastify meets before any route is found (a path that is not valid percent-encoding, say),
+ * for the constructor's `frameworkErrors`: the same answer as every other refusal.
+ */
+export function answerFrameworkError(
+  error: FrameworkError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  return answerError(error, request, reply);
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; line: string; text: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, line: 'Request Timeout', text: TIMEOUT_TEXT },
+  HPE_HEADER_OVERFLOW: { status: 431, line: 'Request Header Fields Too Large', text: REFUSED_TEXT },
+};
+
+/**
+ * Requests Node's HTTP parser refuses (broken request lines and headers, time-outs), given to the
+ * constructor's `clientErrorHandler`: the same JSON refusal, written straight to the connection.
+ */
+export function clientErrorHandler(
+  this: { log: FastifyBaseLogger },
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) {
+    return;
+  }
+  const known = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, line: 'Bad Request', text: REFUSED_TEXT };
+  this.log.info({ err: err.message, code: err.code }, 'malformed request refused');
+  if (socket.writable) {
+    const body = JSON.stringify({ code: String(known.status), error: known.text, msg: known.text });
+    const head = [
+      `HTTP/1.1 ${known.status} ${known.line}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'X-Content-Type-Options: nosniff',
+      'Connection: close',
+    ];
+    socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
+}
+
 export default fp(
   async (app) => {
-    app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (error.validation || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || (status >= 400 && status < 500)) {
-        request.log.info({ err: error.message, url: request.url }, 'request refused');
-        return reply
-          .status(status >= 400 && status < 500 ? status : 400)
-          .send({ code: String(status >= 400 && status < 500 ? status : 400), error: '请求格式不正确', msg: '请求格式不正确', detail: error.message });
-      }
-      request.log.error({ err: error, url: request.url }, 'request failed');
-      return reply.status(500).send({ code: '500', error: '服务器内部错误，请稍后重试', msg: '服务器内部错误，请稍后重试' });
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
     });
+    app.setErrorHandler((error: FrameworkError, request, reply) => answerError(error, request, reply));
     app.setNotFoundHandler((request, reply) => {
       // Paths of the single-page app (a reload on a screen's address) get the app's index page.
-      if (request.method === 'GET' && app.hasDecorator('sendAppIndex') && !isServicePath(request.url, app.config.apiPrefix)) {
+      if (
+        request.method === 'GET' &&
+        app.hasDecorator('sendAppIndex') &&
+        !isServicePath(request.url, app.config.apiPrefix)
+      ) {
         return app.sendAppIndex(reply, request.url);
       }
-      return reply.status(404).send({ code: '404', error: '请求的地址不存在', msg: '请求的地址不存在' });
+      return reply.status(404).send({ code: '404', error: NOT_FOUND_TEXT, msg: NOT_FOUND_TEXT });
     });
   },
   { name: 'errors', dependencies: ['config'] },

@@ -10,7 +10,8 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const mapTiles = createMapTiles({ dataDir: app.config.dataDir, varDir: app.config.varDir, log: app.log });
+    const { dataDir, varDir, tiles } = app.config;
+    const mapTiles = createMapTiles({ dataDir, varDir, tiles, log: app.log });
     app.decorate('mapTiles', mapTiles);
     app.addHook('onClose', async () => {
       mapTiles.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_DATA_DIR, buildArtefacts } from '../services/artefacts/index.js';
+import { BUNDLED_DATA_DIR } from '../config.js';
+import { buildArtefacts } from '../services/artefacts/index.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:artefacts -- [DIR]',
@@ -25,7 +26,7 @@ export async function runBuildArtefacts(
     USAGE.forEach((l) => err(l));
     return 2;
   }
-  const dir = path.resolve(argv[0] ?? APP_DATA_DIR);
+  const dir = path.resolve(argv[0] ?? BUNDLED_DATA_DIR);
   try {
     const started = Date.now();
     const built = await buildArtefacts(dir, (line) => io.out(`  ${line}`));

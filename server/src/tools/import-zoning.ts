@@ -10,7 +10,7 @@ export const USAGE = [
   '  --tg FILE         反应谱特征周期分区 (同上) / Tg zones',
   '  --version V       数据版本 / dataset version (默认按导入时间 / default from the time of import)',
   '  --source TEXT     数据来源说明 / where the data comes from',
-  '  --zoning-dir DIR  替换的数据目录 / dataset folder to replace (默认 ORVANTA_ZONING_DIR)',
+  '  --zoning-dir DIR  导入的数据目录 / folder of the imported dataset (默认 ORVANTA_ZONING_DIR 或 <ORVANTA_VAR>/zoning)',
   '  --outline FILE    国界轮廓 / territory outline (默认 <ORVANTA_DATA_DIR>/china.geojson)',
   '  --max-uncovered R 允许未覆盖的抽样比例 / largest uncovered share (默认 0.005)',
   '  --max-overlap R   允许重叠的抽样比例 / largest overlapping share (默认 0.001)',

@@ -4,6 +4,8 @@ import type { Answer } from './api';
 export interface PostedCall {
   endpoint: string;
   body: object | FormData;
+  /** Only when the call sent headers of its own. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -17,8 +19,8 @@ export class FakeApi {
   answer: Answer = {};
   failure: Error | null = null;
 
-  async post(endpoint: string, body: object | FormData): Promise<Answer> {
-    this.posted.push({ endpoint, body });
+  async post(endpoint: string, body: object | FormData, headers?: Record<string, string>): Promise<Answer> {
+    this.posted.push(headers ? { endpoint, body, headers } : { endpoint, body });
     if (this.failure) {
       throw this.failure;
     }

@@ -91,8 +91,13 @@ describe('operation catalogue', () => {
       'earthquakes/queryByPage',
       { page: 1, pagesize: 20 },
     ],
-    ['Items.commitEng', () => TestBed.inject(Items).commitEng(form), 'engineering/commit', form],
-    ['Items.commitAdm', () => TestBed.inject(Items).commitAdm(form), 'administrativeregion/commit', form],
+    ['Items.commitEng', () => TestBed.inject(Items).commitEng(form, 'key-1'), 'engineering/commit', form],
+    [
+      'Items.commitAdm',
+      () => TestBed.inject(Items).commitAdm(form, 'key-1'),
+      'administrativeregion/commit',
+      form,
+    ],
     [
       'ZoningSearch.query',
       () => TestBed.inject(ZoningSearch).query(division),
@@ -115,6 +120,14 @@ describe('operation catalogue', () => {
     } else {
       expect(JSON.stringify(api.posted[0].body)).toBe(JSON.stringify(body));
     }
+  });
+
+  it.each([
+    ['commitEng', (items: Items) => items.commitEng(form, 'record-key-1')],
+    ['commitAdm', (items: Items) => items.commitAdm(form, 'record-key-1')],
+  ])('Items.%s sends the record key as Idempotency-Key', async (_name, call) => {
+    await call(TestBed.inject(Items));
+    expect(api.posted[0].headers).toEqual({ 'Idempotency-Key': 'record-key-1' });
   });
 
   it('passes failures through without retrying', async () => {

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as accounts from './0001_accounts.js';
 import * as data from './0002_data.js';
+import * as hardening from './0003_hardening.js';
 import * as consoleTables from './0004_console.js';
 import * as api from './0005_api.js';
 import * as reports from './0006_reports.js';
@@ -9,6 +10,7 @@ import * as reports from './0006_reports.js';
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_data': data,
+  '0003_hardening': hardening,
   '0004_console': consoleTables,
   '0005_api': api,
   '0006_reports': reports,

@@ -50,20 +50,16 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
-/** Every code sent, for the daily limits. */
-export interface SmsSendsTable {
-  id: string;
-  phone: string;
-  address: string;
-  sent_at: number;
-}
-
-/** Failed password sign-ins, per user name and per client address. */
-export interface SigninFailuresTable {
-  id: string;
-  scope: 'name' | 'address';
+/**
+ * One throttled key (a user name, a client address, a mobile number) within one scope: how many
+ * attempts it has used of its window, and when that window ends.
+ */
+export interface ThrottleCountersTable {
+  /** What is counted: 'signin-name', 'signin-address', 'sms-number', 'sms-address'. */
+  scope: string;
   key: string;
-  at: number;
+  n: number;
+  expires_at: number;
 }
 
 export interface AccountTables {
@@ -71,6 +67,5 @@ export interface AccountTables {
   users: UsersTable;
   credentials: CredentialsTable;
   sms_codes: SmsCodesTable;
-  sms_sends: SmsSendsTable;
-  signin_failures: SigninFailuresTable;
+  throttle_counters: ThrottleCountersTable;
 }

@@ -19,6 +19,19 @@ export interface ZoningQueriesTable {
   dataset_version: string;
 }
 
+/**
+ * Point queries counted per day (China Standard Time, "2026-01-05") and per 0.1° grid cell (its
+ * south-west corner in tenths of a degree). Kept when the raw rows above have aged out.
+ */
+export interface ZoningQueryDailyTable {
+  day: string;
+  cell_lat: number;
+  cell_lon: number;
+  queries: number;
+  /** Of them, the queries answered with zoning values. */
+  found: number;
+}
+
 /** Events of the earthquake feed, one row per source event id. */
 export interface EarthquakesTable {
   id: string;
@@ -52,6 +65,8 @@ export interface SiteRecordsTable {
   /** JSON object of the record's text fields, every key present. */
   fields: string;
   created_at: number;
+  /** The client's own id of the record (`Idempotency-Key`), unique per author; null when none was sent. */
+  idempotency_key: string | null;
 }
 
 /** Photos of a site record, stored under generated names below the upload folder. */
@@ -72,6 +87,7 @@ export interface SitePhotosTable {
 
 export interface DataTables {
   zoning_queries: ZoningQueriesTable;
+  zoning_query_daily: ZoningQueryDailyTable;
   earthquakes: EarthquakesTable;
   site_records: SiteRecordsTable;
   site_photos: SitePhotosTable;

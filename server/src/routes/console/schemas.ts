@@ -9,6 +9,7 @@ import {
   SITE_REVIEW_STATES,
   SITE_SORT_KEYS,
 } from '@orvanta/common';
+import { text } from '../text-schema.js';
 
 export const refusal = {
   type: 'object',
@@ -19,7 +20,8 @@ export const refusal = {
 /** The refusals every guarded operation may answer with, and malformed requests. */
 export const refusals = { '4xx': refusal } as const;
 
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** Texts refuse a NUL character like those of every other request. */
+export { text };
 export const integer = { type: 'integer' } as const;
 export const nullableNumber = { type: ['number', 'null'] } as const;
 export const nullableInteger = { type: ['integer', 'null'] } as const;

@@ -3,6 +3,7 @@ import type { DivisionQuery } from '@orvanta/common';
 import { refuseNonJsonBodies } from '../platuser/non-json.js';
 import { DIVISION_MSG } from '../../services/divisions/index.js';
 import { datasetSchema, refusalAnswer, unavailableAnswer } from '../geoDatas/schemas.js';
+import { text } from '../text-schema.js';
 
 const divisionBody = {
   type: 'object',
@@ -10,10 +11,10 @@ const divisionBody = {
   properties: {
     lat: { type: 'number', minimum: -90, maximum: 90 },
     lon: { type: 'number', minimum: -180, maximum: 180 },
-    model: { type: 'string', maxLength: 32 },
-    userid: { type: 'string', maxLength: 100 },
-    bureauid: { type: 'string', maxLength: 100 },
-    code: { type: 'string', maxLength: 32 },
+    model: text(32),
+    userid: text(100),
+    bureauid: text(100),
+    code: text(32),
   },
 } as const;
 

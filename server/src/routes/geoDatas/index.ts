@@ -3,6 +3,7 @@ import { effectiveRadiusKm, type ZoningPointQuery } from '@orvanta/common';
 import { refuseNonJsonBodies } from '../platuser/non-json.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { datasetSchema, unavailableAnswer } from './schemas.js';
+import { text } from '../text-schema.js';
 
 /** Largest radius for taking the higher value near zone boundaries, in km. */
 export const MAX_RADIUS_KM = 50;
@@ -13,9 +14,9 @@ const pointQueryBody = {
   properties: {
     lat: { type: 'number', minimum: -90, maximum: 90 },
     lon: { type: 'number', minimum: -180, maximum: 180 },
-    model: { type: 'string', maxLength: 32 },
-    userid: { type: 'string', maxLength: 100 },
-    bureauid: { type: 'string', maxLength: 100 },
+    model: text(32),
+    userid: text(100),
+    bureauid: text(100),
     radius: { type: 'number', minimum: 0, maximum: MAX_RADIUS_KM },
     enhance: { type: 'number', minimum: 0, maximum: 1 },
   },

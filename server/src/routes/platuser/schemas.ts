@@ -1,6 +1,6 @@
 /** JSON schemas of the account operations: request bodies and the answers. */
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+import { text } from '../text-schema.js';
 
 export const usernameSigninBody = {
   type: 'object',

@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SITE_MSG, type SiteKind, type SitePart } from '../../services/sites/index.js';
+import {
+  IDEMPOTENCY_KEY_PATTERN,
+  SITE_MSG,
+  type SiteKind,
+  type SitePart,
+} from '../../services/sites/index.js';
 import { refusalAnswer } from '../geoDatas/schemas.js';
 
 const commitAnswer = {
@@ -31,10 +36,23 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) {
       return reply.status(400).send({ code: '400', msg: SITE_MSG.malformed });
     }
+    // The app makes one key per record and sends it again with every retry of that record, so that a
+    // record whose answer was lost is not stored twice: a key already stored by this account is
+    // answered with that record's id. Records without a key (older apps) are stored every time.
+    const key = request.headers['idempotency-key'];
+    if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(key))) {
+      reply.header('connection', 'close');
+      return reply.status(400).send({ code: '400', msg: SITE_MSG.badKey });
+    }
     const parts = request.parts() as AsyncIterable<SitePart>;
-    const outcome = await app.sites.commit(kind, parts, { id: account.id, regionalid: account.regionalid });
+    const outcome = await app.sites.commit(
+      kind,
+      parts,
+      { id: account.id, regionalid: account.regionalid },
+      key,
+    );
     if (outcome.code !== '200') {
-      // The rest of a refused body is not read; the connection cannot carry another request.
+      // The rest of the body is not read; the connection cannot carry another request.
       reply.header('connection', 'close');
     }
     return reply.status(Number(outcome.code)).send(outcome);
@@ -42,12 +60,12 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/engineering/commit',
-    { preHandler: app.requireApproved, schema: { response: responses } },
+    { preHandler: app.requireApproved, schema: { response: responses }, config: { longBody: true } },
     commit('engineering'),
   );
   app.post(
     '/administrativeregion/commit',
-    { preHandler: app.requireApproved, schema: { response: responses } },
+    { preHandler: app.requireApproved, schema: { response: responses }, config: { longBody: true } },
     commit('region'),
   );
 };

@@ -121,17 +121,18 @@ export function createAccounts(options: AccountsOptions): Accounts {
           return { user: toServerUser(user, password) };
         }
       }
-      if (await throttle.isBlocked(db, name, address)) {
-        return { error: tooManyFailures(throttle.limits.windowMs) };
+      const reserved = await throttle.reserve(db, name, address);
+      if (!reserved.ok) {
+        return { error: tooManyFailures(reserved.retryAt - options.now()) };
       }
+      // The attempt counts from here on: a failed check leaves it counted.
       const ok = user
         ? await verifyPassword(password, user.passwordHash)
         : await verifyAgainstNothing(password);
       if (!user || !ok) {
-        await throttle.recordFailure(db, name, address);
         return { error: MSG.wrongPassword };
       }
-      await throttle.clearName(db, name);
+      await throttle.succeeded(db, name, address);
       const shutOut = await shutOutRefusal(db, user);
       if (shutOut) {
         return { error: shutOut };

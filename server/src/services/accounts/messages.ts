@@ -17,7 +17,10 @@ export const MSG = {
   emailTooLong: '邮箱不能超过100个字符',
 } as const;
 
-/** "登入失败次数过多，请15分钟后再试" for the usual fifteen-minute window. */
-export function tooManyFailures(windowMs: number): string {
-  return `登入失败次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`;
+/**
+ * "登入失败次数过多，请12分钟后再试，或使用手机验证码登入": how long until the name or address may try
+ * again (whole minutes, rounded up), and the way in that stays open meanwhile.
+ */
+export function tooManyFailures(waitMs: number): string {
+  return `登入失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试，或使用手机验证码登入`;
 }

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createCounters, type CounterRule, type Reservation } from '../counters/index.js';
 import type { Conn } from './types.js';
 
 export interface SigninThrottleLimits {
@@ -10,8 +10,8 @@ export interface SigninThrottleLimits {
 }
 
 /**
- * Failed password sign-ins are kept in the database, so that every instance of the server sees
- * the same count. An address gets more room than a name: many users may share one address.
+ * Password sign-ins are counted in the database, so that every instance of the server sees the same
+ * count. An address gets more room than a name: many users may share one address.
  */
 export const DEFAULT_SIGNIN_LIMITS: SigninThrottleLimits = {
   perName: 5,
@@ -21,10 +21,13 @@ export const DEFAULT_SIGNIN_LIMITS: SigninThrottleLimits = {
 
 export interface SigninThrottle {
   readonly limits: SigninThrottleLimits;
-  isBlocked(conn: Conn, name: string, address: string): Promise<boolean>;
-  recordFailure(conn: Conn, name: string, address: string): Promise<void>;
-  /** A successful sign-in forgives the name's failures (not the address's). */
-  clearName(conn: Conn, name: string): Promise<void>;
+  /**
+   * Takes the attempt's place in the name's and the address's counts before the password is
+   * checked. A failed check leaves it there; a refusal takes nothing.
+   */
+  reserve(conn: Conn, name: string, address: string): Promise<Reservation>;
+  /** A successful sign-in forgives the name's failures and gives the address its attempt back. */
+  succeeded(conn: Conn, name: string, address: string): Promise<void>;
 }
 
 export function createSigninThrottle(options: {
@@ -32,43 +35,30 @@ export function createSigninThrottle(options: {
   limits?: SigninThrottleLimits;
 }): SigninThrottle {
   const limits = options.limits ?? DEFAULT_SIGNIN_LIMITS;
-
-  async function count(conn: Conn, scope: 'name' | 'address', key: string, since: number): Promise<number> {
-    const row = await conn
-      .selectFrom('signin_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .where('at', '>', since)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
+  const counters = createCounters({ now: options.now });
+  const byName: CounterRule = { scope: 'signin-name', limit: limits.perName, windowMs: limits.windowMs };
+  const byAddress: CounterRule = {
+    scope: 'signin-address',
+    limit: limits.perAddress,
+    windowMs: limits.windowMs,
+  };
 
   return {
     limits,
-    async isBlocked(conn, name, address) {
-      const since = options.now() - limits.windowMs;
-      return (
-        (await count(conn, 'name', name, since)) >= limits.perName ||
-        (await count(conn, 'address', address, since)) >= limits.perAddress
-      );
+    async reserve(conn, name, address) {
+      const named = await counters.reserve(conn, byName, name);
+      if (!named.ok) {
+        return named;
+      }
+      const addressed = await counters.reserve(conn, byAddress, address);
+      if (!addressed.ok) {
+        await counters.release(conn, byName, name);
+      }
+      return addressed;
     },
-    async recordFailure(conn, name, address) {
-      const now = options.now();
-      await conn
-        .deleteFrom('signin_failures')
-        .where('at', '<=', now - limits.windowMs)
-        .execute();
-      await conn
-        .insertInto('signin_failures')
-        .values([
-          { id: randomUUID(), scope: 'name', key: name, at: now },
-          { id: randomUUID(), scope: 'address', key: address, at: now },
-        ])
-        .execute();
-    },
-    async clearName(conn, name) {
-      await conn.deleteFrom('signin_failures').where('scope', '=', 'name').where('key', '=', name).execute();
+    async succeeded(conn, name, address) {
+      await counters.clear(conn, byName, name);
+      await counters.release(conn, byAddress, address);
     },
   };
 }

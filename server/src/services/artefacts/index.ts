@@ -11,11 +11,8 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { REPO_ROOT, SERVER_ROOT } from '../../config.js';
+import { BUNDLED_DATA_DIR, SERVER_ROOT } from '../../config.js';
 import { cutZoneTiles, type ZoneCollectionLike } from '../zoning/tiles.js';
-
-/** The app's own data folder in the source tree: the bundled zoning and the fault traces. */
-export const APP_DATA_DIR = path.join(REPO_ROOT, 'app', 'src', 'assets', 'data');
 
 /**
  * Where the build puts the artefacts of the bundled data: outside the app's assets (which go into
@@ -26,7 +23,7 @@ export const BUNDLED_ARTEFACTS_DIR = path.join(SERVER_ROOT, 'generated', 'data')
 /** The artefacts of the data files in `dir`: beside them, except for the bundled data. */
 export function artefactsDirFor(dir: string): string {
   const resolved = path.resolve(dir);
-  return resolved === APP_DATA_DIR ? BUNDLED_ARTEFACTS_DIR : path.join(resolved, 'derived');
+  return resolved === BUNDLED_DATA_DIR ? BUNDLED_ARTEFACTS_DIR : path.join(resolved, 'derived');
 }
 
 export type Compression = 'gzip' | 'br';

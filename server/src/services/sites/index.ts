@@ -1,6 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import {
   detectImageType,
@@ -14,6 +13,10 @@ import {
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
+import { isUniqueViolation } from '../accounts/users.js';
+import { createUploadFolder, type SweepResult } from './upload-folder.js';
+
+export { INCOMING_DIR } from './upload-folder.js';
 
 export type { SiteKind } from '@orvanta/common';
 
@@ -22,8 +25,31 @@ export const SITE_RECORD_KEYS: Record<SiteKind, readonly string[]> = {
   region: REGION_RECORD_KEYS,
 };
 
-/** Folder below the upload folder for photos still arriving; same file system, so a rename moves them. */
-export const INCOMING_DIR = '.incoming';
+/**
+ * The fields a record cannot do without, as the site form requires them, with the names the form
+ * shows them under (the collector's name comes from the account).
+ */
+export const REQUIRED_FIELDS: Record<SiteKind, ReadonlyArray<readonly [key: string, label: string]>> = {
+  engineering: [
+    ['projectName', '项目名称'],
+    ['address', '项目地址'],
+    ['claimsman', '采集人'],
+  ],
+  region: [
+    ['province', '省'],
+    ['address', '地址'],
+    ['claimsman', '采集人'],
+  ],
+};
+
+/**
+ * The client's own id of a record (`Idempotency-Key`), so that a record sent again after its answer
+ * was lost is recognised and not stored twice.
+ */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
+
+/** Named like a photo part (`file` and digits) without being one: out of range or a leading zero. */
+const PHOTO_LIKE_PART = /^file\d+$/;
 
 /** One part of a multipart body, as the multipart parser hands it over. */
 export type SitePart =
@@ -41,7 +67,9 @@ export type SitePart =
 
 export type CommitCode = '200' | '400' | '413' | '415' | '500';
 
-export type CommitOutcome = { code: '200'; id: string } | { code: Exclude<CommitCode, '200'>; msg: string };
+export type CommitOutcome =
+  /** `repeated`: the key named a record stored earlier, and the body was not read. */
+  { code: '200'; id: string; repeated?: boolean } | { code: Exclude<CommitCode, '200'>; msg: string };
 
 export interface SiteAuthor {
   id: string;
@@ -70,15 +98,22 @@ export const SITE_MSG = {
   bodyTooLarge: (limit: number) => `提交的数据总量不能超过 ${mb(limit)}`,
   badPhoto: UNSUPPORTED_PHOTO_TEXT,
   duplicatePhoto: '照片编号重复',
+  badPhotoPart: '照片编号不正确',
+  badText: '提交的文字内容含有不允许的字符',
+  missingFields: (labels: readonly string[]) => `请填写必填项：${labels.join('、')}`,
+  badKey: '提交编号格式不正确',
   failed: '场点数据保存失败，请稍后重试',
 } as const;
 
 interface ArrivedPhoto {
   index: number;
+  /** The generated name (32 hex digits). */
+  name: string;
   originalName: string;
   type: ImageType;
   size: number;
-  temp: string;
+  /** Where it is now: arriving, then whole in the incoming folder, then in place. */
+  file: string;
 }
 
 /** A record just stored, as the listeners of `onCommitted` see it. */
@@ -97,19 +132,33 @@ export type CommitListener = (trx: Kysely<Database>, record: CommittedRecord) =>
 
 export interface Sites {
   /**
-   * Stores a site record with its photos, all or nothing: photos go to temporary files first, the
-   * record and its photo rows are inserted in one transaction, and the photos are moved to their
-   * generated names inside it; on any failure nothing of the submission remains.
+   * Stores a site record with its photos, all or nothing: photos go to files of their own in the
+   * incoming folder first, the record and its photo rows are committed in one transaction, and only
+   * then are the photos moved to their generated names; on any failure nothing of the submission
+   * remains (a crash between the commit and the move is finished by the next sweep).
+   *
+   * With `key`, a record this author already stored under that key is answered with its id and
+   * nothing new is stored, also when the two arrive at once (the key is unique per author).
    */
-  commit(kind: SiteKind, parts: AsyncIterable<SitePart>, author: SiteAuthor): Promise<CommitOutcome>;
-  /** Removes temporary photo files left by a crash, older than `olderThanMs`. */
-  sweepIncoming(olderThanMs: number): Promise<number>;
+  commit(
+    kind: SiteKind,
+    parts: AsyncIterable<SitePart>,
+    author: SiteAuthor,
+    key?: string,
+  ): Promise<CommitOutcome>;
+  /** Settles the photos that crashed or abandoned uploads left in the incoming folder. */
+  sweepIncoming(): Promise<SweepResult>;
+  /** Removes photo files no row names, older than `minAgeMs`; the number removed. */
+  removeOrphans(minAgeMs: number): Promise<number>;
   /** Adds work done with every record as it is stored (in its transaction). */
   onCommitted(listener: CommitListener): void;
 }
 
 /** A failure of our own disk, as opposed to a fault of the submitted body. */
 class StorageFailure extends Error {}
+
+/** Photos not moved into place, and their committed record could not be taken back either. */
+class RecordKept extends StorageFailure {}
 
 async function storage<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -127,6 +176,21 @@ async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
+/** Reads a body to its end without keeping anything; a broken body just ends the reading. */
+async function discard(parts: AsyncIterable<SitePart>): Promise<void> {
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        for await (const chunk of part.file) {
+          void chunk;
+        }
+      }
+    }
+  } catch {
+    // Whatever the rest of it was, the record it repeats is stored.
+  }
+}
+
 /** Errors the multipart parser raises when a limit is reached. */
 function multipartLimitCode(err: unknown): string | null {
   const code = (err as { code?: unknown } | null)?.code;
@@ -137,13 +201,24 @@ export function createSites(options: {
   db: Kysely<Database>;
   uploadDir: string;
   limits: UploadLimits;
+  /** Longer than any upload can last; the incoming files of other hosts are settled after it. */
+  staleUploadMs?: number;
   now?: () => number;
-  log: { error(obj: object, msg: string): void; warn(obj: object, msg: string): void };
+  log: {
+    error(obj: object, msg: string): void;
+    warn(obj: object, msg: string): void;
+    info(obj: object, msg: string): void;
+  };
 }): Sites {
   const { db, limits, log } = options;
-  const uploadDir = path.resolve(options.uploadDir);
-  const incoming = path.join(uploadDir, INCOMING_DIR);
   const now = options.now ?? (() => Date.now());
+  const folder = createUploadFolder({
+    db,
+    root: options.uploadDir,
+    staleAfterMs: options.staleUploadMs ?? 15 * 60_000,
+    now,
+    log,
+  });
   const listeners: CommitListener[] = [];
 
   async function receivePhoto(
@@ -151,17 +226,22 @@ export function createSites(options: {
     index: number,
     budget: { left: number },
   ): Promise<ArrivedPhoto> {
-    const temp = path.join(incoming, `${randomUUID()}.part`);
+    if (part.filename.includes('\u0000')) {
+      throw new CommitRefusal('400', SITE_MSG.badText);
+    }
+    const name = folder.newPhotoName();
+    const arriving = folder.arrivingPath(name);
     const handle = await storage(async () => {
-      await mkdir(incoming, { recursive: true });
-      return open(temp, 'wx', 0o600);
+      await mkdir(folder.incoming, { recursive: true });
+      return open(arriving, 'wx', 0o600);
     });
     const photo: ArrivedPhoto = {
       index,
+      name,
       originalName: part.filename.slice(0, 500),
       type: { mime: '', ext: '' },
       size: 0,
-      temp,
+      file: arriving,
     };
     let head = Buffer.alloc(0);
     try {
@@ -193,11 +273,15 @@ export function createSites(options: {
       await storage(async () => {
         await handle.sync();
         await handle.close();
+        // Whole and of a known type: named so that a sweep can tell it from one still arriving.
+        const whole = folder.wholePath(name, type.ext);
+        await rename(arriving, whole);
+        photo.file = whole;
       });
       return photo;
     } catch (err) {
       await handle.close().catch(() => undefined);
-      await rm(temp, { force: true });
+      await rm(photo.file, { force: true });
       throw err;
     }
   }
@@ -223,12 +307,18 @@ export function createSites(options: {
           throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
         if (keys.has(part.fieldname) && !(part.fieldname in fields)) {
+          if (value.includes('\u0000')) {
+            throw new CommitRefusal('400', SITE_MSG.badText);
+          }
           fields[part.fieldname] = value;
         }
         continue;
       }
       const match = PHOTO_PART_PATTERN.exec(part.fieldname);
       if (!match) {
+        if (PHOTO_LIKE_PART.test(part.fieldname)) {
+          throw new CommitRefusal('400', SITE_MSG.badPhotoPart);
+        }
         // Not one of ours: read past it, it still counts towards the body.
         for await (const chunk of part.file) {
           budget.left -= chunk.length;
@@ -247,6 +337,10 @@ export function createSites(options: {
         throw new CommitRefusal('413', SITE_MSG.tooManyPhotos(limits.photos));
       }
       photos.push(await receivePhoto(part, index, budget));
+    }
+    const missing = REQUIRED_FIELDS[kind].filter(([key]) => !fields[key]).map(([, label]) => label);
+    if (missing.length > 0) {
+      throw new CommitRefusal('400', SITE_MSG.missingFields(missing));
     }
     return fields;
   }
@@ -282,113 +376,138 @@ export function createSites(options: {
     return new CommitRefusal('500', SITE_MSG.failed);
   }
 
+  async function recordUnderKey(author: SiteAuthor, key: string): Promise<string | null> {
+    const row = await db
+      .selectFrom('site_records')
+      .select('id')
+      .where('user_id', '=', author.id)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  /** Inserts the record and its photo rows in one transaction; the photos' names are fixed here. */
+  async function insert(
+    kind: SiteKind,
+    fields: Record<string, string>,
+    photos: ArrivedPhoto[],
+    author: SiteAuthor,
+    key: string | undefined,
+  ): Promise<{ id: string; stored: string[] }> {
+    const id = randomUUID();
+    const at = now();
+    const rows = photos.map((p) => ({
+      id: randomUUID(),
+      record_id: id,
+      part_index: p.index,
+      stored_name: folder.storedName(p.name, p.type.ext),
+      original_name: p.originalName,
+      mime_type: p.type.mime,
+      size_bytes: p.size,
+      created_at: at,
+    }));
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('site_records')
+        .values({
+          id,
+          kind,
+          user_id: author.id,
+          organisation_id: author.regionalid,
+          fields: JSON.stringify(fields),
+          created_at: at,
+          idempotency_key: key ?? null,
+        })
+        .execute();
+      if (rows.length > 0) {
+        await trx.insertInto('site_photos').values(rows).execute();
+      }
+      for (const listener of listeners) {
+        await listener(trx, {
+          id,
+          kind,
+          userId: author.id,
+          organisationId: author.regionalid,
+          fields,
+          createdAt: at,
+          photoCount: rows.length,
+        });
+      }
+    });
+    return { id, stored: rows.map((r) => r.stored_name) };
+  }
+
+  /**
+   * Moves the committed record's photos into place. Should one move fail, the record is taken back
+   * (its photo rows go with it): the client was not told it is stored, and it must not stay half.
+   */
+  async function placePhotos(id: string, photos: ArrivedPhoto[], stored: string[]): Promise<void> {
+    try {
+      for (const [i, photo] of photos.entries()) {
+        photo.file = await folder.place(photo.file, stored[i] ?? '');
+      }
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      try {
+        await db.deleteFrom('site_records').where('id', '=', id).execute();
+      } catch {
+        // The record stays, so do its photos: the next start moves in those still waiting.
+        throw new RecordKept(message, { cause: err });
+      }
+      throw new StorageFailure(message, { cause: err });
+    }
+  }
+
   return {
-    async commit(kind, parts, author) {
+    async commit(kind, parts, author, key) {
+      if (key !== undefined) {
+        const earlier = await recordUnderKey(author, key);
+        if (earlier) {
+          // Nothing of it is stored; it is read to its end all the same, so that the client can
+          // finish sending and gets the answer (a connection cut in mid-upload reads as a failure).
+          await discard(parts);
+          return { code: '200', id: earlier };
+        }
+      }
       const photos: ArrivedPhoto[] = [];
-      const placed: string[] = [];
       let phase: 'parse' | 'store' = 'parse';
       try {
         const sent = await collect(kind, parts, photos);
         phase = 'store';
         const fields: Record<string, string> = {};
-        for (const key of SITE_RECORD_KEYS[kind]) {
-          fields[key] = sent[key] ?? '';
+        for (const recordKey of SITE_RECORD_KEYS[kind]) {
+          fields[recordKey] = sent[recordKey] ?? '';
         }
         // The author is whoever the credential belongs to, whatever the form claims.
         fields['userid'] = author.id;
         fields['bureauId'] = author.regionalid;
-        const id = randomUUID();
-        const at = now();
         photos.sort((a, b) => a.index - b.index);
-        await db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('site_records')
-            .values({
-              id,
-              kind,
-              user_id: author.id,
-              organisation_id: author.regionalid,
-              fields: JSON.stringify(fields),
-              created_at: at,
-            })
-            .execute();
-          const rows = photos.map((p) => {
-            const name = randomBytes(16).toString('hex');
-            return {
-              photo: p,
-              row: {
-                id: randomUUID(),
-                record_id: id,
-                part_index: p.index,
-                stored_name: `${name.slice(0, 2)}/${name}.${p.type.ext}`,
-                original_name: p.originalName,
-                mime_type: p.type.mime,
-                size_bytes: p.size,
-                created_at: at,
-              },
-            };
-          });
-          if (rows.length > 0) {
-            await trx
-              .insertInto('site_photos')
-              .values(rows.map((r) => r.row))
-              .execute();
+        let inserted: { id: string; stored: string[] };
+        try {
+          inserted = await insert(kind, fields, photos, author, key);
+        } catch (err) {
+          // The same record under the same key, committed meanwhile by a request running alongside.
+          const earlier =
+            key !== undefined && isUniqueViolation(err) ? await recordUnderKey(author, key) : null;
+          if (earlier) {
+            await Promise.all(photos.map((p) => rm(p.file, { force: true })));
+            return { code: '200', id: earlier };
           }
-          for (const listener of listeners) {
-            await listener(trx, {
-              id,
-              kind,
-              userId: author.id,
-              organisationId: author.regionalid,
-              fields,
-              createdAt: at,
-              photoCount: rows.length,
-            });
-          }
-          for (const { photo, row } of rows) {
-            const target = path.join(uploadDir, row.stored_name);
-            await mkdir(path.dirname(target), { recursive: true });
-            await rename(photo.temp, target);
-            placed.push(target);
-          }
-        });
-        return { code: '200', id };
+          throw err;
+        }
+        await placePhotos(inserted.id, photos, inserted.stored);
+        return { code: '200', id: inserted.id };
       } catch (err) {
-        await Promise.all([
-          ...photos.map((p) => rm(p.temp, { force: true })),
-          ...placed.map((file) => rm(file, { force: true })),
-        ]).catch((cleanupErr: unknown) =>
+        const files = err instanceof RecordKept ? [] : photos.map((p) => p.file);
+        await Promise.all(files.map((file) => rm(file, { force: true }))).catch((cleanupErr: unknown) =>
           log.error({ err: cleanupErr }, 'photo files of a failed site record not removed'),
         );
         const refusal = refusalOf(err, phase);
         return { code: refusal.code, msg: refusal.message };
       }
     },
-    async sweepIncoming(olderThanMs) {
-      let removed = 0;
-      let names: string[];
-      try {
-        names = await readdir(incoming);
-      } catch {
-        return 0;
-      }
-      for (const name of names) {
-        const file = path.join(incoming, name);
-        try {
-          const s = await stat(file);
-          if (now() - s.mtimeMs > olderThanMs) {
-            await rm(file, { force: true });
-            removed++;
-          }
-        } catch (err) {
-          log.warn(
-            { file, err: err instanceof Error ? err.message : String(err) },
-            'stale upload not removed',
-          );
-        }
-      }
-      return removed;
-    },
+    sweepIncoming: () => folder.sweepIncoming(),
+    removeOrphans: (minAgeMs) => folder.removeOrphans(minAgeMs),
     onCommitted(listener) {
       listeners.push(listener);
     },

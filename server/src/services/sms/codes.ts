@@ -1,6 +1,7 @@
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { isMobileNumber, SMS_CODE_PATTERN } from '@orvanta/common';
 import type { Conn } from '../accounts/types.js';
+import { createCounters, type CounterRule } from '../counters/index.js';
 import type { SmsSender } from './senders.js';
 
 export const SMS_LIMITS = {
@@ -62,15 +63,22 @@ export function createSmsCodes(options: {
   log?: SmsLog;
 }): SmsCodes {
   const { db, sender } = options;
+  const counters = createCounters({ now: options.now });
+  const perNumber: CounterRule = {
+    scope: 'sms-number',
+    limit: SMS_LIMITS.perNumberPerDay,
+    windowMs: SMS_LIMITS.dayMs,
+  };
+  const perAddress: CounterRule = {
+    scope: 'sms-address',
+    limit: SMS_LIMITS.perAddressPerDay,
+    windowMs: SMS_LIMITS.dayMs,
+  };
 
-  async function sendsSince(column: 'phone' | 'address', value: string, since: number): Promise<number> {
-    const row = await db
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('sent_at', '>', since)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+  /** Gives back the day's places of a code that was not sent after all. */
+  async function giveBack(phone: string, address: string): Promise<void> {
+    await counters.release(db, perNumber, phone);
+    await counters.release(db, perAddress, address);
   }
 
   return {
@@ -83,15 +91,17 @@ export function createSmsCodes(options: {
       if (!sender) {
         return { error: SMS_MSG.notConfigured };
       }
-      const now = options.now();
-      const dayAgo = now - SMS_LIMITS.dayMs;
-      if ((await sendsSince('phone', phone, dayAgo)) >= SMS_LIMITS.perNumberPerDay) {
+      // The code's places in the day's counts are taken first, so that requests in parallel cannot
+      // all pass a count made before any of them was sent.
+      if (!(await counters.reserve(db, perNumber, phone)).ok) {
         return { error: SMS_MSG.numberDailyLimit };
       }
-      if ((await sendsSince('address', address, dayAgo)) >= SMS_LIMITS.perAddressPerDay) {
+      if (!(await counters.reserve(db, perAddress, address)).ok) {
+        await counters.release(db, perNumber, phone);
         return { error: SMS_MSG.addressDailyLimit };
       }
 
+      const now = options.now();
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       const codeId = randomUUID();
       const fresh = {
@@ -115,18 +125,16 @@ export function createSmsCodes(options: {
         )
         .executeTakeFirst();
       if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {
+        await giveBack(phone, address);
         return { error: SMS_MSG.tooFrequent };
       }
-      const sendId = randomUUID();
-      await db.deleteFrom('sms_sends').where('sent_at', '<=', dayAgo).execute();
-      await db.insertInto('sms_sends').values({ id: sendId, phone, address, sent_at: now }).execute();
 
       try {
         await sender.sendCode(phone, code);
       } catch (err) {
         // Nothing was delivered: give the number its slot back and do not count the attempt.
         await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_id', '=', codeId).execute();
-        await db.deleteFrom('sms_sends').where('id', '=', sendId).execute();
+        await giveBack(phone, address);
         options.log?.warn(
           {
             phone: maskPhone(phone),
@@ -149,19 +157,42 @@ export function createSmsCodes(options: {
       if (row.tries >= SMS_LIMITS.maxTries) {
         return { error: SMS_MSG.codeExhausted };
       }
-      const given = Buffer.from(SMS_CODE_PATTERN.test(code) ? hashCode(row.code_id, phone, code) : '', 'hex');
-      const expected = Buffer.from(row.code_hash, 'hex');
-      if (given.length === expected.length && timingSafeEqual(given, expected)) {
-        return { ok: true, codeId: row.code_id };
-      }
-      await db
+      // The try is counted before the code is compared, so tries in parallel cannot all be compared
+      // against a count read before any of them.
+      const counted = await db
         .updateTable('sms_codes')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('phone', '=', phone)
         .where('code_id', '=', row.code_id)
         .where('tries', '<', SMS_LIMITS.maxTries)
-        .execute();
-      return { error: row.tries + 1 >= SMS_LIMITS.maxTries ? SMS_MSG.codeExhausted : SMS_MSG.codeWrong };
+        .where('used_at', 'is', null)
+        .returning('tries')
+        .executeTakeFirst();
+      if (!counted) {
+        // Used, replaced or out of tries since it was read.
+        const later = await db
+          .selectFrom('sms_codes')
+          .select(['code_id', 'tries', 'used_at'])
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        const exhausted =
+          later?.code_id === row.code_id && later.used_at === null && later.tries >= SMS_LIMITS.maxTries;
+        return { error: exhausted ? SMS_MSG.codeExhausted : SMS_MSG.codeInvalid };
+      }
+      const given = Buffer.from(SMS_CODE_PATTERN.test(code) ? hashCode(row.code_id, phone, code) : '', 'hex');
+      const expected = Buffer.from(row.code_hash, 'hex');
+      if (given.length === expected.length && timingSafeEqual(given, expected)) {
+        // The right code gives its try back: it is used up by `consume` instead.
+        await db
+          .updateTable('sms_codes')
+          .set((eb) => ({ tries: eb('tries', '-', 1) }))
+          .where('phone', '=', phone)
+          .where('code_id', '=', row.code_id)
+          .where('tries', '>', 0)
+          .execute();
+        return { ok: true, codeId: row.code_id };
+      }
+      return { error: counted.tries >= SMS_LIMITS.maxTries ? SMS_MSG.codeExhausted : SMS_MSG.codeWrong };
     },
 
     async consume(conn, phone, codeId) {

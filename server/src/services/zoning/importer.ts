@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   highestWithin,
@@ -457,6 +457,8 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
  * server loading between two renames notices the stamp disagreeing and waits for the next look).
  */
 async function swapIn(dir: string, files: Record<string, string>): Promise<void> {
+  // The service folder of the first import does not exist yet.
+  await mkdir(dir, { recursive: true });
   const lock = path.join(dir, '.import.lock');
   const lockHandle = await open(lock, 'wx').catch((err: NodeJS.ErrnoException) => {
     throw new Error(err.code === 'EEXIST' ? `另一个导入正在进行 (${lock})` : err.message);

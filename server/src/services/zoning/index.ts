@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { effectiveRadiusKm, zoningAt, ZONING_OUTSIDE_TEXT, type DatasetInfo } from '@orvanta/common';
 import { datasetKey, loadZoningDataset, type ZoningDataset } from './dataset.js';
+import { datasetFolder } from './dataset-folder.js';
 
 export { createQueryLog, type QueryLog, type ZoningQueryRow } from './query-log.js';
 export * from './dataset.js';
@@ -62,8 +63,18 @@ async function sharedLoad(dir: string): Promise<ZoningDataset> {
   return dataset;
 }
 
-export function createZoning(options: { dir: string; log: ZoningLogger; now?: () => number }): Zoning {
-  const dir = path.resolve(options.dir);
+export function createZoning(options: {
+  /** The imported dataset's folder. */
+  dir: string;
+  /** The dataset answering while `dir` holds none (the bundled demonstration dataset). */
+  fallbackDir?: string | null;
+  log: ZoningLogger;
+  now?: () => number;
+}): Zoning {
+  const folders = {
+    zoningDir: path.resolve(options.dir),
+    zoningFallbackDir: options.fallbackDir ? path.resolve(options.fallbackDir) : null,
+  };
   const now = options.now ?? (() => Date.now());
   const log = options.log;
   let dataset: ZoningDataset | null = null;
@@ -76,27 +87,31 @@ export function createZoning(options: { dir: string; log: ZoningLogger; now?: ()
       return Promise.resolve(dataset);
     }
     if (!first) {
-      first = sharedLoad(dir).then(
-        (d) => {
-          dataset = d;
-          log.info({ dir, version: d.info.version, official: d.info.official }, 'zoning dataset loaded');
-          return d;
-        },
-        (err: unknown) => {
-          log.error(
-            { dir, err: err instanceof Error ? err.message : String(err) },
-            'zoning dataset not loaded',
-          );
-          // Ask again on the next query: the files may be on their way.
-          first = null;
-          return null;
-        },
+      first = datasetFolder(folders).then((dir) =>
+        sharedLoad(dir).then(
+          (d) => {
+            dataset = d;
+            log.info({ dir, version: d.info.version, official: d.info.official }, 'zoning dataset loaded');
+            return d;
+          },
+          (err: unknown) => {
+            log.error(
+              { dir, err: err instanceof Error ? err.message : String(err) },
+              'zoning dataset not loaded',
+            );
+            // Ask again on the next query: the files may be on their way.
+            first = null;
+            return null;
+          },
+        ),
       );
     }
     return first;
   }
 
   async function reloadOnce(): Promise<boolean> {
+    // The folder in force changes too: an import into the service folder replaces the bundled dataset.
+    const dir = await datasetFolder(folders);
     const key = await datasetKey(dir);
     if (dataset && dataset.key === key) {
       return false;

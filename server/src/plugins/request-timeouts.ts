@@ -1,0 +1,76 @@
+import { PassThrough, type Readable } from 'node:stream';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes large bodies (photo uploads): only the server's long request timeout applies. */
+    longBody?: boolean;
+  }
+}
+
+/** The error a body that does not arrive in time ends in; answered 408 and the connection closed. */
+export class BodyTimeoutError extends Error {
+  readonly statusCode = 408;
+  readonly code = 'ORVANTA_BODY_TIMEOUT';
+}
+
+/** `source` passed through, failing with a time-out when it has not ended by `ms`. */
+function withDeadline(source: Readable, ms: number, onLate: () => void): Readable {
+  const out = new PassThrough();
+  // A route that reads no body never listens; its answer is out long before, and nothing is lost.
+  out.on('error', () => undefined);
+  const timer = setTimeout(() => {
+    onLate();
+    source.unpipe(out);
+    out.destroy(new BodyTimeoutError(`request body not received within ${ms} ms`));
+  }, ms);
+  source.once('end', () => clearTimeout(timer));
+  source.once('error', (err) => {
+    clearTimeout(timer);
+    out.destroy(err);
+  });
+  source.once('close', () => clearTimeout(timer));
+  return source.pipe(out);
+}
+
+/**
+ * The server's request timeout is the long one the photo uploads need. Every other request must
+ * have its body in within the short one: a body still arriving then is answered 408, and a body
+ * nobody reads (the answer is already out) does not keep the connection open either.
+ */
+export default fp(
+  async (app) => {
+    const shortMs = app.config.timeouts.requestSeconds * 1000;
+    const startedAt = new WeakMap<object, number>();
+
+    // Only a body still arriving over a real connection counts (`complete` false); requests made
+    // in-process (`inject`) have no connection to hold open.
+    const arriving = (raw: { complete?: boolean }) => raw.complete === false;
+
+    app.addHook('onRequest', async (request) => {
+      if (!request.routeOptions.config.longBody && arriving(request.raw)) {
+        startedAt.set(request, Date.now());
+      }
+    });
+
+    app.addHook('preParsing', async (request, reply, payload) => {
+      const started = startedAt.get(request);
+      if (started === undefined || !arriving(request.raw)) {
+        return payload;
+      }
+      return withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
+        reply.header('connection', 'close');
+      });
+    });
+
+    // A plain callback: the answer hooks registered after this one run at once, not a turn later.
+    app.addHook('onResponse', (request, _reply, done) => {
+      if (startedAt.has(request) && arriving(request.raw)) {
+        // The answer is out and the rest of the body is of no use: do not wait for it.
+        request.raw.socket.destroy();
+      }
+      done();
+    });
+  },
+  { name: 'request-timeouts', dependencies: ['config'] },
+);

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+describe('trusted proxies', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['0', []],
+    ['false', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , 192.168.1.5,::1 ', ['10.0.0.0/8', '192.168.1.5', '::1']],
+    ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+  ])('ORVANTA_TRUST_PROXY=%j trusts %j', (setting, trusted) => {
+    expect(loadConfig({ ORVANTA_TRUST_PROXY: setting }).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['1', 'true', 'yes', '2', '10.0.0.0/33', '10.0.0', 'example.com', '127.0.0.1,,10.0.0.1', '*'])(
+    'refuses ORVANTA_TRUST_PROXY=%j',
+    (setting) => {
+      expect(() => loadConfig({ ORVANTA_TRUST_PROXY: setting })).toThrow(/ORVANTA_TRUST_PROXY/);
+    },
+  );
+
+  describe('the client address of a request', () => {
+    let dir: string;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-proxy-'));
+      const config = loadConfig(
+        { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_TRUST_PROXY: '10.1.2.3,192.168.0.0/16' },
+        { db: path.join(dir, 'test.db') },
+      );
+      app = await buildApp(config);
+      app.get('/client-address', async (request) => ({ ip: request.ip }));
+      await app.ready();
+    });
+    afterAll(async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['a trusted proxy', '10.1.2.3', '203.0.113.9, 198.51.100.4', '198.51.100.4'],
+      ['two trusted proxies', '192.168.7.7', '198.51.100.4, 10.1.2.3', '198.51.100.4'],
+      ['a client reaching the server directly', '203.0.113.50', '198.51.100.4', '203.0.113.50'],
+      ['an untrusted hop behind a trusted proxy', '10.1.2.3', '198.51.100.4, 203.0.113.77', '203.0.113.77'],
+    ])(
+      'behind %s is told by the forwarded header only as far as it is trusted',
+      async (_case, peer, forwarded, ip) => {
+        const res = await app.inject({
+          url: '/client-address',
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': forwarded },
+        });
+        expect(res.json()).toEqual({ ip });
+      },
+    );
+  });
+});

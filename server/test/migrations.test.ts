@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator, type Migration } from 'kysely';
+import { describe, expect, inject, it } from 'vitest';
+import { openDb, type Db } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { createPgSchema } from './backend-process.js';
+import { TEST_DB_KINDS } from './helpers.js';
+
+type Kind = (typeof TEST_DB_KINDS)[number];
+
+/**
+ * Runs `work` on an empty database of its own, with a migrator over `list` (a database as an older
+ * or differently merged version left it).
+ */
+async function onScratchDatabase(
+  kind: Kind,
+  label: string,
+  list: Record<string, Migration>,
+  work: (db: Db, migrator: Migrator) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-migrations-'));
+  const schema = `t_${inject('pgRun')}_${process.pid}_${label}`;
+  const url =
+    kind === 'postgres'
+      ? await createPgSchema(process.env['ORVANTA_TEST_PG'] ?? '', schema)
+      : path.join(dir, `${label}.db`);
+  const db = openDb(url);
+  try {
+    const migrator = new Migrator({
+      db: db.kysely,
+      provider: { getMigrations: async (): Promise<Record<string, Migration>> => list },
+      ...(kind === 'postgres' ? { migrationTableSchema: schema } : {}),
+    });
+    await work(db, migrator);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
+  it('bring up a database that has a later migration already, from work merged in another order', async () => {
+    const names = Object.keys(migrations);
+    const last = names.at(-1) ?? '';
+    // A database that ran every migration but one in the middle, the last one included.
+    const skipped = names.find((name) => name !== last && name >= '0003') ?? '';
+    const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== skipped));
+    await onScratchDatabase(kind, 'unordered', earlier, async (db, migrator) => {
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(await migrateToLatest(db)).toEqual([skipped]);
+    });
+  });
+
+  it('count the zoning queries logged before the daily counts existed', async () => {
+    await onScratchDatabase(kind, 'statistics', migrations, async (db, migrator) => {
+      expect((await migrator.migrateTo('0002_data')).error).toBeUndefined();
+      // 2026-01-05 10:00 China time, twice, and a day later.
+      const at = Date.UTC(2026, 0, 5, 2, 0, 0);
+      const query = { lat: 31.05, lon: 101.55, radius: 0.1, enhance: 0, model: 'android', user_id: null };
+      await db.kysely
+        .insertInto('zoning_queries')
+        .values([
+          { id: 'old-0', at, found: 1, dataset_version: 'v1', ...query },
+          { id: 'old-1', at: at + 1, found: 1, dataset_version: 'v1', ...query },
+          { id: 'old-2', at: at + 24 * 3600_000, found: 0, dataset_version: 'v1', ...query },
+        ])
+        .execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect(await db.kysely.selectFrom('zoning_query_daily').selectAll().orderBy('day').execute()).toEqual([
+        { day: '2026-01-05', cell_lat: 310, cell_lon: 1015, queries: 2, found: 2 },
+        { day: '2026-01-06', cell_lat: 310, cell_lon: 1015, queries: 1, found: 0 },
+      ]);
+    });
+  });
+});
