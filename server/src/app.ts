@@ -7,6 +7,7 @@ import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { answerFrameworkError, clientErrorHandler } from './plugins/errors.js';
 import requestTimeoutsPlugin from './plugins/request-timeouts.js';
+import requestLogPlugin from './plugins/request-log.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
@@ -59,6 +60,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(configPlugin, { config });
   await app.register(errorsPlugin);
+  // Before any route: it marks the busiest routes as they are added.
+  await app.register(requestLogPlugin);
   await app.register(requestTimeoutsPlugin);
   // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
   await app.register(cors, {
