@@ -14,8 +14,8 @@
 //   npm run bench -- density       (or: node --import tsx --expose-gc server/bench/density.bench.ts)
 //
 // Settings: BENCH_DENSITIES (1,4,16), BENCH_POINTS (10000), BENCH_RUNS (3 overlay runs per case),
-// BENCH_SETTLE_MS (8000, server RSS this long after it answered), BENCH_BEFORE (fc15cc5, the commit
-// the previous server is built from). Densified datasets and their tiles are kept under
+// BENCH_SETTLE_MS (8000, server RSS this long after it answered), BENCH_BEFORE (92e632e, the main
+// commit these changes were last merged with: the previous server is built from it). Densified datasets and their tiles are kept under
 // server/var/bench/density between runs.
 import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -31,13 +31,14 @@ import { densifyCollection, vertexCount } from './densify.js';
 import { legacyZoningAt, loadLegacyLayers } from './legacy/zoning.js';
 import { randomPoints } from './random-points.js';
 import { mb, percentile } from './support.js';
+import { median } from '../../e2e/bench/figures.js';
 
 const self = fileURLToPath(import.meta.url);
 const DENSITIES = (process.env['BENCH_DENSITIES'] ?? '1,4,16').split(',').map(Number);
 const POINTS = Number(process.env['BENCH_POINTS'] ?? 10_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const SETTLE_MS = Number(process.env['BENCH_SETTLE_MS'] ?? 8000);
-const BEFORE = process.env['BENCH_BEFORE'] ?? 'fc15cc5';
+const BEFORE = process.env['BENCH_BEFORE'] ?? '92e632e';
 const WORK = path.join(SERVER_ROOT, 'var', 'bench', 'density');
 const OUTLINE = path.join(SERVER_ROOT, 'data', 'china.geojson');
 
@@ -304,10 +305,17 @@ async function main(): Promise<void> {
       before: await inFreshProcess('before', d.dir),
       after: await inFreshProcess('after', d.dir),
     };
-    const rss = {
-      before: previous ? await serverRss(previous, d.dir) : NaN,
-      after: await serverRss(current, d.dir),
-    };
+    // The median of three starts each: a server's RSS a few seconds in varies by tens of MB.
+    const rss = { before: NaN, after: NaN };
+    const starts: Record<Impl, number[]> = { before: [], after: [] };
+    for (let run = 0; run < 3; run++) {
+      if (previous) {
+        starts.before.push(await serverRss(previous, d.dir));
+      }
+      starts.after.push(await serverRss(current, d.dir));
+    }
+    rss.before = median(starts.before);
+    rss.after = median(starts.after);
     rows.push({ d, here, rss, compressionBefore: await startupCompressionBefore(d.dir) });
   }
   const overlays = await overlayTimes(datasets);
@@ -319,7 +327,7 @@ async function main(): Promise<void> {
       'RSS added (process)',
       'typed arrays / vertex',
       'query p50 / p99 µs (0.1 km)',
-      'server RSS',
+      'server RSS (median of 3)',
       'overlay on → drawn',
       'compression at start',
     ],
