@@ -49,8 +49,42 @@ const DAY_MS = 24 * 3600_000;
 
 export interface QueryWriter {
   write(batch: QueryBatch): Promise<WriteOutcome>;
-  /** Removes the raw rows older than the retention (their daily counts stay); the number removed. */
-  prune(): Promise<number>;
+  /** Removes the raw rows older than the retention at `now` (their daily counts stay); the number removed. */
+  prune(now: number): Promise<number>;
+}
+
+/** What the query log asks of its writer, on the writer's own thread or on its own. */
+export type QueryLogRequest =
+  | { type: 'write'; id: number; batch: QueryBatch }
+  | { type: 'prune'; id: number; now: number }
+  | { type: 'close'; id: number };
+
+export type QueryLogReply =
+  /** The thread cannot open the database: it stops, and the query log writes on its own thread. */
+  | { type: 'unusable'; id: -1; error: string }
+  | { type: 'written'; id: number; failed: number; error: string | null }
+  | { type: 'pruned'; id: number; removed: number; error: string | null }
+  | { type: 'closed'; id: number };
+
+/** Does what the request asks of the writer (closing is the caller's: it owns the connection). */
+export async function answerRequest(writer: QueryWriter, request: QueryLogRequest): Promise<QueryLogReply> {
+  switch (request.type) {
+    case 'write':
+      return { type: 'written', id: request.id, ...(await writer.write(request.batch)) };
+    case 'prune':
+      try {
+        return { type: 'pruned', id: request.id, removed: await writer.prune(request.now), error: null };
+      } catch (err) {
+        return {
+          type: 'pruned',
+          id: request.id,
+          removed: 0,
+          error: err instanceof Error ? err.message : String(err),
+        };
+      }
+    case 'close':
+      return { type: 'closed', id: request.id };
+  }
 }
 
 /**
@@ -61,7 +95,6 @@ export function createQueryWriter(options: {
   db: Kysely<Database>;
   /** Days the raw rows are kept (the daily counts are kept for good). */
   retentionDays: number;
-  now: () => number;
 }): QueryWriter {
   const { db } = options;
   const nextId = idMaker();
@@ -114,10 +147,10 @@ export function createQueryWriter(options: {
       }
       return outcome;
     },
-    async prune() {
+    async prune(now) {
       const removed = await db
         .deleteFrom('zoning_queries')
-        .where('at', '<', options.now() - options.retentionDays * DAY_MS)
+        .where('at', '<', now - options.retentionDays * DAY_MS)
         .executeTakeFirst();
       return Number(removed.numDeletedRows);
     },

@@ -2,11 +2,14 @@ import type { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
 import { siblingModule, startWorker } from '../../workers.js';
-import type { QueryLogReply, QueryLogRequest, QueryLogWorkerData } from './query-log-worker.js';
+import type { QueryLogWorkerData } from './query-log-worker.js';
 import {
+  answerRequest,
   createQueryWriter,
   type QueryBatch,
-  type WriteOutcome,
+  type QueryLogReply,
+  type QueryLogRequest,
+  type QueryWriter,
   type ZoningQueryRow,
 } from './query-log-writer.js';
 
@@ -32,9 +35,7 @@ const MAX_PENDING = 50_000;
 const PRUNE_EVERY_MS = 3600_000;
 
 /** Where the batches go: the query log's own thread, or (without one) this thread. */
-interface BatchSink {
-  write(batch: QueryBatch): Promise<WriteOutcome>;
-  prune(now: number): Promise<number>;
+interface BatchSink extends QueryWriter {
   close(): Promise<void>;
 }
 
@@ -83,7 +84,7 @@ function workerSink(
     }
     // What the thread had not answered is done here instead.
     for (const { request, answer } of waiting.values()) {
-      void perform(fallback, request).then(answer);
+      void answerRequest(fallback, request).then(answer);
     }
     waiting.clear();
   }
@@ -111,7 +112,7 @@ function workerSink(
   }
   const ask = (request: QueryLogRequest): Promise<QueryLogReply> => {
     if (fallback) {
-      return perform(fallback, request);
+      return answerRequest(fallback, request);
     }
     const target = thread();
     return new Promise<QueryLogReply>((answer) => {
@@ -149,39 +150,9 @@ function workerSink(
   };
 }
 
-/** Does on this thread what the writing thread was asked. */
-async function perform(sink: BatchSink, request: QueryLogRequest): Promise<QueryLogReply> {
-  switch (request.type) {
-    case 'write':
-      return { type: 'written', id: request.id, ...(await sink.write(request.batch)) };
-    case 'prune':
-      try {
-        return { type: 'pruned', id: request.id, removed: await sink.prune(request.now), error: null };
-      } catch (err) {
-        return {
-          type: 'pruned',
-          id: request.id,
-          removed: 0,
-          error: err instanceof Error ? err.message : String(err),
-        };
-      }
-    case 'close':
-      return { type: 'closed', id: request.id };
-  }
-}
-
 /** The writer on this thread (a database the thread cannot open again, such as SQLite in memory). */
 function localSink(db: Kysely<Database>, retentionDays: number): BatchSink {
-  let now = Date.now();
-  const writer = createQueryWriter({ db, retentionDays, now: () => now });
-  return {
-    write: (batch) => writer.write(batch),
-    prune: (at) => {
-      now = at;
-      return writer.prune();
-    },
-    close: async () => undefined,
-  };
+  return { ...createQueryWriter({ db, retentionDays }), close: async () => undefined };
 }
 
 /**
