@@ -17,6 +17,17 @@ export const SMS_CODE_PATTERN = /^\d{4}$/;
  */
 export const EMAIL_PATTERN = /^(?:[-_]?[a-z0-9])*@(?:[-_]?[a-z0-9])+\.[a-z]{2,3}(?:\.[a-z]{2})?$/;
 
+/**
+ * What a screen shows under a field that breaks one of these rules; the backend refuses the same
+ * body in the same words.
+ */
+export const ACCOUNT_FIELD_MSG = {
+  mobileInvalid: '手机号格式不正确',
+  emailInvalid: '邮箱格式不正确',
+  passwordLength: `密码长度应为${PASSWORD_MIN_LENGTH}到${PASSWORD_MAX_LENGTH}位`,
+  codeLength: `验证码应为${SMS_CODE_LENGTH}位`,
+} as const;
+
 export function isEmailAddress(value: unknown): boolean {
   return typeof value === 'string' && EMAIL_PATTERN.test(value);
 }

@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     ORVANTA_APP_DIR: '',
     ORVANTA_EQ_FEED_URL: '',
     LOG_LEVEL: 'silent',
+    // One caller makes every report of the run.
+    ORVANTA_REPORTS_PER_MINUTE: '100000',
   });
   const app = await buildApp(config);
   await app.ready();

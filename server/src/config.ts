@@ -109,6 +109,8 @@ export interface Config {
   reportKey: string | null;
   /** Public address of the service (scheme and host) for the reports' QR codes, or null for the request's own. */
   publicUrl: string | null;
+  /** Reports, workbooks and spectrum files one caller (account, else address) may have made per minute. */
+  reportsPerMinute: number;
   /** Rate limits of the open look-up API, per address without a key and per key. */
   apiLimits: { anonymous: ApiRateLimits; keyed: ApiRateLimits };
 }
@@ -285,6 +287,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     trustProxy: trustedProxies(env, 'ORVANTA_TRUST_PROXY'),
     reportKey: reportKey(env),
     publicUrl: publicUrl(env),
+    reportsPerMinute: int(env, 'ORVANTA_REPORTS_PER_MINUTE', 20, 1, 100_000),
     apiLimits: {
       anonymous: {
         perMinute: int(env, 'ORVANTA_API_ANON_PER_MINUTE', 60, 0, 1_000_000),

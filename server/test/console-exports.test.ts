@@ -7,6 +7,7 @@ import { JPEG, PNG } from './fixtures/multipart.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { manualClock } from './accounts-support.js';
 import { administrator, commit, consoleGet, consolePost, type Administrator } from './console-support.js';
+import { addDailyCounts, dailyCounts } from '../src/services/zoning/query-cells.js';
 
 describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
   let t: TestApp;
@@ -185,23 +186,11 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
   describe('the overview', () => {
     it('counts records, accounts and zoning queries by day, with the dataset in force', async () => {
       const now = Date.now();
-      await t.app.db.kysely
-        .insertInto('zoning_queries')
-        .values(
-          [0, 1, 2].map((i) => ({
-            id: `q${i}`,
-            at: now - i * 86_400_000,
-            lat: 31.48,
-            lon: 103.58,
-            radius: 0.1,
-            enhance: 0,
-            model: 'Pixel',
-            user_id: null,
-            found: 1,
-            dataset_version: 'demo',
-          })),
-        )
-        .execute();
+      // Queries of the last three days, as the query log counts them.
+      await addDailyCounts(
+        t.app.db.kysely,
+        dailyCounts([0, 1, 2].map((i) => ({ at: now - i * 86_400_000, lat: 31.48, lon: 103.58, found: 1 }))),
+      );
       await t.app.zoning.ready();
       const overview = (await consoleGet(t, 'overview', admin.credential)).json() as Overview;
       expect(overview.recordsPerDay).toHaveLength(30);
@@ -211,7 +200,7 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       );
       expect(overview.totals).toMatchObject({ records: 2, pendingRecords: 2 });
       expect(overview.queriesPerDay.slice(-3).map((d) => d.count)).toEqual([1, 1, 1]);
-      expect(overview.queryHeat).toEqual([{ lon: 103.6, lat: 31.5, count: 3 }]);
+      expect(overview.queryHeat).toEqual([{ lon: 103.55, lat: 31.45, count: 3 }]);
       expect(overview.dataset).toMatchObject({ official: false });
     });
   });

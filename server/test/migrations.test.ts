@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Migrator, type Migration } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { migrateToLatest, withMigrationLock } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { createPgSchema } from './backend-process.js';
 import { TEST_DB_KINDS } from './helpers.js';
@@ -42,6 +42,37 @@ async function onScratchDatabase(
 }
 
 describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
+  it('wait while another process migrates the same database', async () => {
+    await onScratchDatabase(kind, 'locked', migrations, async (db) => {
+      const other = openDb(db.kind === 'postgres' ? (process.env['ORVANTA_TEST_PG'] ?? '') : ':memory:');
+      const order: string[] = [];
+      try {
+        let release = (): void => undefined;
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        let locked = (): void => undefined;
+        const holding = new Promise<void>((resolve) => {
+          locked = resolve;
+        });
+        const first = withMigrationLock(other, async () => {
+          locked();
+          await held;
+          order.push('other done');
+        });
+        await holding;
+        const mine = migrateToLatest(db).then(() => order.push('migrated'));
+        await new Promise((r) => setTimeout(r, 300));
+        order.push('released');
+        release();
+        await Promise.all([first, mine]);
+      } finally {
+        await other.close();
+      }
+      expect(order).toEqual(kind === 'postgres' ? ['released', 'other done', 'migrated'] : ['migrated', 'released', 'other done']);
+    });
+  });
+
   it('bring up a database that has a later migration already, from work merged in another order', async () => {
     const names = Object.keys(migrations);
     const last = names.at(-1) ?? '';
@@ -49,14 +80,14 @@ describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
     const skipped = names.find((name) => name !== last && name >= '0003') ?? '';
     const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== skipped));
     await onScratchDatabase(kind, 'unordered', earlier, async (db, migrator) => {
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect((await withMigrationLock(db, () => migrator.migrateToLatest())).error).toBeUndefined();
       expect(await migrateToLatest(db)).toEqual([skipped]);
     });
   });
 
   it('count the zoning queries logged before the daily counts existed', async () => {
     await onScratchDatabase(kind, 'statistics', migrations, async (db, migrator) => {
-      expect((await migrator.migrateTo('0002_data')).error).toBeUndefined();
+      expect((await withMigrationLock(db, () => migrator.migrateTo('0002_data'))).error).toBeUndefined();
       // 2026-01-05 10:00 China time, twice, and a day later.
       const at = Date.UTC(2026, 0, 5, 2, 0, 0);
       const query = { lat: 31.05, lon: 101.55, radius: 0.1, enhance: 0, model: 'android', user_id: null };
@@ -68,7 +99,7 @@ describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
           { id: 'old-2', at: at + 24 * 3600_000, found: 0, dataset_version: 'v1', ...query },
         ])
         .execute();
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect((await withMigrationLock(db, () => migrator.migrateToLatest())).error).toBeUndefined();
       expect(await db.kysely.selectFrom('zoning_query_daily').selectAll().orderBy('day').execute()).toEqual([
         { day: '2026-01-05', cell_lat: 310, cell_lon: 1015, queries: 2, found: 2 },
         { day: '2026-01-06', cell_lat: 310, cell_lon: 1015, queries: 1, found: 0 },

@@ -72,7 +72,8 @@ async function makeReport(t: TestApp, body: unknown, headers: Record<string, str
 describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE });
+    // Every report of these tests comes from one caller; the throttle has tests of its own.
+    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportsPerMinute: 1000 });
   });
   afterAll(async () => {
     await t.close();
@@ -300,6 +301,32 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     const rows = await t.app.db.kysely.selectFrom('service_secrets').select(['name', 'secret']).execute();
     expect(rows.map((r) => r.name)).toEqual(['report-hmac']);
     expect(Buffer.from(rows[0]?.secret ?? '', 'base64')).toHaveLength(32);
+  });
+});
+
+describe.each(TEST_DB_KINDS)('the report throttle on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportsPerMinute: 2 });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('refuses a caller past its exports of the minute with a wait, and counts accounts apart', async () => {
+    const codes: number[] = [];
+    for (const format of ['pdf', 'csv', 'xlsx']) {
+      codes.push((await post(t.app, `reports/${format}`, lookUp())).statusCode);
+    }
+    expect(codes).toEqual([200, 200, 429]);
+    const refused = await post(t.app, 'reports/pdf', lookUp());
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json()).toMatchObject({ data: { error: expect.stringMatching(/^导出过于频繁，请 \d+ 秒后再试$/) } });
+
+    const { credential } = await credentialFor(t);
+    const signedIn = await post(t.app, 'reports/csv', lookUp(), bearer(credential));
+    expect(signedIn.statusCode).toBe(200);
   });
 });
 

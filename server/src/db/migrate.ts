@@ -9,8 +9,35 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+/** The advisory lock every migration of the PostgreSQL database runs under, whatever its schema. */
+const MIGRATION_LOCK = 'orvanta_migrations';
+
+/**
+ * Runs `work` while no other process migrates the same PostgreSQL database (instances starting
+ * together, an upgrade, tests side by side); SQLite has one writer anyway. The lock covers the whole
+ * migration, the look for the bookkeeping tables included: that look reads the catalogue of every
+ * schema and fails when another migration drops a table in the meantime.
+ */
+export async function withMigrationLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db.kind !== 'postgres') {
+    return work();
+  }
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${MIGRATION_LOCK}))`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${MIGRATION_LOCK}))`.execute(conn);
+    }
+  });
+}
+
 /** Brings the schema up to date; the same migrations serve SQLite and PostgreSQL. */
-export async function migrateToLatest(db: Db): Promise<string[]> {
+export function migrateToLatest(db: Db): Promise<string[]> {
+  return withMigrationLock(db, () => migrateUnlocked(db));
+}
+
+async function migrateUnlocked(db: Db): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every PostgreSQL schema; name ours, or a database
   // holding several schemas (tests side by side) could find another schema's and skip its own.
   const schema =

@@ -1,3 +1,5 @@
+import { roleName as commonRoleName } from '@orvanta/common';
+
 /**
  * The user of the running app. Exactly one current record exists (held by `AppConfig`); everything
  * that shows or sends account data reads it from there.
@@ -65,14 +67,7 @@ export function signedOutAccount(username: string): Account {
 
 /** Role names by role id; the server may send the id as a number, so ids are compared as text. */
 export function roleName(roleid: unknown): string {
-  switch (asText(roleid)) {
-    case '123':
-      return '超级管理员';
-    case '456':
-      return '管理员';
-    default:
-      return '采集员';
-  }
+  return commonRoleName(asText(roleid));
 }
 
 /** Signed in and approved: the gate of every function reserved to reviewed staff. */

@@ -1,15 +1,15 @@
 import type { AbstractControl } from '@angular/forms';
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, SMS_CODE_LENGTH } from '@orvanta/common';
+import { ACCOUNT_FIELD_MSG } from '@orvanta/common';
 
 /** What is wrong with a field, by the error its validator reports. */
 export type ProblemTexts = Partial<Record<string, string>>;
 
-/** The texts of the account fields (the backend words the same refusals the same way). */
+/** The texts of the account fields, by the error each validator reports. */
 export const ACCOUNT_FIELD_PROBLEMS: ProblemTexts = {
-  email: '邮箱格式不正确',
-  mobile: '手机号格式不正确',
-  lengthBetween: `密码长度应为${PASSWORD_MIN_LENGTH}到${PASSWORD_MAX_LENGTH}位`,
-  exactLength: `验证码应为${SMS_CODE_LENGTH}位`,
+  email: ACCOUNT_FIELD_MSG.emailInvalid,
+  mobile: ACCOUNT_FIELD_MSG.mobileInvalid,
+  lengthBetween: ACCOUNT_FIELD_MSG.passwordLength,
+  exactLength: ACCOUNT_FIELD_MSG.codeLength,
 };
 
 /**

@@ -11,6 +11,7 @@ import { ZONING_MSG } from '../../services/zoning/index.js';
 
 export const REPORT_MSG = {
   unavailable: ZONING_MSG.unavailable,
+  tooFrequent: (seconds: number) => `导出过于频繁，请 ${seconds} 秒后再试`,
 } as const;
 
 const text = { type: 'string', maxLength: REPORT_TEXT_MAX } as const;
@@ -82,10 +83,33 @@ export function verifyBase(
   return `${request.protocol}://${host}/r/`;
 }
 
+/** The window the report throttle counts in. */
+const THROTTLE_WINDOW_MS = 60_000;
+
 /** The report (PDF), the workbook (XLSX) and the spectrum points (CSV) of one look-up. */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
   const options = { bodyLimit: BODY_LIMIT, schema: { body: reportBody } };
+
+  // A report costs a tenth of a second of work and is open to guests: each caller gets a few a
+  // minute, counted in the shared counters so that every instance agrees.
+  app.addHook('preHandler', async (request, reply) => {
+    const caller = request.account ? `user:${request.account.id}` : `addr:${request.ip}`;
+    const max = app.config.reportsPerMinute;
+    let count;
+    try {
+      count = await app.apiAccess.counters.take(`report:${caller}`, THROTTLE_WINDOW_MS, max);
+    } catch (err) {
+      // Counters that cannot be written for a moment let the report through.
+      request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'report throttle not counted');
+      return;
+    }
+    if (count.current > max) {
+      const seconds = Math.max(1, Math.ceil(count.ttl / 1000));
+      reply.header('retry-after', String(seconds));
+      return refuse(reply, 429, REPORT_MSG.tooFrequent(seconds));
+    }
+  });
 
   /** The body's meaning checked; the reply already refused when it returns null. */
   function checked(

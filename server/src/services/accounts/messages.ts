@@ -1,13 +1,15 @@
+import { ACCOUNT_FIELD_MSG } from '@orvanta/common';
+
 /** Refusals shown to the user unchanged by the sign-in and registration screens. */
 export const MSG = {
   nameRequired: '请输入用户名',
   passwordRequired: '请输入密码',
   wrongPassword: '用户名或密码错误',
-  mobileInvalid: '手机号格式不正确',
+  mobileInvalid: ACCOUNT_FIELD_MSG.mobileInvalid,
   mobileUnknown: '该手机号尚未注册，请先注册',
   mobileTaken: '该手机号已注册，请直接登入',
-  passwordLength: '密码长度应为6到24位',
-  emailInvalid: '邮箱格式不正确',
+  passwordLength: ACCOUNT_FIELD_MSG.passwordLength,
+  emailInvalid: ACCOUNT_FIELD_MSG.emailInvalid,
   aliasRequired: '请输入姓名',
   aliasTooLong: '姓名不能超过50个字',
   unitRequired: '请输入工作单位',

@@ -5,11 +5,8 @@ import { chinaDayNumber, DAY_MS, dayOfNumber } from './query.js';
 
 /** Days the overview's charts cover, today included. */
 export const OVERVIEW_DAYS = 30;
-/** Cells of the query heat map, in degrees: a tenth of a degree, about 10 km. */
+/** Cells of the query heat map: the daily statistics' cells of a tenth of a degree (about 10 km). */
 const HEAT_CELL = 0.1;
-// Written out rather than bound: PostgreSQL must see the grouped expression and the selected one as the same.
-const cellX = sql<number>`round(lon * 10)`;
-const cellY = sql<number>`round(lat * 10)`;
 /** Provinces listed at most; the rest are summed up as "其他". */
 const PROVINCES = 34;
 
@@ -39,7 +36,7 @@ export function createOverview(options: {
       const firstDay = today - OVERVIEW_DAYS + 1;
       const since = firstDay * DAY_MS - 8 * 3600_000;
       const recordDay = chinaDayNumber(sql.ref('created_at'));
-      const queryDay = chinaDayNumber(sql.ref('at'));
+      const firstDayText = dayOfNumber(firstDay);
       const [perDay, byProvince, records, pendingRecords, accounts, pendingAccounts, queries, heat] =
         await Promise.all([
           db
@@ -67,17 +64,18 @@ export function createOverview(options: {
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .where('state', '=', ACCOUNT_PENDING)
             .executeTakeFirst(),
+          // The daily statistics, not the raw query rows: those age out after a few months.
           db
-            .selectFrom('zoning_queries')
-            .select([queryDay.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-            .where('at', '>=', since)
-            .groupBy(queryDay)
+            .selectFrom('zoning_query_daily')
+            .select(['day', (eb) => eb.fn.sum<number>('queries').as('n')])
+            .where('day', '>=', firstDayText)
+            .groupBy('day')
             .execute(),
           db
-            .selectFrom('zoning_queries')
-            .select([cellX.as('x'), cellY.as('y'), (eb) => eb.fn.countAll<number>().as('n')])
-            .where('at', '>=', since)
-            .groupBy([cellX, cellY])
+            .selectFrom('zoning_query_daily')
+            .select(['cell_lon', 'cell_lat', (eb) => eb.fn.sum<number>('queries').as('n')])
+            .where('day', '>=', firstDayText)
+            .groupBy(['cell_lon', 'cell_lat'])
             .execute(),
         ]);
       const provinces = byProvince.map((p) => ({ province: p.province || '未知地区', count: Number(p.n) }));
@@ -93,10 +91,14 @@ export function createOverview(options: {
           accounts: Number(accounts?.n ?? 0),
           pendingAccounts: Number(pendingAccounts?.n ?? 0),
         },
-        queriesPerDay: fillDays(firstDay, queries),
+        queriesPerDay: fillDays(
+          firstDay,
+          queries.map((q) => ({ day: Date.parse(q.day) / DAY_MS, n: Number(q.n) })),
+        ),
+        // Each cell shown at its centre.
         queryHeat: heat.map((h) => ({
-          lon: Math.round(Number(h.x) * HEAT_CELL * 1000) / 1000,
-          lat: Math.round(Number(h.y) * HEAT_CELL * 1000) / 1000,
+          lon: Math.round((Number(h.cell_lon) + 0.5) * HEAT_CELL * 1000) / 1000,
+          lat: Math.round((Number(h.cell_lat) + 0.5) * HEAT_CELL * 1000) / 1000,
           count: Number(h.n),
         })),
         dataset: info ? { name: info.name, version: info.version, official: info.official } : null,

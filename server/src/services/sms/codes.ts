@@ -1,5 +1,5 @@
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import { isMobileNumber, SMS_CODE_PATTERN } from '@orvanta/common';
+import { ACCOUNT_FIELD_MSG, isMobileNumber, SMS_CODE_PATTERN } from '@orvanta/common';
 import type { Conn } from '../accounts/types.js';
 import { createCounters, type CounterRule } from '../counters/index.js';
 import type { SmsSender } from './senders.js';
@@ -24,7 +24,7 @@ export const SMS_MSG = {
   numberDailyLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
   addressDailyLimit: '今日获取验证码次数过多，请明天再试',
   sendFailed: '短信发送失败，请稍后再试',
-  mobileInvalid: '手机号格式不正确',
+  mobileInvalid: ACCOUNT_FIELD_MSG.mobileInvalid,
   codeInvalid: '验证码无效或已过期，请重新获取',
   codeWrong: '验证码错误',
   codeExhausted: '验证码错误次数过多，请重新获取',
