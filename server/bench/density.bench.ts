@@ -14,8 +14,8 @@
 //   npm run bench -- density       (or: node --import tsx --expose-gc server/bench/density.bench.ts)
 //
 // Settings: BENCH_DENSITIES (1,4,16), BENCH_POINTS (10000), BENCH_RUNS (3 overlay runs per case),
-// BENCH_SETTLE_MS (8000, server RSS this long after it answered), BENCH_BEFORE (92e632e, the main
-// commit these changes were last merged with: the previous server is built from it). Densified datasets and their tiles are kept under
+// BENCH_SETTLE_MS (8000, server RSS this long after it answered), BENCH_BEFORE (92e632e: main
+// without these changes, the previous server is built from it). Densified datasets and their tiles are kept under
 // server/var/bench/density between runs.
 import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
