@@ -163,26 +163,29 @@ export async function writeArtefacts(
   log: (line: string) => void = () => undefined,
 ): Promise<Record<string, string>> {
   const hashes: Record<string, string> = {};
-  for (const file of files) {
+  const started = Date.now();
+  const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
+  // All compression starts at once on zlib's threads, while the tiles are cut on this one.
+  const copies = files.map((file) => {
     const hash = contentHash(file.bytes);
     hashes[file.name] = hash;
-    const started = Date.now();
-    // The compression runs on zlib's threads while the tiles are cut on this one.
-    const copies = writeCompressedCopies(dir, file.name, file.bytes, hash).then(() =>
-      log(`${file.name}: gzip, brotli (${((Date.now() - started) / 1000).toFixed(1)} s)`),
+    return writeCompressedCopies(dir, file.name, file.bytes, hash).then(() =>
+      log(`${file.name}: gzip, brotli (${seconds()} s)`),
     );
-    if ((ZONE_FILES as readonly string[]).includes(file.name)) {
-      await writeTiles(
-        dir,
-        file.name,
-        hash,
-        file.collection ?? (() => JSON.parse(Buffer.from(file.bytes).toString('utf8')) as ZoneCollectionLike),
-      ).then(() =>
-        log(`${file.name}: 矢量瓦片 / vector tiles (${((Date.now() - started) / 1000).toFixed(1)} s)`),
-      );
+  });
+  try {
+    for (const file of files) {
+      if ((ZONE_FILES as readonly string[]).includes(file.name)) {
+        const parse = () => JSON.parse(Buffer.from(file.bytes).toString('utf8')) as ZoneCollectionLike;
+        await writeTiles(dir, file.name, hashes[file.name] as string, file.collection ?? parse);
+        log(`${file.name}: 矢量瓦片 / vector tiles (${seconds()} s)`);
+      }
     }
-    await copies;
+  } finally {
+    // Not left running when the tiles fail.
+    await Promise.allSettled(copies);
   }
+  await Promise.all(copies);
   return hashes;
 }
 
@@ -209,15 +212,14 @@ export async function buildArtefacts(
   log: (line: string) => void = () => undefined,
 ): Promise<{ dir: string; hashes: Record<string, string> }> {
   const dir = artefactsDirFor(sourceDir);
-  const hashes: Record<string, string> = {};
+  const files: SourceFile[] = [];
   for (const name of COMPRESSED_FILES) {
     const file = path.join(sourceDir, name);
-    if (!(await exists(file))) {
-      continue;
+    if (await exists(file)) {
+      files.push({ name, bytes: await readFile(file) });
     }
-    // One file at a time: a dense zone file and its tiles take memory enough.
-    Object.assign(hashes, await writeArtefacts(dir, [{ name, bytes: await readFile(file) }], log));
   }
+  const hashes = await writeArtefacts(dir, files, log);
   await pruneArtefacts(dir, hashes);
   return { dir, hashes };
 }
