@@ -7,6 +7,7 @@ import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { answerFrameworkError, clientErrorHandler } from './plugins/errors.js';
 import requestTimeoutsPlugin from './plugins/request-timeouts.js';
+import requestLogPlugin from './plugins/request-log.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
@@ -28,6 +29,7 @@ import apiRoutes from './routes/api-v1/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
+import zoneTilesService from './mapservices/zone-tiles.js';
 
 export interface BuildOptions {
   /** An open database to share (tests); otherwise the configured one is opened. */
@@ -58,6 +60,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(configPlugin, { config });
   await app.register(errorsPlugin);
+  // Before any route: it marks the busiest routes as they are added.
+  await app.register(requestLogPlugin);
   await app.register(requestTimeoutsPlugin);
   // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
   await app.register(cors, {
@@ -105,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.register(assetsService, { prefix: '/map-assets' });
+  await app.register(zoneTilesService, { prefix: '/zoning-tiles' });
   await app.register(dataFilesPlugin);
   await app.register(staticAppPlugin);
 

@@ -93,6 +93,8 @@ export interface Config {
   /** Days the raw zoning query rows are kept; their daily counts per grid cell are kept for good. */
   queryLogDays: number;
   logLevel: string;
+  /** A request of the busiest routes slower than this is logged on its own line (ms). */
+  slowRequestMs: number;
   /** Origins allowed to call the backend from another origin (the phone app's web view). */
   corsOrigins: string[];
   /**
@@ -277,6 +279,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),
     queryLogDays: int(env, 'ORVANTA_QUERY_LOG_DAYS', 90, 1, 36500),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    slowRequestMs: int(env, 'ORVANTA_SLOW_REQUEST_MS', 1000, 0, 600_000),
     corsOrigins: str(env, 'ORVANTA_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -1,20 +1,11 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { loggerOptions } from './logging.js';
+import { serverOptions } from './server-options.js';
 
 /** Boots the backend: configuration, logger, timeouts, graceful close. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildApp(config, {
-    fastify: {
-      logger: loggerOptions(config.logLevel),
-      connectionTimeout: 120_000,
-      // The longest a request may take to arrive, for the photo uploads; every other operation has
-      // the short one of the request-timeouts plugin.
-      requestTimeout: config.timeouts.uploadSeconds * 1000,
-      keepAliveTimeout: 10_000,
-    },
-  });
+  const app = await buildApp(config, { fastify: serverOptions(config) });
   const close = async (signal: string) => {
     app.log.info({ signal }, 'closing');
     try {
