@@ -37,8 +37,8 @@ const USER: TestUser = {
   phone: '13800138222',
 };
 
-/** Everything the backend answers besides the app's own files: operations, geocoding, tiles, map assets. */
-const BACKEND_ROUTES = /\/(Veyrafield|amap|tianditu|map-assets)\//;
+/** Everything the backend answers besides the app's own files: operations, geocoding, tiles, map assets, zone tiles. */
+const BACKEND_ROUTES = /\/(Veyrafield|amap|tianditu|map-assets|zoning-tiles)\//;
 
 /** What the results screen shows of a look-up. */
 interface Shown {

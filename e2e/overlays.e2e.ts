@@ -113,20 +113,28 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
     const tg = popover.locator('ion-toggle.switch-pga');
     await expect(pga.innerText()).resolves.toContain('峰值加速度');
     await expect(tg.innerText()).resolves.toContain('反应谱特征周期');
-    const pgaFile = page.waitForResponse((r) => r.url().endsWith('/assets/data/epa.json'), {
+    // Drawn from the backend's vector tiles: the TileJSON, then tiles.
+    const pgaTiles = page.waitForResponse((r) => r.url().endsWith('/zoning-tiles/pga.json'), {
       timeout: STEP_MS,
     });
+    const pgaTile = page.waitForResponse(
+      (r) => /\/zoning-tiles\/[^/]+\/pga\/\d+\/\d+\/\d+\.pbf$/.test(r.url()),
+      {
+        timeout: STEP_MS,
+      },
+    );
     await pga.click();
-    expect((await pgaFile).ok()).toBe(true);
+    expect((await pgaTiles).ok()).toBe(true);
+    expect((await pgaTile).ok()).toBe(true);
     await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: STEP_MS }).toBe(1);
     await expect.poll(() => pixelAt(page, probe.x, probe.y), { timeout: STEP_MS }).toSatisfy(zoneTinted);
     await screenshot(page, 'overlays-pga');
 
-    const tgFile = page.waitForResponse((r) => r.url().endsWith('/assets/data/tg.json'), {
+    const tgTiles = page.waitForResponse((r) => r.url().endsWith('/zoning-tiles/tg.json'), {
       timeout: STEP_MS,
     });
     await tg.click();
-    expect((await tgFile).ok()).toBe(true);
+    expect((await tgTiles).ok()).toBe(true);
     await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: STEP_MS }).toBe(2);
     // The switches exclude each other.
     await expect.poll(() => pga.getAttribute('class')).not.toContain('toggle-checked');

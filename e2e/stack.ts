@@ -10,6 +10,8 @@ export const SHOTS = path.join(ROOT, 'test-results', 'e2e');
 
 export interface Stack {
   url: string;
+  /** The backend's process. */
+  pid: number;
   varDir: string;
   db: string;
   /** Latest SMS code the development outbox holds for a mobile number. */
@@ -19,12 +21,18 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** Starts the built backend (serving the built app) on a fresh database and a free port. */
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+/**
+ * Starts the built backend (serving the built app) on a fresh database and a free port; `entry` is
+ * the backend's start script (a benchmark starts an earlier build beside the current one).
+ */
+export async function startStack(
+  env: Record<string, string> = {},
+  entry = path.join(ROOT, 'server', 'dist', 'server.js'),
+): Promise<Stack> {
   const varDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
   const db = path.join(varDir, 'orvanta.db');
   const outbox = path.join(varDir, 'sms-outbox.json');
-  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'server.js')], {
+  const child: ChildProcess = spawn(process.execPath, [entry], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -63,6 +71,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   });
   return {
     url,
+    pid: child.pid ?? -1,
     varDir,
     db,
     outboxCode(phone: string) {

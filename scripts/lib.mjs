@@ -1,7 +1,7 @@
 // Small helpers shared by the project's entry scripts. Plain Node: these run before any
 // dependency is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,7 +44,10 @@ export function which(name) {
 }
 
 /** Newest modification time of the files below `dir`, skipping build output and dependencies. */
-export function newestMtime(dir, skip = new Set(['node_modules', 'dist', '.angular', 'var', 'android', 'ios', 'generated'])) {
+export function newestMtime(
+  dir,
+  skip = new Set(['node_modules', 'dist', '.angular', 'var', 'android', 'ios', 'generated']),
+) {
   let newest = 0;
   if (!existsSync(dir)) {
     return newest;
@@ -105,7 +108,12 @@ const WEB_BUILDS = [
  */
 export function buildAll({ app = true } = {}) {
   const common = path.join(ROOT, 'common');
-  if (stale(path.join(common, 'dist', 'index.js'), [path.join(common, 'src'), path.join(common, 'tsconfig.json')])) {
+  if (
+    stale(path.join(common, 'dist', 'index.js'), [
+      path.join(common, 'src'),
+      path.join(common, 'tsconfig.json'),
+    ])
+  ) {
     log('构建 common…');
     run('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: common });
   }
@@ -119,6 +127,20 @@ export function buildAll({ app = true } = {}) {
   ) {
     log('构建后端…');
     run('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: server });
+  }
+  // The compressed copies and zone tiles of the bundled data, made here once rather than at start.
+  const data = path.join(ROOT, 'app', 'src', 'assets', 'data');
+  const artefactsStamp = path.join(server, 'generated', 'data', '.built');
+  if (
+    stale(artefactsStamp, [
+      ...['epa.json', 'tg.json', 'faults.geojson', 'NOTICE'].map((name) => path.join(data, name)),
+      path.join(server, 'dist', 'services', 'artefacts'),
+      path.join(server, 'dist', 'services', 'zoning', 'tiles.js'),
+    ])
+  ) {
+    log('生成数据文件的压缩副本与区划矢量瓦片…');
+    run(process.execPath, [path.join(server, 'dist', 'tools', 'build-artefacts.js'), data]);
+    writeFileSync(artefactsStamp, `${new Date().toISOString()}\n`);
   }
   if (app) {
     for (const { name, label } of WEB_BUILDS) {

@@ -13,6 +13,8 @@ export * from './spectrum.js';
 export * from './calc-settings.js';
 export * from './polygon-index.js';
 export * from './zoning-layers.js';
+export * from './polygon-crossings.js';
+export * from './zone-file.js';
 export * from './report.js';
 export * from './data-credits.js';
 export * from './image-type.js';

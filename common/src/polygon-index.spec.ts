@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { KM_PER_DEGREE, PolygonIndex, polygonCrossings, polygonsOf, segmentsCross } from './polygon-index';
+import { polygonCrossings, segmentsCross } from './polygon-crossings';
+import {
+  flattenPolygons,
+  KM_PER_DEGREE,
+  PolygonIndex,
+  polygonsOf,
+  type PolygonCoords,
+} from './polygon-index';
 
 describe('polygon index', () => {
   // A U-shaped polygon with a hole in its left arm, and a square beside it.
@@ -98,6 +105,103 @@ describe('polygon index', () => {
     // Between the arms the nearest edges are 0.5° away on both sides.
     expect(index.within(1.5, 2.5, 55)).toEqual([]);
     expect(index.within(1.5, 2.5, 56)).toEqual([0]);
+  });
+});
+
+describe('polygon index over many polygons', () => {
+  // A 30 × 30 board of unit squares (900 polygons: the tree over the polygons has levels), every
+  // seventh one with a hole, and two large squares laid over the board that overlap each other.
+  const square = (x: number, y: number, size: number): number[][] => [
+    [x, y],
+    [x + size, y],
+    [x + size, y + size],
+    [x, y + size],
+    [x, y],
+  ];
+  const polygons: PolygonCoords[] = [];
+  for (let i = 0; i < 30; i++) {
+    for (let j = 0; j < 30; j++) {
+      const k = i * 30 + j;
+      polygons.push(k % 7 === 0 ? [square(i, j, 1), square(i + 0.25, j + 0.25, 0.5)] : [square(i, j, 1)]);
+    }
+  }
+  polygons.push([square(40, 0, 10)], [square(45, 5, 10)]);
+  const expected = (x: number, y: number): number[] => {
+    const found: number[] = [];
+    const i = Math.floor(x);
+    const j = Math.floor(y);
+    if (i >= 0 && i < 30 && j >= 0 && j < 30) {
+      const k = i * 30 + j;
+      const inHole = k % 7 === 0 && x > i + 0.25 && x < i + 0.75 && y > j + 0.25 && y < j + 0.75;
+      if (!inHole) {
+        found.push(k);
+      }
+    }
+    if (x > 40 && x < 50 && y > 0 && y < 10) {
+      found.push(900);
+    }
+    if (x > 45 && x < 55 && y > 5 && y < 15) {
+      found.push(901);
+    }
+    return found;
+  };
+
+  it.each([
+    ['nested arrays', new PolygonIndex(polygons)],
+    ['flat arrays', new PolygonIndex(flattenPolygons(polygons))],
+  ])('finds the polygons holding random points, built from %s', (_from, index) => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    let overlapping = 0;
+    for (let n = 0; n < 20_000; n++) {
+      // Off the grid lines, so that no point lies on an edge.
+      const x = Math.floor(random() * 60 * 64) / 64 - 2 + 1 / 128;
+      const y = Math.floor(random() * 20 * 64) / 64 - 2 + 1 / 128;
+      const want = expected(x, y);
+      expect(index.containing(x, y)).toEqual(want);
+      // 0.001 km is far less than the 1/128 degree to the nearest edge.
+      expect(index.within(x, y, 0.001)).toEqual(want);
+      overlapping += want.length > 1 ? 1 : 0;
+    }
+    expect(overlapping).toBeGreaterThan(100);
+  });
+
+  it('finds each of 70,000 polygons (more than two bytes number)', () => {
+    const many: PolygonCoords[] = [];
+    for (let i = 0; i < 280; i++) {
+      for (let j = 0; j < 250; j++) {
+        many.push([square(i, j, 0.5)]);
+      }
+    }
+    const index = new PolygonIndex(many);
+    for (const [i, j] of [
+      [0, 0],
+      [279, 249],
+      [200, 100],
+      [262, 44],
+    ] as const) {
+      expect(index.containing(i + 0.25, j + 0.25)).toEqual([i * 250 + j]);
+      expect(index.containing(i + 0.75, j + 0.75)).toEqual([]);
+    }
+  });
+
+  it('takes the polygons near a point from both sides of a shared edge', () => {
+    const index = new PolygonIndex(polygons);
+    // The edge between squares 0 (0–1) and 30 (1–2) at x = 1; 0.001° is about 111 m.
+    expect(index.within(0.9995, 0.5, 0.1)).toEqual([0, 30]);
+    expect(index.within(0.998, 0.5, 0.1)).toEqual([0]);
+    expect(index.hasEdgeWithin(0.9995, 0.5, 0.1)).toBe(true);
+    expect(index.hasEdgeWithin(0.5, 0.6, 0.1)).toBe(false);
+  });
+
+  it('visits the edges whose boxes meet a box', () => {
+    const index = new PolygonIndex(polygons);
+    const seen: string[] = [];
+    index.eachEdgeIn(39.5, 0.5, 40.5, 9.5, (p, x1, y1, x2, y2) => seen.push(`${p}: ${x1},${y1} ${x2},${y2}`));
+    expect(seen).toEqual(['900: 40,10 40,0']);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import { datasetInfoOf, UNKNOWN_DATASET } from './dataset-info.js';
 import { PolygonIndex, polygonsOf, type PolygonCoords } from './polygon-index.js';
+import { readZoneFile } from './zone-file.js';
 import type { DatasetInfo } from './types.js';
 
 /** What a look-up says for a point where a layer has no zone within the radius. */
@@ -35,12 +36,20 @@ export interface ZoningValues {
   tg: number;
 }
 
+/** The zones of a parsed zone file: its polygons with their classes, before indexing. */
+export interface CollectionZones {
+  polygons: PolygonCoords[];
+  values: Float64Array;
+  dataset: DatasetInfo | null;
+  skipped: number;
+}
+
 /**
- * Builds a layer from a parsed GeoJSON FeatureCollection whose features carry their class as
- * `properties.RECNUM`. Each polygon of a MultiPolygon is indexed on its own with the feature's
- * class. Features without a positive class or without polygons are skipped and counted.
+ * The zones of a parsed GeoJSON FeatureCollection whose features carry their class as
+ * `properties.RECNUM`. Each polygon of a MultiPolygon counts on its own with the feature's class.
+ * Features without a positive class or without polygons are skipped and counted.
  */
-export function layerFromCollection(collection: unknown): ZoningLayer {
+export function zonesOfCollection(collection: unknown): CollectionZones {
   const c = (collection ?? {}) as { features?: unknown; dataset?: unknown };
   const features = Array.isArray(c.features) ? c.features : [];
   const polygons: PolygonCoords[] = [];
@@ -61,22 +70,37 @@ export function layerFromCollection(collection: unknown): ZoningLayer {
       values.push(value);
     }
   }
-  return {
-    index: new PolygonIndex(polygons),
-    values: Float64Array.from(values),
-    dataset: datasetInfoOf(c.dataset),
-    skipped,
-  };
+  return { polygons, values: Float64Array.from(values), dataset: datasetInfoOf(c.dataset), skipped };
+}
+
+/** Builds a layer from a parsed zone file (see `zonesOfCollection`). */
+export function layerFromCollection(collection: unknown): ZoningLayer {
+  const { polygons, ...zones } = zonesOfCollection(collection);
+  return { index: new PolygonIndex(polygons), ...zones };
 }
 
 /**
- * Both layers from their parsed files (`epa.json`, `tg.json`). The description is the PGA file's,
- * else the Tg file's, else `UNKNOWN_DATASET`.
+ * Builds a layer straight from the bytes of a zone file (UTF-8 JSON), as `layerFromCollection`
+ * does from the parsed file but without holding the parsed file in memory.
  */
-export function zoningLayersFrom(pgaCollection: unknown, tgCollection: unknown): ZoningLayers {
-  const pga = layerFromCollection(pgaCollection);
-  const tg = layerFromCollection(tgCollection);
+export function layerFromZoneFile(bytes: Uint8Array): ZoningLayer {
+  const file = readZoneFile(bytes);
+  return {
+    index: new PolygonIndex(file.polygons),
+    values: file.values,
+    dataset: file.dataset,
+    skipped: file.skipped,
+  };
+}
+
+/** The two layers as one dataset: its description is the PGA file's, else the Tg file's, else unknown. */
+export function zoningLayersOf(pga: ZoningLayer, tg: ZoningLayer): ZoningLayers {
   return { pga, tg, info: pga.dataset ?? tg.dataset ?? { ...UNKNOWN_DATASET } };
+}
+
+/** Both layers from their parsed files (`epa.json`, `tg.json`). */
+export function zoningLayersFrom(pgaCollection: unknown, tgCollection: unknown): ZoningLayers {
+  return zoningLayersOf(layerFromCollection(pgaCollection), layerFromCollection(tgCollection));
 }
 
 /** The highest class among the layer's zones within `km` of the point (containing it included). */

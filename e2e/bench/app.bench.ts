@@ -2,17 +2,12 @@
 // start-up to a drawn map, "查询" to the results screen, the PGA overlay, the earthquake layer of
 // 1000 events and the frame rate with the pulsing position dot over the PGA overlay. Prints one line
 // per figure with its budget; asserts nothing.
-//
-// The app sets no mark for the map's `load`, so "drawn" is watched in the page itself: every
-// animation-frame callback is followed by a look at the map canvas while it still holds the frame
-// just rendered (a WebGL canvas reads back blank once the frame has been shown). The first frame
-// that passes the test counts. Reading the canvas back costs a little time in each probed frame, so
-// the figures lean to the slow side.
+// "Drawn" is seen from inside the page (see probes.ts).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   createApprovedUser,
   enterAsGuest,
@@ -20,12 +15,12 @@ import {
   infoPanel,
   openMapTypes,
   pickPoint,
-  skipUserNotice,
   STEP_MS,
   type TestUser,
 } from '../flows.js';
-import { launchBrowser, phoneContext, ROOT, skipTutorial, startStack, type Stack } from '../stack.js';
+import { launchBrowser, ROOT, startStack, type Stack } from '../stack.js';
 import { line, median } from './figures.js';
+import { lastClick, markTime, newContext, pgaOverlayOnToDrawn, probeHit, startProbe } from './probes.js';
 
 const USER: TestUser = {
   name: 'bench',
@@ -34,117 +29,6 @@ const USER: TestUser = {
   org: '四川省地震局',
   phone: '13500135000',
 };
-
-/**
- * Runs in every page before the app: wraps requestAnimationFrame so that probes can look at the map
- * canvas right after each callback, and notes the time of the latest click.
- */
-const PROBES = `
-(() => {
-  const raf = window.requestAnimationFrame.bind(window);
-  const probes = [];
-  const scratch = document.createElement('canvas');
-  window.__lastClick = 0;
-  document.addEventListener('click', (e) => { window.__lastClick = e.timeStamp; }, true);
-  window.__probe = (name, kind, args) => {
-    window.__hits = window.__hits || {};
-    delete window.__hits[name];
-    probes.push({ name, kind, args });
-  };
-  const pixels = (canvas, x, y, w, h, outW, outH) => {
-    scratch.width = outW;
-    scratch.height = outH;
-    const g = scratch.getContext('2d', { willReadFrequently: true });
-    g.imageSmoothingEnabled = false;
-    g.clearRect(0, 0, outW, outH);
-    g.drawImage(canvas, x, y, w, h, 0, 0, outW, outH);
-    return g.getImageData(0, 0, outW, outH).data;
-  };
-  const tests = {
-    // Tiles everywhere: every point of an 8 x 8 grid is painted (alpha above args.alpha).
-    covered: (canvas, args) => {
-      const d = pixels(canvas, 0, 0, canvas.width, canvas.height, 8, 8);
-      for (let i = 3; i < d.length; i += 4) {
-        if (d[i] <= args.alpha) return false;
-      }
-      return true;
-    },
-    // The reddish zone fill around one point (CSS pixels).
-    tinted: (canvas, args) => {
-      const r = canvas.width / canvas.clientWidth;
-      const d = pixels(canvas, args.x * r, args.y * r, 4, 4, 1, 1);
-      return d[3] > 0 && d[0] - d[2] > 30 && d[0] - d[1] > 20;
-    },
-    // Some pixel of a colour near one of args.colours anywhere on the map, looked for on every
-    // third pixel of every third row (the smallest circles are 10 pixels across).
-    colour: (canvas, args) => {
-      const d = pixels(canvas, 0, 0, canvas.width, canvas.height, Math.ceil(canvas.width / 3), Math.ceil(canvas.height / 3));
-      for (let i = 0; i < d.length; i += 4) {
-        if (d[i + 3] < 250) continue;
-        for (const c of args.colours) {
-          if (Math.abs(d[i] - c[0]) < 6 && Math.abs(d[i + 1] - c[1]) < 6 && Math.abs(d[i + 2] - c[2]) < 6) {
-            return true;
-          }
-        }
-      }
-      return false;
-    },
-  };
-  window.requestAnimationFrame = (callback) =>
-    raf((t) => {
-      callback(t);
-      if (probes.length === 0) return;
-      const canvas = document.querySelector('page-map .maplibregl-canvas');
-      if (!canvas) return;
-      for (let i = probes.length - 1; i >= 0; i--) {
-        const p = probes[i];
-        if (tests[p.kind](canvas, p.args)) {
-          window.__hits[p.name] = performance.now();
-          probes.splice(i, 1);
-        }
-      }
-    });
-})();
-`;
-
-/** Starts a probe and resolves with the time of its first hit (page clock), or null. */
-async function probeHit(page: Page, name: string, timeoutMs = STEP_MS): Promise<number | null> {
-  try {
-    const handle = await page.waitForFunction(
-      `window.__hits && window.__hits[${JSON.stringify(name)}]`,
-      undefined,
-      {
-        timeout: timeoutMs,
-      },
-    );
-    return (await handle.jsonValue()) as number;
-  } catch {
-    return null;
-  }
-}
-
-function startProbe(page: Page, name: string, kind: string, args: object): Promise<void> {
-  return page.evaluate(
-    `window.__probe(${JSON.stringify(name)}, ${JSON.stringify(kind)}, ${JSON.stringify(args)})`,
-  );
-}
-
-function lastClick(page: Page): Promise<number> {
-  return page.evaluate('window.__lastClick') as Promise<number>;
-}
-
-async function markTime(page: Page, name: string, after: number): Promise<number | null> {
-  try {
-    const handle = await page.waitForFunction(
-      `(performance.getEntriesByName(${JSON.stringify(name)}, 'mark').map((m) => m.startTime).filter((t) => t > ${after})[0])`,
-      undefined,
-      { timeout: STEP_MS },
-    );
-    return (await handle.jsonValue()) as number;
-  } catch {
-    return null;
-  }
-}
 
 /** 1000 USGS-style events spread over China, the last week. */
 function earthquakeFile(dir: string): string {
@@ -175,17 +59,6 @@ function earthquakeFile(dir: string): string {
   const file = path.join(dir, 'earthquakes-1000.geojson');
   writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
   return file;
-}
-
-async function newContext(
-  browser: Browser,
-  options: Parameters<Browser['newContext']>[0] = {},
-): Promise<BrowserContext> {
-  const context = await phoneContext(browser, options);
-  await skipTutorial(context);
-  await skipUserNotice(context);
-  await context.addInitScript({ content: PROBES });
-  return context;
 }
 
 async function mapStart(browser: Browser, stack: Stack): Promise<void> {
@@ -282,31 +155,19 @@ async function pgaOverlay(browser: Browser, stack: Stack): Promise<void> {
   await probeHit(page, 'base');
 
   const popover = await openMapTypes(page);
-  const pga = popover.locator('ion-toggle.switch-tg');
-  const marks: number[] = [];
-  const pixels: number[] = [];
-  for (let run = 0; run < 2; run++) {
-    await startProbe(page, `pga${run}`, 'tinted', { x: 120, y: 300 });
-    await pga.click();
-    const on = await lastClick(page);
-    const mark = await markTime(page, 'overlay-drawn', on);
-    const drawn = await probeHit(page, `pga${run}`);
-    marks.push(mark === null ? NaN : mark - on);
-    pixels.push(drawn === null ? NaN : drawn - on);
-    await pga.click();
-    await page.waitForFunction("!document.querySelector('ion-toggle.switch-tg.toggle-checked')");
-  }
+  const first = await pgaOverlayOnToDrawn(page, popover, 'pga0');
+  const again = await pgaOverlayOnToDrawn(page, popover, 'pga1');
   line(
     'PGA overlay: switch on to drawn, first time',
-    pixels[0] ?? NaN,
+    first.drawn,
     1500,
-    `first frame with the zone fill on the map; the app's "overlay-drawn" mark came after ${Math.round(marks[0] ?? NaN)} ms`,
+    `first frame with the zone fill on the map; the app's "overlay-drawn" mark came after ${Math.round(first.mark)} ms`,
   );
   line(
-    'PGA overlay: switch on to drawn, again (file cached)',
-    pixels[1] ?? NaN,
+    'PGA overlay: switch on to drawn, again (tiles cached)',
+    again.drawn,
     1500,
-    `"overlay-drawn" mark after ${Math.round(marks[1] ?? NaN)} ms`,
+    `"overlay-drawn" mark after ${Math.round(again.mark)} ms`,
   );
   await context.close();
 }

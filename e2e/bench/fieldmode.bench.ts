@@ -28,7 +28,7 @@ const USER: TestUser = {
 };
 
 const THROTTLE = 4;
-const BACKEND_ROUTES = /\/(Veyrafield|amap|tianditu|map-assets)\//;
+const BACKEND_ROUTES = /\/(Veyrafield|amap|tianditu|map-assets|zoning-tiles)\//;
 
 /**
  * Runs in every page before the app: collects the main thread's long tasks, notes the latest

@@ -7,7 +7,7 @@
 // Settings: BENCH_POINTS (10000), BENCH_SECONDS per HTTP run (10), BENCH_CONNECTIONS (64), BENCH_WORKERS (load threads),
 // BENCH_PG_BIN (/usr/lib/postgresql/15/bin).
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +15,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
+import pino from 'pino';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { serverOptions } from '../src/server-options.js';
 import { polygonsOf, zoningAt } from '@orvanta/common';
 import { benchData, randomPoints, type Point } from './random-points.js';
 import { ask, startServer, stopServer } from './server-child.js';
@@ -36,13 +38,16 @@ const PG_BIN = process.env['BENCH_PG_BIN'] ?? '/usr/lib/postgresql/15/bin';
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
 
-
 // --- the server half, run in a child process so the load generator does not share its thread ---
 
-async function serve(bare: boolean): Promise<void> {
+/** How the benchmarked server logs: not at all (`quiet`), or as the running server does (`production`). */
+type Serving = 'bare' | 'quiet' | 'production';
+
+async function serve(serving: Serving): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
   let app: FastifyInstance;
-  if (bare) {
+  let logged = '';
+  if (serving === 'bare') {
     // The machine's own ceiling: Fastify with one trivial JSON route and nothing else.
     app = Fastify();
     app.post('/Veyrafield/public/geoDatas/queryByGeoPoint', async () => ({ data: { tg: 0.35, epa: 0.1 } }));
@@ -52,9 +57,16 @@ async function serve(bare: boolean): Promise<void> {
       ORVANTA_VAR: dir,
       ORVANTA_APP_DIR: '',
       ORVANTA_EQ_FEED_URL: '',
-      LOG_LEVEL: 'silent',
+      LOG_LEVEL: serving === 'production' ? 'info' : 'silent',
     });
-    app = await buildApp(config);
+    // The production log goes to a file here, as it would to the service manager's journal.
+    logged = path.join(dir, 'server.log');
+    app = await buildApp(
+      config,
+      serving === 'production'
+        ? { fastify: serverOptions(config, pino.destination({ dest: logged, sync: false })) }
+        : {},
+    );
     await app.ready();
     await app.zoning.ready();
   }
@@ -65,7 +77,8 @@ async function serve(bare: boolean): Promise<void> {
     if (m.type === 'rss') {
       gc();
       const { rss, heapUsed } = process.memoryUsage();
-      process.send?.({ type: 'rss', rss, heapUsed });
+      const logBytes = logged && existsSync(logged) ? statSync(logged).size : 0;
+      process.send?.({ type: 'rss', rss, heapUsed, logBytes });
     } else if (m.type === 'stop') {
       void app.close().then(() => {
         rmSync(dir, { recursive: true, force: true });
@@ -343,6 +356,24 @@ async function main(): Promise<void> {
   const idleRss = idle.rss;
   const loadedRss = busy.rss;
 
+  // The running server's own configuration: its logger at the default level, writing to a file.
+  const production = await startServer<{ port: number }>(self, ['--serve-production']);
+  const before = await ask<{ logBytes: number }>(production.child, { type: 'rss' }, 'rss');
+  const logged = await load(production.port, 0.1, points);
+  const after = await ask<{ logBytes: number }>(production.child, { type: 'rss' }, 'rss');
+  await stopServer(production.child);
+  const perSecond = logged.requests.average;
+  const p99 = logged.latency.p99;
+  console.log(
+    `  HTTP with the production logging, radius 0.1 km, ${CONNECTIONS} connections: ${perSecond.toFixed(0)} req/s ` +
+      `beside ${ceiling.requests.average.toFixed(0)} of the bare route, latency p50 ${logged.latency.p50} ms p99 ${p99} ms, ` +
+      `${logged.non2xx} non-2xx, ${logged.errors} errors; ${mb(after.logBytes - before.logBytes)} of log in ${SECONDS} s`,
+  );
+  console.log(
+    `  targets with the production logging: ≥ 20,000 req/s: ${perSecond >= 20_000 ? 'met' : 'NOT met'}; ` +
+      `p99 ≤ 8 ms at ${CONNECTIONS} connections: ${p99 <= 8 ? 'met' : 'NOT met'}`,
+  );
+
   const cluster = await startPostgis();
   if (typeof cluster === 'string') {
     console.log(`  PostGIS comparison skipped: ${cluster}`);
@@ -398,8 +429,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--serve') || process.argv.includes('--serve-bare')) {
-  void serve(process.argv.includes('--serve-bare'));
+const serving = process.argv.find((a) => a.startsWith('--serve'));
+if (serving) {
+  void serve(serving === '--serve-bare' ? 'bare' : serving === '--serve-production' ? 'production' : 'quiet');
 } else {
   main().catch((err: unknown) => {
     console.error(err);

@@ -12,6 +12,7 @@ import requestTimeoutsPlugin from './plugins/request-timeouts.js';
 import requestIdsPlugin, { requestIdFor } from './plugins/request-ids.js';
 import metricsPlugin from './plugins/metrics.js';
 import housekeepingPlugin from './plugins/housekeeping.js';
+import requestLogPlugin from './plugins/request-log.js';
 import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
@@ -34,6 +35,7 @@ import healthRoutes from './routes/health/index.js';
 import amapService from './mapservices/amap.js';
 import tiandituService from './mapservices/tianditu.js';
 import assetsService from './mapservices/assets.js';
+import zoneTilesService from './mapservices/zone-tiles.js';
 
 export interface BuildOptions {
   /** An open database to share (tests); otherwise the configured one is opened. */
@@ -71,6 +73,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(requestIdsPlugin);
   await app.register(metricsPlugin);
   await app.register(errorsPlugin);
+  // Before any route: it marks the busiest routes as they are added.
+  await app.register(requestLogPlugin);
   await app.register(requestTimeoutsPlugin);
   // The phone app's web view runs on its own origin (capacitor://localhost, http://localhost).
   await app.register(cors, {
@@ -121,6 +125,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(amapService, { prefix: '/amap' });
   await app.register(tiandituService, { prefix: '/tianditu' });
   await app.register(assetsService, { prefix: '/map-assets' });
+  await app.register(zoneTilesService, { prefix: '/zoning-tiles' });
   await app.register(dataFilesPlugin);
   await app.register(staticAppPlugin);
 

@@ -112,6 +112,8 @@ export interface Config {
   /** Days the raw zoning query rows are kept; their daily counts per grid cell are kept for good. */
   queryLogDays: number;
   logLevel: string;
+  /** A request of the busiest routes slower than this is logged on its own line (ms). */
+  slowRequestMs: number;
   /** Origins allowed to call the backend from another origin (the phone app's web view). */
   corsOrigins: string[];
   /**
@@ -132,6 +134,8 @@ export interface Config {
   apiLimits: { anonymous: ApiRateLimits; keyed: ApiRateLimits };
   /** Processes serving the port together (`node:cluster`); 1 runs the backend in this process alone. */
   workers: number;
+  /** Connections of each process's pool to PostgreSQL. */
+  dbConnections: number;
   /** Longest time an orderly stop waits for the requests under way, in seconds. */
   drainSeconds: number;
   /** Where new photos are stored; each photo's row says where it is, so both can be read. */
@@ -252,6 +256,15 @@ function publicUrl(env: Env): string | null {
 
 /** Most processes started by default: beyond them the database, not the processors, sets the pace. */
 const MAX_DEFAULT_WORKERS = 8;
+/**
+ * Pool connections an instance's processes share by default, and the least each one gets: with
+ * PostgreSQL's default of 100 connections, two instances of 8 workers fit (each process also holds
+ * one for its query statistics, and one process per instance one for the housekeeping lock).
+ */
+const INSTANCE_CONNECTIONS = 24;
+const MIN_POOL = 4;
+/** The pool of a process serving alone. */
+const ALONE_POOL = 10;
 
 function photoStore(env: Env, onPostgres: boolean): PhotoStoreKind {
   const raw = str(env, 'ORVANTA_PHOTO_STORE', onPostgres ? 'database' : 'folder');
@@ -348,6 +361,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),
     queryLogDays: int(env, 'ORVANTA_QUERY_LOG_DAYS', 90, 1, 36500),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    slowRequestMs: int(env, 'ORVANTA_SLOW_REQUEST_MS', 1000, 0, 600_000),
     corsOrigins: str(env, 'ORVANTA_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())
@@ -374,9 +388,20 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       256,
     ),
     drainSeconds: int(env, 'ORVANTA_DRAIN_SECONDS', 30, 0, 24 * 3600),
+    dbConnections: 0,
     photoStore: photoStore(env, onPostgres),
     ...overrides,
   };
+  // Set after the workers are known: the processes of an instance share what the database allows.
+  config.dbConnections =
+    overrides.dbConnections ??
+    int(
+      env,
+      'ORVANTA_DB_CONNECTIONS',
+      config.workers === 1 ? ALONE_POOL : Math.max(MIN_POOL, Math.ceil(INSTANCE_CONNECTIONS / config.workers)),
+      1,
+      1000,
+    );
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {
     throw new ConfigError(`LOG_LEVEL "${config.logLevel}" is not a log level`);
   }

@@ -3,6 +3,7 @@ import pino from 'pino';
 import type { ClusterLink } from './cluster/link.js';
 import { loadConfig, type Config } from './config.js';
 import { loggerOptions } from './logging.js';
+import { serverOptions } from './server-options.js';
 
 /**
  * Boots the backend: configuration, logger, timeouts, graceful close. With `ORVANTA_WORKERS` above 1
@@ -31,14 +32,7 @@ function announce(config: Config, port: number): void {
 async function serve(config: Config, link: ClusterLink | null): Promise<number> {
   const { buildApp } = await import('./app.js');
   const app = await buildApp(config, {
-    fastify: {
-      logger: loggerOptions(config.logLevel),
-      connectionTimeout: 120_000,
-      // The longest a request may take to arrive, for the photo uploads; every other operation has
-      // the short one of the request-timeouts plugin.
-      requestTimeout: config.timeouts.uploadSeconds * 1000,
-      keepAliveTimeout: 10_000,
-    },
+    fastify: serverOptions(config),
     // The primary ran the migrations for its workers.
     migrate: link === null,
     ...(link ? { cluster: link } : {}),

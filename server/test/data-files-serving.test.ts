@@ -1,9 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedCodings, etagMatches } from '../src/plugins/data-files.js';
+import { buildArtefacts } from '../src/services/artefacts/index.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 
 const EPA = JSON.stringify({
@@ -202,5 +203,36 @@ describe('data files at /assets/data/', () => {
     const res = await t.app.inject({ method: 'GET', url: '/assets/data/tg.json' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: '404' });
+  });
+});
+
+describe('data files with the copies made at import or build', () => {
+  it('serves those copies and compresses nothing itself', async () => {
+    const zoningDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
+    writeFileSync(path.join(zoningDir, 'epa.json'), EPA);
+    writeFileSync(path.join(zoningDir, 'tg.json'), TG);
+    writeFileSync(path.join(zoningDir, 'faults.geojson'), FAULTS);
+    writeFileSync(path.join(zoningDir, 'NOTICE'), NOTICE);
+    await buildArtefacts(zoningDir);
+    const t = await buildTestApp('sqlite', { zoningDir });
+    try {
+      await t.app.dataFilesSettled();
+      for (const [name, content] of [
+        ['epa.json', EPA],
+        ['faults.geojson', FAULTS],
+      ] as const) {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: `/assets/data/${name}`,
+          headers: { 'accept-encoding': 'br' },
+        });
+        expect(res.headers['content-encoding']).toBe('br');
+        expect(decode(res.rawPayload, 'br')).toBe(content);
+      }
+      expect(existsSync(path.join(t.config.varDir, 'precompressed'))).toBe(false);
+    } finally {
+      await t.close();
+      rmSync(zoningDir, { recursive: true, force: true });
+    }
   });
 });

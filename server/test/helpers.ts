@@ -50,7 +50,8 @@ export async function buildTestApp(
   }
   const config = loadConfig(
     { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_CONSOLE_DIR: '' },
-    { db, smsOutbox: path.join(dir, 'sms-outbox.json'), ...overrides },
+    // One process, as each test app is (its pool sized so).
+    { db, smsOutbox: path.join(dir, 'sms-outbox.json'), workers: 1, ...overrides },
   );
   const app = await buildApp(config);
   await app.ready();

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, SERVER_ROOT } from '../src/config.js';
 import { createZoning } from '../src/services/zoning/index.js';
 import { importZoning } from '../src/services/zoning/importer.js';
+import { contentHash } from '../src/services/artefacts/index.js';
 import { runImportEarthquakes } from '../src/tools/import-earthquakes.js';
 import { runImportZoning } from '../src/tools/import-zoning.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
@@ -195,6 +196,16 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
 
     expect(await t.app.zoning.reloadIfChanged()).toBe(true);
     expect((await valuesAt(101, 31)).data).toEqual({ epa: 0.15, tg: 0.4, dataset });
+    // Tiles and compressed copies were made with the import, beside the dataset, for these files only.
+    const derived = readdirSync(path.join(zoningDir, 'derived')).sort();
+    const hash = (name: string) => contentHash(readFileSync(path.join(zoningDir, name)));
+    expect(derived).toEqual(
+      ['epa.json', 'tg.json'].flatMap((name) =>
+        ['br', 'gz', 'tiles'].map((ext) => `${name}.${hash(name)}.${ext}`),
+      ),
+    );
+    const tilejson = await t.app.inject({ method: 'GET', url: '/zoning-tiles/pga.json' });
+    expect(tilejson.json()).toMatchObject({ version: '2015-official' });
     expect((await valuesAt(115, 35)).data).toMatchObject({ epa: 0.3, tg: 0.4 });
     // A later refusal leaves the imported dataset answering.
     const refused = await importZoning(
@@ -492,7 +503,13 @@ describe('zoning import with the default settings', () => {
       { out: (l) => lines.push(l), env: { ORVANTA_VAR: varDir } },
     );
     expect(code, lines.join('\n')).toBe(0);
-    expect(readdirSync(path.join(varDir, 'zoning')).sort()).toEqual(['dataset.json', 'epa.json', 'tg.json']);
+    // The dataset, with its tiles and compressed copies beside it.
+    expect(readdirSync(path.join(varDir, 'zoning')).sort()).toEqual([
+      'dataset.json',
+      'derived',
+      'epa.json',
+      'tg.json',
+    ]);
     expect(contentOf()).toEqual(before);
     const git = spawnSync('git', ['status', '--porcelain', '--', bundled], {
       cwd: bundled,

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createQueryLog, type ZoningQueryRow } from '../src/services/zoning/query-log.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
@@ -38,6 +40,56 @@ describe.each(TEST_DB_KINDS)('zoning query statistics on %s', (kind) => {
     await log.close();
     expect((await rawRows()).length).toBe(before + 49);
   });
+});
+
+describe.each(TEST_DB_KINDS)('zoning query statistics written on their own thread on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const rowsOf = (model: string) =>
+    t.app.db.kysely.selectFrom('zoning_queries').selectAll().where('model', '=', model).execute();
+
+  it('writes what was recorded over its own connection, in full batches and at the timer', async () => {
+    const log = createQueryLog({ db: t.app.db.kysely, dbUrl: t.config.db, log: quiet, intervalMs: 50 });
+    for (let i = 0; i < 2500; i++) {
+      log.record(row(1_700_000_000_000 + i, { model: 'thread', user_id: i % 2 === 0 ? 'u-1' : null }));
+    }
+    await log.flush();
+    const rows = await rowsOf('thread');
+    expect(rows).toHaveLength(2500);
+    expect(rows.filter((r) => r.user_id === 'u-1')).toHaveLength(1250);
+    // A single query reaches the table with the next tick of the timer.
+    log.record(row(1_700_000_100_000, { model: 'thread-timer' }));
+    await expect.poll(async () => (await rowsOf('thread-timer')).length, { timeout: 5000 }).toBe(1);
+    await log.close();
+  });
+
+  it.runIf(kind === 'sqlite')(
+    'writes on this thread when its own thread cannot open the database',
+    async () => {
+      // A database file below a file, which no thread can open.
+      const blocker = path.join(t.dir, 'not-a-folder');
+      writeFileSync(blocker, '');
+      const warnings: string[] = [];
+      const log = createQueryLog({
+        db: t.app.db.kysely,
+        dbUrl: path.join(blocker, 'orvanta.db'),
+        log: { ...quiet, warn: (_obj, msg) => warnings.push(msg) },
+        intervalMs: 60_000,
+      });
+      log.record(row(1_700_000_200_000, { model: 'fallback' }));
+      await log.close();
+      expect(await rowsOf('fallback')).toHaveLength(1);
+      expect(warnings).toContain(
+        'zoning query statistics written on the main thread: their own thread stopped',
+      );
+    },
+  );
 });
 
 const DAY = 24 * 3600_000;

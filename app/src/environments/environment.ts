@@ -19,6 +19,8 @@ export interface Environment {
   tiandituTileUrls: string[];
   tiandituKey: string;
   tiandituRoadKey: string;
+  /** Base URL of the backend's zone overlay tiles (TileJSON `pga.json`, `tg.json` below it). */
+  zoningTilesUrl: string;
   /** Base URL of the map style assets (sprite `/Streets/sprite`, glyphs `/{fontstack}/{range}.pbf`). */
   mapAssetsBaseUrl: string;
   contactEmail: string;
@@ -49,6 +51,7 @@ export const environment: Environment = {
   tiandituTileUrls: [`${origin}/tianditu/DataServer?T={T}&x={x}&y={y}&l={z}&tk={tk}`],
   tiandituKey: '',
   tiandituRoadKey: '',
+  zoningTilesUrl: `${origin}/zoning-tiles`,
   mapAssetsBaseUrl: `${origin}/map-assets`,
   contactEmail: 'support@orvanta.cn',
   content: {

@@ -27,7 +27,7 @@ export interface PrimaryStarted {
 export async function runPrimary(config: Config, log: Logger): Promise<PrimaryStarted> {
   // Once for all the workers; on PostgreSQL under the migrator's lock, so that instances starting
   // together run each migration once.
-  const db = openDb(config.db);
+  const db = openDb(config.db, 1);
   try {
     await migrateToLatest(db);
   } finally {

@@ -14,12 +14,15 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** Opens the database that `url` names: a SQLite file path or a `postgres://` URL. */
-export function openDb(url: string): Db {
+/**
+ * Opens the database that `url` names: a SQLite file path or a `postgres://` URL (with at most
+ * `connections` connections).
+ */
+export function openDb(url: string, connections = 10): Db {
   if (isPostgresUrl(url)) {
     // Counts and sums come back as text from pg by default; the schema keeps them in range.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: connections });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, kind: 'postgres', close: () => kysely.destroy() };
   }

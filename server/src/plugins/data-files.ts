@@ -1,12 +1,16 @@
-import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { BUNDLED_DATA_DIR } from '../config.js';
+import {
+  artefactsDirFor,
+  copyName,
+  hashOfFile,
+  pruneArtefacts,
+  writeCompressedCopy,
+} from '../services/artefacts/index.js';
 import { datasetFolder } from '../services/zoning/dataset-folder.js';
 
 declare module 'fastify' {
@@ -28,9 +32,6 @@ export type Coding = 'br' | 'gzip' | 'identity';
 const PREFERENCE: Coding[] = ['br', 'gzip', 'identity'];
 
 const EXTENSION: Record<Exclude<Coding, 'identity'>, string> = { br: 'br', gzip: 'gz' };
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 
 type Served = 'zoning' | 'faults';
 
@@ -95,11 +96,11 @@ interface Version {
   key: string;
   source: string;
   size: number;
-  /** Content hash of the source; the entity tags derive from it. */
+  /** Content hash of the source; the entity tags and the copies' names derive from it. */
   hash: Promise<string>;
   /** Compressed copies that are complete on disk. */
   ready: Map<Coding, { file: string; size: number }>;
-  /** Settles when every copy has been built or has failed. */
+  /** Settles when every copy has been found or built, or has failed. */
   built: Promise<void>;
 }
 
@@ -108,10 +109,10 @@ function versionKey(info: Stats): string {
 }
 
 /**
- * Keeps gzip and brotli copies of the data files in `dir`, named by the source's size and
- * modification time, so that a restart reuses them and a replaced source gets fresh ones. Brotli at
- * its best quality takes seconds for the zone files: copies are built in the background, and a
- * request meanwhile gets the best copy already there.
+ * Finds the gzip and brotli copies of the data files, named by the content hash of the source:
+ * made at import or build beside the data (see services/artefacts), or else, for a file that came
+ * without them, built here once in the background and kept in `dir` for the next start. A request
+ * meanwhile gets the best copy already there.
  */
 class Precompressed {
   private readonly versions = new Map<string, Version>();
@@ -148,18 +149,37 @@ class Precompressed {
   }
 
   private start(name: string, source: string, key: string, size: number): Version {
-    const content = readFile(source);
-    const hash = content.then((buffer) =>
-      createHash('sha256').update(buffer).digest('base64url').slice(0, 22),
-    );
+    const hash = hashOfFile(source);
     const version: Version = { key, source, size, hash, ready: new Map(), built: Promise.resolve() };
-    version.built = content
-      .then(async (buffer) => {
-        await mkdir(this.dir, { recursive: true });
-        await this.dropOthers(name, key);
+    version.built = hash
+      .then(async (h) => {
+        const places = [artefactsDirFor(path.dirname(source)), this.dir];
+        const missing: Array<'gzip' | 'br'> = [];
+        for (const coding of ['gzip', 'br'] as const) {
+          const found = await this.find(places, copyName(name, h, coding));
+          if (found) {
+            version.ready.set(coding, found);
+          } else {
+            missing.push(coding);
+          }
+        }
+        if (missing.length === 0) {
+          return;
+        }
+        this.log.warn(
+          { source },
+          'data file without compressed copies from the import or the build; compressing it in the background',
+        );
+        const bytes = await readFile(source);
+        await pruneArtefacts(this.dir, { [name]: h });
         // gzip first: it is quick, and every client takes it.
-        await this.build(version, name, 'gzip', buffer);
-        await this.build(version, name, 'br', buffer);
+        for (const coding of missing) {
+          await writeCompressedCopy(this.dir, name, bytes, h, coding);
+          const found = await this.find([this.dir], copyName(name, h, coding));
+          if (found) {
+            version.ready.set(coding, found);
+          }
+        }
       })
       .catch((err: unknown) => {
         this.log.warn({ err, source }, 'data file not precompressed');
@@ -167,44 +187,15 @@ class Precompressed {
     return version;
   }
 
-  private async build(version: Version, name: string, coding: 'gzip' | 'br', buffer: Buffer): Promise<void> {
-    const file = path.join(this.dir, `${name}.${version.key}.${EXTENSION[coding]}`);
-    try {
-      const existing = await stat(file).catch(() => null);
-      if (existing?.isFile()) {
-        version.ready.set(coding, { file, size: existing.size });
-        return;
+  private async find(places: string[], file: string): Promise<{ file: string; size: number } | null> {
+    for (const place of places) {
+      const full = path.join(place, file);
+      const info = await stat(full).catch(() => null);
+      if (info?.isFile()) {
+        return { file: full, size: info.size };
       }
-      const packed =
-        coding === 'gzip'
-          ? await gzip(buffer, { level: zlib.constants.Z_BEST_COMPRESSION })
-          : await brotli(buffer, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buffer.length,
-              },
-            });
-      // Written aside and renamed, so that a copy on disk is always whole.
-      const partial = `${file}.${process.pid}.partial`;
-      await writeFile(partial, packed);
-      await rename(partial, file);
-      version.ready.set(coding, { file, size: packed.length });
-    } catch (err) {
-      this.log.warn({ err, file }, 'compressed copy not built');
     }
-  }
-
-  /** Removes the copies of earlier versions of the file. */
-  private async dropOthers(name: string, key: string): Promise<void> {
-    const entries = await readdir(this.dir).catch(() => [] as string[]);
-    const mine = `${name}.${key}.`;
-    await Promise.all(
-      entries
-        .filter((entry) => entry.startsWith(`${name}.`) && !entry.startsWith(mine))
-        .filter((entry) => /^\d+-\d+\.(gz|br)$/.test(entry.slice(name.length + 1)))
-        .map((entry) => unlink(path.join(this.dir, entry)).catch(() => undefined)),
-    );
+    return null;
   }
 }
 
@@ -278,7 +269,7 @@ export default fp(
       });
     }
 
-    // The copies are started at start-up without holding it up; the first requests may get gzip only.
+    // The copies are looked up at start-up without holding it up.
     let warming: Promise<unknown> = Promise.resolve();
     app.addHook('onReady', async () => {
       warming = Promise.all(

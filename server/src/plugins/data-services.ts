@@ -49,7 +49,13 @@ export default fp(
       fallbackDir: config.zoningFallbackDir,
       log: app.log,
     });
-    const zoningQueryLog = createQueryLog({ db, retentionDays: config.queryLogDays, log: app.log });
+    const zoningQueryLog = createQueryLog({
+      db,
+      // Written on a thread of its own, over its own connection.
+      dbUrl: config.db,
+      retentionDays: config.queryLogDays,
+      log: app.log,
+    });
     const earthquakes = createEarthquakes({ db, dataDir: config.dataDir, log: app.log });
     app.decorate('zoning', zoning);
     app.decorate('zoningQueryLog', zoningQueryLog);

@@ -17,7 +17,7 @@ export interface DatabasePluginOptions {
 
 export default fp<DatabasePluginOptions>(
   async (app, opts) => {
-    const db = opts.db ?? openDb(app.config.db);
+    const db = opts.db ?? openDb(app.config.db, app.config.dbConnections);
     if (opts.migrate !== false) {
       await migrateToLatest(db);
     }

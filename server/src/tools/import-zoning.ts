@@ -14,8 +14,9 @@ export const USAGE = [
   '  --outline FILE    国界轮廓 / territory outline (默认 <ORVANTA_DATA_DIR>/china.geojson)',
   '  --max-uncovered R 允许未覆盖的抽样比例 / largest uncovered share (默认 0.005)',
   '  --max-overlap R   允许重叠的抽样比例 / largest overlapping share (默认 0.001)',
-  '检查通过后两个文件一并替换；运行中的服务在几秒内改用新数据。',
-  'Both files are replaced together once every check passes; a running server switches within seconds.',
+  '检查通过后生成矢量瓦片与压缩副本，两个文件一并替换；运行中的服务在几秒内改用新数据。',
+  'Once every check passes the vector tiles and compressed copies are made and both files replaced together;',
+  'a running server switches within seconds.',
 ];
 
 export interface ImportIo {
@@ -98,6 +99,7 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
       version: values['version'] as string | undefined,
       source: values['source'] as string | undefined,
       tolerances,
+      progress: (line) => io.out(`  ${line}`),
     });
     result.notes.forEach((l) => io.out(l));
     if (!result.ok) {

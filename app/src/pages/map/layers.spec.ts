@@ -1,7 +1,15 @@
 import { type LayerSpecification, validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { EARTHQUAKE_CENTER_LAYER, INFLUENCES_CIRCLES_LAYER, INFLUENCES_LABELS_LAYER } from './eq-detail';
 import { EQ_CIRCLE_LAYER, EQ_LABEL_LAYER } from './eq-feed';
-import { FAULT_LINE_LAYER, PGA_FILL_LAYER, TG_FILL_LAYER, ZONE_LABEL_LAYER } from './overlays';
+import {
+  FAULT_LINE_LAYER,
+  PGA_FILL_LAYER,
+  PGA_TILE_FILL_LAYER,
+  TG_FILL_LAYER,
+  TG_TILE_FILL_LAYER,
+  ZONE_LABEL_LAYER,
+  ZONE_TILE_LABEL_LAYER,
+} from './overlays';
 import { LOCATION_LAYER } from './positioning';
 
 /** Every layer the screen adds, checked by the map library's own style validator. */
@@ -9,6 +17,9 @@ const LAYERS: LayerSpecification[] = [
   PGA_FILL_LAYER,
   TG_FILL_LAYER,
   ZONE_LABEL_LAYER,
+  PGA_TILE_FILL_LAYER,
+  TG_TILE_FILL_LAYER,
+  ZONE_TILE_LABEL_LAYER,
   FAULT_LINE_LAYER,
   EQ_CIRCLE_LAYER,
   EQ_LABEL_LAYER,
@@ -27,7 +38,13 @@ describe('the layers of the map screen', () => {
         version: 8,
         glyphs: 'https://example.invalid/{fontstack}/{range}.pbf',
         sprite: 'https://example.invalid/Streets/sprite',
-        sources: { [source]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } } },
+        // A layer on tiles names its source's layer; a vector source, then.
+        sources: {
+          [source]:
+            'source-layer' in layer
+              ? { type: 'vector', tiles: ['https://example.invalid/{z}/{x}/{y}.pbf'] }
+              : { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+        },
         layers: [{ ...layer, id: 'layer' }],
       });
       expect(errors.map((e) => e.message)).toEqual([]);

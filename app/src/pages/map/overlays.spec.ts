@@ -5,10 +5,16 @@ import {
   FAULT_LINE_LAYER,
   OverlaySwitches,
   PGA_FILL_LAYER,
+  PGA_TILE_FILL_LAYER,
   TG_FILL_LAYER,
+  TG_TILE_FILL_LAYER,
   ZONE_LABEL_LAYER,
+  ZONE_TILE_LABEL_LAYER,
+  type ZoneSource,
   emptySlot,
+  resolveTileUrl,
   setMapType,
+  vectorSourceFrom,
 } from './overlays';
 import { LOCATION_LAYER } from './positioning';
 import { evaluateStyle } from './style-eval.testing';
@@ -62,13 +68,14 @@ function collection(name: string): FeatureCollection & { name: string } {
   return { name, type: 'FeatureCollection', features: [] };
 }
 
-function setup() {
+function setup(tiles: { zoneTilesUrl?: string; zoneSource?: () => ZoneSource } = {}) {
   const map = newMap();
   const files = new Files();
   const published: boolean[] = [];
   const switches = new OverlaySwitches(map, {
     fetchJson: files.fetchJson,
     publishEqPanel: (show) => published.push(show),
+    ...tiles,
   });
   /** Flips a switch as the popover does: the flag first, then its toggle. */
   const flip = (flag: 'showTg' | 'showPga' | 'showDc', on: boolean) => {
@@ -364,5 +371,125 @@ describe('the overlay switches', () => {
     switches.toggleEq();
     await files.arrive('assets/data/epa.json');
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+  });
+});
+
+describe("zone overlays from the backend's vector tiles", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const TILES = 'http://backend:8100/zoning-tiles';
+  const tilejson = (name: string) => ({
+    tilejson: '3.0.0',
+    version: 'demo-1',
+    tiles: [`demo-1~abcdefabcdef/${name}/{z}/{x}/{y}.pbf`],
+    minzoom: 0,
+    maxzoom: 12,
+    bounds: [73.5, 3.8, 135.1, 53.6],
+  });
+
+  it('draws the PGA zones from the tiles the TileJSON names, with the same fill and labels', async () => {
+    const { map, files, flip } = setup({ zoneTilesUrl: TILES });
+    flip('showTg', true);
+    expect(files.asked).toEqual([`${TILES}/pga.json`]);
+    await files.arrive(`${TILES}/pga.json`, tilejson('pga'));
+    expect(map.sources.get(BUS_SOURCE)).toEqual({
+      type: 'vector',
+      tiles: [`${TILES}/demo-1~abcdefabcdef/pga/{z}/{x}/{y}.pbf`],
+      minzoom: 0,
+      maxzoom: 12,
+      bounds: [73.5, 3.8, 135.1, 53.6],
+    });
+    expect(map.layers.filter((l) => l.id.startsWith('buslayer'))).toEqual([
+      PGA_TILE_FILL_LAYER,
+      ZONE_TILE_LABEL_LAYER,
+    ]);
+    // The same drawing as from the file, on the tiles' one layer.
+    const { 'source-layer': layer, ...fill } = PGA_TILE_FILL_LAYER;
+    expect(layer).toBe('zones');
+    expect(fill).toEqual(PGA_FILL_LAYER);
+    const { 'source-layer': labelLayer, ...label } = ZONE_TILE_LABEL_LAYER;
+    expect(labelLayer).toBe('zones');
+    expect(label).toEqual(ZONE_LABEL_LAYER);
+  });
+
+  it("gives the overlay drawn from tiles its legend, official as the TileJSON's dataset says", async () => {
+    const { map, files, flip } = setup({ zoneTilesUrl: TILES });
+    flip('showTg', true);
+    await files.arrive(`${TILES}/pga.json`, { ...tilejson('pga'), dataset: { official: false } });
+    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', demo: true });
+    flip('showPga', true);
+    await files.arrive(`${TILES}/tg.json`, { ...tilejson('tg'), dataset: { official: true } });
+    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', demo: false });
+  });
+
+  it('draws the Tg zones from their own tiles, and the faults from their file', async () => {
+    const { map, files, flip } = setup({ zoneTilesUrl: TILES });
+    flip('showPga', true);
+    await files.arrive(`${TILES}/tg.json`, tilejson('tg'));
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(TG_TILE_FILL_LAYER);
+    flip('showDc', true);
+    expect(files.asked).toEqual([`${TILES}/tg.json`, 'assets/data/faults.geojson']);
+  });
+
+  it('draws the zones from the file when the tiles cannot be had', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { map, files, flip } = setup({ zoneTilesUrl: TILES });
+    flip('showTg', true);
+    await files.fail(`${TILES}/pga.json`);
+    expect(files.asked).toEqual([`${TILES}/pga.json`, 'assets/data/epa.json']);
+    await files.arrive('assets/data/epa.json');
+    expect(map.sources.get(BUS_SOURCE)).toMatchObject({ type: 'geojson' });
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(PGA_FILL_LAYER);
+    // A description without tiles counts the same.
+    flip('showPga', true);
+    await files.arrive(`${TILES}/tg.json`, { tilejson: '3.0.0' });
+    await files.arrive('assets/data/tg.json');
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(TG_FILL_LAYER);
+  });
+
+  it("draws from the file when told to (the device's own copy)", async () => {
+    const { map, files, flip } = setup({ zoneTilesUrl: TILES, zoneSource: () => 'file' });
+    flip('showTg', true);
+    expect(files.asked).toEqual(['assets/data/epa.json']);
+    await files.arrive('assets/data/epa.json');
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(PGA_FILL_LAYER);
+  });
+
+  it('leaves no overlay when PGA goes off before its TileJSON arrives', async () => {
+    const { map, files, flip } = setup({ zoneTilesUrl: TILES });
+    flip('showTg', true);
+    flip('showTg', false);
+    await files.arrive(`${TILES}/pga.json`, tilejson('pga'));
+    expect(map.getSource(BUS_SOURCE)).toBeUndefined();
+    expect(files.asked).toEqual([`${TILES}/pga.json`]);
+  });
+
+  it.each([
+    [
+      'a relative template',
+      'a~1/pga/{z}/{x}/{y}.pbf',
+      'https://h:1/zoning-tiles/pga.json?v=1',
+      'https://h:1/zoning-tiles/a~1/pga/{z}/{x}/{y}.pbf',
+    ],
+    [
+      'a template from the root',
+      '/t/{z}/{x}/{y}.pbf',
+      'https://h:1/zoning-tiles/pga.json',
+      'https://h:1/t/{z}/{x}/{y}.pbf',
+    ],
+    [
+      'an absolute template',
+      'https://cdn/t/{z}/{x}/{y}.pbf',
+      'https://h/zoning-tiles/pga.json',
+      'https://cdn/t/{z}/{x}/{y}.pbf',
+    ],
+  ])('resolves %s, keeping its braces', (_what, template, base, expected) => {
+    expect(resolveTileUrl(template, base)).toBe(expected);
+  });
+
+  it.each([null, 'text', { tiles: [] }, { tiles: [3] }])('finds no source in %j', (tilejson) => {
+    expect(vectorSourceFrom(tilejson, TILES)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import type {
   GeoJSONSourceSpecification,
   LineLayerSpecification,
   SymbolLayerSpecification,
+  VectorSourceSpecification,
 } from '@maplibre/maplibre-gl-style-spec';
 import { BUNDLED_ZONE_FILES } from '../../providers/device-zoning/zoning-files';
 import { markWhenDrawn } from './drawn-mark';
@@ -31,6 +32,9 @@ const LOCATION_LAYER_ID = 'location';
 export const PGA_DATA_URL = BUNDLED_ZONE_FILES.epa;
 export const TG_DATA_URL = BUNDLED_ZONE_FILES.tg;
 export const FAULTS_DATA_URL = 'assets/data/faults.geojson';
+
+/** The one layer of the backend's zone tiles. */
+export const ZONE_TILE_LAYER = 'zones';
 
 /** Drawn when a zone's value is none of the standard's. */
 export const ZONE_DEFAULT_COLOUR = '#ccc';
@@ -98,6 +102,20 @@ export const ZONE_LABEL_LAYER: SymbolLayerSpecification = {
   },
 };
 
+/** The same zone drawings on the backend's vector tiles, whose zones lie in their layer `zones`. */
+export const PGA_TILE_FILL_LAYER: FillLayerSpecification = {
+  ...PGA_FILL_LAYER,
+  'source-layer': ZONE_TILE_LAYER,
+};
+export const TG_TILE_FILL_LAYER: FillLayerSpecification = {
+  ...TG_FILL_LAYER,
+  'source-layer': ZONE_TILE_LAYER,
+};
+export const ZONE_TILE_LABEL_LAYER: SymbolLayerSpecification = {
+  ...ZONE_LABEL_LAYER,
+  'source-layer': ZONE_TILE_LAYER,
+};
+
 /** The national faults. */
 export const FAULT_LINE_LAYER: LineLayerSpecification = {
   id: BUS_LAYER,
@@ -160,17 +178,34 @@ export function setMapType(map: MapView, type: string | null | undefined): boole
 
 export type ZoneSwitch = 'showTg' | 'showPga' | 'showDc';
 
-/** What each switch of the group shows. The flag named for Tg drives the PGA zones, and back. */
+type OverlayLayer = FillLayerSpecification | LineLayerSpecification | SymbolLayerSpecification;
+
+/**
+ * What each switch of the group shows. The flag named for Tg drives the PGA zones, and back. The
+ * zone overlays can also be drawn from the backend's tiles of the same file (`tiles`).
+ */
 const OVERLAYS: Record<
   ZoneSwitch,
   {
     url: string;
-    layers: (FillLayerSpecification | LineLayerSpecification | SymbolLayerSpecification)[];
+    layers: OverlayLayer[];
+    /** The legend, from the file drawn or the tiles' TileJSON (both carry the dataset's description). */
     legend: (data: unknown) => OverlayLegend;
+    tiles?: { name: 'pga' | 'tg'; layers: OverlayLayer[] };
   }
 > = {
-  showTg: { url: PGA_DATA_URL, layers: [PGA_FILL_LAYER, ZONE_LABEL_LAYER], legend: pgaLegend },
-  showPga: { url: TG_DATA_URL, layers: [TG_FILL_LAYER, ZONE_LABEL_LAYER], legend: tgLegend },
+  showTg: {
+    url: PGA_DATA_URL,
+    layers: [PGA_FILL_LAYER, ZONE_LABEL_LAYER],
+    legend: pgaLegend,
+    tiles: { name: 'pga', layers: [PGA_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
+  },
+  showPga: {
+    url: TG_DATA_URL,
+    layers: [TG_FILL_LAYER, ZONE_LABEL_LAYER],
+    legend: tgLegend,
+    tiles: { name: 'tg', layers: [TG_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
+  },
   showDc: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER], legend: faultLegend },
 };
 
@@ -188,11 +223,61 @@ function nextToken(map: MapView): number {
   return token;
 }
 
+/** Where the zone overlays are drawn from: the backend's vector tiles, or the zone files themselves. */
+export type ZoneSource = 'tiles' | 'file';
+
 export interface OverlayDeps {
-  /** GET of one of the app's own files, decoded as JSON. */
+  /** GET of one of the app's own files (or of the backend's tile description), decoded as JSON. */
   fetchJson: (url: string) => Promise<unknown>;
   /** Tells the map screen to show or hide the earthquake panel. */
   publishEqPanel: (show: boolean) => void;
+  /**
+   * The backend's zone tiles (`<url>/pga.json`, `<url>/tg.json` describe them as TileJSON);
+   * without it the zones are drawn from the files.
+   */
+  zoneTilesUrl?: string;
+  /** Where a zone overlay switched on now is drawn from (the tiles unless told otherwise). */
+  zoneSource?: () => ZoneSource;
+}
+
+/**
+ * The vector source a TileJSON describes, its tile addresses taken relative to the TileJSON's own
+ * address; null when it describes none.
+ */
+export function vectorSourceFrom(tilejson: unknown, tilejsonUrl: string): VectorSourceSpecification | null {
+  const t = tilejson as { tiles?: unknown; minzoom?: unknown; maxzoom?: unknown; bounds?: unknown } | null;
+  if (!t || !Array.isArray(t.tiles) || t.tiles.length === 0 || !t.tiles.every((u) => typeof u === 'string')) {
+    return null;
+  }
+  const source: VectorSourceSpecification = {
+    type: 'vector',
+    tiles: (t.tiles as string[]).map((u) => resolveTileUrl(u, tilejsonUrl)),
+  };
+  if (typeof t.minzoom === 'number') {
+    source.minzoom = t.minzoom;
+  }
+  if (typeof t.maxzoom === 'number') {
+    source.maxzoom = t.maxzoom;
+  }
+  if (Array.isArray(t.bounds) && t.bounds.length === 4 && t.bounds.every((v) => typeof v === 'number')) {
+    source.bounds = t.bounds as [number, number, number, number];
+  }
+  return source;
+}
+
+/**
+ * A tile address template resolved against a base address. Done by hand: the URL parser would
+ * escape the template's braces.
+ */
+export function resolveTileUrl(template: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(template)) {
+    return template;
+  }
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(base)?.[0] ?? '';
+  if (template.startsWith('/')) {
+    return origin + template;
+  }
+  return base.replace(/[?#].*$/, '').replace(/[^/]*$/, '') + template;
 }
 
 /**
@@ -244,6 +329,27 @@ export class OverlaySwitches {
       }
     }
     const overlay = OVERLAYS[flag];
+    const tiles = overlay.tiles;
+    const tilesUrl = this.deps.zoneTilesUrl;
+    if (tiles && tilesUrl && (this.deps.zoneSource?.() ?? 'tiles') === 'tiles') {
+      const url = `${tilesUrl}/${tiles.name}.json`;
+      let source: VectorSourceSpecification | null = null;
+      let tilejson: unknown = null;
+      try {
+        tilejson = await this.deps.fetchJson(url);
+        source = vectorSourceFrom(tilejson, url);
+      } catch (err) {
+        // No tiles to be had (offline, or a backend without them): the file draws the same zones.
+        console.warn(`Overlay tiles ${url} not available, drawing the file`, err);
+      }
+      if (!this.stillWanted(flag, token)) {
+        return;
+      }
+      if (source) {
+        this.draw(source, tiles.layers, overlay.legend(tilejson));
+        return;
+      }
+    }
     let data: unknown;
     try {
       data = await this.deps.fetchJson(overlay.url);
@@ -252,19 +358,34 @@ export class OverlaySwitches {
       console.warn(`Overlay ${overlay.url} not loaded`, err);
       return;
     }
-    if (!map[flag] || switchTokens.get(map) !== token || !isGeoJson(data)) {
+    if (!this.stillWanted(flag, token) || !isGeoJson(data)) {
       return;
     }
-    emptySlot(map);
     const source: GeoJSONSourceSpecification = {
       type: 'geojson',
       data: data as GeoJSONSourceSpecification['data'],
     };
+    this.draw(source, overlay.layers, overlay.legend(data));
+  }
+
+  /** Whether the switch is still on and no later change came after this one. */
+  private stillWanted(flag: ZoneSwitch, token: number): boolean {
+    return this.map[flag] && switchTokens.get(this.map) === token;
+  }
+
+  /** Fills the slot: the source, then the layers on top; the legend goes with them. */
+  private draw(
+    source: GeoJSONSourceSpecification | VectorSourceSpecification,
+    layers: OverlayLayer[],
+    legend: OverlayLegend,
+  ): void {
+    const map = this.map;
+    emptySlot(map);
     map.addSource(BUS_SOURCE, source);
-    for (const layer of overlay.layers) {
+    for (const layer of layers) {
       map.addLayer(layer);
     }
-    map.overlayLegend = overlay.legend(data);
+    map.overlayLegend = legend;
     markWhenDrawn(map, 'overlay-drawn');
   }
 }

@@ -1,4 +1,4 @@
-import { type ZoningLayers, zoningLayersFrom } from '@orvanta/common';
+import { layerFromZoneFile, zoningLayersOf, type ZoningLayers } from '@orvanta/common';
 
 /** The zone files the app ships, at their place in the app's own files. */
 export const BUNDLED_ZONE_FILES = { epa: 'assets/data/epa.json', tg: 'assets/data/tg.json' } as const;
@@ -37,20 +37,20 @@ export function datasetProblem(layers: ZoningLayers): string | null {
 }
 
 /**
- * Reads the two files as the server reads them (UTF-8 JSON), indexes both layers with the shared
- * module and checks that they make a whole dataset; throws `UnusableDatasetError` otherwise.
+ * Reads the two files as the server reads them (UTF-8 JSON, straight from the bytes into the shared
+ * index, without a parsed copy of a dense file in memory) and checks that they make a whole
+ * dataset; throws `UnusableDatasetError` otherwise.
  */
 export function layersFromFiles(files: ZoningFileBytes): ZoningLayers {
-  const decoder = new TextDecoder();
-  let pga: unknown;
-  let tg: unknown;
+  let layers: ZoningLayers;
   try {
-    pga = JSON.parse(decoder.decode(files.epa));
-    tg = JSON.parse(decoder.decode(files.tg));
+    layers = zoningLayersOf(
+      layerFromZoneFile(new Uint8Array(files.epa)),
+      layerFromZoneFile(new Uint8Array(files.tg)),
+    );
   } catch {
     throw new UnusableDatasetError('a zone file is not JSON');
   }
-  const layers = zoningLayersFrom(pga, tg);
   const problem = datasetProblem(layers);
   if (problem !== null) {
     throw new UnusableDatasetError(problem);

@@ -1,6 +1,13 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { datasetInfoOf, zoningLayersFrom, type DatasetInfo, type ZoningLayers } from '@orvanta/common';
+import { contentHash } from '../artefacts/index.js';
+import {
+  datasetInfoOf,
+  layerFromZoneFile,
+  zoningLayersOf,
+  type DatasetInfo,
+  type ZoningLayers,
+} from '@orvanta/common';
 
 /** The files of a zoning dataset inside its folder. */
 export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.json' } as const;
@@ -9,6 +16,10 @@ export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.js
 export interface ZoningDataset extends ZoningLayers {
   /** Identifies the files this was read from; a change means a new dataset. */
   key: string;
+  /** The folder it was read from. */
+  dir: string;
+  /** The content hash of each layer's file, which names its artefacts (tiles, compressed copies). */
+  hashes: { pga: string; tg: string };
 }
 
 /** Identifies the dataset files in `dir` by size and modification time. */
@@ -30,11 +41,14 @@ export class DatasetInTransitionError extends Error {}
 /** Reads and indexes both layers of the dataset in `dir`. */
 export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   const key = await datasetKey(dir);
-  const [pgaText, tgText] = await Promise.all([
-    readFile(path.join(dir, ZONING_FILES.pga), 'utf8'),
-    readFile(path.join(dir, ZONING_FILES.tg), 'utf8'),
-  ]);
-  const { pga, tg, info } = zoningLayersFrom(JSON.parse(pgaText), JSON.parse(tgText));
+  // One file at a time, each read straight into the index: a dense dataset never sits in memory as
+  // parsed JSON.
+  const pgaBytes = await readFile(path.join(dir, ZONING_FILES.pga));
+  const pga = layerFromZoneFile(pgaBytes);
+  const pgaHash = contentHash(pgaBytes);
+  const tgBytes = await readFile(path.join(dir, ZONING_FILES.tg));
+  const tg = layerFromZoneFile(tgBytes);
+  const tgHash = contentHash(tgBytes);
   if (pga.values.length === 0 || tg.values.length === 0) {
     throw new Error(`zoning dataset in ${dir} has no usable zones`);
   }
@@ -51,5 +65,5 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   if (stamp && pgaVersion !== tgVersion && (pgaVersion === stamp.version || tgVersion === stamp.version)) {
     throw new DatasetInTransitionError(`zoning files in ${dir} are being replaced`);
   }
-  return { pga, tg, info, key };
+  return { ...zoningLayersOf(pga, tg), key, dir: path.resolve(dir), hashes: { pga: pgaHash, tg: tgHash } };
 }

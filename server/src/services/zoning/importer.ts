@@ -17,6 +17,7 @@ import {
   type PolygonCoords,
   type ZoningLayer,
 } from '@orvanta/common';
+import { artefactsDirFor, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
 import { ZONING_FILES } from './dataset.js';
 import { readShapefile, ShapefileError } from './shapefile.js';
 
@@ -61,6 +62,8 @@ export interface ImportOptions {
   source?: string;
   tolerances?: Partial<ImportTolerances>;
   now?: () => Date;
+  /** Told what is being made once the checks have passed (cutting tiles of a dense dataset takes a while). */
+  progress?: (line: string) => void;
 }
 
 export type ImportResult =
@@ -421,11 +424,25 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
     return { ok: false, problems: problems.list, notes };
   }
 
+  const pgaText = JSON.stringify(pgaCollection);
+  const tgText = JSON.stringify(tgCollection);
+  // The tiles and compressed copies go in place before the files, so that a server taking the new
+  // dataset finds them ready.
+  const artefacts = artefactsDirFor(options.zoningDir);
+  const hashes = await writeArtefacts(
+    artefacts,
+    [
+      { name: ZONING_FILES.pga, bytes: Buffer.from(pgaText, 'utf8'), collection: pgaCollection },
+      { name: ZONING_FILES.tg, bytes: Buffer.from(tgText, 'utf8'), collection: tgCollection },
+    ],
+    options.progress,
+  );
   await swapIn(options.zoningDir, {
-    [ZONING_FILES.pga]: JSON.stringify(pgaCollection),
-    [ZONING_FILES.tg]: JSON.stringify(tgCollection),
+    [ZONING_FILES.pga]: pgaText,
+    [ZONING_FILES.tg]: tgText,
     [ZONING_FILES.stamp]: `${JSON.stringify({ ...dataset, importedAt: now.toISOString() }, null, 2)}\n`,
   });
+  await pruneArtefacts(artefacts, hashes);
   return {
     ok: true,
     dataset,

@@ -8,6 +8,7 @@ import { Events } from '../../../providers/events/events';
 import { CLOCK } from '../../../providers/platform/clock';
 import { FakeClock } from '../../../providers/platform/clock.fake';
 import { FakeMapView } from '../map-view.fake';
+import { environment } from '../../../environments/environment';
 import { PopoverPage } from './popover';
 
 function newMap(): FakeMapView {
@@ -122,22 +123,61 @@ describe('the map-type popover', () => {
     expect(toggles().every((t) => t.disabled)).toBe(true);
   });
 
-  it('draws epa.json of the device copy for "峰值加速度"; the Tg switch then replaces it', async () => {
+  it('draws "峰值加速度" from the backend\'s tiles; the Tg switch then replaces it', async () => {
     const { fixture, page, map, http, device } = await setup(true);
+    const tilejson = (layer: string) => ({
+      tilejson: '3.0.0',
+      tiles: [`v~1/${layer}/{z}/{x}/{y}.pbf`],
+      maxzoom: 12,
+    });
     page.onSwitch('showTg', true);
-    expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json']);
-    device.requests[0]?.resolve({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
+    const pga = http.expectOne(`${environment.zoningTilesUrl}/pga.json`);
+    expect(pga.request.method).toBe('GET');
+    pga.flush(tilejson('pga'));
     await fixture.whenStable();
     expect(map.layerIds).toContain('buslayer');
+    expect(map.sources.get('busource')).toMatchObject({
+      type: 'vector',
+      tiles: [`${environment.zoningTilesUrl}/v~1/pga/{z}/{x}/{y}.pbf`],
+    });
     page.onSwitch('showPga', true);
     fixture.detectChanges();
     expect(map.showTg).toBe(false);
     expect(map.getLayer('buslayer')).toBeUndefined();
+    http.expectOne(`${environment.zoningTilesUrl}/tg.json`).flush(tilejson('tg'));
+    await fixture.whenStable();
+    expect(map.getLayer('buslayer-labels')).toBeDefined();
+    expect(device.requests).toEqual([]);
+    http.verify();
+  });
+
+  it("draws epa.json of the device copy when the backend's tiles cannot be had; the Tg switch then replaces it", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { fixture, page, map, http, device } = await setup(true);
+    const noTiles = (layer: string) =>
+      http
+        .expectOne(`${environment.zoningTilesUrl}/${layer}.json`)
+        .flush({ code: '404' }, { status: 404, statusText: 'Not Found' });
+    page.onSwitch('showTg', true);
+    noTiles('pga');
+    await fixture.whenStable();
+    expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json']);
+    device.requests[0]?.resolve({ name: 'EPA20150609_region', type: 'FeatureCollection', features: [] });
+    await fixture.whenStable();
+    expect(map.layerIds).toContain('buslayer');
+    expect(map.sources.get('busource')).toMatchObject({ type: 'geojson' });
+    page.onSwitch('showPga', true);
+    fixture.detectChanges();
+    expect(map.showTg).toBe(false);
+    expect(map.getLayer('buslayer')).toBeUndefined();
+    noTiles('tg');
+    await fixture.whenStable();
     expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json', 'assets/data/tg.json']);
     device.requests[1]?.resolve({ name: 'Tg20150609_region', type: 'FeatureCollection', features: [] });
     await fixture.whenStable();
     expect(map.getLayer('buslayer-labels')).toBeDefined();
     http.verify();
+    vi.restoreAllMocks();
   });
 
   it('publishes show:eqpanel with the new state of "全国震情速递"', async () => {

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Component, Input, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { IonItem, IonList, IonToggle } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
+import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../../app/app.config';
 import { DeviceZoning } from '../../../providers/device-zoning/device-zoning';
 import { Events } from '../../../providers/events/events';
@@ -121,6 +122,7 @@ export class PopoverPage implements OnInit, OnDestroy {
       this.switches = new OverlaySwitches(map, {
         fetchJson: (url) => this.deviceZoning.zoneFileAt(url) ?? firstValueFrom(this.http.get<unknown>(url)),
         publishEqPanel: (show) => this.events.publish('show:eqpanel', show),
+        zoneTilesUrl: environment.zoningTilesUrl,
       });
     }
     return this.switches;

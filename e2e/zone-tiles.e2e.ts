@@ -1,0 +1,191 @@
+// The zone overlays drawn from the backend's vector tiles look as they look drawn from the zone file
+// (the way the device's offline copy still draws them): the same colours, the boundaries in the same
+// place, at zoom 4, 8 and 12 around a point on a zone boundary.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  STEP_MS,
+  atDeepestBuiltInZoom,
+  confirmAlert,
+  createApprovedUser,
+  enterSignedIn,
+  markCount,
+  openMapTypes,
+  scaleMetres,
+  skipUserNotice,
+  topAlert,
+  waitForTiles,
+  type TestUser,
+} from './flows.js';
+import { launchBrowser, phoneContext, ROOT, SHOTS, skipTutorial, startStack, type Stack } from './stack.js';
+
+const USER: TestUser = {
+  name: 'wanggong',
+  password: 'wapian-2026',
+  alias: '王工',
+  org: '云南省地震局',
+  phone: '13700137000',
+};
+
+const ZOOMS = [12, 8, 4] as const;
+
+/** A vertex of a 0.3 g zone in Sichuan from the bundled file: its boundary runs through the view's centre. */
+function boundaryPoint(): [number, number] {
+  const epa = JSON.parse(
+    readFileSync(path.join(ROOT, 'app', 'src', 'assets', 'data', 'epa.json'), 'utf8'),
+  ) as {
+    features: Array<{ properties: { RECNUM: number }; geometry: { coordinates: number[][][][] } }>;
+  };
+  for (const feature of epa.features) {
+    if (feature.properties.RECNUM !== 0.3) {
+      continue;
+    }
+    for (const polygon of feature.geometry.coordinates) {
+      const point = polygon[0]?.find(([lon = 0, lat = 0]) => lon > 101 && lon < 104 && lat > 28 && lat < 32);
+      if (point) {
+        return [point[0] as number, point[1] as number];
+      }
+    }
+  }
+  throw new Error('no 0.3 g boundary in Sichuan');
+}
+
+/**
+ * Waits until the map has come to rest: the scale bar and the picture unchanged over two seconds
+ * (a flight, tiles still coming and label fades all change them well within that).
+ */
+async function settled(page: Page): Promise<Buffer> {
+  const clip = { x: 0, y: 0, width: 390, height: 480 };
+  const scale = page.locator('page-map .maplibregl-ctrl-scale');
+  const look = async () => ({ image: await page.screenshot({ clip }), scale: await scale.innerText() });
+  let last = await look();
+  let same = 0;
+  const deadline = Date.now() + 4 * STEP_MS;
+  while (same < 4 && Date.now() < deadline) {
+    await page.waitForTimeout(500);
+    const next = await look();
+    same = next.image.equals(last.image) && next.scale === last.scale ? same + 1 : 0;
+    last = next;
+  }
+  return last.image;
+}
+
+/** Share of the pixels of two equal-sized PNGs that differ clearly (by more than 48 over the three channels). */
+function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (b64: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext('2d');
+        g?.drawImage(img, 0, 0);
+        return g?.getImageData(0, 0, img.width, img.height).data ?? new Uint8ClampedArray();
+      };
+      const [p, q] = [await pixels(first as string), await pixels(second as string)];
+      let off = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        const d =
+          Math.abs((p[i] ?? 0) - (q[i] ?? 0)) +
+          Math.abs((p[i + 1] ?? 0) - (q[i + 1] ?? 0)) +
+          Math.abs((p[i + 2] ?? 0) - (q[i + 2] ?? 0));
+        if (d > 48) {
+          off++;
+        }
+      }
+      return off / (p.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+describe('zone overlays from vector tiles', () => {
+  let stack: Stack;
+  let browser: Browser;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    createApprovedUser(stack, USER);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  /** The PGA overlay at each zoom around the boundary point, drawn from the tiles or from the file. */
+  async function shots(
+    from: 'tiles' | 'file',
+  ): Promise<{ page: Page; images: Buffer[]; scales: string[]; close: () => Promise<void> }> {
+    const context = await phoneContext(browser);
+    await skipTutorial(context);
+    await skipUserNotice(context);
+    const tileRequests: string[] = [];
+    if (from === 'file') {
+      // Without the tiles the app draws the zones from the file, as it does offline.
+      await context.route('**/zoning-tiles/**', (route) => route.abort());
+    } else {
+      context.on('request', (r) => {
+        if (r.url().includes('/zoning-tiles/')) {
+          tileRequests.push(r.url());
+        }
+      });
+    }
+    const page = await context.newPage();
+    await enterSignedIn(page, stack, USER);
+    await waitForTiles(page);
+    const [lon, lat] = boundaryPoint();
+    await page.locator('page-map .goto-button').click();
+    const alert = topAlert(page);
+    await alert.locator('input').nth(0).fill(String(lon));
+    await alert.locator('input').nth(1).fill(String(lat));
+    await confirmAlert(page, '输入经纬度查询');
+    // The flight ends over the point as deep as the map's own tiles go, zoom 12; the zoom buttons
+    // then step without moving the centre.
+    await settled(page);
+    expect(atDeepestBuiltInZoom(await scaleMetres(page))).toBe(true);
+    const popover = await openMapTypes(page);
+    await popover.locator('ion-toggle.switch-tg').click();
+    await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: STEP_MS }).toBe(1);
+    await page.mouse.click(385, 775); // outside the popover: it closes
+    await popover.waitFor({ state: 'detached', timeout: STEP_MS });
+    const images: Buffer[] = [];
+    const scales: string[] = [];
+    for (const [i, zoom] of ZOOMS.entries()) {
+      for (let z = i === 0 ? zoom : (ZOOMS[i - 1] as number); z > zoom; z--) {
+        await page.locator('page-map button.zoom-out').click();
+      }
+      const image = await settled(page);
+      images.push(image);
+      scales.push(await page.locator('page-map .maplibregl-ctrl-scale').innerText());
+      await page.screenshot({ path: path.join(SHOTS, `zones-z${zoom}-${from}.png`) });
+    }
+    if (from === 'tiles') {
+      expect(tileRequests.some((u) => u.endsWith('/zoning-tiles/pga.json'))).toBe(true);
+      expect(tileRequests.filter((u) => u.endsWith('.pbf')).length).toBeGreaterThan(4);
+    }
+    return { page, images, scales, close: () => context.close() };
+  }
+
+  it('looks as the file drawn by the map at zoom 4, 8 and 12', async () => {
+    const [tiles, file] = await Promise.all([shots('tiles'), shots('file')]);
+    try {
+      // The same zooms: the scale bars read the same.
+      expect(tiles.scales).toEqual(file.scales);
+      for (const [i, zoom] of ZOOMS.entries()) {
+        const share = await differing(tiles.page, tiles.images[i] as Buffer, file.images[i] as Buffer);
+        console.log(
+          `zone overlay at zoom ${zoom}: ${(share * 100).toFixed(2)}% of the pixels differ from the file's drawing`,
+        );
+        expect(share, `zoom ${zoom}: share of pixels that differ`).toBeLessThan(0.01);
+      }
+    } finally {
+      await tiles.close();
+      await file.close();
+    }
+  }, 180_000);
+});

@@ -1,0 +1,175 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyPluginAsync } from 'fastify';
+import { artefactsDirFor, tilesName } from '../services/artefacts/index.js';
+import { ZONING_FILES, type ZoningDataset } from '../services/zoning/index.js';
+import { ZoneTilePack, ZONE_TILES } from '../services/zoning/tiles.js';
+import { acceptedCodings, etagMatches } from '../plugins/data-files.js';
+
+/**
+ * The zone overlays as vector tiles, cut at import or build (services/zoning/tiles.ts):
+ *
+ *   GET /zoning-tiles/pga.json, /zoning-tiles/tg.json   TileJSON of the dataset in force (revalidated)
+ *   GET /zoning-tiles/<tileset>/<layer>/<z>/<x>/<y>.pbf  one tile, cached for a year
+ *
+ * A tile set is named by the dataset's version and its file's content hash, so a new dataset
+ * gets new addresses and the old tiles can live in caches for good. The TileJSON's tile address
+ * is relative to the TileJSON itself.
+ */
+
+export type ZoneLayer = 'pga' | 'tg';
+const LAYER_FILE: Record<ZoneLayer, string> = { pga: ZONING_FILES.pga, tg: ZONING_FILES.tg };
+
+export const TILE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+export const TILEJSON_CACHE_CONTROL = 'no-cache';
+const TILE_TYPE = 'application/vnd.mapbox-vector-tile';
+
+/** The name of a layer's tile set: the version (in address-safe characters) and the file's hash. */
+export function tilesetName(version: string, hash: string): string {
+  const safe = version
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^[-.]+|-+$/g, '')
+    .slice(0, 48);
+  return `${safe || 'dataset'}~${hash.slice(0, 12)}`;
+}
+
+interface OpenSet {
+  name: string;
+  file: string;
+  pack: ZoneTilePack;
+}
+
+/** How long a replaced pack stays open for the reads under way. */
+const RETIRED_PACK_MS = 30_000;
+
+const plugin: FastifyPluginAsync = async (app) => {
+  const open = new Map<ZoneLayer, OpenSet>();
+  const retired = new Set<ZoneTilePack>();
+  /** Packs found missing, by file, so that the warning comes once. */
+  const missing = new Set<string>();
+
+  /** The layer's tile set of the dataset in force; null when it has none (or no dataset loaded). */
+  async function tilesetOf(layer: ZoneLayer, dataset: ZoningDataset | null): Promise<OpenSet | null> {
+    if (!dataset) {
+      return null;
+    }
+    const hash = dataset.hashes[layer];
+    const file = path.join(artefactsDirFor(dataset.dir), tilesName(LAYER_FILE[layer], hash));
+    const known = open.get(layer);
+    if (known?.file === file) {
+      return known;
+    }
+    if (!(await stat(file).catch(() => null))?.isFile()) {
+      if (!missing.has(file)) {
+        missing.add(file);
+        app.log.warn(
+          { file },
+          'zone tiles not made for this dataset; the app draws the zones from the file (npm run data:artefacts makes them)',
+        );
+      }
+      return null;
+    }
+    const pack = await ZoneTilePack.open(file);
+    const entry = { name: tilesetName(dataset.info.version, hash), file, pack };
+    // Another request may have opened it meanwhile: keep one.
+    const raced = open.get(layer);
+    if (raced?.file === file) {
+      await pack.close();
+      return raced;
+    }
+    open.set(layer, entry);
+    if (raced) {
+      // Requests still reading the replaced pack finish first.
+      setTimeout(() => void raced.pack.close().catch(() => undefined), RETIRED_PACK_MS).unref();
+      retired.add(raced.pack);
+    }
+    return entry;
+  }
+
+  app.addHook('onClose', async () => {
+    const packs = [...open.values()].map((set) => set.pack).concat([...retired]);
+    await Promise.all(packs.map((pack) => pack.close().catch(() => undefined)));
+  });
+
+  for (const layer of ['pga', 'tg'] as const) {
+    app.get(`/${layer}.json`, async (request, reply) => {
+      await app.zoning.reloadIfChanged();
+      const dataset = app.zoning.current() ?? (await app.zoning.ready());
+      const set = await tilesetOf(layer, dataset);
+      if (!dataset || !set) {
+        return reply.code(404).send({ code: '404', msg: '区划矢量瓦片暂不可用' });
+      }
+      const etag = `"${set.name}"`;
+      reply.header('cache-control', TILEJSON_CACHE_CONTROL).header('etag', etag);
+      if (etagMatches(request.headers['if-none-match'], etag)) {
+        return reply.code(304).send();
+      }
+      const { header } = set.pack;
+      return {
+        tilejson: '3.0.0',
+        name: dataset.info.name,
+        version: dataset.info.version,
+        // The dataset's description, as the zone file carries it (the app's legend reads it).
+        dataset: dataset.info,
+        tiles: [`${encodeURIComponent(set.name)}/${layer}/{z}/{x}/{y}.pbf`],
+        minzoom: header.minzoom,
+        maxzoom: header.maxzoom,
+        bounds: header.bounds,
+        vector_layers: [
+          {
+            id: ZONE_TILES.layer,
+            fields: { RECNUM: 'Number' },
+            minzoom: header.minzoom,
+            maxzoom: header.maxzoom,
+          },
+        ],
+      };
+    });
+  }
+
+  app.get<{ Params: { tileset: string; layer: ZoneLayer; z: number; x: number; y: string } }>(
+    '/:tileset/:layer/:z/:x/:y',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['tileset', 'layer', 'z', 'x', 'y'],
+          properties: {
+            tileset: { type: 'string', pattern: '^[A-Za-z0-9._~-]{1,80}$' },
+            layer: { type: 'string', enum: ['pga', 'tg'] },
+            z: { type: 'string', pattern: '^\\d{1,2}$' },
+            x: { type: 'string', pattern: '^\\d{1,8}$' },
+            y: { type: 'string', pattern: '^\\d{1,8}\\.pbf$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { tileset, layer } = request.params;
+      const set = await tilesetOf(layer, app.zoning.current() ?? (await app.zoning.ready()));
+      if (!set || set.name !== tileset) {
+        return reply.code(404).send({ code: '404', msg: '区划矢量瓦片不存在' });
+      }
+      const tile = await set.pack.tile(
+        Number(request.params.z),
+        Number(request.params.x),
+        Number(request.params.y.slice(0, -'.pbf'.length)),
+      );
+      reply.header('cache-control', TILE_CACHE_CONTROL).header('vary', 'Accept-Encoding').type(TILE_TYPE);
+      if (!tile) {
+        // No zone here: an empty tile (a vector tile without layers is zero bytes).
+        return reply.send(Buffer.alloc(0));
+      }
+      if (!tile.gzip) {
+        return reply.send(tile.data);
+      }
+      if (acceptedCodings(request.headers['accept-encoding']).includes('gzip')) {
+        return reply.header('content-encoding', 'gzip').send(tile.data);
+      }
+      return reply.send(zlib.gunzipSync(tile.data));
+    },
+  );
+};
+
+export default plugin;
