@@ -20,6 +20,7 @@ async function onScratchDatabase(
   label: string,
   list: Record<string, Migration>,
   work: (db: Db, migrator: Migrator) => Promise<void>,
+  connections?: number,
 ): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-migrations-'));
   const schema = `t_${inject('pgRun')}_${process.pid}_${label}`;
@@ -27,7 +28,7 @@ async function onScratchDatabase(
     kind === 'postgres'
       ? await createPgSchema(process.env['ORVANTA_TEST_PG'] ?? '', schema)
       : path.join(dir, `${label}.db`);
-  const db = openDb(url);
+  const db = openDb(url, connections);
   try {
     const migrator = new Migrator({
       db: db.kysely,
@@ -71,6 +72,18 @@ describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
       }
       expect(order).toEqual(kind === 'postgres' ? ['released', 'other done', 'migrated'] : ['migrated', 'released', 'other done']);
     });
+  });
+
+  it('migrate over a pool of one connection, as the primary of a cluster does', async () => {
+    await onScratchDatabase(
+      kind,
+      'single',
+      migrations,
+      async (db) => {
+        expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
+      },
+      1,
+    );
   });
 
   it('bring up a database that has a later migration already, from work merged in another order', async () => {

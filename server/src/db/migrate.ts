@@ -1,5 +1,6 @@
-import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './index.js';
+import type { Database } from './types.js';
 import { migrations } from './migrations/index.js';
 
 class StaticProvider implements MigrationProvider {
@@ -16,16 +17,17 @@ const MIGRATION_LOCK = 'orvanta_migrations';
  * Runs `work` while no other process migrates the same PostgreSQL database (instances starting
  * together, an upgrade, tests side by side); SQLite has one writer anyway. The lock covers the whole
  * migration, the look for the bookkeeping tables included: that look reads the catalogue of every
- * schema and fails when another migration drops a table in the meantime.
+ * schema and fails when another migration drops a table in the meantime. `work` is given the
+ * connection that holds the lock: a pool of one (a cluster's primary) has no other to give it.
  */
-export async function withMigrationLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+export async function withMigrationLock<T>(db: Db, work: (kysely: Kysely<Database>) => Promise<T>): Promise<T> {
   if (db.kind !== 'postgres') {
-    return work();
+    return work(db.kysely);
   }
   return db.kysely.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(hashtext(${MIGRATION_LOCK}))`.execute(conn);
     try {
-      return await work();
+      return await work(conn);
     } finally {
       await sql`select pg_advisory_unlock(hashtext(${MIGRATION_LOCK}))`.execute(conn);
     }
@@ -34,18 +36,18 @@ export async function withMigrationLock<T>(db: Db, work: () => Promise<T>): Prom
 
 /** Brings the schema up to date; the same migrations serve SQLite and PostgreSQL. */
 export function migrateToLatest(db: Db): Promise<string[]> {
-  return withMigrationLock(db, () => migrateUnlocked(db));
+  return withMigrationLock(db, (kysely) => migrateUnlocked(db.kind, kysely));
 }
 
-async function migrateUnlocked(db: Db): Promise<string[]> {
+async function migrateUnlocked(kind: Db['kind'], kysely: Kysely<Database>): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every PostgreSQL schema; name ours, or a database
   // holding several schemas (tests side by side) could find another schema's and skip its own.
   const schema =
-    db.kind === 'postgres'
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely)).rows[0]?.schema
+    kind === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(kysely)).rows[0]?.schema
       : undefined;
   const migrator = new Migrator({
-    db: db.kysely,
+    db: kysely,
     provider: new StaticProvider(migrations),
     // Migrations written on parallel branches may land in another order than their names; each
     // stands on its own, so one applied late is still applied.
