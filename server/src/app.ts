@@ -17,6 +17,7 @@ import authPlugin from './plugins/auth.js';
 import staticAppPlugin from './plugins/static-app.js';
 import dataFilesPlugin from './plugins/data-files.js';
 import dataServicesPlugin from './plugins/data-services.js';
+import zoningDatasetsPlugin from './plugins/zoning-datasets.js';
 import consolePlugin from './plugins/console.js';
 import mapTilesPlugin from './plugins/map-tiles.js';
 import reportsPlugin from './plugins/reports.js';
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(dataServicesPlugin);
+  await app.register(zoningDatasetsPlugin);
   await app.register(consolePlugin);
   await app.register(mapTilesPlugin, { cluster: options.cluster });
   await app.register(reportsPlugin);

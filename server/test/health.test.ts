@@ -32,6 +32,7 @@ describe.each(TEST_DB_KINDS)('health and metrics on %s', (kind) => {
       status: 'ready',
       database: true,
       dataset: t.app.zoning.current()?.info.version,
+      databaseVersion: null,
       housekeeping: { machine: true, deployment: true },
     });
   });

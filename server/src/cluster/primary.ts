@@ -4,10 +4,13 @@ import type { Logger } from 'pino';
 import type { Config } from '../config.js';
 import { openDb } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { createDatasetStore } from '../services/zoning/dataset-store.js';
+import { installBeforeStart } from '../services/zoning/dataset-sync.js';
 import { isWorkerMessage, type PrimaryMessage, type WorkerMessage } from './messages.js';
 
 /**
- * The cluster's primary: runs the migrations once, starts `config.workers` workers that share the
+ * The cluster's primary: runs the migrations once, brings the machine's zoning folder to the
+ * database's dataset (on PostgreSQL), starts `config.workers` workers that share the
  * port, replaces a worker that dies (waiting longer each time one dies young, so that a fault at
  * start does not spin), gives this machine's once-only work to one worker at a time, adds up the
  * workers' metrics, and on SIGTERM or SIGINT lets every worker finish its requests before it exits.
@@ -30,6 +33,14 @@ export async function runPrimary(config: Config, log: Logger): Promise<PrimarySt
   const db = openDb(config.db, 1);
   try {
     await migrateToLatest(db);
+    // The workers start on the dataset in force, not on what the folder held before.
+    if (db.kind === 'postgres') {
+      await installBeforeStart({
+        store: createDatasetStore({ db: db.kysely }),
+        zoningDir: config.zoningDir,
+        log,
+      });
+    }
   } finally {
     await db.close();
   }

@@ -1,8 +1,11 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config.js';
-import { importZoning, type ImportTolerances } from '../services/zoning/importer.js';
+import { isPostgresUrl, loadConfig } from '../config.js';
+import { openDb, type Db } from '../db/index.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { createDatasetStore } from '../services/zoning/dataset-store.js';
+import { FolderNotUpdatedError, importZoning, type ImportTolerances } from '../services/zoning/importer.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:import-zoning -- --pga FILE --tg FILE [--version V] [--source TEXT]',
@@ -17,6 +20,8 @@ export const USAGE = [
   '检查通过后生成矢量瓦片与压缩副本，两个文件一并替换；运行中的服务在几秒内改用新数据。',
   'Once every check passes the vector tiles and compressed copies are made and both files replaced together;',
   'a running server switches within seconds.',
+  'ORVANTA_DB 为 PostgreSQL 时，数据集同时写入数据库，各实例在几秒内改用。',
+  'When ORVANTA_DB is PostgreSQL the dataset is also stored in the database, and every instance switches within seconds.',
 ];
 
 export interface ImportIo {
@@ -90,7 +95,14 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
     (values['outline'] as string | undefined) ?? path.join(config.dataDir, 'china.geojson'),
   );
   io.out(`检查 / checking ${pga} 和 ${tg} …`);
+  // On PostgreSQL the database holds the dataset every instance serves; this folder is one copy.
+  let db: Db | null = null;
   try {
+    if (isPostgresUrl(config.db)) {
+      db = openDb(config.db, 2);
+      await migrateToLatest(db);
+    }
+    const store = db ? createDatasetStore({ db: db.kysely }) : null;
     const result = await importZoning({
       pgaFile: path.resolve(pga),
       tgFile: path.resolve(tg),
@@ -100,6 +112,7 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
       source: values['source'] as string | undefined,
       tolerances,
       progress: (line) => io.out(`  ${line}`),
+      ...(store ? { publish: async (stamp, files) => (await store.publish(stamp, files)).id } : {}),
     });
     result.notes.forEach((l) => io.out(l));
     if (!result.ok) {
@@ -110,12 +123,25 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
     io.out(
       `已导入 / imported: 版本 ${result.dataset.version}，PGA ${result.features.pga} 个要素，Tg ${result.features.tg} 个要素 → ${zoningDir}`,
     );
+    if (result.databaseVersion !== null) {
+      io.out(
+        `已写入数据库 / stored in the database: 第 ${result.databaseVersion} 版，各实例在几秒内改用 / every instance switches within seconds`,
+      );
+    }
     return 0;
   } catch (e) {
+    if (e instanceof FolderNotUpdatedError) {
+      err(
+        `已写入数据库第 ${e.databaseVersion} 版，各实例将改用；但 ${zoningDir} 未能更新，由该目录的服务从数据库取得 / stored in the database as version ${e.databaseVersion}, which every instance takes; the folder was not replaced (its server fetches it from the database): ${e.message}`,
+      );
+      return 1;
+    }
     err(
       `导入失败，现行数据保持不变 / import failed, the dataset in force is unchanged: ${e instanceof Error ? e.message : String(e)}`,
     );
     return 1;
+  } finally {
+    await db?.close();
   }
 }
 

@@ -29,6 +29,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('stored_file_chunks_pk', ['file_id', 'seq'])
     .execute();
 
+  // The zoning datasets kept in the database, numbered 1, 2, 3, … in the order they came in; the
+  // newest is the one every instance serves. A row is written only once all its files are whole.
+  await db.schema
+    .createTable('zoning_datasets')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'varchar(200)', (c) => c.notNull())
+    .addColumn('stamp', 'text', (c) => c.notNull())
+    .addColumn('files', 'text', (c) => c.notNull())
+    .addColumn('folder', 'varchar(36)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
   // Where each photo is: photos stored before are in the folder.
   await db.schema
     .alterTable('site_photos')
@@ -39,7 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('site_photos').dropColumn('store').execute();
-  for (const table of ['stored_file_chunks', 'stored_files']) {
+  for (const table of ['zoning_datasets', 'stored_file_chunks', 'stored_files']) {
     await db.schema.dropTable(table).ifExists().execute();
   }
 }

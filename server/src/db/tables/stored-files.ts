@@ -20,7 +20,23 @@ export interface StoredFileChunksTable {
   data: Buffer;
 }
 
+/** A zoning dataset kept in the database: its record, and its files (in `stored_files`, area 'zoning'). */
+export interface ZoningDatasetsTable {
+  /** 1, 2, 3, … in the order the datasets came in; the highest is in force. */
+  id: number;
+  /** The dataset's own version name (several rows may share one). */
+  version: string;
+  /** The dataset's stamp as JSON: its description and when it was imported. */
+  stamp: string;
+  /** The files as JSON: `[{ name, size, sha256 }]`, each stored as `<folder>/<name>`. */
+  files: string;
+  /** The prefix of the stored files' names. */
+  folder: string;
+  created_at: number;
+}
+
 export interface StoredFileTables {
   stored_files: StoredFilesTable;
   stored_file_chunks: StoredFileChunksTable;
+  zoning_datasets: ZoningDatasetsTable;
 }

@@ -18,6 +18,7 @@ const readyAnswer = {
     status: { type: 'string' },
     database: { type: 'boolean' },
     dataset: { type: ['string', 'null'] },
+    databaseVersion: { type: ['integer', 'null'] },
     housekeeping: {
       type: 'object',
       properties: { machine: { type: 'boolean' }, deployment: { type: 'boolean' } },
@@ -36,20 +37,36 @@ export interface HealthOptions {
  * side of the reverse proxy.
  */
 const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
-  async function databaseAnswers(): Promise<boolean> {
+  /** What `query` answers, or `failed` when it fails or takes longer than the check may wait. */
+  async function withinCheckTime<T>(query: Promise<T>, failed: T): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), DATABASE_CHECK_MS);
+    const late = new Promise<T>((resolve) => {
+      timer = setTimeout(() => resolve(failed), DATABASE_CHECK_MS);
     });
-    const check = sql`select 1 as one`.execute(app.db.kysely).then(
-      () => true,
-      () => false,
-    );
     try {
-      return await Promise.race([check, late]);
+      return await Promise.race([query.catch(() => failed), late]);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  const databaseAnswers = () =>
+    withinCheckTime(
+      sql`select 1 as one`.execute(app.db.kysely).then(() => true),
+      false,
+    );
+
+  /**
+   * Whether the loaded dataset is one this instance may answer with: on PostgreSQL, while the
+   * database holds datasets, one of them (not the bundled or a folder's own while the database's is
+   * on its way).
+   */
+  async function datasetInForce(databaseVersion: number | null): Promise<boolean> {
+    const store = app.zoningDatasets;
+    if (!store || databaseVersion !== null) {
+      return true;
+    }
+    return (await withinCheckTime(store.newestId(), -1)) === null;
   }
 
   app.get('/healthz', { schema: { response: { 200: healthAnswer } } }, async () => ({ status: 'ok' }));
@@ -64,11 +81,13 @@ const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
         void app.zoning.ready();
       }
       const database = await databaseAnswers();
-      const ready = database && dataset !== null;
+      const databaseVersion = dataset?.databaseVersion ?? null;
+      const ready = database && dataset !== null && (await datasetInForce(databaseVersion));
       return reply.status(ready ? 200 : 503).send({
         status: ready ? 'ready' : 'not ready',
         database,
         dataset: dataset?.info.version ?? null,
+        databaseVersion,
         housekeeping: {
           machine: app.housekeeping.holds('machine'),
           deployment: app.housekeeping.holds('deployment'),

@@ -56,6 +56,15 @@ export function tilesName(name: string, hash: string): string {
   return `${name}.${hash}.tiles`;
 }
 
+/** The names of every artefact of the given files, by content hash: copies of each, tiles of the zone files. */
+export function artefactNames(hashes: Record<string, string>): string[] {
+  return Object.entries(hashes).flatMap(([name, hash]) => [
+    copyName(name, hash, 'gzip'),
+    copyName(name, hash, 'br'),
+    ...((ZONE_FILES as readonly string[]).includes(name) ? [tilesName(name, hash)] : []),
+  ]);
+}
+
 /** Whether `entry` is an artefact of `name` (of any version). */
 function isArtefactOf(name: string, entry: string): boolean {
   return (

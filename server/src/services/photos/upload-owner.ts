@@ -38,7 +38,8 @@ function isZombie(pid: number): boolean {
   }
 }
 
-function processIsAlive(pid: number): boolean {
+/** Whether the process `pid` of this host still runs (an unreaped one does not). */
+export function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
   } catch (err) {

@@ -12,6 +12,35 @@ import {
 /** The files of a zoning dataset inside its folder. */
 export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.json' } as const;
 
+/**
+ * The stamp an import writes beside the files, last: the dataset's description, when it was
+ * imported, and the number it is kept under in the database when it came from there.
+ */
+export interface DatasetStamp extends DatasetInfo {
+  importedAt: string;
+  databaseVersion?: number;
+}
+
+/** The stamp as it is written to the folder. */
+export function stampText(stamp: DatasetStamp): string {
+  return `${JSON.stringify(stamp, null, 2)}\n`;
+}
+
+/** The database number a stamp names, or null (none, or not a stamp). */
+export function databaseVersionOf(stamp: unknown): number | null {
+  const value = typeof stamp === 'object' && stamp !== null ? (stamp as { databaseVersion?: unknown }).databaseVersion : null;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** The database number of the dataset in `dir`, from its stamp; null when it has none. */
+export async function folderDatabaseVersion(dir: string): Promise<number | null> {
+  try {
+    return databaseVersionOf(JSON.parse(await readFile(path.join(dir, ZONING_FILES.stamp), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
 /** A dataset read from its folder: both layers indexed, and the identity of the files. */
 export interface ZoningDataset extends ZoningLayers {
   /** Identifies the files this was read from; a change means a new dataset. */
@@ -20,6 +49,8 @@ export interface ZoningDataset extends ZoningLayers {
   dir: string;
   /** The content hash of each layer's file, which names its artefacts (tiles, compressed copies). */
   hashes: { pga: string; tg: string };
+  /** The number of the dataset in the database when it came from there, else null. */
+  databaseVersion: number | null;
 }
 
 /** Identifies the dataset files in `dir` by size and modification time. */
@@ -55,8 +86,11 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   // An import replaces the two files one after the other and writes the stamp last. Caught between
   // the two renames, one file is new and the other still matches the old stamp: wait for the rest.
   let stamp: DatasetInfo | null = null;
+  let databaseVersion: number | null = null;
   try {
-    stamp = datasetInfoOf(JSON.parse(await readFile(path.join(dir, ZONING_FILES.stamp), 'utf8')));
+    const content: unknown = JSON.parse(await readFile(path.join(dir, ZONING_FILES.stamp), 'utf8'));
+    stamp = datasetInfoOf(content);
+    databaseVersion = databaseVersionOf(content);
   } catch {
     stamp = null;
   }
@@ -65,5 +99,11 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
   if (stamp && pgaVersion !== tgVersion && (pgaVersion === stamp.version || tgVersion === stamp.version)) {
     throw new DatasetInTransitionError(`zoning files in ${dir} are being replaced`);
   }
-  return { ...zoningLayersOf(pga, tg), key, dir: path.resolve(dir), hashes: { pga: pgaHash, tg: tgHash } };
+  return {
+    ...zoningLayersOf(pga, tg),
+    key,
+    dir: path.resolve(dir),
+    hashes: { pga: pgaHash, tg: tgHash },
+    databaseVersion,
+  };
 }

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   highestWithin,
@@ -17,8 +16,10 @@ import {
   type PolygonCoords,
   type ZoningLayer,
 } from '@orvanta/common';
-import { artefactsDirFor, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
-import { ZONING_FILES } from './dataset.js';
+import { artefactNames, artefactsDirFor, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
+import { stampText, ZONING_FILES, type DatasetStamp } from './dataset.js';
+import { swapIn, writeSynced } from './dataset-folder.js';
+import { DERIVED_PREFIX, type DatasetFileSource } from './dataset-store.js';
 import { readShapefile, ShapefileError } from './shapefile.js';
 
 export type LayerKind = 'pga' | 'tg';
@@ -64,10 +65,33 @@ export interface ImportOptions {
   now?: () => Date;
   /** Told what is being made once the checks have passed (cutting tiles of a dense dataset takes a while). */
   progress?: (line: string) => void;
+  /**
+   * Keeps the checked dataset (its stamp, its files and their artefacts) where every instance
+   * takes it from, before the folder is replaced; answers the number it is kept under. Nothing in
+   * the folder changes when it fails.
+   */
+  publish?: (stamp: DatasetStamp, files: DatasetFileSource[]) => Promise<number>;
+}
+
+/** The dataset went into the database (and so is in force), but the folder could not be replaced. */
+export class FolderNotUpdatedError extends Error {
+  constructor(
+    readonly databaseVersion: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export type ImportResult =
-  | { ok: true; dataset: DatasetInfo; features: { pga: number; tg: number }; notes: string[] }
+  | {
+      ok: true;
+      dataset: DatasetInfo;
+      features: { pga: number; tg: number };
+      notes: string[];
+      /** The number the dataset is kept under in the database, when it was published. */
+      databaseVersion: number | null;
+    }
   | { ok: false; problems: string[]; notes: string[] };
 
 /** One feature read from an input, before checking. */
@@ -329,27 +353,6 @@ function collectionOf(
   };
 }
 
-async function writeSynced(file: string, text: string): Promise<void> {
-  const handle = await open(file, 'wx', 0o644);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } catch {
-    // Not every file system lets a folder be synced; the renames are still atomic.
-  } finally {
-    await handle.close();
-  }
-}
-
 function defaultVersion(now: Date): string {
   return `official-${now
     .toISOString()
@@ -424,58 +427,53 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
     return { ok: false, problems: problems.list, notes };
   }
 
-  const pgaText = JSON.stringify(pgaCollection);
-  const tgText = JSON.stringify(tgCollection);
+  const pgaBytes = Buffer.from(JSON.stringify(pgaCollection), 'utf8');
+  const tgBytes = Buffer.from(JSON.stringify(tgCollection), 'utf8');
   // The tiles and compressed copies go in place before the files, so that a server taking the new
   // dataset finds them ready.
   const artefacts = artefactsDirFor(options.zoningDir);
   const hashes = await writeArtefacts(
     artefacts,
     [
-      { name: ZONING_FILES.pga, bytes: Buffer.from(pgaText, 'utf8'), collection: pgaCollection },
-      { name: ZONING_FILES.tg, bytes: Buffer.from(tgText, 'utf8'), collection: tgCollection },
+      { name: ZONING_FILES.pga, bytes: pgaBytes, collection: pgaCollection },
+      { name: ZONING_FILES.tg, bytes: tgBytes, collection: tgCollection },
     ],
     options.progress,
   );
-  await swapIn(options.zoningDir, {
-    [ZONING_FILES.pga]: pgaText,
-    [ZONING_FILES.tg]: tgText,
-    [ZONING_FILES.stamp]: `${JSON.stringify({ ...dataset, importedAt: now.toISOString() }, null, 2)}\n`,
-  });
+  const stamp: DatasetStamp = { ...dataset, importedAt: now.toISOString() };
+  let databaseVersion: number | null = null;
+  if (options.publish) {
+    options.progress?.('写入数据库 / storing in the database');
+    databaseVersion = await options.publish(stamp, [
+      { name: ZONING_FILES.pga, bytes: pgaBytes },
+      { name: ZONING_FILES.tg, bytes: tgBytes },
+      ...artefactNames(hashes).map((name) => ({
+        name: `${DERIVED_PREFIX}${name}`,
+        file: path.join(artefacts, name),
+      })),
+    ]);
+  }
+  const files: Record<string, string | Buffer> = {
+    [ZONING_FILES.pga]: pgaBytes,
+    [ZONING_FILES.tg]: tgBytes,
+    [ZONING_FILES.stamp]: stampText(databaseVersion === null ? stamp : { ...stamp, databaseVersion }),
+  };
+  try {
+    await swapIn(options.zoningDir, Object.keys(files), (name, temp) =>
+      writeSynced(temp, files[name] as string | Buffer),
+    );
+  } catch (err) {
+    if (databaseVersion === null) {
+      throw err;
+    }
+    throw new FolderNotUpdatedError(databaseVersion, err instanceof Error ? err.message : String(err));
+  }
   await pruneArtefacts(artefacts, hashes);
   return {
     ok: true,
     dataset,
     features: { pga: pgaCollection.features.length, tg: tgCollection.features.length },
     notes,
+    databaseVersion,
   };
-}
-
-/**
- * Replaces the dataset files: all are written and synced under temporary names first, then renamed
- * over the old ones, the stamp last, so a reader sees either the old dataset or the new one (a
- * server loading between two renames notices the stamp disagreeing and waits for the next look).
- */
-async function swapIn(dir: string, files: Record<string, string>): Promise<void> {
-  // The service folder of the first import does not exist yet.
-  await mkdir(dir, { recursive: true });
-  const lock = path.join(dir, '.import.lock');
-  const lockHandle = await open(lock, 'wx').catch((err: NodeJS.ErrnoException) => {
-    throw new Error(err.code === 'EEXIST' ? `另一个导入正在进行 (${lock})` : err.message);
-  });
-  const tag = randomBytes(6).toString('hex');
-  const temps = Object.keys(files).map((name) => ({ name, temp: path.join(dir, `.${name}.${tag}.tmp`) }));
-  try {
-    for (const { name, temp } of temps) {
-      await writeSynced(temp, files[name] as string);
-    }
-    for (const { name, temp } of temps) {
-      await rename(temp, path.join(dir, name));
-    }
-    await syncDir(dir);
-  } finally {
-    await Promise.all(temps.map(({ temp }) => rm(temp, { force: true })));
-    await lockHandle.close();
-    await rm(lock, { force: true });
-  }
 }

@@ -89,6 +89,8 @@ export function createZoning(options: {
   let first: Promise<ZoningDataset | null> | null = null;
   let reloading: Promise<boolean> | null = null;
   let lastCheck = now();
+  /** The files last found unreadable: not read again until they change. */
+  let unreadableKey: string | null = null;
 
   function ready(): Promise<ZoningDataset | null> {
     if (dataset) {
@@ -121,7 +123,7 @@ export function createZoning(options: {
     // The folder in force changes too: an import into the service folder replaces the bundled dataset.
     const dir = await datasetFolder(folders);
     const key = await datasetKey(dir);
-    if (dataset && dataset.key === key) {
+    if ((dataset && dataset.key === key) || key === unreadableKey) {
       return false;
     }
     try {
@@ -134,8 +136,10 @@ export function createZoning(options: {
         );
       }
       dataset = next;
+      unreadableKey = null;
       return changed;
     } catch (err) {
+      unreadableKey = key;
       log.warn(
         { dir, err: err instanceof Error ? err.message : String(err) },
         'zoning dataset kept: new files not readable',

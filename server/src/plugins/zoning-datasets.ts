@@ -1,0 +1,60 @@
+import fp from 'fastify-plugin';
+import { createDatasetStore, type DatasetStore } from '../services/zoning/dataset-store.js';
+import { startDatasetSync } from '../services/zoning/dataset-sync.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The zoning datasets kept in the database (PostgreSQL); null on SQLite, where the folder is enough. */
+    zoningDatasets: DatasetStore | null;
+  }
+}
+
+/** How often each process looks whether its machine's folder holds a new dataset. */
+export const FOLDER_LOOK_MS = 1000;
+
+/**
+ * On PostgreSQL the zoning dataset in force is the newest one in the database: one process of
+ * each machine brings the machine's folder to it (the first time before the server takes
+ * requests), and every process swaps in what the folder holds within a second.
+ */
+export default fp(
+  async (app) => {
+    if (app.db.kind !== 'postgres') {
+      app.decorate('zoningDatasets', null);
+      return;
+    }
+    const { config, zoning, housekeeping } = app;
+    const store = createDatasetStore({ db: app.db.kysely });
+    app.decorate('zoningDatasets', store);
+
+    housekeeping.job('machine', 'zoning dataset from the database', async () => {
+      const sync = startDatasetSync({
+        store,
+        zoningDir: config.zoningDir,
+        installed: () => zoning.reloadIfChanged(),
+        log: app.log,
+      });
+      await sync.first;
+      return () => sync.stop();
+    });
+    housekeeping.job('deployment', 'zoning datasets pruned', () => {
+      void store
+        .prune()
+        .catch((err: unknown) =>
+          app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'zoning datasets not pruned'),
+        );
+    });
+
+    let timer: NodeJS.Timeout | null = null;
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => void zoning.reloadIfChanged().catch(() => undefined), FOLDER_LOOK_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      if (timer) {
+        clearInterval(timer);
+      }
+    });
+  },
+  { name: 'zoning-datasets', dependencies: ['config', 'database', 'housekeeping', 'data-services'] },
+);
