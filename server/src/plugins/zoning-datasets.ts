@@ -41,7 +41,10 @@ export default fp(
       void store
         .prune()
         .catch((err: unknown) =>
-          app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'zoning datasets not pruned'),
+          app.log.warn(
+            { err: err instanceof Error ? err.message : String(err) },
+            'zoning datasets not pruned',
+          ),
         );
     });
 

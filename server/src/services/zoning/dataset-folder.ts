@@ -80,7 +80,8 @@ async function takeLock(dir: string): Promise<() => Promise<void>> {
       }
       const holder = Number((await readFile(lock, 'utf8').catch(() => '')).trim());
       // A lock without a readable process id may be one being written this instant: left alone.
-      const gone = Number.isInteger(holder) && holder > 0 && holder !== process.pid && !processIsAlive(holder);
+      const gone =
+        Number.isInteger(holder) && holder > 0 && holder !== process.pid && !processIsAlive(holder);
       if (attempt > 0 || !gone) {
         throw new Error(`另一个导入正在进行 (${lock})`);
       }

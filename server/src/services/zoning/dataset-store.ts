@@ -26,8 +26,11 @@ const LEFTOVER_AGE_MS = 60 * 60_000;
 const NUMBER_TRIES = 5;
 const PAGE = 500;
 
-/** A file to keep with a dataset: its bytes, or a file on disk streamed in. */
-export type DatasetFileSource = { name: string; bytes: Uint8Array } | { name: string; file: string };
+/** A file to keep with a dataset: its bytes, a file on disk streamed in, or pieces as they come. */
+export type DatasetFileSource =
+  | { name: string; bytes: Uint8Array }
+  | { name: string; file: string }
+  | { name: string; pieces: AsyncIterable<Uint8Array> };
 
 export interface StoredDatasetFile {
   name: string;
@@ -46,8 +49,8 @@ export interface StoredDataset {
 }
 
 export interface DatasetStore {
-  /** The dataset in force (the newest), or null when the database holds none. */
-  newest(): Promise<StoredDataset | null>;
+  /** The datasets kept, the newest (the one in force) first. */
+  datasets(): Promise<StoredDataset[]>;
   /** The number of the newest dataset, or null: one small query. */
   newestId(): Promise<number | null>;
   /** Keeps a dataset with its files; answers it once its record is written. */
@@ -71,14 +74,15 @@ function datasetOf(row: Row): StoredDataset {
   };
 }
 
-async function* sourceBytes(source: DatasetFileSource): AsyncIterable<Buffer> {
+async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  yield bytes;
+}
+
+function sourceBytes(source: DatasetFileSource): AsyncIterable<Uint8Array> {
   if ('bytes' in source) {
-    yield Buffer.from(source.bytes.buffer, source.bytes.byteOffset, source.bytes.byteLength);
-    return;
+    return once(source.bytes);
   }
-  for await (const chunk of createReadStream(source.file)) {
-    yield chunk as Buffer;
-  }
+  return 'file' in source ? createReadStream(source.file) : source.pieces;
 }
 
 export function createDatasetStore(options: { db: Kysely<Database>; now?: () => number }): DatasetStore {
@@ -89,9 +93,14 @@ export function createDatasetStore(options: { db: Kysely<Database>; now?: () => 
 
   const storedName = (folder: string, name: string) => `${folder}/${name}`;
 
-  async function newest(): Promise<StoredDataset | null> {
-    const row = await db.selectFrom('zoning_datasets').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
-    return row ? datasetOf(row) : null;
+  async function datasets(): Promise<StoredDataset[]> {
+    const rows = await db
+      .selectFrom('zoning_datasets')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(KEPT_DATASETS)
+      .execute();
+    return rows.map(datasetOf);
   }
 
   async function removeFolder(folder: string): Promise<void> {
@@ -111,7 +120,11 @@ export function createDatasetStore(options: { db: Kysely<Database>; now?: () => 
   }
 
   async function prune(): Promise<void> {
-    const rows = await db.selectFrom('zoning_datasets').select(['id', 'folder']).orderBy('id', 'desc').execute();
+    const rows = await db
+      .selectFrom('zoning_datasets')
+      .select(['id', 'folder'])
+      .orderBy('id', 'desc')
+      .execute();
     for (const row of rows.slice(KEPT_DATASETS)) {
       await db.deleteFrom('zoning_datasets').where('id', '=', row.id).execute();
       await removeFolder(row.folder);
@@ -141,10 +154,7 @@ export function createDatasetStore(options: { db: Kysely<Database>; now?: () => 
 
   async function record(stamp: DatasetStamp, folder: string, stored: StoredDatasetFile[]): Promise<number> {
     for (let attempt = 1; ; attempt++) {
-      const last = await db
-        .selectFrom('zoning_datasets')
-        .select(db.fn.max('id').as('id'))
-        .executeTakeFirst();
+      const last = await db.selectFrom('zoning_datasets').select(db.fn.max('id').as('id')).executeTakeFirst();
       const id = Number(last?.id ?? 0) + 1;
       try {
         await db
@@ -168,7 +178,7 @@ export function createDatasetStore(options: { db: Kysely<Database>; now?: () => 
   }
 
   return {
-    newest,
+    datasets,
     async newestId() {
       const row = await db
         .selectFrom('zoning_datasets')

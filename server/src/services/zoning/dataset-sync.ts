@@ -32,10 +32,8 @@ export class BrokenDatasetError extends Error {
 }
 
 export type SyncOutcome =
-  | { kind: 'none' }
-  | { kind: 'current'; id: number }
-  | { kind: 'skipped'; id: number }
-  | { kind: 'installed'; id: number; version: string };
+  /** The database holds no dataset this server can read (or none at all). */
+  { kind: 'none' } | { kind: 'current'; id: number } | { kind: 'installed'; id: number; version: string };
 
 export interface SyncLog {
   info(obj: object, msg: string): void;
@@ -57,7 +55,12 @@ export async function sweepIncoming(zoningDir: string): Promise<void> {
 }
 
 /** Streams one stored file to `target`, refusing it unless its size and SHA-256 are the recorded ones. */
-async function download(store: DatasetStore, dataset: StoredDataset, name: string, target: string): Promise<void> {
+async function download(
+  store: DatasetStore,
+  dataset: StoredDataset,
+  name: string,
+  target: string,
+): Promise<void> {
   const expected = dataset.files.find((f) => f.name === name);
   const stream = await store.read(dataset, name);
   if (!expected || !stream) {
@@ -80,7 +83,10 @@ async function download(store: DatasetStore, dataset: StoredDataset, name: strin
   );
   const sha256 = hash.digest('hex');
   if (size !== expected.size || sha256 !== expected.sha256) {
-    throw new BrokenDatasetError(dataset.id, `${name} differs from its record (${size} bytes, sha256 ${sha256})`);
+    throw new BrokenDatasetError(
+      dataset.id,
+      `${name} differs from its record (${size} bytes, sha256 ${sha256})`,
+    );
   }
 }
 
@@ -89,27 +95,48 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /**
- * Puts the newest dataset of the database in `zoningDir` unless the folder holds it already (or
- * `skip` says to leave it). Throws a `BrokenDatasetError` for a dataset that will never load, any
- * other error for one that may (the database or the disk failed).
+ * Puts the dataset in force in `zoningDir`: the newest in the database that can be read. The folder
+ * is left alone when it holds it already, or when it holds an older one and every newer one is
+ * broken; the datasets in `broken` are not tried, and those found broken now are added to it and
+ * told to `onBroken`. Throws when the database or the disk fails (a later try may succeed).
  */
-export async function installNewest(options: {
+export async function installFromDatabase(options: {
   store: DatasetStore;
   zoningDir: string;
-  skip?: (id: number) => boolean;
+  broken?: Set<number>;
+  onBroken?: (err: BrokenDatasetError) => void;
   log?: (line: string) => void;
 }): Promise<SyncOutcome> {
-  const { store, zoningDir } = options;
-  const dataset = await store.newest();
-  if (!dataset) {
-    return { kind: 'none' };
+  const broken = options.broken ?? new Set<number>();
+  const held = await folderDatabaseVersion(options.zoningDir);
+  for (const dataset of await options.store.datasets()) {
+    if (dataset.id === held) {
+      return { kind: 'current', id: dataset.id };
+    }
+    if (broken.has(dataset.id)) {
+      continue;
+    }
+    try {
+      await install(options.store, dataset, options.zoningDir, options.log);
+      return { kind: 'installed', id: dataset.id, version: dataset.version };
+    } catch (err) {
+      if (!(err instanceof BrokenDatasetError)) {
+        throw err;
+      }
+      broken.add(dataset.id);
+      options.onBroken?.(err);
+    }
   }
-  if ((await folderDatabaseVersion(zoningDir)) === dataset.id) {
-    return { kind: 'current', id: dataset.id };
-  }
-  if (options.skip?.(dataset.id)) {
-    return { kind: 'skipped', id: dataset.id };
-  }
+  return { kind: 'none' };
+}
+
+/** Downloads one dataset beside the folder, reads it, and puts it in place. */
+async function install(
+  store: DatasetStore,
+  dataset: StoredDataset,
+  zoningDir: string,
+  log?: (line: string) => void,
+): Promise<void> {
   await mkdir(zoningDir, { recursive: true });
   await sweepIncoming(zoningDir);
   const incoming = await mkdtemp(path.join(zoningDir, `${INCOMING_PREFIX}${process.pid}-`));
@@ -158,7 +185,7 @@ export async function installNewest(options: {
       }
     }
     if (missing) {
-      options.log?.('artefacts not in the database; making them');
+      log?.('artefacts not in the database; making them');
       await writeArtefacts(
         derived,
         await Promise.all(
@@ -173,35 +200,57 @@ export async function installNewest(options: {
       rename(path.join(incoming, name), temp),
     );
     await pruneArtefacts(derived, hashes);
-    return { kind: 'installed', id: dataset.id, version: dataset.version };
   } finally {
     await rm(incoming, { recursive: true, force: true });
   }
 }
 
 /**
- * One look before the server starts (the cluster's primary, before its workers read the folder):
- * failures are reported and left to the workers' own looks.
+ * One look at the database, told to the log: a dataset put in place, a broken one, or a failure
+ * (answered false: worth trying again later).
  */
+async function lookOnce(options: {
+  store: DatasetStore;
+  zoningDir: string;
+  log: SyncLog;
+  broken?: Set<number>;
+}): Promise<{ ok: boolean; installed: boolean }> {
+  const { log } = options;
+  try {
+    const outcome = await installFromDatabase({
+      store: options.store,
+      zoningDir: options.zoningDir,
+      broken: options.broken,
+      onBroken: (err) =>
+        log.warn(
+          { databaseVersion: err.id, err: err.message },
+          'zoning dataset in the database not taken; the dataset in force keeps answering',
+        ),
+      log: (line) => log.info({}, line),
+    });
+    if (outcome.kind === 'installed') {
+      log.info(
+        { databaseVersion: outcome.id, version: outcome.version },
+        'zoning dataset from the database put in place',
+      );
+    }
+    return { ok: true, installed: outcome.kind === 'installed' };
+  } catch (err) {
+    log.warn(
+      { err: err instanceof Error ? err.message : String(err) },
+      'zoning dataset not synchronised with the database',
+    );
+    return { ok: false, installed: false };
+  }
+}
+
+/** One look before the server starts (the cluster's primary, before its workers read the folder). */
 export async function installBeforeStart(options: {
   store: DatasetStore;
   zoningDir: string;
   log: SyncLog;
 }): Promise<void> {
-  try {
-    const outcome = await installNewest({ ...options, log: (line) => options.log.info({}, line) });
-    if (outcome.kind === 'installed') {
-      options.log.info(
-        { databaseVersion: outcome.id, version: outcome.version },
-        'zoning dataset from the database put in place',
-      );
-    }
-  } catch (err) {
-    options.log.warn(
-      { err: err instanceof Error ? err.message : String(err) },
-      'zoning dataset not synchronised with the database before the start',
-    );
-  }
+  await lookOnce(options);
 }
 
 /** How often the database is asked for a newer dataset. */
@@ -227,55 +276,32 @@ export function startDatasetSync(options: {
   log: SyncLog;
   everyMs?: number;
 }): DatasetSync {
-  const { log } = options;
   const everyMs = options.everyMs ?? SYNC_EVERY_MS;
   const broken = new Set<number>();
   let wait = everyMs;
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
-  let running: Promise<void> = Promise.resolve();
 
   async function look(): Promise<void> {
-    try {
-      const outcome = await installNewest({
-        store: options.store,
-        zoningDir: options.zoningDir,
-        skip: (id) => broken.has(id),
-        log: (line) => log.info({}, line),
-      });
-      wait = everyMs;
-      if (outcome.kind === 'installed') {
-        log.info({ databaseVersion: outcome.id, version: outcome.version }, 'zoning dataset from the database put in place');
-        await options.installed();
-      }
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      if (err instanceof BrokenDatasetError) {
-        broken.add(err.id);
-        log.warn(
-          { databaseVersion: err.id, err: message },
-          'zoning dataset in the database not taken; the dataset in force keeps answering',
-        );
-      } else {
-        wait = Math.min(LONGEST_WAIT_MS, wait * 2);
-        log.warn({ err: message, retryInMs: wait }, 'zoning dataset not synchronised with the database');
-      }
+    const { ok, installed } = await lookOnce({ ...options, broken });
+    wait = ok ? everyMs : Math.min(LONGEST_WAIT_MS, wait * 2);
+    if (installed) {
+      await options.installed().catch(() => undefined);
     }
   }
 
-  function schedule(ms: number): void {
+  let running = look();
+  const first = running;
+  const schedule = (): void => {
     if (stopped) {
       return;
     }
     timer = setTimeout(() => {
-      running = look().finally(() => schedule(wait));
-    }, ms);
+      running = look().finally(schedule);
+    }, wait);
     timer.unref();
-  }
-
-  running = look();
-  const first = running;
-  void first.finally(() => schedule(wait));
+  };
+  void first.finally(schedule);
   return {
     first,
     async stop() {

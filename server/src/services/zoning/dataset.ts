@@ -28,7 +28,10 @@ export function stampText(stamp: DatasetStamp): string {
 
 /** The database number a stamp names, or null (none, or not a stamp). */
 export function databaseVersionOf(stamp: unknown): number | null {
-  const value = typeof stamp === 'object' && stamp !== null ? (stamp as { databaseVersion?: unknown }).databaseVersion : null;
+  const value =
+    typeof stamp === 'object' && stamp !== null
+      ? (stamp as { databaseVersion?: unknown }).databaseVersion
+      : null;
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
