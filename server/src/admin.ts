@@ -16,6 +16,7 @@ import {
 } from '@orvanta/common';
 import { API_KEY_USAGE, runApiKeyCommand } from './admin-api-keys.js';
 import { PHOTO_USAGE, runPhotoCommand } from './admin-photos.js';
+import { DATASET_USAGE, runDatasetCommand } from './admin-dataset.js';
 import { loadConfig } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -35,6 +36,8 @@ export interface AdminIo {
   db: Db;
   /** The folder of the photo store on disk (`photos migrate`); the configured one by default. */
   uploadDir?: string;
+  /** This machine's zoning folder (`dataset status`); the configured one by default. */
+  zoningDir?: string;
   /** Receives each line of normal output. */
   out: (line: string) => void;
   /** Receives error lines; defaults to `out`. */
@@ -55,6 +58,7 @@ export const USAGE = [
   '  revoke <user>                        吊销该用户的全部登入凭据 / revoke all sign-in credentials of a user',
   ...API_KEY_USAGE,
   ...PHOTO_USAGE,
+  ...DATASET_USAGE,
   '<user> 为用户名或手机号 / <user> is a user name or mobile number',
   '数据库由 ORVANTA_DB 指定 / the database is the one ORVANTA_DB names',
 ];
@@ -280,6 +284,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         return await runPhotoCommand(args, {
           db: io.db,
           uploadDir: io.uploadDir ?? loadConfig().uploadDir,
+          out: io.out,
+          err,
+        });
+      case 'dataset':
+        return await runDatasetCommand(args, {
+          db: io.db,
+          zoningDir: io.zoningDir ?? loadConfig().zoningDir,
           out: io.out,
           err,
         });

@@ -139,7 +139,7 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
       for (const instance of [b(), c()]) {
         const file = await fetch(`${instance.url}/assets/data/epa.json`);
         expect(file.status).toBe(200);
-          expect(Buffer.from(await file.arrayBuffer())).toEqual(imported);
+        expect(Buffer.from(await file.arrayBuffer())).toEqual(imported);
         tags.add(file.headers.get('etag'));
 
         const tilejson = (await (await fetch(`${instance.url}/zoning-tiles/pga.json`)).json()) as {
@@ -157,6 +157,10 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
         expect((await tile.arrayBuffer()).byteLength).toBeGreaterThan(0);
       }
       expect(tags.size).toBe(1);
+      // With the compressed copies and tiles made at the import, not made again on each machine.
+      const derived = (name: string) => readdirSync(path.join(varOf(name), 'zoning', 'derived')).sort();
+      expect(derived('b')).toEqual(derived('a'));
+      expect(derived('c')).toEqual(derived('a'));
     }, 60_000);
 
     it('keeps answering with the dataset in force when a broken one is stored, and says so once', async () => {

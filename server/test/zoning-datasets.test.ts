@@ -23,6 +23,7 @@ import {
   type BrokenDatasetError,
 } from '../src/services/zoning/dataset-sync.js';
 import { swapIn } from '../src/services/zoning/dataset-folder.js';
+import { runAdmin } from '../src/admin.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { importSmall } from './dataset-support.js';
 
@@ -307,6 +308,28 @@ describe.each(TEST_DB_KINDS)('zoning datasets in the database on %s', (kind) => 
     expect(looks).toBeGreaterThanOrEqual(3);
     expect(looks).toBeLessThanOrEqual(7);
     expect(warnings.every((w) => /not synchronised/.test(w))).toBe(true);
+  });
+
+  it('tells which datasets the database keeps and which one a folder holds', async () => {
+    const lines: string[] = [];
+    const status = (zoningDir: string) => {
+      lines.length = 0;
+      return runAdmin(['dataset', 'status'], { db: t.app.db, zoningDir, out: (l) => lines.push(l) });
+    };
+    expect(await status(source)).toBe(0);
+    const held = stampOf(source)['databaseVersion'];
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`本机目录 / this folder .*: 第 ${String(held)} 版 / version ${String(held)} \\(kept\\)`),
+    );
+    if (kind === 'postgres') {
+      const newest = (await store.datasets())[0];
+      expect(lines[0]).toMatch(new RegExp(`^数据库 / database: 第 ${newest?.id} 版 .*← 现行 / in force$`));
+      expect(lines).toHaveLength(KEPT_DATASETS + 1);
+    } else {
+      expect(lines[0]).toMatch(/^SQLite/);
+    }
+    expect(await status(newFolder())).toBe(0);
+    expect(lines.at(-1)).toMatch(/无导入的数据集/);
   });
 
   it('clears what a killed download left, and takes over the lock of a killed import', async () => {
