@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { createDatasetStore, type DatasetStore } from '../src/services/zoning/dataset-store.js';
-import { createPgSchema, postJson, startBackend, type BackendProcess } from './backend-process.js';
+import { createPgSchema, startBackend, type BackendProcess } from './backend-process.js';
 import { importSmall, OUTLINE, zoningInputs } from './dataset-support.js';
 
 /**
@@ -26,9 +27,42 @@ interface Answer {
   dataset?: { version: string };
 }
 
+/**
+ * One request on a connection of its own: the cluster's primary hands new connections to its
+ * workers in turn, so that asking a few times asks every worker of an instance.
+ */
+function ask(base: string, address: string, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      `${base}${address}`,
+      {
+        method: payload === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Asks often enough for every worker of an instance to have answered. */
+const ASKS = 4;
+
 async function answerAt(backend: BackendProcess): Promise<Answer> {
-  const res = await postJson(backend.url, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 101, radius: 0.1 });
-  return (res.body['data'] ?? {}) as Answer;
+  const res = await ask(backend.url, '/Veyrafield/public/geoDatas/queryByGeoPoint', {
+    lat: 31,
+    lon: 101,
+    radius: 0.1,
+  });
+  return ((JSON.parse(res.text) as { data?: Answer }).data ?? {}) as Answer;
 }
 
 const versionOf = async (backend: BackendProcess) => (await answerAt(backend)).dataset?.version;
@@ -48,7 +82,9 @@ async function allAnswer(instances: BackendProcess[], version: string, since: nu
   await vi.waitFor(
     async () => {
       for (const instance of instances) {
-        expect(await versionOf(instance)).toBe(version);
+        for (let i = 0; i < ASKS; i++) {
+          expect(await versionOf(instance)).toBe(version);
+        }
       }
     },
     { timeout: TAKEN_WITHIN_MS + 5000, interval: 100 },
