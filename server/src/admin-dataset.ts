@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { datasetInfoOf } from '@orvanta/common';
+import { mb } from './admin-photos.js';
 import type { Db } from './db/index.js';
 import { databaseVersionOf, ZONING_FILES } from './services/zoning/dataset.js';
 import { createDatasetStore } from './services/zoning/dataset-store.js';
@@ -15,8 +16,6 @@ export interface DatasetCommandIo {
   out: (line: string) => void;
   err: (line: string) => void;
 }
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** What the folder's stamp says: the dataset's version and its number in the database. */
 async function folderLine(zoningDir: string): Promise<string> {

@@ -23,7 +23,7 @@ export interface PhotoCommandIo {
 /** Rows moved at a time. */
 const PAGE = 100;
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** The SHA-256 and size of everything `stream` holds. */
 async function digest(stream: Readable): Promise<{ sha256: string; size: number }> {
