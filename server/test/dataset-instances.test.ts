@@ -164,9 +164,11 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
       expect(took).toBeLessThan(TAKEN_WITHIN_MS);
       for (const instance of instances) {
         expect(await answerAt(instance)).toMatchObject({ epa: 0.3 });
-        const ready = await fetch(`${instance.url}/readyz`);
-        expect(ready.status).toBe(200);
-        expect(await ready.json()).toMatchObject({ dataset: 'imported-1', databaseVersion: 1 });
+        for (let i = 0; i < ASKS; i++) {
+          const ready = await ask(instance.url, '/readyz');
+          expect(ready.status).toBe(200);
+          expect(JSON.parse(ready.text)).toMatchObject({ dataset: 'imported-1', databaseVersion: 1 });
+        }
       }
 
       // The files the app downloads and the overlay tiles are the new dataset's on every instance.
@@ -216,9 +218,11 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
       // A few more looks: nothing more is tried.
       await new Promise((resolve) => setTimeout(resolve, 2500));
       for (const instance of instances) {
-        expect(await versionOf(instance)).toBe('imported-1');
+        for (let i = 0; i < ASKS; i++) {
+          expect(await versionOf(instance)).toBe('imported-1');
+          expect((await ask(instance.url, '/readyz')).status).toBe(200);
+        }
         expect(logged(instance, message)).toBe(1);
-        expect((await fetch(`${instance.url}/readyz`)).status).toBe(200);
       }
     }, 30_000);
 
@@ -241,7 +245,9 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
       ]);
       await new Promise((resolve) => setTimeout(resolve, 2500));
       for (const instance of instances) {
-        expect(await versionOf(instance)).toBe('imported-1');
+        for (let i = 0; i < ASKS; i++) {
+          expect(await versionOf(instance)).toBe('imported-1');
+        }
       }
       release();
       await publishing;
@@ -252,11 +258,21 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
     it('starts a new instance on the dataset in the database, not the bundled one', async () => {
       const fresh = await startBackend({ ...shared, ORVANTA_VAR: varOf('d'), ORVANTA_WORKERS: '2' });
       instances.push(fresh);
-      expect(await versionOf(fresh)).toBe('whole-3');
-      expect(await (await fetch(`${fresh.url}/readyz`)).json()).toMatchObject({
-        status: 'ready',
-        dataset: 'whole-3',
-      });
+      // From its first answer on, in every worker; ready once its index is built, on that dataset.
+      for (let i = 0; i < ASKS; i++) {
+        expect(await versionOf(fresh)).toBe('whole-3');
+      }
+      await vi.waitFor(
+        async () => {
+          for (let i = 0; i < ASKS; i++) {
+            expect(JSON.parse((await ask(fresh.url, '/readyz')).text)).toMatchObject({
+              status: 'ready',
+              dataset: 'whole-3',
+            });
+          }
+        },
+        { timeout: 10_000, interval: 200 },
+      );
     }, 60_000);
   },
 );
