@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -229,4 +230,30 @@ export async function postJson(
     parsed = { text };
   }
   return { status: res.status, body: parsed };
+}
+
+/**
+ * One request on a connection of its own: the cluster's primary hands new connections to its
+ * workers in turn, so that asking a few times asks every worker of an instance.
+ */
+export function askOnItsOwn(base: string, address: string, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      `${base}${address}`,
+      {
+        method: payload === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

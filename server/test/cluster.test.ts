@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { childPids, postJson, startBackend, type BackendProcess } from './backend-process.js';
+import { askOnItsOwn, childPids, postJson, startBackend, type BackendProcess } from './backend-process.js';
 import { seriesValue } from './metrics-support.js';
 import { startUpstream, upstreamBytesOnDisk, type Upstream } from './upstream-support.js';
 
@@ -116,6 +116,16 @@ describe('an orderly stop of the cluster', () => {
   it('lets the requests under way finish, then every worker and the primary end', async () => {
     const backend = await startBackend({ ORVANTA_VAR: dir, ORVANTA_WORKERS: '2' });
     const workers = childPids(backend.pid);
+    // Every worker idle, its dataset loaded: the request below must be under way when the stop
+    // comes, not still waiting for a worker busy starting up.
+    await vi.waitFor(
+      async () => {
+        for (let i = 0; i < 4; i++) {
+          expect((await askOnItsOwn(backend.url, '/readyz')).status).toBe(200);
+        }
+      },
+      { timeout: 30_000, interval: 250 },
+    );
     const underWay = slowQuery(backend.url, 1500);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await backend.stop();

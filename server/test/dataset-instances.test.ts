@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { request } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { createDatasetStore, type DatasetStore } from '../src/services/zoning/dataset-store.js';
-import { createPgSchema, startBackend, type BackendProcess } from './backend-process.js';
+import { askOnItsOwn, createPgSchema, startBackend, type BackendProcess } from './backend-process.js';
 import { importSmall, OUTLINE, zoningInputs } from './dataset-support.js';
 
 /**
@@ -27,37 +26,11 @@ interface Answer {
   dataset?: { version: string };
 }
 
-/**
- * One request on a connection of its own: the cluster's primary hands new connections to its
- * workers in turn, so that asking a few times asks every worker of an instance.
- */
-function ask(base: string, address: string, body?: unknown): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      `${base}${address}`,
-      {
-        method: payload === undefined ? 'GET' : 'POST',
-        agent: false,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
 /** Asks often enough for every worker of an instance to have answered. */
 const ASKS = 4;
 
 async function answerAt(backend: BackendProcess): Promise<Answer> {
-  const res = await ask(backend.url, '/Veyrafield/public/geoDatas/queryByGeoPoint', {
+  const res = await askOnItsOwn(backend.url, '/Veyrafield/public/geoDatas/queryByGeoPoint', {
     lat: 31,
     lon: 101,
     radius: 0.1,
@@ -165,7 +138,7 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
       for (const instance of instances) {
         expect(await answerAt(instance)).toMatchObject({ epa: 0.3 });
         for (let i = 0; i < ASKS; i++) {
-          const ready = await ask(instance.url, '/readyz');
+          const ready = await askOnItsOwn(instance.url, '/readyz');
           expect(ready.status).toBe(200);
           expect(JSON.parse(ready.text)).toMatchObject({ dataset: 'imported-1', databaseVersion: 1 });
         }
@@ -220,7 +193,7 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
       for (const instance of instances) {
         for (let i = 0; i < ASKS; i++) {
           expect(await versionOf(instance)).toBe('imported-1');
-          expect((await ask(instance.url, '/readyz')).status).toBe(200);
+          expect((await askOnItsOwn(instance.url, '/readyz')).status).toBe(200);
         }
         expect(logged(instance, message)).toBe(1);
       }
@@ -265,7 +238,7 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
       await vi.waitFor(
         async () => {
           for (let i = 0; i < ASKS; i++) {
-            expect(JSON.parse((await ask(fresh.url, '/readyz')).text)).toMatchObject({
+            expect(JSON.parse((await askOnItsOwn(fresh.url, '/readyz')).text)).toMatchObject({
               status: 'ready',
               dataset: 'whole-3',
             });
