@@ -10,12 +10,13 @@
 //                              PostgreSQL when neither is set)
 //
 // Settings: BENCH_WORKER_COUNTS (1,2,4,8), BENCH_SECONDS per measured run (10), BENCH_CONNECTIONS (64),
-// BENCH_LOADERS (load processes, 4), BENCH_MIXED_SECONDS (25).
+// BENCH_LOADERS (load processes, 4), BENCH_MIXED_SECONDS (25), BENCH_MIXED_LOADERS (8),
+// BENCH_ONLY=workers|instances (one of the two parts).
 //
 // The load comes from processes of its own (never the server's), each reporting the processor time it
 // used: a loader near a whole core is the bottleneck, not the server. At the largest worker count the
 // app's queries are measured once more with twice the loaders, to show it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +35,7 @@ import {
 import { submit, newSubmission } from '../test/crash-support.js';
 import { benchData, mulberry32, randomPoints, type Point } from './random-points.js';
 import { ask, startServer, stopServer } from './server-child.js';
-import { mb, percentile, residentMemory, tileOf } from './support.js';
+import { machineSeconds, mb, percentile, processorSeconds, residentMemory, tileOf } from './support.js';
 
 const self = fileURLToPath(import.meta.url);
 const PG = process.env['BENCH_PG'] ?? process.env['ORVANTA_TEST_PG'] ?? '';
@@ -44,15 +45,22 @@ const WARM_UP_SECONDS = 2;
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
 const LOADERS = Number(process.env['BENCH_LOADERS'] ?? 4);
 const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 25);
+/** More than for the point queries: a client reading whole answers (fetch) costs more per request than autocannon. */
+const MIXED_LOADERS = Number(process.env['BENCH_MIXED_LOADERS'] ?? 8);
+const ONLY = process.env['BENCH_ONLY'] ?? '';
 const MIXED_WARM_UP_SECONDS = 5;
 const INSTANCE_WORKERS = 2;
 const RSS_BUDGET = 300 * 1024 * 1024;
+/** Another zoning dataset for the servers (a denser one, say), instead of the one in force. */
+const ZONING_DIR: Record<string, string> = process.env['BENCH_ZONING_DIR']
+  ? { ORVANTA_ZONING_DIR: process.env['BENCH_ZONING_DIR'] }
+  : {};
 const PHOTO_BYTES = 48 * 1024;
 /** A loader using more of one core than this is likely the limit of what it measures. */
 const LOADER_SATURATED = 0.9;
 
 /** Clients per loader process for each route of the mixed load; each sends one request after another. */
-const MIXED_CLIENTS = { query: 8, 'base-map tile': 2, 'zone tile': 2, 'sign-in': 1, commit: 1 } as const;
+const MIXED_CLIENTS = { query: 4, 'base-map tile': 1, 'zone tile': 1, 'sign-in': 1, commit: 1 } as const;
 type MixedRoute = keyof typeof MIXED_CLIENTS;
 const MIXED_ROUTES = Object.keys(MIXED_CLIENTS) as MixedRoute[];
 
@@ -227,12 +235,14 @@ async function cleanUp(): Promise<void> {
   started.dirs.clear();
 }
 
-async function startLoaders(count: number): Promise<ChildProcess[]> {
-  const children = await Promise.all(Array.from({ length: count }, () => startServer<object>(self, ['--load'])));
-  return children.map(({ child }) => {
-    started.loaders.add(child);
-    return child;
-  });
+/** `count` load processes, started as needed and kept for the later runs. */
+async function loaderPool(count: number): Promise<ChildProcess[]> {
+  const missing = Math.max(0, count - started.loaders.size);
+  const children = await Promise.all(
+    Array.from({ length: missing }, () => startServer<object>(self, ['--load'])),
+  );
+  children.forEach(({ child }) => started.loaders.add(child));
+  return [...started.loaders].slice(0, count);
 }
 
 let serial = 0;
@@ -252,6 +262,14 @@ async function stopBackend(backend: BackendProcess): Promise<void> {
   started.backends.delete(backend);
 }
 
+/** Processor cores in use during a run, on average: the server's processes, the database's, the loaders', the whole machine's. */
+interface CoresUsed {
+  server: number;
+  db: number;
+  loaders: number;
+  machine: number;
+}
+
 interface CannonFigures {
   perSecond: number;
   p50: number;
@@ -259,13 +277,63 @@ interface CannonFigures {
   failed: number;
   /** The busiest loader's share of one core. */
   loaderCpu: number;
+  cores: CoresUsed;
+}
+
+/** The PostgreSQL server's main process when it runs on this machine (its processes are then counted), else null. */
+async function postmasterPid(): Promise<number | null> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: PG });
+  await client.connect();
+  try {
+    const backend = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]?.pid ?? 0;
+    const parent = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${backend}/status`, 'utf8'))?.[1] ?? 0);
+    return parent > 0 ? parent : null;
+  } catch {
+    return null;
+  } finally {
+    await client.end();
+  }
+}
+
+let postmaster: number | null = null;
+
+/** Processor seconds used so far by the server's processes, the database's and the loaders', and the machine's busy ones. */
+function processorsNow(
+  serverPids: number[],
+  loaders: ChildProcess[],
+): Omit<CoresUsed, 'machine'> & { machine: number; at: number } {
+  const sum = (pids: number[], reaped = false) =>
+    pids.reduce((total, pid) => total + processorSeconds(pid, reaped), 0);
+  return {
+    server: sum(serverPids),
+    db: postmaster ? processorSeconds(postmaster, true) + sum(childPids(postmaster)) : 0,
+    loaders: sum(loaders.map((child) => child.pid ?? 0)),
+    machine: machineSeconds().busy,
+    at: performance.now(),
+  };
+}
+
+function coresBetween(
+  before: ReturnType<typeof processorsNow>,
+  after: ReturnType<typeof processorsNow>,
+): CoresUsed {
+  const seconds = (after.at - before.at) / 1000;
+  return {
+    server: (after.server - before.server) / seconds,
+    db: (after.db - before.db) / seconds,
+    loaders: (after.loaders - before.loaders) / seconds,
+    machine: (after.machine - before.machine) / seconds,
+  };
 }
 
 /** One autocannon run split over the loaders, their histograms added up. */
 async function cannon(
   loaders: ChildProcess[],
   job: Omit<CannonJob, 'type' | 'connections'>,
+  serverPids: number[],
 ): Promise<CannonFigures> {
+  const before = processorsNow(serverPids, loaders);
   const share = Math.max(1, Math.round(CONNECTIONS / loaders.length));
   const answers = await Promise.all(
     loaders.map((child, i) => {
@@ -279,6 +347,7 @@ async function cannon(
       );
     }),
   );
+  const cores = coresBetween(before, processorsNow(serverPids, loaders));
   const results = answers.map((a) => a.result);
   const total = autocannon.aggregateResult(results, { url: job.url, connections: share * loaders.length });
   const completed = results.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
@@ -289,6 +358,7 @@ async function cannon(
     p99: total.latency.p99,
     failed: total.non2xx + total.errors + total.timeouts,
     loaderCpu: Math.max(...answers.map((a) => a.cpu)),
+    cores,
   };
 }
 
@@ -298,22 +368,36 @@ const pad = (v: string | number, n: number) => String(v).padStart(n);
 interface Measured {
   workers: number;
   route: string;
+  loaders: number;
   figures: CannonFigures;
   loadAverage: string;
 }
 
+const APP_QUERY = 'POST geoDatas/queryByGeoPoint';
+
 /** The point-query routes measured: the app's, and the open API's (with a key, counted per call). */
-function pointRoutes(points: Point[], key: string): Array<{ route: string; job: Omit<CannonJob, 'type' | 'connections' | 'url'> }> {
+function pointRoutes(
+  points: Point[],
+  key: string,
+): Array<{ route: string; job: Omit<CannonJob, 'type' | 'connections' | 'url'> }> {
   return [
     {
-      route: 'POST geoDatas/queryByGeoPoint',
+      route: APP_QUERY,
       job: {
         duration: SECONDS,
         headers: { 'content-type': 'application/json' },
         requests: points.map(([lon, lat]) => ({
           method: 'POST',
           path: '/Veyrafield/public/geoDatas/queryByGeoPoint',
-          body: JSON.stringify({ lat, lon, model: 'android', userid: '', bureauid: '', radius: 2, enhance: 0 }),
+          body: JSON.stringify({
+            lat,
+            lon,
+            model: 'android',
+            userid: '',
+            bureauid: '',
+            radius: 2,
+            enhance: 0,
+          }),
         })),
       },
     },
@@ -322,77 +406,140 @@ function pointRoutes(points: Point[], key: string): Array<{ route: string; job: 
       job: {
         duration: SECONDS,
         headers: { 'x-api-key': key },
-        requests: points.map(([lon, lat]) => ({ method: 'GET', path: `/api/v1/zoning?lat=${lat}&lon=${lon}` })),
+        requests: points.map(([lon, lat]) => ({
+          method: 'GET',
+          path: `/api/v1/zoning?lat=${lat}&lon=${lon}`,
+        })),
       },
     },
   ];
 }
 
-async function workerScaling(points: Point[], loaders: ChildProcess[]): Promise<void> {
+function memoryLine(workers: number, backend: BackendProcess, idle: number[]): string {
+  const pids = workers > 1 ? childPids(backend.pid) : [backend.pid];
+  const sizes = pids.map((pid) => residentMemory(pid));
+  const over = sizes.filter((s) => s.rss > RSS_BUDGET).length;
+  return (
+    `    ${pad(workers, 2)} workers: after the load ${sizes.map((s) => mb(s.rss)).join(', ')}; ` +
+    `after the start ${idle.map(mb).join(', ')}; peak ${mb(Math.max(...sizes.map((s) => s.peak)))}` +
+    (workers > 1 ? `; primary ${mb(residentMemory(backend.pid).rss)}` : '') +
+    ` — ${over === 0 ? 'each ≤ 300 MB after the load: met' : `${over} over 300 MB: NOT met`}`
+  );
+}
+
+function printScaling(rows: Measured[]): void {
+  const base = new Map(
+    rows.filter((r) => r.workers === WORKER_COUNTS[0]).map((r) => [r.route, r.figures.perSecond]),
+  );
+  const columns: Array<[string, number, (r: Measured) => string]> = [
+    ['req/s', 8, (r) => r.figures.perSecond.toFixed(0)],
+    [
+      'ratio',
+      7,
+      (r) => {
+        const one = base.get(r.route.replace(/ \(check\)$/, ''));
+        return one ? `${(r.figures.perSecond / one).toFixed(2)}×` : '';
+      },
+    ],
+    ['p50 ms', 8, (r) => String(r.figures.p50)],
+    ['p99 ms', 8, (r) => String(r.figures.p99)],
+    ['failed', 7, (r) => String(r.figures.failed)],
+    ['loaders', 8, (r) => String(r.loaders)],
+    ['µs cpu/req', 11, (r) => ((r.figures.cores.server * 1e6) / r.figures.perSecond).toFixed(0)],
+    ['server', 7, (r) => r.figures.cores.server.toFixed(1)],
+    ['db', 5, (r) => r.figures.cores.db.toFixed(1)],
+    ['load gen', 9, (r) => r.figures.cores.loaders.toFixed(1)],
+    ['machine', 8, (r) => r.figures.cores.machine.toFixed(1)],
+    [
+      'max loader',
+      11,
+      (r) =>
+        `${(r.figures.loaderCpu * 100).toFixed(0)}%${r.figures.loaderCpu > LOADER_SATURATED ? '(!)' : ''}`,
+    ],
+    ['load avg', 9, (r) => r.loadAverage],
+  ];
   console.log(
-    `\n  1. one instance, production start path, ${CONNECTIONS} connections from ${loaders.length} load processes, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up`,
+    `\n    ${'workers'.padEnd(8)}${'route'.padEnd(40)}${columns.map(([name, width]) => pad(name, width)).join('')}`,
+  );
+  for (const r of rows) {
+    console.log(
+      `    ${String(r.workers).padEnd(8)}${r.route.padEnd(40)}${columns.map(([, width, value]) => pad(value(r), width)).join('')}`,
+    );
+  }
+  console.log(
+    '    ((check): the run before it with twice the load processes; µs cpu/req: processor time of the server per answer; server, db, load gen, machine: cores busy on average during the run — ' +
+      `the machine's ${os.cpus().length} include other developers' work; max loader: the busiest load process, share of one core, (!) above 90 %)`,
+  );
+  const four = rows.find((r) => r.workers === 4 && r.route === APP_QUERY);
+  const one = base.get(APP_QUERY);
+  if (four && one) {
+    const ratio = four.figures.perSecond / one;
+    console.log(
+      `    goal ≥ 3.2× at 4 workers (the app's query): ${ratio.toFixed(2)}× — ${ratio >= 3.2 ? 'met' : 'NOT met'}`,
+    );
+  }
+}
+
+async function workerScaling(points: Point[]): Promise<void> {
+  console.log(
+    `\n  1. one instance, production start path, ${CONNECTIONS} connections from ${LOADERS} load processes ` +
+      `(as many as workers beyond that), ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up`,
   );
   const rows: Measured[] = [];
   const memory: string[] = [];
   for (const workers of WORKER_COUNTS) {
     const { db, dir } = await freshPlace();
-    const env = { ORVANTA_DB: db, ORVANTA_VAR: dir, ORVANTA_EQ_FEED_URL: '' };
+    const env = { ORVANTA_DB: db, ORVANTA_VAR: dir, ORVANTA_EQ_FEED_URL: '', ...ZONING_DIR };
     const backend = await startBackend({ ...env, ORVANTA_WORKERS: String(workers), LOG_LEVEL: 'info' });
+    const loaders = await loaderPool(Math.max(LOADERS, workers));
     started.backends.add(backend);
+    const serverPids = [backend.pid, ...childPids(backend.pid)];
+    const idle = (workers > 1 ? serverPids.slice(1) : serverPids).map((pid) => residentMemory(pid).rss);
     const key =
-      runAdminCommand(env, ['api-key', 'create', 'bench', '--per-minute', '100000000', '--bulk-per-minute', '1000000'])
+      runAdminCommand(env, [
+        'api-key',
+        'create',
+        'bench',
+        '--per-minute',
+        '100000000',
+        '--bulk-per-minute',
+        '1000000',
+      ])
         .split('\n')
         .find((l) => l.startsWith('ovk_')) ?? '';
     for (const { route, job } of pointRoutes(points, key)) {
-      await cannon(loaders, { ...job, url: backend.url, duration: WARM_UP_SECONDS });
-      const figures = await cannon(loaders, { ...job, url: backend.url });
-      rows.push({ workers, route, figures, loadAverage: load() });
-      if (workers === Math.max(...WORKER_COUNTS) && route === 'POST geoDatas/queryByGeoPoint') {
+      await cannon(loaders, { ...job, url: backend.url, duration: WARM_UP_SECONDS }, serverPids);
+      const figures = await cannon(loaders, { ...job, url: backend.url }, serverPids);
+      rows.push({ workers, route, loaders: loaders.length, figures, loadAverage: load() });
+      if (workers === Math.max(...WORKER_COUNTS) && route === APP_QUERY) {
         // The same run with twice the load processes: if it gets much more through, the loaders
         // were the limit above.
-        const more = await startLoaders(loaders.length);
-        const doubled = await cannon([...loaders, ...more], { ...job, url: backend.url });
-        rows.push({ workers, route: `${route}, ${loaders.length * 2} loaders`, figures: doubled, loadAverage: load() });
-        await Promise.all(more.map((child) => stopServer(child).then(() => started.loaders.delete(child))));
+        const doubled = await loaderPool(loaders.length * 2);
+        const figures = await cannon(doubled, { ...job, url: backend.url }, serverPids);
+        rows.push({
+          workers,
+          route: `${route} (check)`,
+          loaders: doubled.length,
+          figures,
+          loadAverage: load(),
+        });
       }
     }
-    const pids = workers > 1 ? childPids(backend.pid) : [backend.pid];
-    const sizes = pids.map((pid) => residentMemory(pid));
-    const over = sizes.filter((s) => s.rss > RSS_BUDGET).length;
-    memory.push(
-      `    ${pad(workers, 2)} workers: RSS ${sizes.map((s) => mb(s.rss)).join(', ')} (peak ${mb(Math.max(...sizes.map((s) => s.peak)))})` +
-        (workers > 1 ? `; primary ${mb(residentMemory(backend.pid).rss)}` : '') +
-        ` — ${over === 0 ? 'each ≤ 300 MB: met' : `${over} over 300 MB: NOT met`}`,
-    );
+    memory.push(memoryLine(workers, backend, idle));
     await stopBackend(backend);
   }
-
-  const base = new Map(rows.filter((r) => r.workers === WORKER_COUNTS[0]).map((r) => [r.route, r.figures.perSecond]));
-  console.log(
-    `\n    ${'workers'.padEnd(8)}${'route'.padEnd(44)}${pad('req/s', 8)}${pad('ratio', 7)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('failed', 8)}${pad('loader cpu', 12)}${pad('load avg', 10)}`,
-  );
-  for (const r of rows) {
-    const one = base.get(r.route.replace(/, \d+ loaders$/, ''));
-    const ratio = one ? `${(r.figures.perSecond / one).toFixed(2)}×` : '';
-    const busy = r.figures.loaderCpu > LOADER_SATURATED ? ' (!)' : '';
-    console.log(
-      `    ${String(r.workers).padEnd(8)}${r.route.padEnd(44)}${pad(r.figures.perSecond.toFixed(0), 8)}${pad(ratio, 7)}` +
-        `${pad(r.figures.p50, 8)}${pad(r.figures.p99, 8)}${pad(r.figures.failed, 8)}${pad(`${(r.figures.loaderCpu * 100).toFixed(0)}%${busy}`, 12)}${pad(r.loadAverage, 10)}`,
-    );
-  }
-  console.log('    (loader cpu: the busiest load process, share of one core; (!) above 90 %: it may be the limit)');
-  const four = rows.find((r) => r.workers === 4 && r.route === 'POST geoDatas/queryByGeoPoint');
-  const one = base.get('POST geoDatas/queryByGeoPoint');
-  if (four && one) {
-    const ratio = four.figures.perSecond / one;
-    console.log(`    goal ≥ 3.2× at 4 workers (app's query): ${ratio.toFixed(2)}× — ${ratio >= 3.2 ? 'met' : 'NOT met'}`);
-  }
-  console.log('\n    memory after the load (both zoning files loaded in every worker):');
+  printScaling(rows);
+  console.log('\n    resident memory of each worker, both zoning files loaded:');
   memory.forEach((line) => console.log(line));
 }
 
 /** Tiles of the places at zooms `from`..`to`, as their query strings or paths. */
-function tilesAt(points: Point[], from: number, to: number, format: (z: number, x: number, y: number) => string): string[] {
+function tilesAt(
+  points: Point[],
+  from: number,
+  to: number,
+  format: (z: number, x: number, y: number) => string,
+): string[] {
   const random = mulberry32(17);
   return points.map(([lon, lat]) => {
     const z = from + Math.floor(random() * (to - from + 1));
@@ -412,7 +559,12 @@ async function signIn(url: string, name: string, password: string): Promise<stri
 
 async function threeInstances(points: Point[], loaders: ChildProcess[]): Promise<void> {
   const { db, dir } = await freshPlace();
-  const shared = { ORVANTA_DB: db, ORVANTA_WORKERS: String(INSTANCE_WORKERS), ORVANTA_EQ_FEED_URL: '' };
+  const shared = {
+    ORVANTA_DB: db,
+    ORVANTA_WORKERS: String(INSTANCE_WORKERS),
+    ORVANTA_EQ_FEED_URL: '',
+    ...ZONING_DIR,
+  };
   // Started together, as a deployment starts: the migrations run once, under their lock.
   const instances = await Promise.all(
     ['a', 'b', 'c'].map(async (name) => {
@@ -461,7 +613,11 @@ async function threeInstances(points: Point[], loaders: ChildProcess[]): Promise
     );
   // Every worker prepares its tile geometry on its first base-map tile: not counted.
   await mixed(MIXED_WARM_UP_SECONDS);
+  const serverPids = instances.flatMap((i) => [i.pid, ...childPids(i.pid)]);
+  const before = processorsNow(serverPids, loaders);
   const answers = await mixed(MIXED_SECONDS);
+  const cores = coresBetween(before, processorsNow(serverPids, loaders));
+  const busiest = Math.max(...answers.map((a) => a.cpu));
   console.log(
     `\n    ${'route'.padEnd(16)}${pad('requests', 10)}${pad('req/s', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('errors', 8)}${pad('refused', 9)}`,
   );
@@ -474,7 +630,13 @@ async function threeInstances(points: Point[], loaders: ChildProcess[]): Promise
     const sum = (f: (p: RouteOutcome) => number) => parts.reduce((s, p) => s + f(p), 0);
     console.log(
       `    ${route.padEnd(16)}${pad(latencies.length, 10)}${pad((latencies.length / MIXED_SECONDS).toFixed(0), 8)}` +
-        `${pad(percentile(latencies, 50).toFixed(1), 9)}${pad(percentile(latencies, 99).toFixed(1), 9)}${pad(sum((p) => p.errors), 8)}${pad(sum((p) => p.refused), 9)}`,
+        `${pad(percentile(latencies, 50).toFixed(1), 9)}${pad(percentile(latencies, 99).toFixed(1), 9)}${pad(
+          sum((p) => p.errors),
+          8,
+        )}${pad(
+          sum((p) => p.refused),
+          9,
+        )}`,
     );
     const examples = parts.flatMap((p) => p.examples).slice(0, 3);
     if (examples.length > 0) {
@@ -482,14 +644,21 @@ async function threeInstances(points: Point[], loaders: ChildProcess[]): Promise
     }
   }
   console.log(
-    `    (refused: answers the server means to give under load — a base-map tile while its renderers are busy (503), a sign-in over the throttle; load avg at the end ${load()}; busiest loader ${(Math.max(...answers.map((a) => a.cpu)) * 100).toFixed(0)}% of a core)`,
+    '    (refused: answers the server means to give under load — a base-map tile while its renderers are busy (503), a sign-in over the throttle)',
+  );
+  console.log(
+    `    cores busy on average: the instances ${cores.server.toFixed(1)}, the database ${cores.db.toFixed(1)}, the loaders ${cores.loaders.toFixed(1)}, ` +
+      `the machine ${cores.machine.toFixed(1)} of ${os.cpus().length}; busiest loader ${(busiest * 100).toFixed(0)}% of a core` +
+      `${busiest > LOADER_SATURATED ? ' (!: the loaders may hold the figures back)' : ''}; load avg at the end ${load()}`,
   );
   await Promise.all(instances.map((i) => stopBackend(i)));
 }
 
 async function main(): Promise<void> {
   if (!PG) {
-    console.log('  scale bench: no PostgreSQL (set BENCH_PG=postgres://…, or run it through `npm run bench`); nothing measured');
+    console.log(
+      '  scale bench: no PostgreSQL (set BENCH_PG=postgres://…, or run it through `npm run bench`); nothing measured',
+    );
     return;
   }
   const data = await benchData('scale');
@@ -497,17 +666,23 @@ async function main(): Promise<void> {
     return;
   }
   console.log(
-    `scale bench: dataset ${data.zoningDir}, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} ` +
-      '(a shared machine: other work runs beside it, figures are noisy)',
+    `scale bench: dataset ${data.zoningDir}, ${os.cpus().length} CPUs, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} ` + '(a shared machine: other work runs beside it, figures are noisy)',
   );
   const points = randomPoints(data.outlineFile, 2000);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   }
   try {
-    const loaders = await startLoaders(LOADERS);
-    await workerScaling(points, loaders);
-    await threeInstances(points, loaders);
+    postmaster = await postmasterPid();
+    if (ONLY !== 'instances') {
+      await workerScaling(points);
+    }
+    if (ONLY !== 'workers') {
+      await threeInstances(points, await loaderPool(MIXED_LOADERS));
+    }
   } finally {
     await cleanUp();
   }
