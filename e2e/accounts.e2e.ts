@@ -1,55 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './fixture.js';
+import { createApprovedUser, signIn, type TestUser } from './flows.js';
+import { screenshot } from './stack.js';
 
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.locator('ion-input[placeholder="请输入用户名"] input').fill(name);
-  await page.locator('ion-input[placeholder="请输入密码"] input').fill(password);
-  await page.locator('ion-button.login-button').click();
-}
+const ZHANG: TestUser = {
+  name: 'zhanggong',
+  password: 'anquan-2026',
+  alias: '张工',
+  org: '四川省地震局',
+  phone: '13800138000',
+};
+const LIU: TestUser = {
+  name: 'liugong',
+  password: 'anquan-2027',
+  alias: '刘工',
+  org: '四川省地震局',
+  phone: '13800138001',
+};
 
 describe('a stored approved account', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    stack.admin(
-      'create-user',
-      '--name', 'zhanggong',
-      '--password', 'anquan-2026',
-      '--alias', '张工',
-      '--org', '四川省地震局',
-      '--phone', '13800138000',
-      '--approved',
-    );
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack({ users: [ZHANG] });
 
   it('tells, after five wrong passwords, how long to wait and that SMS sign-in still works', async () => {
-    stack.admin(
-      'create-user',
-      '--name', 'liugong',
-      '--password', 'anquan-2027',
-      '--alias', '刘工',
-      '--org', '四川省地震局',
-      '--phone', '13800138001',
-      '--approved',
-    );
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.waitForURL(/#\/welcome/, { timeout: 15_000 });
+    createApprovedUser(e2e.stack, LIU);
+    const { context, page } = await e2e.open({ enter: 'welcome' });
     const toast = page.locator('ion-toast:not(.overlay-hidden)').last();
     const toastText = () => toast.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => '');
     for (let i = 0; i < 6; i++) {
-      const answered = page.waitForResponse((r) => r.url().endsWith('/platuser/uSignin'), { timeout: 15_000 });
+      const answered = page.waitForResponse((r) => r.url().endsWith('/platuser/uSignin'), {
+        timeout: 15_000,
+      });
       // The sixth try has the right password: the name is locked by then all the same.
-      await signIn(page, 'liugong', i < 5 ? `wrong-${i}-pw` : 'anquan-2027');
+      await signIn(page, LIU.name, i < 5 ? `wrong-${i}-pw` : LIU.password);
       await answered;
     }
     await expect
@@ -61,16 +43,12 @@ describe('a stored approved account', () => {
   });
 
   it('signs in again by itself at the next start and reaches the map', async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.waitForURL(/#\/welcome/, { timeout: 15_000 });
-    await signIn(page, 'zhanggong', 'anquan-2026');
+    const { context, page } = await e2e.open({ enter: 'welcome' });
+    await signIn(page, ZHANG.name, ZHANG.password);
     await page.waitForURL(/#\/map/, { timeout: 15_000 });
 
     // The next start: the stored record and its protected credential bring the user straight back.
-    await page.goto(stack.url);
+    await page.goto(e2e.stack.url);
     await page.waitForURL(/#\/map/, { timeout: 15_000 });
     await screenshot(page, 'restart-signed-in-map');
     expect(page.url()).toMatch(/#\/map$/);

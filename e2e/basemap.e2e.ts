@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './fixture.js';
 import {
   STEP_MS,
   afterAnimation,
@@ -12,37 +12,18 @@ import {
   scaleMetres,
   waitForTiles,
 } from './flows.js';
-import {
-  PHONE,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { PHONE, screenshot } from './stack.js';
 
 /** Colour of the county borders the backend's road map draws. */
 const COUNTY_BORDER: [number, number, number] = [203, 192, 217];
 
 describe("the base map over the backend's own tiles", () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack();
 
   it('stays within the zooms the tiles fill, after a search and zooming in', async () => {
-    const context = await phoneContext(browser, { viewport: PHONE });
-    await skipTutorial(context);
-    const page = await context.newPage();
+    const { context, page } = await e2e.open({ context: { viewport: PHONE } });
     const tileZooms = recordTileZooms(page);
-    await enterAsGuest(page, stack);
+    await enterAsGuest(page, e2e.stack);
     await waitForTiles(page);
 
     await page.locator('page-map button.search-button').click();

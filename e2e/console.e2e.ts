@@ -1,15 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 import { csvRecords, readZip } from '../server/test/fixtures/exports.js';
-import { STEP_MS, confirmAlert, createApprovedUser, enterSignedIn, skipUserNotice, type TestUser } from './flows.js';
-import { png } from './pictures.js';
+import { useStack, useTempDir } from './fixture.js';
+import { STEP_MS, confirmAlert, type TestUser } from './flows.js';
+import { writePng } from './pictures.js';
 import { addPictures, fillRegistration, openSiteForm, sendSiteForm, type Registrant } from './records.js';
-import { desktopContext, launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import { desktopContext, screenshot, type Stack } from './stack.js';
 
-const CHIEF: TestUser = { name: 'zhuren', password: 'console-2026', alias: '赵主任', org: '四川省地震局', phone: '13800138000' };
+const CHIEF: TestUser = {
+  name: 'zhuren',
+  password: 'console-2026',
+  alias: '赵主任',
+  org: '四川省地震局',
+  phone: '13800138000',
+};
 const COLLECTOR: Registrant = {
   alias: '李工',
   unit: '成都市防震减灾局',
@@ -35,54 +40,58 @@ async function settle(page: Page): Promise<void> {
 }
 
 describe('the console, from registration in the phone app to the exported ZIP', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const e2e = useStack({ users: [CHIEF] });
+  const pictures = useTempDir('orvanta-console-photos-');
   let office: BrowserContext;
   let desk: Page;
-  let pictures: string;
   const mapAnswers: string[] = [];
 
   beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    createApprovedUser(stack, CHIEF);
-    stack.admin('set-role', CHIEF.name, '123');
-    pictures = mkdtempSync(path.join(os.tmpdir(), 'orvanta-console-photos-'));
-    office = await desktopContext(browser);
+    e2e.stack.admin('set-role', CHIEF.name, '123');
+    office = await desktopContext(e2e.browser);
     desk = await office.newPage();
     desk.on('response', (r: Response) => {
       if (r.url().includes('/console/sites/map?')) {
-        void r.text().then((t) => mapAnswers.push(t)).catch(() => undefined);
+        void r
+          .text()
+          .then((t) => mapAnswers.push(t))
+          .catch(() => undefined);
       }
     });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    rmSync(pictures, { recursive: true, force: true });
   });
 
   it('refuses a collector at the door in Chinese', async () => {
     const phone = '13912340009';
-    stack.admin('create-user', '--name', 'caiji', '--password', 'caiji-pw-1', '--alias', '王工', '--org', '县地震局', '--phone', phone, '--approved');
+    e2e.stack.admin(
+      'create-user',
+      '--name',
+      'caiji',
+      '--password',
+      'caiji-pw-1',
+      '--alias',
+      '王工',
+      '--org',
+      '县地震局',
+      '--phone',
+      phone,
+      '--approved',
+    );
     const page = await office.newPage();
-    await consoleSignIn(page, stack, 'caiji', 'caiji-pw-1');
+    await consoleSignIn(page, e2e.stack, 'caiji', 'caiji-pw-1');
     const alert = page.locator('page-signin [role=alert]');
-    await expect.poll(() => alert.textContent(), { timeout: STEP_MS }).toContain('仅超级管理员和管理员可以使用管理后台');
+    await expect
+      .poll(() => alert.textContent(), { timeout: STEP_MS })
+      .toContain('仅超级管理员和管理员可以使用管理后台');
     await screenshot(page, 'console-signin-refused');
     await page.close();
   });
 
   it('shows the new collector awaiting review, approves it, receives its record with two photos, verifies it and exports it', async () => {
     // A collector registers in the phone app and waits for review.
-    const phone = await phoneContext(browser);
-    await skipTutorial(phone);
-    const app = await phone.newPage();
-    await app.goto(stack.url);
-    await app.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+    const { context: phone, page: app } = await e2e.open({ enter: 'welcome' });
     await app.getByRole('button', { name: '马上注册' }).click();
     await app.waitForURL(/#\/signup/, { timeout: STEP_MS });
-    await fillRegistration(app, stack, COLLECTOR);
+    await fillRegistration(app, e2e.stack, COLLECTOR);
     await app.locator('page-signup button.tick').click();
     await app.locator('page-signup ion-button.signup-button').click();
     await app.waitForURL(/#\/map/, { timeout: STEP_MS });
@@ -90,11 +99,11 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     await phone.close();
 
     // The office signs in and finds the account awaiting review.
-    await desk.goto(`${stack.url}/console/`);
+    await desk.goto(`${e2e.stack.url}/console/`);
     await desk.waitForURL(/\/console\/signin/, { timeout: STEP_MS });
     await settle(desk);
     await screenshot(desk, 'console-signin');
-    await consoleSignIn(desk, stack, CHIEF.name, CHIEF.password);
+    await consoleSignIn(desk, e2e.stack, CHIEF.name, CHIEF.password);
     await desk.waitForURL(/\/console\/overview/, { timeout: STEP_MS });
     await desk.locator('.pending-accounts .value').filter({ hasText: '1' }).waitFor({ timeout: STEP_MS });
     await desk.locator('a[href="/console/accounts"]').first().click();
@@ -111,15 +120,11 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     await expect.poll(approvedCount, { timeout: STEP_MS }).toBe(before + 1);
 
     // Approved, the collector signs in and sends a record with two pictures.
-    const first = path.join(pictures, 'north-wall.png');
-    const second = path.join(pictures, 'south-gate.png');
-    writeFileSync(first, png(40, 30, [200, 60, 40]));
-    writeFileSync(second, png(30, 40, [40, 120, 200]));
-    const phoneAgain = await phoneContext(browser);
-    await skipTutorial(phoneAgain);
-    await skipUserNotice(phoneAgain);
-    const field = await phoneAgain.newPage();
-    await enterSignedIn(field, stack, { ...CHIEF, name: COLLECTOR.phone, password: COLLECTOR.password });
+    const first = writePng(pictures.path, 'north-wall.png', 40, 30, [200, 60, 40]);
+    const second = writePng(pictures.path, 'south-gate.png', 30, 40, [40, 120, 200]);
+    const { context: phoneAgain, page: field } = await e2e.open({
+      enter: { ...CHIEF, name: COLLECTOR.phone, password: COLLECTOR.password },
+    });
     const { form, premise, address } = await openSiteForm(field, 195, 390);
     await form.locator('#eng-designOrg input').fill('成都市建筑设计研究院');
     await addPictures(field, form, [first, second]);
@@ -143,15 +148,21 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     const thumbs = desk.locator('.thumb img');
     await expect.poll(() => thumbs.count(), { timeout: STEP_MS }).toBe(2);
     for (const img of await thumbs.all()) {
-      await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: STEP_MS }).toBeGreaterThan(0);
+      await expect
+        .poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: STEP_MS })
+        .toBeGreaterThan(0);
     }
     await expect(desk.locator('[data-field=projectName] dd').textContent()).resolves.toBe(premise);
     await settle(desk);
     await screenshot(desk, 'console-site-detail');
     await desk.locator('.thumb[data-photo="1"]').click();
     const full = desk.locator('app-photo-viewer img.full');
-    await expect.poll(() => full.evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: STEP_MS }).toBe(40);
-    await desk.locator('mat-dialog-container.mat-mdc-dialog-container.mdc-dialog--open').waitFor({ timeout: STEP_MS });
+    await expect
+      .poll(() => full.evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: STEP_MS })
+      .toBe(40);
+    await desk
+      .locator('mat-dialog-container.mat-mdc-dialog-container.mdc-dialog--open')
+      .waitFor({ timeout: STEP_MS });
     await desk.waitForTimeout(300);
     await screenshot(desk, 'console-photo-viewer');
     await desk.keyboard.press('Escape');
@@ -162,7 +173,9 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     await desk.locator('textarea[name=comment]').fill('现场核实，照片与位置一致');
     await desk.locator('button.save-review').click();
     await desk.locator('h1 .review-state.verified').waitFor({ timeout: STEP_MS });
-    await expect(desk.locator('.history li').first().textContent()).resolves.toContain('现场核实，照片与位置一致');
+    await expect(desk.locator('.history li').first().textContent()).resolves.toContain(
+      '现场核实，照片与位置一致',
+    );
     await screenshot(desk, 'console-site-verified');
 
     // The ZIP of the filtered set holds the CSV row and both photos as they were sent.

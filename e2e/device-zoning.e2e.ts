@@ -4,11 +4,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { effectiveRadiusKm, zoningAt } from '@orvanta/common';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../server/bench/random-points.js';
 import { loadZoningDataset } from '../server/src/services/zoning/dataset.js';
-import { ROOT, launchBrowser, phoneContext, startStack, type Stack } from './stack.js';
+import { useStack } from './fixture.js';
+import { ROOT } from './stack.js';
 
 const POINTS = 10_000;
 /** Radii as the app sends them: 0 stands for the default. */
@@ -27,16 +27,7 @@ function workerFile(): string {
 }
 
 describe('the device answers like the server', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack();
 
   it(`for ${POINTS} random points and five radii, with the same dataset`, async () => {
     const next = mulberry32(20150609);
@@ -46,9 +37,8 @@ describe('the device answers like the server', () => {
       radius: RADII[i % RADII.length] ?? 0,
     }));
 
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${stack.url}/#/`);
+    const { context, page } = await e2e.open({ firstStart: true });
+    await page.goto(`${e2e.stack.url}/#/`);
     const device = await page.evaluate(
       async ({ script, points, radii }) => {
         const worker = new Worker(script, { type: 'module' });
@@ -122,7 +112,7 @@ describe('the device answers like the server', () => {
 
     // The route itself, for a sample: what the backend answers the app.
     for (const [i, p] of points.slice(0, 200).entries()) {
-      const res = await fetch(`${stack.url}/Veyrafield/public/geoDatas/queryByGeoPoint`, {
+      const res = await fetch(`${e2e.stack.url}/Veyrafield/public/geoDatas/queryByGeoPoint`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({

@@ -1,33 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
+import { useStack, useTempDir } from './fixture.js';
 import {
   STEP_MS,
-  createApprovedUser,
   currentPage,
-  enterSignedIn,
-  infoPanel,
   openMenu,
-  pickPoint,
   restartApp,
-  skipUserNotice,
+  pickPlace,
   waitForScreen,
   type TestUser,
 } from './flows.js';
-import { png } from './pictures.js';
-import { addPictures } from './records.js';
-import {
-  ROOT,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { writePng } from './pictures.js';
+import { addPictures, storedRecords } from './records.js';
+import { ROOT, screenshot } from './stack.js';
 
 const USER: TestUser = {
   name: 'yewai',
@@ -59,9 +46,7 @@ async function shownResults(results: Locator): Promise<Shown> {
 
 /** Taps the map's centre, waits for the address and presses "查询"; resolves on the results screen. */
 async function lookUp(page: Page): Promise<{ panel: Locator; results: Locator }> {
-  await pickPoint(page, 195, 390);
-  const panel = infoPanel(page);
-  await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+  const panel = await pickPlace(page, 195, 390);
   return { panel, results: currentPage(page, 'page-content') };
 }
 
@@ -77,45 +62,15 @@ async function outboxEntryText(page: Page): Promise<string> {
   return (await menu.locator('.outbox-entry .entry-title').innerText()).trim();
 }
 
-interface RecordRow {
-  id: string;
-  fields: string;
-  idempotency_key: string | null;
-}
-
-interface PhotoRow {
-  part_index: number;
-  stored_name: string;
-  original_name: string;
-}
-
 describe('field mode: the backend out of reach', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let pictures: string;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    createApprovedUser(stack, USER);
-    pictures = mkdtempSync(path.join(os.tmpdir(), 'orvanta-field-'));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    rmSync(pictures, { recursive: true, force: true });
-  });
+  const e2e = useStack({ users: [USER] });
+  const pictures = useTempDir('orvanta-field-');
 
   it('answers on the device like the server, keeps a site record with two photos through a restart and delivers it once', async () => {
-    const north = path.join(pictures, 'ridge-north.png');
-    const south = path.join(pictures, 'ridge-south.png');
-    writeFileSync(north, png(24, 16, [180, 60, 30]));
-    writeFileSync(south, png(40, 24, [30, 120, 180]));
+    const north = writePng(pictures.path, 'ridge-north.png', 24, 16, [180, 60, 30]);
+    const south = writePng(pictures.path, 'ridge-south.png', 40, 24, [30, 120, 180]);
 
-    const context: BrowserContext = await phoneContext(browser);
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
+    const { context, page } = await e2e.open({ enter: USER });
 
     // Online first, for the values to compare with.
     const online = await lookUp(page);
@@ -151,7 +106,7 @@ describe('field mode: the backend out of reach', () => {
         await route.continue();
       },
     );
-    await restartApp(page, stack);
+    await restartApp(page, e2e.stack);
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
 
     const offline = await lookUp(page);
@@ -180,7 +135,7 @@ describe('field mode: the backend out of reach', () => {
     await screenshot(page, 'fieldmode-kept');
 
     // A restart without a network: the record is still there.
-    await restartApp(page, stack);
+    await restartApp(page, e2e.stack);
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await expect.poll(() => outboxEntryText(page).catch(() => ''), { timeout: STEP_MS }).toBe('待上传 (1)');
     await screenshot(page, 'fieldmode-menu');
@@ -223,49 +178,34 @@ describe('field mode: the backend out of reach', () => {
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
-    const db = new Database(stack.db, { readonly: true });
-    try {
-      // The backend keeps the keys: the record is stored once, under its key, and the repeat after
-      // the lost answer is answered with the first record's id.
-      const records = db
-        .prepare('SELECT id, fields, idempotency_key FROM site_records ORDER BY created_at')
-        .all() as RecordRow[];
-      expect(records).toHaveLength(1);
-      const [record] = records;
-      expect(answer.id).toBe(record?.id);
-      expect(record?.idempotency_key).toBe(keys[0]);
-      expect(JSON.parse(record?.fields ?? '{}')).toMatchObject({
-        projectName: '山脊观测点',
-        address: fromServer.latLng,
-        claimsman: USER.alias,
-      });
-      const photos = db
-        .prepare(
-          'SELECT part_index, stored_name, original_name FROM site_photos WHERE record_id = ? ORDER BY part_index',
-        )
-        .all(record?.id) as PhotoRow[];
-      expect(photos.map((p) => [p.part_index, p.original_name])).toEqual([
-        [0, 'ridge-south.png'],
-        [1, 'ridge-north.png'],
-      ]);
-      for (const photo of photos) {
-        const original = photo.original_name === 'ridge-south.png' ? south : north;
-        const stored = readFileSync(path.join(stack.varDir, 'uploads', photo.stored_name));
-        expect(stored.equals(readFileSync(original))).toBe(true);
-      }
-    } finally {
-      db.close();
+    // The backend keeps the keys: the record is stored once, under its key, and the repeat after
+    // the lost answer is answered with the first record's id.
+    const records = storedRecords(e2e.stack);
+    expect(records).toHaveLength(1);
+    const [record] = records;
+    expect(answer.id).toBe(record?.id);
+    expect(record?.idempotency_key).toBe(keys[0]);
+    expect(JSON.parse(record?.fields ?? '{}')).toMatchObject({
+      projectName: '山脊观测点',
+      address: fromServer.latLng,
+      claimsman: USER.alias,
+    });
+    const photos = record?.photos ?? [];
+    expect(photos.map((p) => [p.part_index, p.original_name])).toEqual([
+      [0, 'ridge-south.png'],
+      [1, 'ridge-north.png'],
+    ]);
+    for (const photo of photos) {
+      const original = photo.original_name === 'ridge-south.png' ? south : north;
+      expect(readFileSync(photo.file).equals(readFileSync(original))).toBe(true);
     }
   });
 });
 
 describe('field mode: a dataset the server has and the phone has not', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let zoning: string;
-  beforeAll(async () => {
+  const zoning = useTempDir('orvanta-zoning-');
+  beforeAll(() => {
     // The server's files are those the app ships under another version, as after an import.
-    zoning = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
     for (const name of ['epa.json', 'tg.json']) {
       const file = JSON.parse(
         readFileSync(path.join(ROOT, 'app', 'src', 'assets', 'data', name), 'utf8'),
@@ -273,26 +213,15 @@ describe('field mode: a dataset the server has and the phone has not', () => {
         dataset: Record<string, unknown>;
       };
       writeFileSync(
-        path.join(zoning, name),
+        path.join(zoning.path, name),
         JSON.stringify({ ...file, dataset: { ...file.dataset, version: 'demo-2' } }),
       );
     }
-    stack = await startStack({ ORVANTA_ZONING_DIR: zoning });
-    browser = await launchBrowser();
-    createApprovedUser(stack, USER);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    rmSync(zoning, { recursive: true, force: true });
-  });
+  const e2e = useStack({ env: () => ({ ORVANTA_ZONING_DIR: zoning.path }), users: [USER] });
 
   it('reaches the phone in the background, and the phone answers from it without any network', async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
+    const { context, page } = await e2e.open({ enter: USER });
     // An answer from the server's dataset sets the copy going.
     const copied = page.waitForResponse((r) => r.url().includes('/assets/data/tg.json?v=demo-2'), {
       timeout: STEP_MS,
@@ -329,7 +258,7 @@ describe('field mode: a dataset the server has and the phone has not', () => {
       (url) => BACKEND_ROUTES.test(url.pathname) || url.pathname.startsWith('/assets/data/'),
       (route) => route.abort('internetdisconnected'),
     );
-    await restartApp(page, stack);
+    await restartApp(page, e2e.stack);
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     const offline = await lookUp(page);
     await offline.panel.locator('ion-button.query-button').click();

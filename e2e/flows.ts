@@ -58,10 +58,15 @@ export async function confirmAlert(page: Page, header?: string): Promise<string>
   return text;
 }
 
-/** Opens the app on the sign-in screen (tutorial already seen), then goes on as a guest. */
-export async function enterAsGuest(page: Page, stack: Stack): Promise<void> {
+/** Opens the app at its start address and waits for the sign-in screen (tutorial already seen). */
+export async function openWelcome(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);
   await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+}
+
+/** Opens the app on the sign-in screen (tutorial already seen), then goes on as a guest. */
+export async function enterAsGuest(page: Page, stack: Stack): Promise<void> {
+  await openWelcome(page, stack);
   await page.locator('ion-button.visit-button', { hasText: '游客模式' }).click();
   await page.waitForURL(/#\/map/, { timeout: STEP_MS });
   await confirmAlert(page, '游客及待审核用户须知');
@@ -76,8 +81,7 @@ export async function signIn(page: Page, name: string, password: string): Promis
 
 /** Opens the app on the sign-in screen and signs in; the user notice is expected to be skipped. */
 export async function enterSignedIn(page: Page, stack: Stack, user: TestUser): Promise<void> {
-  await page.goto(stack.url);
-  await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+  await openWelcome(page, stack);
   await signIn(page, user.name, user.password);
   await page.waitForURL(/#\/map/, { timeout: STEP_MS });
   await mapCanvas(page).waitFor({ state: 'visible', timeout: STEP_MS });
@@ -124,6 +128,23 @@ export async function pickPoint(page: Page, x: number, y: number): Promise<void>
       }
     }
   }
+}
+
+/** Taps the map at a screen point and waits until the information panel has resolved the place. */
+export async function pickPlace(page: Page, x: number, y: number): Promise<Locator> {
+  await pickPoint(page, x, y);
+  const panel = infoPanel(page);
+  await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+  return panel;
+}
+
+/** Presses "查询" on the information panel and waits for the results screen. */
+export async function queryFromPanel(page: Page, panel: Locator): Promise<Locator> {
+  await panel.locator('ion-button.query-button').click();
+  await page.waitForURL(/#\/content/, { timeout: STEP_MS });
+  const results = currentPage(page, 'page-content');
+  await results.waitFor({ state: 'visible', timeout: STEP_MS });
+  return results;
 }
 
 /** Opens the side menu from the map screen's menu button and waits until it has slid in. */
@@ -252,14 +273,8 @@ export function toastTexts(page: Page): Promise<string> {
 /** Picks a point in the middle of the map, queries it and waits for the results screen. */
 export async function openResults(page: Page): Promise<Locator> {
   const viewport = page.viewportSize();
-  await pickPoint(page, (viewport?.width ?? 390) / 2, (viewport?.height ?? 780) / 2);
-  const panel = infoPanel(page);
-  await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
-  await panel.locator('ion-button.query-button').click();
-  await page.waitForURL(/#\/content/, { timeout: STEP_MS });
-  const results = currentPage(page, 'page-content');
-  await results.waitFor({ state: 'visible', timeout: STEP_MS });
-  return results;
+  const panel = await pickPlace(page, (viewport?.width ?? 390) / 2, (viewport?.height ?? 780) / 2);
+  return queryFromPanel(page, panel);
 }
 
 /** Lets an overlay's entering animation finish before a screenshot (Ionic's take about 400 ms). */
@@ -300,28 +315,59 @@ export function recordTileZooms(page: Page): number[] {
 /** Central Beijing, as the phone reports it: where the map opens anyway. */
 export const BEIJING = { latitude: 39.9388838, longitude: 116.3974589, accuracy: 20 };
 
+/** A page of the app in its own phone-sized browser context. */
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface AppOptions {
+  /** Settings of the browser context over the phone's defaults (viewport, position, downloads). */
+  context?: Parameters<Browser['newContext']>[0];
+  /** The app's very first start: the tutorial has not been seen yet. */
+  firstStart?: boolean;
+  /** The approved users' notice counts as seen; it always does when the page signs in. */
+  noticeSeen?: boolean;
+  /** Where the page goes: to the sign-in screen, on to the map as a guest, or signed in as this user. */
+  enter?: 'welcome' | 'guest' | TestUser;
+}
+
+/** Opens a page of the app in a fresh phone context (past the tutorial unless told otherwise). */
+export async function openApp(browser: Browser, stack: Stack, options: AppOptions = {}): Promise<AppPage> {
+  const { enter } = options;
+  const context = await phoneContext(browser, options.context);
+  if (!options.firstStart) {
+    await skipTutorial(context);
+  }
+  if (options.noticeSeen || (enter !== undefined && typeof enter === 'object')) {
+    await skipUserNotice(context);
+  }
+  const page = await context.newPage();
+  if (enter === 'welcome') {
+    await openWelcome(page, stack);
+  } else if (enter === 'guest') {
+    await enterAsGuest(page, stack);
+  } else if (enter) {
+    await enterSignedIn(page, stack, enter);
+  }
+  return { context, page };
+}
+
 /**
  * A phone-sized (390 × 844) page past the tutorial and the user notice, the phone's position granted
  * (so that no position toast stands in the way), signed in as `user` when one is given.
  */
-export async function phonePage(
+export function phonePage(
   browser: Browser,
   stack: Stack,
   user?: TestUser,
   position = BEIJING,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, {
-    viewport: PHONE,
-    permissions: ['geolocation'],
-    geolocation: position,
+): Promise<AppPage> {
+  return openApp(browser, stack, {
+    context: { viewport: PHONE, permissions: ['geolocation'], geolocation: position },
+    noticeSeen: true,
+    enter: user,
   });
-  await skipTutorial(context);
-  await skipUserNotice(context);
-  const page = await context.newPage();
-  if (user) {
-    await enterSignedIn(page, stack, user);
-  }
-  return { context, page };
 }
 
 /**

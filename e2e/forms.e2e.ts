@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  STEP_MS,
-  afterAnimation,
-  createApprovedUser,
-  enterSignedIn,
-  infoPanel,
-  openMenu,
-  phonePage,
-  pickPoint,
-  waitForScreen,
-  type TestUser,
-} from './flows.js';
-import { PHONE, launchBrowser, screenshot, startStack, type Stack } from './stack.js';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './fixture.js';
+import { STEP_MS, afterAnimation, openMenu, pickPlace, waitForScreen, type TestUser } from './flows.js';
+import { PHONE, screenshot } from './stack.js';
 
 const USER: TestUser = {
   name: 'zhougong',
@@ -23,23 +12,11 @@ const USER: TestUser = {
 };
 
 describe('what the forms and the results screen tell a new user', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    createApprovedUser(stack, USER);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  const open = () => phonePage(browser, stack);
+  const e2e = useStack({ users: [USER] });
 
   it('sign-in and registration say what is wrong under the field', async () => {
-    const { context, page } = await open();
-    await page.goto(stack.url);
+    const { context, page } = await e2e.phonePage();
+    await page.goto(e2e.stack.url);
     const welcome = await waitForScreen(page, 'page-welcome');
     await expect(welcome.locator('ion-input[placeholder="请输入用户名"]').innerText()).resolves.toContain(
       '注册用户的用户名即注册时填写的手机号',
@@ -61,8 +38,7 @@ describe('what the forms and the results screen tell a new user', () => {
   });
 
   it('the results say how they were computed and the chart holds the highest curve; the site form explains a long remark', async () => {
-    const { context, page } = await open();
-    await enterSignedIn(page, stack, USER);
+    const { context, page } = await e2e.phonePage(USER);
     // A 0.40 g site raised one grade: 0.50 g, whose rare curve reaches 2.875 g.
     await page.route('**/geoDatas/queryByGeoPoint', (route) =>
       route.fulfill({
@@ -76,9 +52,7 @@ describe('what the forms and the results screen tell a new user', () => {
         }),
       }),
     );
-    await pickPoint(page, PHONE.width / 2, PHONE.height / 2);
-    const panel = infoPanel(page);
-    await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+    const panel = await pickPlace(page, PHONE.width / 2, PHONE.height / 2);
     await page.locator('page-map .raise-button').click();
     await panel.locator('ion-button.query-button').click();
     const results = await waitForScreen(page, 'page-content');
@@ -118,8 +92,7 @@ describe('what the forms and the results screen tell a new user', () => {
   });
 
   it('the settings show K3 rounded', async () => {
-    const { context, page } = await open();
-    await enterSignedIn(page, stack, USER);
+    const { context, page } = await e2e.phonePage(USER);
     const menu = await openMenu(page);
     await menu.locator('.menu-entry', { hasText: '参数设置' }).click();
     const settings = await waitForScreen(page, 'page-settings');

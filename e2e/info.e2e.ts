@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStack } from './fixture.js';
 import {
   STEP_MS,
   BEIJING,
@@ -7,20 +8,11 @@ import {
   closeMenu,
   confirmAlert,
   currentPage,
-  enterAsGuest,
   openMenu,
   topAlert,
   waitForScreen,
 } from './flows.js';
-import {
-  PHONE,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { PHONE, screenshot } from './stack.js';
 
 /** Opens a side menu entry and waits for its screen. */
 async function openEntry(page: Page, title: string, selector: string): Promise<void> {
@@ -36,30 +28,16 @@ async function back(page: Page, from: string, to: string): Promise<void> {
 }
 
 describe('the tutorial and the information screens', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack();
 
   it.each([
     ['a common phone', PHONE, false],
     ['a small screen', { width: 360, height: 460 }, true],
   ])("shows the guests' notice down to its mail link on %s", async (_case, viewport, scrolls) => {
-    const context = await phoneContext(browser, {
-      viewport,
-      permissions: ['geolocation'],
-      geolocation: BEIJING,
+    const { context, page } = await e2e.open({
+      context: { viewport, permissions: ['geolocation'], geolocation: BEIJING },
+      enter: 'welcome',
     });
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
     await page.locator('ion-button.visit-button').click();
     const notice = topAlert(page);
     await notice.locator('a[href^="mailto:"]').waitFor({ state: 'attached', timeout: STEP_MS });
@@ -83,9 +61,8 @@ describe('the tutorial and the information screens', () => {
   });
 
   it('shows the tutorial on the first start; skipping it leads to the map as a guest', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(stack.url);
+    const { context, page } = await e2e.open({ firstStart: true });
+    await page.goto(e2e.stack.url);
     await page.waitForURL(/#\/tutorial/, { timeout: STEP_MS });
     const tutorial = currentPage(page, 'page-tutorial');
     await tutorial
@@ -125,10 +102,7 @@ describe('the tutorial and the information screens', () => {
   });
 
   it('opens help articles and goes back from article to list to map', async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await enterAsGuest(page, stack);
+    const { context, page } = await e2e.open({ enter: 'guest' });
 
     await openEntry(page, '帮助中心', 'page-helps');
     const list = currentPage(page, 'page-helps');
@@ -169,10 +143,7 @@ describe('the tutorial and the information screens', () => {
     await context.close();
   });
   it('shows the open look-up API with a curl example per call, each one answered by the backend', async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await enterAsGuest(page, stack);
+    const { context, page } = await e2e.open({ enter: 'guest' });
 
     await openEntry(page, '开放接口', 'page-api-docs');
     const screen = currentPage(page, 'page-api-docs');
@@ -180,7 +151,11 @@ describe('the tutorial and the information screens', () => {
     await expect(screen.locator('ion-title').innerText()).resolves.toBe('开放接口');
     const commands = await screen.locator('.command').allInnerTexts();
     expect(commands.length).toBeGreaterThanOrEqual(7);
-    expect(commands.every((c) => c.startsWith('curl ') && c.includes(`${stack.url.replace(/\/$/, '')}/api/v1/`))).toBe(true);
+    expect(
+      commands.every(
+        (c) => c.startsWith('curl ') && c.includes(`${e2e.stack.url.replace(/\/$/, '')}/api/v1/`),
+      ),
+    ).toBe(true);
     // The page's first example, asked by the page itself.
     const first = /'([^']+)'/.exec(commands[0] ?? '')?.[1] ?? '';
     const answer = await page.evaluate(async (url) => (await fetch(url)).json(), first);

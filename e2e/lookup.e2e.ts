@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { STEP_MS, currentPage, enterAsGuest, infoPanel, pickPoint, waitForTiles } from './flows.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useStack } from './fixture.js';
+import { STEP_MS, currentPage, infoPanel, pickPoint, waitForTiles } from './flows.js';
+import { screenshot } from './stack.js';
 
 interface Regeo {
   status: string;
@@ -54,22 +55,10 @@ function cell(table: Locator, row: number, col: number): Locator {
 }
 
 describe('a zoning look-up by tapping the map', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack();
 
   it('marks the tapped point, resolves its address and shows the tables and the chart for it', async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await enterAsGuest(page, stack);
+    const { context, page } = await e2e.open({ enter: 'guest' });
     await waitForTiles(page);
     await screenshot(page, 'lookup-map');
 

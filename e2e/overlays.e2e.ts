@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './fixture.js';
 import {
   STEP_MS,
   afterAnimation,
   atDeepestBuiltInZoom,
   scaleMetres,
-  createApprovedUser,
-  enterSignedIn,
   mapOffset,
   markCount,
   openMapTypes,
-  phonePage,
   pickPoint,
   pixelAt,
   regionHas,
-  skipUserNotice,
   waitForTiles,
+  type AppPage,
   type TestUser,
 } from './flows.js';
-import {
-  PHONE,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { PHONE, screenshot } from './stack.js';
 
 const USER: TestUser = {
   name: 'zhaogong',
@@ -61,29 +50,15 @@ function distanceKm(lon1: number, lat1: number, lon2: number, lat2: number): num
 }
 
 describe('the phone position, the thematic overlays and the earthquake feed', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    createApprovedUser(stack, USER);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack({ users: [USER] });
 
-  async function signedIn(withPosition: boolean): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneContext(
-      browser,
-      withPosition ? { permissions: ['geolocation'], geolocation: HERE } : {},
-    );
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
-    await waitForTiles(page);
-    return { context, page };
+  async function signedIn(withPosition: boolean): Promise<AppPage> {
+    const opened = await e2e.open({
+      context: withPosition ? { permissions: ['geolocation'], geolocation: HERE } : {},
+      enter: USER,
+    });
+    await waitForTiles(opened.page);
+    return opened;
   }
 
   it('shows the position dot and flies the map to the phone', async () => {
@@ -151,7 +126,7 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
   });
 
   it('explains the zones in a legend marked 演示数据, and tells the value of a tapped zone', async () => {
-    const { context, page } = await phonePage(browser, stack, USER);
+    const { context, page } = await e2e.phonePage(USER);
     await waitForTiles(page);
     const popover = await openMapTypes(page);
     await popover.locator('ion-toggle.switch-tg').click();
@@ -184,7 +159,7 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
   });
 
   it('names every event of the feed in Chinese, marks the sample week and says when the feed was revised', async () => {
-    const { context, page } = await phonePage(browser, stack, USER, HERE);
+    const { context, page } = await e2e.phonePage(USER, HERE);
     const popover = await openMapTypes(page);
     await popover.locator('ion-toggle.switch-eq').click();
     const panel = page.locator('page-map .eq-panel.shown');

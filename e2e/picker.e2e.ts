@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  STEP_MS,
-  createApprovedUser,
-  currentPage,
-  enterSignedIn,
-  mapOffset,
-  skipUserNotice,
-  waitForScreen,
-  type TestUser,
-} from './flows.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStack } from './fixture.js';
+import { STEP_MS, currentPage, mapOffset, waitForScreen, type TestUser } from './flows.js';
+import { screenshot } from './stack.js';
 
 const USER: TestUser = {
   name: 'wanggong',
@@ -36,24 +28,10 @@ async function choose(page: Page, level: number, name?: string): Promise<string>
 }
 
 describe('the division picker', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    createApprovedUser(stack, USER);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack({ users: [USER] });
 
   it('goes from a province down to a township and opens its results', async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    await skipUserNotice(context);
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
+    const { context, page } = await e2e.open({ enter: USER });
 
     const firstLevel = page.waitForRequest((r) => r.url().endsWith('/division/queryDivision'), {
       timeout: STEP_MS,

@@ -1,4 +1,6 @@
 // Small picture files for the end-to-end tests, made on the spot.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -41,4 +43,17 @@ export function png(width: number, height: number, rgb: [number, number, number]
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** Writes a small PNG of one colour into a folder and returns its path. */
+export function writePng(
+  dir: string,
+  name: string,
+  width: number,
+  height: number,
+  rgb: [number, number, number],
+): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, png(width, height, rgb));
+  return file;
 }

@@ -1,8 +1,10 @@
 // Steps of the phone app that several end-to-end flows take: registering, opening the site form
-// from a look-up, adding pictures and sending the record.
+// from a look-up, adding pictures and sending the record, and reading what the backend stored.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { STEP_MS, currentPage, infoPanel, pickPoint } from './flows.js';
+import { STEP_MS, pickPlace, queryFromPanel } from './flows.js';
 import type { Stack } from './stack.js';
 
 export interface Registrant {
@@ -39,15 +41,16 @@ export async function fillRegistration(page: Page, stack: Stack, who: Registrant
 }
 
 /** The site form opened from the results of a look-up at a point of the map, with the picked place. */
-export async function openSiteForm(page: Page, x: number, y: number): Promise<{ form: Locator; premise: string; address: string }> {
-  await pickPoint(page, x, y);
-  const panel = infoPanel(page);
-  await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+export async function openSiteForm(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<{ form: Locator; premise: string; address: string }> {
+  const panel = await pickPlace(page, x, y);
   const premise = (await panel.locator('.premise').innerText()).trim();
   const address = (await panel.locator('.address').innerText()).trim();
-  await panel.locator('ion-button.query-button').click();
-  await page.waitForURL(/#\/content/, { timeout: STEP_MS });
-  await currentPage(page, 'page-content').locator('ion-button.edit-button').click();
+  const results = await queryFromPanel(page, panel);
+  await results.locator('ion-button.edit-button').click();
   const form = page.locator('ion-modal page-item-create');
   await form.waitFor({ state: 'visible', timeout: STEP_MS });
   return { form, premise, address };
@@ -78,4 +81,45 @@ export async function sendSiteForm(page: Page, form: Locator): Promise<string> {
     .toContain('场点数据提交成功！');
   await form.waitFor({ state: 'detached', timeout: STEP_MS });
   return String(answer.id ?? '');
+}
+
+/** A photo of a site record as the backend stored it; `file` is where its bytes lie. */
+export interface StoredPhoto {
+  part_index: number;
+  stored_name: string;
+  original_name: string;
+  mime_type: string;
+  size_bytes: number;
+  file: string;
+}
+
+/** A site record as the backend stored it, with its photos in the order of their parts. */
+export interface StoredRecord {
+  id: string;
+  kind: string;
+  fields: string;
+  idempotency_key: string | null;
+  photos: StoredPhoto[];
+}
+
+/** The site records on the stack's database, oldest first. */
+export function storedRecords(stack: Stack): StoredRecord[] {
+  const db = new Database(stack.db, { readonly: true });
+  try {
+    const records = db
+      .prepare('SELECT id, kind, fields, idempotency_key FROM site_records ORDER BY created_at')
+      .all() as Omit<StoredRecord, 'photos'>[];
+    const photos = db.prepare(
+      'SELECT part_index, stored_name, original_name, mime_type, size_bytes FROM site_photos WHERE record_id = ? ORDER BY part_index',
+    );
+    return records.map((record) => ({
+      ...record,
+      photos: (photos.all(record.id) as Omit<StoredPhoto, 'file'>[]).map((photo) => ({
+        ...photo,
+        file: path.join(stack.varDir, 'uploads', photo.stored_name),
+      })),
+    }));
+  } finally {
+    db.close();
+  }
 }

@@ -1,32 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStack, useTempDir } from './fixture.js';
 import {
   STEP_MS,
   afterAnimation,
   confirmAlert,
-  createApprovedUser,
-  infoPanel,
   openResults,
-  phonePage,
-  pickPoint,
+  pickPlace,
   toastTexts,
   topAlert,
   waitForScreen,
   type TestUser,
 } from './flows.js';
-import { png } from './pictures.js';
-import {
-  PHONE,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { writePng } from './pictures.js';
+import { PHONE, screenshot } from './stack.js';
 
 const USER: TestUser = {
   name: 'sungong',
@@ -37,30 +25,16 @@ const USER: TestUser = {
 };
 
 describe('what the server refuses, the user is told', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let pictures: string;
-  beforeAll(async () => {
-    // One photo per record, so that two are refused.
-    stack = await startStack({ ORVANTA_UPLOAD_PHOTOS: '1' });
-    browser = await launchBrowser();
-    createApprovedUser(stack, USER);
-    pictures = mkdtempSync(path.join(os.tmpdir(), 'orvanta-refusals-'));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    rmSync(pictures, { recursive: true, force: true });
-  });
+  // One photo per record, so that two are refused.
+  const e2e = useStack({ env: { ORVANTA_UPLOAD_PHOTOS: '1' }, users: [USER] });
+  const pictures = useTempDir('orvanta-refusals-');
 
-  const signedIn = () => phonePage(browser, stack, USER);
+  const signedIn = () => e2e.phonePage(USER);
 
   it("site form: a file that is no photo is refused on the phone, photos can be viewed and removed, the server's limit is shown", async () => {
-    const north = path.join(pictures, 'north.png');
-    const south = path.join(pictures, 'south.png');
-    const notes = path.join(pictures, 'notes.png');
-    writeFileSync(north, png(24, 16, [200, 40, 40]));
-    writeFileSync(south, png(32, 32, [40, 90, 200]));
+    const north = writePng(pictures.path, 'north.png', 24, 16, [200, 40, 40]);
+    const south = writePng(pictures.path, 'south.png', 32, 32, [40, 90, 200]);
+    const notes = path.join(pictures.path, 'notes.png');
     writeFileSync(notes, '现场记录：不是照片');
 
     const { context, page } = await signedIn();
@@ -112,11 +86,7 @@ describe('what the server refuses, the user is told', () => {
   });
 
   it("sign-in by SMS: a code asked for again too soon is refused with the server's words, and no countdown starts", async () => {
-    const context = await phoneContext(browser, { viewport: PHONE });
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+    const { context, page } = await e2e.open({ context: { viewport: PHONE }, enter: 'welcome' });
     await page.locator('button.mode-toggle').click();
     const mobile = page.locator('ion-input[placeholder="请输入手机号"] input');
     await mobile.fill(USER.phone);
@@ -136,7 +106,7 @@ describe('what the server refuses, the user is told', () => {
 
   it('a revoked credential leads to the sign-in screen with the user name kept', async () => {
     const { context, page } = await signedIn();
-    stack.admin('revoke', USER.name);
+    e2e.stack.admin('revoke', USER.name);
     await page.locator('page-map ion-button.zoning-button').click();
     const welcome = await waitForScreen(page, 'page-welcome');
     await expect.poll(() => toastTexts(page), { timeout: STEP_MS }).toContain('登入已失效，请重新登入');
@@ -159,9 +129,7 @@ describe('what the server refuses, the user is told', () => {
         body: JSON.stringify({ data: { error: '该位置不在区划数据覆盖范围内' } }),
       }),
     );
-    await pickPoint(page, PHONE.width / 2, PHONE.height / 2);
-    const panel = infoPanel(page);
-    await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+    const panel = await pickPlace(page, PHONE.width / 2, PHONE.height / 2);
     await panel.locator('ion-button.query-button').click();
     await expect.poll(() => toastTexts(page), { timeout: STEP_MS }).toContain('该位置不在区划数据覆盖范围内');
     await afterAnimation(page);

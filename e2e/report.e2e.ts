@@ -1,29 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  STEP_MS,
-  currentPage,
-  enterAsGuest,
-  infoPanel,
-  openMenu,
-  pickPoint,
-  waitForScreen,
-  waitForTiles,
-} from './flows.js';
-import {
-  SHOTS,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useStack, useTempDir } from './fixture.js';
+import { STEP_MS, openMenu, pickPlace, queryFromPanel, waitForScreen, waitForTiles } from './flows.js';
+import { SHOTS, screenshot } from './stack.js';
 
 /** The screen's three tables: body rows of cell texts, peak, period and plateau. */
 async function screenTables(results: Locator): Promise<string[][][]> {
@@ -63,33 +46,15 @@ async function exportFile(
 }
 
 describe('a look-up that leaves the phone', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let dir: string;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-report-'));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const e2e = useStack();
+  const downloads = useTempDir('orvanta-e2e-report-');
 
   it('reports the screen values in a verifiable PDF, exports them as XLSX and CSV and keeps the look-up', async () => {
-    const context = await phoneContext(browser, { acceptDownloads: true });
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await enterAsGuest(page, stack);
+    const { context, page } = await e2e.open({ context: { acceptDownloads: true }, enter: 'guest' });
     await waitForTiles(page);
-    await pickPoint(page, 195, 390);
-    const panel = infoPanel(page);
-    await panel.locator('.busy-cover').waitFor({ state: 'detached', timeout: STEP_MS });
+    const panel = await pickPlace(page, 195, 390);
     const address = await panel.locator('.address').innerText();
-    await panel.locator('ion-button.query-button').click();
-    await page.waitForURL(/#\/content/, { timeout: STEP_MS });
-    const results = currentPage(page, 'page-content');
+    const results = await queryFromPanel(page, panel);
     await results.locator('table.results-table.peak').waitFor({ state: 'visible', timeout: STEP_MS });
     const epa = await results.locator('.basic-value.pga .value').innerText();
     const tg = await results.locator('.basic-value.tg .value').innerText();
@@ -114,7 +79,7 @@ describe('a look-up that leaves the phone', () => {
     await page.unroute('**/reports/pdf');
 
     // The report.
-    const pdf = await exportFile(page, results, '生成报告', dir);
+    const pdf = await exportFile(page, results, '生成报告', downloads.path);
     expect(pdf.name).toMatch(/^地震动参数报告-[0-9A-Z]{26}\.pdf$/);
     const text = execFileSync('pdftotext', ['-raw', pdf.file, '-'], { encoding: 'utf8' });
     expect(text).toContain('地震动参数查询报告');
@@ -135,18 +100,18 @@ describe('a look-up that leaves the phone', () => {
     // Every character came out as text: no glyph was missing from the embedded font.
     const fonts = execFileSync('pdffonts', [pdf.file], { encoding: 'utf8' });
     expect(fonts).toMatch(/[A-Z]{6}\+NotoSansHans-Regular\s+CID Type 0C\s+Identity-H\s+yes yes yes/);
-    execFileSync('pdftoppm', ['-r', '80', '-png', pdf.file, path.join(dir, 'report-page')]);
-    const pages = readdirSync(dir)
+    execFileSync('pdftoppm', ['-r', '80', '-png', pdf.file, path.join(downloads.path, 'report-page')]);
+    const pages = readdirSync(downloads.path)
       .filter((f) => f.startsWith('report-page'))
       .sort();
     expect(pages.length).toBeGreaterThanOrEqual(2);
     for (const [i, file] of pages.entries()) {
-      copyFileSync(path.join(dir, file), path.join(SHOTS, `report-pdf-page-${i + 1}.png`));
+      copyFileSync(path.join(downloads.path, file), path.join(SHOTS, `report-pdf-page-${i + 1}.png`));
     }
 
     // Scanning the QR code: the verification page shows the same values.
     const verify = await context.newPage();
-    const answer = await verify.goto(`${stack.url}/r/${number}`);
+    const answer = await verify.goto(`${e2e.stack.url}/r/${number}`);
     expect(answer?.status()).toBe(200);
     await expect(verify.locator('.banner.valid').innerText()).resolves.toContain('报告有效');
     await expect(verify.locator('body').innerText()).resolves.toContain(code);
@@ -168,7 +133,7 @@ describe('a look-up that leaves the phone', () => {
 
     // An altered number is refused.
     const altered = `${number.slice(0, 5)}${number[5] === 'Z' ? 'Y' : 'Z'}${number.slice(6)}`;
-    const refused = await verify.goto(`${stack.url}/r/${altered}`);
+    const refused = await verify.goto(`${e2e.stack.url}/r/${altered}`);
     expect(refused?.status()).toBe(404);
     await expect(verify.locator('.banner.refused').innerText()).resolves.toContain(
       '报告编号不存在，或报告内容已被改动',
@@ -177,7 +142,7 @@ describe('a look-up that leaves the phone', () => {
     await verify.close();
 
     // The workbook: the first sheet holds the screen's tables.
-    const xlsx = await exportFile(page, results, '导出表格', dir);
+    const xlsx = await exportFile(page, results, '导出表格', downloads.path);
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(xlsx.file);
     const sheet = book.worksheets[0];
@@ -192,7 +157,7 @@ describe('a look-up that leaves the phone', () => {
     expect(book.worksheets.map((s) => s.name)).toEqual(['地震动参数', '反应谱曲线', '输入与数据集']);
 
     // The spectrum points.
-    const csv = await exportFile(page, results, '导出反应谱数据', dir);
+    const csv = await exportFile(page, results, '导出反应谱数据', downloads.path);
     const bytes = readFileSync(csv.file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.toString('utf8').slice(1).split('\r\n')[0]).toBe('场地类别,地震动水平,周期(s),反应谱值(g)');

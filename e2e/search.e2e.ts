@@ -1,22 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  STEP_MS,
-  atDeepestBuiltInZoom,
-  currentPage,
-  enterAsGuest,
-  scaleMetres,
-  waitForTiles,
-} from './flows.js';
-import {
-  PHONE,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  skipTutorial,
-  startStack,
-  type Stack,
-} from './stack.js';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './fixture.js';
+import { STEP_MS, atDeepestBuiltInZoom, currentPage, scaleMetres, waitForTiles } from './flows.js';
+import { PHONE, screenshot } from './stack.js';
 
 interface Tips {
   status?: unknown;
@@ -24,22 +9,10 @@ interface Tips {
 }
 
 describe('the place search', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack();
 
   it("finds a county by name and flies the map to its marker, as deep as the map's tiles go", async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await enterAsGuest(page, stack);
+    const { context, page } = await e2e.open({ enter: 'guest' });
     await waitForTiles(page);
     const scale = page.locator('page-map .maplibregl-ctrl-scale');
     const scaleBefore = await scale.innerText();
@@ -93,10 +66,7 @@ describe('the place search', () => {
   });
 
   it('lists the suggestions as soon as they arrive, with no other input', async () => {
-    const context = await phoneContext(browser, { viewport: PHONE });
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await enterAsGuest(page, stack);
+    const { context, page } = await e2e.open({ context: { viewport: PHONE }, enter: 'guest' });
     await page.locator('page-map button.search-button').click();
     await page.waitForURL(/#\/search/, { timeout: STEP_MS });
     const search = currentPage(page, 'page-search');

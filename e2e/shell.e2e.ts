@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, startStack, type Stack } from './stack.js';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './fixture.js';
+import { screenshot } from './stack.js';
 
 describe('start-up', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack();
 
   it('opens the tutorial on the very first start', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(stack.url);
+    const { context, page } = await e2e.open({ firstStart: true });
+    await page.goto(e2e.stack.url);
     await page.waitForURL(/#\/tutorial/, { timeout: 15_000 });
     await screenshot(page, 'first-start-tutorial');
     expect(page.url()).toMatch(/#\/tutorial$/);
@@ -25,10 +15,8 @@ describe('start-up', () => {
   });
 
   it('opens the sign-in screen on a later start without a stored account', async () => {
-    const context = await phoneContext(browser);
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage._useage', JSON.stringify('1')));
-    const page = await context.newPage();
-    await page.goto(stack.url);
+    const { context, page } = await e2e.open();
+    await page.goto(e2e.stack.url);
     await page.waitForURL(/#\/welcome/, { timeout: 15_000 });
     expect(page.url()).toMatch(/#\/welcome$/);
     await context.close();

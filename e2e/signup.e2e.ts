@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStack } from './fixture.js';
 import { STEP_MS, closeMenu, confirmAlert, openMenu, signIn } from './flows.js';
 import { fillRegistration } from './records.js';
-import { launchBrowser, phoneContext, screenshot, skipTutorial, startStack, type Stack } from './stack.js';
+import { screenshot } from './stack.js';
 
 const PHONE = '13912345678';
 const PASSWORD = 'dizhen-2026';
@@ -22,27 +23,14 @@ async function menuState(page: Page) {
 }
 
 describe('registration, review and the approved account', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack();
 
   it('registers with an SMS code, waits for review as a guest, then signs in with the full functions', async () => {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+    const { context, page } = await e2e.open({ enter: 'welcome' });
     await page.getByRole('button', { name: '马上注册' }).click();
     await page.waitForURL(/#\/signup/, { timeout: STEP_MS });
 
-    const code = await fillRegistration(page, stack, {
+    const code = await fillRegistration(page, e2e.stack, {
       alias: ALIAS,
       unit: UNIT,
       password: PASSWORD,
@@ -73,7 +61,7 @@ describe('registration, review and the approved account', () => {
     expect(pending.entries).not.toContain('参数设置');
     expect(pending.entries).toContain('帮助中心');
 
-    stack.admin('approve', PHONE);
+    e2e.stack.admin('approve', PHONE);
 
     // Signing out keeps the map; the menu then leads to the sign-in screen.
     await page.locator('ion-menu.show-menu ion-button.account-button').click();

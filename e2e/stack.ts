@@ -142,9 +142,27 @@ export async function desktopContext(browser: Browser): Promise<BrowserContext> 
   });
 }
 
+/**
+ * Waits (a little, never failing) until the page's transitions and overlays have finished running, so
+ * that a picture shows what the user sees once the screen has settled, not two pages crossing.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 2000, polling: 100 },
+    )
+    .catch(() => undefined);
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SHOTS, { recursive: true });
   const file = path.join(SHOTS, `${name}.png`);
+  await settled(page);
   await page.screenshot({ path: file });
   return file;
 }

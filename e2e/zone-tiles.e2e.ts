@@ -3,23 +3,22 @@
 // place, at zoom 4, 8 and 12 around a point on a zone boundary.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStack } from './fixture.js';
 import {
   STEP_MS,
   atDeepestBuiltInZoom,
   confirmAlert,
-  createApprovedUser,
   enterSignedIn,
   markCount,
   openMapTypes,
   scaleMetres,
-  skipUserNotice,
   topAlert,
   waitForTiles,
   type TestUser,
 } from './flows.js';
-import { launchBrowser, phoneContext, ROOT, SHOTS, skipTutorial, startStack, type Stack } from './stack.js';
+import { ROOT, SHOTS } from './stack.js';
 
 const USER: TestUser = {
   name: 'wanggong',
@@ -105,25 +104,13 @@ function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
 }
 
 describe('zone overlays from vector tiles', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    createApprovedUser(stack, USER);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const e2e = useStack({ users: [USER] });
 
   /** The PGA overlay at each zoom around the boundary point, drawn from the tiles or from the file. */
   async function shots(
     from: 'tiles' | 'file',
   ): Promise<{ page: Page; images: Buffer[]; scales: string[]; close: () => Promise<void> }> {
-    const context = await phoneContext(browser);
-    await skipTutorial(context);
-    await skipUserNotice(context);
+    const { context, page } = await e2e.open({ noticeSeen: true });
     const tileRequests: string[] = [];
     if (from === 'file') {
       // Without the tiles the app draws the zones from the file, as it does offline.
@@ -135,8 +122,7 @@ describe('zone overlays from vector tiles', () => {
         }
       });
     }
-    const page = await context.newPage();
-    await enterSignedIn(page, stack, USER);
+    await enterSignedIn(page, e2e.stack, USER);
     await waitForTiles(page);
     const [lon, lat] = boundaryPoint();
     await page.locator('page-map .goto-button').click();

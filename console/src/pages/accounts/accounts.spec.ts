@@ -52,7 +52,7 @@ async function setup(dialogAnswer: unknown = undefined) {
   });
   const fixture = TestBed.createComponent(AccountsPage);
   fixture.detectChanges();
-  await vi.waitFor(() => expect(fixture.componentInstance.result()).not.toBeNull());
+  await vi.waitFor(() => expect(fixture.componentInstance.list.result()).not.toBeNull());
   fixture.detectChanges();
   return { fixture, api, dialog, snack, view: fixture.nativeElement as HTMLElement };
 }

@@ -3,10 +3,7 @@ import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
@@ -15,18 +12,19 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 import {
   ACCOUNT_STATES,
   ACCOUNT_STATE_LABELS,
-  PAGE_SIZES,
   type AccountAction,
   type AccountItem,
   type AccountPage,
   type OrganisationItem,
 } from '@orvanta/common';
 import { ConfirmDialog } from '../../components/dialogs/confirm-dialog';
+import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
+import { PagedTable } from '../../components/paged-table/paged-table';
 import { ReasonDialog } from '../../components/dialogs/reason-dialog';
 import { RoleDialog } from '../../components/dialogs/role-dialog';
 import { messageOf } from '../../lib/errors';
 import { dateTime, roleLabel } from '../../lib/format';
-import { Loading } from '../../lib/loading';
+import { PagedList } from '../../lib/paged-list';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Session } from '../../providers/session/session';
 import { bodyOf, doneMessage, questionFor, rowActions } from './account-actions';
@@ -38,14 +36,13 @@ import { bodyOf, doneMessage, questionFor, rowActions } from './account-actions'
     ReactiveFormsModule,
     MatTabsModule,
     MatTableModule,
-    MatPaginatorModule,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
-    MatIconModule,
     MatTooltipModule,
-    MatProgressBarModule,
+    PagedTable,
+    FilterButtons,
   ],
   templateUrl: './accounts.html',
   styleUrl: './accounts.scss',
@@ -58,21 +55,27 @@ export class AccountsPage implements OnInit {
 
   readonly states = ACCOUNT_STATES;
   readonly stateLabels = ACCOUNT_STATE_LABELS;
-  readonly pageSizes = PAGE_SIZES;
   readonly dateTime = dateTime;
   readonly roleLabel = roleLabel;
 
   readonly state = signal<number>(0);
-  readonly page = signal(1);
-  readonly pageSize = signal<number>(20);
-  readonly result = signal<AccountPage | null>(null);
   readonly organisations = signal<OrganisationItem[]>([]);
-  readonly loading = new Loading();
   /** The row whose action is under way. */
   readonly acting = signal<string | null>(null);
 
   readonly organisation = new FormControl('', { nonNullable: true });
   readonly search = new FormControl('', { nonNullable: true });
+  readonly list = new PagedList<AccountPage>(
+    (page, pageSize) =>
+      this.api.accounts({
+        state: this.state(),
+        organisation: this.organisation.value || undefined,
+        q: this.search.value.trim() || undefined,
+        page,
+        pageSize,
+      }),
+    20,
+  );
 
   readonly columns = computed(() => {
     const base = ['alias', 'name', 'telephone', 'organisation', 'email', 'usage', 'role', 'createdAt'];
@@ -80,7 +83,7 @@ export class AccountsPage implements OnInit {
   });
 
   ngOnInit(): void {
-    void this.load();
+    void this.list.load();
     void this.api
       .organisations()
       .then((list) => this.organisations.set(list))
@@ -89,40 +92,17 @@ export class AccountsPage implements OnInit {
 
   selectTab(index: number): void {
     this.state.set(this.states[index] ?? 0);
-    this.page.set(1);
-    void this.load();
+    this.applyFilters();
   }
 
   applyFilters(): void {
-    this.page.set(1);
-    void this.load();
+    void this.list.restart();
   }
 
   resetFilters(): void {
     this.organisation.setValue('');
     this.search.setValue('');
     this.applyFilters();
-  }
-
-  changePage(event: PageEvent): void {
-    this.page.set(event.pageIndex + 1);
-    this.pageSize.set(event.pageSize);
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    const page = await this.loading.run(() =>
-      this.api.accounts({
-        state: this.state(),
-        organisation: this.organisation.value || undefined,
-        q: this.search.value.trim() || undefined,
-        page: this.page(),
-        pageSize: this.pageSize(),
-      }),
-    );
-    if (page) {
-      this.result.set(page);
-    }
   }
 
   actionsOf(account: AccountItem) {
@@ -155,6 +135,6 @@ export class AccountsPage implements OnInit {
     } finally {
       this.acting.set(null);
     }
-    await this.load();
+    await this.list.load();
   }
 }

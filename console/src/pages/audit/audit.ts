@@ -1,26 +1,25 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import {
   AUDIT_ACTION_LABELS,
   AUDIT_ACTIONS,
-  PAGE_SIZES,
   type AuditAction,
   type AuditFilters,
   type AuditPage,
 } from '@orvanta/common';
+import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
+import { PagedTable } from '../../components/paged-table/paged-table';
 import { messageOf } from '../../lib/errors';
 import { count, dateTime } from '../../lib/format';
-import { Loading } from '../../lib/loading';
+import { PagedList } from '../../lib/paged-list';
 import { dayOf } from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Downloads } from '../../providers/downloads/downloads';
@@ -33,14 +32,14 @@ const TARGET_LABELS: Record<string, string> = { account: '账户', site: '场点
   imports: [
     ReactiveFormsModule,
     MatTableModule,
-    MatPaginatorModule,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
     MatDatepickerModule,
     MatButtonModule,
     MatIconModule,
-    MatProgressBarModule,
+    PagedTable,
+    FilterButtons,
   ],
   templateUrl: './audit.html',
   styleUrl: './audit.scss',
@@ -54,15 +53,9 @@ export class AuditLogPage implements OnInit {
   readonly actionLabels = AUDIT_ACTION_LABELS;
   readonly actionLabel = (action: AuditAction): string => AUDIT_ACTION_LABELS[action] ?? action;
   readonly targetLabels = TARGET_LABELS;
-  readonly pageSizes = PAGE_SIZES;
   readonly dateTime = dateTime;
   readonly count = count;
   readonly columns = ['at', 'actor', 'action', 'target', 'detail', 'address'];
-
-  readonly result = signal<AuditPage | null>(null);
-  readonly loading = new Loading();
-  readonly page = signal(1);
-  readonly pageSize = signal<number>(50);
 
   readonly form = new FormGroup({
     action: new FormControl<AuditAction | ''>('', { nonNullable: true }),
@@ -70,9 +63,13 @@ export class AuditLogPage implements OnInit {
     to: new FormControl<Date | null>(null),
     q: new FormControl('', { nonNullable: true }),
   });
+  readonly list = new PagedList<AuditPage>(
+    (page, pageSize) => this.api.audit({ ...this.filters(), page, pageSize }),
+    50,
+  );
 
   ngOnInit(): void {
-    void this.load();
+    void this.list.load();
   }
 
   filters(): AuditFilters {
@@ -89,8 +86,7 @@ export class AuditLogPage implements OnInit {
   }
 
   apply(): void {
-    this.page.set(1);
-    void this.load();
+    void this.list.restart();
   }
 
   reset(): void {
@@ -98,26 +94,11 @@ export class AuditLogPage implements OnInit {
     this.apply();
   }
 
-  changePage(event: PageEvent): void {
-    this.page.set(event.pageIndex + 1);
-    this.pageSize.set(event.pageSize);
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    const page = await this.loading.run(() =>
-      this.api.audit({ ...this.filters(), page: this.page(), pageSize: this.pageSize() }),
-    );
-    if (page) {
-      this.result.set(page);
-    }
-  }
-
   async export(): Promise<void> {
     try {
       this.downloads.start(await this.api.exportAudit(this.filters()));
       this.snack.open('正在导出审计日志', '确定', { duration: 3000 });
-      await this.load();
+      await this.list.load();
     } catch (err) {
       this.snack.open(messageOf(err), '确定', { duration: 5000 });
     }

@@ -30,6 +30,7 @@ import {
   type SiteSortKey,
 } from '@orvanta/common';
 import { map } from 'rxjs';
+import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
 import { messageOf } from '../../lib/errors';
 import { count, dateTime, kindLabel, reviewLabel } from '../../lib/format';
 import { Loading } from '../../lib/loading';
@@ -55,6 +56,7 @@ import { SiteMapPanel } from './site-map';
     MatIconModule,
     MatMenuModule,
     MatProgressBarModule,
+    FilterButtons,
     SiteMapPanel,
   ],
   templateUrl: './sites.html',

@@ -18,21 +18,25 @@ export function pointCode(kind: SiteKind, review: SiteReviewState): number {
   return Math.max(0, KINDS.indexOf(kind)) * 4 + Math.max(0, REVIEWS.indexOf(review));
 }
 
-export function pack(rows: ReadonlyArray<{ id: string; lon: number; lat: number; kind: SiteKind; review: SiteReviewState }>): PackedPoints {
+export function pack(
+  rows: ReadonlyArray<{ id: string; lon: number | null; lat: number | null; kind: SiteKind; review: SiteReviewState }>,
+): PackedPoints {
   const coordinates = new Float64Array(rows.length * 2);
   const codes = new Uint8Array(rows.length);
   const ids = new Array<string>(rows.length);
   rows.forEach((r, i) => {
     ids[i] = r.id;
-    coordinates[i * 2] = r.lon;
-    coordinates[i * 2 + 1] = r.lat;
+    coordinates[i * 2] = r.lon ?? 0;
+    coordinates[i * 2 + 1] = r.lat ?? 0;
     codes[i] = pointCode(r.kind, r.review);
   });
   return { ids, coordinates, codes };
 }
 
 /** Cluster radius in screen pixels, and the zoom above which every record stands alone. */
-export const CLUSTER_OPTIONS = { radius: 60, maxZoom: 14, minPoints: 2 } as const;
+// Each zoom clustered costs about as much as the last; beyond 12 (a town on the screen) almost every
+// record stands alone anyway, and clustering those zooms would double the time a new filter takes.
+export const CLUSTER_OPTIONS = { radius: 60, maxZoom: 12, minPoints: 2 } as const;
 
 /** The index of one filtered set: each record's position in the packed arrays is its property. */
 export class ClusterIndex {

@@ -70,7 +70,7 @@ export function createSiteClusters(options: { db: Kysely<Database>; engine: Clus
           .where('lat', 'is not', null)
           .where('lon', 'is not', null)
           .execute();
-        const total = await engine.build(key, pack(rows.map((r) => ({ ...r, lat: r.lat ?? 0, lon: r.lon ?? 0 }))));
+        const total = await engine.build(key, pack(rows));
         const entry = { stamp: current, total };
         keep(key, entry);
         return entry;

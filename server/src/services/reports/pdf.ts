@@ -6,12 +6,9 @@ import { type ChartText, drawCurveLegend, drawSpectrumChart, valueAxisTop } from
 import {
   DEMONSTRATION_NOTICE,
   type ReportRecord,
-  beijingTime,
-  checkText,
-  datasetKindText,
-  datasetText,
+  datasetLines,
+  identityLines,
   placeLines,
-  requesterText,
   settingLines,
 } from './record.js';
 
@@ -152,13 +149,7 @@ function titleBlock(layout: ReportLayout, inputs: PdfInputs): void {
     align: 'center',
   });
   layout.y += 52;
-  const fields: Array<[string, string]> = [
-    ['报告编号', record.number],
-    ['核验码', inputs.shortCode],
-    ['生成时间', `${beijingTime(record.createdAt)}（北京时间）`],
-    ['查询人', requesterText(record.requester)],
-  ];
-  for (const [label, value] of fields) {
+  for (const [label, value] of identityLines(record, inputs.shortCode)) {
     layout.textAt(label, PAGE.margin, layout.y, { color: MUTED, width: 70 });
     layout.textAt(value, PAGE.margin + 70, layout.y, { width: CONTENT_WIDTH - qrSize - 80 });
     layout.y += 15;
@@ -345,15 +336,14 @@ function drawCurveLegendColumn(layout: ReportLayout, x: number, y: number): void
 
 function datasetSection(layout: ReportLayout, record: ReportRecord): void {
   const { dataset } = record;
-  // The dataset's lines stay together with their heading.
+  // The dataset's lines stay together with their heading; a dataset without a note has no line for it.
   layout.ensure(150);
   layout.heading('五、区划数据');
-  layout.field('数据集', datasetText(dataset));
-  layout.field('性质', datasetKindText(dataset), 96);
-  if (dataset.source) {
-    layout.field('说明', dataset.source);
+  for (const [label, value] of datasetLines(record)) {
+    if (value) {
+      layout.field(label, value);
+    }
   }
-  layout.field('数据核对', checkText(record.check));
   layout.y += 4;
   layout.textAt('数据来源与许可', PAGE.margin, layout.y, { size: 9.5, bold: true });
   layout.y += 16;

@@ -149,3 +149,27 @@ export function placeLines(
     ['GCJ-02 坐标', `纬度 ${gcj.lat}，经度 ${gcj.lng}`],
   ];
 }
+
+/** A report's own lines under its title: its number and short code, when it was made, for whom. */
+export function identityLines(
+  record: Pick<ReportRecord, 'number' | 'createdAt' | 'requester'>,
+  shortCode: string,
+): Array<[string, string]> {
+  return [
+    ['报告编号', record.number],
+    ['核验码', shortCode],
+    ['生成时间', `${beijingTime(record.createdAt)}（北京时间）`],
+    ['查询人', requesterText(record.requester)],
+  ];
+}
+
+/** The zoning data a report was computed from and how it compared with the data at hand. */
+export function datasetLines(record: Pick<ReportRecord, 'dataset' | 'check'>): Array<[string, string]> {
+  const { dataset } = record;
+  return [
+    ['数据集', datasetText(dataset)],
+    ['性质', datasetKindText(dataset)],
+    ['说明', dataset.source],
+    ['数据核对', checkText(record.check)],
+  ];
+}

@@ -3,12 +3,10 @@ import { TABLE_TITLES } from './pdf.js';
 import {
   DEMONSTRATION_NOTICE,
   type ReportRecord,
-  beijingTime,
-  checkText,
-  datasetKindText,
+  datasetLines,
   datasetText,
+  identityLines,
   placeLines,
-  requesterText,
   settingLines,
 } from './record.js';
 
@@ -111,12 +109,7 @@ function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
     );
   }
   parts.push(
-    fields([
-      ['报告编号', record.number],
-      ['核验码', v.shortCode],
-      ['生成时间', `${beijingTime(record.createdAt)}（北京时间）`],
-      ['查询人', requesterText(record.requester)],
-    ]),
+    fields(identityLines(record, v.shortCode)),
     '<h2>场地位置</h2>',
     fields(placeLines(record)),
     '<h2>Ⅱ类场地基本地震动参数</h2>',
@@ -128,12 +121,7 @@ function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
     '<h2>计算参数</h2>',
     fields(settingLines(record.request)),
     '<h2>区划数据</h2>',
-    fields([
-      ['数据集', datasetText(dataset)],
-      ['性质', datasetKindText(dataset)],
-      ['说明', dataset.source],
-      ['数据核对', checkText(record.check)],
-    ]),
+    fields(datasetLines(record)),
   );
   return parts.join('\n');
 }
