@@ -10,12 +10,15 @@
 //                              PostgreSQL when neither is set)
 //
 // Settings: BENCH_WORKER_COUNTS (1,2,4,8), BENCH_SECONDS per measured run (10), BENCH_CONNECTIONS (64),
-// BENCH_LOADERS (load processes, 4), BENCH_MIXED_SECONDS (25), BENCH_MIXED_LOADERS (8),
+// BENCH_LOADERS (least load processes, 4), BENCH_MIXED_SECONDS (25), BENCH_MIXED_LOADERS (8),
 // BENCH_ONLY=workers|instances (one of the two parts).
 //
-// The load comes from processes of its own (never the server's), each reporting the processor time it
-// used: a loader near a whole core is the bottleneck, not the server. At the largest worker count the
-// app's queries are measured once more with twice the loaders, to show it.
+// The load comes from processes of its own (never the server's): BENCH_LOADERS of them, or one per
+// worker when there are more workers. Each reports the processor time it used, but a loader well
+// below a whole core can still hold the figures back (at sub-millisecond answers a connection's round
+// trip is mostly the client's own turn), so at the largest worker count the app's queries are
+// measured once more with twice the loaders: a much higher figure there means the loaders were the
+// limit.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
