@@ -1,8 +1,16 @@
 // `npm run bench`: the speed and memory budgets, measured and printed (never asserted by tests).
 // Runs every benchmark script under server/bench/ and e2e/bench/ in turn.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildAll, ensureDependencies, findChromium, log, ROOT, runStatus } from './lib.mjs';
+import {
+  buildAll,
+  ensureDependencies,
+  findChromium,
+  log,
+  ROOT,
+  runStatus,
+  startThrowawayPostgres,
+} from './lib.mjs';
 
 ensureDependencies();
 buildAll();
@@ -21,15 +29,41 @@ for (const dir of ['server/bench', 'e2e/bench']) {
   }
 }
 
-let failures = 0;
-for (const script of scripts) {
-  log(`benchmark ${path.relative(ROOT, script)}`);
-  const code = await runStatus(process.execPath, ['--import', 'tsx', '--expose-gc', script], {
-    env: { ...process.env, CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? findChromium() ?? '' },
+// The benchmarks with PostgreSQL figures read BENCH_PG: without one named, a throw-away cluster is
+// started for them (when PostgreSQL is installed) and stopped at the end.
+const namedPg = process.env.BENCH_PG || process.env.ORVANTA_TEST_PG || '';
+const pg =
+  !namedPg && scripts.some((script) => readFileSync(script, 'utf8').includes('BENCH_PG'))
+    ? await startThrowawayPostgres({
+        required: false,
+        missing: '基准只测 SQLite',
+        failed: '基准只测 SQLite',
+      })
+    : null;
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? findChromium() ?? '',
+  ...(pg ? { BENCH_PG: pg.url } : {}),
+};
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    pg?.stop();
+    process.exit(130);
   });
-  if (code !== 0) {
-    failures++;
-    log(`benchmark ${path.basename(script)} exited with ${code}`);
+}
+
+let failures = 0;
+try {
+  for (const script of scripts) {
+    log(`benchmark ${path.relative(ROOT, script)}`);
+    const code = await runStatus(process.execPath, ['--import', 'tsx', '--expose-gc', script], { env });
+    if (code !== 0) {
+      failures++;
+      log(`benchmark ${path.basename(script)} exited with ${code}`);
+    }
   }
+} finally {
+  pg?.stop();
 }
 process.exit(failures > 0 ? 1 : 0);

@@ -1,7 +1,9 @@
 // Small helpers shared by the project's entry scripts. Plain Node: these run before any
 // dependency is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -194,4 +196,75 @@ export function findPostgresBin() {
     .filter((v) => existsSync(path.join(base, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length > 0 ? path.join(base, versions[0], 'bin') : null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A throw-away PostgreSQL cluster in a temporary folder on a free port of 127.0.0.1, for the tests
+ * and benchmarks: `{ url, stop() }`, or null when none can be had and it is not `required` (having
+ * said so, with `missing` and `failed` telling what goes on without it). Installs Debian's package
+ * when required and running as root.
+ */
+export async function startThrowawayPostgres({ required, missing, failed }) {
+  let bin = findPostgresBin();
+  if (!bin && required && isRoot()) {
+    log('安装 PostgreSQL（Debian 软件包 postgresql）…');
+    aptInstall(['postgresql']);
+    bin = findPostgresBin();
+  }
+  if (!bin) {
+    const message = `[orvanta] 未找到 PostgreSQL：${missing}。安装 Debian 的 postgresql 软件包或设置 ORVANTA_TEST_PG 后可加测 PostgreSQL。`;
+    if (required) {
+      throw new Error(message);
+    }
+    console.warn(message);
+    return null;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-pg-'));
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  // initdb refuses to run as root; the cluster then belongs to Debian's postgres user.
+  const asUser = isRoot() ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (isRoot()) {
+    const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+    chownSync(dir, Number(pw.stdout.trim()), Number(gid.stdout.trim()));
+  }
+  const exec = (tool, args) => {
+    const full = [...asUser, path.join(bin, tool), ...args];
+    run(full[0], full.slice(1), { stdio: ['ignore', 'ignore', 'inherit'] });
+  };
+  try {
+    exec('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
+    exec('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    if (required) {
+      throw err;
+    }
+    console.warn(`[orvanta] PostgreSQL 无法启动，${failed}：${err.message}`);
+    return null;
+  }
+  log(`临时 PostgreSQL 已启动（端口 ${port}）`);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        exec('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // the cluster may already be gone
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,22 +1,18 @@
 // `npm test`: every test suite — shared rules, backend (SQLite, and PostgreSQL when one is set or can
 // be started), app and console unit tests, end-to-end tests in Chromium — closing with one line
 // "N passed, N failed" summed over all suites.
-import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   aptInstall,
   buildAll,
   ensureDependencies,
   findChromium,
-  findPostgresBin,
   isRoot,
   log,
   ROOT,
-  run,
   runStatus,
+  startThrowawayPostgres,
 } from './lib.mjs';
 
 const results = path.join(ROOT, 'test-results');
@@ -129,72 +125,14 @@ async function angularSuite(name) {
   return readReport(out, name, code);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** ORVANTA_TEST_PG as given, or a throw-away local cluster, or null (SQLite only). */
 async function preparePostgres() {
   if (process.env.ORVANTA_TEST_PG) {
     return { url: process.env.ORVANTA_TEST_PG, stop() {} };
   }
-  let bin = findPostgresBin();
-  if (!bin && requirePg && isRoot()) {
-    log('安装 PostgreSQL（Debian 软件包 postgresql）…');
-    aptInstall(['postgresql']);
-    bin = findPostgresBin();
-  }
-  if (!bin) {
-    const message =
-      '[orvanta] 未找到 PostgreSQL：后端测试只在 SQLite 上运行。安装 Debian 的 postgresql 软件包或设置 ORVANTA_TEST_PG 后可加测 PostgreSQL。';
-    if (requirePg) {
-      throw new Error(message);
-    }
-    console.warn(message);
-    return null;
-  }
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-pg-'));
-  const data = path.join(dir, 'data');
-  const port = await freePort();
-  // initdb refuses to run as root; the cluster then belongs to Debian's postgres user.
-  const asUser = isRoot() ? ['runuser', '-u', 'postgres', '--'] : [];
-  if (isRoot()) {
-    const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-    chownSync(dir, Number(pw.stdout.trim()), Number(gid.stdout.trim()));
-  }
-  const exec = (tool, args) => {
-    const full = [...asUser, path.join(bin, tool), ...args];
-    run(full[0], full.slice(1), { stdio: ['ignore', 'ignore', 'inherit'] });
-  };
-  try {
-    exec('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
-    exec('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
-  } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
-    if (requirePg) {
-      throw err;
-    }
-    console.warn(`[orvanta] PostgreSQL 无法启动，只在 SQLite 上测试：${err.message}`);
-    return null;
-  }
-  log(`临时 PostgreSQL 已启动（端口 ${port}）`);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        exec('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
-      } catch {
-        // the cluster may already be gone
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return startThrowawayPostgres({
+    required: requirePg,
+    missing: '后端测试只在 SQLite 上运行',
+    failed: '只在 SQLite 上测试',
+  });
 }

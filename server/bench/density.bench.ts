@@ -30,7 +30,7 @@ import { loadZoningDataset } from '../src/services/zoning/dataset.js';
 import { densifyCollection, vertexCount } from './densify.js';
 import { legacyZoningAt, loadLegacyLayers } from './legacy/zoning.js';
 import { randomPoints } from './random-points.js';
-import { mb, percentile } from './support.js';
+import { mb, percentile, residentMemory } from './support.js';
 import { median } from '../../e2e/bench/figures.js';
 
 const self = fileURLToPath(import.meta.url);
@@ -208,8 +208,7 @@ async function serverRss(entry: string, dir: string): Promise<number> {
       throw new Error(`query answered ${answer.status}`);
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const status = readFileSync(`/proc/${stack.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+    return residentMemory(stack.pid).rss;
   } finally {
     await stack.stop();
   }

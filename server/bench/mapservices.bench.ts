@@ -24,7 +24,7 @@ import { TileRenderer, type LayerCode } from '../src/mapservices/tile-render.js'
 import { TileCache } from '../src/mapservices/tile-cache.js';
 import { MAX_SIMPLIFIED_ZOOM } from '../src/mapservices/tile-geometry.js';
 import { mulberry32 as rng } from './random-points.js';
-import { percentile } from './support.js';
+import { percentile, tileOf } from './support.js';
 
 const POINTS = Number(process.env['BENCH_POINTS'] ?? 20_000);
 const TILES = Number(process.env['BENCH_TILES'] ?? 300);
@@ -51,15 +51,6 @@ async function timeAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();
   const v = await fn();
   return [v, performance.now() - t0];
-}
-
-function tileOf(lng: number, lat: number, z: number): [number, number] {
-  const n = 2 ** z;
-  const s = Math.sin((lat * Math.PI) / 180);
-  return [
-    Math.floor(((lng + 180) / 360) * n),
-    Math.floor((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n),
-  ];
 }
 
 async function main(): Promise<void> {
