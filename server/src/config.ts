@@ -138,6 +138,8 @@ export interface Config {
   dbConnections: number;
   /** Longest time an orderly stop waits for the requests under way, in seconds. */
   drainSeconds: number;
+  /** Old-generation heap bound of each worker of a cluster, MB; 0 for V8's own. */
+  workerHeapMb: number;
   /** Where new photos are stored; each photo's row says where it is, so both can be read. */
   photoStore: PhotoStoreKind;
 }
@@ -257,6 +259,13 @@ function publicUrl(env: Env): string | null {
 /** Most processes started by default: beyond them the database, not the processors, sets the pace. */
 const MAX_DEFAULT_WORKERS = 8;
 /**
+ * The old-generation heap of each worker, in MB. Left to itself, V8 lets a busy worker's heap grow
+ * to several times what it holds before it collects (a worker with ~40 MB live grew past 300 MB under
+ * load); bounded, it collects sooner at no measurable cost in speed. The zoning index lives in typed
+ * arrays outside this heap, so a denser dataset does not need a larger bound.
+ */
+export const DEFAULT_WORKER_HEAP_MB = 256;
+/**
  * Pool connections an instance's processes share by default, and the least each one gets: with
  * PostgreSQL's default of 100 connections, two instances of 8 workers fit (each process also holds
  * one for its query statistics, and one process per instance one for the housekeeping lock).
@@ -265,6 +274,14 @@ const INSTANCE_CONNECTIONS = 24;
 const MIN_POOL = 4;
 /** The pool of a process serving alone. */
 const ALONE_POOL = 10;
+
+function heapBound(env: Env): number {
+  const mb = int(env, 'ORVANTA_WORKER_HEAP_MB', DEFAULT_WORKER_HEAP_MB, 0, 1 << 20);
+  if (mb !== 0 && mb < 128) {
+    throw new ConfigError(`ORVANTA_WORKER_HEAP_MB must be 0 (V8's own) or at least 128, got ${mb}`);
+  }
+  return mb;
+}
 
 function photoStore(env: Env, onPostgres: boolean): PhotoStoreKind {
   const raw = str(env, 'ORVANTA_PHOTO_STORE', onPostgres ? 'database' : 'folder');
@@ -388,6 +405,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       256,
     ),
     drainSeconds: int(env, 'ORVANTA_DRAIN_SECONDS', 30, 0, 24 * 3600),
+    workerHeapMb: heapBound(env),
     dbConnections: 0,
     photoStore: photoStore(env, onPostgres),
     ...overrides,

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { askOnItsOwn, childPids, postJson, startBackend, type BackendProcess } from './backend-process.js';
+import { DEFAULT_WORKER_HEAP_MB } from '../src/config.js';
 import { seriesValue } from './metrics-support.js';
 import { startUpstream, upstreamBytesOnDisk, type Upstream } from './upstream-support.js';
 
@@ -60,6 +61,13 @@ describe('the backend as a cluster of workers', () => {
     // Added up over the workers.
     expect(seriesValue(text, 'orvanta_housekeeping{scope="machine"}')).toBe(1);
     expect(seriesValue(text, 'orvanta_housekeeping{scope="deployment"}')).toBe(1);
+  });
+
+  it('starts each worker with its heap bounded, so that its memory settles under load', () => {
+    for (const pid of childPids(backend.pid)) {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(args).toContain(`--max-old-space-size=${DEFAULT_WORKER_HEAP_MB}`);
+    }
   });
 
   it('adds up the requests of all workers in /metrics', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { DEFAULT_WORKER_HEAP_MB, loadConfig } from '../src/config.js';
 
 describe('trusted proxies', () => {
   it.each([
@@ -60,5 +60,19 @@ describe('trusted proxies', () => {
         expect(res.json()).toEqual({ ip });
       },
     );
+  });
+});
+
+describe('the heap bound of a cluster’s workers', () => {
+  it.each([
+    [undefined, DEFAULT_WORKER_HEAP_MB],
+    ['0', 0],
+    ['512', 512],
+  ])('ORVANTA_WORKER_HEAP_MB=%j bounds each worker at %j MB', (setting, mb) => {
+    expect(loadConfig({ ORVANTA_WORKER_HEAP_MB: setting }).workerHeapMb).toBe(mb);
+  });
+
+  it.each(['64', '-1', 'lots', '1.5'])('refuses ORVANTA_WORKER_HEAP_MB=%j', (setting) => {
+    expect(() => loadConfig({ ORVANTA_WORKER_HEAP_MB: setting })).toThrow(/ORVANTA_WORKER_HEAP_MB/);
   });
 });

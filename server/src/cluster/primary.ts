@@ -27,6 +27,11 @@ export interface PrimaryStarted {
   port: number;
 }
 
+/** True when the node options given already bound the old-generation heap (an operator's choice). */
+function boundsHeap(options: string[]): boolean {
+  return options.some((o) => o.startsWith('--max-old-space-size') || o.startsWith('--max_old_space_size'));
+}
+
 export async function runPrimary(config: Config, log: Logger): Promise<PrimaryStarted> {
   // Once for all the workers; on PostgreSQL under the migrator's lock, so that instances starting
   // together run each migration once.
@@ -132,6 +137,10 @@ export async function runPrimary(config: Config, log: Logger): Promise<PrimarySt
         }
         break;
     }
+  }
+
+  if (config.workerHeapMb > 0 && !boundsHeap(process.execArgv) && !boundsHeap((process.env['NODE_OPTIONS'] ?? '').split(/\s+/))) {
+    cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-old-space-size=${config.workerHeapMb}`] });
   }
 
   function fork(): void {
