@@ -18,3 +18,4 @@ export * from './zone-file.js';
 export * from './report.js';
 export * from './data-credits.js';
 export * from './image-type.js';
+export * from './design-code.js';
