@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  boreholeLogFrom,
   type BoreholeLayer,
   DAMPING_MESSAGE,
   dampingFactors,
@@ -342,4 +343,19 @@ describe('site class from a borehole log', () => {
   ])('names every bad layer: %s', (_what, layers, problems) => {
     expect(siteClassFromLog(layers as BoreholeLayer[])).toEqual({ ok: false, problems });
   });
+});
+
+describe('borehole logs read back', () => {
+  it('keeps the name and the layers, a missing thickness missing', () => {
+    expect(
+      boreholeLogFrom({ name: 'ZK1', layers: [{ name: '粉土', thickness: 3, vs: 180 }, { vs: 520, extra: 1 }] }),
+    ).toEqual({ name: 'ZK1', layers: [{ name: '粉土', thickness: 3, vs: 180 }, { thickness: null, vs: 520 }] });
+  });
+
+  it.each([null, 'ZK1', { name: 'ZK1' }, { layers: [1] }, { layers: Array(101).fill({ vs: 1 }) }])(
+    'refuses %o',
+    (value) => {
+      expect(boreholeLogFrom(value)).toBeNull();
+    },
+  );
 });

@@ -571,3 +571,42 @@ export function siteClassFromLog(layers: readonly BoreholeLayer[]): SiteClassAns
     },
   };
 }
+
+/** A named borehole log, as kept on the device and sent with a site record. */
+export interface BoreholeLog {
+  /** The borehole's number or name, e.g. "ZK1". */
+  name: string;
+  layers: BoreholeLayer[];
+}
+
+/** The most layers a log may hold. */
+export const MAX_BOREHOLE_LAYERS = 100;
+
+/**
+ * A log read back from storage or a request: its name and layers kept as far as they have the
+ * right shape (numbers stay numbers, a missing thickness stays missing); null for anything else.
+ */
+export function boreholeLogFrom(value: unknown): BoreholeLog | null {
+  if (typeof value !== 'object' || value === null) {
+    return null;
+  }
+  const { name, layers } = value as { name?: unknown; layers?: unknown };
+  if (!Array.isArray(layers) || layers.length > MAX_BOREHOLE_LAYERS) {
+    return null;
+  }
+  const read: BoreholeLayer[] = [];
+  for (const raw of layers) {
+    if (typeof raw !== 'object' || raw === null) {
+      return null;
+    }
+    const l = raw as Record<string, unknown>;
+    const vs = typeof l['vs'] === 'number' ? l['vs'] : Number.NaN;
+    const thickness = typeof l['thickness'] === 'number' ? l['thickness'] : null;
+    const layer: BoreholeLayer = { thickness, vs };
+    if (typeof l['name'] === 'string' && l['name'] !== '') {
+      layer.name = l['name'].slice(0, 50);
+    }
+    read.push(layer);
+  }
+  return { name: typeof name === 'string' ? name.slice(0, 50) : '', layers: read };
+}

@@ -19,3 +19,4 @@ export * from './report.js';
 export * from './data-credits.js';
 export * from './image-type.js';
 export * from './design-code.js';
+export * from './design-export.js';
