@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, input } from '@angular/core';
+import { Component, Input, type OnInit, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -79,10 +79,11 @@ export class BoreholePage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
 
+  // Set by the modal controller, which assigns the opener's parameters to the instance.
   /** Opened as a modal screen: "用于结果" and "关闭" are offered. */
-  readonly modal = input(false);
+  @Input() modal = false;
   /** The log to start from (the one the caller used last). */
-  readonly log = input<BoreholeLog | null>(null);
+  @Input() log: BoreholeLog | null = null;
 
   readonly title = BOREHOLE_TITLE;
   readonly siteLabels = SITE_CLASS_LABELS;
@@ -101,7 +102,7 @@ export class BoreholePage implements OnInit {
   }
 
   ngOnInit(): void {
-    const start = this.log();
+    const start = this.log;
     if (start) {
       this.name = start.name;
       this.rows = start.layers.length > 0 ? rowsOfLayers(start.layers) : [emptyRow()];

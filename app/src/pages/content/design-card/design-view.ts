@@ -66,9 +66,10 @@ export const SITE_CLASS_CHOICES: readonly { value: SiteClassCode; label: string 
   label: SITE_CLASS_LABELS[c],
 }));
 
+/** The level segment's buttons: "多遇", "设防", "罕遇". */
 export const LEVEL_CHOICES: readonly { value: DesignLevel; label: string }[] = DESIGN_LEVELS.map((l) => ({
   value: l,
-  label: DESIGN_LEVEL_LABELS[l],
+  label: DESIGN_LEVEL_LABELS[l].replace('地震', ''),
 }));
 
 const CURVE_COLOR = 'rgb(219,50,51)';
