@@ -610,3 +610,14 @@ export function boreholeLogFrom(value: unknown): BoreholeLog | null {
   }
   return { name: typeof name === 'string' ? name.slice(0, 50) : '', layers: read };
 }
+
+/** The shown lines of a site-class result: overburden, d0, vse and the rules that decided. */
+export function siteClassResultLines(result: SiteClassResult): Array<[string, string]> {
+  return [
+    ['覆盖层厚度', `${result.overburdenAtLeast ? '≥ ' : ''}${String(result.overburden)} m`],
+    ['计算深度 d0', `${String(result.d0)} m`],
+    ['等效剪切波速 vse', `${result.vse.toFixed(1)} m/s`],
+    ['覆盖层依据', OVERBURDEN_RULE_TEXTS[result.overburdenRule]],
+    ['判定依据', result.rule],
+  ];
+}

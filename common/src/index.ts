@@ -20,3 +20,4 @@ export * from './data-credits.js';
 export * from './image-type.js';
 export * from './design-code.js';
 export * from './design-export.js';
+export * from './report-design.js';

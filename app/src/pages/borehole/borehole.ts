@@ -17,11 +17,11 @@ import { addOutline, clipboardOutline, trashOutline } from 'ionicons/icons';
 import {
   type BoreholeLog,
   type LayerProblem,
-  OVERBURDEN_RULE_TEXTS,
   SITE_CLASS_LABELS,
   type SiteClassResult,
   chinaDateTime,
   siteClassFromLog,
+  siteClassResultLines,
 } from '@orvanta/common';
 import { type BoreholeChoice, Boreholes, type KeptBorehole } from '../../providers/boreholes/boreholes';
 import { Nav } from '../../providers/nav/nav';
@@ -40,15 +40,9 @@ export interface ResultLine {
   value: string;
 }
 
-/** The shown lines of a result: class, overburden, d0, vse and the rules that decided. */
+/** The shown lines of a result: overburden, d0, vse and the rules that decided. */
 export function resultLines(result: SiteClassResult): ResultLine[] {
-  return [
-    { label: '覆盖层厚度', value: `${result.overburdenAtLeast ? '≥ ' : ''}${String(result.overburden)} m` },
-    { label: '计算深度 d0', value: `${String(result.d0)} m` },
-    { label: '等效剪切波速 vse', value: `${result.vse.toFixed(1)} m/s` },
-    { label: '覆盖层依据', value: OVERBURDEN_RULE_TEXTS[result.overburdenRule] },
-    { label: '判定依据', value: result.rule },
-  ];
+  return siteClassResultLines(result).map(([label, value]) => ({ label, value }));
 }
 
 /**

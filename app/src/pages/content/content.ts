@@ -123,6 +123,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly headerMapEl = viewChild<ElementRef<HTMLElement>>('headerMap');
   private readonly roadMapEl = viewChild<ElementRef<HTMLElement>>('roadMap');
   private readonly chartEl = viewChild<ElementRef<HTMLElement>>('chart');
+  private readonly designCard = viewChild(DesignCard);
 
   readonly zoningTables: ZoningTables;
   readonly calc_position: CalcPosition;
@@ -305,7 +306,10 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     );
     const choice = index === null ? undefined : EXPORT_CHOICES[index];
     if (choice) {
-      await this.exporter.run(choice.kind, reportRequestOf(this.calc_position, this.shownValues, this.settingsUsed));
+      const request = reportRequestOf(this.calc_position, this.shownValues, this.settingsUsed);
+      // The report's design page shows what the design card shows.
+      const design = this.designCard()?.reportDesign();
+      await this.exporter.run(choice.kind, design ? { ...request, design } : request);
     }
   }
 

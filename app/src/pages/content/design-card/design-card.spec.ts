@@ -100,9 +100,18 @@ describe('design card', () => {
     expect(el.querySelector('.source-text')?.textContent).toBe(
       '场地类别：Ⅲ类（按钻孔 ZK1 计算：vse 200.0 m/s，覆盖层 ≥ 60 m）',
     );
+    expect(card.reportDesign()).toEqual({
+      siteClass: 'III',
+      level: 'frequent',
+      damping: 0.05,
+      log: { name: 'ZK1', layers: [{ thickness: 60, vs: 200 }] },
+    });
     card.chooseSiteClass('II');
     fixture.detectChanges();
     expect(el.querySelector('.source-text')?.textContent).toBe('场地类别：Ⅱ类（选定）');
+    expect(card.reportDesign()).toEqual({ siteClass: 'II', level: 'frequent', damping: 0.05 });
+    card.setDamping('0.9');
+    expect(card.reportDesign()).toBeNull();
   });
 
   it('hands over the CSV and the text file of the curve shown', async () => {

@@ -15,6 +15,7 @@ import {
   DESIGN_LEVEL_LABELS,
   type DesignLevel,
   type DesignParameters,
+  type ReportDesign,
   SITE_CLASS_LABELS,
   type SiteClassCode,
   designFileBaseName,
@@ -179,6 +180,21 @@ export class DesignCard implements AfterViewInit, OnDestroy {
       console.warn('Design spectrum not handed over', err);
       void this.ui.toast(SHARE_FAILED_TEXT);
     }
+  }
+
+  /** What a report's design page shows: the class (with its log where it came from one), level and damping; null where there is no design. */
+  reportDesign(): ReportDesign | null {
+    const d = this.design();
+    if (!d) {
+      return null;
+    }
+    const s = this.source();
+    return {
+      siteClass: d.siteClass,
+      level: d.level,
+      damping: d.damping,
+      ...(s.kind === 'borehole' ? { log: s.choice.log } : {}),
+    };
   }
 
   levelLabel(level: DesignLevel): string {
