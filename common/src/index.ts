@@ -21,3 +21,4 @@ export * from './image-type.js';
 export * from './design-code.js';
 export * from './design-export.js';
 export * from './report-design.js';
+export * from './site-borehole.js';
