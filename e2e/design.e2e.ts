@@ -1,12 +1,34 @@
 import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { useStack } from './fixture.js';
-import { STEP_MS, afterAnimation, openResults } from './flows.js';
-import { screenshot } from './stack.js';
+import { STEP_MS, afterAnimation, consoleSignIn, openResults, type TestUser } from './flows.js';
+import { openSiteForm, sendSiteForm, storedRecords } from './records.js';
+import { desktopContext, screenshot } from './stack.js';
+
+const USER: TestUser = {
+  name: 'zhanggong',
+  password: 'sheji-2026',
+  alias: '张工',
+  org: '四川省地震局',
+  phone: '13800138222',
+};
 
 const WORKED_LOG = '名称\t层厚\t剪切波速\n杂填土\t2\t130\n粉质黏土\t5.5\t200\n粉土\t8\t240\n中砂\t12\t310\n卵石\t20\t520\n基岩\t\t800';
 
+/** Fills the borehole screen (opened as a modal) from pasted text and waits for its class. */
+async function fillBorehole(page: Page, name: string, text: string, shownClass: string): Promise<Locator> {
+  const screen = page.locator('ion-modal page-borehole');
+  await screen.waitFor({ state: 'visible', timeout: STEP_MS });
+  await screen.locator('ion-button.paste-toggle').click();
+  await screen.locator('textarea.paste-text').fill(text);
+  await screen.locator('ion-button.paste-import').click();
+  await screen.locator('.log-name input').fill(name);
+  await expect.poll(() => screen.locator('.class-value').textContent()).toBe(shownClass);
+  return screen;
+}
+
 describe('building-code design parameters', () => {
-  const e2e = useStack();
+  const e2e = useStack({ users: [USER] });
 
   it('shows the design card under the results and takes the class of a borehole', async () => {
     const { page } = await e2e.open({ enter: 'guest' });
@@ -34,13 +56,7 @@ describe('building-code design parameters', () => {
     await screenshot(page, 'design-card-end');
 
     await card.locator('ion-button.borehole-button').click();
-    const screen = page.locator('ion-modal page-borehole');
-    await screen.waitFor({ state: 'visible', timeout: STEP_MS });
-    await screen.locator('ion-button.paste-toggle').click();
-    await screen.locator('textarea.paste-text').fill(WORKED_LOG);
-    await screen.locator('ion-button.paste-import').click();
-    await screen.locator('.log-name input').fill('ZK1');
-    await expect.poll(() => screen.locator('.class-value').textContent()).toBe('Ⅱ类');
+    const screen = await fillBorehole(page, 'ZK1', WORKED_LOG, 'Ⅱ类');
     expect(await screen.locator('.result-line dd').allTextContents()).toEqual([
       '27.5 m',
       '20 m',
@@ -57,5 +73,51 @@ describe('building-code design parameters', () => {
       .toBe('场地类别：Ⅱ类（按钻孔 ZK1 计算：vse 220.4 m/s，覆盖层 27.5 m）');
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, 'design-card-borehole');
+  });
+
+  it('fills the site form from a borehole, stores the log with the record, and the console shows it', async () => {
+    e2e.stack.admin('set-role', USER.name, '123');
+    const { context, page } = await e2e.open({ enter: USER });
+    const { form } = await openSiteForm(page, 195, 390);
+    await form.locator('ion-button.borehole-class-button').click();
+    const screen = await fillBorehole(page, 'ZK2', '杂填土\t2\t130\n淤泥质土\t60\t140\n基岩\t\t800', 'Ⅲ类');
+    await screen.locator('ion-button.use-button').click();
+    await screen.waitFor({ state: 'detached', timeout: STEP_MS });
+    await expect.poll(() => form.locator('.borehole-source').textContent()).toBe('按钻孔 ZK2 计算：Ⅲ类');
+    await expect.poll(() => form.locator('#eng-type').evaluate((el) => (el as HTMLElement & { value?: string }).value)).toBe('Ⅲ');
+    await form.locator('#toggle-param').click();
+    await form.locator('ion-button.design-offer-button').click();
+    await expect.poll(() => form.locator('#eng-designTG input').inputValue()).not.toBe('0');
+    const acceleration = await form.locator('#eng-designTG input').inputValue();
+    const period = await form.locator('#eng-designPGA input').inputValue();
+    await form.locator('.design-offer').scrollIntoViewIfNeeded();
+    await screenshot(page, 'design-siteform');
+    const id = await sendSiteForm(page, form);
+    await context.close();
+
+    const record = storedRecords(e2e.stack).find((r) => r.id === id);
+    const fields = JSON.parse(record?.fields ?? '{}') as Record<string, string>;
+    expect(fields['type']).toBe('Ⅲ');
+    expect([fields['designTG'], fields['designPGA']]).toEqual([acceleration, period]);
+    expect(JSON.parse(fields['boreholeLog'] ?? '')).toEqual({
+      name: 'ZK2',
+      layers: [
+        { name: '杂填土', thickness: 2, vs: 130 },
+        { name: '淤泥质土', thickness: 60, vs: 140 },
+        { name: '基岩', thickness: null, vs: 800 },
+      ],
+    });
+
+    const office = await desktopContext(e2e.browser);
+    const desk = await office.newPage();
+    await consoleSignIn(desk, e2e.stack, USER.name, USER.password);
+    await desk.waitForURL(/\/console\/overview/, { timeout: STEP_MS });
+    await desk.goto(`${e2e.stack.url}/console/sites/${id}`);
+    const shown = desk.locator('[data-field=boreholeLog] dd');
+    await shown.waitFor({ timeout: STEP_MS });
+    await expect(shown.textContent()).resolves.toContain('ZK2：杂填土 2 m 130 m/s；淤泥质土 60 m 140 m/s；基岩 — 800 m/s → Ⅲ类');
+    await shown.scrollIntoViewIfNeeded();
+    await screenshot(desk, 'design-console-borehole');
+    await office.close();
   });
 });
