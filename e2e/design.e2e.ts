@@ -4,6 +4,7 @@ import { useStack } from './fixture.js';
 import { STEP_MS, afterAnimation, consoleSignIn, openResults, type TestUser } from './flows.js';
 import { openSiteForm, sendSiteForm, storedRecords } from './records.js';
 import { desktopContext, screenshot } from './stack.js';
+import { WORKED_LOG_PASTE } from '../common/src/borehole-example.testing.js';
 
 const USER: TestUser = {
   name: 'zhanggong',
@@ -13,7 +14,6 @@ const USER: TestUser = {
   phone: '13800138222',
 };
 
-const WORKED_LOG = '名称\t层厚\t剪切波速\n杂填土\t2\t130\n粉质黏土\t5.5\t200\n粉土\t8\t240\n中砂\t12\t310\n卵石\t20\t520\n基岩\t\t800';
 
 /** Fills the borehole screen (opened as a modal) from pasted text and waits for its class. */
 async function fillBorehole(page: Page, name: string, text: string, shownClass: string): Promise<Locator> {
@@ -56,7 +56,7 @@ describe('building-code design parameters', () => {
     await screenshot(page, 'design-card-end');
 
     await card.locator('ion-button.borehole-button').click();
-    const screen = await fillBorehole(page, 'ZK1', WORKED_LOG, 'Ⅱ类');
+    const screen = await fillBorehole(page, 'ZK1', WORKED_LOG_PASTE, 'Ⅱ类');
     expect(await screen.locator('.result-line dd').allTextContents()).toEqual([
       '27.5 m',
       '20 m',

@@ -18,6 +18,7 @@ import {
   siteClassFromLog,
   type SiteClassResult,
 } from './design-code';
+import { WORKED_LOG } from './borehole-example.testing';
 
 describe('intensity and design basic acceleration from the zoning PGA', () => {
   it.each([
@@ -228,14 +229,7 @@ const classOf = (layers: BoreholeLayer[]): SiteClassResult => {
 
 describe('site class from a borehole log', () => {
   it('works a layered log through: overburden to the 520 m/s gravel, vse over 20 m', () => {
-    const layers: BoreholeLayer[] = [
-      { name: '杂填土', thickness: 2, vs: 130 },
-      { name: '粉质黏土', thickness: 5.5, vs: 200 },
-      { name: '粉土', thickness: 8, vs: 240 },
-      { name: '中砂', thickness: 12, vs: 310 },
-      { name: '卵石', thickness: 20, vs: 520 },
-      { name: '基岩', vs: 800 },
-    ];
+    const layers = WORKED_LOG.layers;
     // 20 / (2/130 + 5.5/200 + 8/240 + 4.5/310) = 220.42 m/s
     expect(classOf(layers)).toEqual({
       siteClass: 'II',

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BOREHOLE_LOG_MAX_CHARS, boreholeLogOfText, boreholeLogSummary, boreholeLogText } from './site-borehole';
 import { SITE_FIELD_SECTIONS, siteFieldText } from './site-fields';
+import { WORKED_LOG } from './borehole-example.testing';
 
-const log = {
-  name: 'ZK1',
-  layers: [
-    { name: '杂填土', thickness: 2, vs: 130 },
-    { name: '粉质黏土', thickness: 5.5, vs: 200 },
-    { name: '粉土', thickness: 8, vs: 240 },
-    { name: '中砂', thickness: 12, vs: 310 },
-    { name: '卵石', thickness: 20, vs: 520 },
-    { name: '基岩', thickness: null, vs: 800 },
-  ],
-};
+const log = WORKED_LOG;
 
 describe('the borehole log of a site record', () => {
   it('goes out as JSON and comes back the same', () => {

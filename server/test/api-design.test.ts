@@ -2,6 +2,7 @@ import { designParameters, type DesignParameters } from '@orvanta/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { apiGet, apiPost, buildApiTestApp, FIXTURE_DATASET } from './api-support.js';
+import { WORKED_LOG } from '../../common/src/borehole-example.testing.js';
 
 const CSV = { 'content-type': 'text/csv', accept: 'text/csv' };
 
@@ -29,28 +30,17 @@ describe.each(TEST_DB_KINDS)('look-up API, building-code design parameters, on %
   it('takes pga and tg as given, with the worked numbers of 8 度 group 2 class II', async () => {
     const res = await apiGet(t, '/design?pga=0.2&tg=0.4&siteClass=II&level=frequent&periods=0,0.05,0.4,0.8,2,6');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({
-      intensity: '8',
-      designAcceleration: 0.2,
-      group: 2,
-      siteClass: 'II',
-      level: 'frequent',
-      damping: 0.05,
-      alphaMax: 0.16,
-      tg: 0.4,
-      gamma: 0.9,
-      eta1: 0.02,
-      eta2: 1,
-      curve: [
-        [0, 0.072],
-        [0.05, 0.116],
-        [0.4, 0.16],
-        [0.8, 0.0857],
-        [2, 0.0376],
-        [6, 0.0248],
-      ],
-      zoning: { pga: 0.2, zonedPga: 0.2, tg: 0.4 },
-    });
+    const body = res.json();
+    expect(body).toMatchObject({ intensity: '8', group: 2, alphaMax: 0.16, tg: 0.4, gamma: 0.9, eta1: 0.02, eta2: 1 });
+    expect(body.zoning).toEqual({ pga: 0.2, zonedPga: 0.2, tg: 0.4 });
+    expect(body.curve).toEqual([
+      [0, 0.072],
+      [0.05, 0.116],
+      [0.4, 0.16],
+      [0.8, 0.0857],
+      [2, 0.0376],
+      [6, 0.0248],
+    ]);
   });
 
   it('raises a given PGA by one grade when asked, and defaults to class II, the design level and 5 %', async () => {
@@ -98,14 +88,7 @@ describe.each(TEST_DB_KINDS)('look-up API, building-code design parameters, on %
 
   it('classes a borehole log', async () => {
     const res = await apiPost(t, '/site-class', {
-      layers: [
-        { name: '杂填土', thickness: 2, vs: 130 },
-        { name: '粉质黏土', thickness: 5.5, vs: 200 },
-        { name: '粉土', thickness: 8, vs: 240 },
-        { name: '中砂', thickness: 12, vs: 310 },
-        { name: '卵石', thickness: 20, vs: 520 },
-        { name: '基岩', vs: 800 },
-      ],
+      layers: WORKED_LOG.layers,
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({

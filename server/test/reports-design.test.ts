@@ -4,6 +4,7 @@ import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
 import { lookUp } from './fixtures/report-support.js';
 import { DESIGN_PAGE_TITLE, designPageLines } from '../src/services/reports/design-page.js';
+import { WORKED_LOG as LOG } from '../../common/src/borehole-example.testing.js';
 
 /** The number of pages of a PDF as pdfkit writes it. */
 function pageCount(pdf: Buffer): number {
@@ -23,17 +24,6 @@ function pageText(request: ReportRequest): string {
   return lines.map((l) => (Array.isArray(l) ? l.join(' ') : l)).join('\n');
 }
 
-const LOG = {
-  name: 'ZK1',
-  layers: [
-    { name: '杂填土', thickness: 2, vs: 130 },
-    { name: '粉质黏土', thickness: 5.5, vs: 200 },
-    { name: '粉土', thickness: 8, vs: 240 },
-    { name: '中砂', thickness: 12, vs: 310 },
-    { name: '卵石', thickness: 20, vs: 520 },
-    { name: '基岩', thickness: null, vs: 800 },
-  ],
-};
 
 describe.each(TEST_DB_KINDS)('report design page on %s', (kind) => {
   let t: TestApp;

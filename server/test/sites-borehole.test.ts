@@ -5,18 +5,8 @@ import { csvRecords } from './fixtures/exports.js';
 import { multipart } from './fixtures/multipart.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { administrator, BASE, consoleGet, consolePost, type Administrator } from './console-support.js';
+import { WORKED_LOG as LOG } from '../../common/src/borehole-example.testing.js';
 
-const LOG = {
-  name: 'ZK1',
-  layers: [
-    { name: '杂填土', thickness: 2, vs: 130 },
-    { name: '粉质黏土', thickness: 5.5, vs: 200 },
-    { name: '粉土', thickness: 8, vs: 240 },
-    { name: '中砂', thickness: 12, vs: 310 },
-    { name: '卵石', thickness: 20, vs: 520 },
-    { name: '基岩', thickness: null, vs: 800 },
-  ],
-};
 
 describe.each(TEST_DB_KINDS)('the borehole log of a site record on %s', (kind) => {
   let t: TestApp;
