@@ -333,6 +333,11 @@ describe('site class from a borehole log', () => {
         { layer: 2, message: '第 2 层：剪切波速应大于 0 m/s' },
       ],
     ],
+    [
+      'more layers than a log holds',
+      Array.from({ length: 101 }, () => ({ thickness: 1, vs: 100 })),
+      [{ layer: null, message: '土层过多：每个钻孔最多 100 层' }],
+    ],
     ['a speed that is not a number', [{ thickness: 5, vs: Number.NaN }], [{ layer: 1, message: '第 1 层：剪切波速应大于 0 m/s' }]],
   ])('names every bad layer: %s', (_what, layers, problems) => {
     expect(siteClassFromLog(layers as BoreholeLayer[])).toEqual({ ok: false, problems });

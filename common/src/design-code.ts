@@ -342,6 +342,9 @@ export function boreholeProblems(layers: readonly BoreholeLayer[]): LayerProblem
   if (!Array.isArray(layers) || layers.length === 0) {
     return [{ layer: null, message: '钻孔记录中没有土层' }];
   }
+  if (layers.length > MAX_BOREHOLE_LAYERS) {
+    return [{ layer: null, message: `土层过多：每个钻孔最多 ${MAX_BOREHOLE_LAYERS} 层` }];
+  }
   const problems: LayerProblem[] = [];
   layers.forEach((layer, i) => {
     const n = i + 1;

@@ -128,6 +128,7 @@ describe.each(TEST_DB_KINDS)('look-up API, building-code design parameters, on %
   it.each([
     ['no layers member', { points: [] }, 400, 'invalid_body'],
     ['an empty log', { layers: [] }, 422, 'invalid_layers'],
+    ['a log of 1000 layers', { layers: Array.from({ length: 1000 }, () => ({ thickness: 1, vs: 100 })) }, 422, 'invalid_layers'],
     ['a body that is not JSON', '{layers', 400, 'invalid_body'],
   ])('refuses %s', async (_what, body, status, code) => {
     const res = await apiPost(t, '/site-class', body, { 'content-type': 'application/json' });
