@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStack } from './fixture.js';
-import { STEP_MS, afterAnimation, consoleSignIn, openResults, type TestUser } from './flows.js';
+import { STEP_MS, afterAnimation, consoleSignIn, openMenu, openResults, waitForScreen, type TestUser } from './flows.js';
 import { openSiteForm, sendSiteForm, storedRecords } from './records.js';
 import { desktopContext, screenshot } from './stack.js';
 import { WORKED_LOG_PASTE } from '../common/src/borehole-example.testing.js';
@@ -119,5 +119,41 @@ describe('building-code design parameters', () => {
     await shown.scrollIntoViewIfNeeded();
     await screenshot(desk, 'design-console-borehole');
     await office.close();
+  });
+
+  it('opens from the menu, keeps a log on the device and opens it again after a restart', async () => {
+    const { page } = await e2e.open({ enter: 'guest' });
+    const menu = await openMenu(page);
+    await menu.locator('.menu-entry', { hasText: '场地类别计算' }).click();
+    const screen = await waitForScreen(page, 'page-borehole');
+    await expect(screen.locator('.layer-table tbody tr').count()).resolves.toBe(3);
+    await screen.locator('.layer-table tbody tr').nth(0).locator('input.thickness').fill('3');
+    await screen.locator('.layer-table tbody tr').nth(0).locator('input.vs').fill('180');
+    await screen.locator('.layer-table tbody tr').nth(1).locator('input.vs').fill('-5');
+    // The empty third row is no layer: the second is the last one and may go without a thickness.
+    await expect.poll(() => screen.locator('.problems li').allTextContents()).toEqual(['第 2 层：剪切波速应大于 0 m/s']);
+    await screenshot(page, 'design-borehole-menu-problems');
+    await screen.locator('.layer-table tbody tr').nth(1).locator('input.vs').fill('600');
+    await screen.locator('ion-button.remove-row').nth(2).click();
+    await screen.locator('.log-name input').fill('ZK3');
+    // 3 m at 180 m/s over rock: 150 < vse ≤ 250 m/s with an overburden of exactly 3 m.
+    await expect.poll(() => screen.locator('.class-value').textContent()).toBe('Ⅱ类');
+    expect(await screen.locator('ion-button.use-button').count()).toBe(0);
+    await screen.locator('ion-button.save-button').click();
+    await expect.poll(() => screen.locator('.kept-entry h2').allTextContents()).toEqual(['ZK3']);
+
+    // Kept in the app's preferences on the device.
+    const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage._boreholes'));
+    expect(JSON.parse(kept ?? '[]')).toMatchObject([{ name: 'ZK3', layers: [{ thickness: 3, vs: 180 }, { thickness: null, vs: 600 }] }]);
+    await page.locator('page-borehole ion-back-button').click();
+    await waitForScreen(page, 'page-map');
+    const menuAgain = await openMenu(page);
+    await menuAgain.locator('.menu-entry', { hasText: '场地类别计算' }).click();
+    const again = await waitForScreen(page, 'page-borehole');
+    await expect(again.locator('.log-name input').inputValue()).resolves.toBe('');
+    await again.locator('.kept-entry', { hasText: 'ZK3' }).click();
+    await expect.poll(() => again.locator('.class-value').textContent()).toBe('Ⅱ类');
+    await expect(again.locator('.log-name input').inputValue()).resolves.toBe('ZK3');
+    await screenshot(page, 'design-borehole-menu');
   });
 });

@@ -63,15 +63,16 @@ describe('BoreholePage', () => {
     const { page, el, settle } = await render(true);
     page.setCell(0, 'thickness', '0');
     page.setCell(0, 'vs', '120');
-    page.setCell(1, 'thickness', '3');
     page.setCell(1, 'vs', '-1');
+    page.setCell(2, 'vs', '300');
     await settle();
+    // The third row is the last layer; an empty row after it would not count.
     expect(texts(el, '.problems li')).toEqual([
       '第 1 层：层厚应大于 0 m',
+      '第 2 层：请填写层厚（只有最后一层可不填）',
       '第 2 层：剪切波速应大于 0 m/s',
-      '第 3 层：剪切波速应大于 0 m/s',
     ]);
-    expect(el.querySelectorAll('tr.bad')).toHaveLength(3);
+    expect(el.querySelectorAll('tr.bad')).toHaveLength(2);
     expect(el.querySelector('.result')).toBeNull();
   });
 

@@ -15,9 +15,18 @@ function numberOf(text: string): number {
   return t === '' ? Number.NaN : Number(t);
 }
 
-/** The layers of the table: an empty thickness is none (allowed for the last layer only). */
+const blank = (row: LayerRow): boolean => !row.name.trim() && !row.thickness.trim() && !row.vs.trim();
+
+/**
+ * The layers of the table: an empty thickness is none (allowed for the last layer only). Empty rows
+ * at the end are rows not yet filled in, not layers.
+ */
 export function layersOfRows(rows: readonly LayerRow[]): BoreholeLayer[] {
-  return rows.map((row) => {
+  let end = rows.length;
+  while (end > 0 && blank(rows[end - 1] as LayerRow)) {
+    end--;
+  }
+  return rows.slice(0, end).map((row) => {
     const layer: BoreholeLayer = {
       thickness: row.thickness.trim() === '' ? null : numberOf(row.thickness),
       vs: numberOf(row.vs),
