@@ -192,11 +192,7 @@ export function designAlpha(input: DesignSpectrumInput, period: number, factors 
  * (k / 100, never an accumulated sum), with the corner periods 0.1 s, Tg and 5 Tg each present once.
  */
 export function designPeriodGrid(tg: number): number[] {
-  const hundredths = new Set<number>();
-  for (let k = 0; k <= DESIGN_LAST_PERIOD * 100; k++) {
-    hundredths.add(k);
-  }
-  const periods = [...hundredths].map((k) => k / 100);
+  const periods = Array.from({ length: DESIGN_LAST_PERIOD * 100 + 1 }, (_, k) => k / 100);
   for (const corner of [0.1, tg, 5 * tg]) {
     const c = Number(roundTo(corner, 4));
     if (c <= DESIGN_LAST_PERIOD && !periods.includes(c)) {
