@@ -255,6 +255,24 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
       Number(rows[0]?.value),
     ]);
     expect(points?.getRow(rows.length + 1).getCell(2).value).toBe(rows.at(-1)?.level);
+    // The sheet holds the points and nothing else, the same rows as the CSV export.
+    expect(points?.rowCount).toBe(rows.length + 1);
+    const csv = (await post(t.app, 'reports/csv', request)).rawPayload.toString('utf8').slice(1).trimEnd();
+    const sheetLines: string[] = [];
+    points?.eachRow((row, n) => {
+      const cells = [1, 2, 3, 4].map((c) => row.getCell(c));
+      sheetLines.push(
+        n === 1
+          ? cells.map((c) => String(c.value)).join(',')
+          : [
+              String(cells[0].value),
+              String(cells[1].value),
+              (cells[2].value as number).toFixed(2),
+              (cells[3].value as number).toFixed(3),
+            ].join(','),
+      );
+    });
+    expect(sheetLines).toEqual(csv.split('\r\n'));
 
     const inputs = book.getWorksheet(SHEET_NAMES[2]);
     const lines = new Map<string, unknown>();
