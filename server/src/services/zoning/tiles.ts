@@ -286,12 +286,18 @@ export class ZoneTilePack {
     }
   }
 
+  /** Whether z/x/y is a tile address of this pack: a zoom it was cut for, x and y below 2^z. */
+  covers(z: number, x: number, y: number): boolean {
+    const side = 2 ** z;
+    return z >= this.header.minzoom && z <= this.header.maxzoom && x >= 0 && y >= 0 && x < side && y < side;
+  }
+
   /**
    * The tile at z/x/y: the stored one, or the stored solid ancestor's square; null where no zone
    * lies (or beyond the deepest zoom).
    */
   async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
-    if (z < this.header.minzoom || z > this.header.maxzoom || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) {
+    if (!this.covers(z, x, y)) {
       return null;
     }
     for (let level = z, tx = x, ty = y; level >= this.header.minzoom; level--, tx >>= 1, ty >>= 1) {
