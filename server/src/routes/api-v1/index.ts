@@ -12,7 +12,7 @@ export const OPENAPI_HEAD = {
     version: '1.0.0',
     description:
       '按 GB 18306-2015 查询中国任一地点的基本地震动峰值加速度（PGA）、反应谱特征周期（Tg）及派生的地震动参数表：单点、批量（JSON、CSV、GeoJSON）、沿线路段和行政区划。计算与 App 相同。\n\n' +
-      '不带密钥也可调用，但按来源地址限制频率；带 API 密钥（X-API-Key 头或 Authorization: Bearer）可获得更高的频率。超过频率时返回 429，Retry-After 头给出需等待的秒数。所有错误的格式均为 {"error": {"code", "message", "parameter"}}。',
+      '不带密钥也可调用，但按来源地址限制频率；带 API 密钥（X-API-Key 头或 Authorization: Bearer）可获得更高的频率。超过频率时返回 429，Retry-After 头给出需等待的秒数。所有错误的格式均为 {"error": {"code", "message", "parameter"}}；没有的地址答复 404（not_found），地址存在而请求方法不对时答复 405（method_not_allowed），Allow 头列出可用的方法。',
   },
   tags: [
     { name: 'zoning', description: '区划参数' },

@@ -167,7 +167,9 @@ export const spectrumQuery = {
 export const commonRefusals = {
   400: { ...problemAnswer, description: '参数无效' },
   401: { ...problemAnswer, description: 'API 密钥无效或已吊销' },
+  414: { ...problemAnswer, description: '请求的地址过长（uri_too_long）' },
   429: { ...problemAnswer, description: '超过调用频率限制；Retry-After 头给出需等待的秒数' },
+  431: { ...problemAnswer, description: '请求头或查询字符串过长（request_too_large）' },
   503: { ...problemAnswer, description: '区划数据暂不可用' },
 } as const;
 
