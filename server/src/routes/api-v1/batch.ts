@@ -83,7 +83,7 @@ const batchAnswerSchema = {
 
 /** Up to 10,000 points at once, each row answered (or refused) on its own, the answer streamed. */
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Querystring: LookupQuery }>(
+  app.post<{ Querystring: LookupQuery & { safeCells: boolean } }>(
     '/zoning/batch',
     {
       bodyLimit: BULK_BODY_LIMIT,
@@ -92,8 +92,20 @@ const routes: FastifyPluginAsync = async (app) => {
         tags: ['zoning'],
         summary: '批量查询',
         description:
-          '一次查询多个点（JSON、CSV 或 GeoJSON）。按 Accept 头返回相同格式（CSV 带 BOM，可直接用 Excel 打开）；未给出 Accept 时与请求格式相同。每行保留其编号；出错的行只在该行给出 error，不影响整批。',
-        querystring: { type: 'object', additionalProperties: false, properties: lookupParameters },
+          '一次查询多个点（JSON、CSV 或 GeoJSON）。按 Accept 头返回相同格式（CSV 带 BOM，可直接用 Excel 打开）；未给出 Accept 时与请求格式相同。每行保留其编号，原样返回（CSV 答复可用 safeCells=true 防止编号被电子表格当作公式）；出错的行只在该行给出 error，不影响整批。',
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...lookupParameters,
+            safeCells: {
+              type: 'boolean',
+              default: false,
+              description:
+                '仅用于 CSV 答复：为 true 时，会被电子表格当作公式的编号（以 =、+、-、@ 开头，或在逗号、分号后出现这些字符）前加一个撇号 \'，以便直接用 Excel 打开；默认 false，编号原样返回',
+            },
+          },
+        },
         body: batchBody,
         security,
         response: {
@@ -134,7 +146,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       const dataset = await datasetInForce(app.zoning);
       const values = placeValuesMaker(options);
-      const writer = batchWriter(answer);
+      const writer = batchWriter(answer, { guardIds: request.query.safeCells });
       request.apiPoints = input.rows.length;
       streamHeaders(reply, answer, writer.contentType, 'zoning-batch');
       const pieces = batchAnswer(
