@@ -69,7 +69,7 @@ describe('places near the 180° meridian, with the bundled country outlines', ()
   it.each([
     // Off Africa and in the Atlantic, as far from the meridian as can be.
     ['off Angola', 5, -15, '安哥拉西方约730公里海域'],
-    ['in the Gulf of Guinea', 0, -10, '圣赫勒拿、阿森松和特里斯坦-达库尼亚东北方约900公里海域'],
+    ['in the South Atlantic', 0, -10, '圣赫勒拿、阿森松和特里斯坦-达库尼亚东北方约900公里海域'],
     ['in the mid-Atlantic', -30, 0, '巴西东北方约840公里海域'],
     ['off Liberia', -10, 0, '利比里亚南方约550公里海域'],
     // Truly near Fiji, whose islands lie on both sides of the meridian.
