@@ -5,6 +5,7 @@ import { optionsOf } from './options.js';
 import { ApiProblem } from '../../services/lookup/problems.js';
 import {
   commonRefusals,
+  DATASET_EXAMPLE,
   datasetSchema,
   lookupParameters,
   problemAnswer,
@@ -52,6 +53,19 @@ const divisionAnswer = {
       },
     },
   },
+  examples: [
+    {
+      code: '510104',
+      name: '锦江区',
+      level: 'county',
+      parents: [
+        { code: '51', name: '四川省', level: 'province' },
+        { code: '5101', name: '成都市', level: 'city' },
+      ],
+      children: [],
+      zoning: { pga: 0.1, tg: 0.45, seat: { lat: 30.6555, lon: 104.0833 }, dataset: DATASET_EXAMPLE },
+    },
+  ],
 } as const;
 
 const { k1, k2, k3, tga, tables } = lookupParameters;
@@ -72,6 +86,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['divisions'],
         summary: '省级行政区划',
+        operationId: 'listProvinces',
         description: '列出省级行政区划，自此可逐级查询下级区划。',
         security,
         response: {
@@ -79,6 +94,7 @@ const routes: FastifyPluginAsync = async (app) => {
             type: 'object',
             required: ['children'],
             properties: { children: { type: 'array', items: summarySchema } },
+            examples: [{ children: [{ code: '51', name: '四川省', level: 'province' }] }],
           },
           ...commonRefusals,
         },
@@ -103,12 +119,18 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['divisions'],
         summary: '行政区划及其区划参数',
+        operationId: 'describeDivision',
         description: '给出一个行政区划的名称、上级区划、下级区划，以及（按 App 地区选择的规则）其区划参数。',
         params: {
           type: 'object',
           required: ['code'],
           properties: {
-            code: { type: 'string', pattern: '^[0-9]{2,12}$', description: '行政区划代码，2–12 位数字' },
+            code: {
+              type: 'string',
+              pattern: '^[0-9]{2,12}$',
+              examples: ['510104'],
+              description: '行政区划代码，2–12 位数字',
+            },
           },
         },
         querystring: divisionQuery,
