@@ -24,14 +24,14 @@ export interface Geocode {
   level: string;
 }
 
+/** One input tip: a division (no point of interest, so no id, and no POI type code). */
 export interface Tip {
-  id: string;
+  id: AmapText;
   name: string;
   district: string;
   adcode: string;
   location: string;
   address: string;
-  typecode: string;
 }
 
 /** "lng,lat" with six decimals, as the real service writes coordinates. */
@@ -127,7 +127,7 @@ export function inputTips(data: MapData, keywords: string, limit = 10): Tip[] {
     return [];
   }
   return suggest(data.divisions, keywords, limit).map((d) => ({
-    id: '',
+    id: [],
     name: d.name,
     district: chainOf(d)
       .slice(0, -1)
@@ -137,6 +137,5 @@ export function inputTips(data: MapData, keywords: string, limit = 10): Tip[] {
     adcode: d.level === 4 ? (d.parent?.code ?? '') : d.code.padEnd(6, '0').slice(0, 6),
     location: gcjLocation(data, d),
     address: TIP_ADDRESS[d.level - 1],
-    typecode: '',
   }));
 }
