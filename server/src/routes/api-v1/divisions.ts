@@ -38,7 +38,7 @@ const divisionAnswer = {
       type: ['object', 'null'],
       description:
         '区划参数：与 App 的地区选择相同，取所在区县政府驻地的值；只有 App 选到底的区划（没有下级，或为乡镇级）才有，其余为 null',
-      required: ['pga', 'tg', 'seat', 'dataset'],
+      required: ['pga', 'tg', 'seat', 'radius', 'dataset'],
       properties: {
         pga: { type: 'number', description: '基本地震动峰值加速度（g）' },
         tg: { type: 'number', description: '基本地震动加速度反应谱特征周期（s）' },
@@ -47,6 +47,11 @@ const divisionAnswer = {
           description: '取值点（区县政府驻地，WGS-84）',
           required: ['lat', 'lon'],
           properties: { lat: { type: 'number' }, lon: { type: 'number' } },
+        },
+        radius: {
+          type: 'number',
+          description:
+            '取值所用的就高取值半径（千米）：0.1，与 App 的地区选择相同（地区选择不用计算设置中的半径）。/zoning 默认用 App 计算设置的半径（2 千米），同一点的值可能更高；以 radius=0 查询 /zoning 与此相同',
         },
         tables: tablesSchema,
         dataset: datasetSchema,
@@ -63,7 +68,13 @@ const divisionAnswer = {
         { code: '5101', name: '成都市', level: 'city' },
       ],
       children: [],
-      zoning: { pga: 0.1, tg: 0.45, seat: { lat: 30.6555, lon: 104.0833 }, dataset: DATASET_EXAMPLE },
+      zoning: {
+        pga: 0.1,
+        tg: 0.45,
+        seat: { lat: 30.6555, lon: 104.0833 },
+        radius: 0.1,
+        dataset: DATASET_EXAMPLE,
+      },
     },
   ],
 } as const;
@@ -162,6 +173,7 @@ const routes: FastifyPluginAsync = async (app) => {
           pga: zoning.pga,
           tg: zoning.tg,
           seat: { lat: zoning.seat[1], lon: zoning.seat[0] },
+          radius: zoning.radiusKm,
           ...(options.tables ? { tables: zoningTablesFor(zoning.pga, zoning.tg, options.settings) } : {}),
           dataset: zoning.dataset,
         },
