@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CalcSettings,
   DEFAULT_CALC_SETTINGS,
+  type ReportNumbers,
   type ZoningTables,
   raisedPga,
+  reportNumbers,
   spectrumExportRows,
   zoningTablesFor,
 } from '@orvanta/common';
@@ -17,6 +19,7 @@ import { verifyBase } from '../src/routes/reports/index.js';
 import { bearer, credentialFor, DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
 import { lookUp } from './fixtures/report-support.js';
 import { divisionCodesOf } from '../src/services/reports/index.js';
+import { divisionText, placeLines } from '../src/services/reports/record.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
 import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
@@ -398,11 +401,53 @@ describe('report numbers and codes', () => {
   });
 
   it.each([
-    ['110101', '11', '11', { province: '110000', city: '', county: '110101' }],
-    ['130102', '1301', '13', { province: '130000', city: '130100', county: '130102' }],
-    ['x', '', '', { province: '', city: '', county: '' }],
-  ])('division codes of county %s', (code, cityCode, provinceCode, expected) => {
-    expect(divisionCodesOf({ code, cityCode, provinceCode })).toEqual(expected);
+    [
+      { code: '110101', name: '东城区', cityCode: '11', city: '', provinceCode: '11', province: '北京市' },
+      { province: '110000', city: '', county: '110101', names: { province: '北京市', city: '', county: '东城区' } },
+    ],
+    [
+      { code: '130102', name: '长安区', cityCode: '1301', city: '石家庄市', provinceCode: '13', province: '河北省' },
+      {
+        province: '130000',
+        city: '130100',
+        county: '130102',
+        names: { province: '河北省', city: '石家庄市', county: '长安区' },
+      },
+    ],
+    [
+      { code: 'x', name: '?', cityCode: '', city: '', provinceCode: '', province: '' },
+      { province: '', city: '', county: '', names: { province: '', city: '', county: '' } },
+    ],
+  ])('division codes and names of county %j', (county, expected) => {
+    expect(divisionCodesOf(county)).toEqual(expected);
+  });
+
+  const division = divisionCodesOf({
+    code: '510105',
+    name: '青羊区',
+    cityCode: '5101',
+    city: '成都市',
+    provinceCode: '51',
+    province: '四川省',
+  });
+  const record = (town: string) => {
+    const request = lookUp({ place: { ...lookUp().place, province: '四川省', city: '成都市', town } });
+    return { request, numbers: reportNumbers(request) as ReportNumbers, division };
+  };
+
+  it.each([
+    ['the county the coordinates lie in', '青羊区', null],
+    ['another county', '锦江区', '所填区县“锦江区”与坐标所在的区县“青羊区”不一致；行政区划代码按坐标给出'],
+    ['no county', '', null],
+  ])('prints the service’s own names beside the codes and notes a region sent for %s', (_what, town, note) => {
+    const lines = new Map(placeLines(record(town)));
+    expect(lines.get('行政区划代码')).toBe('省级 510000 四川省　地级 510100 成都市　县级 510105 青羊区');
+    expect(lines.get('注意') ?? null).toBe(note);
+  });
+
+  it('prints the codes alone for a report made before the names were kept', () => {
+    const { names: _names, ...codes } = division;
+    expect(divisionText(codes)).toBe('省级 510000　地级 510100　县级 510105');
   });
 });
 
