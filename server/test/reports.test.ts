@@ -23,7 +23,7 @@ import { divisionText, placeLines } from '../src/services/reports/record.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
 import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
-import { printable } from '../src/services/reports/fonts.js';
+import { printable, textRuns } from '../src/services/reports/fonts.js';
 
 
 /** The body cells of the verification page's tables, in order: peak, period, plateau. */
@@ -210,6 +210,14 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
       expect(res.headers['content-type']).toContain('application/json');
       expect((res.json() as { msg: string }).msg).not.toBe('');
     }
+  });
+
+  it('embeds the fallback font for a place name with a rare character, and only then', async () => {
+    const rare = (await makeReport(t, lookUp({ place: { ...lookUp().place, premise: '𠮷野家工地' } }))).res;
+    expect(rare.statusCode).toBe(200);
+    expect(rare.rawPayload.toString('latin1')).toMatch(/\/BaseFont \/[A-Z]{6}\+HanaMinB/);
+    const plain = (await makeReport(t, lookUp())).res;
+    expect(plain.rawPayload.toString('latin1')).not.toContain('HanaMinB');
   });
 
   it('writes a text with PDF syntax as text only', async () => {
@@ -462,9 +470,18 @@ describe('the report font', () => {
     expect(printable(names)).toBe(names);
   });
 
-  it('spells out a character it has no glyph for instead of leaving a box', () => {
+  it('spells out a character no font has instead of leaving a box', () => {
     expect(printable('单位😀')).toBe('单位〔U+1F600〕');
     expect(printable('Ⅱ类 0.20g ΔTg（阻尼比5%）')).toBe('Ⅱ类 0.20g ΔTg（阻尼比5%）');
+  });
+
+  it.each([
+    ['Extension B', '𠮷野家', [{ text: '𠮷', fallback: true }, { text: '野家', fallback: false }]],
+    ['Extension B in a person name', '王𪚥', [{ text: '王', fallback: false }, { text: '𪚥', fallback: true }]],
+    ['Extension C', '𪜀村', [{ text: '𪜀', fallback: true }, { text: '村', fallback: false }]],
+    ['an emoji beside one', '𠀀😀', [{ text: '𠀀', fallback: true }, { text: '〔U+1F600〕', fallback: false }]],
+  ])('prints a rare character of %s in the fallback font', (_what, text, runs) => {
+    expect(textRuns(text)).toEqual(runs);
   });
 });
 
