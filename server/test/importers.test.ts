@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, SERVER_ROOT } from '../src/config.js';
 import { createZoning } from '../src/services/zoning/index.js';
 import { importZoning } from '../src/services/zoning/importer.js';
-import { contentHash } from '../src/services/artefacts/index.js';
+import { contentHash, tilesName } from '../src/services/artefacts/index.js';
 import { runImportEarthquakes } from '../src/tools/import-earthquakes.js';
 import { runImportZoning } from '../src/tools/import-zoning.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
@@ -200,9 +200,9 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     const derived = readdirSync(path.join(zoningDir, 'derived')).sort();
     const hash = (name: string) => contentHash(readFileSync(path.join(zoningDir, name)));
     expect(derived).toEqual(
-      ['epa.json', 'tg.json'].flatMap((name) =>
-        ['br', 'gz', 'tiles'].map((ext) => `${name}.${hash(name)}.${ext}`),
-      ),
+      ['epa.json', 'tg.json']
+        .flatMap((name) => [...['br', 'gz'].map((ext) => `${name}.${hash(name)}.${ext}`), tilesName(name, hash(name))])
+        .sort(),
     );
     const tilejson = await t.app.inject({ method: 'GET', url: '/zoning-tiles/pga.json' });
     expect(tilejson.json()).toMatchObject({ version: '2015-official' });

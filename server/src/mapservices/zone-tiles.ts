@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { artefactsDirFor, tilesName } from '../services/artefacts/index.js';
+import { artefactsDirFor, tilesHash, tilesName } from '../services/artefacts/index.js';
 import { ZONING_FILES, type ZoningDataset } from '../services/zoning/index.js';
 import { ZoneTilePack, ZONE_TILES } from '../services/zoning/tiles.js';
 import { acceptedCodings, etagMatches } from '../plugins/data-files.js';
@@ -73,7 +73,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       return null;
     }
     const pack = await ZoneTilePack.open(file);
-    const entry = { name: tilesetName(dataset.info.version, hash), file, pack };
+    const entry = { name: tilesetName(dataset.info.version, tilesHash(hash)), file, pack };
     // Another request may have opened it meanwhile: keep one.
     const raced = open.get(layer);
     if (raced?.file === file) {
