@@ -29,6 +29,9 @@ export function answerOf(error: FastifyError | ApiProblem | Error): { status: nu
       break;
   }
   const status = e.statusCode ?? 500;
+  if (status === 408) {
+    return { status, problem: EARLY_PROBLEMS[408] as Problem };
+  }
   if (status >= 400 && status < 500) {
     const message =
       e instanceof SyntaxError || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
