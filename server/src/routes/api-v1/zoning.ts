@@ -28,6 +28,17 @@ import { ZONING_MSG } from '../../services/zoning/index.js';
 
 type PointQuery = LookupQuery & { lat: number; lon: number };
 
+/** The answer of the examples: a point in Chengdu, without its tables. */
+const POINT_EXAMPLE = {
+  lat: 30.66,
+  lon: 104.07,
+  pga: 0.1,
+  zonedPga: 0.1,
+  tg: 0.45,
+  dataset: DATASET_EXAMPLE,
+  options: OPTIONS_EXAMPLE,
+} as const;
+
 const pointAnswer = {
   type: 'object',
   description: '该点的区划参数',
@@ -39,17 +50,7 @@ const pointAnswer = {
     dataset: datasetSchema,
     options: optionsSchema,
   },
-  examples: [
-    {
-      lat: 30.66,
-      lon: 104.07,
-      pga: 0.1,
-      zonedPga: 0.1,
-      tg: 0.45,
-      dataset: DATASET_EXAMPLE,
-      options: OPTIONS_EXAMPLE,
-    },
-  ],
+  examples: [POINT_EXAMPLE],
 } as const;
 
 const spectrumAnswer = {
@@ -75,11 +76,7 @@ const spectrumAnswer = {
   },
   examples: [
     {
-      lat: 30.66,
-      lon: 104.07,
-      pga: 0.1,
-      zonedPga: 0.1,
-      tg: 0.45,
+      ...POINT_EXAMPLE,
       siteClass: 'II',
       level: 'basic',
       points: [
@@ -89,7 +86,6 @@ const spectrumAnswer = {
         [0.55, 0.205],
         [6, 0.019],
       ],
-      dataset: DATASET_EXAMPLE,
       options: { ...OPTIONS_EXAMPLE, tables: true },
     },
   ],
