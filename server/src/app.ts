@@ -59,7 +59,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     // Path parameters are checked by their routes' schemas, which answer in the route's own terms;
     // only a parameter beyond any route's use is cut off by the router.
-    maxParamLength: MAX_PARAM_LENGTH,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler,
     genReqId: requestIdFor,
