@@ -5,7 +5,8 @@ import { MAX_BATCH_POINTS, readBatch } from '../../services/lookup/batch-input.j
 import { batchWriter } from '../../services/lookup/batch-output.js';
 import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
 import { optionsOf } from './options.js';
-import { ApiProblem } from '../../services/lookup/problems.js';
+import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { batchDesignOf } from '../../services/lookup/design.js';
 import { placeValuesAt, placeValuesMaker } from '../../services/lookup/values.js';
 import { BULK_RATE_LIMIT } from './limits.js';
 import { BULK_BODY_LIMIT, bulkRefusals, datasetInForce, formatsOf, streamHeaders } from './bulk.js';
@@ -23,6 +24,7 @@ import {
   problemSchema,
   security,
 } from './schemas.js';
+import { designSummarySchema } from './design.js';
 
 const rowSchema = {
   type: 'object',
@@ -34,6 +36,7 @@ const rowSchema = {
     lat: { type: 'number' },
     lon: { type: 'number' },
     ...placeValuesProperties,
+    design: designSummarySchema,
     error: problemSchema,
   },
 } as const;
@@ -165,7 +168,7 @@ const batchGeoJsonAnswer = {
 
 /** Up to 10,000 points at once, each row answered (or refused) on its own, the answer streamed. */
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Querystring: LookupQuery & { safeCells: boolean } }>(
+  app.post<{ Querystring: LookupQuery & { safeCells: boolean; design?: string } }>(
     '/zoning/batch',
     {
       bodyLimit: BULK_BODY_LIMIT,
@@ -187,6 +190,12 @@ const routes: FastifyPluginAsync = async (app) => {
               examples: [false],
               description:
                 '仅用于 CSV 答复：为 true 时，会被电子表格当作公式的编号（以 =、+、-、@ 开头，或在逗号、分号后出现这些字符）前加一个撇号 \'，以便直接用 Excel 打开；默认 false，编号原样返回',
+            },
+            design: {
+              type: 'string',
+              examples: ['II:frequent'],
+              description:
+                '附上 GB 50011 抗震设计参数：“场地类别:地震水平[:阻尼比]”，如 II:frequent、III:rare:0.04（每行 design 成员，CSV 为 design_* 各列）',
             },
           },
         },
@@ -213,6 +222,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const options = optionsOf(request.query);
+      const design = batchDesignOf(request.query.design);
+      if (isProblem(design)) {
+        throw new ApiProblem(400, design);
+      }
       const { asked, answer } = formatsOf(request, ['json', 'csv', 'geojson']);
       const input = readBatch(request.body, asked);
       if ('problem' in input) {
@@ -226,7 +239,7 @@ const routes: FastifyPluginAsync = async (app) => {
         });
       }
       const dataset = await datasetInForce(app.zoning);
-      const values = placeValuesMaker(options);
+      const values = placeValuesMaker(options, design);
       const writer = batchWriter(answer, { guardIds: request.query.safeCells });
       request.apiPoints = input.rows.length;
       streamHeaders(reply, answer, writer.contentType, 'zoning-batch');
@@ -237,7 +250,7 @@ const routes: FastifyPluginAsync = async (app) => {
           return placeValuesAt(dataset, at.lat, at.lon, options, values);
         },
         writer,
-        { dataset: dataset.info, options },
+        { dataset: dataset.info, options, design },
       );
       return reply.send(Readable.from(pieces));
     },
