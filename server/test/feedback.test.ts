@@ -175,7 +175,7 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
       const rows = parseCsv(res.payload);
       expect(rows[0]).toEqual(['时间', '状态', '反馈内容', '联系电话', '应用版本', '账户', '处理说明', '处理人', '处理时间']);
       expect(rows.slice(1).map((r) => [r[1], r[2], r[3]])).toEqual([
-        ['未处理', `'=HYPERLINK("http://example.com")`, "'+86 10"],
+        ['未处理', '\'=HYPERLINK("http://example.com")', '\'+86 10'],
       ]);
       const log = (await consoleGet(t, 'audit', admin.credential, { action: 'feedback.export' })).json();
       expect(log.list[0]).toMatchObject({ detail: '条件：状态=未处理，关键词=HYPERLINK；共 1 条' });
