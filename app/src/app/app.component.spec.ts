@@ -8,6 +8,7 @@ import { Api, ApiError } from '../providers/api/api';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { NETWORK_STATUS } from '../providers/platform/network';
 import { FakeNetworkStatus } from '../providers/platform/network.fake';
+import { FEEDBACK_OUTBOX_KEY, FeedbackOutbox } from '../providers/feedback/feedback-outbox';
 import { OUTBOX_STORE } from '../providers/platform/outbox-store';
 import { FakeOutboxStore } from '../providers/platform/outbox-store.fake';
 import { FakeApi } from '../providers/api/api.fake';
@@ -142,6 +143,20 @@ describe('MyApp start-up', () => {
     expect(t.api.posted).toEqual([]);
     expect(t.config.account).toEqual(defaultAccount());
     expect(t.store.data.get(ACCOUNT_KEY)).toBe(json(storedSignedIn));
+  });
+
+  it('sends the feedback kept by an earlier run at start, as a guest too', async () => {
+    const kept = { id: 'f-kept-1', text: '离线时写的反馈', phone: '', appVersion: 'v4.4.2', savedAt: 1 };
+    const t = setup({ kv: { [FEEDBACK_OUTBOX_KEY]: json([kept]) } });
+    await t.app.startUp();
+    await TestBed.inject(FeedbackOutbox).sendAll();
+    expect(t.api.posted).toEqual([
+      {
+        endpoint: 'feedback',
+        body: { text: '离线时写的反馈', appVersion: 'v4.4.2' },
+        headers: { 'Idempotency-Key': 'f-kept-1' },
+      },
+    ]);
   });
 
   it.each<[string, Setup]>([

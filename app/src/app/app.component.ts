@@ -43,6 +43,7 @@ import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
 import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';
+import { FeedbackOutbox } from '../providers/feedback/feedback-outbox';
 import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
@@ -167,6 +168,7 @@ export class MyApp implements OnInit {
   private readonly shell = inject(SHELL);
   private readonly session = inject(Session);
   private readonly outbox = inject(Outbox);
+  private readonly feedbackOutbox = inject(FeedbackOutbox);
   private readonly deviceZoning = inject(DeviceZoning);
 
   private started?: Promise<void>;
@@ -270,11 +272,13 @@ export class MyApp implements OnInit {
   }
 
   /**
-   * What keeps working without a network: the outbox of site records starts sending, and the
-   * device's zoning copy follows the network (compared with the server's, indexed when offline).
+   * What keeps working without a network: the outboxes of site records and of feedback start
+   * sending, and the device's zoning copy follows the network (compared with the server's, indexed
+   * when offline).
    */
   private startFieldWork(): void {
     this.outbox.start();
+    this.feedbackOutbox.start();
     this.deviceZoning.watch();
   }
 
