@@ -63,7 +63,7 @@ describe('FeedbackPage', () => {
 
   it.each([
     ['the backend has it', 'sent', alertOf('提交成功', '您的意见已经提交，我们会尽快处理，感谢您的理解和支持！')],
-    ['the device keeps it', 'kept', alertOf('已保存', '已保存，联网后自动提交')],
+    ['the device keeps it', 'kept', alertOf('网络不可用', '已保存，联网后自动提交')],
   ] as const)('sends the texts and, once %s, says so and leaves', async (_what, outcome, alert) => {
     const { page, nav, ui, outbox } = setup();
     outbox.outcome = outcome;

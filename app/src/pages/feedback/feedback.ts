@@ -87,7 +87,7 @@ export class FeedbackPage {
       await loading.dismiss();
       await (outcome === 'sent'
         ? this.showAlert('提交成功', FEEDBACK_THANKS)
-        : this.showAlert('已保存', FEEDBACK_KEPT_TEXT));
+        : this.showAlert('网络不可用', FEEDBACK_KEPT_TEXT));
       await this.nav.pop();
     } finally {
       await loading.dismiss();
