@@ -168,6 +168,40 @@ export const SITE_EXPORT_FIELDS: readonly SiteField[] = (() => {
   return [...seen.values()];
 })();
 
+/**
+ * The extra part of an engineering record naming the number fields the collector left as they were
+ * ("floorSpace,investment"). Those still go out as "0", which older readers of the record expect;
+ * this part tells "not given" from a real 0.
+ */
+export const UNTOUCHED_PART = 'untouched';
+
+/** The number fields of an engineering record that the collector may leave untouched. */
+export const UNTOUCHED_NUMBER_KEYS: readonly EngineeringRecordKey[] = [
+  'floorSpace',
+  'floorArea',
+  'buildingStorey',
+  'maxBuildingHeight',
+  'investment',
+  'designTG',
+  'designPGA',
+  'constructionPeriod',
+];
+
+/** The keys an `untouched` part names, the unknown ones left out, in a fixed order. */
+export function untouchedKeysOf(part: string | undefined): EngineeringRecordKey[] {
+  const named = new Set((part ?? '').split(',').map((key) => key.trim()));
+  return UNTOUCHED_NUMBER_KEYS.filter((key) => named.has(key));
+}
+
+/** A field's value as stored, or empty when the record names it as not given. */
+export function givenFieldValue(fields: Readonly<Record<string, string>>, key: SiteFieldKey): string {
+  const untouched = fields[UNTOUCHED_PART];
+  if (untouched && (untouchedKeysOf(untouched) as string[]).includes(key)) {
+    return '';
+  }
+  return fields[key] ?? '';
+}
+
 /** A field's value as the office reads it: the choice's text for "--", a date-time for millis. */
 export function siteFieldText(field: SiteField, value: string, formatMillis: (ms: number) => string): string {
   if (field.format === 'choice' && value === '--') {

@@ -85,11 +85,14 @@ export async function commit(
   kind: Kind,
   fields: Record<string, string>,
   photos: Buffer[] = [],
+  /** Parts past the record's own, as newer apps send them. */
+  extra: Record<string, string> = {},
 ): Promise<string> {
   const keys = kind === 'engineering' ? ENGINEERING_RECORD_KEYS : REGION_RECORD_KEYS;
   const values = { ...BASE, ...fields };
   const parts: Part[] = [
     ...keys.map((name) => ({ name, value: values[name] ?? '' })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
     ...photos.map((bytes, i) => ({ name: `file${i}`, filename: `p${i}.jpg`, type: 'image/jpeg', bytes })),
   ];
   const body = multipart(parts);

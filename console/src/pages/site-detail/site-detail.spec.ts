@@ -58,6 +58,15 @@ describe('the record page', () => {
     expect(sections.map((s) => s.title)).toContain('建设单位信息');
   });
 
+  it.each([
+    ['named untouched', 'floorSpace,buildingStorey,investment', '—', '—', '—'],
+    ['given', '', '0 平方米', '0 层', '0 万元'],
+  ])('shows the numbers sent as 0 that the record names %s accordingly', (_what, untouched, floorSpace, storeys, investment) => {
+    const fields = { floorSpace: '0', buildingStorey: '0', investment: '0', untouched };
+    const rows = Object.fromEntries(sectionsOf(detail({ fields })).flatMap((s) => s.rows.map((r) => [r.key, r.value])));
+    expect([rows['floorSpace'], rows['buildingStorey'], rows['investment']]).toEqual([floorSpace, storeys, investment]);
+  });
+
   it('shows both photos and lets go of them when left', async () => {
     const { fixture, page, release } = await setup({ site: vi.fn().mockResolvedValue(detail()) });
     await vi.waitFor(() => expect(page.thumbnails().size).toBe(2));

@@ -16,6 +16,7 @@ import {
   SITE_REVIEW_COMMENT_MAX_LENGTH,
   SITE_REVIEW_LABELS,
   SITE_REVIEW_STATES,
+  givenFieldValue,
   siteFieldText,
   siteTitle,
   type SiteDetail,
@@ -43,7 +44,7 @@ export function sectionsOf(detail: SiteDetail): ShownSection[] {
   return SITE_FIELD_SECTIONS[detail.kind].map((section) => ({
     title: section.title,
     rows: section.fields.map((field) => {
-      const raw = detail.fields[field.key] ?? '';
+      const raw = givenFieldValue(detail.fields, field.key);
       const text = siteFieldText(field, raw, chinaDateTime);
       return { key: field.key, label: field.label, value: text === '' ? '—' : field.unit ? `${text} ${field.unit}` : text };
     }),

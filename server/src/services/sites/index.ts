@@ -9,6 +9,8 @@ import {
   REGION_RECORD_KEYS,
   type SiteKind,
   UNSUPPORTED_PHOTO_TEXT,
+  UNTOUCHED_PART,
+  untouchedKeysOf,
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
 import type { Database } from '../../db/types.js';
@@ -279,6 +281,10 @@ export function createSites(options: {
         if (budget.left < 0) {
           throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
+        if (part.fieldname === UNTOUCHED_PART && kind === 'engineering' && !(UNTOUCHED_PART in fields)) {
+          fields[UNTOUCHED_PART] = value;
+          continue;
+        }
         if (keys.has(part.fieldname) && !(part.fieldname in fields)) {
           if (value.includes('\u0000')) {
             throw new CommitRefusal('400', SITE_MSG.badText);
@@ -310,6 +316,12 @@ export function createSites(options: {
         throw new CommitRefusal('413', SITE_MSG.tooManyPhotos(limits.photos));
       }
       photos.push(await receivePhoto(part, index, budget));
+    }
+    if (UNTOUCHED_PART in fields) {
+      // Kept only with the fields it may name and that went out as nothing, so readers can trust it.
+      fields[UNTOUCHED_PART] = untouchedKeysOf(fields[UNTOUCHED_PART])
+        .filter((key) => (fields[key] ?? '').trim() === '' || Number(fields[key]) === 0)
+        .join(',');
     }
     const missing = REQUIRED_FIELDS[kind].filter(([key]) => !fields[key]).map(([, label]) => label);
     if (missing.length > 0) {
@@ -455,6 +467,9 @@ export function createSites(options: {
         // The author is whoever the credential belongs to, whatever the form claims.
         fields['userid'] = author.id;
         fields['bureauId'] = author.regionalid;
+        if (sent[UNTOUCHED_PART] !== undefined) {
+          fields[UNTOUCHED_PART] = sent[UNTOUCHED_PART];
+        }
         photos.sort((a, b) => a.index - b.index);
         let inserted: string;
         try {
