@@ -24,8 +24,23 @@ describe('a site record with photos', () => {
 
     const { context, page } = await e2e.open({ enter: USER });
     const { form, premise, address } = await openSiteForm(page, 195, 390);
+    // The place is named by its most precise division, not by its province alone.
+    expect(premise).toMatch(/^北京市.+区$/);
     await expect(form.locator('#eng-projectName input').inputValue()).resolves.toBe(premise);
     await form.locator('#eng-designOrg input').fill('北京市建筑设计研究院');
+    // The design values start with those just looked up (the g value under designTG).
+    await form.locator('#toggle-param').click();
+    const designG = await form.locator('#eng-designTG input').inputValue();
+    const designS = await form.locator('#eng-designPGA input').inputValue();
+    await screenshot(page, 'siteform-design-values');
+    await form.locator('#toggle-param').click();
+    // The 行政类 form: the district as 区／县, no township for a point the geocoder names to its county.
+    await form.locator('#segment-division').click();
+    const district = premise.slice('北京市'.length);
+    await expect(form.locator('#div-county input').inputValue()).resolves.toBe(district);
+    await expect(form.locator('#div-town input').inputValue()).resolves.toBe('');
+    await screenshot(page, 'siteform-division');
+    await form.locator('#segment-construction').click();
 
     // Two pictures from the album, picked in one go through the browser's file chooser.
     await addPictures(page, form, [first, second]);
@@ -50,7 +65,10 @@ describe('a site record with photos', () => {
       address,
       designOrg: '北京市建筑设计研究院',
       claimsman: USER.alias,
+      untouched: 'floorSpace,floorArea,buildingStorey,maxBuildingHeight,investment,constructionPeriod',
     });
+    expect([Number(designG), Number(designS)]).toEqual([Number(fields['pga']), Number(fields['tg'])]);
+    expect(Number(fields['designTG'])).toBeGreaterThan(0);
     const photos = record?.photos ?? [];
     // Newest first: the last picture picked travels as file0.
     expect(photos.map((p) => [p.part_index, p.original_name, p.mime_type])).toEqual([

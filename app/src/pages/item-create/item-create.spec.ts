@@ -92,6 +92,7 @@ interface SetupOptions {
   ios?: boolean;
   outboxRecord?: OutboxRecord;
   outbox?: FakeOutboxStore;
+  zoning?: { tg: string | number; epa: string | number };
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -132,7 +133,7 @@ async function setup(options: SetupOptions = {}) {
   };
   const page = TestBed.runInInjectionContext(() => new ItemCreatePage());
   page.calc_position = options.place ?? PLACE;
-  page.data = { tg: '0.45', epa: '0.20' };
+  page.data = options.zoning ?? { tg: '0.45', epa: '0.20' };
   page.outboxRecord = options.outboxRecord;
   page.ngOnInit();
   await settle();
@@ -178,8 +179,34 @@ describe('ItemCreatePage readiness', () => {
     expect(page.divisionForm.getRawValue()).toMatchObject({
       province: '北京市',
       county: '西城区',
-      town: '西城区',
+      town: '什刹海街道',
+      village: '',
     });
+  });
+
+  it.each([
+    ['a named place', {}, '恭王府'],
+    ['a place without a headline', { premise: '' }, '西城区什刹海街道'],
+    ['a place known to its province only', { premise: '四川省', province: '四川省', city: '成都市', town: '青羊区', village: '' }, '成都市青羊区'],
+    ['a place not resolved', { premise: '未知位置' }, ''],
+    ['a place picked offline', { premise: '离线：未解析地址' }, ''],
+  ])('starts the project name of %s as %j', async (_what, place, name) => {
+    const { page } = await setup({ place: { ...PLACE, ...place } });
+    expect(page.constructionForm.controls.projectName.value).toBe(name);
+  });
+
+  it.each([
+    ['the values looked up', { tg: '0.45', epa: '0.20' }, 0.2, 0.45],
+    ['the raised PGA', { tg: '0.40', epa: '0.30' }, 0.3, 0.4],
+    ['nothing without values', { tg: '', epa: '' }, 0, 0],
+  ])('starts the design values with %s', async (_what, zoning, g, s) => {
+    const { page } = await setup({ zoning });
+    expect([page.constructionForm.controls.designTG.value, page.constructionForm.controls.designPGA.value]).toEqual([g, s]);
+  });
+
+  it('starts the 乡／镇 empty where the place resolves to no township', async () => {
+    const { page } = await setup({ place: { ...PLACE, village: '' } });
+    expect(page.divisionForm.getRawValue()).toMatchObject({ county: '西城区', town: '', village: '' });
   });
 
   it('can never send with an account without a name', async () => {
@@ -190,7 +217,7 @@ describe('ItemCreatePage readiness', () => {
   });
 
   it('waits for a project name when the place has none', async () => {
-    const { page } = await setup({ place: { ...PLACE, premise: '' } });
+    const { page } = await setup({ place: { ...PLACE, premise: '', province: '', city: '', town: '', village: '' } });
     expect(page.isReadyToSave).toBe(false);
     page.constructionForm.controls.projectName.setValue('新建厂房');
     expect(page.isReadyToSave).toBe(true);
@@ -266,6 +293,9 @@ describe('ItemCreatePage submission', () => {
     const body = items.sent[0].body;
     expect(body.get('floorArea')).toBe('1200');
     expect(body.get('floorSpace')).toBe('0');
+    // Untouched numbers still go out as 0; the extra part names them.
+    expect(body.get('untouched')).toBe('floorSpace,buildingStorey,maxBuildingHeight,investment,constructionPeriod');
+    expect([body.get('designTG'), body.get('designPGA')]).toEqual(['0.2', '0.45']);
     expect(body.get('company')).toBe('');
     expect(body.get('projectAddress')).toBe('北京市西城区什刹海街道');
     expect(body.get('createTime')).toBe(String(START));
@@ -350,7 +380,7 @@ describe('ItemCreatePage photos', () => {
     const body = items.sent[0].body;
     const keys = [...body.keys()];
     expect(keys.slice(-3)).toEqual(['file0', 'file1', 'file2']);
-    expect(keys.indexOf('bureauId')).toBe(keys.length - 4);
+    expect(keys.slice(-5, -3)).toEqual(['bureauId', 'untouched']);
     const parts = photoParts(body);
     expect(parts.map(([, file]) => [file.name, file.type])).toEqual([
       ['C.png', 'image/png'],

@@ -67,6 +67,7 @@ import { fieldProblem } from '../../providers/validators';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
 import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
+import { designValuesOf, projectNameOf } from './prefill';
 import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
   type EngineeringValues,
@@ -79,6 +80,7 @@ import {
   photoPartKey,
   regionRecordParts,
   siteRecordBody,
+  untouchedPart,
 } from './site-record';
 import {
   DESCRIPTION_MAX,
@@ -369,7 +371,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       const photos = [...this.currentPhotos];
       this.siteRecord = siteRecordBody(
         engine
-          ? engineeringRecordParts(this.constructionForm.getRawValue())
+          ? [...engineeringRecordParts(this.constructionForm.getRawValue()), untouchedPart(this.constructionForm.getRawValue())]
           : regionRecordParts(this.divisionForm.getRawValue()),
       );
       if (photos.length > 0) {
@@ -570,7 +572,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       ...this.fixedControls(place, zoning),
       constructionPeriod: new FormControl(0, { nonNullable: true }),
       permitsDate: text(),
-      projectName: text(place.premise, [Validators.required]),
+      projectName: text(projectNameOf(place), [Validators.required]),
       designOrg: text(),
       constructOrg: text(),
       startDate: text(),
@@ -588,11 +590,11 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       maxBuildingHeight: number(0, [digitsOnly]),
       structureType: text('--'),
       classification: text('--'),
-      investment: number('0'),
+      investment: number(0),
       projectSize: text(),
       projectUsage: text(),
-      designTG: number(0.0, [designValue]),
-      designPGA: number(0.0, [designValue]),
+      designTG: number(designValuesOf(zoning).designTG, [designValue]),
+      designPGA: number(designValuesOf(zoning).designPGA, [designValue]),
       description: text('', [Validators.maxLength(DESCRIPTION_MAX)]),
     });
   }
@@ -604,10 +606,10 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       ...this.fixedControls(place, zoning),
       province: text(place.province, [Validators.required]),
       city: text(place.city),
-      // The geocoder's district is the county; the form starts its town field with it too.
+      // The geocoder's district is the county and its township the 乡／镇; the 村 is the collector's.
       county: text(place.town),
-      town: text(place.town),
-      village: text(place.village),
+      town: text(place.village),
+      village: text(),
       address: text(place.address, [Validators.required]),
     });
   }

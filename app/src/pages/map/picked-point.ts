@@ -22,7 +22,25 @@ function firstName(list: AmapNamed[] | undefined): string {
   return Array.isArray(list) && list.length > 0 ? amapText(list[0]?.name) : '';
 }
 
-/** The headline of a place: the first POI, else the first AOI, else the township, else the province. */
+/** Division names of a place, as the geocoder gives them (`town` the county, `village` the township). */
+export type DivisionNames = Pick<CalcPosition, 'province' | 'city' | 'town' | 'village'>;
+
+/**
+ * A place named by its most precise division, with its county: "东城区景山街道" for a township,
+ * "成都市青羊区" for a county ("北京市东城区" where the city is the province), else the city or the
+ * province.
+ */
+export function divisionName(p: DivisionNames): string {
+  if (p.village !== '') {
+    return p.town + p.village;
+  }
+  if (p.town !== '') {
+    return (p.city || p.province) + p.town;
+  }
+  return p.city || p.province;
+}
+
+/** The headline of a place: the first POI, else the first AOI, else its most precise division. */
 export function choosePremise(answer: RegeoAnswer): string {
   const regeo = answer.regeocode;
   if (!regeo) {
@@ -36,8 +54,13 @@ export function choosePremise(answer: RegeoAnswer): string {
   if (Array.isArray(aois) && aois.length > 0) {
     return firstName(aois);
   }
-  const township = amapText(regeo.addressComponent?.township);
-  return township !== '' ? township : amapText(regeo.addressComponent?.province);
+  const parts = regeo.addressComponent;
+  return divisionName({
+    province: amapText(parts?.province),
+    city: amapText(parts?.city),
+    town: amapText(parts?.district),
+    village: amapText(parts?.township),
+  });
 }
 
 /**
@@ -67,10 +90,13 @@ export function positionFromRegeo(answer: RegeoAnswer | null | undefined, lat: n
   return position;
 }
 
+/** What stands for the name of a place whose address could not be resolved. */
+export const UNKNOWN_PLACE_TEXT = '未知位置';
+
 /** The record for a pick whose address could not be resolved. */
 export function unknownPosition(lat: number, lng: number): CalcPosition {
   const position = freshCalcPosition();
-  position.premise = '未知位置';
+  position.premise = UNKNOWN_PLACE_TEXT;
   position.province = '未知';
   position.city = '未知';
   position.town = '未知';
