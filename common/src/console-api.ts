@@ -2,6 +2,7 @@
  * The console's operations under the backend's prefix (`<prefix>/console/...`): what the console
  * sends and what the backend answers. Refusals are `{ error }` with a 4xx status.
  */
+import type { SiteVersion } from './my-records.js';
 import type { SiteKind, SiteReviewState } from './site-fields.js';
 
 export interface ConsoleRefusal {
@@ -225,6 +226,8 @@ export interface SiteDetail {
   review: SiteReviewInfo;
   /** Newest first. */
   history: SiteReviewEntry[];
+  /** Every version of the record, oldest first (itself among them); one entry when never corrected. */
+  versions: SiteVersion[];
 }
 
 export interface SiteReviewBody {

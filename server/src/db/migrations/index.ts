@@ -7,6 +7,7 @@ import * as api from './0005_api.js';
 import * as reports from './0006_reports.js';
 import * as scale from './0007_scale.js';
 import * as feedback from './0012_feedback.js';
+import * as versions from './0013_versions.js';
 
 /** In order of application; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_reports': reports,
   '0007_scale': scale,
   '0012_feedback': feedback,
+  '0013_versions': versions,
 };

@@ -393,7 +393,7 @@ export const siteReviewConflict = {
 
 export const siteDetail = {
   type: 'object',
-  required: ['id', 'kind', 'createdAt', 'fields', 'lat', 'lon', 'province', 'city', 'author', 'photos', 'review', 'history'],
+  required: ['id', 'kind', 'createdAt', 'fields', 'lat', 'lon', 'province', 'city', 'author', 'photos', 'review', 'history', 'versions'],
   properties: {
     id: { type: 'string' },
     kind: siteKind,
@@ -429,6 +429,14 @@ export const siteDetail = {
         type: 'object',
         required: ['state', 'previous', 'comment', 'version', 'at', 'reviewerId', 'reviewerName'],
         properties: { ...reviewInfoProperties, previous: reviewState, reviewerId: { type: 'string' } },
+      },
+    },
+    versions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'createdAt', 'state'],
+        properties: { id: { type: 'string' }, createdAt: integer, state: reviewState },
       },
     },
   },
