@@ -240,3 +240,20 @@ export function chinaDayStart(day: string): number | null {
   const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 8 * 3600_000;
   return Number.isFinite(ms) && chinaDay(ms) === day ? ms : null;
 }
+
+/** A section of a record as a screen shows it: the label and readable text of each field. */
+export interface ShownSection {
+  title: string;
+  rows: Array<{ key: string; label: string; value: string }>;
+}
+
+/** A record's fields by section, each with its label, unit and readable value ("—" for none). */
+export function shownSections(kind: SiteKind, fields: Readonly<Record<string, string>>): ShownSection[] {
+  return SITE_FIELD_SECTIONS[kind].map((section) => ({
+    title: section.title,
+    rows: section.fields.map((field) => {
+      const text = siteFieldText(field, givenFieldValue(fields, field.key), chinaDateTime);
+      return { key: field.key, label: field.label, value: text === '' ? '—' : field.unit ? `${text} ${field.unit}` : text };
+    }),
+  }));
+}
