@@ -415,8 +415,24 @@ describe('MyApp menu', () => {
       '帮助中心',
       '开放接口',
       '关于我们',
+      '我的记录',
       '待上传 (0)',
     ]);
+  });
+
+  it('counts the returned records on "我的记录" when the menu opens, and opens the list', async () => {
+    const t = setup();
+    t.config.fillFrom(serverUser);
+    t.api.answer = { code: '200', data: { total: 3, returned: 2, page: 1, pageSize: 50, list: [] } };
+    t.fixture.detectChanges();
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('.returned-badge')).toBeNull();
+    t.app.menuOpening();
+    await vi.waitFor(() => expect(t.api.posted.map((p) => p.endpoint)).toContain('sites/mine'));
+    await Promise.resolve();
+    t.fixture.detectChanges();
+    expect(text(t.fixture, '.my-records-entry .returned-badge')).toBe('2');
+    await t.app.openMyRecords();
+    expect(t.nav.calls.at(-1)).toMatchObject({ op: 'push', path: 'my-records' });
   });
 
   it('cannot be swiped open and pairs each entry with its two icon names', () => {

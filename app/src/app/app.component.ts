@@ -30,6 +30,8 @@ import {
   lockClosedOutline,
   lockClosedSharp,
   cloudUploadOutline,
+  fileTrayFullOutline,
+  fileTraySharp,
   cloudUploadSharp,
   mailOutline,
   settingsOutline,
@@ -44,6 +46,7 @@ import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';
 import { FeedbackOutbox } from '../providers/feedback/feedback-outbox';
+import { MyRecords } from '../providers/my-records/my-records';
 import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
@@ -90,6 +93,8 @@ addIcons({
   'mail-outline': mailOutline,
   'ios-outbox': cloudUploadOutline,
   'md-outbox': cloudUploadSharp,
+  'ios-my-records': fileTrayFullOutline,
+  'md-my-records': fileTraySharp,
 });
 
 /** The root component: start-up, the side menu and sign-out. */
@@ -169,6 +174,7 @@ export class MyApp implements OnInit {
   private readonly session = inject(Session);
   private readonly outbox = inject(Outbox);
   private readonly feedbackOutbox = inject(FeedbackOutbox);
+  private readonly myRecords = inject(MyRecords);
   private readonly deviceZoning = inject(DeviceZoning);
 
   private started?: Promise<void>;
@@ -192,6 +198,22 @@ export class MyApp implements OnInit {
   /** Site records of the signed-in account waiting on the device ("待上传"). */
   get outboxCount(): number {
     return this.outbox.mine().length;
+  }
+
+  /** Returned records of the signed-in account awaiting a correction: the badge of "我的记录". */
+  get returnedCount(): number {
+    return this.myRecords.returned();
+  }
+
+  /** The menu is opening: the badge counts the returned records as they stand now. */
+  menuOpening(): void {
+    void this.myRecords.refresh();
+  }
+
+  /** Opens the signed-in collector's records on the backend. */
+  async openMyRecords(): Promise<void> {
+    await this.closeMenu();
+    await this.nav.push('my-records');
   }
 
   /** Opens the list of site records waiting on the device. */

@@ -27,6 +27,7 @@ import { FakeShell } from '../../providers/platform/shell.fake';
 import { Session } from '../../providers/session/session';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
+import type { SiteCorrection } from './correction';
 import { ItemCreatePage } from './item-create';
 
 const PLACE: CalcPosition = {
@@ -93,6 +94,7 @@ interface SetupOptions {
   outboxRecord?: OutboxRecord;
   outbox?: FakeOutboxStore;
   zoning?: { tg: string | number; epa: string | number };
+  correction?: SiteCorrection;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -135,6 +137,7 @@ async function setup(options: SetupOptions = {}) {
   page.calc_position = options.place ?? PLACE;
   page.data = options.zoning ?? { tg: '0.45', epa: '0.20' };
   page.outboxRecord = options.outboxRecord;
+  page.correction = options.correction;
   page.ngOnInit();
   await settle();
   return { page, nav, ui, items, camera, files, sheets, shell, session, outboxStore };
@@ -278,6 +281,29 @@ describe('ItemCreatePage readiness', () => {
       false,
     ]);
     expect(page.toggleInfo('showProjectInfo')).toBe(false);
+  });
+});
+
+describe('ItemCreatePage correcting a returned record', () => {
+  it.each([
+    ['an engineering record', 'engineering', 'commitEng', 'projectName', '汶川第一小学'],
+    ['a region record', 'region', 'commitAdm', 'county', '汶川县'],
+  ] as const)('opens %s as it was sent and sends it as its new version', async (_what, kind, op, key, value) => {
+    const fields = { projectName: '汶川第一小学', address: '四川省阿坝州汶川县威州镇', province: '四川省', county: '汶川县', floorSpace: '0', untouched: 'floorSpace' };
+    const { page, items } = await setup({ correction: { id: 'returned-1', kind, fields } });
+    expect(page.forms).toBe(kind === 'engineering' ? 'construction' : 'division');
+    expect(page.currentForm.getRawValue()).toMatchObject({ [key]: value, address: '四川省阿坝州汶川县威州镇' });
+    await page.done();
+    expect(items.sent.map((s) => s.op)).toEqual([op]);
+    const body = items.sent[0].body;
+    expect(body.get('supersedes')).toBe('returned-1');
+    expect(body.get(key)).toBe(value);
+  });
+
+  it('sends a new record without naming one it corrects', async () => {
+    const { page, items } = await setup();
+    await page.done();
+    expect(items.sent[0].body.has('supersedes')).toBe(false);
   });
 });
 

@@ -38,6 +38,7 @@ import {
   IonTextarea,
   IonToolbar,
 } from '@ionic/angular';
+import { SUPERSEDES_PART } from '@orvanta/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
@@ -67,6 +68,7 @@ import { fieldProblem } from '../../providers/validators';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
 import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
+import { type SiteCorrection, engineeringFormOf, regionFormOf } from './correction';
 import { designValuesOf, projectNameOf } from './prefill';
 import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
@@ -156,6 +158,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   @Input() data?: SiteZoning;
   /** A record of the outbox, opened to be fixed or sent again. */
   @Input() outboxRecord?: OutboxRecord;
+  /** A returned record, opened to be corrected and sent again as its new version. */
+  @Input() correction?: SiteCorrection;
 
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
@@ -199,6 +203,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
 
   /** The app's own id of the record, the same at every attempt (its idempotency key). */
   recordId = newRecordId();
+  /** The returned record this one corrects, or null. */
+  supersedes: string | null = null;
 
   /** The body being sent; a new one for every submission. */
   private siteRecord = new FormData();
@@ -221,6 +227,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     }
     if (this.outboxRecord) {
       this.reopen(this.outboxRecord);
+    } else if (this.correction) {
+      this.correct(this.correction);
     }
     this.isReadyToSave = this.currentForm.valid;
     this.deviceReady = Promise.all([this.device.uuid(), this.device.model()]).then(
@@ -369,11 +377,12 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       const engine = this.forms === 'construction';
       const type = engine ? 'engine' : 'region';
       const photos = [...this.currentPhotos];
-      this.siteRecord = siteRecordBody(
-        engine
+      this.siteRecord = siteRecordBody([
+        ...(engine
           ? [...engineeringRecordParts(this.constructionForm.getRawValue()), untouchedPart(this.constructionForm.getRawValue())]
-          : regionRecordParts(this.divisionForm.getRawValue()),
-      );
+          : regionRecordParts(this.divisionForm.getRawValue())),
+        ...(this.supersedes === null ? [] : [[SUPERSEDES_PART, this.supersedes] as const]),
+      ]);
       if (photos.length > 0) {
         await new Promise<Answer>((resolve, reject) => this.uploadFile(type, photos, resolve, reject));
       } else {
@@ -458,9 +467,19 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     await this.nav.closeModal();
   }
 
+  /** Fills the form from a returned record, to be sent as its correction. */
+  private correct(correction: SiteCorrection): void {
+    this.supersedes = correction.id;
+    this.forms = correction.kind === 'engineering' ? 'construction' : 'division';
+    const values =
+      correction.kind === 'engineering' ? engineeringFormOf(correction.fields) : regionFormOf(correction.fields);
+    this.currentForm.patchValue(values, { emitEvent: false });
+  }
+
   /** Fills the form from a record of the outbox, with its photos, keeping its id. */
   private reopen(record: OutboxRecord): void {
     this.recordId = record.id;
+    this.supersedes = record.parts.find(([key]) => key === SUPERSEDES_PART)?.[1] ?? null;
     this.forms = record.kind === 'engineering' ? 'construction' : 'division';
     this.currentForm.patchValue(record.form, { emitEvent: false });
     this.outbox
