@@ -9,7 +9,10 @@ import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { NETWORK_STATUS } from '../providers/platform/network';
 import { FakeNetworkStatus } from '../providers/platform/network.fake';
 import { FEEDBACK_OUTBOX_KEY, FeedbackOutbox } from '../providers/feedback/feedback-outbox';
-import { OUTBOX_STORE } from '../providers/platform/outbox-store';
+import { Ui } from '../providers/ui/ui';
+import { FakeUi } from '../providers/ui/ui.fake';
+import { Outbox } from '../providers/outbox/outbox';
+import { OUTBOX_STORE, type OutboxRecord } from '../providers/platform/outbox-store';
 import { FakeOutboxStore } from '../providers/platform/outbox-store.fake';
 import { FakeApi } from '../providers/api/api.fake';
 import { Events } from '../providers/events/events';
@@ -28,7 +31,7 @@ import { FakeShell } from '../providers/platform/shell.fake';
 import { ACCOUNT_KEY, PASSWORD_KEY, USEAGE_KEY } from '../providers/storage/storage';
 import { MyApp } from './app.component';
 import { AppConfig } from './app.config';
-import { type Account, defaultAccount } from './models';
+import { type Account, defaultAccount, freshCalcPosition } from './models';
 import { BundledTranslationLoader } from './translation-loader';
 
 const storedSignedIn: Account = {
@@ -69,8 +72,10 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
   const api = new FakeApi();
   const menu = { close: vi.fn().mockResolvedValue(true) };
   const outbox = new FakeOutboxStore();
+  const ui = new FakeUi();
   TestBed.configureTestingModule({
     providers: [
+      { provide: Ui, useValue: ui },
       provideIonicAngular(),
       provideRouter([]),
       provideTranslateService({ loader: provideTranslateLoader(BundledTranslationLoader) }),
@@ -104,10 +109,27 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
     config,
     published,
     outbox,
+    ui,
   };
 }
 
 const json = (value: unknown) => JSON.stringify(value);
+
+/** A site record of the signed-in account waiting on the device. */
+const waitingRecord: OutboxRecord = {
+  id: 'k',
+  kind: 'engineering',
+  author: 'u-7',
+  savedAt: 1,
+  parts: [['projectName', '综合楼']],
+  form: {},
+  place: freshCalcPosition(),
+  zoning: { tg: '', epa: '' },
+  photoCount: 0,
+  state: 'waiting',
+  lastError: '',
+  attempts: 0,
+};
 
 function text(fixture: ComponentFixture<MyApp>, selector: string): string {
   return (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? '';
@@ -345,6 +367,60 @@ describe('MyApp logout', () => {
     expect(accountButton(t.fixture)).toEqual({ text: '登 入', color: 'primary' });
     expect(entryTitles(t.fixture)).not.toContain('参数设置');
     expect(entryTitles(t.fixture)).not.toContain('待上传 (0)');
+  });
+
+  it.each([
+    ['stays signed in when told to', 'cancel', 'u-7'],
+    ['signs out when told to', 'destructive', ''],
+  ])('asks before signing out with records waiting, saying how many, and %s', async (_what, role, after) => {
+    const t = setup({
+      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      secure: { [PASSWORD_KEY]: 'c' },
+    });
+    t.api.answer = { data: { user: serverUser } };
+    await t.app.startUp();
+    t.outbox.records.set('k1', { ...waitingRecord, id: 'k1' });
+    t.outbox.records.set('k2', { ...waitingRecord, id: 'k2' });
+    t.api.failure = new ApiError('engineering/commit: server not reached', 0);
+    await TestBed.inject(Outbox).reload();
+    t.ui.alertResult = { role };
+    await t.app.doLogout();
+    expect(t.ui.alerts).toEqual([
+      {
+        header: '退出当前账户？',
+        message: '还有 2 条场点数据等待上传。退出后它们保留在本机，重新登入该账户后自动上传。',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '退出', role: 'destructive' },
+        ],
+      },
+    ]);
+    expect(t.config.account.id).toBe(after);
+  });
+
+  it('signs out without asking when nothing waits', async () => {
+    const t = setup({
+      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      secure: { [PASSWORD_KEY]: 'c' },
+    });
+    t.api.answer = { data: { user: serverUser } };
+    await t.app.startUp();
+    await t.app.doLogout();
+    expect(t.ui.alerts).toEqual([]);
+    expect(t.config.account.id).toBe('');
+  });
+
+  it('says so when records kept on the device have been uploaded', async () => {
+    const t = setup({
+      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      secure: { [PASSWORD_KEY]: 'c' },
+    });
+    t.outbox.records.set('k1', { ...waitingRecord, id: 'k1' });
+    // One answer serves the sign-in (its user) and the upload (its code).
+    t.api.answer = { code: '200', id: 's-1', data: { user: serverUser } };
+    await t.app.startUp();
+    await TestBed.inject(Outbox).sendAll();
+    await vi.waitFor(() => expect(t.ui.toasts.map((x) => x.message)).toEqual(['1 条待上传的场点数据已上传']));
   });
 
   it('still signs out in memory when the phone refuses the write', async () => {

@@ -53,6 +53,7 @@ import { PLATFORM_INFO } from '../providers/platform/platform-info';
 import { SHELL } from '../providers/platform/shell';
 import { Session } from '../providers/session/session';
 import { Storage, USEAGE_KEY } from '../providers/storage/storage';
+import { Ui } from '../providers/ui/ui';
 import { User, signedInUser } from '../providers/user/user';
 import { AppConfig } from './app.config';
 import type { Account } from './models';
@@ -69,6 +70,17 @@ export interface MenuEntry {
 }
 
 export const MENU_ID = 'main';
+export const SIGN_OUT_HEADER = '退出当前账户？';
+
+/** What signing out with records still on the device means for them. */
+export function signOutWaitingText(count: number): string {
+  return `还有 ${count} 条场点数据等待上传。退出后它们保留在本机，重新登入该账户后自动上传。`;
+}
+
+/** Said once records kept on the device have reached the server. */
+export function uploadedText(count: number): string {
+  return `${count} 条待上传的场点数据已上传`;
+}
 export const LANGUAGE = 'zh_CN';
 /** Delay between the first screen being chosen and the splash screen going. */
 export const SPLASH_DELAY_MS = 300;
@@ -175,6 +187,7 @@ export class MyApp implements OnInit {
   private readonly outbox = inject(Outbox);
   private readonly feedbackOutbox = inject(FeedbackOutbox);
   private readonly myRecords = inject(MyRecords);
+  private readonly ui = inject(Ui);
   private readonly deviceZoning = inject(DeviceZoning);
 
   private started?: Promise<void>;
@@ -252,6 +265,20 @@ export class MyApp implements OnInit {
       await this.nav.setRoot(LoginPage, undefined, { animated: true, direction: 'forward', fresh: true });
       return;
     }
+    const waiting = this.outbox.mine().length;
+    if (waiting > 0) {
+      const { role } = await this.ui.alert({
+        header: SIGN_OUT_HEADER,
+        message: signOutWaitingText(waiting),
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '退出', role: 'destructive' },
+        ],
+      });
+      if (role !== 'destructive') {
+        return;
+      }
+    }
     await this.session.signOut();
   }
 
@@ -299,6 +326,7 @@ export class MyApp implements OnInit {
    * when offline).
    */
   private startFieldWork(): void {
+    this.outbox.onDelivered((count) => void this.ui.toast(uploadedText(count)));
     this.outbox.start();
     this.feedbackOutbox.start();
     this.deviceZoning.watch();

@@ -284,6 +284,62 @@ describe('ItemCreatePage readiness', () => {
   });
 });
 
+describe('ItemCreatePage closing with ×', () => {
+  it('closes at once when nothing was typed or added', async () => {
+    const { page, ui, nav } = await setup();
+    await page.cancel();
+    expect(ui.alerts).toEqual([]);
+    expect(nav.calls).toEqual([{ op: 'closeModal', result: undefined }]);
+  });
+
+  it.each([
+    ['typed text', (page: ItemCreatePage) => page.constructionForm.controls.designOrg.markAsDirty()],
+    ['a photo added', (page: ItemCreatePage) => (page.divPhotos = ['/p/A.jpg'])],
+  ])('asks before discarding %s, and stays when told to', async (_what, change) => {
+    const { page, ui, nav } = await setup();
+    change(page);
+    ui.alertResult = { role: 'cancel' };
+    await page.cancel();
+    expect(ui.alerts).toEqual([
+      {
+        header: '放弃已填写的内容？',
+        message: '关闭后已填写的内容和添加的照片将不会保存。',
+        buttons: [
+          { text: '继续填写', role: 'cancel' },
+          { text: '放弃', role: 'destructive' },
+        ],
+      },
+    ]);
+    expect(nav.calls).toEqual([]);
+    ui.alertResult = { role: 'destructive' };
+    await page.cancel();
+    expect(nav.calls).toEqual([{ op: 'closeModal', result: undefined }]);
+  });
+});
+
+describe('ItemCreatePage saying why ✓ is off', () => {
+  it.each([
+    ['a remark too long', 'description', 'x'.repeat(51), '补充说明不能超过50字（已输入51字）', null],
+    ['a design value with three decimals', 'designTG', '0.155', '峰值加速度：请填写数字，最多两位小数', 'showParamertInfo'],
+    ['a storey count that is no number', 'buildingStorey', '3层', '建筑层数：请填写整数', 'showProjectInfo'],
+    ['an empty project name', 'projectName', '', '请填写项目名称', null],
+  ] as const)('names %s at the button and opens its card', async (_what, field, value, text, card) => {
+    const { page } = await setup();
+    expect(page.blocking).toBeNull();
+    page.constructionForm.controls[field].setValue(value);
+    expect(page.blocking).toEqual({ field, text, card });
+    page.showProblem();
+    if (card) {
+      expect(page[card]).toBe(true);
+    }
+  });
+
+  it('names a missing account name, which no field can mend', async () => {
+    const { page } = await setup({ alias: '' });
+    expect(page.blocking?.text).toBe('当前账户缺少姓名，无法提交');
+  });
+});
+
 describe('ItemCreatePage correcting a returned record', () => {
   it.each([
     ['an engineering record', 'engineering', 'commitEng', 'projectName', '汶川第一小学'],

@@ -1,4 +1,4 @@
-import { NgTemplateOutlet } from '@angular/common';
+import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
 import {
   type AfterViewInit,
   Component,
@@ -69,6 +69,14 @@ import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
 import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
 import { type SiteCorrection, engineeringFormOf, regionFormOf } from './correction';
+import {
+  type BlockingProblem,
+  DISCARD_HEADER,
+  DISCARD_TEXT,
+  blockingProblem,
+  fieldElementId,
+  hasUserInput,
+} from './form-problems';
 import { designValuesOf, projectNameOf } from './prefill';
 import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
@@ -175,6 +183,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
   private readonly addTiles = viewChildren<ElementRef<HTMLElement>>('addTile');
 
   readonly isIos = inject(PLATFORM_INFO).isIos();
@@ -290,8 +299,41 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     }
   }
 
-  cancel(): void {
-    void this.nav.closeModal();
+  /** The ×: closes at once when nothing was typed or added, otherwise asks first. */
+  async cancel(): Promise<void> {
+    if (hasUserInput([this.constructionForm, this.divisionForm], [...this.photos, ...this.divPhotos])) {
+      const { role } = await this.ui.alert({
+        header: DISCARD_HEADER,
+        message: DISCARD_TEXT,
+        buttons: [
+          { text: '继续填写', role: 'cancel' },
+          { text: '放弃', role: 'destructive' },
+        ],
+      });
+      if (role !== 'destructive') {
+        return;
+      }
+    }
+    await this.nav.closeModal();
+  }
+
+  /** Why ✓ is off, said next to it; null while the form can be sent. */
+  get blocking(): BlockingProblem | null {
+    return blockingProblem(this.currentForm);
+  }
+
+  /** Shows the field that keeps the form from being sent: its card opened, scrolled into view. */
+  showProblem(): void {
+    const problem = this.blocking;
+    if (!problem) {
+      return;
+    }
+    if (problem.card) {
+      this[problem.card] = true;
+    }
+    const id = fieldElementId(this.forms, problem.field);
+    // After the opened card is drawn.
+    setTimeout(() => this.document.getElementById(id)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
   }
 
   photoBackground(reference: string): string {

@@ -64,11 +64,17 @@ export class Outbox {
   private stopListening: () => void = () => undefined;
   private run: Promise<void> | null = null;
   private loaded: Promise<void> | null = null;
+  private readonly deliveredListeners: Array<(count: number) => void> = [];
 
   /** The records of the signed-in account, oldest first. */
   mine(): OutboxEntry[] {
     const id = this.config.account.id;
     return id === '' ? [] : this.records().filter((r) => r.author === id);
+  }
+
+  /** Calls `listener` with the number of kept records a run of sending has delivered (when any). */
+  onDelivered(listener: (count: number) => void): void {
+    this.deliveredListeners.push(listener);
   }
 
   /** Reads the kept records and starts sending: now, when the network returns and every few minutes. */
@@ -150,17 +156,23 @@ export class Outbox {
     if (!this.config.isLogin) {
       return;
     }
+    let delivered = 0;
     for (const record of this.mine().filter((r) => r.state === 'waiting')) {
-      const goOn = await this.send(record);
-      if (!goOn) {
+      const outcome = await this.send(record);
+      if (outcome === 'delivered') {
+        delivered++;
+      } else if (outcome === 'stop') {
         break;
       }
     }
     await this.reload();
+    if (delivered > 0) {
+      this.deliveredListeners.forEach((listener) => listener(delivered));
+    }
   }
 
-  /** Sends one record; false when the others should wait (no network, no valid sign-in). */
-  private async send(record: OutboxEntry): Promise<boolean> {
+  /** Sends one record: delivered, refused (the others go on) or stop (no network, no valid sign-in). */
+  private async send(record: OutboxEntry): Promise<'delivered' | 'refused' | 'stop'> {
     this.mark(record.id, true);
     let answer: Answer;
     try {
@@ -187,16 +199,16 @@ export class Outbox {
               ? WAITING_FOR_NETWORK_TEXT
               : refusalOf(err, status),
       });
-      return !waiting;
+      return waiting ? 'stop' : 'refused';
     } finally {
       this.mark(record.id, false);
     }
     if (isCommitted(answer)) {
       await this.store.remove(record.id);
-      return true;
+      return 'delivered';
     }
     await this.settle(record, { state: 'refused', lastError: refusalOf(answer, null) });
-    return true;
+    return 'refused';
   }
 
   private async settle(
