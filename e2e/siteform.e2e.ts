@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useStack, useTempDir } from './fixture.js';
-import type { TestUser } from './flows.js';
+import { topAlert, type TestUser } from './flows.js';
 import { addPictures, openSiteForm, sendSiteForm, storedRecords } from './records.js';
 import { writePng } from './pictures.js';
 import { screenshot } from './stack.js';
@@ -13,6 +13,13 @@ const USER: TestUser = {
   org: '北京市地震局',
   phone: '13800138111',
 };
+
+/** The text of the alert on top, once it is shown. */
+async function confirmAlertText(page: Parameters<typeof topAlert>[0]): Promise<string> {
+  const alert = topAlert(page);
+  await alert.waitFor({ state: 'visible' });
+  return alert.innerText();
+}
 
 describe('a site record with photos', () => {
   const e2e = useStack({ users: [USER] });
@@ -28,6 +35,26 @@ describe('a site record with photos', () => {
     expect(premise).toMatch(/^北京市.+区$/);
     await expect(form.locator('#eng-projectName input').inputValue()).resolves.toBe(premise);
     await form.locator('#eng-designOrg input').fill('北京市建筑设计研究院');
+    // A remark too long: the reason stands at ✓ and leads to the field.
+    const remark = form.locator('#eng-description textarea');
+    await remark.fill('备'.repeat(51));
+    const blocking = page.locator('page-item-create .blocking-problem');
+    await expect(blocking.innerText()).resolves.toContain('补充说明不能超过50字（已输入51字）');
+    await blocking.click();
+    await expect.poll(() => remark.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    })).toBe(true);
+    await screenshot(page, 'siteform-blocking-remark');
+    await remark.fill('');
+    await blocking.waitFor({ state: 'detached' });
+    // × asks before throwing away what was typed; the form stays on "继续填写".
+    await form.locator('#item-cancel').click();
+    await expect(confirmAlertText(page)).resolves.toContain('放弃已填写的内容？');
+    await screenshot(page, 'siteform-discard-question');
+    await page.locator('ion-alert button.alert-button', { hasText: '继续填写' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect(form.locator('#eng-designOrg input').inputValue()).resolves.toBe('北京市建筑设计研究院');
     // The design values start with those just looked up (the g value under designTG).
     await form.locator('#toggle-param').click();
     const designG = await form.locator('#eng-designTG input').inputValue();
