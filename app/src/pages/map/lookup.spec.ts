@@ -218,6 +218,23 @@ describe('Lookup picking', () => {
     expect(ctx.lookup.busy).toBe(false);
   });
 
+  it('names a point in no division (at sea) so, without a network message, and disables the query', async () => {
+    const ctx = setup();
+    ctx.lookup.pick({ lat: 20, lng: 130 });
+    ctx.clock.advance(300);
+    ctx.geocoder.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [], addressComponent: {} } });
+    await settle();
+    expect(ctx.lookup.position).toMatchObject({
+      premise: '该点不在区划数据覆盖范围内',
+      address: '20.000000,130.000000',
+      province: '',
+      city: '',
+      town: '',
+    });
+    expect(ctx.lookup.queryEnabled).toBe(false);
+    expect(ctx.ui.toasts).toEqual([]);
+  });
+
   it.each([
     ['the geocoder not reached', new Error('offline')],
     ['the geocoder failing', { status: 502 }],

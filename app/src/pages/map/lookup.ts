@@ -14,6 +14,8 @@ import {
   positionFromGeo,
   positionFromRegeo,
   unknownPosition,
+  isOutsideAnswer,
+  outsidePosition,
 } from './picked-point';
 import {
   QUERY_FAILED_TEXT,
@@ -28,6 +30,12 @@ import { type TimerSource, TimerSet } from './timer-set';
 
 /** Zoom of a fly-to for typed coordinates and found places. */
 export const PLACE_ZOOM = 17;
+
+/** Where and how fast a pick flies: a zoom that shows the place, in a given time (ms). */
+export interface FlyTarget {
+  zoom: number;
+  duration: number;
+}
 
 export const GEOCODE_FAILED_TEXT = '解析当前位置失败，请确认网络连接状态！';
 
@@ -154,7 +162,7 @@ export class Lookup {
    * Marks the WGS-84 point in red and moves the map there (flying at `PLACE_ZOOM` with `zoomto`);
    * 200 ms later its address is resolved, and 100 ms after that the busy panel slides in.
    */
-  pick(position: LatLng, zoomto = false): void {
+  pick(position: LatLng, zoomto: boolean | FlyTarget = false): void {
     const view = this.deps.map();
     if (!view) {
       return;
@@ -167,7 +175,9 @@ export class Lookup {
     }
     const center: LngLat = [position.lng, position.lat];
     this.picked = view.addMarker(center, { color: PICKED_MARKER_COLOR });
-    if (zoomto) {
+    if (typeof zoomto === 'object') {
+      view.flyTo({ center, ...zoomto });
+    } else if (zoomto) {
       view.flyTo({ center, zoom: PLACE_ZOOM });
     } else {
       view.panTo(center);
@@ -202,7 +212,10 @@ export class Lookup {
     let unreachable = false;
     try {
       const gcj = gps84_To_Gcj02(position.lat, position.lng);
-      filled = positionFromRegeo(await this.deps.regeo(gcj.lat, gcj.lng), position.lat, position.lng);
+      const answer = await this.deps.regeo(gcj.lat, gcj.lng);
+      filled = isOutsideAnswer(answer)
+        ? outsidePosition(position.lat, position.lng)
+        : positionFromRegeo(answer, position.lat, position.lng);
     } catch (err) {
       console.warn('Reverse geocoding failed', err);
       unreachable = isTransportFailure(err);

@@ -296,9 +296,19 @@ describe('MapPage picked point', () => {
     expect(ctx.map.liveMarkers.map((m) => m.lngLat)).toEqual([[121.47, 31.23]]);
   });
 
+  it('names a point the geocoder puts in no division (at sea) as outside the data, with the query disabled', async () => {
+    const ctx = await setup();
+    pick(ctx, 20, 130);
+    ctx.geocoder.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [] } });
+    await settle();
+    expect(ctx.page.calc_position).toMatchObject({ premise: '该点不在区划数据覆盖范围内', province: '', city: '', town: '' });
+    expect(ctx.page.isEnable).toBe(false);
+    expect(ctx.ui.toasts).toEqual([]);
+  });
+
   it.each([
     ['a refused request', (g: FakeGeocoder) => g.regeoCalls[0].reject({ status: 403 })],
-    ['an empty address', (g: FakeGeocoder) => g.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [] } })],
+    ['another status', (g: FakeGeocoder) => g.regeoCalls[0].resolve({ status: '0' })],
   ])('marks the place unknown and disables the query after %s', async (_what, answer) => {
     const ctx = await setup();
     pick(ctx, 20, 130);
@@ -543,9 +553,14 @@ describe('MapPage zoning query', () => {
 });
 
 describe('MapPage and the place search', () => {
-  it('marks a chosen suggestion 500 ms later and flies there at zoom 17, without an information panel', async () => {
+  it.each([
+    ['a county', '县级行政区', 10],
+    ['a town', '乡镇街道', 13],
+    ['typed coordinates', '输入的坐标', 15],
+    ['a named place', '天安门广场', 16],
+  ])('picks a chosen %s 500 ms later, flies there in 1.5 s to a zoom that shows it, and opens its panel', async (_what, address, zoom) => {
     const ctx = await setup();
-    ctx.events.publish('place:goto', { name: '东城区', district: '北京市', address: '', location: '116.416357,39.928353' });
+    ctx.events.publish('place:goto', { name: '东城区', district: '北京市', address, location: '116.416357,39.928353' });
     expect(ctx.map.callsOf('addMarker')).toHaveLength(0);
     ctx.clock.advance(500);
     const markers = ctx.map.callsOf('addMarker');
@@ -554,7 +569,9 @@ describe('MapPage and the place search', () => {
     // The marker stands at the WGS-84 position of the GCJ-02 suggestion.
     expect(gps84_To_Gcj02(lat, lng).lat).toBeCloseTo(39.928353, 4);
     expect(gps84_To_Gcj02(lat, lng).lng).toBeCloseTo(116.416357, 4);
-    expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom: 17 }]]);
+    expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom, duration: 1500 }]]);
+    ctx.clock.advance(500);
+    expect(ctx.page.infoPanelShown).toBe(true);
   });
 
   it('does nothing for a suggestion without a location', async () => {

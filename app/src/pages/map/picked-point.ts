@@ -107,6 +107,25 @@ export function unknownPosition(lat: number, lng: number): CalcPosition {
   return position;
 }
 
+/** What a picked point in no division (at sea, abroad) is named. */
+export const OUTSIDE_DIVISIONS_TEXT = '该点不在区划数据覆盖范围内';
+
+/** The geocoder answered, and the point lies in no division it knows: its address is empty. */
+export function isOutsideAnswer(answer: RegeoAnswer | null | undefined): boolean {
+  return answer?.status === '1' && !!answer.regeocode && amapText(answer.regeocode.formatted_address) === '';
+}
+
+/** The record for a point in no division: named so, with its coordinates for the address. */
+export function outsidePosition(lat: number, lng: number): CalcPosition {
+  const position = freshCalcPosition();
+  position.premise = OUTSIDE_DIVISIONS_TEXT;
+  position.lat = lat;
+  position.lng = lng;
+  position.latLng = formatLatLng(lat, lng);
+  position.address = position.latLng;
+  return position;
+}
+
 /** What stands for the address of a place picked while the geocoder cannot be reached. */
 export const OFFLINE_ADDRESS_TEXT = '离线：未解析地址';
 
