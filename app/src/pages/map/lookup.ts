@@ -14,6 +14,7 @@ import {
   positionFromGeo,
   positionFromRegeo,
   unknownPosition,
+  divisionName,
   isOutsideAnswer,
   outsidePosition,
 } from './picked-point';
@@ -30,6 +31,24 @@ import { type TimerSource, TimerSet } from './timer-set';
 
 /** Zoom of a fly-to for typed coordinates and found places. */
 export const PLACE_ZOOM = 17;
+
+/**
+ * What a place chosen by name is called once its point is resolved: the town chosen (the geocoder
+ * names points only to their county), or the named place itself.
+ */
+export interface PlaceNaming {
+  township?: string;
+  premise?: string;
+}
+
+function named(record: CalcPosition, naming: PlaceNaming): void {
+  if (naming.township) {
+    record.village = naming.township;
+    record.premise = divisionName(record);
+  } else if (naming.premise) {
+    record.premise = naming.premise;
+  }
+}
 
 /** Where and how fast a pick flies: a zoom that shows the place, in a given time (ms). */
 export interface FlyTarget {
@@ -162,7 +181,7 @@ export class Lookup {
    * Marks the WGS-84 point in red and moves the map there (flying at `PLACE_ZOOM` with `zoomto`);
    * 200 ms later its address is resolved, and 100 ms after that the busy panel slides in.
    */
-  pick(position: LatLng, zoomto: boolean | FlyTarget = false): void {
+  pick(position: LatLng, zoomto: boolean | FlyTarget = false, naming: PlaceNaming = {}): void {
     const view = this.deps.map();
     if (!view) {
       return;
@@ -186,7 +205,7 @@ export class Lookup {
     this.pickTimers.forEach((t) => this.timers.clear(t));
     this.pickTimers = [
       this.timers.later(() => {
-        void this.resolvePosition(position);
+        void this.resolvePosition(position, naming);
         this.pickTimers.push(
           this.timers.later(() => {
             this.showBusy(true);
@@ -201,7 +220,7 @@ export class Lookup {
    * Fills a fresh record from the reverse geocoder of the WGS-84 point; only the latest pick's
    * answer counts. An unresolved place is marked unknown and cannot be queried.
    */
-  async resolvePosition(position: LatLng | null | undefined): Promise<void> {
+  async resolvePosition(position: LatLng | null | undefined, naming: PlaceNaming = {}): Promise<void> {
     if (!position) {
       this.showPanel(false);
       return;
@@ -232,6 +251,9 @@ export class Lookup {
       return;
     }
     this.fill(record, filled);
+    if (record.country === CHINA) {
+      named(record, naming);
+    }
     this.hideCoverLater(ticket);
   }
 

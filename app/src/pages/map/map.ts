@@ -20,7 +20,7 @@ import { Events, type ChosenDivision } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
-import { tipFlight, tipPosition } from './place-goto';
+import { tipFlight, tipNaming, tipPosition } from './place-goto';
 import { type Fix, POSITION_SERVICE } from '../../providers/platform/geolocation';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { Seismogram } from '../../providers/seismogram/seismogram';
@@ -314,7 +314,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     // Picked as a tap on the map picks, with its panel: the suggestion's position is GCJ-02.
     const wgs = gcj02_To_wgs84(position.lat, position.lng);
     // Give the search screen time to leave before the map flies.
-    this.timers.later(() => this.lookup.pick(wgs, tipFlight(tip)), PLACE_GOTO_DELAY_MS);
+    this.timers.later(() => this.lookup.pick(wgs, tipFlight(tip), tipNaming(tip)), PLACE_GOTO_DELAY_MS);
   }
 
   /** An entry of the division picker was chosen. */

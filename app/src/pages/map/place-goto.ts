@@ -1,6 +1,6 @@
 import type { LatLng } from '@orvanta/common';
 import type { InputTip } from '../../app/models/input-tip';
-import type { FlyTarget } from './lookup';
+import type { FlyTarget, PlaceNaming } from './lookup';
 
 /** The GCJ-02 position of a chosen suggestion ("longitude,latitude"), or null when it has none. */
 export function tipPosition(tip: InputTip | null | undefined): LatLng | null {
@@ -36,4 +36,13 @@ const POI_ZOOM = 16;
 export function tipFlight(tip: InputTip): FlyTarget {
   const kind = typeof tip.address === 'string' ? tip.address : '';
   return { zoom: ZOOM_OF_KIND[kind] ?? POI_ZOOM, duration: PLACE_FLY_MS };
+}
+
+/** How a chosen suggestion names its place: a town by itself, a named place by its name. */
+export function tipNaming(tip: InputTip): PlaceNaming {
+  const kind = typeof tip.address === 'string' ? tip.address : '';
+  if (kind === '乡镇街道') {
+    return { township: tip.name };
+  }
+  return kind in ZOOM_OF_KIND ? {} : { premise: tip.name };
 }
