@@ -1,5 +1,5 @@
 import type { CalcPosition } from '../../app/models/calc-position';
-import { OFFLINE_ADDRESS_TEXT, UNKNOWN_PLACE_TEXT, divisionName } from '../map/picked-point';
+import { OFFLINE_ADDRESS_TEXT, OUTSIDE_DIVISIONS_TEXT, UNKNOWN_PLACE_TEXT, placeName } from '../map/picked-point';
 import type { SiteZoning } from './item-create';
 
 /**
@@ -8,14 +8,8 @@ import type { SiteZoning } from './item-create';
  * address is not known.
  */
 export function projectNameOf(place: CalcPosition): string {
-  const premise = place.premise.trim();
-  if (premise === UNKNOWN_PLACE_TEXT || premise === OFFLINE_ADDRESS_TEXT) {
-    return '';
-  }
-  if (premise === '' || (premise === place.province && place.town !== '')) {
-    return divisionName(place);
-  }
-  return premise;
+  const name = placeName(place);
+  return name === UNKNOWN_PLACE_TEXT || name === OFFLINE_ADDRESS_TEXT || name === OUTSIDE_DIVISIONS_TEXT ? '' : name;
 }
 
 /** A looked-up value as the design field starts with it: its number, or 0 (not given) without one. */

@@ -40,6 +40,18 @@ export function divisionName(p: DivisionNames): string {
   return p.city || p.province;
 }
 
+/**
+ * The name a place goes by: its headline, or its most precise division where the headline is empty
+ * or only the province (places named before divisions were).
+ */
+export function placeName(place: CalcPosition): string {
+  const premise = place.premise.trim();
+  if (premise === '' || (premise === place.province && place.town !== '')) {
+    return divisionName(place);
+  }
+  return premise;
+}
+
 /** The headline of a place: the first POI, else the first AOI, else its most precise division. */
 export function choosePremise(answer: RegeoAnswer): string {
   const regeo = answer.regeocode;
