@@ -97,6 +97,8 @@ describe('what the forms and the results screen tell a new user', () => {
     await menu.locator('.menu-entry', { hasText: '参数设置' }).click();
     const settings = await waitForScreen(page, 'page-settings');
     await expect(settings.locator('[data-key="k3"] input').inputValue()).resolves.toBe('0.3333');
+    // The buffer distance reads at rest, not only while dragging.
+    await expect(settings.locator('.buffer-value').innerText()).resolves.toBe('2 km');
     await screenshot(page, 'forms-settings');
     await context.close();
   });
