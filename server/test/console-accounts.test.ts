@@ -136,7 +136,7 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
       const again = await data(t.app, 'platuser/uSignin', { name: phone, password: user.password });
       expect(again.user?.state).toBe(1);
       const log = (await consoleGet(t, 'audit', admin.credential, { action: 'account.approve' })).json() as AuditPage;
-      expect(log.list[0]).toMatchObject({
+      expect(log.list.find((e) => e.targetId === user.id)).toMatchObject({
         actorId: admin.id,
         actorName: `钱科长（${admin.name}）`,
         targetId: user.id,

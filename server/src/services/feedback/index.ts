@@ -14,6 +14,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
 import { actorLabel, type AuditLog, type ConsoleActor } from '../console/audit.js';
 import { contains, offsetOf, timeOrderedId } from '../console/query.js';
+import { serializable } from '../console/transactions.js';
 import { createCounters, type CounterRule } from '../counters/index.js';
 
 /** How many messages one address, and one account, may send in an hour. */
@@ -270,7 +271,8 @@ export function createFeedback(options: { db: Kysely<Database>; now: () => numbe
       if ([...reply].length > FEEDBACK_LIMITS.reply) {
         return { kind: 'refused', status: 400, error: FEEDBACK_MSG.replyTooLong };
       }
-      return db.transaction().execute(async (trx): Promise<HandleOutcome> => {
+      // Serializable: of two clicks at once, the second sees the first's change and changes nothing.
+      return serializable(db, async (trx): Promise<HandleOutcome> => {
         const before = await item(trx, id);
         if (!before) {
           return { kind: 'refused', status: 404, error: FEEDBACK_MSG.notFound };
