@@ -288,7 +288,13 @@ export class MyApp implements OnInit {
     this.shell.openUrl(`mailto:${this.contactEmail}`);
   }
 
-  private async runStartUp(): Promise<void> {
+  private runStartUp(): Promise<void> {
+    let restored: () => void = () => undefined;
+    this.config.sessionRestored = new Promise<void>((resolve) => (restored = resolve));
+    return this.startSession().finally(() => restored());
+  }
+
+  private async startSession(): Promise<void> {
     this.translate.setFallbackLang(LANGUAGE);
     this.translate.use(LANGUAGE);
     this.translate

@@ -228,6 +228,20 @@ describe('MapPage notices', () => {
     expect(ui.alerts.map((a) => a.header)).toEqual([GUEST_NOTICE_HEADER]);
   });
 
+  it('waits, reached by its address, for the stored session: an approved user gets no guests notice', async () => {
+    const { page, ui } = await setup();
+    const config = TestBed.inject(AppConfig);
+    let restored: () => void = () => undefined;
+    config.sessionRestored = new Promise<void>((resolve) => (restored = resolve));
+    const entering = page.ionViewDidEnter();
+    await Promise.resolve();
+    expect(ui.alerts).toEqual([]);
+    config.account = { ...config.account, ...APPROVED };
+    restored();
+    await entering;
+    expect(ui.alerts.map((a) => a.header)).toEqual([USER_NOTICE_HEADER]);
+  });
+
   it('shows the approved user notice once per installation', async () => {
     const { page, ui, store } = await setup({ account: APPROVED });
     await page.ionViewDidEnter();

@@ -268,6 +268,9 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   async ionViewDidEnter(): Promise<void> {
     this.gmap?.resize();
+    // Reached by its address (a reload on #/map), the map waits for the stored session first: an
+    // approved user must not get the guests' notice.
+    await this.config.sessionRestored;
     this.isLogin = this.config.isLogin;
     await this.showEnterNotice();
   }
