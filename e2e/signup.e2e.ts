@@ -49,9 +49,7 @@ describe('registration, review and the approved account', () => {
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await confirmAlert(page, '游客及待审核用户须知');
     const mapPage = page.locator('page-map');
-    await expect(
-      mapPage.locator('ion-button.zoning-button').getAttribute('disabled'),
-    ).resolves.not.toBeNull();
+    await expect(mapPage.locator('ion-button.zoning-button.locked').count()).resolves.toBe(1);
     await expect(mapPage.locator('.goto-button').count()).resolves.toBe(0);
     await expect(mapPage.locator('.raise-button').count()).resolves.toBe(0);
     const pending = await menuState(page);
@@ -81,7 +79,7 @@ describe('registration, review and the approved account', () => {
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await confirmAlert(page, '用户须知');
 
-    await expect(mapPage.locator('ion-button.zoning-button').getAttribute('disabled')).resolves.toBeNull();
+    await expect(mapPage.locator('ion-button.zoning-button.locked').count()).resolves.toBe(0);
     await mapPage.locator('.goto-button').waitFor({ state: 'visible', timeout: STEP_MS });
     await mapPage.locator('.raise-button').waitFor({ state: 'visible', timeout: STEP_MS });
     const approved = await menuState(page);

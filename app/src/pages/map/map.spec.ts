@@ -206,6 +206,23 @@ describe('MapPage frame', () => {
   });
 });
 
+describe('MapPage locked functions', () => {
+  it.each([
+    ['stays', 'cancel', []],
+    ['signs in', 'signin', [{ op: 'setRoot', path: 'welcome', params: undefined, opts: { animated: true, direction: 'forward', fresh: true } }]],
+    ['registers', 'signup', [{ op: 'push', path: 'signup', params: undefined, opts: undefined }]],
+  ])('tells a guest tapping the division picker why it is off; the guest %s', async (_what, role, calls) => {
+    const { page, ui, nav } = await setup();
+    ui.alertResult = { role };
+    const before = nav.calls.length;
+    page.toggleZoningPicker(true);
+    await vi.waitFor(() => expect(ui.alerts.map((a) => a.header)).toContain('注册并通过审核后可用'));
+    await Promise.resolve();
+    expect(nav.calls.slice(before)).toEqual(calls);
+    expect(page.zoningPicker.pickerShown).toBe(false);
+  });
+});
+
 describe('MapPage notices', () => {
   it('shows the guests notice once per new screen, not again on coming back', async () => {
     const { page, ui } = await setup();

@@ -42,6 +42,7 @@ import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './m
 import { basemapStyle, mapMaxZoom } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
+import { explainLocked } from './locked';
 import { PopoverPage } from './popover/popover';
 import { Positioning } from './positioning';
 import type { ZoningData, ZoningDataset } from './query';
@@ -439,7 +440,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
-      componentProps: { map, isLogin: this.isLogin },
+      componentProps: { map, isLogin: this.isLogin, locked: () => this.explainLocked() },
       event,
       cssClass: 'map-type-popover',
     });
@@ -459,9 +460,19 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     popover?.dismiss().catch((err: unknown) => console.warn('Popover', err));
   }
 
-  /** The division-picker button. */
+  /** The division-picker button: for a guest, why it is not open yet. */
   toggleZoningPicker(show: boolean): void {
+    if (show && !this.isLogin) {
+      void this.explainLocked();
+      return;
+    }
     this.zoningPicker.toggle(show);
+  }
+
+  /** A guest tapped a function for approved accounts: why, and the ways in (the popover closes). */
+  explainLocked(): Promise<void> {
+    this.dismissPopover();
+    return explainLocked(this.ui, this.nav);
   }
 
   /** Height of the stretched earthquake panel: the screen below the search bar. */
