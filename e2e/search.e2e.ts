@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { useStack } from './fixture.js';
 import { STEP_MS, currentPage, scaleMetres, waitForTiles } from './flows.js';
 import { PHONE, screenshot } from './stack.js';
@@ -6,6 +7,16 @@ import { PHONE, screenshot } from './stack.js';
 interface Tips {
   status?: unknown;
   tips?: { name?: string; district?: string; location?: string }[];
+}
+
+/** Opens the search screen from the map and waits for its field. */
+async function openSearch(page: Page): Promise<{ search: Locator; field: Locator }> {
+  await page.locator('page-map button.search-button').click();
+  await page.waitForURL(/#\/search/, { timeout: STEP_MS });
+  const search = currentPage(page, 'page-search');
+  const field = search.locator('ion-searchbar input');
+  await field.waitFor({ state: 'visible', timeout: STEP_MS });
+  return { search, field };
 }
 
 describe('the place search', () => {
@@ -17,11 +28,7 @@ describe('the place search', () => {
     const scale = page.locator('page-map .maplibregl-ctrl-scale');
     const scaleBefore = await scale.innerText();
 
-    await page.locator('page-map button.search-button').click();
-    await page.waitForURL(/#\/search/, { timeout: STEP_MS });
-    const search = currentPage(page, 'page-search');
-    const field = search.locator('ion-searchbar input');
-    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    const { search, field } = await openSearch(page);
     const answer = page.waitForResponse(
       (r) =>
         r.url().includes('/amap/v3/assistant/inputtips') && r.url().includes(encodeURIComponent('锦江区')),
@@ -73,11 +80,7 @@ describe('the place search', () => {
 
   it('lists the suggestions as soon as they arrive, with no other input', async () => {
     const { context, page } = await e2e.open({ context: { viewport: PHONE }, enter: 'guest' });
-    await page.locator('page-map button.search-button').click();
-    await page.waitForURL(/#\/search/, { timeout: STEP_MS });
-    const search = currentPage(page, 'page-search');
-    const field = search.locator('ion-searchbar input');
-    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    const { search, field } = await openSearch(page);
     const rows = search.locator('ion-item');
 
     for (const word of ['成都', '锦江']) {
@@ -103,11 +106,7 @@ describe('the place search', () => {
     ['coordinates, longitude first', '104.07 30.66', '纬度 30.66，经度 104.07', '成都市'],
   ])('finds %s and picks it with its panel', async (_what, text, row, premise) => {
     const { context, page } = await e2e.open({ context: { viewport: PHONE }, enter: 'guest' });
-    await page.locator('page-map button.search-button').click();
-    await page.waitForURL(/#\/search/, { timeout: STEP_MS });
-    const search = currentPage(page, 'page-search');
-    const field = search.locator('ion-searchbar input');
-    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    const { search, field } = await openSearch(page);
     await field.fill(text);
     const item = search.locator('ion-item', { hasText: row }).first();
     await item.waitFor({ timeout: STEP_MS });
@@ -122,11 +121,7 @@ describe('the place search', () => {
 
   it('says so when nothing matches', async () => {
     const { context, page } = await e2e.open({ context: { viewport: PHONE }, enter: 'guest' });
-    await page.locator('page-map button.search-button').click();
-    await page.waitForURL(/#\/search/, { timeout: STEP_MS });
-    const search = currentPage(page, 'page-search');
-    const field = search.locator('ion-searchbar input');
-    await field.waitFor({ state: 'visible', timeout: STEP_MS });
+    const { search, field } = await openSearch(page);
     await field.fill('qzxqzx');
     await expect.poll(() => search.locator('.empty-text').textContent(), { timeout: STEP_MS }).toBe('未找到相关地点');
     await screenshot(page, 'search-not-found');

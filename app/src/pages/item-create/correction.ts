@@ -1,4 +1,4 @@
-import { type SiteKind, UNTOUCHED_PART, untouchedKeysOf } from '@orvanta/common';
+import { type SiteKind, UNTOUCHED_NUMBER_KEYS, UNTOUCHED_PART, untouchedKeysOf } from '@orvanta/common';
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
 import { formatLatLng } from '../map/picked-point';
 import type { SiteZoning } from './item-create';
@@ -43,15 +43,8 @@ const TEXTS: readonly FormText[] = [
   'description',
 ];
 
-const NUMBERS: readonly NumberFormKey[] = [
-  'floorSpace',
-  'floorArea',
-  'buildingStorey',
-  'maxBuildingHeight',
-  'investment',
-  'designTG',
-  'designPGA',
-];
+/** The number fields of the form: those that can be left untouched, but the one the form lacks. */
+const NUMBERS = UNTOUCHED_NUMBER_KEYS.filter((key): key is NumberFormKey => key !== 'constructionPeriod');
 
 /** The engineering form's values as the record was sent; numbers not given start as not given again. */
 export function engineeringFormOf(fields: Readonly<Record<string, string>>): Partial<EngineeringValues> {

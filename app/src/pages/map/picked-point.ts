@@ -127,15 +127,20 @@ export function isOutsideAnswer(answer: RegeoAnswer | null | undefined): boolean
   return answer?.status === '1' && !!answer.regeocode && amapText(answer.regeocode.formatted_address) === '';
 }
 
-/** The record for a point in no division: named so, with its coordinates for the address. */
-export function outsidePosition(lat: number, lng: number): CalcPosition {
+/** A record named `premise` whose coordinates stand for its address. */
+function coordinatesPosition(premise: string, lat: number, lng: number): CalcPosition {
   const position = freshCalcPosition();
-  position.premise = OUTSIDE_DIVISIONS_TEXT;
+  position.premise = premise;
   position.lat = lat;
   position.lng = lng;
   position.latLng = formatLatLng(lat, lng);
   position.address = position.latLng;
   return position;
+}
+
+/** The record for a point in no division: named so, with its coordinates for the address. */
+export function outsidePosition(lat: number, lng: number): CalcPosition {
+  return coordinatesPosition(OUTSIDE_DIVISIONS_TEXT, lat, lng);
 }
 
 /** What stands for the address of a place picked while the geocoder cannot be reached. */
@@ -146,13 +151,7 @@ export const OFFLINE_ADDRESS_TEXT = '离线：未解析地址';
  * for the address, under the offline headline.
  */
 export function offlinePosition(lat: number, lng: number): CalcPosition {
-  const position = freshCalcPosition();
-  position.premise = OFFLINE_ADDRESS_TEXT;
-  position.lat = lat;
-  position.lng = lng;
-  position.latLng = formatLatLng(lat, lng);
-  position.address = position.latLng;
-  return position;
+  return coordinatesPosition(OFFLINE_ADDRESS_TEXT, lat, lng);
 }
 
 /**

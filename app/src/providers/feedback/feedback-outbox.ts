@@ -2,11 +2,11 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { Api } from '../api/api';
 import { IDEMPOTENCY_HEADER, newRecordId } from '../items/items';
-import { CLOCK, type TimerHandle } from '../platform/clock';
+import { CLOCK } from '../platform/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS } from '../platform/network';
 import { isTransportFailure } from '../api/transport';
-import { OUTBOX_RETRY_MS } from '../outbox/outbox';
+import { RetryLoop } from '../outbox/retry-loop';
 
 /** Where the waiting messages are kept. */
 export const FEEDBACK_OUTBOX_KEY = 'feedbackOutbox';
@@ -40,13 +40,10 @@ export class FeedbackOutbox {
   private readonly api = inject(Api);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly clock = inject(CLOCK);
-  private readonly network = inject(NETWORK_STATUS);
-  private readonly zone = inject(NgZone);
-
-  private started = false;
-  private timer: TimerHandle | null = null;
-  private stopListening: () => void = () => undefined;
-  private run: Promise<void> | null = null;
+  private readonly loop = new RetryLoop(
+    { clock: this.clock, network: inject(NETWORK_STATUS), zone: inject(NgZone) },
+    () => this.runSend(),
+  );
   /** Changes of the kept list, one after the other. */
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -78,28 +75,16 @@ export class FeedbackOutbox {
   }
 
   start(): void {
-    if (this.started) {
-      return;
-    }
-    this.started = true;
-    this.zone.runOutsideAngular(() => {
-      this.stopListening = this.network.onOnline(() => void this.sendAll());
-      this.timer = this.clock.setInterval(() => void this.sendAll(), OUTBOX_RETRY_MS);
-    });
-    void this.sendAll();
+    this.loop.start();
   }
 
   stop(): void {
-    this.started = false;
-    this.stopListening();
-    this.clock.clearInterval(this.timer ?? undefined);
-    this.timer = null;
+    this.loop.stop();
   }
 
   /** Sends the waiting messages, oldest first, until one cannot reach the backend. One run at a time. */
   sendAll(): Promise<void> {
-    this.run ??= this.runSend().finally(() => (this.run = null));
-    return this.run;
+    return this.loop.now();
   }
 
   private async runSend(): Promise<void> {
