@@ -84,6 +84,7 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     await fillRegistration(app, e2e.stack, COLLECTOR);
     await app.locator('page-signup button.tick').click();
     await app.locator('page-signup ion-button.signup-button').click();
+    await confirmAlert(app, '注册成功，等待审核');
     await app.waitForURL(/#\/map/, { timeout: STEP_MS });
     await confirmAlert(app, '游客及待审核用户须知');
     await phone.close();
