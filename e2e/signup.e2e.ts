@@ -100,6 +100,7 @@ describe('registration, review and the approved account', () => {
       '帮助中心',
       '开放接口',
       '关于我们',
+      '我的记录',
       '待上传 (0)',
     ]);
     await closeMenu(page);
