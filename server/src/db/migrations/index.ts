@@ -8,6 +8,7 @@ import * as reports from './0006_reports.js';
 import * as scale from './0007_scale.js';
 import * as feedback from './0012_feedback.js';
 import * as versions from './0013_versions.js';
+import * as earthquakeWithdrawals from './0014_earthquake_withdrawals.js';
 
 /** In order of application; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_scale': scale,
   '0012_feedback': feedback,
   '0013_versions': versions,
+  '0014_earthquake_withdrawals': earthquakeWithdrawals,
 };
