@@ -9,6 +9,7 @@ import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { answerFrameworkError, clientErrorHandler } from './plugins/errors.js';
 import requestTimeoutsPlugin from './plugins/request-timeouts.js';
+import compressionPlugin from './plugins/compression.js';
 import requestIdsPlugin, { requestIdFor } from './plugins/request-ids.js';
 import metricsPlugin from './plugins/metrics.js';
 import housekeepingPlugin from './plugins/housekeeping.js';
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // The app reads a report's number and its file name.
     exposedHeaders: ['x-report-number', 'x-report-code', 'content-disposition', 'x-request-id'],
   });
+  await app.register(compressionPlugin);
   await app.register(databasePlugin, { db: options.db, migrate: options.migrate });
   await app.register(housekeepingPlugin, { machineDuty: options.cluster?.machineDuty });
   await app.register(authPlugin);

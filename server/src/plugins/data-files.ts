@@ -265,6 +265,8 @@ export default fp(
         method: ['GET', 'HEAD'],
         url: `${DATA_FILES_PREFIX}${file.name}`,
         exposeHeadRoute: false,
+        // Served from the copies compressed ahead, under their own ETag.
+        compress: false,
         handler: (request, reply) => serve(file, request, reply),
       });
     }
