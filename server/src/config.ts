@@ -34,6 +34,12 @@ export interface TileSettings {
   renders: number;
   /** Tiles waiting for a renderer; beyond them a request is answered 503. */
   queue: number;
+  /**
+   * Memory the zone overlay tile packs of the dataset in force may hold, in bytes (both layers
+   * together): packs that fit are read whole at start and answer from memory, the others are read
+   * a tile at a time from the disk.
+   */
+  zonePacksMemoryBytes: number;
 }
 
 /** Where site-record photos are kept: a folder on this machine's disk, or the database itself. */
@@ -372,6 +378,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       cacheBytes: int(env, 'ORVANTA_TILE_CACHE_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
       renders: int(env, 'ORVANTA_TILE_RENDERS', 4, 1, 256),
       queue: int(env, 'ORVANTA_TILE_QUEUE', 64, 0, 100_000),
+      zonePacksMemoryBytes: int(env, 'ORVANTA_ZONE_TILES_MEMORY_MB', 64, 0, 1 << 20) * 1024 * 1024,
     },
     earthquakeFeedUrl: str(env, 'ORVANTA_EQ_FEED_URL', ''),
     earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
