@@ -142,6 +142,8 @@ export interface Config {
   workers: number;
   /** Connections of each process's pool to PostgreSQL. */
   dbConnections: number;
+  /** Threads of each process that draw the PDF reports; 0 draws them on the process's own thread. */
+  reportThreads: number;
   /** Longest time an orderly stop waits for the requests under way, in seconds. */
   drainSeconds: number;
   /** Old-generation heap bound of each worker of a cluster, MB; 0 for V8's own. */
@@ -271,6 +273,9 @@ const MAX_DEFAULT_WORKERS = 8;
  * arrays outside this heap, so a denser dataset does not need a larger bound.
  */
 export const DEFAULT_WORKER_HEAP_MB = 256;
+
+/** Most report threads a process starts by default: beyond it a report waits less than it costs in memory. */
+export const MAX_DEFAULT_REPORT_THREADS = 4;
 /**
  * Pool connections an instance's processes share by default, and the least each one gets: with
  * PostgreSQL's default of 100 connections, two instances of 8 workers fit (each process also holds
@@ -414,6 +419,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     drainSeconds: int(env, 'ORVANTA_DRAIN_SECONDS', 30, 0, 24 * 3600),
     workerHeapMb: heapBound(env),
     dbConnections: 0,
+    reportThreads: 0,
     photoStore: photoStore(env, onPostgres),
     ...overrides,
   };
@@ -426,6 +432,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       config.workers === 1 ? ALONE_POOL : Math.max(MIN_POOL, Math.ceil(INSTANCE_CONNECTIONS / config.workers)),
       1,
       1000,
+    );
+  // The cores shared by the processes of the instance.
+  config.reportThreads =
+    overrides.reportThreads ??
+    int(
+      env,
+      'ORVANTA_REPORT_THREADS',
+      Math.max(1, Math.min(MAX_DEFAULT_REPORT_THREADS, Math.floor(availableParallelism() / config.workers))),
+      0,
+      256,
     );
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {
     throw new ConfigError(`LOG_LEVEL "${config.logLevel}" is not a log level`);

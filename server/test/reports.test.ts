@@ -53,7 +53,13 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
     // Every report of these tests comes from one caller; the throttle has tests of its own.
-    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportsPerMinute: 1000 });
+    t = await buildTestApp(kind, {
+      zoningDir: ZONING_FIXTURE,
+      dataDir: DATA_FIXTURE,
+      reportsPerMinute: 1000,
+      // Drawn on threads, as the server does.
+      reportThreads: 2,
+    });
   });
   afterAll(async () => {
     await t.close();

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { reportFont } from '../services/reports/fonts.js';
+import { createPdfDrawing } from '../services/reports/pdf-pool.js';
 import { createReports, reportSigningKey, type Reports } from '../services/reports/index.js';
 
 declare module 'fastify' {
@@ -23,12 +23,14 @@ export default fp(
       }
       return key;
     };
+    const drawing = createPdfDrawing(app.config.reportThreads);
     app.decorate(
       'reports',
       createReports({
         db: app.db.kysely,
         zoning: app.zoning,
         mapTiles: app.mapTiles,
+        drawing,
         dataDir: app.config.dataDir,
         key: signingKey,
         now,
@@ -36,11 +38,12 @@ export default fp(
       }),
     );
     // Made at start, so that the first report of several processes finds one key; the font is read
-    // then too, rather than by the first report.
+    // then too (on the first drawing thread), rather than by the first report.
     app.addHook('onReady', async () => {
       await signingKey();
-      reportFont();
+      drawing.warm();
     });
+    app.addHook('onClose', () => drawing.close());
   },
   { name: 'reports', dependencies: ['config', 'database', 'data-services', 'map-tiles'] },
 );

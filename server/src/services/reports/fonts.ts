@@ -16,20 +16,27 @@ export const REPORT_FONT_FILE = path.join(
   'NotoSansHans-Regular.otf',
 );
 
-let fontBytes: Buffer | null = null;
-let coverage: { hasGlyphForCodePoint(codePoint: number): boolean } | null = null;
+/** The parts of a fontkit font the reports use themselves; pdfkit takes the font as it is. */
+export interface ReportFace {
+  hasGlyphForCodePoint(codePoint: number): boolean;
+  layout(text: string): unknown;
+}
 
-/** The font file's bytes, read once per process. */
-export function reportFont(): Buffer {
-  fontBytes ??= readFileSync(REPORT_FONT_FILE);
-  return fontBytes;
+let face: ReportFace | null = null;
+
+/**
+ * The font, read and parsed once per thread and shared by every report drawn there: what does
+ * not change between reports (the font's tables, and the outlines of the glyphs of the fixed
+ * texts, decoded by the first report) is not worked out again for each one. pdfkit still embeds
+ * only the glyphs each report uses.
+ */
+export function reportFont(): ReportFace {
+  face ??= fontkit.create(readFileSync(REPORT_FONT_FILE)) as unknown as ReportFace;
+  return face;
 }
 
 function covered(codePoint: number): boolean {
-  coverage ??= fontkit.create(reportFont()) as unknown as {
-    hasGlyphForCodePoint(codePoint: number): boolean;
-  };
-  return coverage.hasGlyphForCodePoint(codePoint);
+  return reportFont().hasGlyphForCodePoint(codePoint);
 }
 
 /**

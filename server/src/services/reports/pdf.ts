@@ -433,7 +433,8 @@ export function reportPdf(inputs: PdfInputs): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  doc.registerFont(FONT, reportFont());
+  // pdfkit takes a parsed font as it takes the file's bytes.
+  doc.registerFont(FONT, reportFont() as unknown as Buffer);
   const layout = new ReportLayout(doc);
   titleBlock(layout, inputs);
   placeSection(layout, inputs);

@@ -1,0 +1,60 @@
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import { siblingModule, workerEntry } from '../../workers.js';
+import { reportFont } from './fonts.js';
+import { reportPdf, type PdfInputs } from './pdf.js';
+
+/** Where the reports' PDFs are drawn: a pool of threads, or the process's own thread. */
+export interface PdfDrawing {
+  draw(inputs: PdfInputs): Promise<Buffer>;
+  /** Starts the first thread (and reads the font there) ahead of the first report. */
+  warm(): void;
+  close(): Promise<void>;
+}
+
+/** How long a thread beyond the first stays without work before it ends and gives its memory back. */
+export const IDLE_THREAD_MS = 30_000;
+
+/**
+ * Draws the PDFs on up to `threads` threads, as many at once as there are threads, the others
+ * waiting their turn; 0 draws them on the calling thread. Each thread holds its own copy of the
+ * font; the first stays, the others end when idle.
+ */
+export function createPdfDrawing(threads: number): PdfDrawing {
+  if (threads <= 0) {
+    return {
+      draw: reportPdf,
+      warm: () => void reportFont(),
+      close: async () => undefined,
+    };
+  }
+  let pool: Piscina<PdfInputs, Uint8Array> | null = null;
+  const started = (): Piscina<PdfInputs, Uint8Array> => {
+    if (!pool) {
+      const { file, argv } = workerEntry(siblingModule('pdf-worker', import.meta.url));
+      pool = new Piscina({
+        filename: fileURLToPath(file),
+        argv,
+        minThreads: 1,
+        maxThreads: threads,
+        idleTimeout: IDLE_THREAD_MS,
+        // A report waits for a thread rather than being refused; the route's own throttle bounds them.
+        maxQueue: Infinity,
+      });
+    }
+    return pool;
+  };
+  return {
+    async draw(inputs) {
+      const pdf = await started().run(inputs);
+      return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    },
+    warm() {
+      started();
+    },
+    async close() {
+      await pool?.destroy();
+      pool = null;
+    },
+  };
+}

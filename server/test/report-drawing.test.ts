@@ -1,0 +1,97 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MapTiles } from '../src/mapservices/map-tiles.js';
+import { cachedMapPictures, REPORT_MAP } from '../src/services/reports/map-picture.js';
+import { buildTestApp, type TestApp } from './helpers.js';
+import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
+import { lookUp } from './fixtures/report-support.js';
+
+/** Tiles of one colour, counted as they are asked for; none at all while `missing` holds. */
+async function countingTiles(): Promise<{ tiles: MapTiles; asked: () => number; missing: { now: boolean } }> {
+  const canvas = createCanvas(256, 256);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#e8e4d8';
+  ctx.fillRect(0, 0, 256, 256);
+  const png = await canvas.encode('png');
+  let count = 0;
+  const missing = { now: false };
+  const tiles = {
+    tile: async () => {
+      count++;
+      return missing.now ? null : { png };
+    },
+  } as unknown as MapTiles;
+  return { tiles, asked: () => count, missing };
+}
+
+describe('the map pictures of the reports', () => {
+  it('draws a place once and gives the same picture for it again, as a JPEG', async () => {
+    const { tiles, asked } = await countingTiles();
+    const picture = cachedMapPictures(tiles, REPORT_MAP, 2);
+    const first = await picture(101, 31);
+    const drawn = asked();
+    expect(drawn).toBeGreaterThan(0);
+    // JPEG: the PDF takes it as it is.
+    expect(first?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(await picture(101, 31)).toBe(first);
+    expect(asked()).toBe(drawn);
+  });
+
+  it.each([
+    { case: 'another place', between: [], ask: [104, 31], again: true },
+    { case: 'the place, kept among the latest two', between: [[102, 31]], ask: [101, 31], again: false },
+    { case: 'the place, pushed out by two others', between: [[102, 31], [103, 31]], ask: [101, 31], again: true },
+  ])('after one place, asked for $case, draws it: $again', async ({ between, ask, again }) => {
+    const { tiles, asked } = await countingTiles();
+    const picture = cachedMapPictures(tiles, REPORT_MAP, 2);
+    await picture(101, 31);
+    const perPicture = asked();
+    for (const [lng, lat] of between) {
+      await picture(lng as number, lat as number);
+    }
+    const before = asked();
+    await picture(ask[0] as number, ask[1] as number);
+    expect(asked() - before).toBe(again ? perPicture : 0);
+  });
+
+  it('does not keep a place whose map could not be drawn', async () => {
+    const { tiles, asked, missing } = await countingTiles();
+    const picture = cachedMapPictures(tiles, REPORT_MAP, 2);
+    missing.now = true;
+    expect(await picture(101, 31)).toBeNull();
+    missing.now = false;
+    const before = asked();
+    expect(await picture(101, 31)).not.toBeNull();
+    expect(asked()).toBeGreaterThan(before);
+  });
+});
+
+describe('reports drawn on threads', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite', {
+      zoningDir: ZONING_FIXTURE,
+      dataDir: DATA_FIXTURE,
+      reportsPerMinute: 1000,
+      reportThreads: 2,
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('makes several reports at once, each of its own request, more of them than threads', async () => {
+    const names = ['甲号场地', '乙号场地', '丙号场地', '丁号场地', '戊号场地'];
+    const made = await Promise.all(
+      names.map((premise) => post(t.app, 'reports/pdf', lookUp({ place: { ...lookUp().place, premise } }))),
+    );
+    for (const [i, res] of made.entries()) {
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      // The map picture embedded as the JPEG it was drawn as.
+      expect(res.rawPayload.toString('latin1')).toContain('/DCTDecode');
+      const page = await t.app.inject({ url: `/r/${String(res.headers['x-report-number'])}` });
+      expect(page.body).toContain(names[i]);
+    }
+  });
+});
