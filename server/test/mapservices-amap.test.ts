@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from './helpers.js';
 import { buildMapApp, buildMapServicesOnly, gcjLocation, MAP_FIXTURES } from './mapservices-support.js';
 import { gcj02ToWgs84, wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
@@ -40,7 +40,7 @@ describe('reverse geocoding', () => {
     });
     const only = await buildMapServicesOnly({ dataDir }, { level: 'debug', stream });
     try {
-      await vi.waitFor(() => expect(messages).toContain('map services: data read'));
+      expect(messages).toContain('map services: data read');
       // Read once, at start: the first look-up finds it without reading the files again.
       rmSync(path.join(dataDir, 'counties.geojson'));
       const res = await only.app.inject({

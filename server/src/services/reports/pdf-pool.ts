@@ -13,7 +13,7 @@ export interface PdfDrawing {
 }
 
 /** How long a thread beyond the first stays without work before it ends and gives its memory back. */
-export const IDLE_THREAD_MS = 30_000;
+export const IDLE_THREAD_MS = 10_000;
 
 /**
  * Draws the PDFs on up to `threads` threads, as many at once as there are threads, the others
