@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
+import * as fontkit from 'fontkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MapTiles } from '../src/mapservices/map-tiles.js';
 import { cachedMapPictures, REPORT_MAP } from '../src/services/reports/map-picture.js';
+import { REPORT_FONT_FILE, reportFont } from '../src/services/reports/fonts.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
 import { lookUp } from './fixtures/report-support.js';
@@ -23,6 +26,26 @@ async function countingTiles(): Promise<{ tiles: MapTiles; asked: () => number; 
   } as unknown as MapTiles;
   return { tiles, asked: () => count, missing };
 }
+
+describe('the font subset of a report', () => {
+  it('is written to the same bytes once the font is prepared for the reports', () => {
+    const font = fontkit.create(readFileSync(REPORT_FONT_FILE)) as unknown as {
+      layout(text: string): { glyphs: Array<{ id: number }> };
+      createSubset(): { includeGlyph(id: number): number; encode(): Uint8Array };
+    };
+    const text = '地震动参数查询报告 GB18306-2015 0123456789 测试场地（四川省甘孜藏族自治州）';
+    const subset = () => {
+      const made = font.createSubset();
+      for (const glyph of font.layout(text).glyphs) {
+        made.includeGlyph(glyph.id);
+      }
+      return Buffer.from(made.encode());
+    };
+    const fontkitOwn = subset();
+    reportFont();
+    expect(subset().equals(fontkitOwn)).toBe(true);
+  });
+});
 
 describe('the map pictures of the reports', () => {
   it('draws a place once and gives the same picture for it again, as a JPEG', async () => {

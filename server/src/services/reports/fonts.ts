@@ -31,8 +31,50 @@ let face: ReportFace | null = null;
  * only the glyphs each report uses.
  */
 export function reportFont(): ReportFace {
-  face ??= fontkit.create(readFileSync(REPORT_FONT_FILE)) as unknown as ReportFace;
+  if (!face) {
+    face = fontkit.create(readFileSync(REPORT_FONT_FILE)) as unknown as ReportFace;
+    shareUnusedSubroutines(face);
+  }
   return face;
+}
+
+/** A subroutine a subset does not use, as fontkit writes it (a bare return): one for all of them. */
+const UNUSED_SUBROUTINE = new Uint8Array([11]);
+
+interface SubroutineIndex {
+  length: number;
+  [i: number]: { offset: number; length: number };
+}
+
+interface CffSubset {
+  cff: { stream: { pos: number; readBuffer(length: number): Uint8Array } };
+  subsetSubrs(subrs: SubroutineIndex, used: Record<number, boolean>): Uint8Array[];
+}
+
+/**
+ * fontkit writes a subset with every subroutine of the font, those it does not use as a one-byte
+ * stub, each stub an array of its own: for this font's tens of thousands of subroutines that is
+ * some 7 MB of garbage a report. The same bytes are written here with one shared stub.
+ */
+function shareUnusedSubroutines(font: ReportFace): void {
+  const subset = (font as unknown as { createSubset(): CffSubset }).createSubset();
+  const proto = Object.getPrototypeOf(subset) as CffSubset;
+  if (typeof proto.subsetSubrs !== 'function') {
+    return;
+  }
+  proto.subsetSubrs = function subsetSubrs(this: CffSubset, subrs, used) {
+    const out = new Array<Uint8Array>(subrs.length);
+    for (let i = 0; i < subrs.length; i++) {
+      if (used[i]) {
+        const subr = subrs[i] as { offset: number; length: number };
+        this.cff.stream.pos = subr.offset;
+        out[i] = this.cff.stream.readBuffer(subr.length);
+      } else {
+        out[i] = UNUSED_SUBROUTINE;
+      }
+    }
+    return out;
+  };
 }
 
 function covered(codePoint: number): boolean {

@@ -16,6 +16,13 @@ export interface PdfDrawing {
 export const IDLE_THREAD_MS = 10_000;
 
 /**
+ * Heap bounds of a drawing thread. A report's live memory is small (the font's tables and the
+ * glyphs it decoded, and one document), its garbage some 13 MB; left to V8, three busy threads held
+ * about 300 MB more than one idle thread, bounded about 190 MB, a report some 10 % slower.
+ */
+export const THREAD_HEAP = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 8 };
+
+/**
  * Draws the PDFs on up to `threads` threads, as many at once as there are threads, the others
  * waiting their turn; 0 draws them on the calling thread. Each thread holds its own copy of the
  * font; the first stays, the others end when idle.
@@ -40,6 +47,7 @@ export function createPdfDrawing(threads: number): PdfDrawing {
         idleTimeout: IDLE_THREAD_MS,
         // A report waits for a thread rather than being refused; the route's own throttle bounds them.
         maxQueue: Infinity,
+        resourceLimits: THREAD_HEAP,
       });
     }
     return pool;
