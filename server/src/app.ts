@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
+import { requestLogger } from './logging.js';
 import type { Db } from './db/index.js';
 import type { ClusterLink } from './cluster/link.js';
 import { processMetricsText } from './services/metrics/index.js';
@@ -58,6 +59,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler,
     genReqId: requestIdFor,
+    childLoggerFactory: requestLogger,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere the

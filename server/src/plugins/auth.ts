@@ -60,9 +60,18 @@ export default fp(
     app.decorate('accounts', accounts);
 
     app.decorateRequest('account', null);
-    app.addHook('onRequest', async (request) => {
+    // A plain callback, so that a request without a credential (most look-ups) costs no promise.
+    app.addHook('onRequest', (request, _reply, done) => {
       const credential = bearerCredential(request.headers.authorization);
-      request.account = credential ? await accounts.authenticate(credential) : null;
+      if (!credential) {
+        request.account = null;
+        done();
+        return;
+      }
+      accounts.authenticate(credential).then((account) => {
+        request.account = account;
+        done();
+      }, done);
     });
 
     app.decorate('requireApproved', async (request: FastifyRequest, reply: FastifyReply) => {

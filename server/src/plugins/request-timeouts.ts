@@ -47,20 +47,26 @@ export default fp(
     // in-process (`inject`) have no connection to hold open.
     const arriving = (raw: { complete?: boolean }) => raw.complete === false;
 
-    app.addHook('onRequest', async (request) => {
-      if (!request.routeOptions.config.longBody && arriving(request.raw)) {
+    // Plain callbacks throughout: on every request, an async hook would cost a promise each.
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (arriving(request.raw) && !request.routeOptions.config.longBody) {
         startedAt.set(request, Date.now());
       }
+      done();
     });
 
-    app.addHook('preParsing', async (request, reply, payload) => {
+    app.addHook('preParsing', (request, reply, payload, done) => {
       const started = startedAt.get(request);
       if (started === undefined || !arriving(request.raw)) {
-        return payload;
+        done(null, payload);
+        return;
       }
-      return withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
-        reply.header('connection', 'close');
-      });
+      done(
+        null,
+        withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
+          reply.header('connection', 'close');
+        }),
+      );
     });
 
     // A plain callback: the answer hooks registered after this one run at once, not a turn later.
