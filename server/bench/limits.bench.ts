@@ -13,7 +13,8 @@
 //   npm run bench -- limits            (or: node --import tsx --expose-gc server/bench/limits.bench.ts)
 //
 // Settings: BENCH_SECONDS per load round (5), BENCH_ROUNDS (3), BENCH_CONNECTIONS (64), BENCH_WORKERS
-// (load threads), BENCH_REPORTS across which memory is followed (200), BENCH_BEFORE=DIR (a checkout of
+// (load threads), BENCH_REPORTS across which memory is followed (200), BENCH_ONLY=reports (the reports
+// alone), BENCH_BEFORE=DIR (a checkout of
 // an earlier version, its dependencies installed or linked: measured in the same rounds, as "before").
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -43,6 +44,7 @@ const WORKERS = Number(
   process.env['BENCH_WORKERS'] ?? Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3))),
 );
 const REPORTS = Number(process.env['BENCH_REPORTS'] ?? 200);
+const ONLY_REPORTS = process.env['BENCH_ONLY'] === 'reports';
 const API = '/Veyrafield/public';
 const HERE = path.resolve(path.dirname(self), '..', '..');
 
@@ -304,6 +306,8 @@ async function reports(port: number, bodies: ReportRequest[], concurrency: numbe
   return { times, perSecond: bodies.length / ((performance.now() - start) / 1000) };
 }
 
+/** Long enough idle for the report threads beyond the first to end. */
+const IDLE_MS = 12_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The process's resident memory, sampled while `work` runs: at its start, its peak. */
@@ -368,7 +372,7 @@ async function main(): Promise<void> {
     const pointGets = points.slice(0, 1000).map(([lon, lat]) => ({ path: `/api/v1/zoning?lat=${lat}&lon=${lon}` }));
     const figures = new Map<string, LoadRound[]>();
     const note = (key: string, round: LoadRound) => figures.set(key, [...(figures.get(key) ?? []), round]);
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (ONLY_REPORTS ? 0 : ROUNDS); round++) {
       for (const server of all) {
         note(`post ${server.name}`, await load(server, pointBodies.map((r) => ({ ...r, path: `${API}/geoDatas/queryByGeoPoint` })), {
           method: 'POST',
@@ -414,22 +418,24 @@ async function main(): Promise<void> {
     const memoryFigures: string[] = [];
     for (const server of servers) {
       const bodies = await reportBodies(server.port, points, 40, REPORTS);
-      await reports(server.port, bodies.slice(0, 10), 1);
+      // Every place's map drawn once (its picture kept), so that both rates below do the same work;
+      // then idle, for the threads beyond the first to end.
+      await reports(server.port, bodies.slice(0, 40), 4);
+      await sleep(IDLE_MS);
       globalThis.gc?.();
       await ask(server.child, { type: 'gc' }, 'gc');
       const pid = server.child.pid as number;
       const one = await reports(server.port, bodies.slice(0, 40), 1);
+      let four = { times: [] as number[], perSecond: NaN };
       const memory = await followMemory(pid, async () => {
-        await reports(server.port, bodies, 4);
+        four = await reports(server.port, bodies, 4);
       });
-      const four = await reports(server.port, bodies.slice(0, 80), 4);
       const sorted = [...one.times].sort((a, b) => a - b);
       reportFigures.push(
         `${server.name}: p50 ${percentile(sorted, 50).toFixed(0)} ms, ${one.perSecond.toFixed(1)}/s one at a time, ` +
           `${four.perSecond.toFixed(1)}/s four at once (${ratio(four.perSecond, one.perSecond)})`,
       );
-      // Idle long enough for the threads beyond the first to end.
-      await sleep(12_000);
+      await sleep(IDLE_MS);
       await ask(server.child, { type: 'gc' }, 'gc');
       const after = residentMemory(pid).rss;
       memoryFigures.push(

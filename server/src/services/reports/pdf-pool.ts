@@ -7,13 +7,11 @@ import { reportPdf, type PdfInputs } from './pdf.js';
 /** Where the reports' PDFs are drawn: a pool of threads, or the process's own thread. */
 export interface PdfDrawing {
   draw(inputs: PdfInputs): Promise<Buffer>;
-  /** Starts the first thread (and reads the font there) ahead of the first report. */
+  /** Starts the threads (each reads the font) ahead of the first report. */
   warm(): void;
   close(): Promise<void>;
 }
 
-/** How long a thread beyond the first stays without work before it ends and gives its memory back. */
-export const IDLE_THREAD_MS = 10_000;
 
 /**
  * Heap bounds of a drawing thread. A report's live memory is small (the font's tables and the
@@ -24,8 +22,9 @@ export const THREAD_HEAP = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeM
 
 /**
  * Draws the PDFs on up to `threads` threads, as many at once as there are threads, the others
- * waiting their turn; 0 draws them on the calling thread. Each thread holds its own copy of the
- * font; the first stays, the others end when idle.
+ * waiting their turn; 0 draws them on the calling thread. The threads start together, ahead of
+ * the first report (a thread started for a report costs it some 300 ms), and each holds its own
+ * copy of the font.
  */
 export function createPdfDrawing(threads: number): PdfDrawing {
   if (threads <= 0) {
@@ -42,9 +41,8 @@ export function createPdfDrawing(threads: number): PdfDrawing {
       pool = new Piscina({
         filename: fileURLToPath(file),
         argv,
-        minThreads: 1,
+        minThreads: threads,
         maxThreads: threads,
-        idleTimeout: IDLE_THREAD_MS,
         // A report waits for a thread rather than being refused; the route's own throttle bounds them.
         maxQueue: Infinity,
         resourceLimits: THREAD_HEAP,
