@@ -1,13 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import * as fontkit from 'fontkit';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MapTiles } from '../src/mapservices/map-tiles.js';
 import { cachedMapPictures, REPORT_MAP } from '../src/services/reports/map-picture.js';
 import { REPORT_FONT_FILE, reportFont } from '../src/services/reports/fonts.js';
-import { buildTestApp, type TestApp } from './helpers.js';
-import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
-import { lookUp } from './fixtures/report-support.js';
 
 /** Tiles of one colour, counted as they are asked for; none at all while `missing` holds. */
 async function countingTiles(): Promise<{ tiles: MapTiles; asked: () => number; missing: { now: boolean } }> {
@@ -86,35 +83,5 @@ describe('the map pictures of the reports', () => {
     const before = asked();
     expect(await picture(101, 31)).not.toBeNull();
     expect(asked()).toBeGreaterThan(before);
-  });
-});
-
-describe('reports drawn on threads', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await buildTestApp('sqlite', {
-      zoningDir: ZONING_FIXTURE,
-      dataDir: DATA_FIXTURE,
-      reportsPerMinute: 1000,
-      reportThreads: 2,
-    });
-  });
-  afterAll(async () => {
-    await t.close();
-  });
-
-  it('makes several reports at once, each of its own request, more of them than threads', async () => {
-    const names = ['甲号场地', '乙号场地', '丙号场地', '丁号场地', '戊号场地'];
-    const made = await Promise.all(
-      names.map((premise) => post(t.app, 'reports/pdf', lookUp({ place: { ...lookUp().place, premise } }))),
-    );
-    for (const [i, res] of made.entries()) {
-      expect(res.statusCode).toBe(200);
-      expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-      // The map picture embedded as the JPEG it was drawn as.
-      expect(res.rawPayload.toString('latin1')).toContain('/DCTDecode');
-      const page = await t.app.inject({ url: `/r/${String(res.headers['x-report-number'])}` });
-      expect(page.body).toContain(names[i]);
-    }
   });
 });

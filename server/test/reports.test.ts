@@ -97,6 +97,21 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     ]);
   });
 
+  it('makes several reports at once, each of its own request, more of them than threads', async () => {
+    const names = ['甲号场地', '乙号场地', '丙号场地', '丁号场地', '戊号场地'];
+    const made = await Promise.all(
+      names.map((premise) => makeReport(t, lookUp({ place: { ...lookUp().place, premise } }))),
+    );
+    for (const [i, { res, number }] of made.entries()) {
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      // The map picture embedded as the JPEG it was drawn as.
+      expect(res.rawPayload.toString('latin1')).toContain('/DCTDecode');
+      const page = await t.app.inject({ url: `/r/${number}` });
+      expect(page.body).toContain(names[i]);
+    }
+  });
+
   const settingsCases: Array<[string, number, number, boolean, CalcSettings]> = [
     ['defaults', 0.1, 0.35, false, { ...DEFAULT_CALC_SETTINGS }],
     ['raised', 0.15, 0.4, true, { ...DEFAULT_CALC_SETTINGS }],
