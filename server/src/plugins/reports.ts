@@ -37,11 +37,9 @@ export default fp(
         log: app.log,
       }),
     );
-    // Made at start, so that the first report of several processes finds one key; the font is read
-    // then too (on the first drawing thread), rather than by the first report.
+    // Made at start, so that the first report of several processes finds one key.
     app.addHook('onReady', async () => {
       await signingKey();
-      drawing.warm();
     });
     app.addHook('onClose', () => drawing.close());
   },

@@ -1,14 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { siblingModule, workerEntry } from '../../workers.js';
-import { reportFont } from './fonts.js';
 import { reportPdf, type PdfInputs } from './pdf.js';
 
 /** Where the reports' PDFs are drawn: a pool of threads, or the process's own thread. */
 export interface PdfDrawing {
   draw(inputs: PdfInputs): Promise<Buffer>;
-  /** Starts the threads (each reads the font) ahead of the first report. */
-  warm(): void;
   close(): Promise<void>;
 }
 
@@ -22,15 +19,14 @@ export const THREAD_HEAP = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeM
 
 /**
  * Draws the PDFs on up to `threads` threads, as many at once as there are threads, the others
- * waiting their turn; 0 draws them on the calling thread. The threads start together, ahead of
- * the first report (a thread started for a report costs it some 300 ms), and each holds its own
- * copy of the font.
+ * waiting their turn; 0 draws them on the calling thread. The threads start together with the
+ * first report (a process that makes none starts none: the workers of a cluster start as fast as
+ * before) and stay, each with its own copy of the font.
  */
 export function createPdfDrawing(threads: number): PdfDrawing {
   if (threads <= 0) {
     return {
       draw: reportPdf,
-      warm: () => void reportFont(),
       close: async () => undefined,
     };
   }
@@ -54,9 +50,6 @@ export function createPdfDrawing(threads: number): PdfDrawing {
     async draw(inputs) {
       const pdf = await started().run(inputs);
       return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
-    },
-    warm() {
-      started();
     },
     async close() {
       await pool?.destroy();
