@@ -90,7 +90,10 @@ async function serveApp(tree: string): Promise<void> {
   const tilesets: Record<string, string> = {};
   for (const layer of ['pga', 'tg']) {
     const res = await app.inject({ url: `/zoning-tiles/${layer}.json` });
-    tilesets[layer] = res.statusCode === 200 ? String((res.json() as { tiles: string[] }).tiles[0]).split('/')[0] ?? '' : '';
+    // The tile address, absolute or relative to the TileJSON: its first part after /zoning-tiles/.
+    const template = res.statusCode === 200 ? String((res.json() as { tiles: string[] }).tiles[0]) : '';
+    const relative = decodeURI(template.includes('://') ? new URL(template).pathname : `/zoning-tiles/${template}`);
+    tilesets[layer] = relative.split('/')[2] ?? '';
   }
   process.on('message', (m: { type: string }) => {
     if (m.type === 'gc') {

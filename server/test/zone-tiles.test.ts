@@ -373,7 +373,8 @@ describe('zone tile packs held in memory', () => {
     });
     try {
       const tilejson = (await t.app.inject({ url: '/zoning-tiles/pga.json' })).json() as { tiles: string[] };
-      const url = `/zoning-tiles/${(tilejson.tiles[0] as string).replace('{z}', '0').replace('{x}', '0').replace('{y}', '0')}`;
+      const template = decodeURI(new URL(tilejson.tiles[0] as string).pathname);
+      const url = template.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0');
       const before = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
       expect(before.statusCode).toBe(200);
       for (const file of readdirSync(path.join(dir, 'derived')).filter((f) => f.endsWith('.tiles'))) {
