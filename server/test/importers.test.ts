@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, SERVER_ROOT } from '../src/config.js';
 import { createZoning } from '../src/services/zoning/index.js';
@@ -194,7 +194,8 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     expect(epa.features[1].properties).toEqual({ RECNUM: 0.3 });
     expect(epa.features[0].geometry.coordinates[0][0][1]).toEqual([110, 30]);
 
-    expect(await t.app.zoning.reloadIfChanged()).toBe(true);
+    // Swapped in now, or a moment ago by the server's own look at its folder.
+    await t.app.zoning.reloadIfChanged();
     expect((await valuesAt(101, 31)).data).toEqual({ epa: 0.15, tg: 0.4, dataset });
     // Tiles and compressed copies were made with the import, beside the dataset, for these files only.
     const derived = readdirSync(path.join(zoningDir, 'derived')).sort();
@@ -241,6 +242,22 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     await version();
     await zoning.reloadIfChanged();
     expect(await version()).toBe('auto-reload');
+  });
+
+  it('switches an idle server to a new dataset within seconds, before any query asks', async () => {
+    const readyVersion = async () => (await t.app.inject({ url: '/readyz' })).json().dataset as string;
+    expect(await readyVersion()).not.toBe('idle-switch');
+    const result = await importZoning({
+      ...options(input('pga.json', GOOD_PGA), input('tg.json', GOOD_TG)),
+      version: 'idle-switch',
+    });
+    expect(result.ok).toBe(true);
+    // Only the readiness check asks meanwhile: it reports the dataset in memory and looks at no files.
+    await vi.waitFor(async () => expect(await readyVersion()).toBe('idle-switch'), {
+      timeout: 5000,
+      interval: 100,
+    });
+    expect((await valuesAt(101, 31)).data).toMatchObject({ dataset: { version: 'idle-switch' } });
   });
 
   it('reads Shapefiles with their RECNUM attribute', async () => {
