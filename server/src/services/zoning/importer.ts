@@ -16,7 +16,8 @@ import {
   type PolygonCoords,
   type ZoningLayer,
 } from '@orvanta/common';
-import { artefactNames, artefactsDirFor, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
+import { artefactNames, artefactsDirFor, contentHash, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
+import { beijingTime } from '../reports/record.js';
 import { stampText, ZONING_FILES, type DatasetStamp } from './dataset.js';
 import { swapIn, writeSynced } from './dataset-folder.js';
 import { DERIVED_PREFIX, type DatasetFileSource } from './dataset-store.js';
@@ -60,7 +61,20 @@ export interface ImportOptions {
   /** The territory's outline (GeoJSON polygons) the zones must cover. */
   outlineFile: string;
   version?: string;
+  /** Where the data come from; an official dataset must say. */
   source?: string;
+  /**
+   * The operator declares the dataset the official zoning of the standard. Without it an import is
+   * marked as unofficial data, however it came.
+   */
+  official?: boolean;
+  /** Who imported it (recorded in the stamp and in the description every answer carries). */
+  importedBy?: string;
+  /**
+   * The folder of the bundled demonstration dataset: zones equal to its zones are never imported as
+   * official, however the files were renamed or reformatted.
+   */
+  demonstrationDir?: string | null;
   tolerances?: Partial<ImportTolerances>;
   now?: () => Date;
   /** Told what is being made once the checks have passed (cutting tiles of a dense dataset takes a while). */
@@ -353,16 +367,58 @@ function collectionOf(
   };
 }
 
-function defaultVersion(now: Date): string {
-  return `official-${now
+function defaultVersion(now: Date, official: boolean): string {
+  const time = now
     .toISOString()
     .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z')}`;
+    .replace(/\.\d+Z$/, 'Z');
+  return `${official ? 'official' : 'import'}-${time}`;
+}
+
+/** The name of the official zoning; an import is given it only when declared official. */
+export const OFFICIAL_DATASET_NAME = 'GB 18306-2015 中国地震动参数区划图';
+/** The name of every other import. */
+export const UNOFFICIAL_DATASET_NAME = '中国地震动参数区划（非官方数据）';
+
+export const IMPORT_MSG = {
+  officialWithoutSource: '声明为官方数据时须用 --source 说明数据来源',
+  demonstrationAsOfficial: '这是本应用内置的演示数据，不能作为官方数据导入',
+} as const;
+
+/** The content hash of a checked layer's zones: the same zones give the same hash, whatever the file looked like. */
+function zonesHash(features: Array<{ recnum: number; polygons: PolygonCoords[] }>): string {
+  return contentHash(Buffer.from(JSON.stringify(features), 'utf8'));
+}
+
+/** The zone hashes of the bundled demonstration dataset, or null when it cannot be read. */
+async function demonstrationHashes(dir: string): Promise<Record<LayerKind, string> | null> {
+  try {
+    const scratch = new Problems();
+    const pga = checkLayer('pga', await readZoningInput(path.join(dir, ZONING_FILES.pga)), scratch);
+    const tg = checkLayer('tg', await readZoningInput(path.join(dir, ZONING_FILES.tg)), scratch);
+    return { pga: zonesHash(pga), tg: zonesHash(tg) };
+  } catch {
+    return null;
+  }
+}
+
+/** The description an import gives its dataset: official only when declared, with who and when. */
+function describeImport(options: ImportOptions, now: Date): DatasetInfo {
+  const official = options.official === true;
+  const given = options.source?.trim() || `${path.basename(options.pgaFile)}, ${path.basename(options.tgFile)}`;
+  const by = options.importedBy?.trim() || '未署名';
+  const when = beijingTime(now.getTime());
+  return {
+    name: official ? OFFICIAL_DATASET_NAME : UNOFFICIAL_DATASET_NAME,
+    version: options.version ?? defaultVersion(now, official),
+    official,
+    source: official ? `${given}（${by} 于 ${when} 导入）` : `${given}（非官方数据，${by} 于 ${when} 导入）`,
+  };
 }
 
 /**
- * Checks an official zoning dataset, converts it to the application's form and swaps it in.
- * Nothing in the dataset folder changes unless every check passes.
+ * Checks a zoning dataset, converts it to the application's form and swaps it in. Nothing in the
+ * dataset folder changes unless every check passes.
  */
 export async function importZoning(options: ImportOptions): Promise<ImportResult> {
   const t = { ...DEFAULT_TOLERANCES, ...options.tolerances };
@@ -403,17 +459,21 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
   }
   const pga = inputs.pga ? checkLayer('pga', inputs.pga, problems) : [];
   const tg = inputs.tg ? checkLayer('tg', inputs.tg, problems) : [];
+  if (options.official && !options.source?.trim()) {
+    problems.add('来源', IMPORT_MSG.officialWithoutSource);
+  }
+  if (options.official && options.demonstrationDir && problems.empty) {
+    const demonstration = await demonstrationHashes(options.demonstrationDir);
+    if (demonstration && (demonstration.pga === zonesHash(pga) || demonstration.tg === zonesHash(tg))) {
+      problems.add('来源', IMPORT_MSG.demonstrationAsOfficial);
+    }
+  }
   if (!problems.empty || !outline) {
     return { ok: false, problems: problems.list, notes };
   }
 
   const now = options.now?.() ?? new Date();
-  const dataset: DatasetInfo = {
-    name: 'GB 18306-2015 中国地震动参数区划图',
-    version: options.version ?? defaultVersion(now),
-    official: true,
-    source: options.source ?? `${path.basename(options.pgaFile)}, ${path.basename(options.tgFile)}`,
-  };
+  const dataset = describeImport(options, now);
   const pgaCollection = collectionOf('pga', pga, dataset);
   const tgCollection = collectionOf('tg', tg, dataset);
   const layers = { pga: layerFromCollection(pgaCollection), tg: layerFromCollection(tgCollection) };
@@ -440,7 +500,11 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
     ],
     options.progress,
   );
-  const stamp: DatasetStamp = { ...dataset, importedAt: now.toISOString() };
+  const stamp: DatasetStamp = {
+    ...dataset,
+    importedAt: now.toISOString(),
+    ...(options.importedBy?.trim() ? { importedBy: options.importedBy.trim() } : {}),
+  };
   let databaseVersion: number | null = null;
   if (options.publish) {
     options.progress?.('写入数据库 / storing in the database');
