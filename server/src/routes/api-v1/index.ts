@@ -30,7 +30,9 @@ export const OPENAPI_HEAD = {
 const api: FastifyPluginAsync = async (app) => {
   await app.register(swagger, { openapi: OPENAPI_HEAD as never });
   await app.register(v1, { prefix: '/v1' });
-  await app.register(swaggerUi, { routePrefix: '/docs' });
+  // The page at `/api/docs` (no trailing slash) names its assets from the site's root: it must
+  // know the prefix it is served under.
+  await app.register(swaggerUi, { routePrefix: '/docs', indexPrefix: app.prefix });
   app.setNotFoundHandler(apiNotFound);
 };
 
