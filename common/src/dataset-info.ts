@@ -61,7 +61,7 @@ export const DATASET_MARK = { demonstration: '演示数据', unofficial: '非官
  * the bundled demonstration dataset, "非官方数据" on any other import not declared official; null on
  * the official zoning.
  */
-export function datasetMark(info: DatasetInfo): string | null {
+export function datasetMark(info: Pick<DatasetInfo, 'official' | 'version'>): string | null {
   if (info.official) {
     return null;
   }
