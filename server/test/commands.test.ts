@@ -1,0 +1,86 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config.js';
+
+/**
+ * The commands the README gives, called wrongly as a newcomer might: each says what is wrong and
+ * exits with a non-zero status, having changed nothing.
+ */
+
+interface Outcome {
+  status: number | null;
+  output: string;
+}
+
+function run(command: string, args: string[], env: Record<string, string> = {}): Outcome {
+  const res = spawnSync(command, args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { status: res.status, output: `${res.stdout}${res.stderr}` };
+}
+
+/** The modification times of the files in the folders a data build writes to. */
+function dataFileTimes(): Record<string, number> {
+  const times: Record<string, number> = {};
+  for (const dir of ['server/data', 'app/src/assets/data', 'tools/data']) {
+    for (const name of readdirSync(path.join(REPO_ROOT, dir))) {
+      const file = path.join(REPO_ROOT, dir, name);
+      if (statSync(file).isFile()) {
+        times[file] = statSync(file).mtimeMs;
+      }
+    }
+  }
+  return times;
+}
+
+describe('the commands of the README, called wrongly', () => {
+  let work: string;
+  beforeAll(() => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'orvanta-commands-'));
+  });
+  afterAll(() => {
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each<[string, string[], number, RegExp]>([
+    ['npm run data:artefacts -- /nonexistent-dir', ['run', 'data:artefacts', '--', '/nonexistent-dir'], 1, /没有这个目录 \/ no such folder: \/nonexistent-dir/],
+    ['npm run bench -- nosuchbench', ['run', 'bench', '--', 'nosuchbench'], 2, /no such benchmark: nosuchbench[\s\S]*zoning/],
+    ['npm run admin -- photos migrate', ['run', 'admin', '--', 'photos', 'migrate'], 2, /photos migrate needs --to folder\|database/],
+    ['npm run admin -- api-key', ['run', 'admin', '--', 'api-key'], 1, /api-key needs one of create, list, revoke, usage/],
+    ['npm run admin -- no-such-command', ['run', 'admin', '--', 'no-such-command'], 2, /unknown command: no-such-command/],
+  ])('%s says what is wrong and fails', (_command, args, status, message) => {
+    const outcome = run('npm', ['--silent', ...args], { ORVANTA_DB: path.join(work, 'refused.db') });
+    expect(outcome.output).toMatch(message);
+    expect(outcome.status).toBe(status);
+  });
+
+  it('npm run admin without arguments prints the usage and creates no database', () => {
+    const db = path.join(work, 'usage', 'orvanta.db');
+    const outcome = run('npm', ['--silent', 'run', 'admin'], { ORVANTA_DB: db });
+    expect(outcome.output).toContain('用法 / usage: npm run admin');
+    expect(outcome.output).toContain('create-user');
+    expect(outcome.status).toBe(2);
+    expect(existsSync(db)).toBe(false);
+    expect(existsSync(path.dirname(db))).toBe(false);
+  });
+
+  it('the data build names the fault traces it needs and where, before it changes any file', () => {
+    const before = dataFileTimes();
+    // What `npm run data:build` runs once the shared module is built.
+    const outcome = run(process.execPath, [path.join(REPO_ROOT, 'tools', 'data', 'build.mjs')], {
+      SHARED_DATA_DIR: path.join(work, 'no-shared-data'),
+    });
+    expect(outcome.status).toBe(1);
+    expect(outcome.output).toContain(
+      path.join(work, 'no-shared-data', 'gem-active-faults', 'gem_active_faults_harmonized.shp'),
+    );
+    expect(outcome.output).toContain('SHARED_DATA_DIR');
+    expect(dataFileTimes()).toEqual(before);
+  });
+});
