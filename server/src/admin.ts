@@ -215,7 +215,8 @@ async function createUser(args: string[], io: AdminIo, now: () => number): Promi
   );
 }
 
-const COMMANDS = new Set([
+/** The commands, by their first word. */
+export const COMMANDS = new Set([
   'list-pending',
   'list-users',
   'approve',

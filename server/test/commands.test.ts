@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMANDS } from '../src/admin.js';
 import { REPO_ROOT } from '../src/config.js';
 
 /**
@@ -82,5 +83,54 @@ describe('the commands of the README, called wrongly', () => {
     );
     expect(outcome.output).toContain('SHARED_DATA_DIR');
     expect(dataFileTimes()).toEqual(before);
+  });
+});
+
+describe('the lists of commands in the README', () => {
+  const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+  /** The first cell of each row of the table under `heading`. */
+  const firstCells = (heading: string): string => {
+    const section = readme.slice(readme.indexOf(heading));
+    const table = section.slice(0, section.indexOf('\n\n', section.indexOf('\n|')));
+    return table
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) => line.split(' | ')[0])
+      .join('\n');
+  };
+
+  it('name every benchmark', () => {
+    const benchmarks = ['server/bench', 'e2e/bench'].flatMap((dir) =>
+      readdirSync(path.join(REPO_ROOT, dir))
+        .filter((file) => /\.bench\.(ts|mjs)$/.test(file))
+        .map((file) => file.replace(/\.bench\.(ts|mjs)$/, '')),
+    );
+    const listed = firstCells('### Benchmarks');
+    expect(benchmarks.filter((name) => !listed.includes(`\`${name}\``))).toEqual([]);
+  });
+
+  it('name every admin command', () => {
+    const listed = firstCells('### Admin commands');
+    expect([...COMMANDS].filter((name) => !new RegExp(`\`${name}\\b`).test(listed))).toEqual([]);
+  });
+});
+
+describe('the first steps of the README', () => {
+  it('create the first console account as written, an approved 超级管理员', () => {
+    const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+    const steps = readme.slice(readme.indexOf('## First steps after start'));
+    const block = /```sh\n([\s\S]*?)```/.exec(steps)?.[1] ?? '';
+    const command = block.replace(/\\\n\s*/g, '').trim();
+    expect(command).toMatch(/^npm run admin -- create-user .*--role 123 --approved$/);
+    const work = mkdtempSync(path.join(os.tmpdir(), 'orvanta-first-steps-'));
+    try {
+      const env = { ORVANTA_DB: path.join(work, 'orvanta.db') };
+      const created = spawnSync('sh', ['-c', command], { cwd: REPO_ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+      expect(created.status, `${created.stdout}${created.stderr}`).toBe(0);
+      const users = run('npm', ['--silent', 'run', 'admin', '--', 'list-users'], env);
+      expect(users.output).toMatch(/admin.*已审核.*超级管理员/);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { DEFAULT_WORKER_HEAP_MB, loadConfig } from '../src/config.js';
+import { DEFAULT_WORKER_HEAP_MB, loadConfig, REPO_ROOT, SERVER_ROOT } from '../src/config.js';
 
 describe('trusted proxies', () => {
   it.each([
@@ -74,5 +74,37 @@ describe('the heap bound of a cluster’s workers', () => {
 
   it.each(['64', '-1', 'lots', '1.5'])('refuses ORVANTA_WORKER_HEAP_MB=%j', (setting) => {
     expect(() => loadConfig({ ORVANTA_WORKER_HEAP_MB: setting })).toThrow(/ORVANTA_WORKER_HEAP_MB/);
+  });
+});
+
+describe('the settings of the README', () => {
+  /** The environment variables the configuration reads, by the calls that read them. */
+  function settingsRead(source: string): string[] {
+    const names = [
+      ...source.matchAll(/\b\w+\(\s*env,\s*'([A-Z][A-Z0-9_]*)'/g),
+      ...source.matchAll(/\benv\[\s*'([A-Z][A-Z0-9_]*)'\s*\]/g),
+    ].map((m) => m[1] ?? '');
+    return [...new Set(names)].sort();
+  }
+
+  /** The names in backticks on the rows of the README's tables. */
+  function settingsListed(readme: string): Set<string> {
+    const rows = readme.split('\n').filter((line) => line.startsWith('|'));
+    return new Set(rows.flatMap((row) => [...row.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] ?? '')));
+  }
+
+  it('lists every setting the configuration reads', () => {
+    const read = settingsRead(readFileSync(path.join(SERVER_ROOT, 'src', 'config.ts'), 'utf8'));
+    const listed = settingsListed(readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8'));
+    // The reading is found at all: a change of its form must not leave this test checking nothing.
+    expect(read).toEqual(expect.arrayContaining(['PORT', 'HOST', 'ORVANTA_DB', 'ORVANTA_TRUST_PROXY']));
+    expect(read.filter((name) => !listed.has(name))).toEqual([]);
+  });
+
+  it('finds a setting missing from the tables', () => {
+    const readme = '| Variable | Default |\n|---|---|\n| `PORT` | 8100 |\n';
+    const source = "int(env, 'PORT', 8100, 0, 65535); str(env, 'ORVANTA_NEW', ''); env['ORVANTA_OTHER'];";
+    const listed = settingsListed(readme);
+    expect(settingsRead(source).filter((name) => !listed.has(name))).toEqual(['ORVANTA_NEW', 'ORVANTA_OTHER']);
   });
 });
