@@ -13,7 +13,7 @@ export function zoningDataStatement(info: DatasetInfo | null): string {
   }
   const mark = datasetMark(info);
   if (mark === DATASET_MARK.unofficial) {
-    return `本应用使用的地震动参数区划数据为非官方数据，并非 GB 18306-2015 的官方区划（${info.source || info.name}）；查询结果和区划图不能作为抗震设防的依据。`;
+    return `本应用使用的地震动参数区划数据为非官方数据，并非 GB 18306-2015 的官方区划；来源：${info.source || info.name}。查询结果和区划图不能作为抗震设防的依据。`;
   }
   if (mark !== null) {
     return '本应用内置的地震动参数区划数据为演示数据，并非 GB 18306-2015 的官方区划；查询结果和区划图仅供演示，不能作为抗震设防的依据。';
