@@ -35,6 +35,11 @@ async function folderLine(zoningDir: string): Promise<string> {
 /** `dataset status`. */
 export async function runDatasetCommand(args: string[], io: DatasetCommandIo): Promise<number> {
   if (args[0] !== 'status' || args.length > 1) {
+    io.err(
+      args[0] === undefined
+        ? '错误 / error: dataset 须给出子命令 status / dataset needs the command status'
+        : `错误 / error: 未知的 dataset 命令 / unknown dataset command: ${args.join(' ')}`,
+    );
     DATASET_USAGE.forEach((line) => io.err(line));
     return 2;
   }

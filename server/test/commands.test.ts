@@ -54,6 +54,8 @@ describe('the commands of the README, called wrongly', () => {
     ['npm run bench -- nosuchbench', ['run', 'bench', '--', 'nosuchbench'], 2, /no such benchmark: nosuchbench[\s\S]*zoning/],
     ['npm run admin -- photos migrate', ['run', 'admin', '--', 'photos', 'migrate'], 2, /photos migrate needs --to folder\|database/],
     ['npm run admin -- api-key', ['run', 'admin', '--', 'api-key'], 1, /api-key needs one of create, list, revoke, usage/],
+    ['npm run admin -- photos', ['run', 'admin', '--', 'photos'], 2, /photos needs the command status or migrate/],
+    ['npm run admin -- dataset', ['run', 'admin', '--', 'dataset'], 2, /dataset needs the command status/],
     ['npm run admin -- no-such-command', ['run', 'admin', '--', 'no-such-command'], 2, /unknown command: no-such-command/],
   ])('%s says what is wrong and fails', (_command, args, status, message) => {
     const outcome = run('npm', ['--silent', ...args], { ORVANTA_DB: path.join(work, 'refused.db') });
