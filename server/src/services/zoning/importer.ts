@@ -16,7 +16,13 @@ import {
   type PolygonCoords,
   type ZoningLayer,
 } from '@orvanta/common';
-import { artefactNames, artefactsDirFor, contentHash, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
+import {
+  artefactNames,
+  artefactsDirFor,
+  contentHash,
+  pruneArtefacts,
+  writeArtefacts,
+} from '../artefacts/index.js';
 import { beijingTime } from '../reports/record.js';
 import { stampText, ZONING_FILES, type DatasetStamp } from './dataset.js';
 import { swapIn, writeSynced } from './dataset-folder.js';
@@ -385,7 +391,7 @@ export const IMPORT_MSG = {
   demonstrationAsOfficial: '这是本应用内置的演示数据，不能作为官方数据导入',
 } as const;
 
-/** The content hash of a checked layer's zones: the same zones give the same hash, whatever the file looked like. */
+/** The hash of a checked layer's zones: the same zones give the same hash, whatever the file looked like. */
 function zonesHash(features: Array<{ recnum: number; polygons: PolygonCoords[] }>): string {
   return contentHash(Buffer.from(JSON.stringify(features), 'utf8'));
 }
@@ -405,14 +411,17 @@ async function demonstrationHashes(dir: string): Promise<Record<LayerKind, strin
 /** The description an import gives its dataset: official only when declared, with who and when. */
 function describeImport(options: ImportOptions, now: Date): DatasetInfo {
   const official = options.official === true;
-  const given = options.source?.trim() || `${path.basename(options.pgaFile)}, ${path.basename(options.tgFile)}`;
+  const given =
+    options.source?.trim() || `${path.basename(options.pgaFile)}, ${path.basename(options.tgFile)}`;
   const by = options.importedBy?.trim() || '未署名';
   const when = beijingTime(now.getTime());
   return {
     name: official ? OFFICIAL_DATASET_NAME : UNOFFICIAL_DATASET_NAME,
     version: options.version ?? defaultVersion(now, official),
     official,
-    source: official ? `${given}（${by} 于 ${when} 导入）` : `${given}（非官方数据，${by} 于 ${when} 导入）`,
+    source: official
+      ? `${given}（${by} 于 ${when} 导入）`
+      : `${given}（非官方数据，${by} 于 ${when} 导入）`,
   };
 }
 
