@@ -557,6 +557,9 @@ describe('zoning import with the default settings', () => {
   const bundledFiles = ['epa.json', 'tg.json', 'dataset.json'];
   const contentOf = () =>
     bundledFiles.map((f) => (existsSync(path.join(bundled, f)) ? readFileSync(path.join(bundled, f)) : null));
+  // Compared by their hashes: a deep comparison of megabytes, byte by byte, takes seconds.
+  const hashesOf = (contents: Array<Buffer | null | undefined>) =>
+    contents.map((content) => (content ? contentHash(content) : null));
   let before: Array<Buffer | null>;
   let work: string;
   let varDir: string;
@@ -629,7 +632,7 @@ describe('zoning import with the default settings', () => {
       'epa.json',
       'tg.json',
     ]);
-    expect(contentOf()).toEqual(before);
+    expect(hashesOf(contentOf())).toEqual(hashesOf(before));
     const git = spawnSync('git', ['status', '--porcelain', '--', bundled], {
       cwd: bundled,
       encoding: 'utf8',

@@ -4,6 +4,11 @@ import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 
 const WINDOW_MS = 60_000;
 const quiet = { warn: () => undefined };
+/**
+ * The counters' clock, standing still at the time of the run: the test app's own counters remove the
+ * rows of windows an hour old by the real clock, and would remove those of an older fixed time.
+ */
+const AT = Date.now();
 
 describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
   let t: TestApp;
@@ -21,7 +26,7 @@ describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
   ])('give each call its place among the calls of its window, calls coming %s', async (_case, together) => {
     const counters = createRateCounters({
       db: t.app.db.kysely,
-      now: () => Date.UTC(2026, 0, 5, 2, 0, 0),
+      now: () => AT,
       log: quiet,
       // No writes on a timer: only the calls themselves make them.
       intervalMs: 3600_000,
@@ -48,7 +53,7 @@ describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
   it('count the calls of a write under way for the calls that come meanwhile', async () => {
     const counters = createRateCounters({
       db: t.app.db.kysely,
-      now: () => Date.UTC(2026, 0, 5, 2, 0, 0),
+      now: () => AT,
       log: quiet,
       intervalMs: 3600_000,
     });

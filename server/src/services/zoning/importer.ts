@@ -180,11 +180,15 @@ const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 /** At most this many crossings of one polygon are reported. */
 const CROSSINGS_PER_POLYGON = 5;
 
-/** Checks one layer and converts it to the dataset's form; problems are collected, not thrown. */
+/**
+ * Checks one layer and converts it to the dataset's form; problems are collected, not thrown. The
+ * look for self-crossing boundaries, the slow part, is left out of a layer known to be sound.
+ */
 function checkLayer(
   kind: LayerKind,
   features: InputFeature[],
   problems: Problems,
+  { crossings: lookForCrossings = true } = {},
 ): Array<{ recnum: number; polygons: PolygonCoords[] }> {
   const label = LAYER_LABEL[kind];
   const allowed = CLASSES[kind];
@@ -266,7 +270,7 @@ function checkLayer(
         rings.push(rounded);
       });
       if (rings.length === polygon.length) {
-        const crossings = polygonCrossings(rings, CROSSINGS_PER_POLYGON);
+        const crossings = lookForCrossings ? polygonCrossings(rings, CROSSINGS_PER_POLYGON) : [];
         for (const [x, y] of crossings) {
           problems.add(`${label} 自相交`, `${where} 第 ${p + 1} 个面: 边界自相交，位于 (${x}, ${y}) 附近`);
         }
@@ -396,15 +400,25 @@ function zonesHash(features: Array<{ recnum: number; polygons: PolygonCoords[] }
   return contentHash(Buffer.from(JSON.stringify(features), 'utf8'));
 }
 
-/** The zone hashes of the bundled demonstration dataset, or null when it cannot be read. */
-async function demonstrationHashes(dir: string): Promise<Record<LayerKind, string> | null> {
+/**
+ * Whether a checked layer has the zones of the bundled demonstration dataset's layer in `dir`.
+ * Layers of another number of features are told apart without converting the bundled one.
+ */
+async function isDemonstrationLayer(
+  dir: string,
+  kind: LayerKind,
+  input: InputFeature[],
+  checked: Array<{ recnum: number; polygons: PolygonCoords[] }>,
+): Promise<boolean> {
   try {
-    const scratch = new Problems();
-    const pga = checkLayer('pga', await readZoningInput(path.join(dir, ZONING_FILES.pga)), scratch);
-    const tg = checkLayer('tg', await readZoningInput(path.join(dir, ZONING_FILES.tg)), scratch);
-    return { pga: zonesHash(pga), tg: zonesHash(tg) };
+    const bundled = await readZoningInput(path.join(dir, ZONING_FILES[kind]));
+    if (bundled.length !== input.length) {
+      return false;
+    }
+    // The bundled dataset is sound: converted without looking for crossings, as the input was checked.
+    return zonesHash(checkLayer(kind, bundled, new Problems(), { crossings: false })) === zonesHash(checked);
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -471,9 +485,13 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
   if (options.official && !options.source?.trim()) {
     problems.add('来源', IMPORT_MSG.officialWithoutSource);
   }
-  if (options.official && options.demonstrationDir && problems.empty) {
-    const demonstration = await demonstrationHashes(options.demonstrationDir);
-    if (demonstration && (demonstration.pga === zonesHash(pga) || demonstration.tg === zonesHash(tg))) {
+  const demonstrationDir = options.demonstrationDir;
+  if (options.official && demonstrationDir && problems.empty && inputs.pga && inputs.tg) {
+    const demonstration = await Promise.all([
+      isDemonstrationLayer(demonstrationDir, 'pga', inputs.pga, pga),
+      isDemonstrationLayer(demonstrationDir, 'tg', inputs.tg, tg),
+    ]);
+    if (demonstration.includes(true)) {
       problems.add('来源', IMPORT_MSG.demonstrationAsOfficial);
     }
   }
