@@ -3,7 +3,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_APPROVED, ROLE_SUPER_ADMIN } from '@orvanta/common';
 import { COMMANDS } from '../src/admin.js';
+import { openDb } from '../src/db/index.js';
+import { listUsers } from '../src/services/accounts/users.js';
 import { REPO_ROOT } from '../src/config.js';
 
 /**
@@ -118,7 +121,7 @@ describe('the lists of commands in the README', () => {
 });
 
 describe('the first steps of the README', () => {
-  it('create the first console account as written, an approved 超级管理员', () => {
+  it('create the first console account as written, an approved 超级管理员', async () => {
     const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
     const steps = readme.slice(readme.indexOf('## First steps after start'));
     const block = /```sh\n([\s\S]*?)```/.exec(steps)?.[1] ?? '';
@@ -129,8 +132,14 @@ describe('the first steps of the README', () => {
       const env = { ORVANTA_DB: path.join(work, 'orvanta.db') };
       const created = spawnSync('sh', ['-c', command], { cwd: REPO_ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
       expect(created.status, `${created.stdout}${created.stderr}`).toBe(0);
-      const users = run('npm', ['--silent', 'run', 'admin', '--', 'list-users'], env);
-      expect(users.output).toMatch(/admin.*已审核.*超级管理员/);
+      const db = openDb(env.ORVANTA_DB);
+      try {
+        expect(await listUsers(db.kysely, {})).toMatchObject([
+          { name: 'admin', roleid: ROLE_SUPER_ADMIN, state: ACCOUNT_APPROVED },
+        ]);
+      } finally {
+        await db.close();
+      }
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
