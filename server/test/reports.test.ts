@@ -288,6 +288,10 @@ describe.each(TEST_DB_KINDS)('the report throttle on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportsPerMinute: 2 });
+    // The throttle counts per minute of the clock: standing still, the calls cannot straddle the turn
+    // of a minute (a slow machine making the reports would otherwise start a new count half-way).
+    const at = Date.now();
+    t.app.apiClock.now = () => at;
   });
   afterAll(async () => {
     await t.close();
