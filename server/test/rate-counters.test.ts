@@ -18,19 +18,16 @@ describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
   afterAll(async () => {
     await t.close();
   });
+  /** Counters that write on no timer: only the calls themselves make them write. */
+  const untimedCounters = () =>
+    createRateCounters({ db: t.app.db.kysely, now: () => AT, log: quiet, intervalMs: 3600_000 });
 
   it.each([
     ['one at a time', 1],
     ['two at once', 2],
     ['five at once', 5],
   ])('give each call its place among the calls of its window, calls coming %s', async (_case, together) => {
-    const counters = createRateCounters({
-      db: t.app.db.kysely,
-      now: () => AT,
-      log: quiet,
-      // No writes on a timer: only the calls themselves make them.
-      intervalMs: 3600_000,
-    });
+    const counters = untimedCounters();
     const bucket = `calls-${kind}-${together}`;
     const places: number[] = [];
     try {
@@ -51,12 +48,7 @@ describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
   });
 
   it('count the calls of a write under way for the calls that come meanwhile', async () => {
-    const counters = createRateCounters({
-      db: t.app.db.kysely,
-      now: () => AT,
-      log: quiet,
-      intervalMs: 3600_000,
-    });
+    const counters = untimedCounters();
     const bucket = `under-way-${kind}`;
     const take = () => counters.take(bucket, WINDOW_MS, 10);
     try {
