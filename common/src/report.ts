@@ -9,6 +9,7 @@ import { LEVEL_LABELS, SITE_CLASS_HEADERS, type ZoningTables, zoningTablesFor } 
 import { roundTo } from './rounding.js';
 import { SPECTRUM_LEVEL_COUNT, spectrumCurve } from './spectrum.js';
 import { PGA_CLASSES, TG_CLASSES, matchClass, raisedPga } from './zoning-classes.js';
+import { type ReportDesign, reportDesignProblem } from './report-design.js';
 
 /** The place of a look-up as the results screen shows it; `lat`/`lng` are WGS-84. */
 export interface ReportPlace {
@@ -38,6 +39,8 @@ export interface ReportRequest {
   raise: boolean;
   /** The calculation settings the tables were computed with. */
   settings: CalcSettings;
+  /** The building-code design parameters shown on the results screen; a report without it has no design page. */
+  design?: ReportDesign;
 }
 
 /** The text fields of a place, in the order a report lists them. */
@@ -60,7 +63,7 @@ export interface ReportNumbers {
 }
 
 /** Control characters (C0, DEL, C1) and the Unicode line separators: no place name holds one. */
-function hasControlCharacter(text: string): boolean {
+export function hasControlCharacter(text: string): boolean {
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
     if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) {
@@ -129,7 +132,7 @@ export function reportRequestProblem(body: unknown): string | null {
       return '计算参数超出范围';
     }
   }
-  return null;
+  return request.design === undefined ? null : reportDesignProblem(request.design);
 }
 
 /** The PGA classes raised by one grade: what a raised look-up may show. */
@@ -190,20 +193,13 @@ export const SPECTRUM_EXPORT_HEADERS: readonly string[] = [
 
 /**
  * The points of all fifteen curves (five site classes × frequent, basic and rare) at the periods
- * the chart draws, 0 to 6 s, rounded as the chart's tooltip shows them. The point the chart repeats
- * at the plateau's end is listed once.
+ * the chart draws, 0 to 6 s, rounded as the chart's tooltip shows them; each period of a curve once.
  */
 export function spectrumExportRows(tables: ZoningTables): SpectrumExportRow[] {
   const rows: SpectrumExportRow[] = [];
   for (let column = 0; column < SITE_CLASS_HEADERS.length; column++) {
     for (let level = 0; level < SPECTRUM_LEVEL_COUNT; level++) {
-      const points = spectrumCurve(tables, level, column) ?? [];
-      let previous: [number, number] | null = null;
-      for (const point of points) {
-        if (previous && previous[0] === point[0] && previous[1] === point[1]) {
-          continue;
-        }
-        previous = point;
+      for (const point of spectrumCurve(tables, level, column) ?? []) {
         rows.push({
           siteClass: SITE_CLASS_HEADERS[column],
           level: LEVEL_LABELS[level],

@@ -10,6 +10,7 @@ import { apiErrorHandler } from './errors.js';
 import { POINT_RATE_LIMIT } from './limits.js';
 import { validatorCompiler } from './validation.js';
 import zoningRoutes from './zoning.js';
+import designRoutes from './design.js';
 import { throttleRefusals } from '../../services/metrics/index.js';
 
 /** Open to pages of any origin: read-only look-ups, no cookies or credentials involved. */
@@ -32,6 +33,12 @@ const INVALID_KEY = new ApiProblem(401, {
   code: 'invalid_api_key',
   parameter: 'X-API-Key',
   message: 'API 密钥无效或已吊销',
+});
+
+const UNSUPPORTED_ENCODING = new ApiProblem(415, {
+  code: 'unsupported_content_encoding',
+  parameter: 'Content-Encoding',
+  message: '不支持压缩的请求体（Content-Encoding），请发送未压缩的请求体',
 });
 
 /** The key a request presents: `X-API-Key`, else `Authorization: Bearer`; null for none. */
@@ -63,6 +70,16 @@ const v1: FastifyPluginAsync = async (app) => {
 
   app.addHook('onRoute', (route) => {
     route.config = { ...(route.config as object), cors: API_CORS } as typeof route.config;
+  });
+
+  // A compressed body is not decoded here: refused, rather than read as if it were plain.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity' && encoding.trim() !== '') {
+      done(UNSUPPORTED_ENCODING);
+      return;
+    }
+    done();
   });
 
   app.addHook('onRequest', (request, _reply, done) => {
@@ -114,6 +131,7 @@ const v1: FastifyPluginAsync = async (app) => {
   await app.register(batchRoutes);
   await app.register(alongRouteRoutes);
   await app.register(divisionRoutes);
+  await app.register(designRoutes);
 };
 
 export default v1;

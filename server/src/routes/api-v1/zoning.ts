@@ -1,18 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
-import { optionsOf } from './options.js';
-import { ApiProblem, isProblem, OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
-import { createPointAnswers } from '../../services/lookup/point-answers.js';
-import {
-  spectrumOf,
-  type PlaceValues,
-  type SiteClass,
-  type SpectrumLevel,
-} from '../../services/lookup/values.js';
-import type { LookupOptions } from '../../services/lookup/options.js';
+import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { spectrumOf, type SiteClass, type SpectrumLevel } from '../../services/lookup/values.js';
+import { pointLookup, type PointQuery } from './point-lookup.js';
 import {
   commonRefusals,
+  DATASET_EXAMPLE,
   datasetSchema,
+  OPTIONS_EXAMPLE,
   optionsSchema,
   placeValuesProperties,
   pointQuery,
@@ -21,10 +15,17 @@ import {
   spectrumQuery,
 } from './schemas.js';
 import { optionsEcho } from '../../services/lookup/batch-output.js';
-import type { DatasetInfo } from '@orvanta/common';
-import { ZONING_MSG } from '../../services/zoning/index.js';
 
-type PointQuery = LookupQuery & { lat: number; lon: number };
+/** The answer of the examples: a point in Chengdu, without its tables. */
+const POINT_EXAMPLE = {
+  lat: 30.66,
+  lon: 104.07,
+  pga: 0.1,
+  zonedPga: 0.1,
+  tg: 0.45,
+  dataset: DATASET_EXAMPLE,
+  options: OPTIONS_EXAMPLE,
+} as const;
 
 const pointAnswer = {
   type: 'object',
@@ -37,6 +38,7 @@ const pointAnswer = {
     dataset: datasetSchema,
     options: optionsSchema,
   },
+  examples: [POINT_EXAMPLE],
 } as const;
 
 const spectrumAnswer = {
@@ -60,37 +62,28 @@ const spectrumAnswer = {
     dataset: datasetSchema,
     options: optionsSchema,
   },
+  examples: [
+    {
+      ...POINT_EXAMPLE,
+      siteClass: 'II',
+      level: 'basic',
+      points: [
+        [0, 0.1],
+        [0.1, 0.25],
+        [0.45, 0.25],
+        [0.55, 0.205],
+        [6, 0.019],
+      ],
+      options: { ...OPTIONS_EXAMPLE, tables: true },
+    },
+  ],
 } as const;
 
 const notCovered = { ...problemAnswer, description: '该位置不在区划数据覆盖范围内（outside_coverage）' };
 
 /** Single points: the zoning values with their tables, and one response-spectrum curve. */
 const routes: FastifyPluginAsync = async (app) => {
-  const answers = createPointAnswers();
-
-  /** The values at the query's point and the answer's text, or a thrown refusal. */
-  async function answerFor(
-    query: PointQuery,
-  ): Promise<{ options: LookupOptions; values: PlaceValues; dataset: DatasetInfo; text: string }> {
-    const options = optionsOf(query);
-    const at = toWgs84(query.lat, query.lon, options.crs);
-    const answer = await app.zoning.query(at.lon, at.lat, options.radiusKm);
-    if (answer.kind === 'unavailable') {
-      throw new ApiProblem(503, { code: 'zoning_unavailable', message: ZONING_MSG.unavailable });
-    }
-    if (answer.kind === 'outside') {
-      throw new ApiProblem(404, OUTSIDE_COVERAGE);
-    }
-    const { values, text } = answers.answer(
-      query.lat,
-      query.lon,
-      options,
-      answer.epa,
-      answer.tg,
-      answer.dataset,
-    );
-    return { options, values, dataset: answer.dataset, text };
-  }
+  const answerFor = pointLookup(app);
 
   app.get<{ Querystring: PointQuery }>(
     '/zoning',
@@ -99,6 +92,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['zoning'],
         summary: '单点查询',
+        operationId: 'zoningAtPoint',
         description:
           '给出一点的基本地震动峰值加速度（PGA）、反应谱特征周期（Tg）、所用区划数据，以及（除非 tables=false）四级地震动、五类场地的峰值加速度表、特征周期表和反应谱平台值表。计算与 App 的“查询”完全相同。',
         querystring: pointQuery,
@@ -120,6 +114,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['zoning'],
         summary: '设计反应谱',
+        operationId: 'spectrumAtPoint',
         description:
           '给出一点在指定场地类别（siteClass）与地震动水平（level）下的设计加速度反应谱曲线，与 App 结果页的曲线相同。',
         querystring: spectrumQuery,

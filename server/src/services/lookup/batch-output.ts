@@ -1,8 +1,9 @@
 import type { DatasetInfo, ZoningTables } from '@orvanta/common';
 import type { BatchFormat, InputRow } from './batch-input.js';
-import { CSV_BOM, csvLine } from './csv.js';
+import { CSV_BOM, csvField, csvLine } from './csv.js';
 import type { LookupOptions } from './options.js';
 import type { Problem } from './problems.js';
+import { CSV_DESIGN_COLUMNS, designCells, type DesignChoice } from './design.js';
 import { SITE_CLASSES, type PlaceValues } from './values.js';
 
 /** One row of the answer: the input row with its values, or with its error. */
@@ -18,6 +19,8 @@ export interface BatchSummary {
 export interface BatchContext {
   dataset: DatasetInfo;
   options: LookupOptions;
+  /** The design parameters asked for with `design=`, if any. */
+  design?: DesignChoice;
 }
 
 /** Writes an answer piece by piece: the head, each row, the tail. */
@@ -115,23 +118,32 @@ export function tableCells(tables: ZoningTables | null | undefined): string[] {
   );
 }
 
-function csvWriter(): BatchWriter {
+/**
+ * The CSV answer. Ids go back as sent; with `guardIds` (the caller asked for cells safe to open in a
+ * spreadsheet) an id a spreadsheet would run as a formula gets an apostrophe before it.
+ */
+function csvWriter(guardIds: boolean): BatchWriter {
   let withTables = false;
+  let withDesign = false;
   const lines = new WeakMap<PlaceValues, string>();
   return {
     contentType: 'text/csv; charset=utf-8',
     head(context) {
       withTables = context.options.tables;
+      withDesign = context.design !== undefined;
       const columns = ['row', 'id', 'lat', 'lon', 'pga', 'zoned_pga', 'tg', 'error_code', 'error'];
-      return CSV_BOM + csvLine(withTables ? [...columns, ...CSV_TABLE_COLUMNS] : columns);
+      return (
+        CSV_BOM +
+        csvLine([
+          ...columns,
+          ...(withTables ? CSV_TABLE_COLUMNS : []),
+          ...(withDesign ? CSV_DESIGN_COLUMNS : []),
+        ])
+      );
     },
     row(result) {
-      const start = csvLine([
-        result.row,
-        result.id === null ? '' : String(result.id),
-        result.lat,
-        result.lon,
-      ]).slice(0, -2);
+      const id = csvField(result.id === null ? '' : String(result.id), guardIds);
+      const start = `${result.row},${id},${csvLine([result.lat, result.lon]).slice(0, -2)}`;
       if ('values' in result) {
         const values = result.values;
         let rest = lines.get(values);
@@ -143,12 +155,16 @@ function csvWriter(): BatchWriter {
             '',
             '',
             ...(withTables ? tableCells(values.tables) : []),
+            ...(withDesign ? designCells(values.design) : []),
           ]);
           lines.set(values, rest);
         }
         return `${start},${rest}`;
       }
-      const empty = withTables ? CSV_TABLE_COLUMNS.map(() => '') : [];
+      const empty = [
+        ...(withTables ? CSV_TABLE_COLUMNS.map(() => '') : []),
+        ...(withDesign ? designCells(undefined) : []),
+      ];
       return `${start},${csvLine(['', '', '', result.error.code, result.error.message, ...empty])}`;
     },
     tail: () => '',
@@ -156,6 +172,6 @@ function csvWriter(): BatchWriter {
 }
 
 /** A writer for the answer's format. */
-export function batchWriter(format: BatchFormat): BatchWriter {
-  return format === 'csv' ? csvWriter() : format === 'geojson' ? geoJsonWriter() : jsonWriter();
+export function batchWriter(format: BatchFormat, options: { guardIds?: boolean } = {}): BatchWriter {
+  return format === 'csv' ? csvWriter(options.guardIds ?? false) : format === 'geojson' ? geoJsonWriter() : jsonWriter();
 }

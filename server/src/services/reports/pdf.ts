@@ -1,8 +1,9 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { LEVEL_LABELS, SITE_CLASS_HEADERS, dataCredits, roundTo, zoningPga } from '@orvanta/common';
-import { printable, reportFont } from './fonts.js';
-import { type ChartText, drawCurveLegend, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
+import { fallbackFont, reportFont, textRuns } from './fonts.js';
+import { type ChartText, drawCurveLegend, drawCurves, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
+import { designPageLines, type DesignPage } from './design-page.js';
 import {
   type ReportRecord,
   datasetLines,
@@ -25,6 +26,7 @@ export interface PdfInputs {
 const PAGE = { width: 595.28, height: 841.89, margin: 44 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
 const FONT = 'report';
+const FALLBACK_FONT = 'report-rare';
 const INK = '#222222';
 const MUTED = '#666666';
 const ACCENT = '#1d5fa8';
@@ -66,17 +68,40 @@ class ReportLayout {
       .fontSize(options.size ?? 9.5)
       .fillColor(options.color ?? INK);
     const width = options.width ?? CONTENT_WIDTH - (x - PAGE.margin);
-    const shown = printable(text);
+    const runs = textRuns(text);
+    const shown = runs.map((run) => run.text).join('');
     if (options.bold) {
       doc.lineWidth(0.35).strokeColor(options.color ?? INK);
     }
-    doc.text(shown, x, y, {
+    const textOptions = {
       width,
       align: options.align ?? 'left',
       lineGap: 1.5,
       ...(options.bold ? { fill: true, stroke: true } : {}),
+    } as const;
+    // Rare characters in the fallback font, the text going on in the same lines.
+    runs.forEach((run, i) => {
+      const continued = i < runs.length - 1;
+      doc.font(run.fallback ? this.fallbackName() : FONT);
+      if (i === 0) {
+        doc.text(run.text, x, y, { ...textOptions, continued });
+      } else {
+        doc.text(run.text, { ...textOptions, continued });
+      }
     });
+    doc.font(FONT);
     return doc.heightOfString(shown, { width, lineGap: 1.5 });
+  }
+
+  private fallbackRegistered = false;
+
+  /** The fallback font's name in this document, registered when first used. */
+  private fallbackName(): string {
+    if (!this.fallbackRegistered) {
+      this.doc.registerFont(FALLBACK_FONT, fallbackFont() as Buffer);
+      this.fallbackRegistered = true;
+    }
+    return FALLBACK_FONT;
   }
 
   /** A new page when less than `height` is left on this one. */
@@ -419,6 +444,38 @@ function finishPages(doc: PDFKit.PDFDocument, inputs: PdfInputs): void {
   }
 }
 
+/** The page of the building-code design parameters: the values, the borehole and the design spectrum. */
+function designSection(layout: ReportLayout, page: DesignPage): void {
+  layout.heading(page.title);
+  for (const [label, value] of page.fields) {
+    layout.field(label, value, 120);
+  }
+  layout.y += 4;
+  layout.textAt(page.tableTitle, PAGE.margin, layout.y, { size: 10, bold: true });
+  layout.y += 16;
+  for (const [label, value] of page.table) {
+    layout.field(label, value, 120);
+  }
+  layout.y += 4;
+  layout.textAt(page.chartTitle, PAGE.margin, layout.y, { size: 10, bold: true });
+  layout.y += 16;
+  const box = { x: PAGE.margin, y: layout.y, width: CONTENT_WIDTH, height: 190 };
+  const text: ChartText = (t, x, y, o) => {
+    layout.textAt(t, x, y, { size: o.size, width: o.width, align: o.align, color: MUTED });
+  };
+  drawCurves(layout.doc, text, page.chartLabel, [{ points: page.curve, color: HIGHLIGHT }], box, page.chartTop);
+  layout.y += box.height + 4;
+  layout.paragraph(page.pointsLine, { size: 8.5, color: MUTED });
+  if (page.borehole) {
+    layout.ensure(80);
+    layout.textAt(page.borehole.title, PAGE.margin, layout.y, { size: 10, bold: true });
+    layout.y += 16;
+    for (const [label, value] of [...page.borehole.layers, ...page.borehole.result]) {
+      layout.field(label, value, 120);
+    }
+  }
+}
+
 /** The report as a PDF: A4, the CJK font embedded as a subset, charts and QR codes as vectors. */
 export function reportPdf(inputs: PdfInputs): Promise<Buffer> {
   const doc = new PDFDocument({
@@ -446,6 +503,12 @@ export function reportPdf(inputs: PdfInputs): Promise<Buffer> {
   spectrumSection(layout, inputs.record);
   datasetSection(layout, inputs.record);
   verificationSection(layout, inputs);
+  const design = designPageLines(inputs.record.request);
+  if (design) {
+    doc.addPage();
+    layout.y = PAGE.margin;
+    designSection(layout, design);
+  }
   finishPages(doc, inputs);
   doc.end();
   return done;
