@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../config.js';
+import { OwnSchemaPostgresDialect } from './introspection.js';
 import type { Database } from './types.js';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -23,7 +24,7 @@ export function openDb(url: string, connections = 10): Db {
     // Counts and sums come back as text from pg by default; the schema keeps them in range.
     pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: connections });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return { kysely, kind: 'postgres', close: () => kysely.destroy() };
   }
   if (url !== ':memory:') {

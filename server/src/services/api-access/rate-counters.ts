@@ -33,6 +33,8 @@ interface Entry {
   shared: number;
   /** Calls counted here since the last write. */
   pending: number;
+  /** Calls of the write under way: in neither `shared` nor `pending` until it is done. */
+  inFlight: number;
   /** Whether the database's total has been read in this window. */
   synced: boolean;
   waiters: Waiter[];
@@ -83,6 +85,7 @@ export function createRateCounters(options: {
         windowMs,
         shared: 0,
         pending: 0,
+        inFlight: 0,
         synced: false,
         waiters: [],
         writing: false,
@@ -101,6 +104,7 @@ export function createRateCounters(options: {
     }
     const taken = batch.map((entry) => {
       const part = { entry, delta: entry.pending, waiters: entry.waiters };
+      entry.inFlight = entry.pending;
       entry.pending = 0;
       entry.waiters = [];
       entry.writing = true;
@@ -138,6 +142,7 @@ export function createRateCounters(options: {
     } finally {
       for (const { entry } of taken) {
         entry.writing = false;
+        entry.inFlight = 0;
         if (entry.waiters.length > 0) {
           void write([entry]);
         }
@@ -191,7 +196,8 @@ export function createRateCounters(options: {
       const now = options.now();
       const entry = entryFor(bucket, windowMs, now);
       entry.pending += 1;
-      const estimate = entry.shared + entry.pending;
+      // The calls of a write under way count too: left out, a busy database would let more through.
+      const estimate = entry.shared + entry.inFlight + entry.pending;
       if (entry.synced && (estimate <= max * LOCAL_SHARE || entry.shared > max)) {
         return { current: estimate, ttl: entry.windowStart + windowMs - now };
       }

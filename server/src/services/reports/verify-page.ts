@@ -1,13 +1,13 @@
 import { type DatasetInfo, LEVEL_LABELS, SITE_CLASS_HEADERS } from '@orvanta/common';
 import { TABLE_TITLES } from './pdf.js';
 import {
-  DEMONSTRATION_NOTICE,
   type ReportRecord,
   datasetLines,
   datasetText,
   identityLines,
   placeLines,
   settingLines,
+  unofficialNotice,
 } from './record.js';
 
 /** What the verification of a number found. */
@@ -98,8 +98,9 @@ function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
     '<h1>地震动参数查询报告核验</h1>',
     `<div class="banner valid">✓ ${escapeHtml(VALID_TEXT)}</div>`,
   ];
-  if (!dataset.official) {
-    parts.push(`<div class="notice">${escapeHtml(DEMONSTRATION_NOTICE)}</div>`);
+  const notice = unofficialNotice(dataset);
+  if (notice !== null) {
+    parts.push(`<div class="notice">${escapeHtml(notice)}</div>`);
   }
   if (v.current && !sameDataset(v.current, dataset)) {
     parts.push(
