@@ -371,8 +371,19 @@ describe('upstream feed poller', () => {
     ]);
     await t.close();
     t = null;
-    const after = requests;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // A request sent just before the close may still reach the fake upstream afterwards; once the
+    // upstream has been quiet for ten poll intervals, nothing more may come.
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let after = requests;
+    await vi.waitFor(
+      async () => {
+        after = requests;
+        await sleep(200);
+        expect(requests).toBe(after);
+      },
+      { timeout: 5000, interval: 0 },
+    );
+    await sleep(300);
     expect(requests).toBe(after);
   });
 });
