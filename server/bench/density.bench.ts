@@ -21,7 +21,8 @@
 // Settings: BENCH_DENSITIES (1,4,16), BENCH_POINTS (10000), BENCH_RUNS (3 overlay runs per case),
 // BENCH_SETTLE_MS (8000, server RSS this long after it answered), BENCH_BEFORE (92e632e: main
 // without these changes, the previous server is built from it), BENCH_STARTS (5 operator starts
-// per case), BENCH_OPERATOR_BEFORE (14fc006: the server before the loading and serving changes;
+// per case), BENCH_LATER_MS (25000, their second reading this long after the first answers),
+// BENCH_OPERATOR_BEFORE (14fc006: the server before the loading and serving changes;
 // empty for none), BENCH_ONLY (operator: those figures alone). Densified datasets and their tiles are kept under server/var/bench/density
 // between runs.
 import { execFileSync, fork } from 'node:child_process';
@@ -57,6 +58,7 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const SETTLE_MS = Number(process.env['BENCH_SETTLE_MS'] ?? 8000);
 const BEFORE = process.env['BENCH_BEFORE'] ?? '92e632e';
 const STARTS = Number(process.env['BENCH_STARTS'] ?? 5);
+const LATER_MS = Number(process.env['BENCH_LATER_MS'] ?? 25_000);
 const OPERATOR_BEFORE = process.env['BENCH_OPERATOR_BEFORE'] ?? '14fc006';
 const ONLY = process.env['BENCH_ONLY'] ?? '';
 const WORK = path.join(SERVER_ROOT, 'var', 'bench', 'density');
@@ -188,6 +190,8 @@ function previousServer(commit: string): string | null {
         commit,
         'common',
         'server/src',
+        'server/assets',
+        'server/data',
         'server/package.json',
         'server/tsconfig.json',
         // The fault file it serves beside the zoning files, with the copies the current build made of it.
@@ -345,7 +349,7 @@ async function operatorStarts(servers: OperatorServer[], sets: Dataset[]): Promi
   for (let round = 0; round < STARTS; round++) {
     for (const d of sets) {
       for (const server of servers) {
-        const figures = await operatorStart(server.entry, d.dir, SETTLE_MS);
+        const figures = await operatorStart(server.entry, d.dir, SETTLE_MS, LATER_MS);
         const byDensity = starts.get(server.label) as Map<number, OperatorFigures[]>;
         byDensity.set(d.density, [...(byDensity.get(d.density) ?? []), figures]);
       }
@@ -372,29 +376,38 @@ async function operatorReport(datasets: Dataset[]): Promise<void> {
   servers.push({ label: 'now', entry: CURRENT_SERVER });
   const starts = await operatorStarts(servers, sets);
   const added = densest.vertices - base.vertices;
-  const head = ['server', ...sets.map((d) => `RSS ${(d.vertices / 1000).toFixed(0)}k (${d.density}×)`)];
-  const table: string[][] = [
-    sets.length > 1
-      ? [...head, ...sets.map((d) => `peak ${d.density}×`), 'per added vertex']
-      : [...head, `peak ${base.density}×`],
+  const readings = [
+    { label: `${SETTLE_MS / 1000} s`, of: (f: OperatorFigures) => f.rss },
+    { label: `${LATER_MS / 1000} s`, of: (f: OperatorFigures) => f.later },
   ];
+  const head = ['server', 'after'];
+  head.push(...sets.map((d) => `RSS ${(d.vertices / 1000).toFixed(0)}k (${d.density}×)`));
+  if (sets.length > 1) {
+    head.push('per added vertex');
+  }
+  const table: string[][] = [head];
   const growth = new Map<string, number[]>();
   for (const server of servers) {
     const byDensity = starts.get(server.label) as Map<number, OperatorFigures[]>;
-    const rss = (d: Dataset) => (byDensity.get(d.density) ?? []).map((f) => f.rss);
-    const peak = (d: Dataset) => (byDensity.get(d.density) ?? []).map((f) => f.peak);
-    const row = [server.label, ...sets.map((d) => spread(rss(d), mb)), ...sets.map((d) => spread(peak(d), mb))];
-    if (sets.length > 1) {
-      // Each round's dense start against the same round's light one.
-      const light = rss(base);
-      const perVertex = rss(densest).map((v, i) => (v - (light[i] as number)) / added);
-      growth.set(server.label, perVertex);
-      row.push(spread(perVertex, (v) => `${v.toFixed(0)} B`));
+    for (const reading of readings) {
+      const rss = (d: Dataset) => (byDensity.get(d.density) ?? []).map(reading.of);
+      const row = [reading === readings[0] ? server.label : '', reading.label, ...sets.map((d) => spread(rss(d), mb))];
+      if (sets.length > 1) {
+        // Each round's dense start against the same round's light one.
+        const light = rss(base);
+        const perVertex = rss(densest).map((v, i) => (v - (light[i] as number)) / added);
+        if (reading === readings[0]) {
+          growth.set(server.label, perVertex);
+        }
+        row.push(spread(perVertex, (v) => `${v.toFixed(0)} B`));
+      }
+      table.push(row);
     }
-    table.push(row);
+    const peak = (d: Dataset) => (byDensity.get(d.density) ?? []).map((f) => f.peak);
+    table.push(['', 'peak', ...sets.map((d) => spread(peak(d), mb)), ...(sets.length > 1 ? [''] : [])]);
   }
   console.log(
-    `  the backend as \`npm start\` starts it, RSS ${SETTLE_MS / 1000} s after its first answers, ` +
+    '  the backend as `npm start` starts it, RSS after its first answers, ' +
       `median (lowest–highest) of ${STARTS} starts each, taken in turns on a shared machine:`,
   );
   printTable(table);

@@ -21,6 +21,8 @@ const TILE_ZOOMS = [4, 6, 8, 10, 12];
 export interface OperatorFigures {
   /** Resident memory once the first answers have settled. */
   rss: number;
+  /** Resident memory a while later, the server left to itself. */
+  later: number;
   /** The most resident memory the process had at any time up to then. */
   peak: number;
 }
@@ -70,13 +72,15 @@ async function firstAnswers(url: string): Promise<void> {
 }
 
 /**
- * Starts the backend `entry` on the zoning dataset in `zoningDir`, asks its first answers, waits
- * `settleMs` and reads its memory; the process is stopped and its folder removed afterwards.
+ * Starts the backend `entry` on the zoning dataset in `zoningDir`, asks its first answers, reads
+ * its memory `settleMs` and `laterMs` after them; the process is stopped and its folder removed
+ * afterwards.
  */
 export async function operatorStart(
   entry: string,
   zoningDir: string,
   settleMs: number,
+  laterMs: number,
 ): Promise<OperatorFigures> {
   const varDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-operator-'));
   const env = startEnv({
@@ -116,7 +120,10 @@ export async function operatorStart(
     child.stdout.off('data', collect).on('data', () => undefined);
     await firstAnswers(url);
     await new Promise((r) => setTimeout(r, settleMs));
-    return residentMemory(child.pid as number);
+    const { rss } = residentMemory(child.pid as number);
+    await new Promise((r) => setTimeout(r, Math.max(0, laterMs - settleMs)));
+    const { rss: later, peak } = residentMemory(child.pid as number);
+    return { rss, later, peak };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
