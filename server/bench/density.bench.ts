@@ -43,7 +43,7 @@ import { fileURLToPath } from 'node:url';
 import { zoningAt } from '@orvanta/common';
 import { BUNDLED_DATA_DIR, REPO_ROOT, SERVER_ROOT } from '../src/config.js';
 import { buildArtefacts, compress } from '../src/services/artefacts/index.js';
-import { loadZoningDataset } from '../src/services/zoning/dataset.js';
+import { readZoningDataset } from '../src/services/zoning/dataset.js';
 import { densifyCollection, vertexCount } from './densify.js';
 import { legacyZoningAt, loadLegacyLayers } from './legacy/zoning.js';
 import { randomPoints } from './random-points.js';
@@ -135,7 +135,7 @@ async function measureHere(impl: Impl, dir: string): Promise<InProcess> {
   const t0 = performance.now();
   const query =
     impl === 'after'
-      ? await loadZoningDataset(dir).then((d) => (lon: number, lat: number) => zoningAt(d, lon, lat, 0.1))
+      ? await readZoningDataset(dir).then((d) => (lon: number, lat: number) => zoningAt(d, lon, lat, 0.1))
       : await loadLegacyLayers(dir).then(
           (l) => (lon: number, lat: number) => legacyZoningAt(l, lon, lat, 0.1),
         );
