@@ -105,9 +105,6 @@ export default fp(
       return every(PRUNE_EVERY_MS, () => zoningQueryLog.prune());
     });
     housekeeping.job('deployment', 'sample earthquakes', async () => {
-      // The zoning dataset is read first, by itself: its reading thread and the loading of the
-      // places below would otherwise need their working memory at the same time.
-      await zoning.ready();
       if (config.seedSampleEarthquakes) {
         await earthquakes.seedSampleIfEmpty();
       }
