@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { contentHash } from '../artefacts/index.js';
+import { contentHash } from '../artefacts/content-hash.js';
 import { siblingModule, startWorker } from '../../workers.js';
 import {
   datasetInfoOf,
