@@ -165,6 +165,23 @@ export function buildAll({ app = true, force = false } = {}) {
   }
 }
 
+/**
+ * The environment `npm start` gives the backend: `base` with the development defaults filled in
+ * where it sets nothing (the benchmarks start the backend the same way).
+ */
+export function startEnv(base) {
+  return {
+    ...base,
+    PORT: base.PORT ?? '8100',
+    ORVANTA_DB: base.ORVANTA_DB ?? path.join(ROOT, 'server', 'var', 'orvanta.db'),
+    ORVANTA_APP_DIR: base.ORVANTA_APP_DIR ?? path.join(ROOT, 'app', 'dist', 'app', 'browser'),
+    ORVANTA_CONSOLE_DIR: base.ORVANTA_CONSOLE_DIR ?? path.join(ROOT, 'console', 'dist', 'console', 'browser'),
+    // Development defaults: codes go to the outbox file, the sample earthquake week fills an empty feed.
+    ORVANTA_SMS_OUTBOX_ON: base.ORVANTA_SMS_OUTBOX_ON ?? '1',
+    ORVANTA_SEED_SAMPLE_EARTHQUAKES: base.ORVANTA_SEED_SAMPLE_EARTHQUAKES ?? '1',
+  };
+}
+
 /** Debian's Chromium (or one named by CHROMIUM_PATH / found on PATH). */
 export function findChromium() {
   const named = process.env.CHROMIUM_PATH;

@@ -149,6 +149,8 @@ describe('polygon index over many polygons', () => {
   it.each([
     ['nested arrays', new PolygonIndex(polygons)],
     ['flat arrays', new PolygonIndex(flattenPolygons(polygons))],
+    // As a thread hands an index it built to another.
+    ['the state of another, cloned', PolygonIndex.revive(structuredClone(new PolygonIndex(polygons)))],
   ])('finds the polygons holding random points, built from %s', (_from, index) => {
     let seed = 11;
     const random = () => {

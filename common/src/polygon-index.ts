@@ -163,6 +163,14 @@ export class PolygonIndex {
   private parity = 0;
   private visitor: EdgeVisitor | null = null;
 
+  /**
+   * The index whose state another thread built and passed here by structured clone (its typed
+   * arrays transferred, not copied): the same index, answering as the original does.
+   */
+  static revive(state: unknown): PolygonIndex {
+    return Object.assign(Object.create(PolygonIndex.prototype) as PolygonIndex, state);
+  }
+
   constructor(polygons: PolygonCoords[] | FlatPolygons) {
     const flat = Array.isArray(polygons) ? flattenPolygons(polygons) : polygons;
     const { coords, ringStart, polygonStart } = flat;

@@ -9,16 +9,33 @@
 //   - the compression work at start: before, every start of a fresh var folder compressed the files;
 //     now the copies come with the import (or build), timed here once;
 //   - in Chromium, switching the PGA overlay on to its first drawn frame: before from the file, now
-//     from the tiles.
+//     from the tiles;
+//   - what an operator sees, at the lightest and the densest dataset: the whole backend process
+//     started as `npm start` starts it, asked what a phone first asks (the app, the dataset and its
+//     device copy, the overlays' tiles, a look-up, an address, a base tile), its RSS once the answers
+//     have settled; the median and the spread of several starts, interleaved so that the machine's
+//     load falls on every case alike, the server before the loading and serving changes beside.
 //
 //   npm run bench -- density       (or: node --import tsx --expose-gc server/bench/density.bench.ts)
 //
 // Settings: BENCH_DENSITIES (1,4,16), BENCH_POINTS (10000), BENCH_RUNS (3 overlay runs per case),
 // BENCH_SETTLE_MS (8000, server RSS this long after it answered), BENCH_BEFORE (92e632e: main
-// without these changes, the previous server is built from it). Densified datasets and their tiles are kept under
-// server/var/bench/density between runs.
+// without these changes, the previous server is built from it), BENCH_STARTS (5 operator starts
+// per case), BENCH_LATER_MS (25000, their second reading this long after the first answers),
+// BENCH_OPERATOR_BEFORE (14fc006: the server before the loading and serving changes;
+// empty for none), BENCH_ONLY (operator: those figures alone). Densified datasets and their tiles are kept under server/var/bench/density
+// between runs.
 import { execFileSync, fork } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,10 +43,11 @@ import { fileURLToPath } from 'node:url';
 import { zoningAt } from '@orvanta/common';
 import { BUNDLED_DATA_DIR, REPO_ROOT, SERVER_ROOT } from '../src/config.js';
 import { buildArtefacts, compress } from '../src/services/artefacts/index.js';
-import { loadZoningDataset } from '../src/services/zoning/dataset.js';
+import { readZoningDataset } from '../src/services/zoning/dataset.js';
 import { densifyCollection, vertexCount } from './densify.js';
 import { legacyZoningAt, loadLegacyLayers } from './legacy/zoning.js';
 import { randomPoints } from './random-points.js';
+import { CURRENT_SERVER, operatorStart, type OperatorFigures } from './operator-start.js';
 import { mb, percentile, residentMemory } from './support.js';
 import { median } from '../../e2e/bench/figures.js';
 
@@ -39,6 +57,10 @@ const POINTS = Number(process.env['BENCH_POINTS'] ?? 10_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const SETTLE_MS = Number(process.env['BENCH_SETTLE_MS'] ?? 8000);
 const BEFORE = process.env['BENCH_BEFORE'] ?? '92e632e';
+const STARTS = Number(process.env['BENCH_STARTS'] ?? 5);
+const LATER_MS = Number(process.env['BENCH_LATER_MS'] ?? 25_000);
+const OPERATOR_BEFORE = process.env['BENCH_OPERATOR_BEFORE'] ?? '14fc006';
+const ONLY = process.env['BENCH_ONLY'] ?? '';
 const WORK = path.join(SERVER_ROOT, 'var', 'bench', 'density');
 const OUTLINE = path.join(SERVER_ROOT, 'data', 'china.geojson');
 
@@ -113,7 +135,7 @@ async function measureHere(impl: Impl, dir: string): Promise<InProcess> {
   const t0 = performance.now();
   const query =
     impl === 'after'
-      ? await loadZoningDataset(dir).then((d) => (lon: number, lat: number) => zoningAt(d, lon, lat, 0.1))
+      ? await readZoningDataset(dir).then((d) => (lon: number, lat: number) => zoningAt(d, lon, lat, 0.1))
       : await loadLegacyLayers(dir).then(
           (l) => (lon: number, lat: number) => legacyZoningAt(l, lon, lat, 0.1),
         );
@@ -151,9 +173,9 @@ function inFreshProcess(impl: Impl, dir: string): Promise<InProcess> {
 
 // --- the whole server ---
 
-/** The previous server, built from its commit into server/var/bench (once); null when git cannot give it. */
-function previousServer(): string | null {
-  const root = path.join(SERVER_ROOT, 'var', 'bench', `before-${BEFORE}`);
+/** The server of an earlier commit, built into server/var/bench (once); null when git cannot give it. */
+function previousServer(commit: string): string | null {
+  const root = path.join(SERVER_ROOT, 'var', 'bench', `before-${commit}`);
   const entry = path.join(root, 'server', 'dist', 'server.js');
   if (existsSync(entry)) {
     return entry;
@@ -163,13 +185,25 @@ function previousServer(): string | null {
     mkdirSync(root, { recursive: true });
     const archive = execFileSync(
       'git',
-      ['archive', BEFORE, 'common', 'server/src', 'server/package.json', 'server/tsconfig.json'],
+      [
+        'archive',
+        commit,
+        'common',
+        'server/src',
+        'server/assets',
+        'server/data',
+        'server/package.json',
+        'server/tsconfig.json',
+        // The fault file it serves beside the zoning files, with the copies the current build made of it.
+        'app/src/assets/data',
+      ],
       {
         cwd: REPO_ROOT,
         maxBuffer: 1 << 28,
       },
     );
     execFileSync('tar', ['-x', '-C', root], { input: archive });
+    symlinkSync(path.join(SERVER_ROOT, 'generated'), path.join(root, 'server', 'generated'));
     // Its own shared package, resolved before the current one.
     mkdirSync(path.join(root, 'node_modules', '@orvanta'), { recursive: true });
     symlinkSync(path.join(root, 'common'), path.join(root, 'node_modules', '@orvanta', 'common'));
@@ -179,7 +213,7 @@ function previousServer(): string | null {
     return entry;
   } catch (err) {
     console.log(
-      `  the previous server (${BEFORE}) could not be built: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
+      `  the previous server (${commit}) could not be built: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
     );
     return null;
   }
@@ -280,6 +314,123 @@ function range(values: number[]): string {
   return first === last ? s(first) : `${(first / 1000).toFixed(2)}–${s(last)}`;
 }
 
+/** The bytes of a dataset's zone tile packs. */
+function tilePackBytes(dir: string): number {
+  const derived = path.join(dir, 'derived');
+  return readdirSync(derived)
+    .filter((name) => name.endsWith('.tiles'))
+    .reduce((sum, name) => sum + statSync(path.join(derived, name)).size, 0);
+}
+
+/** Prints rows of cells as a table, the first row its head. */
+function printTable(table: string[][]): void {
+  const widths = (table[0] as string[]).map((_, c) => Math.max(...table.map((r) => (r[c] ?? '').length)));
+  for (const row of table) {
+    console.log(`  | ${row.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | ')} |`);
+  }
+}
+
+// --- what an operator sees ---
+
+interface OperatorServer {
+  label: string;
+  entry: string;
+}
+
+/** Figures of every start, by server and dataset density. */
+type OperatorStarts = Map<string, Map<number, OperatorFigures[]>>;
+
+/**
+ * `STARTS` starts of each server on the lightest and the densest dataset, taken in turns (one start
+ * of every case per round), so that a busy minute on the machine falls on all of them alike.
+ */
+async function operatorStarts(servers: OperatorServer[], sets: Dataset[]): Promise<OperatorStarts> {
+  const starts: OperatorStarts = new Map(servers.map((server) => [server.label, new Map()]));
+  for (let round = 0; round < STARTS; round++) {
+    for (const d of sets) {
+      for (const server of servers) {
+        const figures = await operatorStart(server.entry, d.dir, SETTLE_MS, LATER_MS);
+        const byDensity = starts.get(server.label) as Map<number, OperatorFigures[]>;
+        byDensity.set(d.density, [...(byDensity.get(d.density) ?? []), figures]);
+      }
+    }
+  }
+  return starts;
+}
+
+const spread = (values: number[], show: (v: number) => string) =>
+  `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
+
+async function operatorReport(datasets: Dataset[]): Promise<void> {
+  const base = datasets[0];
+  const densest = datasets[datasets.length - 1];
+  if (!base || !densest || STARTS < 1) {
+    return;
+  }
+  const sets = densest === base ? [base] : [base, densest];
+  const servers: OperatorServer[] = [];
+  const before = OPERATOR_BEFORE ? previousServer(OPERATOR_BEFORE) : null;
+  if (before) {
+    servers.push({ label: `before (${OPERATOR_BEFORE})`, entry: before });
+  }
+  servers.push({ label: 'now', entry: CURRENT_SERVER });
+  const starts = await operatorStarts(servers, sets);
+  const added = densest.vertices - base.vertices;
+  const readings = [
+    { label: `${SETTLE_MS / 1000} s`, of: (f: OperatorFigures) => f.rss },
+    { label: `${LATER_MS / 1000} s`, of: (f: OperatorFigures) => f.later },
+  ];
+  const head = ['server', 'after'];
+  head.push(...sets.map((d) => `RSS ${(d.vertices / 1000).toFixed(0)}k (${d.density}×)`));
+  if (sets.length > 1) {
+    head.push('per added vertex');
+  }
+  const table: string[][] = [head];
+  const growth = new Map<string, number[]>();
+  for (const server of servers) {
+    const byDensity = starts.get(server.label) as Map<number, OperatorFigures[]>;
+    for (const reading of readings) {
+      const rss = (d: Dataset) => (byDensity.get(d.density) ?? []).map(reading.of);
+      const row = [reading === readings[0] ? server.label : '', reading.label, ...sets.map((d) => spread(rss(d), mb))];
+      if (sets.length > 1) {
+        // Each round's dense start against the same round's light one.
+        const light = rss(base);
+        const perVertex = rss(densest).map((v, i) => (v - (light[i] as number)) / added);
+        if (reading === readings[0]) {
+          growth.set(server.label, perVertex);
+        }
+        row.push(spread(perVertex, (v) => `${v.toFixed(0)} B`));
+      }
+      table.push(row);
+    }
+    const peak = (d: Dataset) => (byDensity.get(d.density) ?? []).map((f) => f.peak);
+    table.push(['', 'peak', ...sets.map((d) => spread(peak(d), mb)), ...(sets.length > 1 ? [''] : [])]);
+  }
+  console.log(
+    '  the backend as `npm start` starts it, RSS after its first answers, ' +
+      `median (lowest–highest) of ${STARTS} starts each, taken in turns on a shared machine:`,
+  );
+  printTable(table);
+  // What the zone tile packs would add to a process that held them in memory.
+  console.log(
+    `  zone tile packs on disk (pga + tg): ${sets.map((d) => `${mb(tilePackBytes(d.dir))} at ${d.density}×`).join(', ')}`,
+  );
+  const nowGrowth = growth.get('now');
+  if (nowGrowth) {
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    const light = (label: string) => median((starts.get(label)?.get(base.density) ?? []).map((f) => f.rss));
+    const beforeLight = before ? light(servers[0]?.label as string) : NaN;
+    console.log(
+      `  goals at ${densest.density}×: whole process ≤ 50 B per added vertex: ${verdict(median(nowGrowth) <= 50)} ` +
+        `(${median(nowGrowth).toFixed(0)} B)` +
+        (before
+          ? `; the ${base.density}× start no larger than before: ${verdict(light('now') <= beforeLight)} ` +
+            `(${mb(light('now'))} against ${mb(beforeLight)})`
+          : ''),
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const [load1, load5] = os.loadavg();
   console.log(
@@ -290,8 +441,12 @@ async function main(): Promise<void> {
   for (const density of DENSITIES) {
     datasets.push(await dataset(density));
   }
-  const previous = previousServer();
-  const current = path.join(SERVER_ROOT, 'dist', 'server.js');
+  if (ONLY === 'operator') {
+    await operatorReport(datasets);
+    return;
+  }
+  const previous = previousServer(BEFORE);
+  const current = CURRENT_SERVER;
 
   const rows: Array<{
     d: Dataset;
@@ -351,11 +506,8 @@ async function main(): Promise<void> {
       ),
     ]);
   }
-  const widths = (table[0] as string[]).map((_, c) => Math.max(...table.map((r) => (r[c] ?? '').length)));
   console.log('  before → after:');
-  for (const row of table) {
-    console.log(`  | ${row.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | ')} |`);
-  }
+  printTable(table);
   if (typeof overlays === 'string') {
     console.log(`  overlay timings skipped: ${overlays}`);
   }
@@ -379,6 +531,7 @@ async function main(): Promise<void> {
         `index ≤ 50 B per vertex: ${verdict(densest.here.after.arrayBytes / densest.d.vertices <= 50)}`,
     );
   }
+  await operatorReport(datasets);
 }
 
 if (process.argv[2] === '--measure') {

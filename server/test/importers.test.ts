@@ -235,12 +235,15 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
   it('lets a running server find a new dataset by itself within seconds', async () => {
     let now = 1_000_000;
     const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    const zoning = createZoning({ dir: zoningDir, log: quiet, now: () => now });
+    // Every reading of the files is told (what it leaves behind is given back once it ends).
+    const loads: Array<Promise<unknown>> = [];
+    const zoning = createZoning({ dir: zoningDir, log: quiet, now: () => now, onLoad: (l) => loads.push(l) });
     const version = async () => {
       const answer = await zoning.query(101, 31, 0.1);
       return answer.kind === 'values' ? answer.dataset.version : answer.kind;
     };
     const before = await version();
+    expect(loads).toHaveLength(1);
     const result = await importZoning({
       ...options(input('pga.json', GOOD_PGA), input('tg.json', GOOD_TG)),
       version: 'auto-reload',
@@ -252,6 +255,9 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     await version();
     await zoning.reloadIfChanged();
     expect(await version()).toBe('auto-reload');
+    // Looking again at unchanged files reads nothing.
+    expect(await zoning.reloadIfChanged()).toBe(false);
+    expect(loads).toHaveLength(2);
   });
 
   it.each<[string, { official?: boolean; source?: string }, object]>([

@@ -2,7 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatasetInTransitionError, loadZoningDataset } from '../src/services/zoning/dataset.js';
+import { zoningAt } from '@orvanta/common';
+import {
+  DatasetInTransitionError,
+  loadZoningDataset,
+  readZoningDataset,
+} from '../src/services/zoning/dataset.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { bearer, credentialFor, DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
 
@@ -189,6 +194,50 @@ describe('zoning dataset on disk', () => {
       } else {
         await expect(loading).rejects.toBeInstanceOf(DatasetInTransitionError);
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('zoning dataset read on a thread of its own', () => {
+  it('answers every point as the dataset read on this thread does', async () => {
+    const here = await readZoningDataset(ZONING_FIXTURE);
+    const apart = await loadZoningDataset(ZONING_FIXTURE);
+    expect({ ...apart, pga: null, tg: null }).toEqual({ ...here, pga: null, tg: null });
+    expect(apart.pga.values).toEqual(here.pga.values);
+    expect(apart.tg.skipped).toBe(here.tg.skipped);
+    let found = 0;
+    for (let lon = 96; lon <= 124; lon += 0.37) {
+      for (let lat = 28; lat <= 37; lat += 0.29) {
+        for (const km of [0.1, 5]) {
+          const want = zoningAt(here, lon, lat, km);
+          expect(zoningAt(apart, lon, lat, km)).toEqual(want);
+          found += want ? 1 : 0;
+        }
+      }
+    }
+    expect(found).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['a file cut short', '{"type":"FeatureCollection","features":[', SyntaxError, undefined],
+    ['no usable zones', '{"type":"FeatureCollection","features":[]}', Error, undefined],
+    ['a missing file', null, Error, 'ENOENT'],
+  ])('fails as reading here fails: %s', async (_what, pgaText, kind, code) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
+    try {
+      writeFileSync(path.join(dir, 'tg.json'), readFileSync(path.join(ZONING_FIXTURE, 'tg.json')));
+      if (pgaText !== null) {
+        writeFileSync(path.join(dir, 'epa.json'), pgaText);
+      }
+      const here = await readZoningDataset(dir).catch((err: unknown) => err as NodeJS.ErrnoException);
+      const apart = await loadZoningDataset(dir).catch((err: unknown) => err as NodeJS.ErrnoException);
+      expect(here).toBeInstanceOf(kind);
+      expect(apart).toBeInstanceOf(kind);
+      expect(apart.message).toBe(here.message);
+      expect(apart.code).toBe(code);
+      expect(here.code).toBe(code);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -6,6 +6,7 @@ import {
   type Earthquakes,
   type FeedPoller,
 } from '../services/earthquakes/index.js';
+import { createHeapRelease } from '../services/memory/index.js';
 import { createPhotoStores, PHOTO_STORE_KINDS } from '../services/photos/index.js';
 import { createSites, type Sites } from '../services/sites/index.js';
 import { createQueryLog, createZoning, type QueryLog, type Zoning } from '../services/zoning/index.js';
@@ -32,6 +33,8 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 const TAKEOVER_SWEEPS = { forMs: 30_000, everyMs: 2_000 };
 /** Photo files without a row are removed only when older than this (a commit may be under way). */
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
+/** How long the loads must have been quiet before what they left is given back. */
+const HEAP_QUIET_MS = 2000;
 /** How often the raw query rows past their retention are removed. */
 const PRUNE_EVERY_MS = 3600_000;
 
@@ -50,10 +53,14 @@ export default fp(
   async (app) => {
     const { config } = app;
     const db = app.db.kysely;
+    // What the loads leave behind (the dataset's and the places' working copies) is given back
+    // once they have settled, at start and whenever a new dataset is swapped in.
+    const heap = createHeapRelease({ quietMs: HEAP_QUIET_MS, log: app.log });
     const zoning = createZoning({
       dir: config.zoningDir,
       fallbackDir: config.zoningFallbackDir,
       log: app.log,
+      onLoad: (loading) => heap.after(loading),
     });
     const zoningQueryLog = createQueryLog({
       db,
@@ -123,10 +130,12 @@ export default fp(
         await earthquakes.seedSampleIfEmpty();
       }
       // Events stored before places abroad and at sea had Chinese names get them now.
-      void earthquakes
-        .renamePlaces()
-        .then((renamed) => renamed > 0 && app.log.info({ renamed }, 'earthquake places named in Chinese'))
-        .catch((err: unknown) => app.log.warn({ err }, 'earthquake places not renamed'));
+      heap.after(
+        earthquakes
+          .renamePlaces()
+          .then((renamed) => renamed > 0 && app.log.info({ renamed }, 'earthquake places named in Chinese'))
+          .catch((err: unknown) => app.log.warn({ err }, 'earthquake places not renamed')),
+      );
     });
     housekeeping.job('deployment', 'earthquake feed', () => {
       const url = config.earthquakeFeedUrl;
@@ -158,6 +167,7 @@ export default fp(
     });
 
     app.addHook('onClose', async () => {
+      heap.close();
       await zoningQueryLog.close();
     });
   },

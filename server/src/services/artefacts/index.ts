@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { BUNDLED_DATA_DIR, SERVER_ROOT } from '../../config.js';
 import { cutZoneTiles, ZONE_TILES, type ZoneCollectionLike } from '../zoning/tiles.js';
+import { contentHash } from './content-hash.js';
 
 /**
  * Where the build puts the artefacts of the bundled data: outside the app's assets (which go into
@@ -34,10 +35,7 @@ const EXTENSION: Record<Compression, string> = { gzip: 'gz', br: 'br' };
 export const ZONE_FILES = ['epa.json', 'tg.json'] as const;
 export const COMPRESSED_FILES = ['epa.json', 'tg.json', 'faults.geojson', 'NOTICE'] as const;
 
-/** The content hash that names a file's artefacts (and tags its answers). */
-export function contentHash(bytes: Uint8Array | string): string {
-  return createHash('sha256').update(bytes).digest('base64url').slice(0, 22);
-}
+export { contentHash } from './content-hash.js';
 
 /** The content hash of a file, read as a stream. */
 export async function hashOfFile(file: string): Promise<string> {

@@ -1,9 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { contentHash } from '../artefacts/index.js';
+import { contentHash } from '../artefacts/content-hash.js';
+import { siblingModule, startWorker } from '../../workers.js';
 import {
   datasetInfoOf,
   layerFromZoneFile,
+  PolygonIndex,
   zoningLayersOf,
   type DatasetInfo,
   type ZoningLayers,
@@ -74,8 +76,82 @@ export async function datasetKey(dir: string): Promise<string> {
 
 export class DatasetInTransitionError extends Error {}
 
-/** Reads and indexes both layers of the dataset in `dir`. */
+/**
+ * Reads and indexes both layers of the dataset in `dir` on a thread of its own, which ends once it
+ * has handed the index over (its arrays moved here, not copied). What the reading takes beyond the
+ * index (the files' bytes, the working copies of the indexing, a young generation grown to its
+ * largest by them) goes with that thread, at once and whole, instead of staying in this one's heap.
+ */
 export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
+  const worker = startWorker(siblingModule('dataset-reader', import.meta.url), { workerData: { dir } });
+  try {
+    const reply = await new Promise<DatasetReaderReply>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`zoning dataset reader ended (${code}) without an answer`)));
+    });
+    if ('error' in reply) {
+      throw errorFrom(reply.error);
+    }
+    const { dataset } = reply;
+    dataset.pga.index = PolygonIndex.revive(dataset.pga.index);
+    dataset.tg.index = PolygonIndex.revive(dataset.tg.index);
+    return dataset;
+  } finally {
+    await worker.terminate();
+  }
+}
+
+/** What the reader thread answers: the dataset, or why it could not be read. */
+export type DatasetReaderReply = { dataset: ZoningDataset } | { error: ReaderError };
+
+interface ReaderError {
+  name: string;
+  message: string;
+  code?: string;
+  transition: boolean;
+}
+
+/** The reader's failure as it can cross to another thread. */
+export function readerError(err: unknown): ReaderError {
+  const e = err instanceof Error ? err : new Error(String(err));
+  const code = (e as NodeJS.ErrnoException).code;
+  return {
+    name: e.name,
+    message: e.message,
+    ...(typeof code === 'string' ? { code } : {}),
+    transition: err instanceof DatasetInTransitionError,
+  };
+}
+
+/** The reader's failure as this thread throws it: of the same kind, with the same message and code. */
+function errorFrom(e: ReaderError): Error {
+  const err = e.transition
+    ? new DatasetInTransitionError(e.message)
+    : e.name === 'SyntaxError'
+      ? new SyntaxError(e.message)
+      : new Error(e.message);
+  if (e.code !== undefined) {
+    (err as NodeJS.ErrnoException).code = e.code;
+  }
+  return err;
+}
+
+/** The buffers under the dataset's typed arrays, to be moved to another thread rather than copied. */
+export function datasetBuffers(dataset: ZoningDataset): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const layer of [dataset.pga, dataset.tg]) {
+    for (const value of [layer.values, ...Object.values(layer.index)]) {
+      if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) {
+        buffers.add(value.buffer);
+      }
+    }
+  }
+  return [...buffers];
+}
+
+/** Reads and indexes both layers of the dataset in `dir`, on this thread. */
+export async function readZoningDataset(dir: string): Promise<ZoningDataset> {
   const key = await datasetKey(dir);
   // One file at a time, each read straight into the index: a dense dataset never sits in memory as
   // parsed JSON.

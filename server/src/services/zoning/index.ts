@@ -78,6 +78,8 @@ export function createZoning(options: {
   fallbackDir?: string | null;
   log: ZoningLogger;
   now?: () => number;
+  /** Told of every reading of a dataset's files, with the promise of its end. */
+  onLoad?: (loading: Promise<unknown>) => void;
 }): Zoning {
   const folders = {
     zoningDir: path.resolve(options.dir),
@@ -92,13 +94,19 @@ export function createZoning(options: {
   /** The files last found unreadable: not read again until they change. */
   let unreadableKey: string | null = null;
 
+  function load(dir: string): Promise<ZoningDataset> {
+    const loading = sharedLoad(dir);
+    options.onLoad?.(loading);
+    return loading;
+  }
+
   function ready(): Promise<ZoningDataset | null> {
     if (dataset) {
       return Promise.resolve(dataset);
     }
     if (!first) {
       first = datasetFolder(folders).then((dir) =>
-        sharedLoad(dir).then(
+        load(dir).then(
           (d) => {
             dataset = d;
             log.info({ dir, version: d.info.version, official: d.info.official }, 'zoning dataset loaded');
@@ -127,7 +135,7 @@ export function createZoning(options: {
       return false;
     }
     try {
-      const next = await sharedLoad(dir);
+      const next = await load(dir);
       const changed = dataset !== next;
       if (changed) {
         log.info(
