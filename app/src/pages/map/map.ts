@@ -39,7 +39,9 @@ import { type AddressOutcome, Lookup } from './lookup';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
 import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
-import { basemapStyle, mapMaxZoom } from './map-style';
+import { environment } from '../../environments/environment';
+import { BasemapArchivesLoader } from './basemap-archives';
+import { NO_ARCHIVES, basemapStyle, mapMaxZoom } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
 import { PopoverPage } from './popover/popover';
@@ -90,6 +92,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly seismogram = inject(Seismogram);
   private readonly zoningSearch = inject(ZoningSearch);
   private readonly mapViews = inject(MAP_VIEW_FACTORY);
+  private readonly archives = inject(BasemapArchivesLoader);
   private readonly positions = inject(POSITION_SERVICE);
   private readonly injector = inject(Injector);
   private readonly cenc = inject(Cenc);
@@ -221,13 +224,15 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
    */
   async initMap(container: HTMLElement): Promise<void> {
     try {
+      const archives = await this.archives.load();
       const view = await this.mapViews.create({
         container,
         center: MAP_CENTER,
         zoom: MAP_ZOOM,
-        style: this.basemap,
-        maxZoom: mapMaxZoom(),
+        style: archives === NO_ARCHIVES ? this.basemap : basemapStyle(environment, archives),
+        maxZoom: mapMaxZoom(undefined, archives),
       });
+      view.archives = archives;
       if (this.destroyed) {
         view.remove();
         return;
