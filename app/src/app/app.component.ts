@@ -12,6 +12,7 @@ import {
   IonList,
   IonMenu,
   IonRouterOutlet,
+  IonSplitPane,
   MenuController,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -51,6 +52,7 @@ import { Session } from '../providers/session/session';
 import { Storage, USEAGE_KEY } from '../providers/storage/storage';
 import { User, signedInUser } from '../providers/user/user';
 import { AppConfig } from './app.config';
+import { DESKTOP_MEDIA } from './layout';
 import type { Account } from './models';
 
 /** One entry of the side menu. */
@@ -109,10 +111,12 @@ addIcons({
     IonList,
     IonMenu,
     IonRouterOutlet,
+    IonSplitPane,
   ],
 })
 export class MyApp implements OnInit {
   readonly menuId = MENU_ID;
+  readonly splitPaneWhen = DESKTOP_MEDIA;
   readonly contactEmail = environment.contactEmail;
 
   readonly pages: MenuEntry[] = [
