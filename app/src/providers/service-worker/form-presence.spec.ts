@@ -16,6 +16,7 @@ describe('whether the user is in a form', () => {
     ['the results', '/content', false, false],
     ['the sign-up screen', '/signup', false, true],
     ['the feedback screen', '/feedback?from=menu', false, true],
+    ['the borehole log', '/borehole', false, true],
     ['a dialog over the results (the site record form)', '/content', true, true],
   ])('%s', async (_where, url, dialog, busy) => {
     await expect(setup(url, dialog).presence.busy()).resolves.toBe(busy);

@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular';
 import { filter } from 'rxjs';
 
 /** Screens that are forms in themselves: the user may be in the middle of one there. */
-export const FORM_SCREENS: readonly string[] = ['signup', 'feedback'];
+export const FORM_SCREENS: readonly string[] = ['signup', 'feedback', 'borehole'];
 
 /** Whether the user may be in the middle of a form, and word each time that may have changed. */
 export interface FormPresence {
