@@ -1,6 +1,9 @@
 // Base maps from operators' tile archives: an MBTiles road map and a PMTiles imagery, drawn by the
 // app to each archive's deepest zoom.
 import path from 'node:path';
+import { GeoJSONVT } from '@maplibre/geojson-vt';
+import { fromGeojsonVt } from '@maplibre/vt-pbf';
+import { namedFlavor } from '@protomaps/basemaps';
 import { TileType } from 'pmtiles';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -25,6 +28,11 @@ const IMAGERY_MAXZOOM = 15;
 /** Tiles of one colour around the map's centre, five by five at every zoom to `maxzoom`. */
 function around(maxzoom: number, rgb: [number, number, number]): ArchiveTileSpec[] {
   const png = solidPng(rgb);
+  return aroundCentre(maxzoom, () => png);
+}
+
+/** Tiles around the map's centre, five by five at every zoom to `maxzoom`. */
+function aroundCentre(maxzoom: number, data: (z: number, x: number, y: number) => Buffer): ArchiveTileSpec[] {
   const tiles: ArchiveTileSpec[] = [];
   for (let z = 0; z <= maxzoom; z++) {
     const { x, y } = tileAt(CENTRE.lon, CENTRE.lat, z);
@@ -36,7 +44,7 @@ function around(maxzoom: number, rgb: [number, number, number]): ArchiveTileSpec
         const ty = Math.min(n - 1, Math.max(0, y + dy));
         if (!seen.has(`${tx}/${ty}`)) {
           seen.add(`${tx}/${ty}`);
-          tiles.push({ z, x: tx, y: ty, data: png });
+          tiles.push({ z, x: tx, y: ty, data: data(z, tx, ty) });
         }
       }
     }
@@ -55,6 +63,54 @@ function deepestAsked(page: Page): Map<string, number> {
     }
   });
   return deepest;
+}
+
+/** A colour of the style, `#rrggbb`. */
+function rgbOf(hex: string): [number, number, number] {
+  return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+/**
+ * Vector tiles in the Protomaps schema around the map's centre: land all over, and a lake over the
+ * centre, as the layers `earth` and `water`.
+ */
+function protomapsTiles(maxzoom: number): ArchiveTileSpec[] {
+  const square = (w: number, s: number, e: number, n: number, kind: string) => ({
+    type: 'Feature' as const,
+    properties: { kind },
+    geometry: {
+      type: 'Polygon' as const,
+      coordinates: [
+        [
+          [w, s],
+          [e, s],
+          [e, n],
+          [w, n],
+          [w, s],
+        ],
+      ],
+    },
+  });
+  const land = new GeoJSONVT(
+    { type: 'FeatureCollection', features: [square(110, 35, 122, 45, 'earth')] },
+    { maxZoom: maxzoom },
+  );
+  const lake = new GeoJSONVT(
+    { type: 'FeatureCollection', features: [square(116.2, 39.8, 116.6, 40.1, 'lake')] },
+    { maxZoom: maxzoom },
+  );
+  return aroundCentre(maxzoom, (z, x, y) => {
+    const layers: Record<string, NonNullable<ReturnType<GeoJSONVT['getTile']>>> = {};
+    const earth = land.getTile(z, x, y);
+    const water = lake.getTile(z, x, y);
+    if (earth) {
+      layers['earth'] = earth;
+    }
+    if (water) {
+      layers['water'] = water;
+    }
+    return Buffer.from(fromGeojsonVt(layers, { version: 2 }));
+  });
 }
 
 function near(a: [number, number, number], b: [number, number, number]): boolean {
@@ -114,6 +170,52 @@ describe('base maps from tile archives', () => {
       .toBe(true);
     expect(asked.get('cia_w')).toBeGreaterThan(0);
     await screenshot(page, 'archives-imagery-deepest');
+    await context.close();
+  });
+});
+
+describe('a vector road map from a tile archive', () => {
+  const maps = useTempDir('orvanta-vector-');
+  const MAXZOOM = 14;
+  let basemap = '';
+  beforeAll(() => {
+    basemap = writePmtiles(path.join(maps.path, 'china.pmtiles'), {
+      tileType: TileType.Mvt,
+      gzipTiles: true,
+      metadata: {
+        vector_layers: ['earth', 'water', 'landuse', 'roads', 'places', 'boundaries', 'pois'].map((id) => ({
+          id,
+          fields: {},
+        })),
+      },
+      tiles: protomapsTiles(MAXZOOM),
+    });
+  });
+  const e2e = useStack({ env: () => ({ ORVANTA_BASEMAP: basemap }) });
+
+  it('draws a PMTiles of the Protomaps schema in its own style, to its deepest zoom', async () => {
+    const { context, page } = await e2e.open({ context: { viewport: PHONE } });
+    const asked = deepestAsked(page);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await enterAsGuest(page, e2e.stack);
+    const water = rgbOf(namedFlavor('light').water);
+    const centre = { x: PHONE.width / 2 + 20, y: PHONE.height / 2 + 20 };
+    await expect
+      .poll(async () => near(await pixelAt(page, centre.x, centre.y), water), { timeout: STEP_MS })
+      .toBe(true);
+    for (let i = 0; i < MAXZOOM; i++) {
+      await page.locator('page-map .zoom-in').click();
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => asked.get('vec_w') ?? 0, { timeout: STEP_MS }).toBe(MAXZOOM);
+    await expect
+      .poll(async () => near(await pixelAt(page, centre.x, centre.y), water), { timeout: STEP_MS })
+      .toBe(true);
+    // Neither the drawn road map nor its names under the archive's.
+    expect(asked.has('cva_w')).toBe(false);
+    expect(errors).toEqual([]);
+    await screenshot(page, 'archives-vector-deepest');
     await context.close();
   });
 });

@@ -54,7 +54,6 @@ import { Session } from '../providers/session/session';
 import { Storage, USEAGE_KEY } from '../providers/storage/storage';
 import { User, signedInUser } from '../providers/user/user';
 import { AppConfig } from './app.config';
-import { DESKTOP_MEDIA } from './layout';
 import type { Account } from './models';
 
 /** One entry of the side menu. */
@@ -120,7 +119,6 @@ addIcons({
 })
 export class MyApp implements OnInit {
   readonly menuId = MENU_ID;
-  readonly splitPaneWhen = DESKTOP_MEDIA;
   readonly contactEmail = environment.contactEmail;
 
   readonly pages: MenuEntry[] = [

@@ -12,6 +12,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { BasemapArchivesLoader } from '../pages/map/basemap-archives';
 import { AppUpdate } from '../providers/service-worker/app-update';
 import { serviceWorkerBypass } from '../providers/service-worker/bypass';
 import { routes } from './app.routes';
@@ -37,6 +38,10 @@ export const appProviders: ApplicationConfig = {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:5000',
     }),
-    provideAppInitializer(() => inject(AppUpdate).start()),
+    provideAppInitializer(() => {
+      inject(AppUpdate).start();
+      // The base map's tile archives, asked at once: the map screen is made with them.
+      void inject(BasemapArchivesLoader).current();
+    }),
   ],
 };

@@ -62,6 +62,13 @@ describe("the backend's base map archives", () => {
     await expect(loader.load(templates)).resolves.toBe(NO_ARCHIVES);
   });
 
+  it('are asked once a run for the app own tile settings', async () => {
+    const { loader, asked } = setup({});
+    const [a, b] = await Promise.all([loader.current(), loader.current()]);
+    expect(a).toBe(b);
+    expect(asked).toHaveLength(1);
+  });
+
   it('leave the road map drawn when its vector style does not come', async () => {
     const { loader } = setup({
       'http://localhost:8100/tianditu/basemap.json': {

@@ -40,6 +40,16 @@ function description(value: unknown): ArchiveDescription | null {
 @Injectable({ providedIn: 'root' })
 export class BasemapArchivesLoader {
   private readonly fetch = inject(FETCH);
+  private asked: Promise<BasemapArchives> | null = null;
+
+  /**
+   * The answer for the app's own tile settings, asked once a run: at start, so that the map screen
+   * finds it there and is not made later for it.
+   */
+  current(): Promise<BasemapArchives> {
+    this.asked ??= this.load();
+    return this.asked;
+  }
 
   async load(templates: readonly string[] = environment.tiandituTileUrls): Promise<BasemapArchives> {
     const template = templates[0];

@@ -31,7 +31,7 @@ async function render(approved: boolean) {
       { provide: Ui, useValue: new FakeUi() },
       { provide: Nav, useValue: new FakeNav() },
       { provide: MAP_VIEW_FACTORY, useValue: maps },
-      { provide: BasemapArchivesLoader, useValue: { load: async () => NO_ARCHIVES } },
+      { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
       { provide: Geocoder, useValue: geocoder },
       { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },

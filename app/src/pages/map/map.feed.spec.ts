@@ -66,7 +66,7 @@ async function setup() {
       { provide: Ui, useValue: ui },
       { provide: Nav, useValue: new FakeNav() },
       { provide: MAP_VIEW_FACTORY, useValue: maps },
-      { provide: BasemapArchivesLoader, useValue: { load: async () => NO_ARCHIVES } },
+      { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
       { provide: Geocoder, useValue: new FakeGeocoder() },
       { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },

@@ -236,7 +236,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
    */
   async initMap(container: HTMLElement): Promise<void> {
     try {
-      const archives = await this.archives.load();
+      const archives = await this.archives.current();
       const view = await this.mapViews.create({
         container,
         center: MAP_CENTER,
