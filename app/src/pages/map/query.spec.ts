@@ -1,6 +1,6 @@
 import { freshCalcPosition } from '../../app/models/calc-position';
 import { ApiError } from '../../providers/api/api';
-import { NoDeviceDatasetError } from '../../providers/device-zoning/device-dataset';
+import { NoDeviceDatasetError } from '../../providers/device-zoning/zoning-files';
 import { buildQueryBody, queryFailureText, zoningAnswer } from './query';
 
 describe('point query body', () => {

@@ -1,7 +1,7 @@
 import { type DatasetInfo, type ZoningPointQuery, datasetInfoOf, effectiveRadiusKm } from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
 import { failureText } from '../../providers/api/refusal';
-import { NO_DEVICE_DATASET_TEXT, NoDeviceDatasetError } from '../../providers/device-zoning/device-dataset';
+import { NO_DEVICE_DATASET_TEXT, NoDeviceDatasetError } from '../../providers/device-zoning/zoning-files';
 
 export const QUERY_LOADING_TEXT = '正在计算，请稍后...';
 export const QUERY_FAILED_TEXT = '区划信息查询失败，请检查网络状况后重试！';

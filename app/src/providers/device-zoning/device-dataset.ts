@@ -8,24 +8,15 @@ import { FETCH } from '../platform/fetch';
 import { NETWORK_STATUS } from '../platform/network';
 import { ZoningSearch } from '../zoningSearch/zoningSearch';
 import { ZONING_ENGINE } from './zoning-engine';
-import { BUNDLED_ZONE_FILES, type ZoneFile, type ZoningFileBytes } from './zoning-files';
+import {
+  BUNDLED_ZONE_FILES,
+  NoDeviceDatasetError,
+  type ZoneFile,
+  type ZoningFileBytes,
+} from './zoning-files';
 
 /** How long after start the device first compares its copy with the server's. */
 export const WATCH_DELAY_MS = 10_000;
-
-/** What the user is told when the device has no copy to answer from and the network is gone. */
-export const NO_DEVICE_DATASET_TEXT = '离线数据尚未下载，请联网后打开一次';
-
-/**
- * The device holds no copy of the dataset: nothing kept yet, and the app's own files cannot be
- * fetched (the web app offline before its first background copy).
- */
-export class NoDeviceDatasetError extends Error {
-  constructor(cause: unknown) {
-    super('no zoning copy on the device', { cause });
-    this.name = 'NoDeviceDatasetError';
-  }
-}
 
 /** The device's copy: the files, and whether they are the kept copy or the app's own. */
 export interface DeviceFiles {

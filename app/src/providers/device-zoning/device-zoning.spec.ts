@@ -10,11 +10,11 @@ import { FETCH } from '../platform/fetch';
 import { NETWORK_STATUS } from '../platform/network';
 import { FakeNetworkStatus } from '../platform/network.fake';
 import { ZoningSearch } from '../zoningSearch/zoningSearch';
-import { DeviceDataset, NoDeviceDatasetError } from './device-dataset';
+import { DeviceDataset } from './device-dataset';
 import { DeviceZoning } from './device-zoning';
 import { InProcessZoningEngine, ZONING_ENGINE } from './zoning-engine';
 import { FIXTURE_DATASET, fixtureFiles, textBytes } from './zoning-fixture.testing';
-import type { ZoningFileBytes } from './zoning-files';
+import { NoDeviceDatasetError, type ZoningFileBytes } from './zoning-files';
 
 const OFFICIAL: DatasetInfo = { name: '官方区划', version: '2026-01', official: true, source: '' };
 
