@@ -26,6 +26,12 @@ export type ProblemCode =
   | 'invalid_api_key'
   | 'rate_limited'
   | 'not_found'
+  | 'method_not_allowed'
+  | 'unsupported_content_encoding'
+  | 'invalid_request'
+  | 'request_timeout'
+  | 'uri_too_long'
+  | 'request_too_large'
   | 'zoning_unavailable'
   | 'divisions_unavailable'
   | 'internal_error';
