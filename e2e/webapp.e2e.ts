@@ -230,8 +230,9 @@ describe('a new version of the web app', () => {
     const form = page.locator('ion-modal page-item-create');
     await form.waitFor({ state: 'visible', timeout: STEP_MS });
     deployNewVersion();
-    await context.setOffline(true);
-    await context.setOffline(false);
+    // The browser's word that the network is back. (Not the test browser's offline switch: it gives
+    // the network back to the page before the service worker, whose look would then fail.)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { workerSaid: string[] }).workerSaid), {
         timeout: STEP_MS,
