@@ -1,6 +1,6 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import { parseDecimal } from '../../providers/settings/numbers';
-import type { CalcSettingKey, CalcSettings } from '@orvanta/common';
+import { ADVISED_SETTING_RANGES, type CalcSettingKey, type CalcSettings, isAdvisedSetting } from '@orvanta/common';
 import { shownSetting } from '../../providers/settings/shown-value';
 
 /** The four numeric fields, in screen order, with the translation keys of their labels. */
@@ -12,6 +12,20 @@ export const NUMERIC_FIELDS: readonly { key: Exclude<CalcSettingKey, 'bufferDist
 ];
 
 export const NOT_A_NUMBER_TEXT = '请输入数字';
+
+/** What a field says under a number outside the range the notes advise; null within it. */
+export function adviceText(key: Exclude<CalcSettingKey, 'bufferDistance'>, value: unknown): string | null {
+  const number = parseDecimal(value);
+  const { min, max } = ADVISED_SETTING_RANGES[key];
+  // An edge read as shown ("0.3333" for 1/3) is the edge.
+  const atEdge = (edge: number | undefined) => edge !== undefined && number !== null && shownSetting(edge) === shownSetting(number);
+  if (number === null || isAdvisedSetting(key, number) || atEdge(min) || atEdge(max)) {
+    return null;
+  }
+  const range =
+    min !== undefined && max !== undefined ? `${min}～${max}` : min !== undefined ? `不低于${shownSetting(min)}` : `不高于${max}`;
+  return `超出建议范围（${range}），查询结果将注明“参数超出建议范围”`;
+}
 
 /** Validator of the numeric fields: empty or non-numeric text is an error. */
 export function numberRequired(control: AbstractControl): ValidationErrors | null {

@@ -10,6 +10,7 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
+  IonNote,
   IonRange,
   IonTitle,
   IonToolbar,
@@ -19,7 +20,14 @@ import { type Subscription, firstValueFrom } from 'rxjs';
 import { BUFFER_DISTANCE_RANGE, type CalcSettings } from '@orvanta/common';
 import { Settings } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
-import { NOT_A_NUMBER_TEXT, NUMERIC_FIELDS, changesFromForm, fieldValue, numberRequired } from './settings-form';
+import {
+  NOT_A_NUMBER_TEXT,
+  NUMERIC_FIELDS,
+  adviceText,
+  changesFromForm,
+  fieldValue,
+  numberRequired,
+} from './settings-form';
 
 export const SAVE_FAILED_TEXT = '参数保存失败，请重试！';
 
@@ -49,6 +57,7 @@ type SettingsForm = FormGroup<{
     IonItem,
     IonItemDivider,
     IonLabel,
+    IonNote,
     IonRange,
     IonInput,
   ],
@@ -90,6 +99,11 @@ export class SettingsPage implements OnDestroy {
   }
 
   /** True when the field holds no number; the store then keeps its last value. */
+  /** Said under a number outside the advised range. */
+  advice(key: (typeof NUMERIC_FIELDS)[number]['key']): string | null {
+    return adviceText(key, this.form?.get(key)?.value);
+  }
+
   isInvalid(key: string): boolean {
     const control = this.form?.get(key);
     return !!control && control.invalid;
