@@ -6,6 +6,7 @@ import { useStack, useTempDir } from './fixture.js';
 import {
   STEP_MS,
   currentPage,
+  keptDatasetVersion,
   openMenu,
   restartApp,
   pickPlace,
@@ -236,28 +237,7 @@ describe('field mode: a dataset the server has and the phone has not', () => {
     await online.panel.locator('ion-button.query-button').click();
     await waitForScreen(page, 'page-content');
     await copied;
-    await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () =>
-              new Promise<unknown>((resolve) => {
-                const open = indexedDB.open('orvanta');
-                open.onsuccess = () => {
-                  const get = open.result
-                    .transaction('zoning-dataset')
-                    .objectStore('zoning-dataset')
-                    .get('description');
-                  get.onsuccess = () =>
-                    resolve((get.result as { version?: unknown } | undefined)?.version ?? null);
-                  get.onerror = () => resolve(null);
-                };
-                open.onerror = () => resolve(null);
-              }),
-          ),
-        { timeout: STEP_MS },
-      )
-      .toBe('demo-2');
+    await expect.poll(() => keptDatasetVersion(page), { timeout: STEP_MS }).toBe('demo-2');
 
     // Now nothing of the server can be reached, not even its zone files: the kept copy answers.
     await context.route(

@@ -396,6 +396,34 @@ export async function restartApp(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);
 }
 
+/**
+ * The version of the zoning dataset the device keeps (its dataset store), or null when it keeps none.
+ * The app's database is only looked at once the app has made it (an open here would make it empty).
+ */
+export function keptDatasetVersion(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'orvanta')) {
+      return null;
+    }
+    return new Promise<unknown>((resolve) => {
+      const open = indexedDB.open('orvanta');
+      open.onsuccess = () => {
+        const db = open.result;
+        try {
+          const get = db.transaction('zoning-dataset').objectStore('zoning-dataset').get('description');
+          get.onsuccess = () => resolve((get.result as { version?: unknown } | undefined)?.version ?? null);
+          get.onerror = () => resolve(null);
+        } catch {
+          resolve(null);
+        } finally {
+          db.close();
+        }
+      };
+      open.onerror = () => resolve(null);
+    });
+  });
+}
+
 /** Signs in to the console with a user name and password. */
 export async function consoleSignIn(page: Page, stack: Stack, name: string, password: string): Promise<void> {
   await page.goto(`${stack.url}/console/`);

@@ -127,13 +127,18 @@ export async function launchBrowser(): Promise<Browser> {
 /** The screen of a common phone, for screenshots of whole screens. */
 export const PHONE = { width: 390, height: 844 };
 
-/** A phone-sized browser context. */
+/**
+ * A phone-sized browser context. The web app's service worker is kept out unless asked for: the
+ * flows take the network away and bring it back with routes, which see only requests that no
+ * service worker answers.
+ */
 export async function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
     ...options,
   });
 }

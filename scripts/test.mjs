@@ -13,6 +13,7 @@ import {
   ROOT,
   runStatus,
   startThrowawayPostgres,
+  which,
 } from './lib.mjs';
 
 const results = path.join(ROOT, 'test-results');
@@ -34,6 +35,16 @@ if (!chromium && wanted('e2e')) {
     console.error(
       '[orvanta] 端到端测试需要 Chromium：请以 root 运行 `apt-get install chromium`，或用 CHROMIUM_PATH 指定浏览器路径。',
     );
+  }
+}
+
+// ---- GDAL, which writes one of the tile archives the backend tests serve
+if (wanted('server') && !which('gdal_translate')) {
+  if (isRoot()) {
+    log('安装 GDAL（Debian 软件包 gdal-bin）…');
+    aptInstall(['gdal-bin']);
+  } else {
+    console.error('[orvanta] 后端测试需要 GDAL：请以 root 运行 `apt-get install gdal-bin`。');
   }
 }
 

@@ -42,6 +42,18 @@ export interface TileSettings {
   zonePacksMemoryBytes: number;
 }
 
+/** The map types an operator's tile archive may stand in for. */
+export const BASEMAP_KINDS = ['vector', 'imagery', 'terrain'] as const;
+export type BasemapKind = (typeof BASEMAP_KINDS)[number];
+
+/** Tile archives (MBTiles, PMTiles) served as the base map in place of the drawn tiles. */
+export interface BasemapSettings {
+  /** The archive of each map type that has one (absolute paths). */
+  files: Partial<Record<BasemapKind, string>>;
+  /** A MapLibre style file for a vector archive, or null for the style of the archive's schema. */
+  style: string | null;
+}
+
 /** Where site-record photos are kept: a folder on this machine's disk, or the database itself. */
 export type PhotoStoreKind = 'folder' | 'database';
 
@@ -109,6 +121,7 @@ export interface Config {
   /** The real tile service behind the tile route, or null to draw every tile here. */
   tileUpstream: TileUpstream | null;
   tiles: TileSettings;
+  basemap: BasemapSettings;
   /** Upstream GeoJSON earthquake feed polled into the database, or empty for none. */
   earthquakeFeedUrl: string;
   /** Poll interval of the upstream feed, in seconds. */
@@ -355,6 +368,32 @@ function tileKeys(env: Env): { tiandituKey: string; tileUpstream: TileUpstream |
   };
 }
 
+/**
+ * ORVANTA_BASEMAP: one archive, the road map's (`/maps/china.pmtiles`), or one per map type
+ * (`vector=/maps/china.pmtiles,imagery=/maps/img.mbtiles,terrain=/maps/ter.mbtiles`).
+ */
+function basemapSettings(env: Env): BasemapSettings {
+  const value = str(env, 'ORVANTA_BASEMAP', '');
+  const style = str(env, 'ORVANTA_BASEMAP_STYLE', '');
+  const files: BasemapSettings['files'] = {};
+  if (value !== '') {
+    const named = /^[a-z]+=/.test(value);
+    for (const part of named ? value.split(',') : [`vector=${value}`]) {
+      const at = part.indexOf('=');
+      const kind = part.slice(0, at).trim();
+      const file = part.slice(at + 1).trim();
+      if (!(BASEMAP_KINDS as readonly string[]).includes(kind) || file === '') {
+        throw new ConfigError(`ORVANTA_BASEMAP: "${part}" is not ${BASEMAP_KINDS.join('|')}=FILE`);
+      }
+      if (files[kind as BasemapKind]) {
+        throw new ConfigError(`ORVANTA_BASEMAP names a ${kind} archive twice`);
+      }
+      files[kind as BasemapKind] = path.resolve(file);
+    }
+  }
+  return { files, style: style === '' ? null : path.resolve(style) };
+}
+
 /** Reads and checks the configuration once, at start-up. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const varDir = path.resolve(str(env, 'ORVANTA_VAR', path.join(SERVER_ROOT, 'var')));
@@ -405,6 +444,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       queue: int(env, 'ORVANTA_TILE_QUEUE', 64, 0, 100_000),
       zonePacksMemoryBytes: int(env, 'ORVANTA_ZONE_TILES_MEMORY_MB', 64, 0, 1 << 20) * 1024 * 1024,
     },
+    basemap: basemapSettings(env),
     earthquakeFeedUrl: str(env, 'ORVANTA_EQ_FEED_URL', ''),
     earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
     seedSampleEarthquakes: bool(env, 'ORVANTA_SEED_SAMPLE_EARTHQUAKES', false),

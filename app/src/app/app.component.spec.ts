@@ -115,6 +115,21 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
 
 const json = (value: unknown) => JSON.stringify(value);
 
+// The menu's split pane asks the window for the layout, also after a test; the test window has no
+// media queries: it is a phone's.
+if (typeof window.matchMedia !== 'function') {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    dispatchEvent: () => false,
+  }));
+}
+
 /** A site record of the signed-in account waiting on the device. */
 const waitingRecord: OutboxRecord = {
   id: 'k',

@@ -12,6 +12,7 @@ import {
   IonList,
   IonMenu,
   IonRouterOutlet,
+  IonSplitPane,
   MenuController,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -131,6 +132,7 @@ addIcons({
     IonList,
     IonMenu,
     IonRouterOutlet,
+    IonSplitPane,
   ],
 })
 export class MyApp implements OnInit {

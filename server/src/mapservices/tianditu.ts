@@ -2,7 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import { detectImageType } from '@orvanta/common';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { text } from '../routes/text-schema.js';
+import { contentTypeOf, openBasemaps, type ArchiveTile } from './basemaps.js';
 import { MAX_ZOOM, type ServedTile } from './map-tiles.js';
+import { etagOf } from './tile-cache.js';
 import { RendererBusy } from './render-queue.js';
 import { isLayer, LAYERS, type LayerCode } from './tile-render.js';
 
@@ -19,6 +21,11 @@ const FALLBACK_MAX_AGE = 60;
  * Tianditu-compatible raster tiles: `GET /DataServer?T=vec_w&x=…&y=…&l=…&tk=…`, 256 × 256 in
  * web-Mercator: the upstream's when one is configured and answers, else the backend's own
  * (`app.mapTiles`). `tk` is the key this route asks of its clients, never the upstream's.
+ *
+ * A map type with an operator's tile archive (`ORVANTA_BASEMAP`) is answered from the archive, to
+ * its deepest zoom: pictures, with the drawn tile where the archive has none, or vector tiles for
+ * the road map (an empty one where the archive has none). `GET /basemap.json` says which map types
+ * come from archives; `GET /basemap-style.json` is the style of a vector archive.
  */
 
 const querySchema = {
@@ -50,20 +57,48 @@ function keyMatches(expected: string, given: string | undefined): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function sendTile(request: FastifyRequest, reply: FastifyReply, tile: ServedTile): FastifyReply {
-  reply
-    .header('cache-control', `public, max-age=${tile.fallback ? FALLBACK_MAX_AGE : 86400}`)
-    .header('etag', tile.etag);
+/** Answers a tile with its cache rules: a day, or a minute for ours standing in for the upstream's. */
+function sendBytes(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bytes: Buffer,
+  etag: string,
+  type: string,
+  maxAge: number,
+): FastifyReply {
+  reply.header('cache-control', `public, max-age=${maxAge}`).header('etag', etag);
   const inm = request.headers['if-none-match'];
-  if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === tile.etag)) {
+  if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === etag)) {
     return reply.code(304).send();
   }
+  return reply.type(type).send(bytes);
+}
+
+function sendTile(request: FastifyRequest, reply: FastifyReply, tile: ServedTile): FastifyReply {
   // The upstream's imagery comes as JPEG, everything else as PNG.
-  return reply.type(detectImageType(tile.png)?.mime ?? 'image/png').send(tile.png);
+  const type = detectImageType(tile.png)?.mime ?? 'image/png';
+  return sendBytes(request, reply, tile.png, tile.etag, type, tile.fallback ? FALLBACK_MAX_AGE : 86400);
+}
+
+function sendArchiveTile(request: FastifyRequest, reply: FastifyReply, tile: ArchiveTile): FastifyReply {
+  return sendBytes(request, reply, tile.bytes, etagOf(tile.bytes), contentTypeOf(tile.format), 86400);
 }
 
 const plugin: FastifyPluginAsync = async (app) => {
   const { tiandituKey } = app.config;
+  const basemaps = await openBasemaps(app.config.basemap, app.log);
+  app.addHook('onClose', () => basemaps.close());
+
+  app.get('/basemap.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send({ types: basemaps.describe() }),
+  );
+  app.get('/basemap-style.json', async (_request, reply) => {
+    const style = await basemaps.style();
+    if (!style) {
+      return reply.code(404).send({ code: '404', error: '没有矢量底图样式', msg: '没有矢量底图样式' });
+    }
+    return reply.header('cache-control', 'no-cache').send(style);
+  });
 
   app.get(
     '/DataServer',
@@ -80,6 +115,14 @@ const plugin: FastifyPluginAsync = async (app) => {
         return reply.code(400).send({ code: '400', error: '瓦片参数不正确', msg: '瓦片参数不正确' });
       }
       const layer: LayerCode = q.T;
+      const archived = await basemaps.tile(layer, z, x, y);
+      if (archived) {
+        return sendArchiveTile(request, reply, archived);
+      }
+      if (basemaps.formatOf(layer) === 'mvt') {
+        // No picture can stand in for a vector tile: outside the archive the road map is empty.
+        return sendArchiveTile(request, reply, { bytes: Buffer.alloc(0), format: 'mvt' });
+      }
       let tile: ServedTile | null;
       try {
         tile = await app.mapTiles.served(layer, z, x, y);

@@ -2,7 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import {
   type AfterViewInit,
   Component,
-  type ElementRef,
+  ElementRef,
   NgZone,
   type OnDestroy,
   type OnInit,
@@ -30,6 +30,7 @@ import {
 import { addIcons } from 'ionicons';
 import { createOutline, locationOutline, navigateOutline } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
+import { desktopLayout } from '../../app/layout';
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
 import type { ZoningTables } from '../../app/models/zoning-tables';
 import { environment } from '../../environments/environment';
@@ -102,6 +103,8 @@ export const SEGMENTS: readonly { value: string; label: string }[] = [
 })
 export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(Nav);
+  // Absent where the screen is made without its view (its unit tests).
+  private readonly host = inject(ElementRef, { optional: true });
   private readonly config = inject(AppConfig);
   private readonly clock = inject(CLOCK);
   private readonly zone = inject(NgZone);
@@ -239,7 +242,13 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.isLogin = this.config.isLogin;
-    this.headerHeight = (typeof window !== 'undefined' ? window.innerWidth : 0) / HEADER_RATIO;
+    // Beside the map (desktop layout) the screen is narrower than the window.
+    const width = desktopLayout()
+      ? ((this.host?.nativeElement as HTMLElement | undefined)?.clientWidth ?? 0)
+      : typeof window !== 'undefined'
+        ? window.innerWidth
+        : 0;
+    this.headerHeight = width / HEADER_RATIO;
   }
 
   ionViewDidEnter(): void {

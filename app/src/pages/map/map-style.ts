@@ -56,9 +56,53 @@ export function isBuiltInTiles(templates: readonly string[] = environment.tiandi
   return templates.length > 0 && templates.every((template) => template.includes('/tianditu/DataServer'));
 }
 
-/** How deep the map screen's camera may zoom over these tiles. */
-export function mapMaxZoom(templates: readonly string[] = environment.tiandituTileUrls): number {
-  return isBuiltInTiles(templates) ? BUILT_IN_CAMERA_MAXZOOM : TIANDITU_CAMERA_MAXZOOM;
+/** The map types the backend may serve from an operator's tile archive. */
+export type BasemapKind = 'vector' | 'imagery' | 'terrain';
+
+/** The archive kind of each base source. */
+export const SOURCE_KINDS: Record<'m' | 'y' | 't', BasemapKind> = { m: 'vector', y: 'imagery', t: 'terrain' };
+
+/** What the backend says of a map type it serves from an archive. */
+export interface ArchiveDescription {
+  format: 'png' | 'jpg' | 'webp' | 'mvt';
+  minzoom: number;
+  maxzoom: number;
+  /** Whether the drawn names go over it (not over a road map, which has its own). */
+  labels: boolean;
+}
+
+/** The map types the backend serves from archives, and the style of a vector road map. */
+export interface BasemapArchives {
+  types: Partial<Record<BasemapKind, ArchiveDescription>>;
+  vectorStyle: StyleSpecification | null;
+}
+
+export const NO_ARCHIVES: BasemapArchives = { types: {}, vectorStyle: null };
+
+/** The vector road map's source in the map's style; its layers' ids carry this prefix. */
+export const VECTOR_BASEMAP_SOURCE = 'basemap-vector';
+
+/** How deep the map screen's camera may zoom over these tiles: an archive's own deepest zoom, too. */
+export function mapMaxZoom(
+  templates: readonly string[] = environment.tiandituTileUrls,
+  archives: BasemapArchives = NO_ARCHIVES,
+): number {
+  if (!isBuiltInTiles(templates)) {
+    return TIANDITU_CAMERA_MAXZOOM;
+  }
+  const deepest = Object.values(archives.types).map((a) => a.maxzoom);
+  return Math.min(TIANDITU_CAMERA_MAXZOOM, Math.max(BUILT_IN_CAMERA_MAXZOOM, ...deepest));
+}
+
+/** Whether the drawn names of a map type are shown over its base tiles. */
+export function labelsShown(type: string, archives: BasemapArchives = NO_ARCHIVES): boolean {
+  const kind = SOURCE_KINDS[type as keyof typeof SOURCE_KINDS];
+  return kind === undefined || (archives.types[kind]?.labels ?? true);
+}
+
+/** Whether the road map is drawn from a vector archive (its layers in place of the road map tiles). */
+export function vectorRoadMap(type: string, archives: BasemapArchives = NO_ARCHIVES): boolean {
+  return type === 'm' && archives.vectorStyle !== null;
 }
 
 /** Deepest zoom to ask tiles of a source for; the built-in renderer is asked no deeper than it fills. */
@@ -113,23 +157,51 @@ export interface StyleSettings {
   tiandituKey: string;
 }
 
-/** The map screen's style: the six Tianditu sources, the road map and its labels shown. */
-export function basemapStyle(settings: StyleSettings = environment): StyleSpecification {
+/**
+ * The map screen's style: the six Tianditu sources, the road map and its labels shown. A map type
+ * the backend serves from an archive is asked for tiles to the archive's deepest zoom; a vector
+ * road map brings its own layers, under the backend's tile route, glyphs and sprite.
+ */
+export function basemapStyle(
+  settings: StyleSettings = environment,
+  archives: BasemapArchives = NO_ARCHIVES,
+): StyleSpecification {
   const sources: StyleSpecification['sources'] = {};
   for (const id of Object.keys(TIANDITU_LAYERS) as TiandituSourceId[]) {
+    const archive = archives.types[SOURCE_KINDS[id as keyof typeof SOURCE_KINDS]];
     sources[id] = tiandituSource(
       TIANDITU_LAYERS[id],
       settings.tiandituKey,
-      sourceMaxZoom(TIANDITU_MAXZOOM[id], settings.tiandituTileUrls),
+      archive ? archive.maxzoom : sourceMaxZoom(TIANDITU_MAXZOOM[id], settings.tiandituTileUrls),
       settings.tiandituTileUrls,
     );
+  }
+  const layers: StyleSpecification['layers'] = [];
+  const vector = archives.vectorStyle;
+  const roadMap = archives.types.vector;
+  if (vector && roadMap) {
+    sources[VECTOR_BASEMAP_SOURCE] = {
+      type: 'vector',
+      tiles: tiandituTiles(TIANDITU_LAYERS.m, settings.tiandituKey, settings.tiandituTileUrls),
+      minzoom: roadMap.minzoom,
+      maxzoom: roadMap.maxzoom,
+    };
+    for (const layer of vector.layers) {
+      const own = { ...layer, id: `${VECTOR_BASEMAP_SOURCE}-${layer.id}` };
+      layers.push('source' in own ? { ...own, source: VECTOR_BASEMAP_SOURCE } : own);
+    }
+  } else {
+    layers.push({ ...BASEMAP_LAYER });
+  }
+  if (labelsShown('m', archives)) {
+    layers.push({ ...BASEMAP_TEXT_LAYER });
   }
   return {
     version: 8,
     sprite: `${settings.mapAssetsBaseUrl}/Streets/sprite`,
     glyphs: `${settings.mapAssetsBaseUrl}/{fontstack}/{range}.pbf`,
     sources,
-    layers: [{ ...BASEMAP_LAYER }, { ...BASEMAP_TEXT_LAYER }],
+    layers,
   };
 }
 

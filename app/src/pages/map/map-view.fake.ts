@@ -15,6 +15,7 @@ import type {
   MarkerOptions,
 } from './map-view';
 import type { OverlayLegend } from './legend';
+import type { BasemapArchives } from './map-style';
 
 export interface FakeMarker extends MapMarker {
   readonly options: MarkerOptions;
@@ -37,6 +38,7 @@ export class FakeMapView implements MapView {
   showDc = false;
   showEq = false;
   mapType = 'm';
+  archives?: BasemapArchives;
   overlayLegend: OverlayLegend | null = null;
   /** What `featuresAt` answers, by layer id. */
   readonly renderedFeatures = new Map<string, Record<string, unknown>[]>();

@@ -1,5 +1,6 @@
 import { InjectionToken, NgZone, inject } from '@angular/core';
 import type { OverlayLegend } from './legend';
+import type { BasemapArchives } from './map-style';
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
 
@@ -95,6 +96,8 @@ export interface MapView {
   showEq: boolean;
   /** Base map in use: "m" road map, "y" imagery, "t" terrain. */
   mapType: string;
+  /** The map types the backend serves from tile archives (none unless the screen says so). */
+  archives?: BasemapArchives;
   /** The legend of the overlay in the slot, or null while the slot holds none with a legend. */
   overlayLegend: OverlayLegend | null;
 

@@ -15,7 +15,9 @@ import { FakeSecureStore } from '../../providers/platform/secure-store.fake';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { MapPage } from './map';
+import { BasemapArchivesLoader } from './basemap-archives';
 import { MAP_VIEW_FACTORY } from './map-view';
+import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
 
 async function render(approved: boolean) {
@@ -29,6 +31,7 @@ async function render(approved: boolean) {
       { provide: Ui, useValue: new FakeUi() },
       { provide: Nav, useValue: new FakeNav() },
       { provide: MAP_VIEW_FACTORY, useValue: maps },
+      { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
       { provide: Geocoder, useValue: geocoder },
       { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },

@@ -20,7 +20,9 @@ import { FakeSecureStore } from '../../providers/platform/secure-store.fake';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { MapPage } from './map';
+import { BasemapArchivesLoader } from './basemap-archives';
 import { MAP_VIEW_FACTORY } from './map-view';
+import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
 import { PopoverPage } from './popover/popover';
 
@@ -64,6 +66,7 @@ async function setup() {
       { provide: Ui, useValue: ui },
       { provide: Nav, useValue: new FakeNav() },
       { provide: MAP_VIEW_FACTORY, useValue: maps },
+      { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
       { provide: Geocoder, useValue: new FakeGeocoder() },
       { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },

@@ -26,7 +26,9 @@ import { FakeUi } from '../../providers/ui/ui.fake';
 import { ZoningSearch } from '../../providers/zoningSearch/zoningSearch';
 import { gps84_To_Gcj02 } from './coords';
 import { MapPage } from './map';
+import { BasemapArchivesLoader } from './basemap-archives';
 import { MAP_VIEW_FACTORY } from './map-view';
+import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
 import { GUEST_NOTICE_HEADER, USER_NOTICE_HEADER } from './notices';
 
@@ -83,6 +85,7 @@ async function setup(options: { account?: Partial<Account>; store?: Record<strin
       { provide: Ui, useValue: ui },
       { provide: Nav, useValue: nav },
       { provide: MAP_VIEW_FACTORY, useValue: maps },
+      { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
       { provide: Geocoder, useValue: geocoder },
       { provide: ZoningSearch, useValue: zoning },
       {
@@ -148,6 +151,8 @@ describe('MapPage frame', () => {
         { provide: Ui, useValue: ui },
         { provide: Nav, useValue: new FakeNav() },
         { provide: MAP_VIEW_FACTORY, useValue: maps },
+        { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
+      { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
         { provide: Geocoder, useValue: new FakeGeocoder() },
         { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
         { provide: SECURE_STORE, useValue: new FakeSecureStore() },

@@ -1,8 +1,10 @@
 import {
   type AfterViewInit,
+  ChangeDetectorRef,
   Component,
   type ElementRef,
   Injector,
+  NgZone,
   type OnDestroy,
   type OnInit,
   inject,
@@ -39,7 +41,10 @@ import { type AddressOutcome, Lookup } from './lookup';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
 import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
-import { basemapStyle, mapMaxZoom } from './map-style';
+import { desktopLayout } from '../../app/layout';
+import { environment } from '../../environments/environment';
+import { BasemapArchivesLoader } from './basemap-archives';
+import { NO_ARCHIVES, basemapStyle, mapMaxZoom } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
 import { explainLocked } from './locked';
@@ -91,6 +96,16 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly seismogram = inject(Seismogram);
   private readonly zoningSearch = inject(ZoningSearch);
   private readonly mapViews = inject(MAP_VIEW_FACTORY);
+  private readonly archives = inject(BasemapArchivesLoader);
+  // Absent where the screen is made without its view (its unit tests).
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
+  /** Shown beside the screen above it (desktop layout): checked after each turn of the app. */
+  private liveBeside = false;
+  private readonly selfCheck = inject(NgZone).onMicrotaskEmpty.subscribe(() => {
+    if (this.liveBeside && !this.destroyed) {
+      this.changes?.detectChanges();
+    }
+  });
   private readonly positions = inject(POSITION_SERVICE);
   private readonly injector = inject(Injector);
   private readonly cenc = inject(Cenc);
@@ -222,13 +237,15 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
    */
   async initMap(container: HTMLElement): Promise<void> {
     try {
+      const archives = await this.archives.current();
       const view = await this.mapViews.create({
         container,
         center: MAP_CENTER,
         zoom: MAP_ZOOM,
-        style: this.basemap,
-        maxZoom: mapMaxZoom(),
+        style: archives === NO_ARCHIVES ? this.basemap : basemapStyle(environment, archives),
+        maxZoom: mapMaxZoom(undefined, archives),
       });
+      view.archives = archives;
       if (this.destroyed) {
         view.remove();
         return;
@@ -264,6 +281,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.liveBeside = false;
     this.searchBarShown = true;
   }
 
@@ -276,8 +294,20 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     await this.showEnterNotice();
   }
 
+  /**
+   * In the desktop layout the map stays shown, and live, beside the screen pushed over it (the
+   * results): the navigation no longer checks a screen it left, so this one checks itself.
+   */
+  ionViewDidLeave(): void {
+    this.liveBeside = desktopLayout();
+    if (this.liveBeside) {
+      this.gmap?.resize();
+    }
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.selfCheck.unsubscribe();
     this.lookup.destroy();
     this.zoningPicker.destroy();
     this.positioning.destroy();

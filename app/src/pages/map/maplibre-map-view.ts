@@ -17,6 +17,7 @@ import type {
   MarkerOptions,
 } from './map-view';
 import type { OverlayLegend } from './legend';
+import type { BasemapArchives } from './map-style';
 
 /**
  * The worker is served beside the app (copied there at build time). MapLibre's own guess derives
@@ -72,6 +73,7 @@ export class MaplibreMapView implements MapView {
   showDc = false;
   showEq = false;
   mapType = 'm';
+  archives?: BasemapArchives;
   overlayLegend: OverlayLegend | null = null;
 
   private readonly map: maplibregl.Map;

@@ -227,6 +227,33 @@ describe('map types', () => {
     ]);
   });
 
+  it('over a road map from a vector archive: its own layers for the road map, the pictures over them for the others', () => {
+    const map = newMap();
+    map.archives = {
+      types: { vector: { format: 'mvt', minzoom: 0, maxzoom: 14, labels: false } },
+      vectorStyle: { version: 8, sources: {}, layers: [] },
+    };
+    map.addLayer({ id: 'basemap-vector-water', type: 'background' });
+    map.addSource('location', { type: 'geojson', data: collection('dot') });
+    map.addLayer(LOCATION_LAYER);
+    setMapType(map, 'y');
+    expect(map.layerIds).toEqual(['basemap-vector-water', 'basemap-tiles', 'basemap-text-tiles', 'location']);
+    setMapType(map, 'm');
+    expect(map.layerIds).toEqual(['basemap-vector-water', 'location']);
+  });
+
+  it('over a raster road map with names of its own: no drawn names over it', () => {
+    const map = newMap();
+    map.archives = {
+      types: { vector: { format: 'png', minzoom: 0, maxzoom: 16, labels: false } },
+      vectorStyle: null,
+    };
+    setMapType(map, 'm');
+    expect(map.layerIds).toEqual(['basemap-tiles']);
+    setMapType(map, 't');
+    expect(map.layerIds).toEqual(['basemap-tiles', 'basemap-text-tiles']);
+  });
+
   it.each([undefined, null, '', 'x'])('does nothing for the type %j', (type) => {
     const map = newMap();
     expect(setMapType(map, type)).toBe(false);

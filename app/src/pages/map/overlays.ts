@@ -18,7 +18,13 @@ import {
   pgaLegend,
   tgLegend,
 } from './legend';
-import { BASEMAP_LAYER, BASEMAP_TEXT_LAYER, type TiandituSourceId } from './map-style';
+import {
+  BASEMAP_LAYER,
+  BASEMAP_TEXT_LAYER,
+  labelsShown,
+  type TiandituSourceId,
+  vectorRoadMap,
+} from './map-style';
 import type { MapView } from './map-view';
 
 /** The one overlay slot shared by the zone, fault and earthquake overlays. */
@@ -163,14 +169,28 @@ export function setMapType(map: MapView, type: string | null | undefined): boole
       map.removeLayer(id);
     }
   }
-  map.addLayer({ ...BASEMAP_LAYER, source: entry.base });
-  map.addLayer({ ...BASEMAP_TEXT_LAYER, source: entry.labels });
-  if (map.getLayer(BUS_LAYER)) {
+  // A vector road map is drawn by its own layers at the bottom of the style; the pictures of the
+  // other types go over it.
+  const tiles = !vectorRoadMap(entry.type, map.archives);
+  const labels = labelsShown(entry.type, map.archives);
+  if (tiles) {
+    map.addLayer({ ...BASEMAP_LAYER, source: entry.base });
+  }
+  if (labels) {
+    map.addLayer({ ...BASEMAP_TEXT_LAYER, source: entry.labels });
+  }
+  if (tiles && map.getLayer(BUS_LAYER)) {
     map.moveLayer(BASEMAP_LAYER.id, BUS_LAYER);
   }
   if (map.getLayer(LOCATION_LAYER_ID)) {
-    map.moveLayer(BASEMAP_LAYER.id, LOCATION_LAYER_ID);
-    map.moveLayer(BASEMAP_TEXT_LAYER.id, LOCATION_LAYER_ID);
+    for (const [shown, id] of [
+      [tiles, BASEMAP_LAYER.id],
+      [labels, BASEMAP_TEXT_LAYER.id],
+    ] as const) {
+      if (shown) {
+        map.moveLayer(id, LOCATION_LAYER_ID);
+      }
+    }
   }
   map.mapType = entry.type;
   return true;

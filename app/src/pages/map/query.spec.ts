@@ -1,5 +1,6 @@
 import { freshCalcPosition } from '../../app/models/calc-position';
 import { ApiError } from '../../providers/api/api';
+import { NoDeviceDatasetError } from '../../providers/device-zoning/zoning-files';
 import { buildQueryBody, queryFailureText, zoningAnswer } from './query';
 
 describe('point query body', () => {
@@ -62,6 +63,11 @@ describe('what a query without values tells the user', () => {
     ['a refused request', new ApiError('HTTP 400', 400, '请求格式不正确'), '请求格式不正确'],
     ['a lost connection', new ApiError('server not reached', 0), '区划信息查询失败，请检查网络状况后重试！'],
     ['an answer without values', { data: { tg: 0, epa: 0 } }, '区划信息查询失败，请检查网络状况后重试！'],
+    [
+      'no copy on the device, offline',
+      new NoDeviceDatasetError(new TypeError('Failed to fetch')),
+      '离线数据尚未下载，请联网后打开一次',
+    ],
   ])('%s', (_case, outcome, text) => {
     expect(queryFailureText(outcome)).toBe(text);
   });

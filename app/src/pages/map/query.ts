@@ -1,6 +1,7 @@
 import { type DatasetInfo, type ZoningPointQuery, datasetInfoOf, effectiveRadiusKm } from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
 import { failureText } from '../../providers/api/refusal';
+import { NO_DEVICE_DATASET_TEXT, NoDeviceDatasetError } from '../../providers/device-zoning/zoning-files';
 
 export const QUERY_LOADING_TEXT = '正在计算，请稍后...';
 export const QUERY_FAILED_TEXT = '区划信息查询失败，请检查网络状况后重试！';
@@ -63,8 +64,12 @@ export function zoningAnswer(answer: unknown): ZoningAnswer | null {
 
 /**
  * What the user is told when a query brought no values: the backend's reason when it gave one (a
- * point outside the data's coverage, a refused request), otherwise the network text.
+ * point outside the data's coverage, a refused request), that the device has nothing to answer
+ * from yet, otherwise the network text.
  */
 export function queryFailureText(answerOrError: unknown): string {
+  if (answerOrError instanceof NoDeviceDatasetError) {
+    return NO_DEVICE_DATASET_TEXT;
+  }
   return failureText(answerOrError, QUERY_FAILED_TEXT);
 }

@@ -8,7 +8,12 @@ import { FETCH } from '../platform/fetch';
 import { NETWORK_STATUS } from '../platform/network';
 import { ZoningSearch } from '../zoningSearch/zoningSearch';
 import { ZONING_ENGINE } from './zoning-engine';
-import { BUNDLED_ZONE_FILES, type ZoneFile, type ZoningFileBytes } from './zoning-files';
+import {
+  BUNDLED_ZONE_FILES,
+  NoDeviceDatasetError,
+  type ZoneFile,
+  type ZoningFileBytes,
+} from './zoning-files';
 
 /** How long after start the device first compares its copy with the server's. */
 export const WATCH_DELAY_MS = 10_000;
@@ -29,7 +34,8 @@ export type RefreshOutcome = 'current' | 'replaced' | 'unreachable' | 'unusable'
 /**
  * The zoning dataset kept on the device: the app's bundled copy at first, replaced by the server's
  * when the server answers from another dataset (an official one imported there reaches the phones
- * this way). The new files are fetched in the background, checked in the zoning worker and kept in
+ * this way). The first look after the first start keeps the server's files even when they are the
+ * bundled dataset: the web app has no bundled copy without the network. The new files are fetched in the background, checked in the zoning worker and kept in
  * one step; until then the old copy is the one used.
  */
 @Injectable({ providedIn: 'root' })
@@ -65,7 +71,10 @@ export class DeviceDataset {
     });
   }
 
-  /** The files the device answers from: the kept copy, else the app's bundled one. */
+  /**
+   * The files the device answers from: the kept copy, else the app's bundled one; rejects with
+   * `NoDeviceDatasetError` when there is neither.
+   */
   async files(): Promise<DeviceFiles> {
     const kept = await this.store.read().catch((err: unknown) => {
       console.warn('Kept zoning copy not readable, using the bundled one', err);
@@ -74,11 +83,15 @@ export class DeviceDataset {
     if (kept) {
       return { files: kept.files, kept: true };
     }
-    const [epa, tg] = await Promise.all([
-      this.bytes(BUNDLED_ZONE_FILES.epa, 'default'),
-      this.bytes(BUNDLED_ZONE_FILES.tg, 'default'),
-    ]);
-    return { files: { epa, tg }, kept: false };
+    try {
+      const [epa, tg] = await Promise.all([
+        this.bytes(BUNDLED_ZONE_FILES.epa, 'default'),
+        this.bytes(BUNDLED_ZONE_FILES.tg, 'default'),
+      ]);
+      return { files: { epa, tg }, kept: false };
+    } catch (err) {
+      throw new NoDeviceDatasetError(err);
+    }
   }
 
   /** One zone file of the device copy, as the map's overlays take it (parsed JSON). */
@@ -111,7 +124,8 @@ export class DeviceDataset {
     if (!server) {
       return 'unreachable';
     }
-    if (sameDataset(server, await this.description())) {
+    const kept = await this.store.describe().catch(() => null);
+    if (kept && sameDataset(server, kept)) {
       return 'current';
     }
     let files: ZoningFileBytes;

@@ -14,7 +14,7 @@ import { DeviceDataset } from './device-dataset';
 import { DeviceZoning } from './device-zoning';
 import { InProcessZoningEngine, ZONING_ENGINE } from './zoning-engine';
 import { FIXTURE_DATASET, fixtureFiles, textBytes } from './zoning-fixture.testing';
-import type { ZoningFileBytes } from './zoning-files';
+import { NoDeviceDatasetError, type ZoningFileBytes } from './zoning-files';
 
 const OFFICIAL: DatasetInfo = { name: '官方区划', version: '2026-01', official: true, source: '' };
 
@@ -90,6 +90,12 @@ describe('look-ups on the device', () => {
       { url: 'assets/data/epa.json', cache: 'default' },
       { url: 'assets/data/tg.json', cache: 'default' },
     ]);
+  });
+
+  it('says it has nothing to answer from when nothing is kept and the app files cannot be fetched', async () => {
+    const ctx = setup();
+    ctx.net.down = true;
+    await expect(ctx.zoning.answer(QUERY)).rejects.toBeInstanceOf(NoDeviceDatasetError);
   });
 
   it('says a point without zones is outside the coverage, as the backend does', async () => {
@@ -175,10 +181,24 @@ describe('the device copy of the dataset', () => {
     expect(ctx.zoning.info).toEqual(OFFICIAL);
   });
 
-  it('fetches nothing when the device copy is the server one', async () => {
+  it('fetches nothing when the kept copy is the server one', async () => {
     const ctx = setup({ serverInfo: FIXTURE_DATASET });
+    ctx.store.copy = { files: fixtureFiles(), info: FIXTURE_DATASET, storedAt: 1 };
     await expect(ctx.dataset.refresh()).resolves.toBe('current');
     expect(ctx.fetched).toEqual([]);
+  });
+
+  it('keeps the server files at the first look even when they are the bundled dataset, and answers from them offline', async () => {
+    const ctx = setup({ serverInfo: FIXTURE_DATASET, server: fixtureFiles() });
+    await expect(ctx.dataset.refresh()).resolves.toBe('replaced');
+    expect(ctx.store.copy?.info).toEqual(FIXTURE_DATASET);
+    expect(ctx.fetched.map((f) => f.url)).toEqual([
+      `${environment.dataFilesUrl}/epa.json?v=${FIXTURE_DATASET.version}`,
+      `${environment.dataFilesUrl}/tg.json?v=${FIXTURE_DATASET.version}`,
+    ]);
+    ctx.net.down = true;
+    await expect(ctx.zoning.answer(QUERY)).resolves.toMatchObject({ data: { dataset: FIXTURE_DATASET } });
+    await expect(ctx.dataset.refresh()).resolves.toBe('unreachable');
   });
 
   it('takes the dataset named by a backend answer without asking for it again', async () => {

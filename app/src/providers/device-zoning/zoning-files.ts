@@ -11,6 +11,20 @@ export interface ZoningFileBytes {
   tg: ArrayBuffer;
 }
 
+/** What the user is told when the device has no copy to answer from and the network is gone. */
+export const NO_DEVICE_DATASET_TEXT = '离线数据尚未下载，请联网后打开一次';
+
+/**
+ * The device holds no copy of the dataset: nothing kept yet, and the app's own files cannot be
+ * fetched (the web app offline before its first background copy).
+ */
+export class NoDeviceDatasetError extends Error {
+  constructor(cause: unknown) {
+    super('no zoning copy on the device', { cause });
+    this.name = 'NoDeviceDatasetError';
+  }
+}
+
 /** The files do not make a dataset the device can answer from. */
 export class UnusableDatasetError extends Error {
   constructor(message: string) {

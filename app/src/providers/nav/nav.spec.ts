@@ -79,6 +79,24 @@ describe('Nav', () => {
     expect(forward.mock.calls[0][1]?.animation).toBeUndefined();
   });
 
+  it.each([
+    ['in the desktop layout, over the same screen: in its place', true, 'probe', true],
+    ['in the desktop layout, over another screen: on top', true, 'other', false],
+    ['in the phone layout: always on top', false, 'probe', false],
+  ])('pushes a screen %s', async (_case, desktop, over, replaced) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: desktop && query === '(min-width: 1024px)' }));
+    try {
+      const { harness, nav } = await setup();
+      await harness.navigateByUrl(`/${over}`);
+      const forward = vi.spyOn(TestBed.inject(NavController), 'navigateForward').mockResolvedValue(true);
+      await nav.push('probe');
+      expect(forward.mock.calls[0]?.[1]?.replaceUrl).toBe(replaced);
+      expect(forward.mock.calls[0]?.[0]).toMatch(replaced ? /^\/probe;fresh=\d+$/ : /^\/probe$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('opens a modal with its inputs and resolves with the result it is closed with', async () => {
     let dismiss: (d: { data?: unknown }) => void = () => undefined;
     const modal = {

@@ -8,6 +8,7 @@ import {
   iosTransitionAnimation,
   mdTransitionAnimation,
 } from '@ionic/angular';
+import { desktopLayout } from '../../app/layout';
 
 export interface NavOptions {
   /** false for an instant change; animated by default. */
@@ -56,9 +57,17 @@ export class Nav {
     return this.navCtrl.navigateRoot(url, this.extras(params, opts));
   }
 
-  /** Puts the screen at `path` on top of the current one. */
+  /**
+   * Puts the screen at `path` on top of the current one. In the desktop layout a screen pushed over
+   * one of its own kind takes its place (new results beside the map replace the shown ones), so that
+   * the stack does not grow with each look-up.
+   */
   push(path: string, params?: NavParams, opts: NavOptions = {}): Promise<boolean> {
-    return this.navCtrl.navigateForward(toUrl(path), this.extras(params, opts));
+    const url = toUrl(path);
+    const replaceUrl = desktopLayout() && this.router.url.split(/[?;#]/)[0] === url;
+    // An address of its own, or the router would take it for the screen already shown.
+    const target = replaceUrl ? `${url};fresh=${++this.freshCount}` : url;
+    return this.navCtrl.navigateForward(target, { ...this.extras(params, opts), replaceUrl });
   }
 
   /** Back to the screen below. */

@@ -56,6 +56,57 @@ describe('Ui', () => {
     },
   );
 
+  describe('an offer', () => {
+    /** A toast element that hears taps and ends with the role it is dismissed with. */
+    function offerToast() {
+      const element = new EventTarget() as EventTarget & ReturnType<typeof overlay>;
+      let ended: (value: { role?: string }) => void = () => undefined;
+      const dismissed = new Promise<{ role?: string }>((resolve) => (ended = resolve));
+      Object.assign(element, {
+        present: vi.fn().mockResolvedValue(undefined),
+        dismiss: vi.fn(async (_data: unknown, role?: string) => {
+          ended({ role });
+          return true;
+        }),
+        onDidDismiss: () => dismissed,
+      });
+      return element;
+    }
+
+    it.each([
+      ['a tap on the toast', (t: EventTarget) => t.dispatchEvent(new Event('click')), true],
+      ['its button', (t: ReturnType<typeof overlay>) => void t.dismiss(undefined, 'take'), true],
+      [
+        'the toast swiped away',
+        (t: ReturnType<typeof overlay>) => void t.dismiss(undefined, 'cancel'),
+        false,
+      ],
+    ])('stays at the top until taken: %s', async (_how, act, taken) => {
+      const { ui, controllers } = setup();
+      const toast = offerToast();
+      controllers.toast.create.mockResolvedValue(toast);
+      const offer = ui.offer('有新版本，点击更新', '更新');
+      await vi.waitFor(() => expect(toast.present).toHaveBeenCalled());
+      expect(controllers.toast.create).toHaveBeenCalledWith({
+        message: '有新版本，点击更新',
+        position: 'top',
+        cssClass: 'offer-toast',
+        buttons: [{ text: '更新', role: 'take' }],
+      });
+      act(toast as never);
+      await expect(offer.taken).resolves.toBe(taken);
+    });
+
+    it('is not taken when withdrawn', async () => {
+      const { ui, controllers } = setup();
+      const toast = offerToast();
+      controllers.toast.create.mockResolvedValue(toast);
+      const offer = ui.offer('有新版本，点击更新', '更新');
+      await offer.withdraw();
+      await expect(offer.taken).resolves.toBe(false);
+    });
+  });
+
   it('closes a loading indicator once, even when asked before it appeared', async () => {
     const { ui, controllers, loading, finishCreate } = setup();
     const handle = ui.loading('正在登入，请稍后...');

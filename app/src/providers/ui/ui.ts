@@ -42,6 +42,16 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/** An offer on screen until the user takes it or it is withdrawn. */
+export interface OfferHandle {
+  /** Resolves true once the user has taken the offer, false once it was withdrawn. */
+  readonly taken: Promise<boolean>;
+  /** Takes the offer off the screen; safe to call more than once. */
+  withdraw(): Promise<void>;
+}
+
+const TAKE_ROLE = 'take';
+
 /** The messages screens show: toasts, modal loading indicators and alerts. */
 @Injectable({ providedIn: 'root' })
 export class Ui {
@@ -59,6 +69,33 @@ export class Ui {
       buttons: [{ text: OK_TEXT, role: 'cancel' }],
     });
     await toast.present();
+  }
+
+  /**
+   * A toast at the top that stays until the user taps it (or its button `action`), which takes the
+   * offer, or until the caller withdraws it.
+   */
+  offer(message: string, action: string): OfferHandle {
+    const toast = this.toasts.create({
+      message,
+      position: 'top',
+      cssClass: 'offer-toast',
+      buttons: [{ text: action, role: TAKE_ROLE }],
+    });
+    const taken = toast.then(async (t) => {
+      // A tap anywhere on the toast takes the offer, as its text says.
+      t.addEventListener('click', () => void t.dismiss(undefined, TAKE_ROLE));
+      await t.present();
+      const { role } = await t.onDidDismiss();
+      return role === TAKE_ROLE;
+    });
+    return {
+      taken,
+      withdraw: async () => {
+        const t = await toast;
+        await t.dismiss(undefined, 'cancel').catch(() => false);
+      },
+    };
   }
 
   /** Shows a modal loading indicator with `message` at once; the caller closes it. */

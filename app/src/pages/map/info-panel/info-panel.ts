@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, input, output } from '@angular/core';
 import { IonBadge, IonButton, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { locationOutline, navigateOutline } from 'ionicons/icons';
@@ -7,7 +7,8 @@ import type { CalcPosition } from '../../../app/models/calc-position';
 /**
  * The strip along the bottom of the map screen with the picked place and the query button. While
  * the address is being resolved a white cover lies over all of it, so that "查询" cannot be pressed
- * with a half-filled record.
+ * with a half-filled record. With a keyboard, Enter runs "查询" and Esc closes the strip (not while
+ * typing in a field, nor under a dialog).
  */
 @Component({
   selector: 'map-info-panel',
@@ -28,4 +29,34 @@ export class InfoPanelComponent {
   constructor() {
     addIcons({ 'navigate-outline': navigateOutline, 'location-outline': locationOutline });
   }
+
+  @HostListener('document:keydown', ['$event'])
+  onKey(event: KeyboardEvent): void {
+    // Not `defaultPrevented` for Esc: the overlays take it to close a toast as well.
+    if (!this.shown() || !forThePage(event)) {
+      return;
+    }
+    if (event.key === 'Enter' && !event.defaultPrevented && this.isEnable() && !this.busy()) {
+      event.preventDefault();
+      this.query.emit();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      this.dismiss.emit();
+    }
+  }
+}
+
+/** A key pressed on the page itself: not in a field, and with no dialog, popover or alert open. */
+function forThePage(event: KeyboardEvent): boolean {
+  const target = event.target as HTMLElement | null;
+  if (
+    target?.closest?.(
+      'input, textarea, select, [contenteditable="true"], ion-searchbar, ion-input, ion-textarea',
+    )
+  ) {
+    return false;
+  }
+  return !document.querySelector(
+    'ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
+  );
 }

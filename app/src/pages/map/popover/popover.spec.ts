@@ -116,6 +116,19 @@ describe('the map-type popover', () => {
     expect(names).toEqual(['矢量', '影像示意', '地形示意']);
   });
 
+  it('marks no map type as 示意 that the backend serves from a tile archive', async () => {
+    const map = newMap();
+    map.archives = {
+      types: { imagery: { format: 'jpg', minzoom: 0, maxzoom: 17, labels: true } },
+      vectorStyle: null,
+    };
+    const { fixture } = await setup(false, map);
+    const names = Array.from(
+      fixture.nativeElement.querySelectorAll('.map-type-name') as NodeListOf<HTMLElement>,
+    ).map((n) => n.textContent?.replace(/\s+/g, ''));
+    expect(names).toEqual(['矢量', '影像', '地形示意']);
+  });
+
   it('takes the highlighted type and the switch states from the map view', async () => {
     const map = newMap();
     map.mapType = 't';

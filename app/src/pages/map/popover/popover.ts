@@ -7,7 +7,7 @@ import { AppConfig } from '../../../app/app.config';
 import { DeviceZoning } from '../../../providers/device-zoning/device-zoning';
 import { Events } from '../../../providers/events/events';
 import type { MapView } from '../map-view';
-import { isBuiltInTiles } from '../map-style';
+import { SOURCE_KINDS, isBuiltInTiles } from '../map-style';
 import { MAP_TYPES, type MapType, OverlaySwitches, type ZoneSwitch, setMapType } from '../overlays';
 
 export type OverlayFlag = ZoneSwitch | 'showEq';
@@ -69,7 +69,7 @@ export class PopoverPage implements OnInit, OnDestroy {
   }
 
   isDrawn(type: MapType): boolean {
-    return this.builtInTiles && type !== 'm';
+    return this.builtInTiles && type !== 'm' && !this.map?.archives?.types[SOURCE_KINDS[type]];
   }
 
   setMapType(type: string | null | undefined): void {
