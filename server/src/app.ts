@@ -69,7 +69,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return answerFrameworkError(error, request, reply);
     },
   });
+  try {
+    await assemble(app, config, options);
+  } catch (err) {
+    // A start that failed half-way (the database out of reach, say) lets go of what it opened, so
+    // that it can be tried again in the same process.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+  return app;
+}
 
+async function assemble(app: FastifyInstance, config: Config, options: BuildOptions): Promise<void> {
   await app.register(configPlugin, { config });
   await app.register(requestIdsPlugin);
   await app.register(metricsPlugin);
@@ -130,6 +141,4 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(zoneTilesService, { prefix: '/zoning-tiles' });
   await app.register(dataFilesPlugin);
   await app.register(staticAppPlugin);
-
-  return app;
 }

@@ -26,6 +26,7 @@ export type ProblemCode =
   | 'not_found'
   | 'zoning_unavailable'
   | 'divisions_unavailable'
+  | 'service_unavailable'
   | 'internal_error';
 
 export interface Problem {

@@ -11,10 +11,12 @@ import {
   UNSUPPORTED_PHOTO_TEXT,
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
+import { isDatabaseOutage, UNAVAILABLE_TEXT } from '../../db/outage.js';
 import type { Database } from '../../db/types.js';
 import { isUniqueViolation } from '../accounts/users.js';
 import { photoBytesStored } from '../metrics/index.js';
 import type { IncomingPhoto, PhotoStores, SweepResult } from '../photos/index.js';
+import { isDiskFull } from '../photos/disk-space.js';
 
 export { INCOMING_DIR } from '../photos/index.js';
 
@@ -65,7 +67,7 @@ export type SitePart =
       };
     };
 
-export type CommitCode = '200' | '400' | '413' | '415' | '500';
+export type CommitCode = '200' | '400' | '413' | '415' | '500' | '503' | '507';
 
 export type CommitOutcome =
   /** `repeated`: the key named a record stored earlier, and the body was not read. */
@@ -344,6 +346,14 @@ export function createSites(options: {
     if (phase === 'parse' && !(err instanceof StorageFailure)) {
       // Anything else the parser raises means a broken body ("Unexpected end of form" and the like).
       return new CommitRefusal('400', SITE_MSG.malformed);
+    }
+    if (isDatabaseOutage(err)) {
+      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'site record not stored: database out of reach');
+      return new CommitRefusal('503', UNAVAILABLE_TEXT);
+    }
+    if (isDiskFull(err)) {
+      log.error({ err }, 'site record not stored: the photo store is full');
+      return new CommitRefusal('507', SITE_MSG.failed);
     }
     log.error({ err }, 'site record not stored');
     return new CommitRefusal('500', SITE_MSG.failed);
