@@ -4,7 +4,12 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../src/db/index.js';
-import { START_RETRY_LONGEST_MS } from '../src/db/outage.js';
+import {
+  isDatabaseOutage,
+  START_RETRY_FIRST_MS,
+  START_RETRY_LONGEST_MS,
+  whileDatabaseOut,
+} from '../src/db/outage.js';
 import {
   askOnItsOwn,
   childPids,
@@ -100,6 +105,67 @@ async function terminateSessions(url: string): Promise<number> {
     await admin.end();
   }
 }
+
+const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+
+describe('telling the database out of reach from other failures', () => {
+  it.each([
+    ['server shutting down (57P01)', withCode('57P01', 'terminating connection due to administrator command'), true],
+    ['server starting (57P03)', withCode('57P03', 'the database system is starting up'), true],
+    ['connection exception (08006)', withCode('08006'), true],
+    ['too many connections (53300)', withCode('53300'), true],
+    ['refused connection', withCode('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432'), true],
+    ['connection ended under a query', new Error('Connection terminated unexpectedly'), true],
+    ['no connection in time', new Error('timeout exceeded when trying to connect'), true],
+    ['wrapped', new Error('site record not stored', { cause: withCode('ECONNRESET') }), true],
+    ['unique violation', withCode('23505', 'duplicate key value'), false],
+    ['syntax error', withCode('42601'), false],
+    ['disk full', withCode('ENOSPC'), false],
+    ['anything else', new Error('boom'), false],
+    ['not an error', 'ECONNREFUSED', false],
+  ])('%s', (_name, err, outage) => {
+    expect(isDatabaseOutage(err)).toBe(outage);
+  });
+});
+
+describe('starting while the database is out of reach', () => {
+  const quiet = { warn: () => undefined };
+
+  it('tries again after waits that double up to the longest, until the work succeeds', async () => {
+    const waits: number[] = [];
+    let tries = 0;
+    const answer = await whileDatabaseOut(
+      'start',
+      async () => {
+        if (++tries < 7) {
+          throw withCode('ECONNREFUSED');
+        }
+        return 'started';
+      },
+      quiet,
+      async (ms) => {
+        waits.push(ms);
+      },
+    );
+    expect(answer).toBe('started');
+    expect(waits).toEqual([
+      START_RETRY_FIRST_MS,
+      START_RETRY_FIRST_MS * 2,
+      START_RETRY_FIRST_MS * 4,
+      START_RETRY_LONGEST_MS,
+      START_RETRY_LONGEST_MS,
+      START_RETRY_LONGEST_MS,
+    ]);
+  });
+
+  it('gives up at once on any other failure', async () => {
+    const sleep = vi.fn(async () => undefined);
+    await expect(
+      whileDatabaseOut('start', () => Promise.reject(withCode('42P01', 'relation missing')), quiet, sleep),
+    ).rejects.toThrow('relation missing');
+    expect(sleep).not.toHaveBeenCalled();
+  });
+});
 
 const ownPostgres = Boolean(process.env['ORVANTA_TEST_PG']) && (await canStartOwnPostgres());
 
