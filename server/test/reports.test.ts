@@ -195,6 +195,8 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     ['a Tg off the groups', lookUp({ tg: 0.3 })],
     ['a radius of 20 km', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 20 } })],
     ['a zero k2', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, k2: 0 } })],
+    ['a huge period increase', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, tga: 1e20 } })],
+    ['a k1 above 10', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, k1: 10.5 } })],
     ['a missing setting', { ...lookUp(), settings: { k1: 2.9, k2: 1.9, k3: 0.33 } }],
     ['an unknown member', { ...lookUp(), pdf: '/JavaScript' }],
     ['a PDF operator in a line break', lookUp({ place: { ...place, premise: 'x)\nTj\n(BT' } })],
