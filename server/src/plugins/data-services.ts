@@ -7,6 +7,7 @@ import {
   type FeedPoller,
 } from '../services/earthquakes/index.js';
 import { createPhotoStores, PHOTO_STORE_KINDS } from '../services/photos/index.js';
+import { createUploadSpace, type UploadSpace } from '../services/photos/disk-space.js';
 import { createSites, type Sites } from '../services/sites/index.js';
 import { createQueryLog, createZoning, type QueryLog, type Zoning } from '../services/zoning/index.js';
 
@@ -17,10 +18,15 @@ declare module 'fastify' {
     divisions: Divisions;
     earthquakes: Earthquakes;
     sites: Sites;
+    /** The free space where photos are written (readiness and metrics). */
+    uploadSpace: UploadSpace;
     /** The upstream earthquake feed poller, null when no feed is configured. */
     earthquakeFeed: FeedPoller | null;
   }
 }
+
+/** How often the upload folder's free space is looked at for the metric. */
+const SPACE_LOOK_MS = 30_000;
 
 /** How often the incoming photos that other processes left behind are looked at. */
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -70,6 +76,7 @@ export default fp(
       log: app.log,
     });
     app.decorate('sites', createSites({ db, photos, limits: config.uploadLimits, log: app.log }));
+    app.decorate('uploadSpace', createUploadSpace({ dir: config.uploadDir, minFreeBytes: config.uploadMinFreeBytes }));
     app.decorate('earthquakeFeed', null);
     const { housekeeping } = app;
 
@@ -131,12 +138,20 @@ export default fp(
       };
     });
 
+    // The free space's metric kept current between two readiness checks.
+    let spaceTimer: NodeJS.Timeout | null = null;
     app.addHook('onReady', async () => {
       // The index is built in the background; a query arriving first waits for it.
       void zoning.ready();
+      void app.uploadSpace.check();
+      spaceTimer = setInterval(() => void app.uploadSpace.check(), SPACE_LOOK_MS);
+      spaceTimer.unref();
     });
 
     app.addHook('onClose', async () => {
+      if (spaceTimer) {
+        clearInterval(spaceTimer);
+      }
       await zoningQueryLog.close();
     });
   },
