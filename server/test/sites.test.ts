@@ -202,6 +202,9 @@ describe.each(PHOTO_STORE_CASES)('site records on $kind with photos in the $stor
       400,
       /照片编号不正确/,
     ],
+    ...['file-1', 'file1e3', 'file0x1', 'file007', 'file', 'photo1'].map(
+      (name) => [`a photo part named ${name}`, [photo(0, JPEG), { ...photo(1, PNG), name }], 400, /照片编号不正确/] as const,
+    ),
     ['a photo file name with a NUL character', [photo(0, JPEG, 'a\u0000b.jpg')], 400, /不允许的字符/],
     ['a text with a NUL character', [photo(0, JPEG)], 400, /不允许的字符/, { village: 'a\u0000' }],
     ['an empty province', [photo(0, JPEG)], 400, /^请填写必填项：省$/, { province: '' }],

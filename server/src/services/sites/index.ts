@@ -50,9 +50,6 @@ export const REQUIRED_FIELDS: Record<SiteKind, ReadonlyArray<readonly [key: stri
  */
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
 
-/** Named like a photo part (`file` and digits) without being one: out of range or a leading zero. */
-const PHOTO_LIKE_PART = /^file\d+$/;
-
 /** One part of a multipart body, as the multipart parser hands it over. */
 export type SitePart =
   | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
@@ -289,19 +286,11 @@ export function createSites(options: {
         }
         continue;
       }
+      // Every file of a record is a photo named `file<N>`: one named otherwise (`file-1`, `file007`,
+      // `picture`) is refused rather than dropped, so that no photo goes missing unnoticed.
       const match = PHOTO_PART_PATTERN.exec(part.fieldname);
       if (!match) {
-        if (PHOTO_LIKE_PART.test(part.fieldname)) {
-          throw new CommitRefusal('400', SITE_MSG.badPhotoPart);
-        }
-        // Not one of ours: read past it, it still counts towards the body.
-        for await (const chunk of part.file) {
-          budget.left -= chunk.length;
-          if (budget.left < 0) {
-            throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
-          }
-        }
-        continue;
+        throw new CommitRefusal('400', SITE_MSG.badPhotoPart);
       }
       const index = Number(match[1]);
       if (indexes.has(index)) {
