@@ -92,24 +92,25 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
   });
 
   it.each([
-    ['agree with the dataset in force', lookUp(), 'valid', '其数值与当前启用的区划数据在该坐标处一致'],
+    ['agree with the dataset in force', lookUp(), 'valid ✓', '其数值与当前启用的区划数据在该坐标处一致'],
     [
       'differ from the dataset in force',
       lookUp({ epa: 0.2 }),
-      'differs',
+      'differs ⚠',
       '但其数值与当前启用的区划数据不一致：该坐标处为峰值加速度 0.10g、特征周期 0.35s',
     ],
     [
       'lie outside the dataset',
       lookUp({ place: { ...lookUp().place, lat: 10, lng: 10 } }),
-      'differs',
+      'differs ⚠',
       '该坐标不在当前启用的区划数据范围内，其数值无法核对',
     ],
   ])('says on the verification page that a genuine report’s values %s', async (_case, body, banner, text) => {
     const { number } = await makeReport(t, body);
     const page = await t.app.inject({ url: `/r/${number}` });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain(`<div class="banner ${banner}">✓ ${VALID_TEXT}；${text}</div>`);
+    const [kind, mark] = banner.split(' ');
+    expect(page.body).toContain(`<div class="banner ${kind}">${mark} ${VALID_TEXT}；${text}</div>`);
   });
 
   const settingsCases: Array<[string, number, number, boolean, CalcSettings]> = [

@@ -118,9 +118,10 @@ function sameDataset(a: DatasetInfo, b: DatasetInfo): boolean {
 function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
   const { record } = v;
   const { numbers, dataset } = record;
+  const agrees = v.check?.kind === 'same';
   const parts: string[] = [
     '<h1>地震动参数查询报告核验</h1>',
-    `<div class="banner ${v.check?.kind === 'same' ? 'valid' : 'differs'}">✓ ${escapeHtml(VALID_TEXT)}；${escapeHtml(agreementText(v.check))}</div>`,
+    `<div class="banner ${agrees ? 'valid' : 'differs'}">${agrees ? '✓' : '⚠'} ${escapeHtml(VALID_TEXT)}；${escapeHtml(agreementText(v.check))}</div>`,
   ];
   if (!dataset.official) {
     parts.push(`<div class="notice">${escapeHtml(DEMONSTRATION_NOTICE)}</div>`);
