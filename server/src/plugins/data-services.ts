@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { createDivisions, type Divisions } from '../services/divisions/index.js';
+import { repeatEvery } from '../services/housekeeping/index.js';
 import {
   createEarthquakes,
   startFeedPoller,
@@ -34,13 +35,6 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 /** How often the raw query rows past their retention are removed. */
 const PRUNE_EVERY_MS = 3600_000;
-
-/** Runs `work` every `ms` (errors are the work's own business); the function returned stops it. */
-function every(ms: number, work: () => Promise<unknown>): () => void {
-  const timer = setInterval(() => void work().catch(() => undefined), ms);
-  timer.unref();
-  return () => clearInterval(timer);
-}
 
 /**
  * The data services behind the zoning, division, earthquake and site-record operations, with
@@ -97,12 +91,12 @@ export default fp(
           .catch((err: unknown) =>
             app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'stored photos not checked'),
           );
-        return every(SWEEP_EVERY_MS, () => store.sweepIncoming());
+        return repeatEvery(SWEEP_EVERY_MS, () => store.sweepIncoming());
       });
     }
     housekeeping.job('deployment', 'query statistics retention', () => {
       void zoningQueryLog.prune();
-      return every(PRUNE_EVERY_MS, () => zoningQueryLog.prune());
+      return repeatEvery(PRUNE_EVERY_MS, () => zoningQueryLog.prune());
     });
     housekeeping.job('deployment', 'sample earthquakes', async () => {
       if (config.seedSampleEarthquakes) {
