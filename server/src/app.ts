@@ -57,6 +57,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler,
     genReqId: requestIdFor,
+    http: {
+      // A request whose headers have not all come within the short timeout is answered 408 and
+      // closed, as a body is: looked at every second rather than Node's 30 s.
+      headersTimeout: config.timeouts.requestSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere the

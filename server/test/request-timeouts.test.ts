@@ -67,6 +67,13 @@ describe('bodies that arrive a byte at a time', () => {
     expect(result.closedAt ?? Infinity).toBeLessThan(3000);
   });
 
+  it('close with 408 after the short timeout when the headers never finish', async () => {
+    const result = await trickle(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ', 200, 6000);
+    expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(result.closedAt).not.toBeNull();
+    expect(result.closedAt ?? Infinity).toBeLessThan(3500);
+  });
+
   it('do not hold the connection open once a route that reads no body has answered', async () => {
     const result = await trickle(
       port,
