@@ -3,10 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { csvRecords, readZip } from '../server/test/fixtures/exports.js';
 import { useStack, useTempDir } from './fixture.js';
-import { STEP_MS, confirmAlert, type TestUser } from './flows.js';
+import { STEP_MS, confirmAlert, consoleSignIn, type TestUser } from './flows.js';
 import { writePng } from './pictures.js';
 import { addPictures, fillRegistration, openSiteForm, sendSiteForm, type Registrant } from './records.js';
-import { desktopContext, screenshot, type Stack } from './stack.js';
+import { desktopContext, screenshot } from './stack.js';
 
 const CHIEF: TestUser = {
   name: 'zhuren',
@@ -22,16 +22,6 @@ const COLLECTOR: Registrant = {
   usage: '工程场地地震安全性评价',
   phone: '13912340001',
 };
-
-/** Signs in to the console with a user name and password. */
-async function consoleSignIn(page: Page, stack: Stack, name: string, password: string): Promise<void> {
-  await page.goto(`${stack.url}/console/`);
-  await page.waitForURL(/\/console\/signin/, { timeout: STEP_MS });
-  const form = page.locator('page-signin form').first();
-  await form.locator('input[name=name]').fill(name);
-  await form.locator('input[name=password]').fill(password);
-  await form.locator('button.submit').click();
-}
 
 /** Waits until charts and map tiles have had a moment to draw, for a screenshot. */
 async function settle(page: Page): Promise<void> {

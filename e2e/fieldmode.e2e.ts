@@ -78,6 +78,10 @@ describe('field mode: the backend out of reach', () => {
     await waitForScreen(page, 'page-content');
     const fromServer = await shownResults(online.results);
     await expect(online.results.locator('.offline-notice').count()).resolves.toBe(0);
+    const designShown = (results: Locator) =>
+      results.locator('app-design-card :is(.design-value .value, .design-table td, .coefficient dd)').allTextContents();
+    const onlineDesign = await designShown(online.results);
+    expect(onlineDesign.length).toBeGreaterThan(20);
 
     // The network goes: every backend route fails as a dead connection does, and the app restarts.
     let blocked = true;
@@ -119,6 +123,8 @@ describe('field mode: the backend out of reach', () => {
     const notice = offline.results.locator('.offline-notice');
     await expect(notice.innerText()).resolves.toMatch(/离线计算\s*数据版本：demo-1/);
     await expect(shownResults(offline.results)).resolves.toEqual(fromServer);
+    // The design card is worked out on the device too, with the same numbers.
+    await expect(designShown(offline.results)).resolves.toEqual(onlineDesign);
     await screenshot(page, 'fieldmode-offline-results');
 
     // A site record with two photos: its sending fails, so it waits on the phone.

@@ -378,3 +378,13 @@ export async function restartApp(page: Page, stack: Stack): Promise<void> {
   await page.goto('about:blank');
   await page.goto(stack.url);
 }
+
+/** Signs in to the console with a user name and password. */
+export async function consoleSignIn(page: Page, stack: Stack, name: string, password: string): Promise<void> {
+  await page.goto(`${stack.url}/console/`);
+  await page.waitForURL(/\/console\/signin/, { timeout: STEP_MS });
+  const form = page.locator('page-signin form').first();
+  await form.locator('input[name=name]').fill(name);
+  await form.locator('input[name=password]').fill(password);
+  await form.locator('button.submit').click();
+}

@@ -89,6 +89,7 @@ describe('the tutorial and the information screens', () => {
     await expect(menu.locator('.account-button-text').innerText()).resolves.toBe('登 入');
     await expect(menu.locator('.menu-entry .entry-title').allInnerTexts()).resolves.toEqual([
       '查询记录',
+      '场地类别计算',
       '用户协议',
       '版权声明',
       '意见反馈',

@@ -90,6 +90,7 @@ describe('registration, review and the approved account', () => {
     expect(approved.entries).toEqual([
       '参数设置',
       '查询记录',
+      '场地类别计算',
       '用户协议',
       '版权声明',
       '意见反馈',

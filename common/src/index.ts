@@ -18,3 +18,7 @@ export * from './zone-file.js';
 export * from './report.js';
 export * from './data-credits.js';
 export * from './image-type.js';
+export * from './design-code.js';
+export * from './design-export.js';
+export * from './report-design.js';
+export * from './site-borehole.js';

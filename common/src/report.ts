@@ -9,6 +9,7 @@ import { LEVEL_LABELS, SITE_CLASS_HEADERS, type ZoningTables, zoningTablesFor } 
 import { roundTo } from './rounding.js';
 import { SPECTRUM_LEVEL_COUNT, spectrumCurve } from './spectrum.js';
 import { PGA_CLASSES, TG_CLASSES, matchClass, raisedPga } from './zoning-classes.js';
+import { type ReportDesign, reportDesignProblem } from './report-design.js';
 
 /** The place of a look-up as the results screen shows it; `lat`/`lng` are WGS-84. */
 export interface ReportPlace {
@@ -38,6 +39,8 @@ export interface ReportRequest {
   raise: boolean;
   /** The calculation settings the tables were computed with. */
   settings: CalcSettings;
+  /** The building-code design parameters shown on the results screen; a report without it has no design page. */
+  design?: ReportDesign;
 }
 
 /** The text fields of a place, in the order a report lists them. */
@@ -60,7 +63,7 @@ export interface ReportNumbers {
 }
 
 /** Control characters (C0, DEL, C1) and the Unicode line separators: no place name holds one. */
-function hasControlCharacter(text: string): boolean {
+export function hasControlCharacter(text: string): boolean {
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
     if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) {
@@ -123,7 +126,7 @@ export function reportRequestProblem(body: unknown): string | null {
       return key === 'bufferDistance' ? '计算参数超出范围' : `计算参数超出范围：${settingRangeText(key)}`;
     }
   }
-  return null;
+  return request.design === undefined ? null : reportDesignProblem(request.design);
 }
 
 /** The PGA classes raised by one grade: what a raised look-up may show. */

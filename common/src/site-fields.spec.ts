@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from './types';
 import {
+  OPTIONAL_SITE_FIELDS,
   SITE_EXPORT_FIELDS,
   SITE_FIELD_SECTIONS,
   chinaDateTime,
@@ -20,7 +21,10 @@ describe('site record labels', () => {
   ] as const)('every %s field but the account ids has one label', (kind, keys) => {
     const labelled = shown(kind);
     expect(new Set(labelled).size).toBe(labelled.length);
-    expect([...labelled].sort()).toEqual(keys.filter((k) => k !== 'userid' && k !== 'bureauId').sort());
+    const optional: readonly string[] = OPTIONAL_SITE_FIELDS[kind];
+    expect([...labelled].sort()).toEqual(
+      [...keys.filter((k) => k !== 'userid' && k !== 'bureauId'), ...optional].sort(),
+    );
   });
 
   it('keeps the form labels of the design values crosswise', () => {

@@ -3,6 +3,7 @@
  * Chinese label, grouped as the collector's form groups them.
  */
 import type { EngineeringRecordKey, RegionRecordKey } from './types.js';
+import { BOREHOLE_LOG_KEY, boreholeLogSummary } from './site-borehole.js';
 
 export type SiteKind = 'engineering' | 'region';
 
@@ -25,15 +26,21 @@ export const SITE_REVIEW_LABELS: Readonly<Record<SiteReviewState, string>> = {
 
 export const SITE_REVIEW_COMMENT_MAX_LENGTH = 500;
 
-export type SiteFieldKey = EngineeringRecordKey | RegionRecordKey;
+export type SiteFieldKey = EngineeringRecordKey | RegionRecordKey | typeof BOREHOLE_LOG_KEY;
+
+/** The optional fields a record of each kind may carry beyond its keys. */
+export const OPTIONAL_SITE_FIELDS: Readonly<Record<SiteKind, readonly SiteFieldKey[]>> = {
+  engineering: [BOREHOLE_LOG_KEY],
+  region: [],
+};
 
 export interface SiteField {
   key: SiteFieldKey;
   label: string;
   /** Unit shown after the value. */
   unit?: string;
-  /** How the value reads: a date-time in milliseconds, or a choice whose "--" means unknown. */
-  format?: 'millis' | 'choice';
+  /** How the value reads: a date-time in milliseconds, a choice whose "--" means unknown, or a borehole log. */
+  format?: 'millis' | 'choice' | 'borehole';
 }
 
 export interface SiteFieldSection {
@@ -116,6 +123,7 @@ export const SITE_FIELD_SECTIONS: Readonly<Record<SiteKind, readonly SiteFieldSe
         { key: 'designPGA', label: '反应谱特征周期', unit: 's' },
       ],
     },
+    { title: '钻孔记录', fields: [{ key: BOREHOLE_LOG_KEY, label: '钻孔记录', format: 'borehole' }] },
     { title: '补充说明', fields: [{ key: 'description', label: '补充说明' }] },
     ZONING,
     COLLECTION,
@@ -172,6 +180,9 @@ export const SITE_EXPORT_FIELDS: readonly SiteField[] = (() => {
 export function siteFieldText(field: SiteField, value: string, formatMillis: (ms: number) => string): string {
   if (field.format === 'choice' && value === '--') {
     return CHOICE_UNKNOWN_TEXT[field.key] ?? value;
+  }
+  if (field.format === 'borehole') {
+    return boreholeLogSummary(value);
   }
   if (field.format === 'millis' && /^\d{1,15}$/.test(value)) {
     return formatMillis(Number(value));

@@ -12,6 +12,8 @@ const CALLS = [
   ['post', '/api/v1/zoning/route'],
   ['get', '/api/v1/divisions'],
   ['get', '/api/v1/divisions/{code}'],
+  ['get', '/api/v1/design'],
+  ['post', '/api/v1/site-class'],
 ] as const;
 
 /** The method and path of every route the server has under /api/v1/ (HEAD and OPTIONS aside). */

@@ -359,7 +359,7 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('尚未登入');
     expect(text(t.fixture, '.role')).toBe('游客');
-    expect(entryTitles(t.fixture)).toEqual(['查询记录', '用户协议', '版权声明', '意见反馈', '帮助中心', '开放接口', '关于我们']);
+    expect(entryTitles(t.fixture)).toEqual(['查询记录', '场地类别计算', '用户协议', '版权声明', '意见反馈', '帮助中心', '开放接口', '关于我们']);
     expect(accountButton(t.fixture)).toEqual({ text: '登 入', color: 'primary' });
   });
 
@@ -394,6 +394,7 @@ describe('MyApp menu', () => {
     expect(entryTitles(t.fixture)).toEqual([
       '参数设置',
       '查询记录',
+      '场地类别计算',
       '用户协议',
       '版权声明',
       '意见反馈',
@@ -415,7 +416,7 @@ describe('MyApp menu', () => {
     const icons = [...el.querySelectorAll('.menu-entry ion-icon')] as (HTMLElement & { ios?: string; md?: string })[];
     expect(icons.slice(0, 2).map((icon) => [icon.ios, icon.md])).toEqual([
       ['ios-time', 'md-time'],
-      ['ios-paper', 'md-paper'],
+      ['ios-layers', 'md-layers'],
     ]);
   });
 

@@ -11,6 +11,7 @@ export const routes: Routes = [
   { path: 'content', loadComponent: () => import('../pages/content/content').then((m) => m.ContentPage) },
   { path: 'settings', loadComponent: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },
   { path: 'history', loadComponent: () => import('../pages/history/history').then((m) => m.HistoryPage) },
+  { path: 'borehole', loadComponent: () => import('../pages/borehole/borehole').then((m) => m.BoreholePage) },
   { path: 'search', loadComponent: () => import('../pages/search/search').then((m) => m.SearchPage) },
   { path: 'helps', loadComponent: () => import('../pages/helps/helps').then((m) => m.HelpsPage) },
   { path: 'about', loadComponent: () => import('../pages/about/about').then((m) => m.AboutPage) },

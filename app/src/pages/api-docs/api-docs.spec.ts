@@ -52,10 +52,12 @@ describe('API examples', () => {
       API_EXAMPLES.map((e) => `${e.method} ${e.path.split('?')[0]?.replace(/\/\d+$/, '/{code}')}`),
     );
     expect([...calls].sort()).toEqual([
+      'GET /api/v1/design',
       'GET /api/v1/divisions',
       'GET /api/v1/divisions/{code}',
       'GET /api/v1/spectrum',
       'GET /api/v1/zoning',
+      'POST /api/v1/site-class',
       'POST /api/v1/zoning/batch',
       'POST /api/v1/zoning/route',
     ]);

@@ -78,6 +78,20 @@ export const API_EXAMPLES: readonly ApiExample[] = [
     method: 'GET',
     path: '/api/v1/divisions/510104017',
   },
+  {
+    title: '抗震设计参数',
+    note: '按 GB 50011 给出设防烈度、设计基本地震加速度、设计地震分组，Ⅱ 类场地多遇地震、阻尼比 0.05 的 αmax、设计特征周期及指定周期处的地震影响系数 α；不给 periods 时为 0～6 s 每 0.01 s 一点的曲线。',
+    method: 'GET',
+    path: '/api/v1/design?lat=30.66&lon=104.07&siteClass=II&level=frequent&damping=0.05&periods=0,0.1,0.5,1,6',
+  },
+  {
+    title: '按钻孔计算场地类别',
+    note: '由各土层的层厚（m）与剪切波速（m/s）求覆盖层厚度、计算深度 d0、等效剪切波速 vse 与场地类别；最后一层可不给层厚。',
+    method: 'POST',
+    path: '/api/v1/site-class',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"layers":[{"thickness":2,"vs":130},{"thickness":5.5,"vs":200},{"thickness":8,"vs":240},{"thickness":12,"vs":310},{"thickness":20,"vs":520},{"vs":800}]}',
+  },
 ];
 
 /** Quotes a word for a POSIX shell where needed: single quotes, or double quotes around a `$` name. */

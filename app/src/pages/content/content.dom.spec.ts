@@ -48,7 +48,8 @@ describe('ContentPage screen', () => {
     expect(el.querySelector('.basic-value.pga .value')?.textContent).toBe('0.10g');
     expect(el.querySelector('.basic-value.tg .value')?.textContent).toBe('0.40s');
     expect(el.querySelector('#spectrum-chart')).not.toBeNull();
-    expect(el.querySelectorAll('ion-segment-button')).toHaveLength(5);
+    expect(el.querySelectorAll('.site-class-segment ion-segment-button')).toHaveLength(5);
+    expect(el.querySelector('app-design-card .card-heading')?.textContent).toBe('设计参数（GB 50011）');
   });
 
   it('notes demonstration data with its source near the class II card', () => {

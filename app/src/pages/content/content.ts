@@ -45,6 +45,7 @@ import { MAP_VIEW_FACTORY, type MapView } from '../map/map-view';
 import { smallMapStyle } from '../map/map-style';
 import type { ZoningDataset } from '../map/query';
 import { CHART_FACTORY, type SpectrumChart } from './chart';
+import { DesignCard } from './design-card/design-card';
 import { type ComputationLine, computationLines } from './computation';
 import { navIsLight, navOpacity } from './nav-opacity';
 import { EXPORT_CHOICES, EXPORT_TITLE, ResultsExport, type ShownValues, reportRequestOf } from './results-export';
@@ -96,6 +97,7 @@ export const SEGMENTS: readonly { value: string; label: string }[] = [
     IonSegment,
     IonSegmentButton,
     IonLabel,
+    DesignCard,
   ],
 })
 export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
@@ -121,6 +123,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly headerMapEl = viewChild<ElementRef<HTMLElement>>('headerMap');
   private readonly roadMapEl = viewChild<ElementRef<HTMLElement>>('roadMap');
   private readonly chartEl = viewChild<ElementRef<HTMLElement>>('chart');
+  private readonly designCard = viewChild(DesignCard);
 
   readonly zoningTables: ZoningTables;
   readonly calc_position: CalcPosition;
@@ -136,6 +139,20 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly settingsUsed: CalcSettings;
   /** `data` as numbers, before the screen turns it into texts. */
   private readonly shownValues: ShownValues;
+
+  /** The PGA (raised where chosen) and Tg the design card works from. */
+  get shownPga(): number {
+    return this.shownValues.epa;
+  }
+
+  get shownTg(): number {
+    return this.shownValues.tg;
+  }
+
+  /** "名称 版本" of the dataset, as the design files name it. */
+  get datasetText(): string {
+    return this.dataset ? `${this.dataset.name} ${this.dataset.version}`.trim() : '';
+  }
 
   get siteHeaders(): readonly string[] {
     return SITE_CLASS_HEADERS;
@@ -289,7 +306,10 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     );
     const choice = index === null ? undefined : EXPORT_CHOICES[index];
     if (choice) {
-      await this.exporter.run(choice.kind, reportRequestOf(this.calc_position, this.shownValues, this.settingsUsed));
+      const request = reportRequestOf(this.calc_position, this.shownValues, this.settingsUsed);
+      // The report's design page shows what the design card shows.
+      const design = this.designCard()?.reportDesign();
+      await this.exporter.run(choice.kind, design ? { ...request, design } : request);
     }
   }
 

@@ -626,3 +626,53 @@ describe('ItemCreatePage without a network', () => {
     expect(again.ui.toasts.map((t) => t.message)).toEqual(['场点数据提交成功！']);
   });
 });
+
+describe('ItemCreatePage site class from a borehole', () => {
+  const LOG = { name: 'ZK1', layers: [{ thickness: 60, vs: 200 }, { thickness: null, vs: 600 }] };
+
+  it('fills 建筑场地类别 from the borehole screen and sends the log with the record', async () => {
+    const { page, nav, items } = await setup();
+    nav.modalResult = { siteClass: 'III', log: LOG, result: {} };
+    await page.classFromBorehole();
+    expect(nav.calls.map((c) => c.op)).toEqual(['openModal']);
+    expect(nav.calls[0]?.params).toEqual({ modal: true, log: null });
+    expect(page.constructionForm.controls.type.value).toBe('Ⅲ');
+    expect(page.boreholeText).toBe('按钻孔 ZK1 计算：Ⅲ类');
+    await page.done();
+    const body = items.sent[0]?.body;
+    expect(body?.get('type')).toBe('Ⅲ');
+    expect(JSON.parse(String(body?.get('boreholeLog')))).toEqual(LOG);
+  });
+
+  it('drops the log when the class is then chosen by hand, and sends none without one', async () => {
+    const { page, nav, items } = await setup();
+    nav.modalResult = { siteClass: 'III', log: LOG, result: {} };
+    await page.classFromBorehole();
+    page.constructionForm.controls.type.setValue('Ⅱ');
+    expect(page.boreholeText).toBeNull();
+    await page.done();
+    expect(items.sent[0]?.body.has('boreholeLog')).toBe(false);
+  });
+
+  it('changes nothing when the borehole screen is closed without a class', async () => {
+    const { page } = await setup();
+    await page.classFromBorehole();
+    expect(page.constructionForm.controls.type.value).toBe('--');
+  });
+
+  it('offers the design values of the place and class, which stay editable', async () => {
+    const { page } = await setup();
+    // PGA 0.20 g, Tg 0.45 s: 8 度, group 3; class unknown counts as Ⅱ.
+    expect(page.designOffer).toEqual({
+      acceleration: 0.2,
+      tg: 0.45,
+      text: 'GB 50011：8 度（0.20g），第三组，设计特征周期 0.45s（场地类别未知，按Ⅱ类）',
+    });
+    page.constructionForm.controls.type.setValue('Ⅳ');
+    page.useDesignValues();
+    expect(page.constructionForm.controls.designTG.value).toBe(0.2);
+    expect(page.constructionForm.controls.designPGA.value).toBe(0.9);
+    page.constructionForm.controls.designPGA.setValue('0.95');
+    expect(page.constructionForm.controls.designPGA.value).toBe('0.95');
+  });
+});

@@ -42,7 +42,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
+import { SITE_CLASS_LABELS, boreholeLogOfText, boreholeLogText } from '@orvanta/common';
 import { type CalcPosition, freshCalcPosition } from '../../app/models';
+import { type DesignOffer, designOfferOf, logClassLabel } from './design-offer';
 import type { Answer } from '../../providers/api/api';
 import { failureText, isSignInExpired } from '../../providers/api/refusal';
 import { isTransportFailure } from '../../providers/api/transport';
@@ -217,6 +219,13 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     for (const form of [this.constructionForm, this.divisionForm] as FormGroup[]) {
       form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeForm());
     }
+    // A class chosen by hand is no longer the one the log gave: the log no longer goes with it.
+    this.constructionForm.controls.type.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
+      const log = this.constructionForm.controls.boreholeLog;
+      if (log.value && logClassLabel(log.value) !== value) {
+        log.setValue('');
+      }
+    });
     if (this.outboxRecord) {
       this.reopen(this.outboxRecord);
     }
@@ -233,6 +242,36 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     this.measureTiles();
+  }
+
+  /** "按钻孔计算 ZK1：Ⅱ类" while the site class comes from a borehole log; null when it was chosen. */
+  get boreholeText(): string | null {
+    const log = boreholeLogOfText(this.constructionForm.controls.boreholeLog.value ?? '');
+    return log ? `按钻孔 ${log.name || '（未命名）'} 计算：${this.constructionForm.controls.type.value}类` : null;
+  }
+
+  /** "按钻孔计算": the borehole screen over the form; its class fills 建筑场地类别 and its log goes with the record. */
+  async classFromBorehole(): Promise<void> {
+    const controls = this.constructionForm.controls;
+    const { openBoreholeScreen } = await import('../borehole/borehole');
+    const choice = await openBoreholeScreen(this.nav, boreholeLogOfText(controls.boreholeLog.value ?? ''));
+    if (choice) {
+      controls.type.setValue(SITE_CLASS_LABELS[choice.siteClass]);
+      controls.boreholeLog.setValue(boreholeLogText(choice.log));
+    }
+  }
+
+  /** The building-code design values of this place and site class (class Ⅱ while it is unknown), offered for the 抗震设防设计参数 card. */
+  get designOffer(): DesignOffer | null {
+    return designOfferOf(this.constructionForm.getRawValue());
+  }
+
+  /** Fills the two design fields with the offered values; they stay editable. */
+  useDesignValues(): void {
+    const offer = this.designOffer;
+    if (offer) {
+      this.constructionForm.patchValue({ designTG: offer.acceleration, designPGA: offer.tg });
+    }
   }
 
   /** The form of the segment shown. */
@@ -593,6 +632,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       projectUsage: text(),
       designTG: number(0.0, [designValue]),
       designPGA: number(0.0, [designValue]),
+      boreholeLog: text(),
       description: text('', [Validators.maxLength(DESCRIPTION_MAX)]),
     });
   }

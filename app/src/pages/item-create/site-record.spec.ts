@@ -54,6 +54,7 @@ const ENGINEERING: EngineeringValues = {
   projectUsage: '办公',
   designTG: 0,
   designPGA: '0.40',
+  boreholeLog: '',
   description: '备注',
 };
 
@@ -70,6 +71,13 @@ const REGION: RegionValues = {
 describe('engineering record', () => {
   it('sends every key once, in the backend order', () => {
     expect(engineeringRecordParts(ENGINEERING).map(([key]) => key)).toEqual([...ENGINEERING_RECORD_KEYS]);
+  });
+
+  it('adds the borehole log as a last part only when the class came from one', () => {
+    const log = '{"name":"ZK1","layers":[{"thickness":5,"vs":300},{"thickness":null,"vs":600}]}';
+    const parts = engineeringRecordParts({ ...ENGINEERING, boreholeLog: log });
+    expect(parts.map(([key]) => key)).toEqual([...ENGINEERING_RECORD_KEYS, 'boreholeLog']);
+    expect(parts.at(-1)).toEqual(['boreholeLog', log]);
   });
 
   it('writes numbers in shortest form, untouched numbers as "0", and maps the organisation fields', () => {

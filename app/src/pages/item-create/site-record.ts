@@ -1,4 +1,5 @@
 import {
+  BOREHOLE_LOG_KEY,
   ENGINEERING_RECORD_KEYS,
   type EngineeringRecordKey,
   REGION_RECORD_KEYS,
@@ -49,6 +50,8 @@ export interface EngineeringValues extends FixedValues {
   projectUsage: string;
   designTG: NumberInput;
   designPGA: NumberInput;
+  /** The borehole log (JSON) the site class was worked out from; empty or absent when it was chosen. */
+  boreholeLog: string;
   description: string;
   constructionPeriod: number;
   permitsDate: string;
@@ -157,7 +160,10 @@ export function engineeringRecordParts(v: EngineeringValues): RecordPart[] {
     designTG: numberText(v.designTG),
     designPGA: numberText(v.designPGA),
   };
-  return ENGINEERING_RECORD_KEYS.map((key) => [key, parts[key]] as const);
+  const list: RecordPart[] = ENGINEERING_RECORD_KEYS.map((key) => [key, parts[key]] as const);
+  // An optional part, sent only with a log: servers that do not know it read past it.
+  const log = plainText(v.boreholeLog);
+  return log === '' ? list : [...list, [BOREHOLE_LOG_KEY, log] as const];
 }
 
 /** The text parts of an administrative-region record, in the order the backend expects. */

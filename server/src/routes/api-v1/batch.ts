@@ -5,7 +5,8 @@ import { MAX_BATCH_POINTS, readBatch } from '../../services/lookup/batch-input.j
 import { batchWriter } from '../../services/lookup/batch-output.js';
 import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
 import { optionsOf } from './options.js';
-import { ApiProblem } from '../../services/lookup/problems.js';
+import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { batchDesignOf } from '../../services/lookup/design.js';
 import { placeValuesAt, placeValuesMaker } from '../../services/lookup/values.js';
 import { BULK_RATE_LIMIT } from './limits.js';
 import { BULK_BODY_LIMIT, bulkRefusals, datasetInForce, formatsOf, streamHeaders } from './bulk.js';
@@ -18,6 +19,7 @@ import {
   problemSchema,
   security,
 } from './schemas.js';
+import { designSummarySchema } from './design.js';
 
 const rowSchema = {
   type: 'object',
@@ -29,6 +31,7 @@ const rowSchema = {
     lat: { type: 'number' },
     lon: { type: 'number' },
     ...placeValuesProperties,
+    design: designSummarySchema,
     error: problemSchema,
   },
 } as const;
@@ -83,7 +86,7 @@ const batchAnswerSchema = {
 
 /** Up to 10,000 points at once, each row answered (or refused) on its own, the answer streamed. */
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Querystring: LookupQuery }>(
+  app.post<{ Querystring: LookupQuery & { design?: string } }>(
     '/zoning/batch',
     {
       bodyLimit: BULK_BODY_LIMIT,
@@ -93,7 +96,18 @@ const routes: FastifyPluginAsync = async (app) => {
         summary: '批量查询',
         description:
           '一次查询多个点（JSON、CSV 或 GeoJSON）。按 Accept 头返回相同格式（CSV 带 BOM，可直接用 Excel 打开）；未给出 Accept 时与请求格式相同。每行保留其编号；出错的行只在该行给出 error，不影响整批。',
-        querystring: { type: 'object', additionalProperties: false, properties: lookupParameters },
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...lookupParameters,
+            design: {
+              type: 'string',
+              description:
+                '附上 GB 50011 抗震设计参数：“场地类别:地震水平[:阻尼比]”，如 II:frequent、III:rare:0.04（每行 design 成员，CSV 为 design_* 各列）',
+            },
+          },
+        },
         body: batchBody,
         security,
         response: {
@@ -120,6 +134,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const options = optionsOf(request.query);
+      const design = batchDesignOf(request.query.design);
+      if (isProblem(design)) {
+        throw new ApiProblem(400, design);
+      }
       const { asked, answer } = formatsOf(request, ['json', 'csv', 'geojson']);
       const input = readBatch(request.body, asked);
       if ('problem' in input) {
@@ -133,7 +151,7 @@ const routes: FastifyPluginAsync = async (app) => {
         });
       }
       const dataset = await datasetInForce(app.zoning);
-      const values = placeValuesMaker(options);
+      const values = placeValuesMaker(options, design);
       const writer = batchWriter(answer);
       request.apiPoints = input.rows.length;
       streamHeaders(reply, answer, writer.contentType, 'zoning-batch');
@@ -144,7 +162,7 @@ const routes: FastifyPluginAsync = async (app) => {
           return placeValuesAt(dataset, at.lat, at.lon, options, values);
         },
         writer,
-        { dataset: dataset.info, options },
+        { dataset: dataset.info, options, design },
       );
       return reply.send(Readable.from(pieces));
     },

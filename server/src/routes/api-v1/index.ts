@@ -17,6 +17,7 @@ export const OPENAPI_HEAD = {
   tags: [
     { name: 'zoning', description: '区划参数' },
     { name: 'divisions', description: '行政区划' },
+    { name: 'design', description: '抗震设计参数（GB 50011）' },
   ],
   components: {
     securitySchemes: {

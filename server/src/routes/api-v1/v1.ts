@@ -10,6 +10,7 @@ import { apiErrorHandler } from './errors.js';
 import { POINT_RATE_LIMIT } from './limits.js';
 import { validatorCompiler } from './validation.js';
 import zoningRoutes from './zoning.js';
+import designRoutes from './design.js';
 import { throttleRefusals } from '../../services/metrics/index.js';
 
 /** Open to pages of any origin: read-only look-ups, no cookies or credentials involved. */
@@ -114,6 +115,7 @@ const v1: FastifyPluginAsync = async (app) => {
   await app.register(batchRoutes);
   await app.register(alongRouteRoutes);
   await app.register(divisionRoutes);
+  await app.register(designRoutes);
 };
 
 export default v1;

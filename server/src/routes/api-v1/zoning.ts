@@ -1,15 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
-import { optionsOf } from './options.js';
-import { ApiProblem, isProblem, OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
-import { createPointAnswers } from '../../services/lookup/point-answers.js';
-import {
-  spectrumOf,
-  type PlaceValues,
-  type SiteClass,
-  type SpectrumLevel,
-} from '../../services/lookup/values.js';
-import type { LookupOptions } from '../../services/lookup/options.js';
+import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { spectrumOf, type SiteClass, type SpectrumLevel } from '../../services/lookup/values.js';
+import { pointLookup, type PointQuery } from './point-lookup.js';
 import {
   commonRefusals,
   datasetSchema,
@@ -21,10 +13,6 @@ import {
   spectrumQuery,
 } from './schemas.js';
 import { optionsEcho } from '../../services/lookup/batch-output.js';
-import type { DatasetInfo } from '@orvanta/common';
-import { ZONING_MSG } from '../../services/zoning/index.js';
-
-type PointQuery = LookupQuery & { lat: number; lon: number };
 
 const pointAnswer = {
   type: 'object',
@@ -66,31 +54,7 @@ const notCovered = { ...problemAnswer, description: '该位置不在区划数据
 
 /** Single points: the zoning values with their tables, and one response-spectrum curve. */
 const routes: FastifyPluginAsync = async (app) => {
-  const answers = createPointAnswers();
-
-  /** The values at the query's point and the answer's text, or a thrown refusal. */
-  async function answerFor(
-    query: PointQuery,
-  ): Promise<{ options: LookupOptions; values: PlaceValues; dataset: DatasetInfo; text: string }> {
-    const options = optionsOf(query);
-    const at = toWgs84(query.lat, query.lon, options.crs);
-    const answer = await app.zoning.query(at.lon, at.lat, options.radiusKm);
-    if (answer.kind === 'unavailable') {
-      throw new ApiProblem(503, { code: 'zoning_unavailable', message: ZONING_MSG.unavailable });
-    }
-    if (answer.kind === 'outside') {
-      throw new ApiProblem(404, OUTSIDE_COVERAGE);
-    }
-    const { values, text } = answers.answer(
-      query.lat,
-      query.lon,
-      options,
-      answer.epa,
-      answer.tg,
-      answer.dataset,
-    );
-    return { options, values, dataset: answer.dataset, text };
-  }
+  const answerFor = pointLookup(app);
 
   app.get<{ Querystring: PointQuery }>(
     '/zoning',

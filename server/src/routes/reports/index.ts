@@ -37,6 +37,8 @@ export const reportBody = {
     epa: { type: 'number', exclusiveMinimum: 0 },
     tg: { type: 'number', exclusiveMinimum: 0 },
     raise: { type: 'boolean' },
+    // Checked by the shared rules (class, level, damping and the log that gives the class).
+    design: { type: 'object' },
     settings: {
       type: 'object',
       required: ['bufferDistance', 'k1', 'k2', 'k3', 'tga'],

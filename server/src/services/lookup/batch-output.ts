@@ -3,6 +3,7 @@ import type { BatchFormat, InputRow } from './batch-input.js';
 import { CSV_BOM, csvLine } from './csv.js';
 import type { LookupOptions } from './options.js';
 import type { Problem } from './problems.js';
+import { CSV_DESIGN_COLUMNS, designCells, type DesignChoice } from './design.js';
 import { SITE_CLASSES, type PlaceValues } from './values.js';
 
 /** One row of the answer: the input row with its values, or with its error. */
@@ -18,6 +19,8 @@ export interface BatchSummary {
 export interface BatchContext {
   dataset: DatasetInfo;
   options: LookupOptions;
+  /** The design parameters asked for with `design=`, if any. */
+  design?: DesignChoice;
 }
 
 /** Writes an answer piece by piece: the head, each row, the tail. */
@@ -117,13 +120,22 @@ export function tableCells(tables: ZoningTables | null | undefined): string[] {
 
 function csvWriter(): BatchWriter {
   let withTables = false;
+  let withDesign = false;
   const lines = new WeakMap<PlaceValues, string>();
   return {
     contentType: 'text/csv; charset=utf-8',
     head(context) {
       withTables = context.options.tables;
+      withDesign = context.design !== undefined;
       const columns = ['row', 'id', 'lat', 'lon', 'pga', 'zoned_pga', 'tg', 'error_code', 'error'];
-      return CSV_BOM + csvLine(withTables ? [...columns, ...CSV_TABLE_COLUMNS] : columns);
+      return (
+        CSV_BOM +
+        csvLine([
+          ...columns,
+          ...(withTables ? CSV_TABLE_COLUMNS : []),
+          ...(withDesign ? CSV_DESIGN_COLUMNS : []),
+        ])
+      );
     },
     row(result) {
       const start = csvLine([
@@ -143,12 +155,16 @@ function csvWriter(): BatchWriter {
             '',
             '',
             ...(withTables ? tableCells(values.tables) : []),
+            ...(withDesign ? designCells(values.design) : []),
           ]);
           lines.set(values, rest);
         }
         return `${start},${rest}`;
       }
-      const empty = withTables ? CSV_TABLE_COLUMNS.map(() => '') : [];
+      const empty = [
+        ...(withTables ? CSV_TABLE_COLUMNS.map(() => '') : []),
+        ...(withDesign ? designCells(undefined) : []),
+      ];
       return `${start},${csvLine(['', '', '', result.error.code, result.error.message, ...empty])}`;
     },
     tail: () => '',

@@ -20,6 +20,8 @@ export type ProblemCode =
   | 'not_acceptable'
   | 'outside_coverage'
   | 'no_tables'
+  | 'no_design'
+  | 'invalid_layers'
   | 'division_not_found'
   | 'invalid_api_key'
   | 'rate_limited'
@@ -57,6 +59,12 @@ export const PARAMETER_NAMES: Readonly<Record<string, string>> = {
   coordinates: '坐标',
   geometry: '几何',
   body: '请求体',
+  pga: '峰值加速度',
+  tg: '特征周期',
+  damping: '阻尼比',
+  periods: '周期',
+  design: '设计参数',
+  layers: '土层',
 };
 
 /** "lat（纬度）", or the bare name for one without a Chinese name. */

@@ -7,6 +7,7 @@ import {
   type ZoningLayers,
   type ZoningTables,
 } from '@orvanta/common';
+import { designSummaryOf, type DesignChoice, type DesignSummary } from './design.js';
 import type { LookupOptions } from './options.js';
 import { NO_TABLES, OUTSIDE_COVERAGE, type Problem } from './problems.js';
 
@@ -20,6 +21,8 @@ export interface PlaceValues {
   tg: number;
   /** The three tables; absent when not asked for, null when the Tg is off the standard's groups. */
   tables?: ZoningTables | null;
+  /** The building-code design parameters a batch asked for; null where the values have none. */
+  design?: DesignSummary;
 }
 
 /**
@@ -27,7 +30,10 @@ export interface PlaceValues {
  * optional raise (`raisedPga`), then the tables (`zoningTablesFor`) with the call's settings. A
  * dataset has a handful of PGA and Tg pairs, so each pair is built once and shared by its places.
  */
-export function placeValuesMaker(options: LookupOptions): (zonedPga: number, tg: number) => PlaceValues {
+export function placeValuesMaker(
+  options: LookupOptions,
+  design?: DesignChoice,
+): (zonedPga: number, tg: number) => PlaceValues {
   const made = new Map<string, PlaceValues>();
   return (zonedPga, tg) => {
     const slot = `${zonedPga}|${tg}`;
@@ -37,6 +43,9 @@ export function placeValuesMaker(options: LookupOptions): (zonedPga: number, tg:
       values = { pga, zonedPga, tg };
       if (options.tables) {
         values.tables = zoningTablesFor(pga, tg, options.settings);
+      }
+      if (design) {
+        values.design = designSummaryOf(pga, tg, design);
       }
       made.set(slot, values);
     }

@@ -69,6 +69,28 @@ export function drawSpectrumChart(
   box: ChartBox,
   top: number,
 ): void {
+  const curves = classCurves(tables, column).map((c) => ({ points: c.points, color: CURVE_COLORS[c.level] ?? '#000000' }));
+  drawCurves(doc, text, `${SITE_CLASS_HEADERS[column]}类场地`, curves, box, top);
+}
+
+/** A curve of a chart: its points and colour. */
+export interface ChartCurve {
+  points: readonly (readonly [number, number])[];
+  color: string;
+}
+
+/**
+ * A chart as vector paths: its title, axes 0–6 s and 0–`top` with their labels, grid lines and the
+ * curves, clipped at the top.
+ */
+export function drawCurves(
+  doc: PDFKit.PDFDocument,
+  text: ChartText,
+  title: string,
+  curves: readonly ChartCurve[],
+  box: ChartBox,
+  top: number,
+): void {
   const left = box.x + 24;
   const right = box.x + box.width - 6;
   const upper = box.y + 16;
@@ -76,10 +98,10 @@ export function drawSpectrumChart(
   const px = (t: number) => left + ((right - left) * t) / LAST_PERIOD;
   const py = (v: number) => lower - ((lower - upper) * Math.min(v, top)) / top;
 
-  text(`${SITE_CLASS_HEADERS[column]}类场地`, box.x, box.y, { width: box.width, align: 'center', size: 8 });
+  text(title, box.x, box.y, { width: box.width, align: 'center', size: 8 });
   doc.save();
   doc.lineWidth(0.3).strokeColor('#d0d0d0');
-  const valueStep = top <= 1.2 ? 0.2 : top <= 2.4 ? 0.4 : 1;
+  const valueStep = top <= 0.6 ? 0.1 : top <= 1.2 ? 0.2 : top <= 2.4 ? 0.4 : 1;
   for (let v = 0; v <= top + 1e-9; v += valueStep) {
     doc.moveTo(left, py(v)).lineTo(right, py(v)).stroke();
   }
@@ -99,7 +121,7 @@ export function drawSpectrumChart(
   doc.save();
   // Nothing is drawn above the axis top (curves are clipped there, as on the results chart).
   doc.rect(left, upper, right - left, lower - upper).clip();
-  for (const curve of classCurves(tables, column)) {
+  for (const curve of curves) {
     const [first, ...rest] = curve.points;
     if (!first) {
       continue;
@@ -108,11 +130,7 @@ export function drawSpectrumChart(
     for (const [t, v] of rest) {
       doc.lineTo(px(t), py(v));
     }
-    doc
-      .lineWidth(1)
-      .lineJoin('round')
-      .strokeColor(CURVE_COLORS[curve.level] ?? '#000000')
-      .stroke();
+    doc.lineWidth(1).lineJoin('round').strokeColor(curve.color).stroke();
   }
   doc.restore();
 }

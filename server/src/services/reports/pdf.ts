@@ -2,7 +2,8 @@ import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { LEVEL_LABELS, SITE_CLASS_HEADERS, dataCredits, roundTo, zoningPga } from '@orvanta/common';
 import { printable, reportFont } from './fonts.js';
-import { type ChartText, drawCurveLegend, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
+import { type ChartText, drawCurveLegend, drawCurves, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
+import { designPageLines, type DesignPage } from './design-page.js';
 import {
   DEMONSTRATION_NOTICE,
   type ReportRecord,
@@ -418,6 +419,38 @@ function finishPages(doc: PDFKit.PDFDocument, inputs: PdfInputs): void {
   }
 }
 
+/** The page of the building-code design parameters: the values, the borehole and the design spectrum. */
+function designSection(layout: ReportLayout, page: DesignPage): void {
+  layout.heading(page.title);
+  for (const [label, value] of page.fields) {
+    layout.field(label, value, 120);
+  }
+  layout.y += 4;
+  layout.textAt(page.tableTitle, PAGE.margin, layout.y, { size: 10, bold: true });
+  layout.y += 16;
+  for (const [label, value] of page.table) {
+    layout.field(label, value, 120);
+  }
+  layout.y += 4;
+  layout.textAt(page.chartTitle, PAGE.margin, layout.y, { size: 10, bold: true });
+  layout.y += 16;
+  const box = { x: PAGE.margin, y: layout.y, width: CONTENT_WIDTH, height: 190 };
+  const text: ChartText = (t, x, y, o) => {
+    layout.textAt(t, x, y, { size: o.size, width: o.width, align: o.align, color: MUTED });
+  };
+  drawCurves(layout.doc, text, page.chartLabel, [{ points: page.curve, color: HIGHLIGHT }], box, page.chartTop);
+  layout.y += box.height + 4;
+  layout.paragraph(page.pointsLine, { size: 8.5, color: MUTED });
+  if (page.borehole) {
+    layout.ensure(80);
+    layout.textAt(page.borehole.title, PAGE.margin, layout.y, { size: 10, bold: true });
+    layout.y += 16;
+    for (const [label, value] of [...page.borehole.layers, ...page.borehole.result]) {
+      layout.field(label, value, 120);
+    }
+  }
+}
+
 /** The report as a PDF: A4, the CJK font embedded as a subset, charts and QR codes as vectors. */
 export function reportPdf(inputs: PdfInputs): Promise<Buffer> {
   const doc = new PDFDocument({
@@ -445,6 +478,12 @@ export function reportPdf(inputs: PdfInputs): Promise<Buffer> {
   spectrumSection(layout, inputs.record);
   datasetSection(layout, inputs.record);
   verificationSection(layout, inputs);
+  const design = designPageLines(inputs.record.request);
+  if (design) {
+    doc.addPage();
+    layout.y = PAGE.margin;
+    designSection(layout, design);
+  }
   finishPages(doc, inputs);
   doc.end();
   return done;

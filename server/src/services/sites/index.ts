@@ -2,7 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
   detectImageType,
+  BOREHOLE_LOG_KEY,
   ENGINEERING_RECORD_KEYS,
+  OPTIONAL_SITE_FIELDS,
+  boreholeLogOfText,
+  boreholeLogText,
   IMAGE_SNIFF_BYTES,
   type ImageType,
   PHOTO_PART_PATTERN,
@@ -99,6 +103,7 @@ export const SITE_MSG = {
   duplicatePhoto: '照片编号重复',
   badPhotoPart: '照片编号不正确',
   badText: '提交的文字内容含有不允许的字符',
+  badBoreholeLog: '钻孔记录格式不正确',
   missingFields: (labels: readonly string[]) => `请填写必填项：${labels.join('、')}`,
   badKey: '提交编号格式不正确',
   failed: '场点数据保存失败，请稍后重试',
@@ -263,7 +268,7 @@ export function createSites(options: {
     parts: AsyncIterable<SitePart>,
     photos: ArrivedPhoto[],
   ): Promise<Record<string, string>> {
-    const keys = new Set(SITE_RECORD_KEYS[kind]);
+    const keys = new Set<string>([...SITE_RECORD_KEYS[kind], ...OPTIONAL_SITE_FIELDS[kind]]);
     const fields: Record<string, string> = {};
     const budget = { left: limits.bodyBytes };
     const indexes = new Set<number>();
@@ -305,6 +310,15 @@ export function createSites(options: {
     const missing = REQUIRED_FIELDS[kind].filter(([key]) => !fields[key]).map(([, label]) => label);
     if (missing.length > 0) {
       throw new CommitRefusal('400', SITE_MSG.missingFields(missing));
+    }
+    const logText = fields[BOREHOLE_LOG_KEY];
+    if (logText !== undefined && logText !== '') {
+      // Kept as the shared rules read it back, so that what is stored is always a log.
+      const log = boreholeLogOfText(logText);
+      if (!log) {
+        throw new CommitRefusal('400', SITE_MSG.badBoreholeLog);
+      }
+      fields[BOREHOLE_LOG_KEY] = boreholeLogText(log);
     }
     return fields;
   }
@@ -450,6 +464,11 @@ export function createSites(options: {
         const fields: Record<string, string> = {};
         for (const recordKey of SITE_RECORD_KEYS[kind]) {
           fields[recordKey] = sent[recordKey] ?? '';
+        }
+        for (const optional of OPTIONAL_SITE_FIELDS[kind]) {
+          if (sent[optional]) {
+            fields[optional] = sent[optional];
+          }
         }
         // The author is whoever the credential belongs to, whatever the form claims.
         fields['userid'] = author.id;
