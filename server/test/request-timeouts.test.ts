@@ -20,8 +20,13 @@ function trickle(port: number, head: string, everyMs: number, giveUpMs: number):
   return new Promise((resolve) => {
     const started = Date.now();
     const result: Trickle = { answer: '', answeredAt: null, closedAt: null };
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
-    const drip = setInterval(() => socket.writable && socket.write('x'), everyMs);
+    let drip: NodeJS.Timeout | undefined;
+    // The drip starts once the head is written: started before, on a busy machine its first byte
+    // could go out ahead of the head, which then reads as a request line of another method.
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(head);
+      drip = setInterval(() => socket.writable && socket.write('x'), everyMs);
+    });
     const finish = () => {
       clearInterval(drip);
       clearTimeout(giveUp);
