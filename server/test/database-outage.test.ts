@@ -175,6 +175,8 @@ describe.runIf(ownPostgres)('the database going away under a running instance', 
   let env: Record<string, string>;
   let backend: BackendProcess;
   let credential: string;
+  /** An instance started while the database is away. */
+  let late: Promise<BackendProcess> | null = null;
 
   beforeAll(async () => {
     database = await startOwnPostgres();
@@ -193,6 +195,10 @@ describe.runIf(ownPostgres)('the database going away under a running instance', 
   }, 120_000);
 
   afterAll(async () => {
+    await late?.then(
+      (b) => b.stop(),
+      () => undefined,
+    );
     await backend?.stop();
     database?.stop();
     if (dir) {
@@ -250,7 +256,8 @@ describe.runIf(ownPostgres)('the database going away under a running instance', 
     await vi.waitFor(() => expect(childPids(backend.pid)).toHaveLength(WORKERS), { timeout: 10_000 });
     const replaced = childPids(backend.pid);
     // A whole instance started meanwhile waits for the database as well.
-    const late = startBackend({ ...env, ORVANTA_WORKERS: '2' });
+    const starting = startBackend({ ...env, ORVANTA_WORKERS: '2' });
+    late = starting;
     // Long enough for several tries at the longest wait between them: none ends the new worker.
     await sleep(3 * START_RETRY_LONGEST_MS);
     expect(childPids(backend.pid)).toEqual(replaced);
@@ -274,7 +281,7 @@ describe.runIf(ownPostgres)('the database going away under a running instance', 
       expect(Date.now() - back).toBeLessThan(5000);
       await sleep(100);
     }
-    const second = await late;
+    const second = await starting;
     try {
       await vi.waitFor(async () => expect(await statuses(second.url, '/readyz')).toEqual([200]), {
         timeout: 20_000,
