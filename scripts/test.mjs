@@ -37,6 +37,16 @@ if (!chromium && wanted('e2e')) {
   }
 }
 
+// ---- The reports' fallback font for rare characters (Debian's fonts-hanazono)
+if (wanted('server') && !existsSync('/usr/share/fonts/truetype/hanazono/HanaMinB.ttf')) {
+  if (isRoot()) {
+    log('安装报告的生僻字字体（Debian 软件包 fonts-hanazono）…');
+    aptInstall(['fonts-hanazono']);
+  } else {
+    console.error('[orvanta] 报告的生僻字字体缺失：请以 root 运行 `apt-get install fonts-hanazono`。');
+  }
+}
+
 // ---- PostgreSQL for the second backend pass
 buildAll({ app: wanted('e2e') });
 

@@ -139,6 +139,27 @@ describe('the exported spectrum points', () => {
     expect(basicII.at(-1)).toEqual({ siteClass: 'Ⅱ', level: '基本地震动', period: '6.00', value: '0.017' });
   });
 
+  it.each([
+    [0.1, 0.4],
+    [0.2, 0.45],
+    [0.4, 0.35],
+    [0.05, 0.35],
+  ])('list every period of a curve once, 6.00 last (PGA %s g, Tg %s s)', (pga, tg) => {
+    const curveTables = zoningTablesFor(pga, tg, { k1: 2.9, k2: 1.9, k3: 0.33, tga: 0.05 });
+    const all = curveTables ? spectrumExportRows(curveTables) : [];
+    const byCurve = new Map<string, typeof all>();
+    for (const row of all) {
+      const key = `${row.siteClass}|${row.level}`;
+      byCurve.set(key, [...(byCurve.get(key) ?? []), row]);
+    }
+    expect(byCurve.size).toBe(15);
+    for (const curve of byCurve.values()) {
+      const periods = curve.map((r) => r.period);
+      expect(new Set(periods).size).toBe(periods.length);
+      expect(periods.at(-1)).toBe('6.00');
+    }
+  });
+
   it('as CSV: a byte-order mark, a heading line and one CRLF line per point', () => {
     const csv = spectrumCsv(tables);
     expect(csv.startsWith('\uFEFF场地类别,地震动水平,周期(s),反应谱值(g)\r\n')).toBe(true);

@@ -187,20 +187,13 @@ export const SPECTRUM_EXPORT_HEADERS: readonly string[] = [
 
 /**
  * The points of all fifteen curves (five site classes × frequent, basic and rare) at the periods
- * the chart draws, 0 to 6 s, rounded as the chart's tooltip shows them. The point the chart repeats
- * at the plateau's end is listed once.
+ * the chart draws, 0 to 6 s, rounded as the chart's tooltip shows them; each period of a curve once.
  */
 export function spectrumExportRows(tables: ZoningTables): SpectrumExportRow[] {
   const rows: SpectrumExportRow[] = [];
   for (let column = 0; column < SITE_CLASS_HEADERS.length; column++) {
     for (let level = 0; level < SPECTRUM_LEVEL_COUNT; level++) {
-      const points = spectrumCurve(tables, level, column) ?? [];
-      let previous: [number, number] | null = null;
-      for (const point of points) {
-        if (previous && previous[0] === point[0] && previous[1] === point[1]) {
-          continue;
-        }
-        previous = point;
+      for (const point of spectrumCurve(tables, level, column) ?? []) {
         rows.push({
           siteClass: SITE_CLASS_HEADERS[column],
           level: LEVEL_LABELS[level],

@@ -3,30 +3,46 @@ import { type ZoningTables, zoningTablesFor } from './ground-motion';
 import { SPECTRUM_LEVEL_COUNT, spectrumCurve, spectrumPoints } from './spectrum';
 
 describe('response-spectrum points', () => {
-  it('rises to the plateau at 0.1 s, stays there up to T and repeats the plateau end', () => {
+  it('rises to the plateau at 0.1 s, stays there up to T and falls from T on', () => {
     const points = spectrumPoints(0.2, 0.4);
     expect(points.slice(0, 4)).toEqual([
       [0, 0.2],
       [0.1, 0.5],
       [0.4, 0.5],
-      [0.4, 0.5],
+      [0.5, 0.4],
     ]);
-    expect(points[4][0]).toBeCloseTo(0.5, 12);
-    expect(points[4][1]).toBeCloseTo((0.5 * 0.4) / 0.5, 12);
   });
 
   it.each([
-    [0.4, 5.999999999999995],
-    [0.8, 5.999999999999996],
-    [0.45, 5.949999999999996],
-    [0.95, 5.949999999999996],
-  ])('for a period of %s ends with %s and then exactly 6.0', (period, beforeLast) => {
-    const points = spectrumPoints(0.1, period);
-    const [a, b] = points.slice(-2);
-    expect(a[0]).toBe(beforeLast);
-    expect(b[0]).toBe(6);
-    expect(b[1]).toBeCloseTo((0.25 * period) / 6, 12);
-    expect(points.filter((p) => p[0] === 6)).toHaveLength(1);
+    [0.4, 0.1, 5.9],
+    [0.8, 0.1, 5.9],
+    [0.45, 0.1, 5.95],
+    [0.95, 0.194, 5.95],
+    [0.6, 0.38, 5.9],
+  ])('for a period of %s s (peak %s g) lies on an exact 0.1 s grid, each period once, ending %s s, 6 s', (period, peak, beforeLast) => {
+    const points = spectrumPoints(peak, period);
+    const periods = points.map((p) => p[0]);
+    expect(new Set(periods).size).toBe(periods.length);
+    expect(periods).toEqual([...periods].sort((a, b) => a - b));
+    for (const t of periods.slice(2, -1)) {
+      expect(Math.round((t - period) * 100) % 10).toBe(0);
+      expect(t).toBe(Number(t.toFixed(2)));
+    }
+    expect(periods.slice(-2)).toEqual([beforeLast, 6]);
+  });
+
+  it.each([
+    [0.1, 0.4],
+    [0.194, 0.95],
+    [0.38, 0.6],
+  ])('rounds the values to the 3 decimals of the plateau table (peak %s g, period %s s)', (peak, period) => {
+    for (const [t, v] of spectrumPoints(peak, period)) {
+      expect(v).toBe(Number(v.toFixed(3)));
+      if (t >= period) {
+        expect(v).toBe(Number(((2.5 * peak * period) / t).toFixed(3)));
+      }
+    }
+    expect(spectrumPoints(0.1, 0.4).at(-1)).toEqual([6, 0.017]);
   });
 });
 

@@ -3,37 +3,46 @@
  * level (frequent, basic, rare) and site class, from the texts of the zoning tables.
  */
 import { pt, type ZoningTables } from './ground-motion.js';
+import { roundTo } from './rounding.js';
 
 /** One point of a response-spectrum curve: period in s, spectrum value in g. */
 export type SpectrumPoint = [number, number];
 
 /** The curve ends at 6 s. */
 export const LAST_PERIOD = 6.0;
-/** The falling part is stepped while t stays within this, the step past 6 s being moved back to 6. */
-const STEP_LIMIT = 6.2;
-const STEP = 0.1;
+/** Periods are counted in hundredths of a second, so that every period of the curve is exact. */
+const HUNDREDTHS = 100;
+/** The falling part is stepped by 0.1 s. */
+const STEP_HUNDREDTHS = 10;
+/** Spectrum values carry the decimals of the plateau-height table. */
+const VALUE_DECIMALS = 3;
 
 /** Levels that have a curve: frequent (0), basic (1) and rare (2); the very rare level has none. */
 export const SPECTRUM_LEVEL_COUNT = 3;
 
 /**
  * The points of one curve: linear from A at 0 s to the plateau 2.5·A at 0.1 s, flat up to T, then
- * 2.5·A·T / t in steps of 0.1 s (each step added to the previous t) up to 6 s. The first falling
- * point repeats the plateau's end.
+ * 2.5·A·T / t at T + 0.1 s, T + 0.2 s, … below 6 s and at 6 s itself. The periods lie on an exact
+ * grid of hundredths (T + n × 0.1 s counted as integers), every period occurs once, and the values
+ * are rounded to the plateau-height table's 3 decimals.
  */
 export function spectrumPoints(peak: number, period: number): SpectrumPoint[] {
   const plateau = pt * peak;
+  const value = (v: number): number => Number(roundTo(v, VALUE_DECIMALS));
   const points: SpectrumPoint[] = [
-    [0, peak],
-    [0.1, plateau],
-    [period, plateau],
+    [0, value(peak)],
+    [0.1, value(plateau)],
   ];
-  for (let t = period; t <= STEP_LIMIT; t += STEP) {
-    const x = t > LAST_PERIOD ? LAST_PERIOD : t;
-    points.push([x, (plateau * period) / x]);
-    if (x === LAST_PERIOD) {
-      break;
-    }
+  const corner = Math.round(period * HUNDREDTHS);
+  const last = LAST_PERIOD * HUNDREDTHS;
+  if (corner > 0.1 * HUNDREDTHS) {
+    points.push([corner / HUNDREDTHS, value(plateau)]);
+  }
+  for (let n = corner + STEP_HUNDREDTHS; n < last; n += STEP_HUNDREDTHS) {
+    points.push([n / HUNDREDTHS, value((plateau * period * HUNDREDTHS) / n)]);
+  }
+  if (corner < last) {
+    points.push([LAST_PERIOD, value((plateau * period) / LAST_PERIOD)]);
   }
   return points;
 }

@@ -593,7 +593,8 @@ async function threeInstances(points: Point[], loaders: ChildProcess[]): Promise
     minzoom?: number;
     maxzoom?: number;
   };
-  const template = tileJson.tiles?.[0] ?? '';
+  // The path under /zoning-tiles/ of the absolute template, asked for at every instance.
+  const template = (tileJson.tiles?.[0] ?? '').replace(/^.*\/zoning-tiles\//, '');
   const zoneTiles = template
     ? tilesAt(points.slice(0, 400), tileJson.minzoom ?? 0, Math.min(tileJson.maxzoom ?? 8, 10), (z, x, y) =>
         template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)),

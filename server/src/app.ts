@@ -49,11 +49,17 @@ export interface BuildOptions {
   cluster?: ClusterLink;
 }
 
+/** The longest path parameter the router hands to a route. */
+const MAX_PARAM_LENGTH = 2048;
+
 /** Builds the whole backend as one Fastify instance; `server.ts` only boots it. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // Path parameters are checked by their routes' schemas, which answer in the route's own terms;
+    // only a parameter beyond any route's use is cut off by the router.
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler,
     genReqId: requestIdFor,

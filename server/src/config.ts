@@ -123,6 +123,8 @@ export interface Config {
    * are believed; empty when the server is reached directly.
    */
   trustProxy: string[];
+  /** Addresses and ranges that may read `/metrics` (the loopback addresses unless set). */
+  metricsAllow: string[];
   /**
    * Key that signs the reports, or null to have the service generate one on first start and keep it
    * in its database. Never logged.
@@ -210,6 +212,21 @@ function trustedProxies(env: Env, key: string): string[] {
     throw new ConfigError(
       `${key} takes the addresses or ranges of the proxies in front of the server, e.g. "127.0.0.1,10.0.0.0/8"; ` +
         `"${wrong}" is none${/^(1|true|yes|on|\d+)$/i.test(wrong) ? ' (trusting every sender would let any client choose its address)' : ''}`,
+    );
+  }
+  return entries;
+}
+
+/** A comma-separated list of addresses, CIDR ranges and range names; `fallback` when unset. */
+function addressesOrRanges(env: Env, key: string, fallback: string): string[] {
+  const entries = str(env, key, fallback)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `${key} takes addresses, CIDR ranges or loopback, linklocal, uniquelocal, e.g. "loopback,10.0.0.0/8"; "${wrong}" is none`,
     );
   }
   return entries;
@@ -387,6 +404,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     trustProxy: trustedProxies(env, 'ORVANTA_TRUST_PROXY'),
+    metricsAllow: addressesOrRanges(env, 'ORVANTA_METRICS_ALLOW', 'loopback'),
     reportKey: reportKey(env),
     publicUrl: publicUrl(env),
     reportsPerMinute: int(env, 'ORVANTA_REPORTS_PER_MINUTE', 20, 1, 100_000),

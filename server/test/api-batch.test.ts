@@ -135,6 +135,22 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     ]);
   });
 
+  it.each([
+    ['a quoted id with a line break', 'id,lat,lon\r\n"line1\nline2",31,101\r\nB,34.5,102.5\r\n', 'line1\nline2'],
+    ['a quoted id with a comma and a doubled quote', 'id,lat,lon\n"a, ""b""",31,101\nB,34.5,102.5\n', 'a, "b"'],
+    ['quoted coordinates', 'id,lat,lon\nA,"31","101"\nB,34.5,102.5\n', 'A'],
+    ['semicolons', 'id;lat;lon\n"x;\ny";31;101\nB;34.5;102.5\n', 'x;\ny'],
+    ['a line break in the last field', 'lat,lon,id\n31,101,"p\r\nq"\n34.5,102.5,B\n', 'p\r\nq'],
+  ])('reads CSV as standard readers do: %s', async (_what, csv, firstId) => {
+    const res = await apiPost(t, '/zoning/batch?tables=false', csv, { ...CSV, accept: 'application/json' });
+    expect(res.statusCode).toBe(200);
+    const rows = res.json().rows as Array<{ row: number; id: string; pga?: number }>;
+    expect(rows.map((r) => [r.row, r.id, r.pga])).toEqual([
+      [1, firstId, 0.1],
+      [2, 'B', 0.4],
+    ]);
+  });
+
   it('reads CSV saved in GB 18030', async () => {
     const res = await apiPost(t, '/zoning/batch?tables=false', gb18030('编号,纬度,经度\n孔1,31,101\n'), {
       ...CSV,
@@ -197,16 +213,18 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
     expect(res.headers['content-type']).toContain(type);
   });
 
-  it('keeps an id that a spreadsheet would run as a formula as text', async () => {
-    const res = await apiPost(
-      t,
-      '/zoning/batch?tables=false',
-      { points: [{ id: '=HYPERLINK("x")', lat: 31, lon: 101 }] },
-      {
-        accept: 'text/csv',
-      },
-    );
-    expect(res.body).toContain('1,"\'=HYPERLINK(""x"")",31,101');
+  it.each([
+    ['as sent by default', '', '=HYPERLINK("x")', '1,"=HYPERLINK(""x"")",31,101'],
+    ['as sent when not asked for safe cells', '&safeCells=false', '-1+1', '1,-1+1,31,101'],
+    ['with an apostrophe when asked for safe cells', '&safeCells=true', '=HYPERLINK("x")', '1,"\'=HYPERLINK(""x"")",31,101'],
+    ['guarded after a semicolon when asked for safe cells', '&safeCells=true', 'a;=1+1', '1,"a;\'=1+1",31,101'],
+    ['a negative number as it is, safe cells or not', '&safeCells=true', '-12', '1,-12,31,101'],
+  ])('writes a CSV id that a spreadsheet would run as a formula %s', async (_what, query, id, line) => {
+    const res = await apiPost(t, `/zoning/batch?tables=false${query}`, { points: [{ id, lat: 31, lon: 101 }] }, {
+      accept: 'text/csv',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`\r\n${line},`);
   });
 
   it('refuses more than 10,000 points with 413, whatever the format', async () => {

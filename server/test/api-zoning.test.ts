@@ -225,6 +225,10 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
       const seat = body.zoning.seat;
       const atSeat = await appLookUp(t, seat.lat, seat.lon, { settings: { k1: 3, bufferDistance: 0 } });
       expect(body.zoning.tables).toEqual(atSeat?.tables);
+      // It says the radius the values were taken with: the picker's, which a point query with radius=0 uses.
+      expect(body.zoning.radius).toBe(0.1);
+      const point = (await apiGet(t, `/zoning?lat=${seat.lat}&lon=${seat.lon}&radius=0&tables=false`)).json();
+      expect([point.pga, point.tg]).toEqual([body.zoning.pga, body.zoning.tg]);
     });
 
     it.each([

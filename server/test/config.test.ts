@@ -26,6 +26,19 @@ describe('trusted proxies', () => {
     },
   );
 
+  it.each([
+    [undefined, ['loopback']],
+    ['', ['loopback']],
+    ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
+    ['192.0.2.4', ['192.0.2.4']],
+  ])('ORVANTA_METRICS_ALLOW=%j lets %j read the metrics', (setting, allowed) => {
+    expect(loadConfig({ ORVANTA_METRICS_ALLOW: setting }).metricsAllow).toEqual(allowed);
+  });
+
+  it.each(['*', 'everyone', '10.0.0.0/33'])('refuses ORVANTA_METRICS_ALLOW=%j', (setting) => {
+    expect(() => loadConfig({ ORVANTA_METRICS_ALLOW: setting })).toThrow(/ORVANTA_METRICS_ALLOW/);
+  });
+
   describe('the client address of a request', () => {
     let dir: string;
     let app: FastifyInstance;

@@ -101,7 +101,7 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       t.app.accountsClock.now = () => Date.now();
     });
 
-    it('writes an Excel workbook with numbers as numbers and formulas as text', async () => {
+    it('writes an Excel workbook with numbers as numbers, dates as dates and text as sent', async () => {
       const { res } = await exported({ format: 'xlsx', filters: {} });
       expect(res.statusCode).toBe(200);
       const workbook = new ExcelJS.Workbook();
@@ -111,8 +111,18 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       const column = (name: string) => header.indexOf(name) + 1;
       const towerRow = sheet?.getRow(2);
       expect(towerRow?.getCell(column('记录编号')).value).toBe(tower);
-      expect(towerRow?.getCell(column('项目名称')).value).toBe('\'=HYPERLINK("http://example.com","点我")');
+      // A workbook's text cell is never run as a formula: it holds the text as it was sent.
+      const name = towerRow?.getCell(column('项目名称'));
+      expect(name?.type).toBe(ExcelJS.ValueType.String);
+      expect(name?.value).toBe('=HYPERLINK("http://example.com","点我")');
+      expect(towerRow?.getCell(column('建设单位')).value).toBe('@SUM(A1)');
       expect(towerRow?.getCell(column('纬度')).value).toBe(39.91);
+      // The submission time is a date cell showing China Standard Time, as the CSV writes it.
+      const submitted = towerRow?.getCell(column('提交时间'));
+      expect(submitted?.type).toBe(ExcelJS.ValueType.Date);
+      expect(submitted?.numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+      const csvTime = csvRecords((await exported({ format: 'csv', filters: {} })).res.payload)[0]?.['提交时间'];
+      expect((submitted?.value as Date).toISOString().slice(0, 19).replace('T', ' ')).toBe(csvTime);
       expect(sheet?.getRow(3).getCell(column('照片数')).value).toBe(2);
     });
 

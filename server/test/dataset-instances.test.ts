@@ -159,7 +159,9 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])(
         };
         expect(tilejson.version).toBe('imported-1');
         const { x, y } = tileAt(110, 36, 5);
+        // The template is absolute; it is asked for at this instance.
         const address = (tilejson.tiles[0] ?? '')
+          .replace(/^.*\/zoning-tiles\//, '')
           .replace('{z}', '5')
           .replace('{x}', String(x))
           .replace('{y}', String(y));

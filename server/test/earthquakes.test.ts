@@ -1,7 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { formatChinaTime, parseCsvEvents, type SourceEvent } from '../src/services/earthquakes/index.js';
+import {
+  formatChinaTime,
+  parseCsvEvents,
+  parseGeoJsonEvents,
+  skippedText,
+  type SourceEvent,
+} from '../src/services/earthquakes/index.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { DATA_FIXTURE, post } from './fixtures/support.js';
 
@@ -53,8 +59,46 @@ describe('USGS CSV', () => {
         },
       ],
       skipped: 2,
+      skippedBy: { not_earthquake: 1, incomplete: 1 },
       sample: false,
     });
+  });
+});
+
+describe('withdrawn and future events in a feed', () => {
+  const NOW = Date.UTC(2024, 5, 1, 0, 0, 0);
+  const feature = (id: string, props: Record<string, unknown>) => ({
+    type: 'Feature',
+    id,
+    properties: { mag: 4.2, place: 'p', time: NOW - 3600_000, updated: NOW - 1800_000, ...props },
+    geometry: { type: 'Point', coordinates: [103, 31, 10] },
+  });
+  const parsed = (features: object[]) =>
+    parseGeoJsonEvents({ type: 'FeatureCollection', features }, { now: NOW });
+
+  it.each([
+    ['a withdrawn event, as a withdrawal', feature('d1', { status: 'deleted' }), { id: 'd1', deleted: true }],
+    ['a withdrawal without magnitude or place', { id: 'd2', properties: { status: 'DELETED', updated: NOW } }, { id: 'd2', deleted: true, updatedMs: NOW }],
+    ['a reviewed event, as an event', feature('r1', { status: 'reviewed' }), { id: 'r1', mag: 4.2 }],
+    ['an event two minutes ahead of the clock (clocks differ)', feature('f0', { time: NOW + 120_000 }), { id: 'f0' }],
+  ])('reads %s', (_what, entry, expected) => {
+    const result = parsed([entry]);
+    expect(result.skipped).toBe(0);
+    expect(result.events[0]).toMatchObject(expected);
+  });
+
+  it('refuses events dated beyond a few minutes ahead, and says why each entry was skipped', () => {
+    const result = parsed([
+      feature('f1', { time: NOW + 10 * 60_000 }),
+      feature('f2', { time: NOW + 86_400_000 }),
+      feature('x1', { type: 'quarry blast' }),
+      feature('m1', { mag: null }),
+      feature('ok', {}),
+    ]);
+    expect(result.events.map((e) => e.id)).toEqual(['ok']);
+    expect(result.skipped).toBe(4);
+    expect(result.skippedBy).toEqual({ future: 2, not_earthquake: 1, incomplete: 1 });
+    expect(skippedText(result)).toContain('发震时间在未来');
   });
 });
 
@@ -146,6 +190,36 @@ describe.each(TEST_DB_KINDS)('earthquake feed on %s', (kind) => {
       { id: 'ev900', mag: 4.4, source: 'feed', sample: 0 },
       { id: 'us1000ctst', mag: 4.7, source: 'feed', sample: 0 },
     ]);
+    await t.app.db.kysely.deleteFrom('earthquakes').execute();
+  });
+
+  it('takes withdrawn events off the list, for good, and says so for their detail', async () => {
+    const detail = (id: string) => post(t.app, 'earthquakes/queryById', { id });
+    await t.app.earthquakes.upsert([event(801), event(802), event(803)], 'feed');
+    // 802 is withdrawn in a newer revision; 803 comes in withdrawn from the start.
+    await t.app.earthquakes.upsert(
+      [
+        event(802, { updatedMs: BASE + 100_000_000, deleted: true }),
+        event(804, { deleted: true }),
+      ],
+      'feed',
+    );
+    // An older revision of 802 arriving later does not bring it back.
+    await t.app.earthquakes.upsert([event(802, { mag: 6.5, updatedMs: BASE + 90_000_000 })], 'feed');
+    const listed = (await page({ page: 1, pagesize: 100 })).json().data;
+    expect(listed.list.map((e: { id: string }) => e.id)).toEqual(['ev803', 'ev801']);
+    expect(listed.total).toBe(1);
+    expect(await t.app.earthquakes.count()).toBe(2);
+
+    expect((await detail('ev801')).json().data).toMatchObject({ id: 'ev801', mag: event(801).mag });
+    for (const id of ['ev802', 'ev804']) {
+      const res = await detail(id);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: '404', msg: '该地震信息已撤销' });
+    }
+    const unknown = await detail('nothing');
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json().msg).toBe('没有这条地震信息');
     await t.app.db.kysely.deleteFrom('earthquakes').execute();
   });
 

@@ -57,6 +57,20 @@ describe.each(TEST_DB_KINDS)('health and metrics on %s', (kind) => {
     expect(seriesValue(after, 'process_resident_memory_bytes')).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['the loopback address', '127.0.0.1', 200],
+    ['the IPv6 loopback address', '::1', 200],
+    ['loopback written as IPv6', '::ffff:127.0.0.1', 200],
+    ['an address on the network', '10.0.0.7', 403],
+    ['a public address', '203.0.113.9', 403],
+  ])('serves /metrics by default only to the loopback addresses: %s', async (_what, remoteAddress, status) => {
+    const res = await t.app.inject({ url: '/metrics', remoteAddress });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) {
+      expect(res.body).not.toContain('orvanta_');
+    }
+  });
+
   it('labels unknown paths as one series, never by the path itself', async () => {
     await t.app.inject({ url: '/no/such/path/12345' });
     const text = (await t.app.inject({ url: '/metrics' })).body;
@@ -163,7 +177,7 @@ describe.each(TEST_DB_KINDS)('what the metrics count on %s', (kind) => {
     const { credential } = await credentialFor(t);
     const stored = () =>
       commit(t, credential, 'region', { province: '四川省', address: '汶川' }, [JPEG, PNG]);
-    expect(await growth('orvanta_photo_bytes_stored_total{store="folder"}', stored)).toBe(
+    expect(await growth('orvanta_photo_stored_bytes_total{store="folder"}', stored)).toBe(
       JPEG.length + PNG.length,
     );
   });
@@ -172,5 +186,30 @@ describe.each(TEST_DB_KINDS)('what the metrics count on %s', (kind) => {
     const tile = () => t.app.inject({ url: '/tianditu/DataServer?T=vec_w&x=26&y=13&l=5' });
     expect(await growth('orvanta_tiles_total{source="render"}', tile)).toBe(1);
     expect(await growth('orvanta_tiles_total{source="memory"}', tile)).toBe(1);
+  });
+});
+
+describe('the addresses that may read /metrics', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite', {
+      dataDir: DATA_FIXTURE,
+      metricsAllow: ['10.0.0.0/8', '192.0.2.4'],
+      trustProxy: ['127.0.0.1'],
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ['an address in a listed range', '10.1.2.3', {}, 200],
+    ['a listed address', '192.0.2.4', {}, 200],
+    ['the loopback address, once a list is set', '127.0.0.1', {}, 403],
+    ['a client behind the trusted proxy, by its own address', '127.0.0.1', { 'x-forwarded-for': '10.9.9.9' }, 200],
+    ['an outside client behind the trusted proxy', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    ['an address outside that claims a listed one', '203.0.113.9', { 'x-forwarded-for': '10.1.2.3' }, 403],
+  ])('%s', async (_what, remoteAddress, headers, status) => {
+    expect((await t.app.inject({ url: '/metrics', remoteAddress, headers })).statusCode).toBe(status);
   });
 });

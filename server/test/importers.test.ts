@@ -8,7 +8,9 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, SERVER_ROOT } from '../src/config.js';
 import { createZoning } from '../src/services/zoning/index.js';
 import { importZoning } from '../src/services/zoning/importer.js';
-import { contentHash } from '../src/services/artefacts/index.js';
+import { hasDisconnectedInterior } from '../src/services/zoning/polygon-validity.js';
+import { polygonsOf } from '@orvanta/common';
+import { contentHash, tilesName } from '../src/services/artefacts/index.js';
 import { runImportEarthquakes } from '../src/tools/import-earthquakes.js';
 import { runImportZoning } from '../src/tools/import-zoning.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
@@ -200,9 +202,9 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     const derived = readdirSync(path.join(zoningDir, 'derived')).sort();
     const hash = (name: string) => contentHash(readFileSync(path.join(zoningDir, name)));
     expect(derived).toEqual(
-      ['epa.json', 'tg.json'].flatMap((name) =>
-        ['br', 'gz', 'tiles'].map((ext) => `${name}.${hash(name)}.${ext}`),
-      ),
+      ['epa.json', 'tg.json']
+        .flatMap((name) => [...['br', 'gz'].map((ext) => `${name}.${hash(name)}.${ext}`), tilesName(name, hash(name))])
+        .sort(),
     );
     const tilejson = await t.app.inject({ method: 'GET', url: '/zoning-tiles/pga.json' });
     expect(tilejson.json()).toMatchObject({ version: '2015-official' });
@@ -241,6 +243,46 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     await version();
     await zoning.reloadIfChanged();
     expect(await version()).toBe('auto-reload');
+  });
+
+  it('makes a polygon whose rings touch at two points valid, keeping its area, and says so', async () => {
+    // The hole touches the outer ring at the middle of its bottom and its top edge: two pieces.
+    const outer = [
+      [100, 30],
+      [105, 30],
+      [110, 30],
+      [110, 42],
+      [105, 42],
+      [100, 42],
+      [100, 30],
+    ];
+    const diamond = [
+      [105, 30],
+      [107, 36],
+      [105, 42],
+      [103, 36],
+      [105, 30],
+    ];
+    const pga = collection(
+      polygonFeature(0.15, outer, [...diamond].reverse()),
+      polygonFeature(0.3, diamond),
+      polygonFeature('0.3', box(110, 30, 120, 42)),
+      polygonFeature(0.15, box(121, 30, 122, 31)),
+    );
+    const result = await importZoning({ ...options(input('pga.json', pga), input('tg.json', GOOD_TG)), version: 'touching' });
+    expect(result.ok, result.ok ? '' : result.problems.join('\n')).toBe(true);
+    expect(result.notes.join('\n')).toMatch(/第 1 个要素 第 1 个面: 环在两处以上相接.*2 个有效的面/);
+    const stored = JSON.parse(readFileSync(path.join(zoningDir, 'epa.json'), 'utf8')) as {
+      features: Array<{ properties: { RECNUM: number }; geometry: unknown }>;
+    };
+    const first = polygonsOf(stored.features[0]?.geometry);
+    expect(first).toHaveLength(2);
+    const area = (ring: number[][]) =>
+      Math.abs(ring.reduce((sum, p, i) => (i + 1 < ring.length ? sum + (p[0] as number) * ((ring[i + 1] as number[])[1] as number) - ((ring[i + 1] as number[])[0] as number) * (p[1] as number) : sum), 0)) / 2;
+    expect(first.reduce((sum, polygon) => sum + area(polygon[0] as number[][]), 0)).toBeCloseTo(120 - 24, 6);
+    for (const polygon of first) {
+      expect(hasDisconnectedInterior(polygon)).toBe(false);
+    }
   });
 
   it('reads Shapefiles with their RECNUM attribute', async () => {

@@ -26,20 +26,19 @@ async function regeo(lat: number, lng: number) {
 }
 
 describe('reverse geocoding', () => {
-  it('names the county under a GCJ-02 point, in the form the app reads', async () => {
+  it('names the county under a GCJ-02 point, in the form the public service writes', async () => {
     const body = await regeo(39.928, 116.416);
     expect(body).toMatchObject({ status: '1', info: 'OK', infocode: '10000' });
+    // A municipality's city is an empty list there. The telephone area code (citycode) and the
+    // township with its towncode are not known here (no area codes, no town outlines): left out.
     expect(body.regeocode).toEqual({
       formatted_address: '北京市东城区',
       addressComponent: {
         country: '中国',
         province: '北京市',
-        city: '',
-        citycode: '11',
+        city: [],
         district: '东城区',
         adcode: '110101',
-        township: '',
-        towncode: '',
       },
       pois: [],
       aois: [],
@@ -51,7 +50,7 @@ describe('reverse geocoding', () => {
     expect(body.regeocode.formatted_address).toBe('湖北省仙桃市');
     expect(body.regeocode.addressComponent).toMatchObject({
       province: '湖北省',
-      city: '',
+      city: [],
       district: '仙桃市',
       adcode: '429004',
     });
@@ -68,14 +67,16 @@ describe('reverse geocoding', () => {
   ])('%s', async (_what, lat, lng, address) => {
     const body = await regeo(lat, lng);
     expect(body.status).toBe('1');
-    expect(body.regeocode.formatted_address).toBe(address);
-    expect(body.regeocode.addressComponent.country).toBe(address ? '中国' : '');
+    expect(body.regeocode.formatted_address).toEqual(address || []);
+    expect(body.regeocode.addressComponent.country).toEqual(address ? '中国' : []);
     if (!address) {
-      expect(body.regeocode.addressComponent).toMatchObject({
-        province: '',
-        city: '',
-        district: '',
-        adcode: '',
+      // Nothing known: every field an empty list, as the public service answers at sea.
+      expect(body.regeocode.addressComponent).toEqual({
+        country: [],
+        province: [],
+        city: [],
+        district: [],
+        adcode: [],
       });
     }
   });
@@ -117,7 +118,7 @@ describe('address geocoding', () => {
     expect(g).toMatchObject({
       country: '中国',
       province: '湖北省',
-      city: '',
+      city: [],
       district: '仙桃市',
       township: '郑场镇',
       formatted_address: '湖北省仙桃市郑场镇',
@@ -150,6 +151,14 @@ describe('address geocoding', () => {
     expect(body.count).toBe('1');
     expect(body.geocodes[0].formatted_address).toBe(formatted);
     expect(body.geocodes[0].level).toBe(level);
+  });
+
+  it('leaves out the fields it cannot know: the telephone area code, street and number', async () => {
+    const g = (await geo('北京市东城区')).geocodes[0];
+    expect(g).not.toHaveProperty('citycode');
+    expect(g).not.toHaveProperty('street');
+    expect(g).not.toHaveProperty('number');
+    expect(g.township).toEqual([]);
   });
 
   it('names a municipality as the city of its districts, as the real service does', async () => {

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CalcSettings,
   DEFAULT_CALC_SETTINGS,
+  type ReportNumbers,
   type ZoningTables,
   raisedPga,
+  reportNumbers,
   spectrumExportRows,
   zoningTablesFor,
 } from '@orvanta/common';
@@ -17,10 +19,11 @@ import { verifyBase } from '../src/routes/reports/index.js';
 import { bearer, credentialFor, DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
 import { lookUp } from './fixtures/report-support.js';
 import { divisionCodesOf } from '../src/services/reports/index.js';
+import { divisionText, placeLines } from '../src/services/reports/record.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
 import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
-import { printable } from '../src/services/reports/fonts.js';
+import { printable, textRuns } from '../src/services/reports/fonts.js';
 
 
 /** The body cells of the verification page's tables, in order: peak, period, plateau. */
@@ -233,6 +236,14 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     }
   });
 
+  it('embeds the fallback font for a place name with a rare character, and only then', async () => {
+    const rare = (await makeReport(t, lookUp({ place: { ...lookUp().place, premise: '𠮷野家工地' } }))).res;
+    expect(rare.statusCode).toBe(200);
+    expect(rare.rawPayload.toString('latin1')).toMatch(/\/BaseFont \/[A-Z]{6}\+HanaMinB/);
+    const plain = (await makeReport(t, lookUp())).res;
+    expect(plain.rawPayload.toString('latin1')).not.toContain('HanaMinB');
+  });
+
   it('writes a text with PDF syntax as text only', async () => {
     const { res } = await makeReport(
       t,
@@ -279,6 +290,24 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
       Number(rows[0]?.value),
     ]);
     expect(points?.getRow(rows.length + 1).getCell(2).value).toBe(rows.at(-1)?.level);
+    // The sheet holds the points and nothing else, the same rows as the CSV export.
+    expect(points?.rowCount).toBe(rows.length + 1);
+    const csv = (await post(t.app, 'reports/csv', request)).rawPayload.toString('utf8').slice(1).trimEnd();
+    const sheetLines: string[] = [];
+    points?.eachRow((row, n) => {
+      const cells = [1, 2, 3, 4].map((c) => row.getCell(c));
+      sheetLines.push(
+        n === 1
+          ? cells.map((c) => String(c.value)).join(',')
+          : [
+              String(cells[0].value),
+              String(cells[1].value),
+              (cells[2].value as number).toFixed(2),
+              (cells[3].value as number).toFixed(3),
+            ].join(','),
+      );
+    });
+    expect(sheetLines).toEqual(csv.split('\r\n'));
 
     const inputs = book.getWorksheet(SHEET_NAMES[2]);
     const lines = new Map<string, unknown>();
@@ -404,11 +433,53 @@ describe('report numbers and codes', () => {
   });
 
   it.each([
-    ['110101', '11', '11', { province: '110000', city: '', county: '110101' }],
-    ['130102', '1301', '13', { province: '130000', city: '130100', county: '130102' }],
-    ['x', '', '', { province: '', city: '', county: '' }],
-  ])('division codes of county %s', (code, cityCode, provinceCode, expected) => {
-    expect(divisionCodesOf({ code, cityCode, provinceCode })).toEqual(expected);
+    [
+      { code: '110101', name: '东城区', cityCode: '11', city: '', provinceCode: '11', province: '北京市' },
+      { province: '110000', city: '', county: '110101', names: { province: '北京市', city: '', county: '东城区' } },
+    ],
+    [
+      { code: '130102', name: '长安区', cityCode: '1301', city: '石家庄市', provinceCode: '13', province: '河北省' },
+      {
+        province: '130000',
+        city: '130100',
+        county: '130102',
+        names: { province: '河北省', city: '石家庄市', county: '长安区' },
+      },
+    ],
+    [
+      { code: 'x', name: '?', cityCode: '', city: '', provinceCode: '', province: '' },
+      { province: '', city: '', county: '', names: { province: '', city: '', county: '' } },
+    ],
+  ])('division codes and names of county %j', (county, expected) => {
+    expect(divisionCodesOf(county)).toEqual(expected);
+  });
+
+  const division = divisionCodesOf({
+    code: '510105',
+    name: '青羊区',
+    cityCode: '5101',
+    city: '成都市',
+    provinceCode: '51',
+    province: '四川省',
+  });
+  const record = (town: string) => {
+    const request = lookUp({ place: { ...lookUp().place, province: '四川省', city: '成都市', town } });
+    return { request, numbers: reportNumbers(request) as ReportNumbers, division };
+  };
+
+  it.each([
+    ['the county the coordinates lie in', '青羊区', null],
+    ['another county', '锦江区', '所填区县“锦江区”与坐标所在的区县“青羊区”不一致；行政区划代码按坐标给出'],
+    ['no county', '', null],
+  ])('prints the service’s own names beside the codes and notes a region sent for %s', (_what, town, note) => {
+    const lines = new Map(placeLines(record(town)));
+    expect(lines.get('行政区划代码')).toBe('省级 510000 四川省　地级 510100 成都市　县级 510105 青羊区');
+    expect(lines.get('注意') ?? null).toBe(note);
+  });
+
+  it('prints the codes alone for a report made before the names were kept', () => {
+    const { names: _names, ...codes } = division;
+    expect(divisionText(codes)).toBe('省级 510000　地级 510100　县级 510105');
   });
 });
 
@@ -423,9 +494,18 @@ describe('the report font', () => {
     expect(printable(names)).toBe(names);
   });
 
-  it('spells out a character it has no glyph for instead of leaving a box', () => {
+  it('spells out a character no font has instead of leaving a box', () => {
     expect(printable('单位😀')).toBe('单位〔U+1F600〕');
     expect(printable('Ⅱ类 0.20g ΔTg（阻尼比5%）')).toBe('Ⅱ类 0.20g ΔTg（阻尼比5%）');
+  });
+
+  it.each([
+    ['Extension B', '𠮷野家', [{ text: '𠮷', fallback: true }, { text: '野家', fallback: false }]],
+    ['Extension B in a person name', '王𪚥', [{ text: '王', fallback: false }, { text: '𪚥', fallback: true }]],
+    ['Extension C', '𪜀村', [{ text: '𪜀', fallback: true }, { text: '村', fallback: false }]],
+    ['an emoji beside one', '𠀀😀', [{ text: '𠀀', fallback: true }, { text: '〔U+1F600〕', fallback: false }]],
+  ])('prints a rare character of %s in the fallback font', (_what, text, runs) => {
+    expect(textRuns(text)).toEqual(runs);
   });
 });
 

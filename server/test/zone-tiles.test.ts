@@ -160,12 +160,19 @@ describe('cutting zones into tiles', () => {
   });
 });
 
+const TG_NAME = '测试特征周期区划';
+
 describe('zone tiles at /zoning-tiles/', () => {
   let t: TestApp;
   let zoningDir: string;
   beforeAll(async () => {
     zoningDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
     cpSync(ZONING_FIXTURE, zoningDir, { recursive: true });
+    // Each layer's file names its own map.
+    const tgFile = path.join(zoningDir, 'tg.json');
+    const tg = JSON.parse(readFileSync(tgFile, 'utf8'));
+    tg.dataset.name = TG_NAME;
+    writeFileSync(tgFile, JSON.stringify(tg));
     await buildArtefacts(zoningDir);
     t = await buildTestApp('sqlite', { zoningDir });
   });
@@ -179,25 +186,34 @@ describe('zone tiles at /zoning-tiles/', () => {
 
   async function tileUrl(layer: 'pga' | 'tg', z: number, x: number, y: number): Promise<string> {
     const tilejson = (await get(`/zoning-tiles/${layer}.json`)).json() as { tiles: string[] };
-    return `/zoning-tiles/${(tilejson.tiles[0] as string).replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y))}`;
+    const template = new URL(tilejson.tiles[0] as string).pathname;
+    return decodeURI(template).replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
   }
 
-  it.each(['pga', 'tg'] as const)(
-    'describes the %s tiles as TileJSON, under the dataset version, revalidated',
-    async (layer) => {
+  it.each([
+    ['pga', '测试区划'],
+    ['tg', TG_NAME],
+  ] as const)(
+    'describes the %s tiles as TileJSON, under the name of its file and the dataset version, revalidated',
+    async (layer, name) => {
       const res = await get(`/zoning-tiles/${layer}.json`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-cache');
       const body = res.json();
       expect(body).toMatchObject({
         tilejson: '3.0.0',
+        name,
+        dataset: { name },
         version: 'fixture-1',
         minzoom: 0,
         maxzoom: 12,
         vector_layers: [{ id: 'zones', fields: { RECNUM: 'Number' } }],
       });
+      // An absolute address (TileJSON 3.0.0), at the host the request came to.
       expect(body.tiles[0]).toMatch(
-        new RegExp(`^fixture-1~[A-Za-z0-9_-]{12}/${layer}/\\{z\\}/\\{x\\}/\\{y\\}\\.pbf$`),
+        new RegExp(
+          `^http://localhost:80/zoning-tiles/fixture-1~[A-Za-z0-9_-]{12}/${layer}/\\{z\\}/\\{x\\}/\\{y\\}\\.pbf$`,
+        ),
       );
       const again = await get(`/zoning-tiles/${layer}.json`, {
         'if-none-match': String(res.headers['etag']),
@@ -237,6 +253,30 @@ describe('zone tiles at /zoning-tiles/', () => {
     const res = await get(await tileUrl('tg', ...tileAt(80, 20, 7)));
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ['a y at 2^z', (t: string) => t.replace(/\d+\/\d+\/\d+\.pbf$/, '3/1/8.pbf')],
+    ['an x at 2^z', (t: string) => t.replace(/\d+\/\d+\/\d+\.pbf$/, '3/8/1.pbf')],
+    ['a zoom deeper than the tiles', (t: string) => t.replace(/\d+\/\d+\/\d+\.pbf$/, '13/6500/3300.pbf')],
+  ])('answers 404 for an address that is no tile: %s', async (_what, change) => {
+    const res = await get(change(await tileUrl('pga', 0, 0, 0)));
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['cache-control']).toBeUndefined();
+    expect(res.json()).toMatchObject({ code: '404' });
+  });
+
+  it('names the configured public address in the tile template', async () => {
+    const bare = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
+    cpSync(zoningDir, bare, { recursive: true });
+    const other = await buildTestApp('sqlite', { zoningDir: bare, publicUrl: 'https://example.org/orvanta' });
+    try {
+      const res = await other.app.inject({ method: 'GET', url: '/zoning-tiles/tg.json' });
+      expect(res.json().tiles[0]).toMatch(/^https:\/\/example\.org\/orvanta\/zoning-tiles\/fixture-1~/);
+    } finally {
+      await other.close();
+      rmSync(bare, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,34 +1,37 @@
 import { wgs84ToGcj02 } from './gcj02.js';
 import { chainOf, DIRECT_COUNTIES_NAME, matchAddress, suggest, type Division } from './divisions.js';
 import type { MapData } from './map-data.js';
+import { amapText, type AmapText } from './regeo.js';
 
 const LEVEL_NAMES = ['省', '市', '区县', '乡镇'] as const;
 const TIP_ADDRESS = ['省级行政区', '地级行政区', '县级行政区', '乡镇街道'] as const;
 
+/**
+ * One forward geocode, with the fields this service can know from the division data. The public
+ * service's `citycode` is the telephone area code and its `street` and `number` come from its own
+ * address data; neither is held here, so they are left out.
+ */
 export interface Geocode {
   formatted_address: string;
   country: string;
   province: string;
-  citycode: string;
-  city: string;
-  district: string;
-  township: string;
-  street: string;
-  number: string;
+  city: AmapText;
+  district: AmapText;
+  township: AmapText;
   adcode: string;
   /** "lng,lat" in GCJ-02, or "" when the data has no place for the division. */
   location: string;
   level: string;
 }
 
+/** One input tip: a division (no point of interest, so no id, and no POI type code). */
 export interface Tip {
-  id: string;
+  id: AmapText;
   name: string;
   district: string;
   adcode: string;
   location: string;
   address: string;
-  typecode: string;
 }
 
 /** "lng,lat" with six decimals, as the real service writes coordinates. */
@@ -86,14 +89,11 @@ export function geocodeOf(data: MapData, d: Division): Geocode {
   const county = chain.find((n) => n.level === 3);
   const town = chain.find((n) => n.level === 4);
   let city = '';
-  let citycode = '';
   if (cityNode) {
     city = cityNode.name === DIRECT_COUNTIES_NAME ? '' : cityNode.name;
-    citycode = cityNode.code;
   } else if (province.level === 1 && isMunicipality(province)) {
     // The real service names a municipality as the city of its own districts.
     city = province.name;
-    citycode = province.code;
   }
   const adcode = county ? county.code : (cityNode ?? province).code.padEnd(6, '0').slice(0, 6);
   const formatted =
@@ -105,12 +105,9 @@ export function geocodeOf(data: MapData, d: Division): Geocode {
     formatted_address: formatted,
     country: '中国',
     province: province.name,
-    citycode,
-    city,
-    district: county ? county.name : '',
-    township: town ? town.name : '',
-    street: '',
-    number: '',
+    city: amapText(city),
+    district: amapText(county ? county.name : ''),
+    township: amapText(town ? town.name : ''),
     adcode,
     location: gcjLocation(data, d),
     level: LEVEL_NAMES[d.level - 1],
@@ -130,7 +127,7 @@ export function inputTips(data: MapData, keywords: string, limit = 10): Tip[] {
     return [];
   }
   return suggest(data.divisions, keywords, limit).map((d) => ({
-    id: '',
+    id: [],
     name: d.name,
     district: chainOf(d)
       .slice(0, -1)
@@ -140,6 +137,5 @@ export function inputTips(data: MapData, keywords: string, limit = 10): Tip[] {
     adcode: d.level === 4 ? (d.parent?.code ?? '') : d.code.padEnd(6, '0').slice(0, 6),
     location: gcjLocation(data, d),
     address: TIP_ADDRESS[d.level - 1],
-    typecode: '',
   }));
 }

@@ -2,19 +2,32 @@ import { gcj02ToWgs84 } from './gcj02.js';
 import { findCounty, type County, type CountyIndex } from './geo-index.js';
 import { DIRECT_COUNTIES_NAME } from './divisions.js';
 
+/**
+ * A text field as the public service writes it: the text, or an empty list where it has none (a
+ * municipality's city, every field of a point at sea).
+ */
+export type AmapText = string | [];
+
+export function amapText(text: string): AmapText {
+  return text === '' ? [] : text;
+}
+
+/**
+ * The address of a point, with the fields this service can know from the county polygons. The
+ * public service also gives `citycode` (the telephone area code, "010", "028") and the township with
+ * its 12-digit `towncode`; the data here has no area codes and no town outlines, so those fields are
+ * left out rather than filled with something else.
+ */
 export interface AddressComponent {
-  country: string;
-  province: string;
-  city: string;
-  citycode: string;
-  district: string;
-  adcode: string;
-  township: string;
-  towncode: string;
+  country: AmapText;
+  province: AmapText;
+  city: AmapText;
+  district: AmapText;
+  adcode: AmapText;
 }
 
 export interface Regeocode {
-  formatted_address: string;
+  formatted_address: AmapText;
   addressComponent: AddressComponent;
   pois?: Array<{ name: string }>;
   aois?: Array<{ name: string }>;
@@ -26,16 +39,7 @@ export function cityOfCounty(c: County): string {
 }
 
 export function emptyComponent(): AddressComponent {
-  return {
-    country: '',
-    province: '',
-    city: '',
-    citycode: '',
-    district: '',
-    adcode: '',
-    township: '',
-    towncode: '',
-  };
+  return { country: [], province: [], city: [], district: [], adcode: [] };
 }
 
 /**
@@ -55,16 +59,13 @@ export function reverseGeocode(
         formatted_address: county.province + cityOfCounty(county) + county.name,
         addressComponent: {
           country: '中国',
-          province: county.province,
-          city: cityOfCounty(county),
-          citycode: county.cityCode,
-          district: county.name,
-          adcode: county.code,
-          township: '',
-          towncode: '',
+          province: amapText(county.province),
+          city: amapText(cityOfCounty(county)),
+          district: amapText(county.name),
+          adcode: amapText(county.code),
         },
       }
-    : { formatted_address: '', addressComponent: emptyComponent() };
+    : { formatted_address: [], addressComponent: emptyComponent() };
   if (withLists) {
     result.pois = [];
     result.aois = [];

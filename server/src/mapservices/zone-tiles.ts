@@ -2,10 +2,11 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { artefactsDirFor, tilesName } from '../services/artefacts/index.js';
+import { artefactsDirFor, tilesHash, tilesName } from '../services/artefacts/index.js';
 import { ZONING_FILES, type ZoningDataset } from '../services/zoning/index.js';
 import { ZoneTilePack, ZONE_TILES } from '../services/zoning/tiles.js';
 import { acceptedCodings, etagMatches } from '../plugins/data-files.js';
+import { publicBase } from '../public-base.js';
 
 /**
  * The zone overlays as vector tiles, cut at import or build (services/zoning/tiles.ts):
@@ -15,7 +16,8 @@ import { acceptedCodings, etagMatches } from '../plugins/data-files.js';
  *
  * A tile set is named by the dataset's version and its file's content hash, so a new dataset
  * gets new addresses and the old tiles can live in caches for good. The TileJSON's tile address
- * is relative to the TileJSON itself.
+ * is absolute (the configured public address, else the request's own scheme and host). An address
+ * outside the pack (y or x at 2^z or beyond, a zoom it was not cut for) is not a tile: 404.
  */
 
 export type ZoneLayer = 'pga' | 'tg';
@@ -71,7 +73,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       return null;
     }
     const pack = await ZoneTilePack.open(file);
-    const entry = { name: tilesetName(dataset.info.version, hash), file, pack };
+    const entry = { name: tilesetName(dataset.info.version, tilesHash(hash)), file, pack };
     // Another request may have opened it meanwhile: keep one.
     const raced = open.get(layer);
     if (raced?.file === file) {
@@ -106,13 +108,16 @@ const plugin: FastifyPluginAsync = async (app) => {
         return reply.code(304).send();
       }
       const { header } = set.pack;
+      // The description the layer's own file carries (each file names its map), else the dataset's.
+      const info = dataset[layer].dataset ?? dataset.info;
+      const base = `${publicBase(request, app.config.publicUrl)}${app.prefix}`;
       return {
         tilejson: '3.0.0',
-        name: dataset.info.name,
-        version: dataset.info.version,
+        name: info.name,
+        version: info.version,
         // The dataset's description, as the zone file carries it (the app's legend reads it).
-        dataset: dataset.info,
-        tiles: [`${encodeURIComponent(set.name)}/${layer}/{z}/{x}/{y}.pbf`],
+        dataset: info,
+        tiles: [`${base}/${encodeURIComponent(set.name)}/${layer}/{z}/{x}/{y}.pbf`],
         minzoom: header.minzoom,
         maxzoom: header.maxzoom,
         bounds: header.bounds,
@@ -148,14 +153,13 @@ const plugin: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { tileset, layer } = request.params;
       const set = await tilesetOf(layer, app.zoning.current() ?? (await app.zoning.ready()));
-      if (!set || set.name !== tileset) {
+      const z = Number(request.params.z);
+      const x = Number(request.params.x);
+      const y = Number(request.params.y.slice(0, -'.pbf'.length));
+      if (!set || set.name !== tileset || !set.pack.covers(z, x, y)) {
         return reply.code(404).send({ code: '404', msg: '区划矢量瓦片不存在' });
       }
-      const tile = await set.pack.tile(
-        Number(request.params.z),
-        Number(request.params.x),
-        Number(request.params.y.slice(0, -'.pbf'.length)),
-      );
+      const tile = await set.pack.tile(z, x, y);
       reply.header('cache-control', TILE_CACHE_CONTROL).header('vary', 'Accept-Encoding').type(TILE_TYPE);
       if (!tile) {
         // No zone here: an empty tile (a vector tile without layers is zero bytes).

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isDatabaseOutage, UNAVAILABLE_RETRY_SECONDS, UNAVAILABLE_TEXT } from '../db/outage.js';
+import { apiNotFound, earlyApiAnswer, isApiPath } from '../routes/api-v1/errors.js';
 
 /**
  * One error answer for the whole server: malformed requests get HTTP 400 (or their own 4xx) with a
@@ -76,7 +77,18 @@ export function answerFrameworkError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (isApiPath(request.url)) {
+    const status = error.statusCode === 414 ? 414 : 400;
+    request.log.info({ err: error.message }, 'API request refused');
+    return reply.status(status).header('x-content-type-options', 'nosniff').send(earlyApiAnswer(status));
+  }
   return answerError(error, request, reply);
+}
+
+/** The path of the request line at the start of what a client sent, if it got that far. */
+function requestPathOf(raw: Buffer | undefined): string {
+  const line = raw?.subarray(0, 2048).toString('latin1') ?? '';
+  return /^[A-Z]+ (\S+)/.exec(line)?.[1] ?? '';
 }
 
 const CLIENT_ERRORS: Record<string, { status: number; line: string; text: string }> = {
@@ -99,7 +111,11 @@ export function clientErrorHandler(
   const known = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, line: 'Bad Request', text: REFUSED_TEXT };
   this.log.info({ err: err.message, code: err.code }, 'malformed request refused');
   if (socket.writable) {
-    const body = JSON.stringify({ code: String(known.status), error: known.text, msg: known.text });
+    // The look-up API answers in its own shape, even here.
+    const api = isApiPath(requestPathOf((err as { rawPacket?: Buffer }).rawPacket));
+    const body = JSON.stringify(
+      api ? earlyApiAnswer(known.status) : { code: String(known.status), error: known.text, msg: known.text },
+    );
     const head = [
       `HTTP/1.1 ${known.status} ${known.line}`,
       'Content-Type: application/json; charset=utf-8',
@@ -119,6 +135,10 @@ export default fp(
     });
     app.setErrorHandler((error: FrameworkError, request, reply) => answerError(error, request, reply));
     app.setNotFoundHandler((request, reply) => {
+      // Under /api/ (reached here through the web app's catch-all) the API's own answer.
+      if (isApiPath(request.url)) {
+        return apiNotFound(request, reply);
+      }
       // Paths of the single-page app (a reload on a screen's address) get the app's index page.
       if (
         request.method === 'GET' &&

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
 import { openDb, type Db } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { createEarthquakes, parseEventsText } from '../services/earthquakes/index.js';
+import { createEarthquakes, parseEventsText, skippedText } from '../services/earthquakes/index.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:import-earthquakes -- FILE [FILE …]',
@@ -40,9 +40,11 @@ export async function runImportEarthquakes(argv: string[], io: ImportEarthquakes
     try {
       const parsed = parseEventsText(await readFile(file, 'utf8'));
       const { written } = await earthquakes.upsert(parsed.events, 'import');
+      const why = skippedText(parsed);
       io.out(
         `${path.basename(file)}: 读入 ${parsed.events.length} 个地震事件，写入 ${written} 个，跳过 ${parsed.skipped} 条 / ` +
-          `${parsed.events.length} events read, ${written} written, ${parsed.skipped} entries skipped`,
+          `${parsed.events.length} events read, ${written} written, ${parsed.skipped} entries skipped` +
+          (why ? ` (${why})` : ''),
       );
     } catch (e) {
       failed++;

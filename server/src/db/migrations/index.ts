@@ -6,6 +6,7 @@ import * as consoleTables from './0004_console.js';
 import * as api from './0005_api.js';
 import * as reports from './0006_reports.js';
 import * as scale from './0007_scale.js';
+import * as earthquakeWithdrawals from './0014_earthquake_withdrawals.js';
 
 /** In order of application; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_api': api,
   '0006_reports': reports,
   '0007_scale': scale,
+  '0014_earthquake_withdrawals': earthquakeWithdrawals,
 };

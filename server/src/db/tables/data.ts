@@ -54,6 +54,8 @@ export interface EarthquakesTable {
   source: string;
   /** 1 for the bundled sample week. */
   sample: number;
+  /** 1 when the source withdrew the event: it is not listed. */
+  deleted: ColumnType<number, number | undefined, number>;
 }
 
 /** Site records of both kinds; the text fields travel as one JSON object. */

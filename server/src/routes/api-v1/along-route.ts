@@ -21,8 +21,13 @@ import { BULK_BODY_LIMIT, bulkRefusals, datasetInForce, formatsOf, streamHeaders
 import { BULK_RATE_LIMIT } from './limits.js';
 import {
   commonRefusals,
+  DATASET_EXAMPLE,
   datasetSchema,
+  featureSchema,
+  lineStringSchema,
+  OPTIONS_EXAMPLE,
   lookupParameters,
+  mediaOf,
   optionsSchema,
   placeValuesProperties,
   problemSchema,
@@ -72,6 +77,27 @@ const routeAnswer = {
       },
     },
   },
+  examples: [
+    {
+      dataset: DATASET_EXAMPLE,
+      options: OPTIONS_EXAMPLE,
+      lengthKm: 268.4,
+      samples: 270,
+      stretches: [
+        {
+          fromKm: 0,
+          toKm: 268.4,
+          lengthKm: 268.4,
+          from: { lat: 30.66, lon: 104.07 },
+          to: { lat: 29.56, lon: 106.55 },
+          pga: 0.1,
+          zonedPga: 0.1,
+          tg: 0.45,
+        },
+      ],
+      highest: { pga: 0.1, pgaFromKm: 0, tg: 0.45, tgFromKm: 0 },
+    },
+  ],
 } as const;
 
 const routeQuery = {
@@ -83,18 +109,55 @@ const routeQuery = {
       minimum: 0.01,
       maximum: 100,
       default: DEFAULT_SPACING_KM,
+      examples: [DEFAULT_SPACING_KM],
       description: '沿线采样间距（千米，0.01–100），默认 1',
     },
     ...lookupParameters,
   },
 } as const;
 
+const lineFeature = featureSchema(lineStringSchema, '含一条 LineString 的要素');
+
+/** A line as GeoJSON: the LineString itself, a Feature of it, or a FeatureCollection of one such Feature. */
+const lineSchema = {
+  description: 'GeoJSON LineString，或含一条 LineString 的 Feature / FeatureCollection',
+  oneOf: [
+    lineStringSchema,
+    lineFeature,
+    {
+      type: 'object',
+      description: '含一条 LineString 要素的 FeatureCollection',
+      required: ['type', 'features'],
+      properties: {
+        type: { type: 'string', enum: ['FeatureCollection'] },
+        features: { type: 'array', minItems: 1, maxItems: 1, items: lineFeature },
+      },
+    },
+  ],
+  examples: [
+    {
+      type: 'LineString',
+      coordinates: [
+        [104.07, 30.66],
+        [105.5, 30.1],
+        [106.55, 29.56],
+      ],
+    },
+  ],
+} as const;
+
 const routeBody = {
   description: `GeoJSON LineString（或含一条 LineString 的 Feature / FeatureCollection），坐标为 [经度, 纬度]；或顶点的 CSV（列 lat、lon，或 纬度、经度）。最多 ${MAX_ROUTE_VERTICES} 个顶点。`,
   content: {
-    'application/json': { schema: { type: 'object', description: 'GeoJSON LineString' } },
-    'application/geo+json': { schema: { type: 'object', description: 'GeoJSON LineString' } },
-    'text/csv': { schema: { type: 'string', description: 'lat,lon\\n31.0,103.4\\n31.2,104.0' } },
+    'application/json': { schema: lineSchema },
+    'application/geo+json': { schema: lineSchema },
+    'text/csv': {
+      schema: {
+        type: 'string',
+        description: 'lat,lon\\n31.0,103.4\\n31.2,104.0',
+        examples: ['lat,lon\r\n30.66,104.07\r\n29.56,106.55\r\n'],
+      },
+    },
   },
 } as const;
 
@@ -108,6 +171,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['zoning'],
         summary: '沿线查询',
+        operationId: 'zoningAlongRoute',
         description: `沿路线（管线、铁路、公路等）的测地线按采样间距取点，给出 PGA 与 Tg 均不变的各路段（起止里程与参数）及全线最高值。路段分界在相邻采样点之间进一步细分定位，通常精确到 1 米。路线不得长于 ${MAX_ROUTE_KM} 千米，采样点不得多于 ${MAX_ROUTE_SAMPLES} 个；宽度小于采样间距的分区可能漏检。`,
         querystring: routeQuery,
         body: routeBody,
@@ -116,8 +180,14 @@ const routes: FastifyPluginAsync = async (app) => {
           200: {
             description: '各路段，次序沿路线',
             content: {
-              'application/json': { schema: routeAnswer },
-              'text/csv': { schema: { type: 'string', description: '每行一个路段' } },
+              'application/json': mediaOf(routeAnswer),
+              'text/csv': mediaOf({
+                type: 'string',
+                description: '每行一个路段',
+                examples: [
+                  '\uFEFFfrom_km,to_km,length_km,from_lat,from_lon,to_lat,to_lon,pga,zoned_pga,tg,error_code,error\r\n0,268.4,268.4,30.66,104.07,29.56,106.55,0.1,0.1,0.45,,\r\n',
+                ],
+              } as const),
             },
           },
           ...bulkRefusals,

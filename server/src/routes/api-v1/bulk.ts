@@ -55,6 +55,10 @@ export function streamHeaders(
 
 export const bulkRefusals = {
   406: { ...problemAnswer, description: 'Accept 头不接受任何可返回的格式' },
+  408: { ...problemAnswer, description: '请求体未在时限内送达（request_timeout）' },
   413: { ...problemAnswer, description: '请求体或点数超过上限' },
-  415: { ...problemAnswer, description: '不支持的请求体格式（Content-Type）' },
+  415: {
+    ...problemAnswer,
+    description: '不支持的请求体格式（Content-Type），或压缩的请求体（Content-Encoding，请求体须不经压缩发送）',
+  },
 } as const;

@@ -23,19 +23,27 @@ const designQuery = {
   additionalProperties: false,
   properties: {
     ...pointParameters,
-    pga: { type: 'number', exclusiveMinimum: 0, maximum: 2, description: '不查区划、直接给出的 Ⅱ 类场地峰值加速度（g），须与 tg 同时给出' },
-    tg: { type: 'number', exclusiveMinimum: 0, maximum: 2, description: '不查区划、直接给出的特征周期（s），须与 pga 同时给出' },
+    pga: { type: 'number', exclusiveMinimum: 0, maximum: 2, examples: [0.1], description: '不查区划、直接给出的 Ⅱ 类场地峰值加速度（g），须与 tg 同时给出' },
+    tg: { type: 'number', exclusiveMinimum: 0, maximum: 2, examples: [0.45], description: '不查区划、直接给出的特征周期（s），须与 pga 同时给出' },
     ...lookupParameters,
-    siteClass: { type: 'string', enum: ['I0', 'I1', 'II', 'III', 'IV'], default: 'II', description: '建筑场地类别' },
+    siteClass: {
+      type: 'string',
+      enum: ['I0', 'I1', 'II', 'III', 'IV'],
+      default: 'II',
+      examples: ['II'],
+      description: '建筑场地类别',
+    },
     level: {
       type: 'string',
       enum: ['frequent', 'design', 'rare'],
       default: 'design',
+      examples: ['frequent'],
       description: '地震水平：frequent 多遇、design 设防、rare 罕遇',
     },
-    damping: { type: 'number', default: DEFAULT_DAMPING, description: '阻尼比 ζ（0.01～0.30，默认 0.05）' },
+    damping: { type: 'number', default: DEFAULT_DAMPING, examples: [DEFAULT_DAMPING], description: '阻尼比 ζ（0.01～0.30，默认 0.05）' },
     periods: {
       type: 'string',
+      examples: ['0.1,0.45,1,3'],
       description: `只求这些周期（s，0～6，以逗号分隔，最多 ${MAX_PERIODS} 个）处的 α；不给时为 0～6 s 每 0.01 s 一点并含各拐点周期的曲线`,
     },
   },
@@ -70,6 +78,28 @@ const designAnswer = {
       additionalProperties: true,
     },
   },
+  examples: [
+    {
+      intensity: '7',
+      designAcceleration: 0.1,
+      group: 3,
+      siteClass: 'II',
+      level: 'frequent',
+      damping: 0.05,
+      alphaMax: 0.08,
+      tg: 0.45,
+      gamma: 0.9,
+      eta1: 0.02,
+      eta2: 1,
+      curve: [
+        [0, 0.036],
+        [0.1, 0.08],
+        [0.45, 0.08],
+        [1, 0.0391],
+      ],
+      zoning: { pga: 0.1, zonedPga: 0.1, tg: 0.45 },
+    },
+  ],
 } as const;
 
 /** The design members of a batch row: the answer of `/design` without its curve and zoning answer. */
@@ -94,6 +124,18 @@ const siteClassAnswer = {
     rule: { type: 'string', description: '决定场地类别的条件，如“150 < vse ≤ 250 m/s，3 m ≤ d ≤ 50 m：Ⅱ类”' },
     note: { type: ['string', 'null'], description: '如“覆盖层厚度不小于 60 m”' },
   },
+  examples: [
+    {
+      siteClass: 'II',
+      vse: 198,
+      d0: 20,
+      overburden: 30,
+      overburdenAtLeast: false,
+      overburdenRule: 'over500',
+      rule: '150 < vse ≤ 250 m/s，3 m ≤ d ≤ 50 m：Ⅱ类',
+      note: null,
+    },
+  ],
 } as const;
 
 const siteClassBody = {
@@ -117,6 +159,15 @@ const siteClassBody = {
             },
           },
         },
+        examples: [
+          {
+            layers: [
+              { name: '粉质黏土', thickness: 10, vs: 180 },
+              { name: '中砂', thickness: 20, vs: 220 },
+              { name: '基岩', vs: 600 },
+            ],
+          },
+        ],
       },
     },
   },
@@ -179,6 +230,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['design'],
         summary: '抗震设计参数',
+        operationId: 'designParameters',
         description:
           '按 GB 50011-2010（2016 年版）给出一点（或直接给出的 pga、tg）的抗震设防烈度、设计基本地震加速度、设计地震分组、指定场地类别与地震水平的 αmax 和设计特征周期、阻尼调整系数及地震影响系数曲线 α(T)。与 App 结果页“设计参数（GB 50011）”相同。',
         querystring: designQuery,
@@ -213,6 +265,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['design'],
         summary: '按钻孔计算场地类别',
+        operationId: 'siteClassOfBorehole',
         description:
           '由钻孔各土层的层厚与剪切波速，按 GB 50011 第 4.1.4～4.1.6 条求覆盖层厚度、计算深度 d0、等效剪切波速 vse 及建筑场地类别。与 App 的“场地类别计算”相同。',
         body: siteClassBody,

@@ -5,6 +5,7 @@ import { optionsOf } from './options.js';
 import { ApiProblem } from '../../services/lookup/problems.js';
 import {
   commonRefusals,
+  DATASET_EXAMPLE,
   datasetSchema,
   lookupParameters,
   problemAnswer,
@@ -37,7 +38,7 @@ const divisionAnswer = {
       type: ['object', 'null'],
       description:
         '区划参数：与 App 的地区选择相同，取所在区县政府驻地的值；只有 App 选到底的区划（没有下级，或为乡镇级）才有，其余为 null',
-      required: ['pga', 'tg', 'seat', 'dataset'],
+      required: ['pga', 'tg', 'seat', 'radius', 'dataset'],
       properties: {
         pga: { type: 'number', description: '基本地震动峰值加速度（g）' },
         tg: { type: 'number', description: '基本地震动加速度反应谱特征周期（s）' },
@@ -47,11 +48,35 @@ const divisionAnswer = {
           required: ['lat', 'lon'],
           properties: { lat: { type: 'number' }, lon: { type: 'number' } },
         },
+        radius: {
+          type: 'number',
+          description:
+            '取值所用的就高取值半径（千米）：0.1，与 App 的地区选择相同（地区选择不用计算设置中的半径）。/zoning 默认用 App 计算设置的半径（2 千米），同一点的值可能更高；以 radius=0 查询 /zoning 与此相同',
+        },
         tables: tablesSchema,
         dataset: datasetSchema,
       },
     },
   },
+  examples: [
+    {
+      code: '510104',
+      name: '锦江区',
+      level: 'county',
+      parents: [
+        { code: '51', name: '四川省', level: 'province' },
+        { code: '5101', name: '成都市', level: 'city' },
+      ],
+      children: [],
+      zoning: {
+        pga: 0.1,
+        tg: 0.45,
+        seat: { lat: 30.6555, lon: 104.0833 },
+        radius: 0.1,
+        dataset: DATASET_EXAMPLE,
+      },
+    },
+  ],
 } as const;
 
 const { k1, k2, k3, tga, tables } = lookupParameters;
@@ -72,6 +97,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['divisions'],
         summary: '省级行政区划',
+        operationId: 'listProvinces',
         description: '列出省级行政区划，自此可逐级查询下级区划。',
         security,
         response: {
@@ -79,6 +105,7 @@ const routes: FastifyPluginAsync = async (app) => {
             type: 'object',
             required: ['children'],
             properties: { children: { type: 'array', items: summarySchema } },
+            examples: [{ children: [{ code: '51', name: '四川省', level: 'province' }] }],
           },
           ...commonRefusals,
         },
@@ -103,12 +130,18 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['divisions'],
         summary: '行政区划及其区划参数',
+        operationId: 'describeDivision',
         description: '给出一个行政区划的名称、上级区划、下级区划，以及（按 App 地区选择的规则）其区划参数。',
         params: {
           type: 'object',
           required: ['code'],
           properties: {
-            code: { type: 'string', pattern: '^[0-9]{2,12}$', description: '行政区划代码，2–12 位数字' },
+            code: {
+              type: 'string',
+              pattern: '^[0-9]{2,12}$',
+              examples: ['510104'],
+              description: '行政区划代码，2–12 位数字',
+            },
           },
         },
         querystring: divisionQuery,
@@ -140,6 +173,7 @@ const routes: FastifyPluginAsync = async (app) => {
           pga: zoning.pga,
           tg: zoning.tg,
           seat: { lat: zoning.seat[1], lon: zoning.seat[0] },
+          radius: zoning.radiusKm,
           ...(options.tables ? { tables: zoningTablesFor(zoning.pga, zoning.tg, options.settings) } : {}),
           dataset: zoning.dataset,
         },

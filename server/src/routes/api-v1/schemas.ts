@@ -15,6 +15,28 @@ export const datasetSchema = {
   },
 } as const;
 
+/** The dataset of the examples. */
+export const DATASET_EXAMPLE = {
+  name: '峰值加速度区划（演示）',
+  version: 'demo-2015.1',
+  official: false,
+  source: '演示数据',
+} as const;
+
+/** The options of the examples: the app's defaults. */
+export const OPTIONS_EXAMPLE = {
+  radius: DEFAULT_CALC_SETTINGS.bufferDistance,
+  raise: false,
+  crs: 'wgs84',
+  tables: false,
+  settings: {
+    k1: DEFAULT_CALC_SETTINGS.k1,
+    k2: DEFAULT_CALC_SETTINGS.k2,
+    k3: DEFAULT_CALC_SETTINGS.k3,
+    tga: DEFAULT_CALC_SETTINGS.tga,
+  },
+} as const;
+
 export const problemSchema = {
   type: 'object',
   description: '无法作答的原因',
@@ -32,6 +54,15 @@ export const problemAnswer = {
   description: '错误答复',
   required: ['error'],
   properties: { error: problemSchema },
+  examples: [
+    {
+      error: {
+        code: 'invalid_parameter',
+        parameter: 'lat',
+        message: '参数 lat（纬度）无效：须为 -90 到 90 之间的数字',
+      },
+    },
+  ],
 } as const;
 
 const cellRows = (rows: number, decimals: number, unit: string, levels: string) =>
@@ -98,42 +129,53 @@ export const lookupParameters = {
     minimum: BUFFER_DISTANCE_RANGE.min,
     maximum: BUFFER_DISTANCE_RANGE.max,
     default: DEFAULT_CALC_SETTINGS.bufferDistance,
+    examples: [DEFAULT_CALC_SETTINGS.bufferDistance],
     description:
       '就高取值半径（千米，0–10 的整数）：取该点周围此范围内各分区的最高值。0 表示只取默认的 0.1 千米。默认与 App 的默认设置相同',
   },
   raise: {
     type: 'boolean',
     default: false,
+    examples: [false],
     description: '是否将峰值加速度提高一档（与 App 中的“提高一档”相同）',
   },
   crs: {
     type: 'string',
     enum: CRS_VALUES,
     default: 'wgs84',
+    examples: ['wgs84'],
     description: '坐标系：wgs84（GPS、天地图）或 gcj02（高德）',
   },
-  tables: { type: 'boolean', default: true, description: '是否附上地震动参数表' },
+  tables: { type: 'boolean', default: true, examples: [true], description: '是否附上地震动参数表' },
   k1: {
     type: 'number',
     default: DEFAULT_CALC_SETTINGS.k1,
+    examples: [DEFAULT_CALC_SETTINGS.k1],
     description: '极罕遇地震动系数 K1（建议 2.7～3.2；须大于 0 且不超过 10）',
   },
   k2: {
     type: 'number',
     default: DEFAULT_CALC_SETTINGS.k2,
+    examples: [DEFAULT_CALC_SETTINGS.k2],
     description: '罕遇地震动系数 K2（建议 1.6～2.3；须大于 0 且不超过 10）',
   },
-  k3: { type: 'number', default: DEFAULT_CALC_SETTINGS.k3, description: '多遇地震动系数 K3（建议不低于 1/3；须大于 0 且不超过 10）' },
+  k3: {
+    type: 'number',
+    default: DEFAULT_CALC_SETTINGS.k3,
+    examples: [DEFAULT_CALC_SETTINGS.k3],
+    description: '多遇地震动系数 K3（建议不低于 1/3；须大于 0 且不超过 10）',
+  },
   tga: {
     type: 'number',
     default: DEFAULT_CALC_SETTINGS.tga,
+    examples: [DEFAULT_CALC_SETTINGS.tga],
     description: '罕遇地震动特征周期增加值 ΔTg（s，一般不低于 0.05；须在 0 到 10 秒之间）',
   },
 } as const;
 
 export const pointParameters = {
-  lat: { type: 'number', minimum: -90, maximum: 90, description: '纬度（度）' },
-  lon: { type: 'number', minimum: -180, maximum: 180, description: '经度（度）' },
+  lat: { type: 'number', minimum: -90, maximum: 90, examples: [30.66], description: '纬度（度）' },
+  lon: { type: 'number', minimum: -180, maximum: 180, examples: [104.07], description: '经度（度）' },
 } as const;
 
 export const pointQuery = {
@@ -153,11 +195,12 @@ export const spectrumQuery = {
   properties: {
     ...pointParameters,
     ...spectrumLookupParameters,
-    siteClass: { type: 'string', enum: SITE_CLASSES, default: 'II', description: '场地类别' },
+    siteClass: { type: 'string', enum: SITE_CLASSES, default: 'II', examples: ['III'], description: '场地类别' },
     level: {
       type: 'string',
       enum: SPECTRUM_LEVELS,
       default: 'basic',
+      examples: ['rare'],
       description: '地震动水平：frequent 多遇、basic 基本、rare 罕遇',
     },
   },
@@ -167,9 +210,66 @@ export const spectrumQuery = {
 export const commonRefusals = {
   400: { ...problemAnswer, description: '参数无效' },
   401: { ...problemAnswer, description: 'API 密钥无效或已吊销' },
-  429: { ...problemAnswer, description: '超过调用频率限制；Retry-After 头给出需等待的秒数' },
+  414: { ...problemAnswer, description: '请求的地址过长（uri_too_long）' },
+  429: {
+    ...problemAnswer,
+    description: '超过调用频率限制；Retry-After 头给出需等待的秒数',
+    headers: {
+      'Retry-After': { type: 'integer', minimum: 1, description: '再次调用前需等待的秒数', examples: [30] },
+    },
+  },
+  431: { ...problemAnswer, description: '请求头或查询字符串过长（request_too_large）' },
   503: { ...problemAnswer, description: '区划数据暂不可用' },
 } as const;
 
 /** Calls may go without a key, or carry one in either header. */
 export const security: Array<Record<string, string[]>> = [{}, { apiKey: [] }, { bearer: [] }];
+
+/** A position of GeoJSON: [longitude, latitude], optionally with a height. */
+const positionSchema = {
+  type: 'array',
+  description: '[经度, 纬度]',
+  minItems: 2,
+  maxItems: 3,
+  items: { type: 'number' },
+} as const;
+
+export const lineStringSchema = {
+  type: 'object',
+  description: 'GeoJSON LineString，坐标为 [经度, 纬度]',
+  required: ['type', 'coordinates'],
+  properties: {
+    type: { type: 'string', enum: ['LineString'] },
+    coordinates: { type: 'array', minItems: 2, items: positionSchema },
+  },
+} as const;
+
+export const pointGeometrySchema = {
+  type: 'object',
+  description: 'GeoJSON Point，坐标为 [经度, 纬度]',
+  required: ['type', 'coordinates'],
+  properties: {
+    type: { type: 'string', enum: ['Point'] },
+    coordinates: positionSchema,
+  },
+} as const;
+
+/** A GeoJSON Feature of the given geometry, with properties of any kind. */
+export function featureSchema<G extends object>(geometry: G, description: string) {
+  return {
+    type: 'object',
+    description,
+    required: ['type', 'geometry'],
+    properties: {
+      type: { type: 'string', enum: ['Feature'] },
+      id: { type: ['string', 'number'] },
+      geometry,
+      properties: { type: ['object', 'null'], additionalProperties: true },
+    },
+  } as const;
+}
+
+/** A media type of an answer with several types: its schema, and the schema's first example beside it. */
+export function mediaOf<S extends { examples: readonly unknown[] }>(schema: S) {
+  return { schema, example: schema.examples[0] } as const;
+}

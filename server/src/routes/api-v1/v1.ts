@@ -35,6 +35,12 @@ const INVALID_KEY = new ApiProblem(401, {
   message: 'API 密钥无效或已吊销',
 });
 
+const UNSUPPORTED_ENCODING = new ApiProblem(415, {
+  code: 'unsupported_content_encoding',
+  parameter: 'Content-Encoding',
+  message: '不支持压缩的请求体（Content-Encoding），请发送未压缩的请求体',
+});
+
 /** The key a request presents: `X-API-Key`, else `Authorization: Bearer`; null for none. */
 export function presentedKey(request: FastifyRequest): string | null {
   const header = request.headers['x-api-key'];
@@ -64,6 +70,16 @@ const v1: FastifyPluginAsync = async (app) => {
 
   app.addHook('onRoute', (route) => {
     route.config = { ...(route.config as object), cors: API_CORS } as typeof route.config;
+  });
+
+  // A compressed body is not decoded here: refused, rather than read as if it were plain.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity' && encoding.trim() !== '') {
+      done(UNSUPPORTED_ENCODING);
+      return;
+    }
+    done();
   });
 
   app.addHook('onRequest', (request, _reply, done) => {

@@ -4,7 +4,9 @@ import { spectrumOf, type SiteClass, type SpectrumLevel } from '../../services/l
 import { pointLookup, type PointQuery } from './point-lookup.js';
 import {
   commonRefusals,
+  DATASET_EXAMPLE,
   datasetSchema,
+  OPTIONS_EXAMPLE,
   optionsSchema,
   placeValuesProperties,
   pointQuery,
@@ -13,6 +15,17 @@ import {
   spectrumQuery,
 } from './schemas.js';
 import { optionsEcho } from '../../services/lookup/batch-output.js';
+
+/** The answer of the examples: a point in Chengdu, without its tables. */
+const POINT_EXAMPLE = {
+  lat: 30.66,
+  lon: 104.07,
+  pga: 0.1,
+  zonedPga: 0.1,
+  tg: 0.45,
+  dataset: DATASET_EXAMPLE,
+  options: OPTIONS_EXAMPLE,
+} as const;
 
 const pointAnswer = {
   type: 'object',
@@ -25,6 +38,7 @@ const pointAnswer = {
     dataset: datasetSchema,
     options: optionsSchema,
   },
+  examples: [POINT_EXAMPLE],
 } as const;
 
 const spectrumAnswer = {
@@ -48,6 +62,21 @@ const spectrumAnswer = {
     dataset: datasetSchema,
     options: optionsSchema,
   },
+  examples: [
+    {
+      ...POINT_EXAMPLE,
+      siteClass: 'II',
+      level: 'basic',
+      points: [
+        [0, 0.1],
+        [0.1, 0.25],
+        [0.45, 0.25],
+        [0.55, 0.205],
+        [6, 0.019],
+      ],
+      options: { ...OPTIONS_EXAMPLE, tables: true },
+    },
+  ],
 } as const;
 
 const notCovered = { ...problemAnswer, description: '该位置不在区划数据覆盖范围内（outside_coverage）' };
@@ -63,6 +92,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['zoning'],
         summary: '单点查询',
+        operationId: 'zoningAtPoint',
         description:
           '给出一点的基本地震动峰值加速度（PGA）、反应谱特征周期（Tg）、所用区划数据，以及（除非 tables=false）四级地震动、五类场地的峰值加速度表、特征周期表和反应谱平台值表。计算与 App 的“查询”完全相同。',
         querystring: pointQuery,
@@ -84,6 +114,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['zoning'],
         summary: '设计反应谱',
+        operationId: 'spectrumAtPoint',
         description:
           '给出一点在指定场地类别（siteClass）与地震动水平（level）下的设计加速度反应谱曲线，与 App 结果页的曲线相同。',
         querystring: spectrumQuery,

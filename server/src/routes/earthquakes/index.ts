@@ -48,7 +48,20 @@ const pageAnswer = {
   },
 } as const;
 
-/** The national earthquake feed, newest first, page by page. */
+const entrySchema = pageAnswer.properties.data.properties.list.items;
+
+const detailBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const;
+
+export const EARTHQUAKE_MSG = {
+  withdrawn: '该地震信息已撤销',
+  unknown: '没有这条地震信息',
+} as const;
+
+/** The national earthquake feed, newest first, page by page; one event by its id. */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
 
@@ -56,6 +69,19 @@ const routes: FastifyPluginAsync = async (app) => {
     '/queryByPage',
     { schema: { body: pageBody, response: { 200: pageAnswer } } },
     async (request) => ({ data: await app.earthquakes.page(request.body.page, request.body.pagesize) }),
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/queryById',
+    { schema: { body: detailBody, response: { 200: { type: 'object', properties: { data: entrySchema } } } } },
+    async (request, reply) => {
+      const found = await app.earthquakes.find(request.body.id);
+      if (found === null || found === 'withdrawn') {
+        const msg = found === null ? EARTHQUAKE_MSG.unknown : EARTHQUAKE_MSG.withdrawn;
+        return reply.code(404).send({ code: '404', msg, error: msg });
+      }
+      return { data: found };
+    },
   );
 };
 

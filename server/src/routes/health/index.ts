@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
+import { addressList } from '../../address-list.js';
 import { metricsRegistry } from '../../services/metrics/index.js';
+
+const METRICS_REFUSED = '无权读取运行指标';
 
 /** Longest the readiness check waits for the database. */
 const DATABASE_CHECK_MS = 2000;
@@ -98,7 +101,14 @@ const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
     },
   );
 
-  app.get('/metrics', async (_request, reply) => {
+  // Only to the addresses of ORVANTA_METRICS_ALLOW (loopback unless set): the counts describe the
+  // service's traffic and are no business of its users. Behind a trusted proxy the address is the
+  // client's, so a request passed on from outside is refused too.
+  const mayReadMetrics = addressList(app.config.metricsAllow);
+  app.get('/metrics', async (request, reply) => {
+    if (!mayReadMetrics(request.ip)) {
+      return reply.code(403).send({ code: '403', msg: METRICS_REFUSED, error: METRICS_REFUSED });
+    }
     const text = await opts.metricsText();
     return reply
       .header('content-type', metricsRegistry.contentType)

@@ -9,6 +9,7 @@ import {
 import { refuseNonJsonBodies } from '../platuser/non-json.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { throttleRefusals } from '../../services/metrics/index.js';
+import { publicBase } from '../../public-base.js';
 
 export const REPORT_MSG = {
   unavailable: ZONING_MSG.unavailable,
@@ -77,13 +78,7 @@ export function verifyBase(
   request: Pick<FastifyRequest, 'protocol' | 'host'>,
   publicUrl: string | null,
 ): string {
-  if (publicUrl) {
-    return `${publicUrl}/r/`;
-  }
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : 'localhost';
-  return `${request.protocol}://${host}/r/`;
+  return `${publicBase(request, publicUrl)}/r/`;
 }
 
 /** The window the report throttle counts in. */

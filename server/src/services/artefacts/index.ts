@@ -12,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { BUNDLED_DATA_DIR, SERVER_ROOT } from '../../config.js';
-import { cutZoneTiles, type ZoneCollectionLike } from '../zoning/tiles.js';
+import { cutZoneTiles, ZONE_TILES, type ZoneCollectionLike } from '../zoning/tiles.js';
 
 /**
  * Where the build puts the artefacts of the bundled data: outside the app's assets (which go into
@@ -52,8 +52,13 @@ export function copyName(name: string, hash: string, coding: Compression): strin
   return `${name}.${hash}.${EXTENSION[coding]}`;
 }
 
+/** What names the tiles of a file of this content hash: the content and the form of the cut. */
+export function tilesHash(hash: string): string {
+  return contentHash(`${hash}:${ZONE_TILES.form}`);
+}
+
 export function tilesName(name: string, hash: string): string {
-  return `${name}.${hash}.tiles`;
+  return `${name}.${tilesHash(hash)}.tiles`;
 }
 
 /** The names of every artefact of the given files, by content hash: copies of each, tiles of the zone files. */
@@ -201,13 +206,10 @@ export async function writeArtefacts(
 /** Removes the artefacts of other versions of the given files from `dir`. */
 export async function pruneArtefacts(dir: string, keep: Record<string, string>): Promise<void> {
   const entries = await readdir(dir).catch(() => [] as string[]);
+  const kept = new Set(artefactNames(keep));
   await Promise.all(
     entries
-      .filter((entry) =>
-        Object.entries(keep).some(
-          ([name, hash]) => isArtefactOf(name, entry) && !entry.startsWith(`${name}.${hash}.`),
-        ),
-      )
+      .filter((entry) => Object.keys(keep).some((name) => isArtefactOf(name, entry)) && !kept.has(entry))
       .map((entry) => rm(path.join(dir, entry), { force: true })),
   );
 }

@@ -161,7 +161,7 @@ export interface DivisionDescription extends DivisionSummary {
   /** What the picker lists under it; empty where the picker answers with zoning values. */
   children: DivisionSummary[];
   /** The values the picker answers with (at the seat of the county, [lon, lat]); null above that level. */
-  zoning: { tg: number; pga: number; dataset: DatasetInfo; seat: [number, number] } | null;
+  zoning: { tg: number; pga: number; dataset: DatasetInfo; seat: [number, number]; radiusKm: number } | null;
 }
 
 export type DivisionDescribed =
@@ -210,7 +210,11 @@ export function createDivisions(options: {
     node: DivisionNode,
     tree: DivisionTree,
     counties: Counties,
-  ): Promise<{ kind: 'zoning'; tg: number; pga: number; dataset: DatasetInfo; seat: [number, number] } | { kind: 'none' } | { kind: 'unavailable' }> {
+  ): Promise<
+    | { kind: 'zoning'; tg: number; pga: number; dataset: DatasetInfo; seat: [number, number]; radiusKm: number }
+    | { kind: 'none' }
+    | { kind: 'unavailable' }
+  > {
     const { code } = node;
     const found = seatOf(node, tree, counties);
     if (!found) {
@@ -229,7 +233,7 @@ export function createDivisions(options: {
       log.warn({ code, seat }, 'county seat outside the zoning dataset');
       return { kind: 'none' };
     }
-    return { kind: 'zoning', tg: answer.tg, pga: answer.epa, dataset: answer.dataset, seat };
+    return { kind: 'zoning', tg: answer.tg, pga: answer.epa, dataset: answer.dataset, seat, radiusKm: DEFAULT_RADIUS_KM };
   }
 
   /** Whether the picker lists sub-divisions for the node (else it answers with zoning values). */
@@ -285,7 +289,13 @@ export function createDivisions(options: {
       if (answer.kind !== 'zoning') {
         return answer;
       }
-      division.zoning = { tg: answer.tg, pga: answer.pga, dataset: answer.dataset, seat: answer.seat };
+      division.zoning = {
+        tg: answer.tg,
+        pga: answer.pga,
+        dataset: answer.dataset,
+        seat: answer.seat,
+        radiusKm: answer.radiusKm,
+      };
       return { kind: 'division', division };
     },
   };

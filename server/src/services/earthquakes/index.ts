@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { EarthquakeRecord } from '@orvanta/common';
 import type { Database } from '../../db/types.js';
 import type { EarthquakesTable } from '../../db/tables/data.js';
@@ -44,11 +44,17 @@ export interface UpsertResult {
 }
 
 export interface Earthquakes {
-  /** Writes events, one row per event id; an older revision never replaces a newer one. */
+  /**
+   * Writes events, one row per event id; an older revision never replaces a newer one. A withdrawal
+   * (`deleted`) is a revision too: the row stays, marked, and leaves the list.
+   */
   upsert(events: SourceEvent[], source: EventSource): Promise<UpsertResult>;
   /** Newest first. `total` is the number of the last page (0 when there are no events). */
   page(page: number, pagesize: number): Promise<EarthquakePage>;
+  /** The listed events (withdrawn ones are not). */
   count(): Promise<number>;
+  /** One event by its id: its entry, 'withdrawn' when its source withdrew it, null when unknown. */
+  find(id: string): Promise<EarthquakeListEntry | 'withdrawn' | null>;
   /** Seeds the sample week when the feed is empty; the number of events seeded. */
   seedSampleIfEmpty(): Promise<number>;
   /**
@@ -90,6 +96,21 @@ export function chinesePlaceName(county: County): string {
 }
 
 const CHUNK = 200;
+
+type ListedRow = Pick<EarthquakesTable, 'id' | 'time_ms' | 'mag' | 'depth' | 'lon' | 'lat' | 'location' | 'sample'>;
+
+function listEntry(r: ListedRow): EarthquakeListEntry {
+  return {
+    id: r.id,
+    location: r.location,
+    mag: Number(r.mag),
+    depth: Number(r.depth),
+    time: formatChinaTime(Number(r.time_ms)),
+    lon84: Number(r.lon),
+    lat84: Number(r.lat),
+    sample: Number(r.sample) === 1,
+  };
+}
 
 export function createEarthquakes(options: {
   db: Kysely<Database>;
@@ -137,7 +158,7 @@ export function createEarthquakes(options: {
         byId.set(e.id, e);
       }
     }
-    const rows: EarthquakesTable[] = [...byId.values()].map((e) => {
+    const rows: Insertable<EarthquakesTable>[] = [...byId.values()].map((e) => {
       return {
         id: e.id,
         time_ms: Math.round(e.timeMs),
@@ -147,9 +168,10 @@ export function createEarthquakes(options: {
         lon: e.lon,
         lat: e.lat,
         place: e.place,
-        location: located(places, e.lon, e.lat, e.place),
+        location: e.deleted ? '' : located(places, e.lon, e.lat, e.place),
         source,
         sample: source === 'sample' ? 1 : 0,
+        deleted: e.deleted ? 1 : 0,
       };
     });
     let written = 0;
@@ -172,6 +194,7 @@ export function createEarthquakes(options: {
                 location: eb.ref('excluded.location'),
                 source: eb.ref('excluded.source'),
                 sample: eb.ref('excluded.sample'),
+                deleted: eb.ref('excluded.deleted'),
               }))
               .where((eb) =>
                 // Only a newer revision is written; the same one again only turns a sample row real.
@@ -195,6 +218,7 @@ export function createEarthquakes(options: {
     const row = await db
       .selectFrom('earthquakes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('deleted', '=', 0)
       .executeTakeFirst();
     return Number(row?.n ?? 0);
   }
@@ -207,6 +231,7 @@ export function createEarthquakes(options: {
       const summary = await db
         .selectFrom('earthquakes')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('updated_ms').as('latest')])
+        .where('deleted', '=', 0)
         .executeTakeFirst();
       const n = Number(summary?.n ?? 0);
       const latest = summary?.latest;
@@ -218,26 +243,24 @@ export function createEarthquakes(options: {
       const rows = await db
         .selectFrom('earthquakes')
         .select(['id', 'time_ms', 'mag', 'depth', 'lon', 'lat', 'location', 'sample'])
+        .where('deleted', '=', 0)
         .orderBy('time_ms', 'desc')
         .orderBy('id', 'desc')
         .limit(size)
         .offset((page - 1) * size)
         .execute();
-      return {
-        page,
-        total,
-        updated,
-        list: rows.map((r) => ({
-          id: r.id,
-          location: r.location,
-          mag: Number(r.mag),
-          depth: Number(r.depth),
-          time: formatChinaTime(Number(r.time_ms)),
-          lon84: Number(r.lon),
-          lat84: Number(r.lat),
-          sample: Number(r.sample) === 1,
-        })),
-      };
+      return { page, total, updated, list: rows.map(listEntry) };
+    },
+    async find(id) {
+      const row = await db
+        .selectFrom('earthquakes')
+        .select(['id', 'time_ms', 'mag', 'depth', 'lon', 'lat', 'location', 'sample', 'deleted'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) {
+        return null;
+      }
+      return Number(row.deleted) === 1 ? 'withdrawn' : listEntry(row);
     },
     async renamePlaces() {
       const places = await locator();

@@ -76,7 +76,10 @@ export function startFeedPoller(options: FeedPollerOptions): FeedPoller {
       const parsed = parseGeoJsonEvents(JSON.parse(await readLimited(res, maxBytes)));
       if (!stopped) {
         await ingest(parsed.events);
-        log.info({ events: parsed.events.length, skipped: parsed.skipped }, 'earthquake feed polled');
+        log.info(
+          { events: parsed.events.length, skipped: parsed.skipped, skippedBy: parsed.skippedBy },
+          'earthquake feed polled',
+        );
       }
     } catch (err) {
       if (!stopped) {

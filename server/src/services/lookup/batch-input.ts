@@ -1,4 +1,4 @@
-import { countLines, decodeText, delimiterOf, linesOf, splitLine } from './csv.js';
+import { countLines, csvRecords, decodeText, delimiterOf, firstLineOf } from './csv.js';
 import { coordinateProblem } from './options.js';
 import { invalidParameter, isProblem, parameterLabel, type Problem } from './problems.js';
 
@@ -171,41 +171,32 @@ export function csvNumber(field: string | undefined): number | undefined {
   return Number(text);
 }
 
-/** The rows of CSV lines under a header (the first non-empty line). */
+/** The rows of CSV records under a header (the first record); null fields for a malformed record. */
 export function readCsvRows(
   text: string,
   onRow: (row: number, fields: string[] | null, columns: Partial<Record<CsvColumn, number>>) => InputRow,
 ): InputRow[] | Problem {
-  const lines = linesOf(text);
-  const headerAt = lines.findIndex((l) => l.trim() !== '');
-  if (headerAt < 0) {
+  if (firstLineOf(text).trim() === '') {
     return { code: 'invalid_body', parameter: 'body', message: 'CSV 为空' };
   }
-  const headerLine = lines[headerAt] ?? '';
-  const delimiter = delimiterOf(headerLine);
-  const header = splitLine(headerLine, delimiter);
-  const columns = header ? csvHeader(header) : csvHeader([]);
+  const [header, ...records] = csvRecords(text, delimiterOf(text));
+  const columns = csvHeader(header ?? []);
   if (isProblem(columns)) {
     return columns;
   }
-  const rows: InputRow[] = [];
-  for (let i = headerAt + 1; i < lines.length; i++) {
-    const line = lines[i] ?? '';
-    if (line.trim() === '') {
-      continue;
-    }
-    rows.push(onRow(rows.length + 1, splitLine(line, delimiter), columns));
-  }
-  return rows;
+  return records.map((fields, i) => onRow(i + 1, fields, columns));
 }
 
 /** CSV with a header naming `id`, `lat`, `lon` (in any order, Chinese names too). */
 export function readCsvBatch(bytes: Uint8Array | string): BatchInput {
   const text = typeof bytes === 'string' ? bytes : decodeText(bytes);
-  // The header is one of the lines.
-  const over = tooMany(countLines(text) - 1);
-  if (over) {
-    return over;
+  // The header is one of the lines, and a record has at least one (a quoted field may run over more).
+  if (tooMany(countLines(text) - 1)) {
+    const records = csvRecords(text, delimiterOf(text)).length - 1;
+    const over = tooMany(records);
+    if (over) {
+      return over;
+    }
   }
   const rows = readCsvRows(text, (row, fields, columns) => {
     const id = columns.id === undefined ? undefined : fields?.[columns.id]?.trim();

@@ -1,6 +1,6 @@
 import type { DatasetInfo, ZoningTables } from '@orvanta/common';
 import type { BatchFormat, InputRow } from './batch-input.js';
-import { CSV_BOM, csvLine } from './csv.js';
+import { CSV_BOM, csvField, csvLine } from './csv.js';
 import type { LookupOptions } from './options.js';
 import type { Problem } from './problems.js';
 import { CSV_DESIGN_COLUMNS, designCells, type DesignChoice } from './design.js';
@@ -118,7 +118,11 @@ export function tableCells(tables: ZoningTables | null | undefined): string[] {
   );
 }
 
-function csvWriter(): BatchWriter {
+/**
+ * The CSV answer. Ids go back as sent; with `guardIds` (the caller asked for cells safe to open in a
+ * spreadsheet) an id a spreadsheet would run as a formula gets an apostrophe before it.
+ */
+function csvWriter(guardIds: boolean): BatchWriter {
   let withTables = false;
   let withDesign = false;
   const lines = new WeakMap<PlaceValues, string>();
@@ -138,12 +142,8 @@ function csvWriter(): BatchWriter {
       );
     },
     row(result) {
-      const start = csvLine([
-        result.row,
-        result.id === null ? '' : String(result.id),
-        result.lat,
-        result.lon,
-      ]).slice(0, -2);
+      const id = csvField(result.id === null ? '' : String(result.id), guardIds);
+      const start = `${result.row},${id},${csvLine([result.lat, result.lon]).slice(0, -2)}`;
       if ('values' in result) {
         const values = result.values;
         let rest = lines.get(values);
@@ -172,6 +172,6 @@ function csvWriter(): BatchWriter {
 }
 
 /** A writer for the answer's format. */
-export function batchWriter(format: BatchFormat): BatchWriter {
-  return format === 'csv' ? csvWriter() : format === 'geojson' ? geoJsonWriter() : jsonWriter();
+export function batchWriter(format: BatchFormat, options: { guardIds?: boolean } = {}): BatchWriter {
+  return format === 'csv' ? csvWriter(options.guardIds ?? false) : format === 'geojson' ? geoJsonWriter() : jsonWriter();
 }

@@ -1,8 +1,11 @@
 /**
- * CSV as spreadsheets write it: one record a line, fields split at the delimiter of the header line
- * (comma, tab or semicolon), double quotes around a field that holds one, UTF-8 with or without a
- * byte-order mark, or GB 18030 (what Excel saves on a Chinese Windows).
+ * CSV as spreadsheets write it (RFC 4180, read by csv-parse): fields split at the delimiter of the
+ * header line (comma, tab or semicolon), double quotes around a field that holds one, a quoted field
+ * may run over lines; UTF-8 with or without a byte-order mark, or GB 18030 (what Excel saves on a
+ * Chinese Windows).
  */
+import { CsvError, type InfoRecord, parse } from 'csv-parse/sync';
+import { neutraliseFormula, quotedField } from '../csv-cells.js';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const GB18030 = new TextDecoder('gb18030');
@@ -20,65 +23,69 @@ export function decodeText(bytes: Uint8Array): string {
 
 const DELIMITERS = [',', '\t', ';'] as const;
 
-/** The delimiter a header line uses: the first of comma, tab and semicolon found in it. */
-export function delimiterOf(headerLine: string): string {
-  return DELIMITERS.find((d) => headerLine.includes(d)) ?? ',';
+/** The first line of a text that is not blank ('' for none). */
+export function firstLineOf(text: string): string {
+  return /^\s*([^\r\n]*)/.exec(text)?.[1] ?? '';
 }
 
-/** The fields of one line, or null when its quotes are not closed properly. */
-export function splitLine(line: string, delimiter: string): string[] | null {
-  const fields: string[] = [];
-  let i = 0;
-  for (;;) {
-    if (line[i] === '"') {
-      let value = '';
-      i++;
-      for (;;) {
-        const close = line.indexOf('"', i);
-        if (close < 0) {
+/** The delimiter of a CSV text: the first of comma, tab and semicolon in its header line. */
+export function delimiterOf(text: string): string {
+  const header = firstLineOf(text);
+  return DELIMITERS.find((d) => header.includes(d)) ?? ',';
+}
+
+/** Where each line of a text begins, its line ends being CRLF, LF or CR. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (const m of text.matchAll(/\r\n|\n|\r/g)) {
+    starts.push((m.index ?? 0) + m[0].length);
+  }
+  return starts;
+}
+
+/** A record of nothing but blanks, as an empty or space-filled line reads. */
+const isBlank = (record: string[]): boolean => record.length === 1 && (record[0] ?? '').trim() === '';
+
+/**
+ * The records of a CSV text as RFC 4180 has them (a quoted field may hold delimiters, doubled quotes
+ * and line breaks), blank lines left out. A malformed record (a quote not closed, a quote inside an
+ * unquoted field) stands as null, and reading goes on at the line after the one it began on.
+ */
+export function csvRecords(text: string, delimiter: string): Array<string[] | null> {
+  const records: Array<string[] | null> = [];
+  let rest = text;
+  while (rest !== '') {
+    // The line (from 1, in `rest`) the last good record ended on.
+    let endLine = 0;
+    try {
+      parse(rest, {
+        delimiter,
+        relax_column_count: true,
+        skip_empty_lines: true,
+        on_record: (record: string[], context: InfoRecord) => {
+          if (!isBlank(record)) {
+            records.push(record);
+          }
+          endLine = context.lines;
           return null;
-        }
-        value += line.slice(i, close);
-        if (line[close + 1] === '"') {
-          value += '"';
-          i = close + 2;
-          continue;
-        }
-        i = close + 1;
-        break;
+        },
+      });
+      return records;
+    } catch (err) {
+      if (!(err instanceof CsvError)) {
+        throw err;
       }
-      if (i < line.length && line[i] !== delimiter) {
-        return null;
-      }
-      fields.push(value);
-    } else {
-      const next = line.indexOf(delimiter, i);
-      const end = next < 0 ? line.length : next;
-      const value = line.slice(i, end);
-      if (value.includes('"')) {
-        return null;
-      }
-      fields.push(value);
-      i = end;
     }
-    if (i >= line.length) {
-      return fields;
+    // The malformed record began on the first line after the last good record that is not blank.
+    const starts = lineStarts(rest);
+    let line = endLine;
+    while (line < starts.length - 1 && rest.slice(starts[line], starts[line + 1]).trim() === '') {
+      line++;
     }
-    i++; // past the delimiter
-    if (i === line.length) {
-      fields.push('');
-      return fields;
-    }
+    records.push(null);
+    rest = line + 1 < starts.length ? rest.slice(starts[line + 1]) : '';
   }
-}
-
-/** The lines of a text, without their line ends; a last empty line is dropped. */
-export function linesOf(text: string): string[] {
-  const lines = text.split(/\r\n|\n|\r/);
-  if (lines.length > 0 && lines[lines.length - 1] === '') {
-    lines.pop();
-  }
-  return lines;
+  return records;
 }
 
 /** The number of non-empty lines, counted without splitting the text. */
@@ -97,28 +104,23 @@ export function countLines(text: string): number {
   return count;
 }
 
-/** Cells that a spreadsheet would run as a formula start with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
-
 /**
- * One field as written: quoted when it holds a delimiter, a quote or a line end; a text that a
- * spreadsheet would take for a formula is written with a leading apostrophe.
+ * One field as written: quoted when it holds a delimiter, a quote or a line end; with `guard`, a text
+ * that a spreadsheet would take for a formula is written with an apostrophe before it.
  */
-export function csvField(value: string | number | null | undefined): string {
+export function csvField(value: string | number | null | undefined, guard = true): string {
   if (value === null || value === undefined) {
     return '';
   }
   if (typeof value === 'number') {
     return String(value);
   }
-  const text = FORMULA_START.test(value) && !PLAIN_NUMBER.test(value) ? `'${value}` : value;
-  return /[",\r\n;\t]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return quotedField(guard ? neutraliseFormula(value) : value);
 }
 
 /** One line of fields, ending in CRLF. */
 export function csvLine(fields: ReadonlyArray<string | number | null | undefined>): string {
-  return fields.map(csvField).join(',') + '\r\n';
+  return fields.map((f) => csvField(f)).join(',') + '\r\n';
 }
 
 /** The byte-order mark that tells spreadsheets a CSV file is UTF-8. */

@@ -50,7 +50,7 @@ export const upstreamTiles = new Counter({
 });
 
 export const photoBytesStored = new Counter({
-  name: 'orvanta_photo_bytes_stored_total',
+  name: 'orvanta_photo_stored_bytes_total',
   help: 'Bytes of site-record photos stored, by photo store',
   labelNames: ['store'] as const,
   registers: [metricsRegistry],

@@ -69,12 +69,23 @@ export interface ReportsOptions {
  * The six-digit codes of a county and the divisions above it. The county file gives the province's
  * two digits and the city's four; a municipality's districts have no city of their own.
  */
-export function divisionCodesOf(county: Pick<County, 'code' | 'cityCode' | 'provinceCode'>): DivisionCodes {
+export function divisionCodesOf(
+  county: Pick<County, 'code' | 'cityCode' | 'provinceCode' | 'name' | 'city' | 'province'>,
+): DivisionCodes {
   const six = (code: string) => (/^\d{2}(\d{2})?$/.test(code) ? code.padEnd(6, '0') : '');
-  return {
+  const city = county.cityCode === county.provinceCode ? '' : six(county.cityCode);
+  const codes = {
     province: six(county.provinceCode),
-    city: county.cityCode === county.provinceCode ? '' : six(county.cityCode),
+    city,
     county: /^\d{6}$/.test(county.code) ? county.code : '',
+  };
+  return {
+    ...codes,
+    names: {
+      province: codes.province ? county.province : '',
+      city: city ? county.city : '',
+      county: codes.county ? county.name : '',
+    },
   };
 }
 

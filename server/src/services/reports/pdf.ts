@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { LEVEL_LABELS, SITE_CLASS_HEADERS, dataCredits, roundTo, zoningPga } from '@orvanta/common';
-import { printable, reportFont } from './fonts.js';
+import { fallbackFont, reportFont, textRuns } from './fonts.js';
 import { type ChartText, drawCurveLegend, drawCurves, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
 import { designPageLines, type DesignPage } from './design-page.js';
 import {
@@ -26,6 +26,7 @@ export interface PdfInputs {
 const PAGE = { width: 595.28, height: 841.89, margin: 44 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
 const FONT = 'report';
+const FALLBACK_FONT = 'report-rare';
 const INK = '#222222';
 const MUTED = '#666666';
 const ACCENT = '#1d5fa8';
@@ -67,17 +68,40 @@ class ReportLayout {
       .fontSize(options.size ?? 9.5)
       .fillColor(options.color ?? INK);
     const width = options.width ?? CONTENT_WIDTH - (x - PAGE.margin);
-    const shown = printable(text);
+    const runs = textRuns(text);
+    const shown = runs.map((run) => run.text).join('');
     if (options.bold) {
       doc.lineWidth(0.35).strokeColor(options.color ?? INK);
     }
-    doc.text(shown, x, y, {
+    const textOptions = {
       width,
       align: options.align ?? 'left',
       lineGap: 1.5,
       ...(options.bold ? { fill: true, stroke: true } : {}),
+    } as const;
+    // Rare characters in the fallback font, the text going on in the same lines.
+    runs.forEach((run, i) => {
+      const continued = i < runs.length - 1;
+      doc.font(run.fallback ? this.fallbackName() : FONT);
+      if (i === 0) {
+        doc.text(run.text, x, y, { ...textOptions, continued });
+      } else {
+        doc.text(run.text, { ...textOptions, continued });
+      }
     });
+    doc.font(FONT);
     return doc.heightOfString(shown, { width, lineGap: 1.5 });
+  }
+
+  private fallbackRegistered = false;
+
+  /** The fallback font's name in this document, registered when first used. */
+  private fallbackName(): string {
+    if (!this.fallbackRegistered) {
+      this.doc.registerFont(FALLBACK_FONT, fallbackFont() as Buffer);
+      this.fallbackRegistered = true;
+    }
+    return FALLBACK_FONT;
   }
 
   /** A new page when less than `height` is left on this one. */

@@ -11,6 +11,8 @@ export interface DivisionCodes {
   province: string;
   city: string;
   county: string;
+  /** The names this service's division data gives those codes (absent in reports made before). */
+  names?: { province: string; city: string; county: string };
 }
 
 /**
@@ -103,17 +105,33 @@ export function radiusText(bufferDistance: number): string {
   return bufferDistance > 0 ? `${bufferDistance} km` : '0 km（按 0.1 km 取值）';
 }
 
-/** The division-code line, or "未知". */
+/** The division-code line, each code with this service's own name for it ("县级 510105 青羊区"), or "未知". */
 export function divisionText(division: DivisionCodes | null): string {
   if (!division) {
     return '未知';
   }
+  const names = division.names;
   const parts = [
-    ['省级', division.province],
-    ['地级', division.city],
-    ['县级', division.county],
+    ['省级', division.province, names?.province],
+    ['地级', division.city, names?.city],
+    ['县级', division.county, names?.county],
   ].filter(([, code]) => code !== '');
-  return parts.length === 0 ? '未知' : parts.map(([label, code]) => `${label} ${code}`).join('　');
+  return parts.length === 0
+    ? '未知'
+    : parts.map(([label, code, name]) => [label, code, name].filter(Boolean).join(' ')).join('　');
+}
+
+/**
+ * A note where the region the caller sent names another county than the one the coordinates lie
+ * in (the codes follow the coordinates); null where they agree or there is nothing to compare.
+ */
+export function regionMismatchText(place: ReportRequest['place'], division: DivisionCodes | null): string | null {
+  const county = division?.names?.county ?? '';
+  const sent = place.town.trim();
+  if (county === '' || sent === '' || sent === county) {
+    return null;
+  }
+  return `所填区县“${sent}”与坐标所在的区县“${county}”不一致；行政区划代码按坐标给出`;
 }
 
 /** The settings a report was computed with, as label and value lines. */
@@ -140,11 +158,13 @@ export function placeLines(
 ): Array<[string, string]> {
   const { place } = record.request;
   const { wgs, gcj } = record.numbers;
+  const mismatch = regionMismatchText(place, record.division);
   return [
     ['名称', place.premise],
     ['地址', place.address],
     ['行政区', regionText(place)],
     ['行政区划代码', divisionText(record.division)],
+    ...(mismatch ? [['注意', mismatch] as [string, string]] : []),
     ['WGS-84 坐标', `纬度 ${wgs.lat}，经度 ${wgs.lng}`],
     ['GCJ-02 坐标', `纬度 ${gcj.lat}，经度 ${gcj.lng}`],
   ];

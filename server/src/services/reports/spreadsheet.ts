@@ -64,8 +64,6 @@ function spectrumSheet(book: ExcelJS.Workbook, numbers: ReportNumbers): void {
     setNumber(row.getCell(3), point.period);
     setNumber(row.getCell(4), point.value);
   }
-  sheet.addRow([]);
-  sheet.addRow([`${SPECTRUM_TITLE.replace('• ', '')}\u3000${AXIS_NOTE}`]);
 }
 
 /** The inputs and the dataset of an export, as label and value lines. */
@@ -96,6 +94,7 @@ export function inputLines(
     ['数据集版本', dataset.version],
     ['数据性质', datasetKindText(dataset)],
     ['数据说明', dataset.source],
+    ['反应谱曲线', `${SPECTRUM_TITLE.replace('• ', '')}\u3000${AXIS_NOTE}`],
     ['导出时间（北京时间）', beijingTime(createdAt)],
   ];
 }

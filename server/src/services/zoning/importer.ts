@@ -17,6 +17,7 @@ import {
   type ZoningLayer,
 } from '@orvanta/common';
 import { artefactNames, artefactsDirFor, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
+import { hasDisconnectedInterior, validParts } from './polygon-validity.js';
 import { stampText, ZONING_FILES, type DatasetStamp } from './dataset.js';
 import { swapIn, writeSynced } from './dataset-folder.js';
 import { DERIVED_PREFIX, type DatasetFileSource } from './dataset-store.js';
@@ -165,6 +166,7 @@ function checkLayer(
   kind: LayerKind,
   features: InputFeature[],
   problems: Problems,
+  notes: string[],
 ): Array<{ recnum: number; polygons: PolygonCoords[] }> {
   const label = LAYER_LABEL[kind];
   const allowed = CLASSES[kind];
@@ -250,7 +252,16 @@ function checkLayer(
         for (const [x, y] of crossings) {
           problems.add(`${label} 自相交`, `${where} 第 ${p + 1} 个面: 边界自相交，位于 (${x}, ${y}) 附近`);
         }
-        polygons.push(rings);
+        if (crossings.length === 0 && hasDisconnectedInterior(rings)) {
+          // Rings touching at two points or more: the same area as valid pieces.
+          const parts = validParts(rings);
+          notes.push(
+            `${where} 第 ${p + 1} 个面: 环在两处以上相接，内部不连通；已按原面积改为 ${parts.length} 个有效的面`,
+          );
+          polygons.push(...parts);
+        } else {
+          polygons.push(rings);
+        }
       }
     });
     if (cls !== null && polygons.length > 0) {
@@ -401,8 +412,8 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
       `国界轮廓 ${options.outlineFile} 无法读取，无法检查覆盖范围: ${err instanceof Error ? err.message : String(err)}`,
     );
   }
-  const pga = inputs.pga ? checkLayer('pga', inputs.pga, problems) : [];
-  const tg = inputs.tg ? checkLayer('tg', inputs.tg, problems) : [];
+  const pga = inputs.pga ? checkLayer('pga', inputs.pga, problems, notes) : [];
+  const tg = inputs.tg ? checkLayer('tg', inputs.tg, problems, notes) : [];
   if (!problems.empty || !outline) {
     return { ok: false, problems: problems.list, notes };
   }

@@ -9,6 +9,9 @@
  * than a pixel at every zoom up to the deepest cut; above it the map enlarges the deepest tiles,
  * whose positions are exact to 1/16 pixel there (within a pixel five zooms deeper).
  *
+ * Every tile's polygons are valid: rings that cutting squeezed to nothing are dropped, and a boundary
+ * that simplification made cross itself is rebuilt (tile-cleaning.ts).
+ *
  * A tile wholly inside one zone, with no boundary in it or its buffer, is stored once, and its
  * descendants are not cut: they are the same square of the same zone, so the tile at the nearest
  * stored ancestor answers for them.
@@ -20,6 +23,7 @@ import { GeoJSONVT, type GeoJSONVTTile } from '@maplibre/geojson-vt';
 import type { Geometry } from 'geojson';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { PolygonIndex, polygonsOf } from '@orvanta/common';
+import { validRings } from './tile-cleaning.js';
 
 /** The cutting settings, fixed: tiles cut with other settings would not match the GeoJSON drawing. */
 export const ZONE_TILES = {
@@ -32,6 +36,8 @@ export const ZONE_TILES = {
   tolerance: 6,
   minZoom: 0,
   maxZoom: 12,
+  /** How the tiles are cut; a new form gets new tile packs and addresses (2: polygons made valid). */
+  form: 2,
 } as const;
 
 const MAGIC = Buffer.from('OVZTILES1\n');
@@ -82,6 +88,18 @@ function isSquare(tile: GeoJSONVTTile): boolean {
   }
   const corner = (v: number) => v === -buffer || v === extent + buffer;
   return (feature.geometry[0] ?? []).every((p) => corner(p[0] as number) && corner(p[1] as number));
+}
+
+/** The tile with its polygons made valid (see tile-cleaning.ts); features left without rings dropped. */
+function validTile(tile: GeoJSONVTTile): GeoJSONVTTile {
+  const features = tile.features.flatMap((feature) => {
+    if (feature.type !== 3) {
+      return [feature];
+    }
+    const rings = validRings(feature.geometry as number[][][]);
+    return rings.length > 0 ? [{ ...feature, geometry: rings } as typeof feature] : [];
+  });
+  return { ...tile, features };
 }
 
 export interface CutResult {
@@ -138,7 +156,7 @@ export function cutZoneTiles(collection: ZoneCollectionLike): CutResult {
     return !crossed;
   };
   const store = (z: number, x: number, y: number, tile: GeoJSONVTTile, solid: boolean) => {
-    const pbf = Buffer.from(fromGeojsonVt({ [layer]: tile }, { version: 2, extent }));
+    const pbf = Buffer.from(fromGeojsonVt({ [layer]: validTile(tile) }, { version: 2, extent }));
     const packed = pbf.length >= GZIP_FROM_BYTES ? zlib.gzipSync(pbf, { level: 9 }) : pbf;
     const gzip = packed !== pbf;
     const hash = createHash('sha1').update(packed).digest('base64');
@@ -286,12 +304,31 @@ export class ZoneTilePack {
     }
   }
 
+  /** The addresses [x, y] of the tiles stored at zoom z (the others are empty, or solid squares of a stored ancestor). */
+  storedAt(z: number): Array<[number, number]> {
+    const found: Array<[number, number]> = [];
+    for (const id of this.ids) {
+      if (id % 32 === z) {
+        const position = (id - z) / 32;
+        const side = 2 ** z;
+        found.push([position % side, Math.floor(position / side)]);
+      }
+    }
+    return found;
+  }
+
+  /** Whether z/x/y is a tile address of this pack: a zoom it was cut for, x and y below 2^z. */
+  covers(z: number, x: number, y: number): boolean {
+    const side = 2 ** z;
+    return z >= this.header.minzoom && z <= this.header.maxzoom && x >= 0 && y >= 0 && x < side && y < side;
+  }
+
   /**
    * The tile at z/x/y: the stored one, or the stored solid ancestor's square; null where no zone
    * lies (or beyond the deepest zoom).
    */
   async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
-    if (z < this.header.minzoom || z > this.header.maxzoom || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) {
+    if (!this.covers(z, x, y)) {
       return null;
     }
     for (let level = z, tx = x, ty = y; level >= this.header.minzoom; level--, tx >>= 1, ty >>= 1) {

@@ -1,18 +1,8 @@
-/**
- * Cells of the spreadsheet exports. A text beginning with "=", "+", "-" or "@" (or a tab or a
- * carriage return, which some programs skip before looking) would be taken for a formula by a
- * spreadsheet; it gets a leading apostrophe, which shows it as the text it is.
- */
-const FORMULA_START = /^[=+\-@\t\r]/;
+import { neutraliseFormula, quotedField } from '../../csv-cells.js';
 
-export function neutraliseFormula(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
-}
-
-/** One CSV field: quoted when it holds a separator, a quote or a line break. */
+/** One CSV field: the text guarded, quoted when it holds a separator, a quote or a line break. */
 export function csvField(text: string): string {
-  const safe = neutraliseFormula(text);
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return quotedField(neutraliseFormula(text));
 }
 
 /** One CSV line with its CRLF, as spreadsheet programs expect. */

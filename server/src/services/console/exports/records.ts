@@ -48,6 +48,13 @@ export interface ExportColumn {
   /** Numbers go into spreadsheet cells as numbers when the text is a plain decimal. */
   numeric?: boolean;
   value(record: ExportRecord): string;
+  /** The moment a date-time column stands for, in milliseconds (a date cell in a workbook); null for none. */
+  millis?(record: ExportRecord): number | null;
+}
+
+/** The milliseconds a date-time field holds, or null where it holds something else. */
+function fieldMillis(value: string | undefined): number | null {
+  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
 /** Records are read in batches of this many, newest first. */
@@ -83,8 +90,12 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   { header: '类型', value: (r) => SITE_KIND_LABELS[r.kind] },
   { header: '审核状态', value: (r) => SITE_REVIEW_LABELS[r.review] },
   { header: '审核意见', value: (r) => r.reviewComment },
-  { header: '审核时间', value: (r) => (r.reviewedAt === null ? '' : chinaDateTime(r.reviewedAt)) },
-  { header: '提交时间', value: (r) => chinaDateTime(r.createdAt) },
+  {
+    header: '审核时间',
+    value: (r) => (r.reviewedAt === null ? '' : chinaDateTime(r.reviewedAt)),
+    millis: (r) => r.reviewedAt,
+  },
+  { header: '提交时间', value: (r) => chinaDateTime(r.createdAt), millis: (r) => r.createdAt },
   { header: '账户姓名', value: (r) => r.authorAlias },
   { header: '账户用户名', value: (r) => r.authorName },
   { header: '所属单位', value: (r) => r.organisationName },
@@ -97,6 +108,7 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
       header: field.unit ? `${field.label}（${field.unit}）` : field.label,
       numeric: NUMERIC_FIELDS.has(field.key),
       value: (r) => siteFieldText(field, r.fields[field.key] ?? '', chinaDateTime),
+      ...(field.format === 'millis' ? { millis: (r: ExportRecord) => fieldMillis(r.fields[field.key]) } : {}),
     }),
   ),
 ];

@@ -7,8 +7,8 @@ import { PassThrough, Readable, type Writable } from 'node:stream';
 import { SITE_KIND_LABELS, SITE_REVIEW_LABELS } from '@orvanta/common';
 import archiver from 'archiver';
 import ExcelJS from 'exceljs';
-import { csvLine, neutraliseFormula, plainNumber, UTF8_BOM } from './cells.js';
-import { EXPORT_COLUMNS, type ExportRecord } from './records.js';
+import { csvLine, plainNumber, UTF8_BOM } from './cells.js';
+import { EXPORT_COLUMNS, type ExportColumn, type ExportRecord } from './records.js';
 import type { PhotoStores } from '../../photos/index.js';
 
 export interface ExportLog {
@@ -42,6 +42,24 @@ async function write(out: Writable, chunk: string | Buffer): Promise<void> {
   }
 }
 
+/** China Standard Time, which all of China keeps: a workbook's date cells hold its wall-clock time. */
+const CHINA_OFFSET_MS = 8 * 3600_000;
+const DATE_TIME_FORMAT = 'yyyy-mm-dd hh:mm:ss';
+
+/**
+ * One workbook cell: a date-time as a date cell, a plain decimal of a numeric column as a number,
+ * any other text as a string cell holding the text as sent (a workbook's text cells are never run
+ * as formulas, so they need no guard).
+ */
+function workbookCell(column: ExportColumn, record: ExportRecord): string | number | Date {
+  const ms = column.millis?.(record) ?? null;
+  if (ms !== null) {
+    return new Date(ms + CHINA_OFFSET_MS);
+  }
+  const text = column.value(record);
+  return (column.numeric ? plainNumber(text) : null) ?? text;
+}
+
 /** An Excel workbook written row by row as the records are read. */
 export function xlsxExport(batches: AsyncIterable<ExportRecord[]>, log: ExportLog): Readable {
   const out = new PassThrough();
@@ -54,12 +72,13 @@ export function xlsxExport(batches: AsyncIterable<ExportRecord[]>, log: ExportLo
       sheet.getRow(1).commit();
       for await (const batch of batches) {
         for (const record of batch) {
-          const cells = EXPORT_COLUMNS.map((c) => {
-            const text = c.value(record);
-            const number = c.numeric ? plainNumber(text) : null;
-            return number ?? neutraliseFormula(text);
+          const row = sheet.addRow(EXPORT_COLUMNS.map((c) => workbookCell(c, record)));
+          EXPORT_COLUMNS.forEach((c, i) => {
+            if (c.millis) {
+              row.getCell(i + 1).numFmt = DATE_TIME_FORMAT;
+            }
           });
-          sheet.addRow(cells).commit();
+          row.commit();
         }
         if (out.writableNeedDrain) {
           await once(out, 'drain');
