@@ -33,6 +33,13 @@ describe("the base map over the backend's own tiles", () => {
     await field.pressSequentially('锦江区');
     await search.locator('ion-item', { hasText: '锦江区' }).first().click();
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    // The county is shown whole; zoomed in from there, the camera reaches the deepest zoom.
+    await page.locator('page-map .info-panel.shown').waitFor({ timeout: STEP_MS });
+    await page.locator('page-map .info-panel .cancel-button').click();
+    for (let i = 0; i < 8; i++) {
+      await page.locator('page-map .zoom-in').click();
+      await page.waitForTimeout(300);
+    }
     await expect.poll(() => scaleMetres(page), { timeout: STEP_MS }).toSatisfy(atDeepestBuiltInZoom);
 
     // Zooming in further changes nothing: the camera is at its deepest zoom over these tiles.

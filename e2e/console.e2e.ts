@@ -84,6 +84,7 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     await fillRegistration(app, e2e.stack, COLLECTOR);
     await app.locator('page-signup button.tick').click();
     await app.locator('page-signup ion-button.signup-button').click();
+    await confirmAlert(app, '注册成功，等待审核');
     await app.waitForURL(/#\/map/, { timeout: STEP_MS });
     await confirmAlert(app, '游客及待审核用户须知');
     await phone.close();
@@ -105,8 +106,13 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     const approvedTab = desk.locator('[role=tab]').nth(1);
     const approvedCount = async () => Number(/（(\d+)）/.exec((await approvedTab.textContent()) ?? '')?.[1]);
     const before = await approvedCount();
-    await row.locator('button.action-approve').click();
+    // A double click approves once and reports no conflict.
+    const approvals: string[] = [];
+    desk.on('request', (r) => r.url().endsWith('/approve') && approvals.push(r.url()));
+    await row.locator('button.action-approve').dblclick();
     await row.waitFor({ state: 'detached', timeout: STEP_MS });
+    await expect(desk.locator('mat-snack-bar-container').textContent()).resolves.toContain(`已通过 ${COLLECTOR.alias} 的审核`);
+    expect(approvals).toHaveLength(1);
     await expect.poll(approvedCount, { timeout: STEP_MS }).toBe(before + 1);
 
     // Approved, the collector signs in and sends a record with two pictures.

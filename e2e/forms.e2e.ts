@@ -97,7 +97,15 @@ describe('what the forms and the results screen tell a new user', () => {
     await menu.locator('.menu-entry', { hasText: '参数设置' }).click();
     const settings = await waitForScreen(page, 'page-settings');
     await expect(settings.locator('[data-key="k3"] input').inputValue()).resolves.toBe('0.3333');
+    // The buffer distance reads at rest, not only while dragging.
+    await expect(settings.locator('.buffer-value').innerText()).resolves.toBe('2 km');
+    await expect(settings.locator('.field-advice').count()).resolves.toBe(0);
     await screenshot(page, 'forms-settings');
+    // A K1 outside the advised range is said to be so under the field.
+    await settings.locator('[data-key="k1"] input').fill('9');
+    await expect(settings.locator('.field-advice[data-key="k1"]').innerText()).resolves.toContain('超出建议范围（2.7～3.2）');
+    await screenshot(page, 'forms-settings-advice');
+    await settings.locator('[data-key="k1"] input').fill('2.9');
     await context.close();
   });
 });

@@ -130,7 +130,7 @@ describe('the tutorial and the information screens', () => {
     await back(page, 'page-helps', 'page-map');
     expect(page.url()).toMatch(/#\/map$/);
 
-    // The feedback form only confirms, then returns to the map.
+    // The feedback form confirms once the backend has the message, then returns to the map.
     await openEntry(page, '意见反馈', 'page-feedback');
     const feedback = currentPage(page, 'page-feedback');
     const submit = feedback.locator('ion-button#feedback-submit');

@@ -44,14 +44,17 @@ describe('registration, review and the approved account', () => {
     await page.locator('page-signup button.tick').click();
     await expect.poll(() => submit.getAttribute('disabled')).toBeNull();
     await submit.click();
+    // Told what review means before the map.
+    const registered = page.locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: '注册成功，等待审核' }) });
+    await registered.waitFor({ timeout: STEP_MS });
+    await screenshot(page, 'signup-registered');
+    await confirmAlert(page, '注册成功，等待审核');
 
     // A new account awaits review: the map treats it as a guest.
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await confirmAlert(page, '游客及待审核用户须知');
     const mapPage = page.locator('page-map');
-    await expect(
-      mapPage.locator('ion-button.zoning-button').getAttribute('disabled'),
-    ).resolves.not.toBeNull();
+    await expect(mapPage.locator('ion-button.zoning-button.locked').count()).resolves.toBe(1);
     await expect(mapPage.locator('.goto-button').count()).resolves.toBe(0);
     await expect(mapPage.locator('.raise-button').count()).resolves.toBe(0);
     const pending = await menuState(page);
@@ -81,7 +84,7 @@ describe('registration, review and the approved account', () => {
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await confirmAlert(page, '用户须知');
 
-    await expect(mapPage.locator('ion-button.zoning-button').getAttribute('disabled')).resolves.toBeNull();
+    await expect(mapPage.locator('ion-button.zoning-button.locked').count()).resolves.toBe(0);
     await mapPage.locator('.goto-button').waitFor({ state: 'visible', timeout: STEP_MS });
     await mapPage.locator('.raise-button').waitFor({ state: 'visible', timeout: STEP_MS });
     const approved = await menuState(page);
@@ -97,6 +100,7 @@ describe('registration, review and the approved account', () => {
       '帮助中心',
       '开放接口',
       '关于我们',
+      '我的记录',
       '待上传 (0)',
     ]);
     await closeMenu(page);

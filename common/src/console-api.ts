@@ -2,6 +2,7 @@
  * The console's operations under the backend's prefix (`<prefix>/console/...`): what the console
  * sends and what the backend answers. Refusals are `{ error }` with a 4xx status.
  */
+import type { SiteVersion } from './my-records.js';
 import type { SiteKind, SiteReviewState } from './site-fields.js';
 
 export interface ConsoleRefusal {
@@ -225,6 +226,8 @@ export interface SiteDetail {
   review: SiteReviewInfo;
   /** Newest first. */
   history: SiteReviewEntry[];
+  /** Every version of the record, oldest first (itself among them); one entry when never corrected. */
+  versions: SiteVersion[];
 }
 
 export interface SiteReviewBody {
@@ -279,7 +282,9 @@ export type AuditAction =
   | 'account.revoke'
   | 'site.review'
   | 'site.export'
-  | 'audit.export';
+  | 'audit.export'
+  | 'feedback.handle'
+  | 'feedback.export';
 
 export const AUDIT_ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   signin: '登入管理后台',
@@ -293,11 +298,21 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   'site.review': '审核场点记录',
   'site.export': '导出场点记录',
   'audit.export': '导出审计日志',
+  'feedback.handle': '处理意见反馈',
+  'feedback.export': '导出意见反馈',
 };
 
 export const AUDIT_ACTIONS = Object.keys(AUDIT_ACTION_LABELS) as AuditAction[];
 
-export type AuditTargetType = 'account' | 'site' | 'export' | 'session';
+export type AuditTargetType = 'account' | 'site' | 'export' | 'session' | 'feedback';
+
+export const AUDIT_TARGET_LABELS: Readonly<Record<AuditTargetType, string>> = {
+  account: '账户',
+  site: '场点记录',
+  export: '导出',
+  session: '登入',
+  feedback: '意见反馈',
+};
 
 export interface AuditQuery {
   from?: string;
@@ -326,6 +341,52 @@ export interface AuditEntry {
 export type AuditPage = Paged<AuditEntry>;
 
 export type AuditFilters = Omit<AuditQuery, 'page' | 'pageSize'>;
+
+// ---- feedback
+
+/** Where a piece of feedback stands: not yet looked after, or handled (with a note on what was done). */
+export type FeedbackState = 'open' | 'done';
+export const FEEDBACK_STATES: readonly FeedbackState[] = ['open', 'done'];
+export const FEEDBACK_STATE_LABELS: Readonly<Record<FeedbackState, string>> = { open: '未处理', done: '已处理' };
+
+/** The longest texts kept, in characters. */
+export const FEEDBACK_LIMITS = { text: 2000, phone: 20, appVersion: 40, reply: 500 } as const;
+
+export interface FeedbackItem {
+  id: string;
+  createdAt: number;
+  text: string;
+  /** As typed; may be empty. */
+  phone: string;
+  appVersion: string;
+  /** The account signed in when it was sent; empty for a guest. */
+  accountId: string;
+  /** "刘工（liugong）, 单位", or empty for a guest. */
+  accountLabel: string;
+  state: FeedbackState;
+  reply: string;
+  handledBy: string;
+  handledAt: number | null;
+}
+
+export interface FeedbackQuery {
+  state: FeedbackState;
+  q?: string;
+  page: number;
+  pageSize: number;
+}
+
+export type FeedbackFilters = Omit<FeedbackQuery, 'page' | 'pageSize'>;
+
+export interface FeedbackPage extends Paged<FeedbackItem> {
+  /** Items per state under the same text filter. */
+  counts: Record<FeedbackState, number>;
+}
+
+export interface FeedbackHandleBody {
+  state: FeedbackState;
+  reply?: string;
+}
 
 // ---- overview
 

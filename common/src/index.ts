@@ -4,6 +4,7 @@ export * from './types.js';
 export * from './gcj02.js';
 export * from './account-review.js';
 export * from './site-fields.js';
+export * from './my-records.js';
 export * from './console-api.js';
 export * from './rounding.js';
 export * from './zoning-classes.js';

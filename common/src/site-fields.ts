@@ -176,6 +176,40 @@ export const SITE_EXPORT_FIELDS: readonly SiteField[] = (() => {
   return [...seen.values()];
 })();
 
+/**
+ * The extra part of an engineering record naming the number fields the collector left as they were
+ * ("floorSpace,investment"). Those still go out as "0", which older readers of the record expect;
+ * this part tells "not given" from a real 0.
+ */
+export const UNTOUCHED_PART = 'untouched';
+
+/** The number fields of an engineering record that the collector may leave untouched. */
+export const UNTOUCHED_NUMBER_KEYS: readonly EngineeringRecordKey[] = [
+  'floorSpace',
+  'floorArea',
+  'buildingStorey',
+  'maxBuildingHeight',
+  'investment',
+  'designTG',
+  'designPGA',
+  'constructionPeriod',
+];
+
+/** The keys an `untouched` part names, the unknown ones left out, in a fixed order. */
+export function untouchedKeysOf(part: string | undefined): EngineeringRecordKey[] {
+  const named = new Set((part ?? '').split(',').map((key) => key.trim()));
+  return UNTOUCHED_NUMBER_KEYS.filter((key) => named.has(key));
+}
+
+/** A field's value as stored, or empty when the record names it as not given. */
+export function givenFieldValue(fields: Readonly<Record<string, string>>, key: SiteFieldKey): string {
+  const untouched = fields[UNTOUCHED_PART];
+  if (untouched && (untouchedKeysOf(untouched) as string[]).includes(key)) {
+    return '';
+  }
+  return fields[key] ?? '';
+}
+
 /** A field's value as the office reads it: the choice's text for "--", a date-time for millis. */
 export function siteFieldText(field: SiteField, value: string, formatMillis: (ms: number) => string): string {
   if (field.format === 'choice' && value === '--') {
@@ -216,4 +250,21 @@ export function chinaDayStart(day: string): number | null {
   }
   const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 8 * 3600_000;
   return Number.isFinite(ms) && chinaDay(ms) === day ? ms : null;
+}
+
+/** A section of a record as a screen shows it: the label and readable text of each field. */
+export interface ShownSection {
+  title: string;
+  rows: Array<{ key: string; label: string; value: string }>;
+}
+
+/** A record's fields by section, each with its label, unit and readable value ("—" for none). */
+export function shownSections(kind: SiteKind, fields: Readonly<Record<string, string>>): ShownSection[] {
+  return SITE_FIELD_SECTIONS[kind].map((section) => ({
+    title: section.title,
+    rows: section.fields.map((field) => {
+      const text = siteFieldText(field, givenFieldValue(fields, field.key), chinaDateTime);
+      return { key: field.key, label: field.label, value: text === '' ? '—' : field.unit ? `${text} ${field.unit}` : text };
+    }),
+  }));
 }

@@ -21,6 +21,7 @@ import { loadConfig } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createCredentialStore } from './services/accounts/credentials.js';
+import { createAuditLog } from './services/console/audit.js';
 import { hashPassword } from './services/accounts/passwords.js';
 import {
   findUserByNameOrPhone,
@@ -68,6 +69,9 @@ class AdminError extends Error {}
 function stateName(state: number): string {
   return state === ACCOUNT_APPROVED ? '已审核' : accountStateLabel(state);
 }
+
+/** Who the audit log names for what this command did. */
+const COMMAND_LINE_ACTOR = { id: '', name: '命令行', alias: '' };
 
 function describe(user: UserRecord): string {
   return `${user.name} (${user.alias}, ${user.organisationName})`;
@@ -255,7 +259,19 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
           io.out(`该用户已审核 / already approved: ${describe(user)}`);
           return 0;
         }
-        await updateUser(kysely, user.id, { state: ACCOUNT_APPROVED }, now());
+        // Logged like an approval in the console, by the command line.
+        await kysely.transaction().execute(async (trx) => {
+          await updateUser(trx, user.id, { state: ACCOUNT_APPROVED }, now());
+          await createAuditLog({ db: kysely, now }).record(trx, {
+            actor: COMMAND_LINE_ACTOR,
+            action: 'account.approve',
+            targetType: 'account',
+            targetId: user.id,
+            targetLabel: `${user.alias}（${user.name}，${user.organisationName}）`,
+            detail: `状态：${accountStateLabel(user.state)} → ${accountStateLabel(ACCOUNT_APPROVED)}`,
+            address: '',
+          });
+        });
         io.out(`已通过审核 / approved: ${describe(user)}`);
         return 0;
       }

@@ -28,6 +28,8 @@ import geoDatasRoutes from './routes/geoDatas/index.js';
 import divisionRoutes from './routes/division/index.js';
 import earthquakesRoutes from './routes/earthquakes/index.js';
 import sitesRoutes from './routes/sites/index.js';
+import myRecordRoutes from './routes/sites/mine.js';
+import feedbackRoutes from './routes/feedback/index.js';
 import consoleRoutes from './routes/console/index.js';
 import reportsRoutes from './routes/reports/index.js';
 import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
@@ -135,6 +137,8 @@ async function assemble(app: FastifyInstance, config: Config, options: BuildOpti
       await api.register(divisionRoutes, { prefix: '/division' });
       await api.register(earthquakesRoutes, { prefix: '/earthquakes' });
       await api.register(sitesRoutes);
+      await api.register(myRecordRoutes, { prefix: '/sites' });
+      await api.register(feedbackRoutes, { prefix: '/feedback' });
       await api.register(consoleRoutes, { prefix: '/console' });
       await api.register(reportsRoutes, { prefix: '/reports' });
     },

@@ -133,6 +133,15 @@ describe.each(TEST_DB_KINDS)('admin command on %s', (kind) => {
     const again = await data(t.app, 'platuser/uSignin', { name: user.name, password: user.password });
     expect(again.user?.state).toBe(1);
     expect((await admin('approve', '13600000020')).out).toContain('already approved');
+    // Once in the audit log, by the command line.
+    const logged = await t.app.db.kysely
+      .selectFrom('audit_log')
+      .select(['actor_name', 'action', 'target_id', 'detail'])
+      .where('target_id', '=', user.id)
+      .execute();
+    expect(logged).toEqual([
+      { actor_name: '命令行', action: 'account.approve', target_id: user.id, detail: '状态：待审核 → 已通过' },
+    ]);
   });
 
   it('sets the role', async () => {

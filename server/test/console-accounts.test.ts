@@ -136,7 +136,7 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
       const again = await data(t.app, 'platuser/uSignin', { name: phone, password: user.password });
       expect(again.user?.state).toBe(1);
       const log = (await consoleGet(t, 'audit', admin.credential, { action: 'account.approve' })).json() as AuditPage;
-      expect(log.list[0]).toMatchObject({
+      expect(log.list.find((e) => e.targetId === user.id)).toMatchObject({
         actorId: admin.id,
         actorName: `钱科长（${admin.name}）`,
         targetId: user.id,
@@ -145,12 +145,29 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
       });
     });
 
-    it('answers 409 when the account was approved meanwhile', async () => {
+    it.each([
+      ['one after the other', false],
+      ['at once (a double click)', true],
+    ])('takes an approval repeated %s as done, changing and logging it once', async (_how, together) => {
+      const user = await register(t, nextPhone());
+      const [first, second] = together
+        ? await Promise.all([act(admin, user.id, 'approve'), act(superAdmin, user.id, 'approve')])
+        : [await act(admin, user.id, 'approve'), await act(superAdmin, user.id, 'approve')];
+      for (const res of [first, second]) {
+        expect(res.statusCode).toBe(200);
+        expect((res.json() as { account: AccountItem }).account).toMatchObject({ id: user.id, state: 1 });
+      }
+      const log = (await consoleGet(t, 'audit', admin.credential, { action: 'account.approve' })).json() as AuditPage;
+      expect(log.list.filter((e) => e.targetId === user.id)).toHaveLength(1);
+    });
+
+    it('answers 409 when the account went another way meanwhile', async () => {
       const user = await register(t, nextPhone());
       expect((await act(admin, user.id, 'approve')).statusCode).toBe(200);
-      const second = await act(superAdmin, user.id, 'approve');
-      expect(second.statusCode).toBe(409);
-      expect(second.json()).toEqual({ error: '账户状态已变化，请刷新后重试' });
+      expect((await act(admin, user.id, 'disable', { reason: '离职' })).statusCode).toBe(200);
+      const late = await act(superAdmin, user.id, 'approve');
+      expect(late.statusCode).toBe(409);
+      expect(late.json()).toEqual({ error: '账户状态已变化，请刷新后重试' });
     });
 
     it('answers 404 for an unknown account and 400 for an unknown action', async () => {

@@ -78,18 +78,21 @@ export type Kind = 'engineering' | 'region';
 /** Fields every test record shares. */
 export const BASE: Record<string, string> = { imei: 'dev-1', model: 'Pixel', tg: '0.45', pga: '0.20', createTime: '1767578400000', claimsman: '刘工' };
 
-/** Sends a record as the phone app does and returns its id. */
-export async function commit(
+/** Sends a record as the phone app does; the backend's answer as it came. */
+export async function commitAnswer(
   t: TestApp,
   credential: string,
   kind: Kind,
   fields: Record<string, string>,
   photos: Buffer[] = [],
-): Promise<string> {
+  /** Parts past the record's own, as newer apps send them. */
+  extra: Record<string, string> = {},
+): Promise<{ code: string; id?: string; msg?: string }> {
   const keys = kind === 'engineering' ? ENGINEERING_RECORD_KEYS : REGION_RECORD_KEYS;
   const values = { ...BASE, ...fields };
   const parts: Part[] = [
     ...keys.map((name) => ({ name, value: values[name] ?? '' })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
     ...photos.map((bytes, i) => ({ name: `file${i}`, filename: `p${i}.jpg`, type: 'image/jpeg', bytes })),
   ];
   const body = multipart(parts);
@@ -99,9 +102,14 @@ export async function commit(
     headers: { ...bearer(credential), ...body.headers },
     payload: body.payload,
   });
-  const answer = res.json() as { code: string; id?: string };
+  return res.json() as { code: string; id?: string; msg?: string };
+}
+
+/** Sends a record as the phone app does and returns its id. */
+export async function commit(...args: Parameters<typeof commitAnswer>): Promise<string> {
+  const answer = await commitAnswer(...args);
   if (answer.code !== '200' || !answer.id) {
-    throw new Error(`record refused: ${res.body}`);
+    throw new Error(`record refused: ${JSON.stringify(answer)}`);
   }
   return answer.id;
 }

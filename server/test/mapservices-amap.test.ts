@@ -239,6 +239,23 @@ describe('input tips', () => {
     expect(body.tips[0]).toMatchObject({ name: '仙桃市', district: '湖北省' });
   });
 
+  it.each([
+    ['a county', '110101', '东城区', '北京市'],
+    ['a city, padded', '510100', '成都市', '四川省'],
+    ['a province, padded', '510000', '四川省', ''],
+    ['a town', '110101002', '景山街道', '北京市东城区'],
+    ['a town in twelve digits', '110101002000', '景山街道', '北京市东城区'],
+    ['a village, by its town', '429004100201', '郑场镇', '湖北省仙桃市'],
+  ])('finds %s by its division code', async (_what, code, name, district) => {
+    const body = (await get(`/amap/v3/assistant/inputtips?keywords=${code}`)).json();
+    expect(body.tips.map((tip: { name: string; district: string }) => [tip.name, tip.district])).toEqual([[name, district]]);
+  });
+
+  it.each(['110199', '999999', '1101', '11010100'])('finds nothing for the code %j that names no division', async (code) => {
+    const body = (await get(`/amap/v3/assistant/inputtips?keywords=${code}`)).json();
+    expect(body.tips).toEqual([]);
+  });
+
   it('returns at most ten tips', async () => {
     const body = (await get(`/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('区')}`)).json();
     expect(body.tips.length).toBeLessThanOrEqual(10);

@@ -8,7 +8,11 @@ import { Api, ApiError } from '../providers/api/api';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { NETWORK_STATUS } from '../providers/platform/network';
 import { FakeNetworkStatus } from '../providers/platform/network.fake';
-import { OUTBOX_STORE } from '../providers/platform/outbox-store';
+import { FEEDBACK_OUTBOX_KEY, FeedbackOutbox } from '../providers/feedback/feedback-outbox';
+import { Ui } from '../providers/ui/ui';
+import { FakeUi } from '../providers/ui/ui.fake';
+import { Outbox } from '../providers/outbox/outbox';
+import { OUTBOX_STORE, type OutboxRecord } from '../providers/platform/outbox-store';
 import { FakeOutboxStore } from '../providers/platform/outbox-store.fake';
 import { FakeApi } from '../providers/api/api.fake';
 import { Events } from '../providers/events/events';
@@ -27,7 +31,7 @@ import { FakeShell } from '../providers/platform/shell.fake';
 import { ACCOUNT_KEY, PASSWORD_KEY, USEAGE_KEY } from '../providers/storage/storage';
 import { MyApp } from './app.component';
 import { AppConfig } from './app.config';
-import { type Account, defaultAccount } from './models';
+import { type Account, defaultAccount, freshCalcPosition } from './models';
 import { BundledTranslationLoader } from './translation-loader';
 
 const storedSignedIn: Account = {
@@ -68,8 +72,10 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
   const api = new FakeApi();
   const menu = { close: vi.fn().mockResolvedValue(true) };
   const outbox = new FakeOutboxStore();
+  const ui = new FakeUi();
   TestBed.configureTestingModule({
     providers: [
+      { provide: Ui, useValue: ui },
       provideIonicAngular(),
       provideRouter([]),
       provideTranslateService({ loader: provideTranslateLoader(BundledTranslationLoader) }),
@@ -103,10 +109,27 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
     config,
     published,
     outbox,
+    ui,
   };
 }
 
 const json = (value: unknown) => JSON.stringify(value);
+
+/** A site record of the signed-in account waiting on the device. */
+const waitingRecord: OutboxRecord = {
+  id: 'k',
+  kind: 'engineering',
+  author: 'u-7',
+  savedAt: 1,
+  parts: [['projectName', '综合楼']],
+  form: {},
+  place: freshCalcPosition(),
+  zoning: { tg: '', epa: '' },
+  photoCount: 0,
+  state: 'waiting',
+  lastError: '',
+  attempts: 0,
+};
 
 function text(fixture: ComponentFixture<MyApp>, selector: string): string {
   return (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? '';
@@ -142,6 +165,20 @@ describe('MyApp start-up', () => {
     expect(t.api.posted).toEqual([]);
     expect(t.config.account).toEqual(defaultAccount());
     expect(t.store.data.get(ACCOUNT_KEY)).toBe(json(storedSignedIn));
+  });
+
+  it('sends the feedback kept by an earlier run at start, as a guest too', async () => {
+    const kept = { id: 'f-kept-1', text: '离线时写的反馈', phone: '', appVersion: 'v4.4.2', savedAt: 1 };
+    const t = setup({ kv: { [FEEDBACK_OUTBOX_KEY]: json([kept]) } });
+    await t.app.startUp();
+    await TestBed.inject(FeedbackOutbox).sendAll();
+    expect(t.api.posted).toEqual([
+      {
+        endpoint: 'feedback',
+        body: { text: '离线时写的反馈', appVersion: 'v4.4.2' },
+        headers: { 'Idempotency-Key': 'f-kept-1' },
+      },
+    ]);
   });
 
   it.each<[string, Setup]>([
@@ -332,6 +369,60 @@ describe('MyApp logout', () => {
     expect(entryTitles(t.fixture)).not.toContain('待上传 (0)');
   });
 
+  it.each([
+    ['stays signed in when told to', 'cancel', 'u-7'],
+    ['signs out when told to', 'destructive', ''],
+  ])('asks before signing out with records waiting, saying how many, and %s', async (_what, role, after) => {
+    const t = setup({
+      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      secure: { [PASSWORD_KEY]: 'c' },
+    });
+    t.api.answer = { data: { user: serverUser } };
+    await t.app.startUp();
+    t.outbox.records.set('k1', { ...waitingRecord, id: 'k1' });
+    t.outbox.records.set('k2', { ...waitingRecord, id: 'k2' });
+    t.api.failure = new ApiError('engineering/commit: server not reached', 0);
+    await TestBed.inject(Outbox).reload();
+    t.ui.alertResult = { role };
+    await t.app.doLogout();
+    expect(t.ui.alerts).toEqual([
+      {
+        header: '退出当前账户？',
+        message: '还有 2 条场点数据等待上传。退出后它们保留在本机，重新登入该账户后自动上传。',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '退出', role: 'destructive' },
+        ],
+      },
+    ]);
+    expect(t.config.account.id).toBe(after);
+  });
+
+  it('signs out without asking when nothing waits', async () => {
+    const t = setup({
+      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      secure: { [PASSWORD_KEY]: 'c' },
+    });
+    t.api.answer = { data: { user: serverUser } };
+    await t.app.startUp();
+    await t.app.doLogout();
+    expect(t.ui.alerts).toEqual([]);
+    expect(t.config.account.id).toBe('');
+  });
+
+  it('says so when records kept on the device have been uploaded', async () => {
+    const t = setup({
+      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      secure: { [PASSWORD_KEY]: 'c' },
+    });
+    t.outbox.records.set('k1', { ...waitingRecord, id: 'k1' });
+    // One answer serves the sign-in (its user) and the upload (its code).
+    t.api.answer = { code: '200', id: 's-1', data: { user: serverUser } };
+    await t.app.startUp();
+    await TestBed.inject(Outbox).sendAll();
+    await vi.waitFor(() => expect(t.ui.toasts.map((x) => x.message)).toEqual(['1 条待上传的场点数据已上传']));
+  });
+
   it('still signs out in memory when the phone refuses the write', async () => {
     const t = setup();
     t.config.fillFrom(serverUser);
@@ -401,8 +492,24 @@ describe('MyApp menu', () => {
       '帮助中心',
       '开放接口',
       '关于我们',
+      '我的记录',
       '待上传 (0)',
     ]);
+  });
+
+  it('counts the returned records on "我的记录" when the menu opens, and opens the list', async () => {
+    const t = setup();
+    t.config.fillFrom(serverUser);
+    t.api.answer = { code: '200', data: { total: 3, returned: 2, page: 1, pageSize: 50, list: [] } };
+    t.fixture.detectChanges();
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('.returned-badge')).toBeNull();
+    t.app.menuOpening();
+    await vi.waitFor(() => expect(t.api.posted.map((p) => p.endpoint)).toContain('sites/mine'));
+    await Promise.resolve();
+    t.fixture.detectChanges();
+    expect(text(t.fixture, '.my-records-entry .returned-badge')).toBe('2');
+    await t.app.openMyRecords();
+    expect(t.nav.calls.at(-1)).toMatchObject({ op: 'push', path: 'my-records' });
   });
 
   it('cannot be swiped open and pairs each entry with its two icon names', () => {

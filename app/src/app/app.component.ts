@@ -32,6 +32,8 @@ import {
   lockClosedOutline,
   lockClosedSharp,
   cloudUploadOutline,
+  fileTrayFullOutline,
+  fileTraySharp,
   cloudUploadSharp,
   mailOutline,
   settingsOutline,
@@ -45,12 +47,15 @@ import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
 import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';
+import { FeedbackOutbox } from '../providers/feedback/feedback-outbox';
+import { MyRecords } from '../providers/my-records/my-records';
 import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
 import { SHELL } from '../providers/platform/shell';
 import { Session } from '../providers/session/session';
 import { Storage, USEAGE_KEY } from '../providers/storage/storage';
+import { Ui } from '../providers/ui/ui';
 import { User, signedInUser } from '../providers/user/user';
 import { AppConfig } from './app.config';
 import type { Account } from './models';
@@ -67,6 +72,17 @@ export interface MenuEntry {
 }
 
 export const MENU_ID = 'main';
+export const SIGN_OUT_HEADER = '退出当前账户？';
+
+/** What signing out with records still on the device means for them. */
+export function signOutWaitingText(count: number): string {
+  return `还有 ${count} 条场点数据等待上传。退出后它们保留在本机，重新登入该账户后自动上传。`;
+}
+
+/** Said once records kept on the device have reached the server. */
+export function uploadedText(count: number): string {
+  return `${count} 条待上传的场点数据已上传`;
+}
 export const LANGUAGE = 'zh_CN';
 /** Delay between the first screen being chosen and the splash screen going. */
 export const SPLASH_DELAY_MS = 300;
@@ -93,6 +109,8 @@ addIcons({
   'mail-outline': mailOutline,
   'ios-outbox': cloudUploadOutline,
   'md-outbox': cloudUploadSharp,
+  'ios-my-records': fileTrayFullOutline,
+  'md-my-records': fileTraySharp,
 });
 
 /** The root component: start-up, the side menu and sign-out. */
@@ -172,6 +190,9 @@ export class MyApp implements OnInit {
   private readonly shell = inject(SHELL);
   private readonly session = inject(Session);
   private readonly outbox = inject(Outbox);
+  private readonly feedbackOutbox = inject(FeedbackOutbox);
+  private readonly myRecords = inject(MyRecords);
+  private readonly ui = inject(Ui);
   private readonly deviceZoning = inject(DeviceZoning);
 
   private started?: Promise<void>;
@@ -195,6 +216,22 @@ export class MyApp implements OnInit {
   /** Site records of the signed-in account waiting on the device ("待上传"). */
   get outboxCount(): number {
     return this.outbox.mine().length;
+  }
+
+  /** Returned records of the signed-in account awaiting a correction: the badge of "我的记录". */
+  get returnedCount(): number {
+    return this.myRecords.returned();
+  }
+
+  /** The menu is opening: the badge counts the returned records as they stand now. */
+  menuOpening(): void {
+    void this.myRecords.refresh();
+  }
+
+  /** Opens the signed-in collector's records on the backend. */
+  async openMyRecords(): Promise<void> {
+    await this.closeMenu();
+    await this.nav.push('my-records');
   }
 
   /** Opens the list of site records waiting on the device. */
@@ -233,6 +270,20 @@ export class MyApp implements OnInit {
       await this.nav.setRoot(LoginPage, undefined, { animated: true, direction: 'forward', fresh: true });
       return;
     }
+    const waiting = this.outbox.mine().length;
+    if (waiting > 0) {
+      const { role } = await this.ui.alert({
+        header: SIGN_OUT_HEADER,
+        message: signOutWaitingText(waiting),
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '退出', role: 'destructive' },
+        ],
+      });
+      if (role !== 'destructive') {
+        return;
+      }
+    }
     await this.session.signOut();
   }
 
@@ -242,7 +293,13 @@ export class MyApp implements OnInit {
     this.shell.openUrl(`mailto:${this.contactEmail}`);
   }
 
-  private async runStartUp(): Promise<void> {
+  private runStartUp(): Promise<void> {
+    let restored: () => void = () => undefined;
+    this.config.sessionRestored = new Promise<void>((resolve) => (restored = resolve));
+    return this.startSession().finally(() => restored());
+  }
+
+  private async startSession(): Promise<void> {
     this.translate.setFallbackLang(LANGUAGE);
     this.translate.use(LANGUAGE);
     this.translate
@@ -275,11 +332,14 @@ export class MyApp implements OnInit {
   }
 
   /**
-   * What keeps working without a network: the outbox of site records starts sending, and the
-   * device's zoning copy follows the network (compared with the server's, indexed when offline).
+   * What keeps working without a network: the outboxes of site records and of feedback start
+   * sending, and the device's zoning copy follows the network (compared with the server's, indexed
+   * when offline).
    */
   private startFieldWork(): void {
+    this.outbox.onDelivered((count) => void this.ui.toast(uploadedText(count)));
     this.outbox.start();
+    this.feedbackOutbox.start();
     this.deviceZoning.watch();
   }
 

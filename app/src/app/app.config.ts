@@ -10,6 +10,12 @@ import { type Account, asText, defaultAccount, isApproved, roleName } from './mo
 export class AppConfig {
   account: Account = defaultAccount();
 
+  /**
+   * Resolves once the start-up has restored the stored session (or found none): a screen that
+   * depends on who is signed in, reached directly by its address, waits for it.
+   */
+  sessionRestored: Promise<void> = Promise.resolve();
+
   /** Signed in and approved. */
   get isLogin(): boolean {
     return isApproved(this.account);

@@ -26,6 +26,10 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/user-agreement/user-agreement').then((m) => m.UserAgreementPage),
   },
   { path: 'outbox', loadComponent: () => import('../pages/outbox/outbox').then((m) => m.OutboxPage) },
+  {
+    path: 'my-records',
+    loadComponent: () => import('../pages/my-records/my-records').then((m) => m.MyRecordsPage),
+  },
   { path: 'feedback', loadComponent: () => import('../pages/feedback/feedback').then((m) => m.FeedbackPage) },
   { path: '**', redirectTo: '' },
 ];

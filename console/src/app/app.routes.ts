@@ -41,6 +41,12 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/site-detail/site-detail').then((m) => m.SiteDetailPage),
   },
   {
+    path: 'feedback',
+    canActivate: [signedIn],
+    title: '意见反馈 · 管理后台',
+    loadComponent: () => import('../pages/feedback/feedback').then((m) => m.FeedbackPage),
+  },
+  {
     path: 'audit',
     canActivate: [signedIn],
     title: '审计日志 · 管理后台',

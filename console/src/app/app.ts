@@ -52,6 +52,7 @@ export class ConsoleShell {
     { path: '/overview', label: '概览', icon: 'overview' },
     { path: '/accounts', label: '账户审核', icon: 'accounts' },
     { path: '/sites', label: '场点记录', icon: 'sites' },
+    { path: '/feedback', label: '意见反馈', icon: 'feedback' },
     { path: '/audit', label: '审计日志', icon: 'audit' },
   ];
 

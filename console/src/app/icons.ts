@@ -4,6 +4,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 import {
   analyticsOutline,
   checkmarkCircleOutline,
+  chatbubbleEllipsesOutline,
   chevronBackOutline,
   closeOutline,
   cloudDownloadOutline,
@@ -27,6 +28,7 @@ const ICONS: Record<string, string> = {
   accounts: peopleOutline,
   sites: mapOutline,
   audit: shieldCheckmarkOutline,
+  feedback: chatbubbleEllipsesOutline,
   table: listOutline,
   map: mapOutline,
   photos: imagesOutline,

@@ -332,14 +332,47 @@ function bestChain(
   return best;
 }
 
+/** A statistical division code as typed: 6 digits (county, or city and province padded with zeros), 9 or 12 (town). */
+const DIVISION_CODE = /^(\d{6}|\d{9}|\d{12})$/;
+
 /**
- * Suggestions for a typed text: divisions whose name or short form starts with it first, then those
+ * The division a typed code names: a county's six digits ("510107"), a city's or province's padded
+ * with zeros ("510100", "510000"), a town's nine ("510105003") or twelve ("510105003000"; a village's
+ * twelve lead to its town, the most precise division the tree holds). Null for anything else.
+ */
+export function divisionByCode(idx: DivisionIndex, text: string): Division | null {
+  const code = text.trim();
+  if (!DIVISION_CODE.test(code)) {
+    return null;
+  }
+  if (code.length > 6) {
+    return idx.byCode.get(code.slice(0, 9)) ?? null;
+  }
+  const county = idx.byCode.get(code);
+  if (county) {
+    return county;
+  }
+  if (code.endsWith('00')) {
+    const city = idx.byCode.get(code.slice(0, 4));
+    if (city) {
+      return city;
+    }
+  }
+  return code.endsWith('0000') ? (idx.byCode.get(code.slice(0, 2)) ?? null) : null;
+}
+
+/**
+ * Suggestions for a typed text: a division code's division; else divisions whose name or short form starts with it first, then those
  * containing it; within each group higher levels, then shorter names, then code order.
  */
 export function suggest(idx: DivisionIndex, keywords: string, limit: number): Division[] {
   const k = keywords.replace(/\s+/g, '');
   if (!k) {
     return [];
+  }
+  const coded = divisionByCode(idx, k);
+  if (coded) {
+    return [coded];
   }
   // Only names holding the text's rarest character can hold the text. (Short forms are beginnings of
   // their names, so a name that starts with the text covers them.)

@@ -9,6 +9,7 @@ import { createAuditLog, type AuditLog, type ConsoleActor } from '../services/co
 import { workerEngine } from '../services/console/cluster-engine.js';
 import { createSiteClusters, type SiteClusters } from '../services/console/clusters.js';
 import { createDownloads, type Downloads } from '../services/console/downloads.js';
+import { createFeedback, type Feedback } from '../services/feedback/index.js';
 import { createOverview, type OverviewReport } from '../services/console/overview.js';
 import { CONSOLE_MSG, createConsoleSessions, type ConsoleSessions } from '../services/console/session.js';
 import { createConsoleSites, type ConsoleSites } from '../services/console/sites.js';
@@ -21,6 +22,8 @@ export interface ConsoleServices {
   summaries: SummaryStore;
   clusters: SiteClusters;
   downloads: Downloads;
+  /** The app's feedback, taken from the app and looked after here. */
+  feedback: Feedback;
   overview: OverviewReport;
   sessions: ConsoleSessions;
   /** Folder for files an export writes on its way out. */
@@ -66,6 +69,7 @@ export default fp(
       sites: createConsoleSites({ db, now, photos: app.sites.photos, audit }),
       clusters: createSiteClusters({ db, engine: workerEngine(app.log) }),
       downloads: createDownloads({ db, now }),
+      feedback: createFeedback({ db, now, audit }),
       overview: createOverview({ db, now, dataset: () => app.zoning.current()?.info ?? null }),
       sessions: createConsoleSessions({ db, now, accounts: app.accounts, audit }),
       tempDir: path.join(app.config.varDir, 'exports'),

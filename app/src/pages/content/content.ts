@@ -46,7 +46,7 @@ import { smallMapStyle } from '../map/map-style';
 import type { ZoningDataset } from '../map/query';
 import { CHART_FACTORY, type SpectrumChart } from './chart';
 import { DesignCard } from './design-card/design-card';
-import { type ComputationLine, computationLines } from './computation';
+import { type ComputationLine, OUTSIDE_ADVICE_TEXT, computationLines, outsideAdvice } from './computation';
 import { navIsLight, navOpacity } from './nav-opacity';
 import { EXPORT_CHOICES, EXPORT_TITLE, ResultsExport, type ShownValues, reportRequestOf } from './results-export';
 import { type TableRow, getParmeterAlias, tableRows } from './results-tables';
@@ -133,6 +133,9 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly offline: boolean;
   /** How the result was computed: the raise and the settings the tables were built with. */
   readonly computation: ComputationLine[];
+  /** The settings used lie outside the advised ranges: the results say so. */
+  readonly outsideAdvice: boolean;
+  readonly outsideAdviceText = OUTSIDE_ADVICE_TEXT;
   /** False when the screen was opened without a query's results (nothing to show). */
   readonly hasResult: boolean;
   /** The calculation settings the tables were computed with. */
@@ -203,6 +206,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     }
     // How the tables were built: these settings and this raise flag.
     this.computation = computationLines(this.settingsUsed, this.calc_position.raise);
+    this.outsideAdvice = outsideAdvice(this.settingsUsed);
     // Shown and handed on as texts; the record is changed in place, so the site form gets the same.
     if (data) {
       data.tg = roundTo(Number(data.tg), 2);

@@ -4,6 +4,7 @@ import { failureReason } from '../../providers/api/refusal';
 import type { ExportFile } from '../../providers/platform/file-share';
 import type { ExportKind } from '../../providers/reports/reports';
 import type { LoadingHandle } from '../../providers/ui/ui';
+import { placeName } from '../map/picked-point';
 
 /** The choices of the "导出" action, in the order offered. */
 export const EXPORT_CHOICES: readonly { kind: ExportKind; text: string }[] = [
@@ -50,7 +51,7 @@ export function reportRequestOf(
 ): ReportRequest {
   return {
     place: {
-      premise: position.premise,
+      premise: placeName(position),
       address: position.address,
       province: position.province,
       city: position.city,

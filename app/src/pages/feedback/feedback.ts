@@ -14,14 +14,19 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { failureText } from '../../providers/api/refusal';
+import { FEEDBACK_KEPT_TEXT, FeedbackOutbox } from '../../providers/feedback/feedback-outbox';
 import { Nav } from '../../providers/nav/nav';
 import { Ui } from '../../providers/ui/ui';
 
 export const FEEDBACK_THANKS = '您的意见已经提交，我们会尽快处理，感谢您的理解和支持！';
+export const FEEDBACK_SENDING_TEXT = '正在提交...';
+export const FEEDBACK_NOT_SENT_TEXT = '提交失败，请稍后重试，已填写的内容仍在表单中。';
 
 /**
- * Takes a problem report or suggestion and confirms it. There is no backend operation for feedback,
- * so nothing is sent or kept: the confirmation closes the screen and the texts go with it.
+ * Takes a problem report or suggestion and sends it. The confirmation says what happened: the
+ * backend has it, or the device keeps it to send once online. A refusal keeps the screen with the
+ * texts, and says why.
  */
 @Component({
   selector: 'page-feedback',
@@ -45,6 +50,7 @@ export const FEEDBACK_THANKS = '您的意见已经提交，我们会尽快处理
 export class FeedbackPage {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
+  private readonly outbox = inject(FeedbackOutbox);
 
   /** Blanks count as content: only an empty text keeps the button off. */
   readonly form = inject(FormBuilder).nonNullable.group({
@@ -67,21 +73,29 @@ export class FeedbackPage {
       return;
     }
     this.submitting = true;
+    const loading = this.ui.loading(FEEDBACK_SENDING_TEXT);
     try {
-      await this.showAlert();
+      const { feedback, phone } = this.form.getRawValue();
+      let outcome;
+      try {
+        outcome = await this.outbox.send({ text: feedback, phone });
+      } catch (err) {
+        await loading.dismiss();
+        await this.showAlert('提交失败', failureText(err, FEEDBACK_NOT_SENT_TEXT));
+        return;
+      }
+      await loading.dismiss();
+      await (outcome === 'sent'
+        ? this.showAlert('提交成功', FEEDBACK_THANKS)
+        : this.showAlert('网络不可用', FEEDBACK_KEPT_TEXT));
       await this.nav.pop();
     } finally {
+      await loading.dismiss();
       this.submitting = false;
     }
   }
 
-  private showAlert(): Promise<unknown> {
-    return this.ui.alert({
-      header: '提交成功',
-      subHeader: FEEDBACK_THANKS,
-      message: '',
-      buttons: ['确定'],
-      backdropDismiss: false,
-    });
+  private showAlert(header: string, text: string): Promise<unknown> {
+    return this.ui.alert({ header, subHeader: text, message: '', buttons: ['确定'], backdropDismiss: false });
   }
 }

@@ -1,10 +1,13 @@
 import { roundTo } from '@orvanta/common';
 import dayjs from 'dayjs/esm';
 import type { HistoryEntry } from '../../providers/history/history-list';
+import { placeName } from '../map/picked-point';
 
 /** What one entry of the list shows. */
 export interface HistoryLine {
   title: string;
+  /** Where it is: "30.660000,104.070000". */
+  coordinates: string;
   values: string;
   time: string;
   /** The look-up was answered from a demonstration dataset. */
@@ -14,7 +17,8 @@ export interface HistoryLine {
 export function historyLine(entry: HistoryEntry): HistoryLine {
   const { position, data } = entry;
   return {
-    title: position.premise || position.address || position.latLng,
+    title: placeName(position) || position.address || position.latLng,
+    coordinates: position.latLng,
     values: `峰值加速度 ${roundTo(data.epa, 2)}g\u3000特征周期 ${roundTo(data.tg, 2)}s${position.raise ? '（已提档）' : ''}`,
     time: dayjs(entry.at).format('YYYY-MM-DD HH:mm'),
     demonstration: entry.dataset !== null && !entry.dataset.official,

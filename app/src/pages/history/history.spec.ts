@@ -107,6 +107,21 @@ describe('HistoryPage', () => {
     expect(ui.toasts.map((t) => t.message)).toEqual([HISTORY_WRITE_FAILED_TEXT]);
   });
 
+  it.each([
+    ['its headline', { premise: '天安门广场' }, '天安门广场'],
+    ['its most precise division where it was named by its province only', { premise: '四川省', province: '四川省', city: '成都市', town: '青羊区' }, '成都市青羊区'],
+  ])('names a look-up by %s, with its coordinates', (_what, place, title) => {
+    const entry = lookUp('');
+    const line = historyLine({
+      ...entry,
+      position: { ...entry.position, ...place, latLng: '30.660000,104.070000' },
+      id: 'x',
+      at: 0,
+      starred: false,
+    });
+    expect([line.title, line.coordinates]).toEqual([title, '30.660000,104.070000']);
+  });
+
   it('writes the time of a look-up in local time', () => {
     const line = historyLine({
       ...lookUp('甲'),

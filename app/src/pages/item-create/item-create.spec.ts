@@ -27,6 +27,7 @@ import { FakeShell } from '../../providers/platform/shell.fake';
 import { Session } from '../../providers/session/session';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
+import type { SiteCorrection } from './correction';
 import { ItemCreatePage } from './item-create';
 
 const PLACE: CalcPosition = {
@@ -92,6 +93,8 @@ interface SetupOptions {
   ios?: boolean;
   outboxRecord?: OutboxRecord;
   outbox?: FakeOutboxStore;
+  zoning?: { tg: string | number; epa: string | number };
+  correction?: SiteCorrection;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -132,8 +135,9 @@ async function setup(options: SetupOptions = {}) {
   };
   const page = TestBed.runInInjectionContext(() => new ItemCreatePage());
   page.calc_position = options.place ?? PLACE;
-  page.data = { tg: '0.45', epa: '0.20' };
+  page.data = options.zoning ?? { tg: '0.45', epa: '0.20' };
   page.outboxRecord = options.outboxRecord;
+  page.correction = options.correction;
   page.ngOnInit();
   await settle();
   return { page, nav, ui, items, camera, files, sheets, shell, session, outboxStore };
@@ -178,8 +182,34 @@ describe('ItemCreatePage readiness', () => {
     expect(page.divisionForm.getRawValue()).toMatchObject({
       province: '北京市',
       county: '西城区',
-      town: '西城区',
+      town: '什刹海街道',
+      village: '',
     });
+  });
+
+  it.each([
+    ['a named place', {}, '恭王府'],
+    ['a place without a headline', { premise: '' }, '西城区什刹海街道'],
+    ['a place known to its province only', { premise: '四川省', province: '四川省', city: '成都市', town: '青羊区', village: '' }, '成都市青羊区'],
+    ['a place not resolved', { premise: '未知位置' }, ''],
+    ['a place picked offline', { premise: '离线：未解析地址' }, ''],
+  ])('starts the project name of %s as %j', async (_what, place, name) => {
+    const { page } = await setup({ place: { ...PLACE, ...place } });
+    expect(page.constructionForm.controls.projectName.value).toBe(name);
+  });
+
+  it.each([
+    ['the values looked up', { tg: '0.45', epa: '0.20' }, 0.2, 0.45],
+    ['the raised PGA', { tg: '0.40', epa: '0.30' }, 0.3, 0.4],
+    ['nothing without values', { tg: '', epa: '' }, 0, 0],
+  ])('starts the design values with %s', async (_what, zoning, g, s) => {
+    const { page } = await setup({ zoning });
+    expect([page.constructionForm.controls.designTG.value, page.constructionForm.controls.designPGA.value]).toEqual([g, s]);
+  });
+
+  it('starts the 乡／镇 empty where the place resolves to no township', async () => {
+    const { page } = await setup({ place: { ...PLACE, village: '' } });
+    expect(page.divisionForm.getRawValue()).toMatchObject({ county: '西城区', town: '', village: '' });
   });
 
   it('can never send with an account without a name', async () => {
@@ -190,7 +220,7 @@ describe('ItemCreatePage readiness', () => {
   });
 
   it('waits for a project name when the place has none', async () => {
-    const { page } = await setup({ place: { ...PLACE, premise: '' } });
+    const { page } = await setup({ place: { ...PLACE, premise: '', province: '', city: '', town: '', village: '' } });
     expect(page.isReadyToSave).toBe(false);
     page.constructionForm.controls.projectName.setValue('新建厂房');
     expect(page.isReadyToSave).toBe(true);
@@ -254,6 +284,85 @@ describe('ItemCreatePage readiness', () => {
   });
 });
 
+describe('ItemCreatePage closing with ×', () => {
+  it('closes at once when nothing was typed or added', async () => {
+    const { page, ui, nav } = await setup();
+    await page.cancel();
+    expect(ui.alerts).toEqual([]);
+    expect(nav.calls).toEqual([{ op: 'closeModal', result: undefined }]);
+  });
+
+  it.each([
+    ['typed text', (page: ItemCreatePage) => page.constructionForm.controls.designOrg.markAsDirty()],
+    ['a photo added', (page: ItemCreatePage) => (page.divPhotos = ['/p/A.jpg'])],
+  ])('asks before discarding %s, and stays when told to', async (_what, change) => {
+    const { page, ui, nav } = await setup();
+    change(page);
+    ui.alertResult = { role: 'cancel' };
+    await page.cancel();
+    expect(ui.alerts).toEqual([
+      {
+        header: '放弃已填写的内容？',
+        message: '关闭后已填写的内容和添加的照片将不会保存。',
+        buttons: [
+          { text: '继续填写', role: 'cancel' },
+          { text: '放弃', role: 'destructive' },
+        ],
+      },
+    ]);
+    expect(nav.calls).toEqual([]);
+    ui.alertResult = { role: 'destructive' };
+    await page.cancel();
+    expect(nav.calls).toEqual([{ op: 'closeModal', result: undefined }]);
+  });
+});
+
+describe('ItemCreatePage saying why ✓ is off', () => {
+  it.each([
+    ['a remark too long', 'description', 'x'.repeat(51), '补充说明不能超过50字（已输入51字）', null],
+    ['a design value with three decimals', 'designTG', '0.155', '峰值加速度：请填写数字，最多两位小数', 'showParamertInfo'],
+    ['a storey count that is no number', 'buildingStorey', '3层', '建筑层数：请填写整数', 'showProjectInfo'],
+    ['an empty project name', 'projectName', '', '请填写项目名称', null],
+  ] as const)('names %s at the button and opens its card', async (_what, field, value, text, card) => {
+    const { page } = await setup();
+    expect(page.blocking).toBeNull();
+    page.constructionForm.controls[field].setValue(value);
+    expect(page.blocking).toEqual({ field, text, card });
+    page.showProblem();
+    if (card) {
+      expect(page[card]).toBe(true);
+    }
+  });
+
+  it('names a missing account name, which no field can mend', async () => {
+    const { page } = await setup({ alias: '' });
+    expect(page.blocking?.text).toBe('当前账户缺少姓名，无法提交');
+  });
+});
+
+describe('ItemCreatePage correcting a returned record', () => {
+  it.each([
+    ['an engineering record', 'engineering', 'commitEng', 'projectName', '汶川第一小学'],
+    ['a region record', 'region', 'commitAdm', 'county', '汶川县'],
+  ] as const)('opens %s as it was sent and sends it as its new version', async (_what, kind, op, key, value) => {
+    const fields = { projectName: '汶川第一小学', address: '四川省阿坝州汶川县威州镇', province: '四川省', county: '汶川县', floorSpace: '0', untouched: 'floorSpace' };
+    const { page, items } = await setup({ correction: { id: 'returned-1', kind, fields } });
+    expect(page.forms).toBe(kind === 'engineering' ? 'construction' : 'division');
+    expect(page.currentForm.getRawValue()).toMatchObject({ [key]: value, address: '四川省阿坝州汶川县威州镇' });
+    await page.done();
+    expect(items.sent.map((s) => s.op)).toEqual([op]);
+    const body = items.sent[0].body;
+    expect(body.get('supersedes')).toBe('returned-1');
+    expect(body.get(key)).toBe(value);
+  });
+
+  it('sends a new record without naming one it corrects', async () => {
+    const { page, items } = await setup();
+    await page.done();
+    expect(items.sent[0].body.has('supersedes')).toBe(false);
+  });
+});
+
 describe('ItemCreatePage submission', () => {
   it('sends an engineering record without photos at once, then thanks and closes', async () => {
     const { page, items, ui, files, nav } = await setup();
@@ -266,6 +375,9 @@ describe('ItemCreatePage submission', () => {
     const body = items.sent[0].body;
     expect(body.get('floorArea')).toBe('1200');
     expect(body.get('floorSpace')).toBe('0');
+    // Untouched numbers still go out as 0; the extra part names them.
+    expect(body.get('untouched')).toBe('floorSpace,buildingStorey,maxBuildingHeight,investment,constructionPeriod');
+    expect([body.get('designTG'), body.get('designPGA')]).toEqual(['0.2', '0.45']);
     expect(body.get('company')).toBe('');
     expect(body.get('projectAddress')).toBe('北京市西城区什刹海街道');
     expect(body.get('createTime')).toBe(String(START));
@@ -350,7 +462,7 @@ describe('ItemCreatePage photos', () => {
     const body = items.sent[0].body;
     const keys = [...body.keys()];
     expect(keys.slice(-3)).toEqual(['file0', 'file1', 'file2']);
-    expect(keys.indexOf('bureauId')).toBe(keys.length - 4);
+    expect(keys.slice(-5, -3)).toEqual(['bureauId', 'untouched']);
     const parts = photoParts(body);
     expect(parts.map(([, file]) => [file.name, file.type])).toEqual([
       ['C.png', 'image/png'],

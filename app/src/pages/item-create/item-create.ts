@@ -1,4 +1,4 @@
-import { NgTemplateOutlet } from '@angular/common';
+import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
 import {
   type AfterViewInit,
   Component,
@@ -38,6 +38,7 @@ import {
   IonTextarea,
   IonToolbar,
 } from '@ionic/angular';
+import { SUPERSEDES_PART } from '@orvanta/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
@@ -69,6 +70,16 @@ import { fieldProblem } from '../../providers/validators';
 import { Ui } from '../../providers/ui/ui';
 import { CLASSIFICATION_CHOICES, SITE_CLASS_CHOICES, STRUCTURE_CHOICES } from './choices';
 import { PHOTO_REFUSED_HEADER, checkPhoto, refusedPhotosText } from './photo-check';
+import { type SiteCorrection, engineeringFormOf, regionFormOf } from './correction';
+import {
+  type BlockingProblem,
+  DISCARD_HEADER,
+  DISCARD_TEXT,
+  blockingProblem,
+  fieldElementId,
+  hasUserInput,
+} from './form-problems';
+import { designValuesOf, projectNameOf } from './prefill';
 import { PICK_LIMIT, addNewestFirst, cameraFailureText, pictureOptions, tileBackground } from './photos';
 import {
   type EngineeringValues,
@@ -81,6 +92,7 @@ import {
   photoPartKey,
   regionRecordParts,
   siteRecordBody,
+  untouchedPart,
 } from './site-record';
 import {
   DESCRIPTION_MAX,
@@ -156,6 +168,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   @Input() data?: SiteZoning;
   /** A record of the outbox, opened to be fixed or sent again. */
   @Input() outboxRecord?: OutboxRecord;
+  /** A returned record, opened to be corrected and sent again as its new version. */
+  @Input() correction?: SiteCorrection;
 
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
@@ -171,6 +185,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
   private readonly addTiles = viewChildren<ElementRef<HTMLElement>>('addTile');
 
   readonly isIos = inject(PLATFORM_INFO).isIos();
@@ -199,6 +214,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
 
   /** The app's own id of the record, the same at every attempt (its idempotency key). */
   recordId = newRecordId();
+  /** The returned record this one corrects, or null. */
+  supersedes: string | null = null;
 
   /** The body being sent; a new one for every submission. */
   private siteRecord = new FormData();
@@ -228,6 +245,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     });
     if (this.outboxRecord) {
       this.reopen(this.outboxRecord);
+    } else if (this.correction) {
+      this.correct(this.correction);
     }
     this.isReadyToSave = this.currentForm.valid;
     this.deviceReady = Promise.all([this.device.uuid(), this.device.model()]).then(
@@ -319,8 +338,41 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     }
   }
 
-  cancel(): void {
-    void this.nav.closeModal();
+  /** The ×: closes at once when nothing was typed or added, otherwise asks first. */
+  async cancel(): Promise<void> {
+    if (hasUserInput([this.constructionForm, this.divisionForm], [...this.photos, ...this.divPhotos])) {
+      const { role } = await this.ui.alert({
+        header: DISCARD_HEADER,
+        message: DISCARD_TEXT,
+        buttons: [
+          { text: '继续填写', role: 'cancel' },
+          { text: '放弃', role: 'destructive' },
+        ],
+      });
+      if (role !== 'destructive') {
+        return;
+      }
+    }
+    await this.nav.closeModal();
+  }
+
+  /** Why ✓ is off, said next to it; null while the form can be sent. */
+  get blocking(): BlockingProblem | null {
+    return blockingProblem(this.currentForm);
+  }
+
+  /** Shows the field that keeps the form from being sent: its card opened, scrolled into view. */
+  showProblem(): void {
+    const problem = this.blocking;
+    if (!problem) {
+      return;
+    }
+    if (problem.card) {
+      this[problem.card] = true;
+    }
+    const id = fieldElementId(this.forms, problem.field);
+    // After the opened card is drawn.
+    setTimeout(() => this.document.getElementById(id)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
   }
 
   photoBackground(reference: string): string {
@@ -406,11 +458,12 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       const engine = this.forms === 'construction';
       const type = engine ? 'engine' : 'region';
       const photos = [...this.currentPhotos];
-      this.siteRecord = siteRecordBody(
-        engine
-          ? engineeringRecordParts(this.constructionForm.getRawValue())
-          : regionRecordParts(this.divisionForm.getRawValue()),
-      );
+      this.siteRecord = siteRecordBody([
+        ...(engine
+          ? [...engineeringRecordParts(this.constructionForm.getRawValue()), untouchedPart(this.constructionForm.getRawValue())]
+          : regionRecordParts(this.divisionForm.getRawValue())),
+        ...(this.supersedes === null ? [] : [[SUPERSEDES_PART, this.supersedes] as const]),
+      ]);
       if (photos.length > 0) {
         await new Promise<Answer>((resolve, reject) => this.uploadFile(type, photos, resolve, reject));
       } else {
@@ -495,9 +548,19 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     await this.nav.closeModal();
   }
 
+  /** Fills the form from a returned record, to be sent as its correction. */
+  private correct(correction: SiteCorrection): void {
+    this.supersedes = correction.id;
+    this.forms = correction.kind === 'engineering' ? 'construction' : 'division';
+    const values =
+      correction.kind === 'engineering' ? engineeringFormOf(correction.fields) : regionFormOf(correction.fields);
+    this.currentForm.patchValue(values, { emitEvent: false });
+  }
+
   /** Fills the form from a record of the outbox, with its photos, keeping its id. */
   private reopen(record: OutboxRecord): void {
     this.recordId = record.id;
+    this.supersedes = record.parts.find(([key]) => key === SUPERSEDES_PART)?.[1] ?? null;
     this.forms = record.kind === 'engineering' ? 'construction' : 'division';
     this.currentForm.patchValue(record.form, { emitEvent: false });
     this.outbox
@@ -609,7 +672,7 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       ...this.fixedControls(place, zoning),
       constructionPeriod: new FormControl(0, { nonNullable: true }),
       permitsDate: text(),
-      projectName: text(place.premise, [Validators.required]),
+      projectName: text(projectNameOf(place), [Validators.required]),
       designOrg: text(),
       constructOrg: text(),
       startDate: text(),
@@ -627,11 +690,11 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       maxBuildingHeight: number(0, [digitsOnly]),
       structureType: text('--'),
       classification: text('--'),
-      investment: number('0'),
+      investment: number(0),
       projectSize: text(),
       projectUsage: text(),
-      designTG: number(0.0, [designValue]),
-      designPGA: number(0.0, [designValue]),
+      designTG: number(designValuesOf(zoning).designTG, [designValue]),
+      designPGA: number(designValuesOf(zoning).designPGA, [designValue]),
       boreholeLog: text(),
       description: text('', [Validators.maxLength(DESCRIPTION_MAX)]),
     });
@@ -644,10 +707,10 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       ...this.fixedControls(place, zoning),
       province: text(place.province, [Validators.required]),
       city: text(place.city),
-      // The geocoder's district is the county; the form starts its town field with it too.
+      // The geocoder's district is the county and its township the 乡／镇; the 村 is the collector's.
       county: text(place.town),
-      town: text(place.town),
-      village: text(place.village),
+      town: text(place.village),
+      village: text(),
       address: text(place.address, [Validators.required]),
     });
   }

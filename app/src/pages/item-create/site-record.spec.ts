@@ -11,6 +11,7 @@ import {
   photoFileUrl,
   regionRecordParts,
   siteRecordBody,
+  untouchedPart,
 } from './site-record';
 
 const FIXED: FixedValues = {
@@ -69,6 +70,12 @@ const REGION: RegionValues = {
 };
 
 describe('engineering record', () => {
+  it('names the number fields left at their start or emptied, not those typed (a typed 0 included)', () => {
+    expect(untouchedPart(ENGINEERING)).toEqual(['untouched', 'floorSpace,maxBuildingHeight,designTG,constructionPeriod']);
+    const typed = { ...ENGINEERING, floorSpace: '0', maxBuildingHeight: '12', designTG: 0.2, constructionPeriod: 3, investment: ' ' };
+    expect(untouchedPart(typed)).toEqual(['untouched', 'investment']);
+  });
+
   it('sends every key once, in the backend order', () => {
     expect(engineeringRecordParts(ENGINEERING).map(([key]) => key)).toEqual([...ENGINEERING_RECORD_KEYS]);
   });

@@ -4,6 +4,8 @@ import {
   type EngineeringRecordKey,
   REGION_RECORD_KEYS,
   type RegionRecordKey,
+  UNTOUCHED_NUMBER_KEYS,
+  UNTOUCHED_PART,
 } from '@orvanta/common';
 
 /** Values both forms hold without showing them; fixed when the form opens. */
@@ -164,6 +166,23 @@ export function engineeringRecordParts(v: EngineeringValues): RecordPart[] {
   // An optional part, sent only with a log: servers that do not know it read past it.
   const log = plainText(v.boreholeLog);
   return log === '' ? list : [...list, [BOREHOLE_LOG_KEY, log] as const];
+}
+
+/**
+ * A number field the collector did not give: still its starting 0 (a number; whatever is typed is a
+ * text, a typed "0" included), or emptied.
+ */
+export function isUntouchedNumber(value: unknown): boolean {
+  return value === 0 || value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+}
+
+/**
+ * The extra part naming the number fields not given, sent after the record's own parts: they go out
+ * as "0" all the same, as the readers of older records expect.
+ */
+export function untouchedPart(v: EngineeringValues): RecordPart {
+  const keys = UNTOUCHED_NUMBER_KEYS.filter((key) => isUntouchedNumber(v[key as keyof EngineeringValues]));
+  return [UNTOUCHED_PART, keys.join(',')];
 }
 
 /** The text parts of an administrative-region record, in the order the backend expects. */

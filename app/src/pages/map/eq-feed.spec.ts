@@ -399,6 +399,16 @@ describe('the panel', () => {
     expect(fabs).toEqual([false]);
   });
 
+  it('leaves a zone overlay in the slot, and its switch on, when the panel was not the feed', () => {
+    const { feed, map, clock } = setup(null);
+    map.showPga = true;
+    map.addSource(BUS_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    feed.closeEqPanel(true);
+    clock.advance(1000);
+    expect(map.showPga).toBe(true);
+    expect(map.getSource(BUS_SOURCE)).toBeDefined();
+  });
+
   it('leaves no timer running and no indicator open when the screen goes', () => {
     const { feed, clock, ui, open } = setup();
     open();

@@ -378,8 +378,12 @@ export class EqFeed {
       if (!map) {
         return;
       }
-      map.showEq = false;
-      emptySlot(map);
+      // Only the feed's own drawing goes: a zone overlay in the slot (the division picker closes the
+      // panel on opening) stays with its switch on.
+      if (map.showEq) {
+        map.showEq = false;
+        emptySlot(map);
+      }
       const position = this.deps.currentPosition();
       if (position) {
         map.flyTo({ center: position, zoom: EQ_POSITION_ZOOM });

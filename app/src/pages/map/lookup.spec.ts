@@ -219,6 +219,41 @@ describe('Lookup picking', () => {
   });
 
   it.each([
+    ['a town chosen by name, with its county', { township: '景山街道' }, '东城区景山街道', '景山街道'],
+    ['a named place by its name', { premise: '天安门广场' }, '天安门广场', ''],
+  ])('names %s once its point is resolved', async (_what, naming, premise, village) => {
+    const ctx = setup();
+    ctx.lookup.pick({ lat: 39.92, lng: 116.4 }, { zoom: 13, duration: 1500 }, naming);
+    ctx.clock.advance(300);
+    ctx.geocoder.regeoCalls[0].resolve({
+      status: '1',
+      regeocode: {
+        formatted_address: '北京市东城区',
+        addressComponent: { country: '中国', province: '北京市', city: [], district: '东城区', township: [] },
+      },
+    });
+    await settle();
+    expect(ctx.lookup.position).toMatchObject({ premise, village, town: '东城区' });
+  });
+
+  it('names a point in no division (at sea) so, without a network message, and disables the query', async () => {
+    const ctx = setup();
+    ctx.lookup.pick({ lat: 20, lng: 130 });
+    ctx.clock.advance(300);
+    ctx.geocoder.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [], addressComponent: {} } });
+    await settle();
+    expect(ctx.lookup.position).toMatchObject({
+      premise: '该点不在区划数据覆盖范围内',
+      address: '20.000000,130.000000',
+      province: '',
+      city: '',
+      town: '',
+    });
+    expect(ctx.lookup.queryEnabled).toBe(false);
+    expect(ctx.ui.toasts).toEqual([]);
+  });
+
+  it.each([
     ['the geocoder not reached', new Error('offline')],
     ['the geocoder failing', { status: 502 }],
   ])('stands the coordinates for the address after %s, and keeps the query for the device', async (_what, err) => {

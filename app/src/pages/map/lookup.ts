@@ -14,6 +14,9 @@ import {
   positionFromGeo,
   positionFromRegeo,
   unknownPosition,
+  divisionName,
+  isOutsideAnswer,
+  outsidePosition,
 } from './picked-point';
 import {
   QUERY_FAILED_TEXT,
@@ -28,6 +31,30 @@ import { type TimerSource, TimerSet } from './timer-set';
 
 /** Zoom of a fly-to for typed coordinates and found places. */
 export const PLACE_ZOOM = 17;
+
+/**
+ * What a place chosen by name is called once its point is resolved: the town chosen (the geocoder
+ * names points only to their county), or the named place itself.
+ */
+export interface PlaceNaming {
+  township?: string;
+  premise?: string;
+}
+
+function named(record: CalcPosition, naming: PlaceNaming): void {
+  if (naming.township) {
+    record.village = naming.township;
+    record.premise = divisionName(record);
+  } else if (naming.premise) {
+    record.premise = naming.premise;
+  }
+}
+
+/** Where and how fast a pick flies: a zoom that shows the place, in a given time (ms). */
+export interface FlyTarget {
+  zoom: number;
+  duration: number;
+}
 
 export const GEOCODE_FAILED_TEXT = '解析当前位置失败，请确认网络连接状态！';
 
@@ -154,7 +181,7 @@ export class Lookup {
    * Marks the WGS-84 point in red and moves the map there (flying at `PLACE_ZOOM` with `zoomto`);
    * 200 ms later its address is resolved, and 100 ms after that the busy panel slides in.
    */
-  pick(position: LatLng, zoomto = false): void {
+  pick(position: LatLng, zoomto: boolean | FlyTarget = false, naming: PlaceNaming = {}): void {
     const view = this.deps.map();
     if (!view) {
       return;
@@ -167,7 +194,9 @@ export class Lookup {
     }
     const center: LngLat = [position.lng, position.lat];
     this.picked = view.addMarker(center, { color: PICKED_MARKER_COLOR });
-    if (zoomto) {
+    if (typeof zoomto === 'object') {
+      view.flyTo({ center, ...zoomto });
+    } else if (zoomto) {
       view.flyTo({ center, zoom: PLACE_ZOOM });
     } else {
       view.panTo(center);
@@ -176,7 +205,7 @@ export class Lookup {
     this.pickTimers.forEach((t) => this.timers.clear(t));
     this.pickTimers = [
       this.timers.later(() => {
-        void this.resolvePosition(position);
+        void this.resolvePosition(position, naming);
         this.pickTimers.push(
           this.timers.later(() => {
             this.showBusy(true);
@@ -191,7 +220,7 @@ export class Lookup {
    * Fills a fresh record from the reverse geocoder of the WGS-84 point; only the latest pick's
    * answer counts. An unresolved place is marked unknown and cannot be queried.
    */
-  async resolvePosition(position: LatLng | null | undefined): Promise<void> {
+  async resolvePosition(position: LatLng | null | undefined, naming: PlaceNaming = {}): Promise<void> {
     if (!position) {
       this.showPanel(false);
       return;
@@ -202,7 +231,10 @@ export class Lookup {
     let unreachable = false;
     try {
       const gcj = gps84_To_Gcj02(position.lat, position.lng);
-      filled = positionFromRegeo(await this.deps.regeo(gcj.lat, gcj.lng), position.lat, position.lng);
+      const answer = await this.deps.regeo(gcj.lat, gcj.lng);
+      filled = isOutsideAnswer(answer)
+        ? outsidePosition(position.lat, position.lng)
+        : positionFromRegeo(answer, position.lat, position.lng);
     } catch (err) {
       console.warn('Reverse geocoding failed', err);
       unreachable = isTransportFailure(err);
@@ -219,6 +251,9 @@ export class Lookup {
       return;
     }
     this.fill(record, filled);
+    if (record.country === CHINA) {
+      named(record, naming);
+    }
     this.hideCoverLater(ticket);
   }
 

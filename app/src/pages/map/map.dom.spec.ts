@@ -54,17 +54,17 @@ describe('MapPage screen', () => {
     expect(maps.last.options.container).toBe(el.querySelector('#map'));
   });
 
-  it('hides the approved-only buttons from a guest and disables the division picker', async () => {
+  it('hides the approved-only buttons from a guest and greys the division picker, which says why', async () => {
     const { el } = await render(false);
     expect(el.querySelector('.goto-button')).toBeNull();
     expect(el.querySelector('.raise-button')).toBeNull();
-    expect((el.querySelector('.zoning-button') as HTMLIonButtonElement | null)?.disabled).toBe(true);
+    expect(el.querySelector('.zoning-button')?.classList.contains('locked')).toBe(true);
     expect(el.querySelector('.fab.right-top .map-type')).not.toBeNull();
   });
 
   it('takes the approved-only buttons away at once after a logout', async () => {
     const { el, fixture, config } = await render(true);
-    expect((el.querySelector('.zoning-button') as HTMLIonButtonElement | null)?.disabled).toBe(false);
+    expect(el.querySelector('.zoning-button')?.classList.contains('locked')).toBe(false);
     expect(el.querySelector('.goto-button')).not.toBeNull();
     config.resetToDefault();
     TestBed.inject(Events).publish('account:change', config.account);

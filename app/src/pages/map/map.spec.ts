@@ -206,6 +206,23 @@ describe('MapPage frame', () => {
   });
 });
 
+describe('MapPage locked functions', () => {
+  it.each([
+    ['stays', 'cancel', []],
+    ['signs in', 'signin', [{ op: 'setRoot', path: 'welcome', params: undefined, opts: { animated: true, direction: 'forward', fresh: true } }]],
+    ['registers', 'signup', [{ op: 'push', path: 'signup', params: undefined, opts: undefined }]],
+  ])('tells a guest tapping the division picker why it is off; the guest %s', async (_what, role, calls) => {
+    const { page, ui, nav } = await setup();
+    ui.alertResult = { role };
+    const before = nav.calls.length;
+    page.toggleZoningPicker(true);
+    await vi.waitFor(() => expect(ui.alerts.map((a) => a.header)).toContain('注册并通过审核后可用'));
+    await Promise.resolve();
+    expect(nav.calls.slice(before)).toEqual(calls);
+    expect(page.zoningPicker.pickerShown).toBe(false);
+  });
+});
+
 describe('MapPage notices', () => {
   it('shows the guests notice once per new screen, not again on coming back', async () => {
     const { page, ui } = await setup();
@@ -226,6 +243,20 @@ describe('MapPage notices', () => {
     const { page, ui } = await setup({ account: { id: 'u-9', state: 0 } });
     await page.ionViewDidEnter();
     expect(ui.alerts.map((a) => a.header)).toEqual([GUEST_NOTICE_HEADER]);
+  });
+
+  it('waits, reached by its address, for the stored session: an approved user gets no guests notice', async () => {
+    const { page, ui } = await setup();
+    const config = TestBed.inject(AppConfig);
+    let restored: () => void = () => undefined;
+    config.sessionRestored = new Promise<void>((resolve) => (restored = resolve));
+    const entering = page.ionViewDidEnter();
+    await Promise.resolve();
+    expect(ui.alerts).toEqual([]);
+    config.account = { ...config.account, ...APPROVED };
+    restored();
+    await entering;
+    expect(ui.alerts.map((a) => a.header)).toEqual([USER_NOTICE_HEADER]);
   });
 
   it('shows the approved user notice once per installation', async () => {
@@ -296,9 +327,19 @@ describe('MapPage picked point', () => {
     expect(ctx.map.liveMarkers.map((m) => m.lngLat)).toEqual([[121.47, 31.23]]);
   });
 
+  it('names a point the geocoder puts in no division (at sea) as outside the data, with the query disabled', async () => {
+    const ctx = await setup();
+    pick(ctx, 20, 130);
+    ctx.geocoder.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [] } });
+    await settle();
+    expect(ctx.page.calc_position).toMatchObject({ premise: '该点不在区划数据覆盖范围内', province: '', city: '', town: '' });
+    expect(ctx.page.isEnable).toBe(false);
+    expect(ctx.ui.toasts).toEqual([]);
+  });
+
   it.each([
     ['a refused request', (g: FakeGeocoder) => g.regeoCalls[0].reject({ status: 403 })],
-    ['an empty address', (g: FakeGeocoder) => g.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [] } })],
+    ['another status', (g: FakeGeocoder) => g.regeoCalls[0].resolve({ status: '0' })],
   ])('marks the place unknown and disables the query after %s', async (_what, answer) => {
     const ctx = await setup();
     pick(ctx, 20, 130);
@@ -543,9 +584,14 @@ describe('MapPage zoning query', () => {
 });
 
 describe('MapPage and the place search', () => {
-  it('marks a chosen suggestion 500 ms later and flies there at zoom 17, without an information panel', async () => {
+  it.each([
+    ['a county', '县级行政区', 10],
+    ['a town', '乡镇街道', 13],
+    ['typed coordinates', '输入的坐标', 15],
+    ['a named place', '天安门广场', 16],
+  ])('picks a chosen %s 500 ms later, flies there in 1.5 s to a zoom that shows it, and opens its panel', async (_what, address, zoom) => {
     const ctx = await setup();
-    ctx.events.publish('place:goto', { name: '东城区', district: '北京市', address: '', location: '116.416357,39.928353' });
+    ctx.events.publish('place:goto', { name: '东城区', district: '北京市', address, location: '116.416357,39.928353' });
     expect(ctx.map.callsOf('addMarker')).toHaveLength(0);
     ctx.clock.advance(500);
     const markers = ctx.map.callsOf('addMarker');
@@ -554,7 +600,9 @@ describe('MapPage and the place search', () => {
     // The marker stands at the WGS-84 position of the GCJ-02 suggestion.
     expect(gps84_To_Gcj02(lat, lng).lat).toBeCloseTo(39.928353, 4);
     expect(gps84_To_Gcj02(lat, lng).lng).toBeCloseTo(116.416357, 4);
-    expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom: 17 }]]);
+    expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom, duration: 1500 }]]);
+    ctx.clock.advance(500);
+    expect(ctx.page.infoPanelShown).toBe(true);
   });
 
   it('does nothing for a suggestion without a location', async () => {

@@ -20,7 +20,7 @@ import { Events, type ChosenDivision } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
-import { tipPosition } from './place-goto';
+import { tipFlight, tipNaming, tipPosition } from './place-goto';
 import { type Fix, POSITION_SERVICE } from '../../providers/platform/geolocation';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { Seismogram } from '../../providers/seismogram/seismogram';
@@ -42,6 +42,7 @@ import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './m
 import { basemapStyle, mapMaxZoom } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
+import { explainLocked } from './locked';
 import { PopoverPage } from './popover/popover';
 import { Positioning } from './positioning';
 import type { ZoningData, ZoningDataset } from './query';
@@ -268,6 +269,9 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   async ionViewDidEnter(): Promise<void> {
     this.gmap?.resize();
+    // Reached by its address (a reload on #/map), the map waits for the stored session first: an
+    // approved user must not get the guests' notice.
+    await this.config.sessionRestored;
     this.isLogin = this.config.isLogin;
     await this.showEnterNotice();
   }
@@ -311,8 +315,10 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     if (!position) {
       return;
     }
+    // Picked as a tap on the map picks, with its panel: the suggestion's position is GCJ-02.
+    const wgs = gcj02_To_wgs84(position.lat, position.lng);
     // Give the search screen time to leave before the map flies.
-    this.timers.later(() => this.addPoi(position, true), PLACE_GOTO_DELAY_MS);
+    this.timers.later(() => this.lookup.pick(wgs, tipFlight(tip), tipNaming(tip)), PLACE_GOTO_DELAY_MS);
   }
 
   /** An entry of the division picker was chosen. */
@@ -434,7 +440,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
-      componentProps: { map, isLogin: this.isLogin },
+      componentProps: { map, isLogin: this.isLogin, locked: () => this.explainLocked() },
       event,
       cssClass: 'map-type-popover',
     });
@@ -454,9 +460,19 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     popover?.dismiss().catch((err: unknown) => console.warn('Popover', err));
   }
 
-  /** The division-picker button. */
+  /** The division-picker button: for a guest, why it is not open yet. */
   toggleZoningPicker(show: boolean): void {
+    if (show && !this.isLogin) {
+      void this.explainLocked();
+      return;
+    }
     this.zoningPicker.toggle(show);
+  }
+
+  /** A guest tapped a function for approved accounts: why, and the ways in (the popover closes). */
+  explainLocked(): Promise<void> {
+    this.dismissPopover();
+    return explainLocked(this.ui, this.nav);
   }
 
   /** Height of the stretched earthquake panel: the screen below the search bar. */

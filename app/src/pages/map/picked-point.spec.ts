@@ -50,9 +50,23 @@ describe('reverse-geocoding answer', () => {
   it.each([
     ['the first POI', {}, '景山公园'],
     ['the first AOI without POIs', { pois: [] }, '景山'],
-    ['the township without POIs and AOIs', { pois: [], aois: [] }, '景山街道'],
+    ['the township with its county without POIs and AOIs', { pois: [], aois: [] }, '东城区景山街道'],
     [
-      'the province without a township',
+      'the county with its city without a township',
+      {
+        pois: [],
+        aois: [],
+        addressComponent: { country: '中国', province: '四川省', city: '成都市', district: '青羊区', township: [] },
+      },
+      '成都市青羊区',
+    ],
+    [
+      'the county with its province where the city is the province',
+      { pois: [], aois: [], addressComponent: { country: '中国', province: '北京市', city: [], district: '东城区', township: [] } },
+      '北京市东城区',
+    ],
+    [
+      'the province without a county',
       { pois: [], aois: [], addressComponent: { country: '中国', province: '北京市', township: [] } },
       '北京市',
     ],

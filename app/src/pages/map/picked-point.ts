@@ -22,7 +22,37 @@ function firstName(list: AmapNamed[] | undefined): string {
   return Array.isArray(list) && list.length > 0 ? amapText(list[0]?.name) : '';
 }
 
-/** The headline of a place: the first POI, else the first AOI, else the township, else the province. */
+/** Division names of a place, as the geocoder gives them (`town` the county, `village` the township). */
+export type DivisionNames = Pick<CalcPosition, 'province' | 'city' | 'town' | 'village'>;
+
+/**
+ * A place named by its most precise division, with its county: "东城区景山街道" for a township,
+ * "成都市青羊区" for a county ("北京市东城区" where the city is the province), else the city or the
+ * province.
+ */
+export function divisionName(p: DivisionNames): string {
+  if (p.village !== '') {
+    return p.town + p.village;
+  }
+  if (p.town !== '') {
+    return (p.city || p.province) + p.town;
+  }
+  return p.city || p.province;
+}
+
+/**
+ * The name a place goes by: its headline, or its most precise division where the headline is empty
+ * or only the province (places named before divisions were).
+ */
+export function placeName(place: CalcPosition): string {
+  const premise = place.premise.trim();
+  if (premise === '' || (premise === place.province && place.town !== '')) {
+    return divisionName(place);
+  }
+  return premise;
+}
+
+/** The headline of a place: the first POI, else the first AOI, else its most precise division. */
 export function choosePremise(answer: RegeoAnswer): string {
   const regeo = answer.regeocode;
   if (!regeo) {
@@ -36,8 +66,13 @@ export function choosePremise(answer: RegeoAnswer): string {
   if (Array.isArray(aois) && aois.length > 0) {
     return firstName(aois);
   }
-  const township = amapText(regeo.addressComponent?.township);
-  return township !== '' ? township : amapText(regeo.addressComponent?.province);
+  const parts = regeo.addressComponent;
+  return divisionName({
+    province: amapText(parts?.province),
+    city: amapText(parts?.city),
+    town: amapText(parts?.district),
+    village: amapText(parts?.township),
+  });
 }
 
 /**
@@ -67,10 +102,13 @@ export function positionFromRegeo(answer: RegeoAnswer | null | undefined, lat: n
   return position;
 }
 
+/** What stands for the name of a place whose address could not be resolved. */
+export const UNKNOWN_PLACE_TEXT = '未知位置';
+
 /** The record for a pick whose address could not be resolved. */
 export function unknownPosition(lat: number, lng: number): CalcPosition {
   const position = freshCalcPosition();
-  position.premise = '未知位置';
+  position.premise = UNKNOWN_PLACE_TEXT;
   position.province = '未知';
   position.city = '未知';
   position.town = '未知';
@@ -81,6 +119,30 @@ export function unknownPosition(lat: number, lng: number): CalcPosition {
   return position;
 }
 
+/** What a picked point in no division (at sea, abroad) is named. */
+export const OUTSIDE_DIVISIONS_TEXT = '该点不在区划数据覆盖范围内';
+
+/** The geocoder answered, and the point lies in no division it knows: its address is empty. */
+export function isOutsideAnswer(answer: RegeoAnswer | null | undefined): boolean {
+  return answer?.status === '1' && !!answer.regeocode && amapText(answer.regeocode.formatted_address) === '';
+}
+
+/** A record named `premise` whose coordinates stand for its address. */
+function coordinatesPosition(premise: string, lat: number, lng: number): CalcPosition {
+  const position = freshCalcPosition();
+  position.premise = premise;
+  position.lat = lat;
+  position.lng = lng;
+  position.latLng = formatLatLng(lat, lng);
+  position.address = position.latLng;
+  return position;
+}
+
+/** The record for a point in no division: named so, with its coordinates for the address. */
+export function outsidePosition(lat: number, lng: number): CalcPosition {
+  return coordinatesPosition(OUTSIDE_DIVISIONS_TEXT, lat, lng);
+}
+
 /** What stands for the address of a place picked while the geocoder cannot be reached. */
 export const OFFLINE_ADDRESS_TEXT = '离线：未解析地址';
 
@@ -89,13 +151,7 @@ export const OFFLINE_ADDRESS_TEXT = '离线：未解析地址';
  * for the address, under the offline headline.
  */
 export function offlinePosition(lat: number, lng: number): CalcPosition {
-  const position = freshCalcPosition();
-  position.premise = OFFLINE_ADDRESS_TEXT;
-  position.lat = lat;
-  position.lng = lng;
-  position.latLng = formatLatLng(lat, lng);
-  position.address = position.latLng;
-  return position;
+  return coordinatesPosition(OFFLINE_ADDRESS_TEXT, lat, lng);
 }
 
 /**

@@ -102,6 +102,31 @@ describe('SearchPage typing', () => {
     expect(page.isBusy).toBe(false);
   });
 
+  it.each([
+    ['no suggestions', (q: Query) => q.success({ status: '1', tips: [] }), '未找到相关地点'],
+    ['a refusal', (q: Query) => q.success({ status: '0', info: 'INVALID_USER_KEY' }), '未找到相关地点'],
+    ['a failure', (q: Query) => q.error(new Error('timed out')), '搜索失败，请确认网络连接状态后重试'],
+  ])('says so on %s, and nothing once the text changes', (_what, answer, text) => {
+    const { page, places } = setup();
+    page.getItems('不存在的地方');
+    expect(page.emptyText).toBe('');
+    answer(places.queries[0] as Query);
+    expect(page.emptyText).toBe(text);
+    page.getItems('不存在的地方啊');
+    expect(page.emptyText).toBe('');
+  });
+
+  it.each(['30.66,104.07', '104.07 30.66', '30°39\'36"N 104°4\'12"E'])(
+    'offers typed coordinates %j as the place itself, without searching',
+    (text) => {
+      const { page, places } = setup();
+      page.getItems(text);
+      expect(places.queries).toEqual([]);
+      expect(page.isBusy).toBe(false);
+      expect(page.currentItems.map((tip) => [tip.name, tip.address])).toEqual([['纬度 30.66，经度 104.07', '输入的坐标']]);
+    },
+  );
+
   it('takes the text from the search field event', () => {
     const { page, places } = setup();
     page.getItems({ detail: { value: '天' } } as never);

@@ -23,6 +23,10 @@ import { Nav } from '../../providers/nav/nav';
 import { PlaceSearch } from '../../providers/placeSearch/placeSearch';
 import { SHELL } from '../../providers/platform/shell';
 import { isSearchable, tipDetail, tipsOf } from './tip-text';
+import { coordinatesTip, typedCoordinates } from './typed-coordinates';
+
+export const NOT_FOUND_TEXT = '未找到相关地点';
+export const SEARCH_FAILED_TEXT = '搜索失败，请确认网络连接状态后重试';
 
 @Component({
   selector: 'page-search',
@@ -51,6 +55,8 @@ export class SearchPage implements ViewWillLeave {
 
   currentItems: InputTip[] = [];
   isBusy = false;
+  /** Said in place of the list when a search found nothing, or could not be made. */
+  emptyText = '';
   /**
    * Requests go out on every keystroke and are never cancelled, so answers can come back out of
    * order; each request carries the number of the text it was sent for, and only the answer for
@@ -73,8 +79,16 @@ export class SearchPage implements ViewWillLeave {
     const text = typeof input === 'string' ? input : (input.detail.value ?? '');
     const request = ++this.latest;
     this.currentItems = [];
+    this.emptyText = '';
     if (!isSearchable(text)) {
       this.isBusy = false;
+      return;
+    }
+    // Typed coordinates need no search: they are the place.
+    const point = typedCoordinates(text);
+    if (point) {
+      this.isBusy = false;
+      this.currentItems = [coordinatesTip(point)];
       return;
     }
     this.isBusy = true;
@@ -84,11 +98,13 @@ export class SearchPage implements ViewWillLeave {
           return;
         }
         this.currentItems = tipsOf(answer);
+        this.emptyText = this.currentItems.length === 0 ? NOT_FOUND_TEXT : '';
         this.isBusy = false;
       },
       () => {
         if (request === this.latest) {
           this.isBusy = false;
+          this.emptyText = SEARCH_FAILED_TEXT;
         }
       },
       text,

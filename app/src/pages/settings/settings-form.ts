@@ -1,6 +1,8 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import { parseDecimal } from '../../providers/settings/numbers';
 import {
+  ADVISED_SETTING_RANGES,
+  isAdvisedSetting,
   isAllowedSetting,
   settingRangeText,
   type CalcSettingKey,
@@ -18,6 +20,20 @@ export const NUMERIC_FIELDS: readonly { key: FactorSettingKey; label: string }[]
 ];
 
 export const NOT_A_NUMBER_TEXT = '请输入数字';
+
+/** What a field says under a number outside the range the notes advise; null within it. */
+export function adviceText(key: FactorSettingKey, value: unknown): string | null {
+  const number = parseDecimal(value);
+  const { min, max } = ADVISED_SETTING_RANGES[key];
+  // An edge read as shown ("0.3333" for 1/3) is the edge.
+  const atEdge = (edge: number | undefined) => edge !== undefined && number !== null && shownSetting(edge) === shownSetting(number);
+  if (number === null || isAdvisedSetting(key, number) || atEdge(min) || atEdge(max)) {
+    return null;
+  }
+  const range =
+    min !== undefined && max !== undefined ? `${min}～${max}` : min !== undefined ? `不低于${shownSetting(min)}` : `不高于${max}`;
+  return `超出建议范围（${range}），查询结果将注明“参数超出建议范围”`;
+}
 
 /** Validator of one numeric field: a number, and one within the value's hard range. */
 export function settingValidator(key: FactorSettingKey): (control: AbstractControl) => ValidationErrors | null {

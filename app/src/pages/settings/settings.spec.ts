@@ -9,7 +9,7 @@ import { Settings, SETTINGS_KEY } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { SettingsPage } from './settings';
-import { changesFromForm } from './settings-form';
+import { adviceText, changesFromForm } from './settings-form';
 
 async function enter(initial: Record<string, string> = {}) {
   const store = new FakeKeyValueStore(initial);
@@ -135,5 +135,19 @@ describe('form values to settings', () => {
       tga: 0.05,
     });
     expect(changesFromForm({ k1: '12', k2: 1.9, k3: 0, tga: 1e308 })).toEqual({ k2: 1.9 });
+  });
+});
+
+describe('the advised ranges of the settings', () => {
+  it.each([
+    ['k1', '2.9', null],
+    ['k1', '9', '超出建议范围（2.7～3.2），查询结果将注明“参数超出建议范围”'],
+    ['k2', 1.5, '超出建议范围（1.6～2.3），查询结果将注明“参数超出建议范围”'],
+    ['k3', '0.2', '超出建议范围（不低于0.3333），查询结果将注明“参数超出建议范围”'],
+    ['k3', '0.3333', null],
+    ['tga', '0.01', '超出建议范围（不低于0.05），查询结果将注明“参数超出建议范围”'],
+    ['tga', 'abc', null],
+  ] as const)('say of %s = %j: %j', (key, value, text) => {
+    expect(adviceText(key, value)).toBe(text);
   });
 });

@@ -10,6 +10,7 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
+  IonNote,
   IonRange,
   IonTitle,
   IonToolbar,
@@ -19,7 +20,14 @@ import { type Subscription, firstValueFrom } from 'rxjs';
 import { BUFFER_DISTANCE_RANGE, type CalcSettings, type FactorSettingKey } from '@orvanta/common';
 import { Settings } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
-import { NUMERIC_FIELDS, changesFromForm, fieldErrorText, fieldValue, settingValidator } from './settings-form';
+import {
+  NUMERIC_FIELDS,
+  adviceText,
+  changesFromForm,
+  fieldErrorText,
+  fieldValue,
+  settingValidator,
+} from './settings-form';
 
 export const SAVE_FAILED_TEXT = '参数保存失败，请重试！';
 
@@ -49,6 +57,7 @@ type SettingsForm = FormGroup<{
     IonItem,
     IonItemDivider,
     IonLabel,
+    IonNote,
     IonRange,
     IonInput,
   ],
@@ -86,6 +95,11 @@ export class SettingsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.dropForm();
+  }
+
+  /** Said under a number outside the advised range. */
+  advice(key: FactorSettingKey): string | null {
+    return adviceText(key, this.form?.get(key)?.value);
   }
 
   /** True when the field holds no number, or one out of range; the store then keeps its last value. */

@@ -180,7 +180,7 @@ describe('SignupPage code button', () => {
 });
 
 describe('SignupPage registration', () => {
-  it('sends the form, holds the code button, then fills, stores and pushes the map', async () => {
+  it('sends the form, holds the code button, then fills, stores, says what review means and pushes the map', async () => {
     const { page, user, nav, ui, config, store, secure } = filledAndTicked();
     void page.doSignup();
     expect(ui.openLoadings.map((l) => l.message)).toEqual(['正在提交注册，请稍后...']);
@@ -198,6 +198,8 @@ describe('SignupPage registration', () => {
     expect(JSON.parse(store.data.get(ACCOUNT_KEY) ?? '')).toMatchObject({ id: 'u-88', password: '' });
     expect(secure.data.get(PASSWORD_KEY)).toBe('token-xyz');
     expect(ui.openLoadings).toHaveLength(0);
+    expect(ui.alerts.map((a) => a.header)).toEqual(['注册成功，等待审核']);
+    expect(String(ui.alerts[0]?.message)).toContain('1～2 个工作日');
     expect(nav.calls).toEqual([PUSH_MAP]);
   });
 

@@ -22,7 +22,7 @@ import { AppConfig } from '../../app/app.config';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
 import { Storage } from '../../providers/storage/storage';
-import { Ui } from '../../providers/ui/ui';
+import { type AlertSpec, Ui } from '../../providers/ui/ui';
 import { failureReason, refusalText } from '../../providers/api/refusal';
 import { User, signedInUser } from '../../providers/user/user';
 import {
@@ -38,6 +38,15 @@ import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
 import { isCodeSent } from './code-reply';
+
+export const REGISTERED_HEADER = '注册成功，等待审核';
+export const REGISTERED_TEXT =
+  '管理员将核对您填写的姓名、单位和用途，审核通常在 1～2 个工作日内完成。审核通过前可以游客身份查询；通过后重新打开应用即可使用全部功能（图层、地区选择、场点采集）。';
+
+/** Said once a registration has gone through: what review means and how long it usually takes. */
+export function registeredNotice(): AlertSpec {
+  return { header: REGISTERED_HEADER, message: REGISTERED_TEXT, buttons: ['确定'], backdropDismiss: false };
+}
 
 /** Password field masked ("password", eye drawn light) or in clear ("text", eye drawn dark). */
 export interface PwdStatus {
@@ -184,6 +193,7 @@ export class SignupPage implements OnDestroy {
       void this.ui.toast(SAVE_FAILED_TEXT, TOAST_POSITION);
       return;
     }
+    await this.ui.alert(registeredNotice());
     // Pushed, not made the root: the sign-in and registration screens stay beneath the map.
     await this.nav.push(MainPage, undefined, SIGNED_IN_TRANSITION);
   }

@@ -12,6 +12,7 @@ import { FakeSecureStore } from '../../providers/platform/secure-store.fake';
 import { SHELL } from '../../providers/platform/shell';
 import { FakeShell } from '../../providers/platform/shell.fake';
 import { ACCOUNT_KEY, PASSWORD_KEY } from '../../providers/storage/storage';
+import { Outbox } from '../../providers/outbox/outbox';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { User } from '../../providers/user/user';
@@ -38,8 +39,10 @@ function setup(initial: Record<string, string> = {}) {
   const ui = new FakeUi();
   const shell = new FakeShell();
   const clock = new FakeClock();
+  const outbox = { sendAll: vi.fn().mockResolvedValue(undefined) };
   TestBed.configureTestingModule({
     providers: [
+      { provide: Outbox, useValue: outbox },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: SECURE_STORE, useValue: secure },
       { provide: User, useValue: user },
@@ -51,7 +54,7 @@ function setup(initial: Record<string, string> = {}) {
   });
   const page = TestBed.runInInjectionContext(() => new WelcomePage());
   const config = TestBed.inject(AppConfig);
-  return { page, store, secure, user, nav, ui, shell, clock, config };
+  return { page, store, secure, user, nav, ui, shell, clock, config, outbox };
 }
 
 function toMobileMode(page: WelcomePage): void {
@@ -256,8 +259,8 @@ describe('WelcomePage sign-in', () => {
     expect(user.logins[0].args).toEqual({ info: { mobile: '13812345678', smscode: '1234' }, mode: '1' });
   });
 
-  it('fills the account, stores it, then makes the map the root', async () => {
-    const { page, user, nav, ui, config, store, secure } = ready();
+  it('fills the account, stores it, sends its waiting records at once, then makes the map the root', async () => {
+    const { page, user, nav, ui, config, store, secure, outbox } = ready();
     const account = config.account;
     void page.doLogin();
     await user.logins[0].answer({ data: { user: SERVER_USER } });
@@ -275,6 +278,7 @@ describe('WelcomePage sign-in', () => {
     });
     expect(JSON.parse(store.data.get(ACCOUNT_KEY) ?? '')).toMatchObject({ id: 'u-17', password: '' });
     expect(secure.data.get(PASSWORD_KEY)).toBe('token-abc');
+    expect(outbox.sendAll).toHaveBeenCalledTimes(1);
     expect(ui.openLoadings).toHaveLength(0);
     expect(nav.calls).toEqual([
       {

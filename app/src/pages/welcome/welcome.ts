@@ -18,6 +18,7 @@ import { ACCOUNT_FIELD_PROBLEMS, fieldProblem, filled, mobileNumber, smsCode } f
 import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from './account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from './sms-countdown';
+import { Outbox } from '../../providers/outbox/outbox';
 
 /** "0": user name and password; "1": mobile number and SMS code. */
 export type SigninModeValue = '0' | '1';
@@ -45,6 +46,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly ui = inject(Ui);
   private readonly shell = inject(SHELL);
+  private readonly outbox = inject(Outbox);
   private readonly countdown = new SmsCountdown(inject(CLOCK));
 
   readonly content = environment.content;
@@ -180,6 +182,8 @@ export class WelcomePage implements OnInit, OnDestroy {
       void this.ui.toast(SAVE_FAILED_TEXT, TOAST_POSITION);
       return;
     }
+    // The account's records waiting on the device go now, not at the next round of tries.
+    void this.outbox.sendAll();
     await this.nav.setRoot(MainPage, undefined, SIGNED_IN_TRANSITION);
   }
 

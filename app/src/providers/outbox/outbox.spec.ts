@@ -128,6 +128,17 @@ describe('the outbox sending', () => {
     expect(network.listeners).toBe(0);
   });
 
+  it('tells its listeners how many records a run delivered, and nothing for a run that delivered none', async () => {
+    const { outbox, items } = await setup([record('a', 1000), record('b', 2000), record('c', 3000)]);
+    const told: number[] = [];
+    outbox.onDelivered((count) => told.push(count));
+    items.answers = [{ code: '200', id: 's-a' }, { code: '400', msg: '照片编号不正确' }, { code: '200', id: 's-c' }];
+    await outbox.sendAll();
+    expect(told).toEqual([2]);
+    await outbox.sendAll();
+    expect(told).toEqual([2]);
+  });
+
   it('tries again every few minutes', async () => {
     const { outbox, items, clock } = await setup([record('a', 1000)]);
     items.answers = [UNREACHABLE];

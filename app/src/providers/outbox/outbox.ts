@@ -5,13 +5,13 @@ import { type Answer } from '../api/api';
 import { failureText } from '../api/refusal';
 import { failureStatus, isTransportFailure } from '../api/transport';
 import { Items } from '../items/items';
-import { CLOCK, type TimerHandle } from '../platform/clock';
+import { CLOCK } from '../platform/clock';
 import { isStorageFull } from '../platform/indexed-db';
 import { NETWORK_STATUS } from '../platform/network';
 import { OUTBOX_STORE, type OutboxPhoto, type OutboxRecord } from '../platform/outbox-store';
+import { RetryLoop } from './retry-loop';
 
-/** How often the outbox tries again while records wait. */
-export const OUTBOX_RETRY_MS = 3 * 60 * 1000;
+export { OUTBOX_RETRY_MS } from './retry-loop';
 
 export const OUTBOX_SAVED_TEXT = '已保存，联网后自动上传';
 export const OUTBOX_FULL_TEXT =
@@ -53,17 +53,16 @@ export class Outbox {
   private readonly items = inject(Items);
   private readonly config = inject(AppConfig);
   private readonly clock = inject(CLOCK);
-  private readonly network = inject(NETWORK_STATUS);
-  private readonly zone = inject(NgZone);
 
   /** Every kept record, oldest first (of any account; `mine` are the signed-in account's). */
   readonly records = signal<OutboxEntry[]>([]);
 
-  private started = false;
-  private timer: TimerHandle | null = null;
-  private stopListening: () => void = () => undefined;
-  private run: Promise<void> | null = null;
+  private readonly loop = new RetryLoop(
+    { clock: this.clock, network: inject(NETWORK_STATUS), zone: inject(NgZone) },
+    () => this.runSend(),
+  );
   private loaded: Promise<void> | null = null;
+  private readonly deliveredListeners: Array<(count: number) => void> = [];
 
   /** The records of the signed-in account, oldest first. */
   mine(): OutboxEntry[] {
@@ -71,25 +70,18 @@ export class Outbox {
     return id === '' ? [] : this.records().filter((r) => r.author === id);
   }
 
+  /** Calls `listener` with the number of kept records a run of sending has delivered (when any). */
+  onDelivered(listener: (count: number) => void): void {
+    this.deliveredListeners.push(listener);
+  }
+
   /** Reads the kept records and starts sending: now, when the network returns and every few minutes. */
   start(): void {
-    if (this.started) {
-      return;
-    }
-    this.started = true;
-    // Outside Angular: the list shows through its signal, which needs no check of the whole screen.
-    this.zone.runOutsideAngular(() => {
-      this.stopListening = this.network.onOnline(() => void this.sendAll());
-      this.timer = this.clock.setInterval(() => void this.sendAll(), OUTBOX_RETRY_MS);
-    });
-    void this.sendAll();
+    this.loop.start();
   }
 
   stop(): void {
-    this.started = false;
-    this.stopListening();
-    this.clock.clearInterval(this.timer ?? undefined);
-    this.timer = null;
+    this.loop.stop();
   }
 
   /** Reads the kept records again. */
@@ -141,8 +133,7 @@ export class Outbox {
    * fails for want of a network (the rest wait for the next try). One run at a time.
    */
   sendAll(): Promise<void> {
-    this.run ??= this.runSend().finally(() => (this.run = null));
-    return this.run;
+    return this.loop.now();
   }
 
   private async runSend(): Promise<void> {
@@ -150,17 +141,23 @@ export class Outbox {
     if (!this.config.isLogin) {
       return;
     }
+    let delivered = 0;
     for (const record of this.mine().filter((r) => r.state === 'waiting')) {
-      const goOn = await this.send(record);
-      if (!goOn) {
+      const outcome = await this.send(record);
+      if (outcome === 'delivered') {
+        delivered++;
+      } else if (outcome === 'stop') {
         break;
       }
     }
     await this.reload();
+    if (delivered > 0) {
+      this.deliveredListeners.forEach((listener) => listener(delivered));
+    }
   }
 
-  /** Sends one record; false when the others should wait (no network, no valid sign-in). */
-  private async send(record: OutboxEntry): Promise<boolean> {
+  /** Sends one record: delivered, refused (the others go on) or stop (no network, no valid sign-in). */
+  private async send(record: OutboxEntry): Promise<'delivered' | 'refused' | 'stop'> {
     this.mark(record.id, true);
     let answer: Answer;
     try {
@@ -187,16 +184,16 @@ export class Outbox {
               ? WAITING_FOR_NETWORK_TEXT
               : refusalOf(err, status),
       });
-      return !waiting;
+      return waiting ? 'stop' : 'refused';
     } finally {
       this.mark(record.id, false);
     }
     if (isCommitted(answer)) {
       await this.store.remove(record.id);
-      return true;
+      return 'delivered';
     }
     await this.settle(record, { state: 'refused', lastError: refusalOf(answer, null) });
-    return true;
+    return 'refused';
   }
 
   private async settle(

@@ -9,6 +9,25 @@ export interface DeviceInfo {
   model(): Promise<string>;
 }
 
+const OS_NAMES: Readonly<Record<string, string>> = {
+  windows: 'Windows',
+  mac: 'macOS',
+  ios: 'iOS',
+  android: 'Android',
+};
+
+/**
+ * The model a record names: the phone's own, or for the web app "浏览器" (a browser has no model;
+ * what the platform reports there is the operating system's), with the system where known.
+ */
+export function modelText(info: { platform: string; model: string; operatingSystem: string }): string {
+  if (info.platform !== 'web') {
+    return info.model;
+  }
+  const os = OS_NAMES[info.operatingSystem];
+  return os ? `浏览器（${os}）` : '浏览器';
+}
+
 export class CapacitorDeviceInfo implements DeviceInfo {
   async uuid(): Promise<string> {
     const { identifier } = await Device.getId();
@@ -16,8 +35,7 @@ export class CapacitorDeviceInfo implements DeviceInfo {
   }
 
   async model(): Promise<string> {
-    const { model } = await Device.getInfo();
-    return model;
+    return modelText(await Device.getInfo());
   }
 }
 

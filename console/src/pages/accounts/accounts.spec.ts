@@ -78,6 +78,26 @@ describe('the accounts page', () => {
     expect(api.accounts).toHaveBeenCalledTimes(2);
   });
 
+  it('takes a double click as one approval, also while the list is read again', async () => {
+    const { fixture, api, view } = await setup();
+    const screen = fixture.componentInstance;
+    await Promise.all([screen.act(pending, 'approve'), screen.act(pending, 'approve')]);
+    expect(api.actOnAccount).toHaveBeenCalledTimes(1);
+    // The second click of a slow double click lands while the list is read again.
+    let listed = (): void => undefined;
+    api.accounts.mockReturnValueOnce(new Promise((resolve) => (listed = () => resolve(page([pending])))));
+    const first = screen.act(pending, 'approve');
+    await vi.waitFor(() => expect(api.accounts).toHaveBeenCalledTimes(3));
+    fixture.detectChanges();
+    expect(view.querySelector<HTMLButtonElement>('button.action-approve')?.disabled).toBe(true);
+    await screen.act(pending, 'approve');
+    listed();
+    await first;
+    expect(api.actOnAccount).toHaveBeenCalledTimes(2);
+    fixture.detectChanges();
+    expect(view.querySelector<HTMLButtonElement>('button.action-approve')?.disabled).toBe(false);
+  });
+
   it('refuses with the reason given in the dialog', async () => {
     const { fixture, api, dialog } = await setup('单位信息不全');
     await fixture.componentInstance.act(pending, 'reject');

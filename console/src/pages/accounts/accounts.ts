@@ -110,9 +110,13 @@ export class AccountsPage implements OnInit {
     return user ? rowActions(user, account) : [];
   }
 
+  /**
+   * One action at a time: the buttons stay off from the click until the list shows the outcome, so
+   * a double click (or a click on a row about to go) sends nothing more.
+   */
   async act(account: AccountItem, action: AccountAction): Promise<void> {
     const user = this.session.user();
-    if (!user) {
+    if (!user || this.acting() !== null) {
       return;
     }
     const question = questionFor(action, user, account);
@@ -132,9 +136,11 @@ export class AccountsPage implements OnInit {
       this.snack.open(doneMessage(action, done.account, done.revoked), '确定', { duration: 3000 });
     } catch (err) {
       this.snack.open(messageOf(err), '确定', { duration: 5000 });
+    }
+    try {
+      await this.list.load();
     } finally {
       this.acting.set(null);
     }
-    await this.list.load();
   }
 }

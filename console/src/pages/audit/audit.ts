@@ -10,6 +10,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import {
   AUDIT_ACTION_LABELS,
+  AUDIT_TARGET_LABELS,
   AUDIT_ACTIONS,
   type AuditAction,
   type AuditFilters,
@@ -24,7 +25,7 @@ import { dayOf } from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Downloads } from '../../providers/downloads/downloads';
 
-const TARGET_LABELS: Record<string, string> = { account: '账户', site: '场点记录', export: '导出', session: '登入' };
+const TARGET_LABELS: Readonly<Record<string, string>> = AUDIT_TARGET_LABELS;
 
 /** What the administrators did in the console, newest first; read only. */
 @Component({

@@ -24,6 +24,7 @@ const detail = (over: Partial<SiteDetail> = {}): SiteDetail => ({
   ],
   review: { state: 'pending', comment: '', version: 0, at: null, reviewerName: '' },
   history: [],
+  versions: [{ id: 'r1', createdAt: Date.UTC(2026, 0, 5, 2), state: 'pending' }],
   ...over,
 });
 
@@ -56,6 +57,37 @@ describe('the record page', () => {
     expect(rows['createTime']).toBe('采集时间：2026-01-05 10:00:00');
     expect(rows['designOrg']).toBe('设计单位：—');
     expect(sections.map((s) => s.title)).toContain('建设单位信息');
+  });
+
+  it.each([
+    ['named untouched', 'floorSpace,buildingStorey,investment', '—', '—', '—'],
+    ['given', '', '0 平方米', '0 层', '0 万元'],
+  ])('shows the numbers sent as 0 that the record names %s accordingly', (_what, untouched, floorSpace, storeys, investment) => {
+    const fields = { floorSpace: '0', buildingStorey: '0', investment: '0', untouched };
+    const rows = Object.fromEntries(sectionsOf(detail({ fields })).flatMap((s) => s.rows.map((r) => [r.key, r.value])));
+    expect([rows['floorSpace'], rows['buildingStorey'], rows['investment']]).toEqual([floorSpace, storeys, investment]);
+  });
+
+  it.each([
+    ['no chain for a record never corrected', detail(), []],
+    [
+      'the chain of a corrected record, linking the other versions',
+      detail({
+        id: 'r2',
+        versions: [
+          { id: 'r1', createdAt: Date.UTC(2026, 0, 5, 2), state: 'returned' },
+          { id: 'r2', createdAt: Date.UTC(2026, 0, 6, 2), state: 'pending' },
+        ],
+      }),
+      ['第 1 版退回提交于 2026-01-05 10:00', '第 2 版（本记录）待审核提交于 2026-01-06 10:00'],
+    ],
+  ])('shows %s', async (_what, record, lines) => {
+    const { fixture, page } = await setup({ site: vi.fn().mockResolvedValue(record), photo: vi.fn() });
+    await vi.waitFor(() => expect(page.detail()).not.toBeNull());
+    fixture.detectChanges();
+    const view = fixture.nativeElement as HTMLElement;
+    expect([...view.querySelectorAll('.versions li')].map((li) => li.textContent?.replace(/\s+/g, ' ').trim())).toEqual(lines);
+    expect([...view.querySelectorAll('.versions a')].map((a) => a.getAttribute('href'))).toEqual(lines.length ? ['/sites/r1'] : []);
   });
 
   it('shows both photos and lets go of them when left', async () => {

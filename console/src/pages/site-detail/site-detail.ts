@@ -11,13 +11,12 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
 import {
-  chinaDateTime,
-  SITE_FIELD_SECTIONS,
   SITE_REVIEW_COMMENT_MAX_LENGTH,
   SITE_REVIEW_LABELS,
   SITE_REVIEW_STATES,
-  siteFieldText,
+  shownSections,
   siteTitle,
+  type ShownSection,
   type SiteDetail,
   type SiteReviewConflict,
   type SiteReviewState,
@@ -32,22 +31,9 @@ import { PLACE_LAYER, PLACE_SOURCE } from '../../lib/map-style';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Photos } from '../../providers/photos/photos';
 
-/** A section of the record as the page shows it: label and text of each field. */
-export interface ShownSection {
-  title: string;
-  rows: Array<{ key: string; label: string; value: string }>;
-}
-
 /** The record's fields by section, each with its label, unit and readable value. */
 export function sectionsOf(detail: SiteDetail): ShownSection[] {
-  return SITE_FIELD_SECTIONS[detail.kind].map((section) => ({
-    title: section.title,
-    rows: section.fields.map((field) => {
-      const raw = detail.fields[field.key] ?? '';
-      const text = siteFieldText(field, raw, chinaDateTime);
-      return { key: field.key, label: field.label, value: text === '' ? '—' : field.unit ? `${text} ${field.unit}` : text };
-    }),
-  }));
+  return shownSections(detail.kind, detail.fields);
 }
 
 /** One site record: its fields, photos, place, author, review state and history. */

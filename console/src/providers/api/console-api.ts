@@ -15,6 +15,11 @@ import type {
   ConsoleUser,
   DownloadTicket,
   ExportFormat,
+  FeedbackFilters,
+  FeedbackHandleBody,
+  FeedbackItem,
+  FeedbackPage,
+  FeedbackQuery,
   OrganisationItem,
   Overview,
   SiteDetail,
@@ -114,6 +119,16 @@ export class ConsoleApi {
   }
   exportAudit(filters: AuditFilters): Promise<DownloadTicket> {
     return this.post('audit/exports', { filters });
+  }
+
+  feedback(query: FeedbackQuery): Promise<FeedbackPage> {
+    return this.get('feedback', query);
+  }
+  handleFeedback(id: string, body: FeedbackHandleBody): Promise<FeedbackItem> {
+    return this.post(`feedback/${encodeURIComponent(id)}/handle`, body);
+  }
+  exportFeedback(filters: FeedbackFilters): Promise<DownloadTicket> {
+    return this.post('feedback/exports', { filters });
   }
 
   overview(): Promise<Overview> {

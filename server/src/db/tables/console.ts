@@ -80,10 +80,29 @@ export interface ConsoleDownloadsTable {
   used_at: number | null;
 }
 
+/** A message from the app's feedback screen and how it was handled. */
+export interface FeedbackTable {
+  id: string;
+  /** The app's own id of the message, when it gave one. */
+  client_key: string | null;
+  created_at: number;
+  text: string;
+  phone: string;
+  app_version: string;
+  /** The account signed in when it was sent; null for a guest. */
+  user_id: string | null;
+  address: string;
+  state: string;
+  reply: string;
+  handled_by: string | null;
+  handled_at: number | null;
+}
+
 export interface ConsoleTables {
   account_reasons: AccountReasonsTable;
   site_summaries: SiteSummariesTable;
   site_reviews: SiteReviewsTable;
   audit_log: AuditLogTable;
   console_downloads: ConsoleDownloadsTable;
+  feedback: FeedbackTable;
 }

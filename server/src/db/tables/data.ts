@@ -71,6 +71,8 @@ export interface SiteRecordsTable {
   created_at: number;
   /** The client's own id of the record (`Idempotency-Key`), unique per author; null when none was sent. */
   idempotency_key: string | null;
+  /** The returned record this one corrects; null for a first version. */
+  supersedes: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Photos of a site record, stored under generated names below the upload folder. */

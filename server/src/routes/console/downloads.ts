@@ -1,8 +1,14 @@
 import { ACCOUNT_APPROVED, EXPORT_FORMATS, isAdministratorRole, type ExportFormat } from '@orvanta/common';
 import type { FastifyPluginAsync } from 'fastify';
 import { findUser } from '../../services/accounts/users.js';
-import { auditExportFile, siteExportFile, type ExportFile } from '../../services/console/exports/index.js';
+import {
+  auditExportFile,
+  feedbackExportFile,
+  siteExportFile,
+  type ExportFile,
+} from '../../services/console/exports/index.js';
 import { CONSOLE_MSG } from '../../services/console/session.js';
+import { feedbackFiltersOf } from './feedback.js';
 import { auditFiltersOf, siteFiltersOf } from './params.js';
 import { refusals } from './schemas.js';
 
@@ -50,6 +56,8 @@ const routes: FastifyPluginAsync = async (app) => {
       let file: ExportFile;
       if (download.what === 'audit') {
         file = auditExportFile(app.console.audit, auditFiltersOf(download.filters as Record<string, string>), now);
+      } else if (download.what === 'feedback') {
+        file = feedbackExportFile(app.console.feedback, feedbackFiltersOf(download.filters as Record<string, string>), now);
       } else {
         const format = (EXPORT_FORMATS as string[]).includes(download.format) ? (download.format as ExportFormat) : 'csv';
         file = siteExportFile(format, siteFiltersOf(download.filters as Record<string, string>), {

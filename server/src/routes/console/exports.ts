@@ -20,6 +20,7 @@ export function describeFilters(filters: Record<string, string | undefined>): st
     q: (v) => `关键词=${v}`,
     actor: (v) => `操作人=${v}`,
     action: (v) => `操作=${v}`,
+    state: (v) => `状态=${v}`,
   };
   const parts = Object.entries(filters)
     .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '')

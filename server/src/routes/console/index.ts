@@ -4,6 +4,7 @@ import accountRoutes from './accounts.js';
 import auditRoutes from './audit.js';
 import downloadRoutes from './downloads.js';
 import exportRoutes from './exports.js';
+import feedbackRoutes from './feedback.js';
 import overviewRoutes from './overview.js';
 import { BadDay } from './params.js';
 import sessionRoutes, { guardedSessionRoutes } from './session.js';
@@ -34,6 +35,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await guarded.register(siteRoutes);
     await guarded.register(exportRoutes);
     await guarded.register(auditRoutes);
+    await guarded.register(feedbackRoutes);
     await guarded.register(overviewRoutes);
   });
 };

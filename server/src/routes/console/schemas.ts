@@ -3,6 +3,8 @@ import {
   ACCOUNT_REASON_MAX_LENGTH,
   AUDIT_ACTIONS,
   EXPORT_FORMATS,
+  FEEDBACK_LIMITS,
+  FEEDBACK_STATES,
   MAX_PAGE_SIZE,
   SITE_KINDS,
   SITE_REVIEW_COMMENT_MAX_LENGTH,
@@ -143,6 +145,37 @@ export const auditExportBody = {
   required: ['filters'],
   properties: {
     filters: { type: 'object', additionalProperties: false, properties: auditFilterProperties },
+  },
+} as const;
+
+export const feedbackFilterProperties = {
+  state: { type: 'string', enum: [...FEEDBACK_STATES] },
+  q: text(100),
+} as const;
+
+export const feedbackQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['state'],
+  properties: { ...feedbackFilterProperties, ...paging },
+} as const;
+
+export const feedbackHandleBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['state'],
+  properties: {
+    state: { type: 'string', enum: [...FEEDBACK_STATES] },
+    reply: text(FEEDBACK_LIMITS.reply * 2),
+  },
+} as const;
+
+export const feedbackExportBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['filters'],
+  properties: {
+    filters: { type: 'object', additionalProperties: false, required: ['state'], properties: feedbackFilterProperties },
   },
 } as const;
 
@@ -360,7 +393,7 @@ export const siteReviewConflict = {
 
 export const siteDetail = {
   type: 'object',
-  required: ['id', 'kind', 'createdAt', 'fields', 'lat', 'lon', 'province', 'city', 'author', 'photos', 'review', 'history'],
+  required: ['id', 'kind', 'createdAt', 'fields', 'lat', 'lon', 'province', 'city', 'author', 'photos', 'review', 'history', 'versions'],
   properties: {
     id: { type: 'string' },
     kind: siteKind,
@@ -398,6 +431,14 @@ export const siteDetail = {
         properties: { ...reviewInfoProperties, previous: reviewState, reviewerId: { type: 'string' } },
       },
     },
+    versions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'createdAt', 'state'],
+        properties: { id: { type: 'string' }, createdAt: integer, state: reviewState },
+      },
+    },
   },
 } as const;
 
@@ -422,6 +463,40 @@ export const auditPage = paged({
     detail: { type: 'string' },
     address: { type: 'string' },
   },
+});
+
+export const feedbackItem = {
+  type: 'object',
+  required: [
+    'id',
+    'createdAt',
+    'text',
+    'phone',
+    'appVersion',
+    'accountId',
+    'accountLabel',
+    'state',
+    'reply',
+    'handledBy',
+    'handledAt',
+  ],
+  properties: {
+    id: { type: 'string' },
+    createdAt: integer,
+    text: { type: 'string' },
+    phone: { type: 'string' },
+    appVersion: { type: 'string' },
+    accountId: { type: 'string' },
+    accountLabel: { type: 'string' },
+    state: { type: 'string' },
+    reply: { type: 'string' },
+    handledBy: { type: 'string' },
+    handledAt: nullableInteger,
+  },
+} as const;
+
+export const feedbackPage = paged(feedbackItem, {
+  counts: { type: 'object', required: ['open', 'done'], properties: { open: integer, done: integer } },
 });
 
 const dayCounts = {

@@ -246,6 +246,14 @@ export function createAccountReview(options: {
           ...(body.roleid !== undefined ? { roleid: body.roleid } : {}),
           ...(otherSuperAdmins !== undefined ? { otherSuperAdmins } : {}),
         });
+        if (refusal === ACCOUNT_REVIEW_MSG.stateChanged && STATE_AFTER[action] === target.state) {
+          // Done already (a second click, a colleague a moment before): the account as it stands,
+          // with nothing changed and nothing logged.
+          const account = await item(trx, target.id);
+          if (account) {
+            return { kind: 'done', answer: { account, revoked: 0 } };
+          }
+        }
         if (refusal) {
           return { kind: 'refused', status: STATUS_OF_REFUSAL[refusal] ?? 403, error: refusal };
         }

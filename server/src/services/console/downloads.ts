@@ -9,7 +9,7 @@ const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface PreparedDownload {
   userId: string;
-  what: 'sites' | 'audit';
+  what: 'sites' | 'audit' | 'feedback';
   format: string;
   filters: unknown;
 }
@@ -86,7 +86,8 @@ export function createDownloads(options: { db: Kysely<Database>; now: () => numb
       } catch {
         filters = {};
       }
-      return { userId: row.user_id, what: row.what === 'audit' ? 'audit' : 'sites', format: row.format, filters };
+      const what = row.what === 'audit' || row.what === 'feedback' ? row.what : 'sites';
+      return { userId: row.user_id, what, format: row.format, filters };
     },
   };
 }

@@ -25,6 +25,7 @@ import { actorLabel } from './audit.js';
 import { offsetOf } from './query.js';
 import { filteredSummaries, siteFilter } from './site-filters.js';
 import { parseFields } from './summary-store.js';
+import { versionChain } from '../sites/versions.js';
 
 export const SITE_REVIEW_MSG = {
   notFound: '场点记录不存在',
@@ -242,7 +243,7 @@ export function createConsoleSites(options: {
       if (!row) {
         return null;
       }
-      const [photos, history] = await Promise.all([
+      const [photos, history, versions] = await Promise.all([
         db
           .selectFrom('site_photos')
           .select(['part_index', 'mime_type', 'size_bytes', 'original_name'])
@@ -255,6 +256,7 @@ export function createConsoleSites(options: {
           .where('record_id', '=', id)
           .orderBy('version', 'desc')
           .execute(),
+        versionChain(db, id),
       ]);
       return {
         id: row.id,
@@ -288,6 +290,7 @@ export function createConsoleSites(options: {
           reviewerId: h.reviewer_id,
           reviewerName: h.reviewer_name,
         })),
+        versions,
       };
     },
 

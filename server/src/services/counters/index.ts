@@ -11,7 +11,13 @@ import { throttleRefusals } from '../metrics/index.js';
  * next attempt starts a new one.
  */
 
-export type CounterScope = 'signin-name' | 'signin-address' | 'sms-number' | 'sms-address';
+export type CounterScope =
+  | 'signin-name'
+  | 'signin-address'
+  | 'sms-number'
+  | 'sms-address'
+  | 'feedback-address'
+  | 'feedback-account';
 
 export interface CounterRule {
   scope: CounterScope;

@@ -13,6 +13,9 @@ import {
   REGION_RECORD_KEYS,
   type SiteKind,
   UNSUPPORTED_PHOTO_TEXT,
+  SUPERSEDES_PART,
+  UNTOUCHED_PART,
+  untouchedKeysOf,
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
 import { isDatabaseOutage, UNAVAILABLE_TEXT } from '../../db/outage.js';
@@ -106,6 +109,8 @@ export const SITE_MSG = {
   badBoreholeLog: '钻孔记录格式不正确',
   missingFields: (labels: readonly string[]) => `请填写必填项：${labels.join('、')}`,
   badKey: '提交编号格式不正确',
+  notCorrectable: '要修改的记录不存在，或未被退回',
+  correctedAlready: '该记录已经重新提交过',
   failed: '场点数据保存失败，请稍后重试',
 } as const;
 
@@ -283,6 +288,13 @@ export function createSites(options: {
         if (budget.left < 0) {
           throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
+        if (
+          (part.fieldname === SUPERSEDES_PART || (part.fieldname === UNTOUCHED_PART && kind === 'engineering')) &&
+          !(part.fieldname in fields)
+        ) {
+          fields[part.fieldname] = value;
+          continue;
+        }
         if (keys.has(part.fieldname) && !(part.fieldname in fields)) {
           if (value.includes('\u0000')) {
             throw new CommitRefusal('400', SITE_MSG.badText);
@@ -306,6 +318,12 @@ export function createSites(options: {
         throw new CommitRefusal('413', SITE_MSG.tooManyPhotos(limits.photos));
       }
       photos.push(await receivePhoto(part, index, budget));
+    }
+    if (UNTOUCHED_PART in fields) {
+      // Kept only with the fields it may name and that went out as nothing, so readers can trust it.
+      fields[UNTOUCHED_PART] = untouchedKeysOf(fields[UNTOUCHED_PART])
+        .filter((key) => (fields[key] ?? '').trim() === '' || Number(fields[key]) === 0)
+        .join(',');
     }
     const missing = REQUIRED_FIELDS[kind].filter(([key]) => !fields[key]).map(([, label]) => label);
     if (missing.length > 0) {
@@ -373,12 +391,32 @@ export function createSites(options: {
   }
 
   /** Inserts the record and its photo rows in one transaction; the photos' names are fixed here. */
+  /** Refuses a correction of anything but the author's own returned record of the same kind. */
+  async function checkCorrectable(trx: Kysely<Database>, kind: SiteKind, author: SiteAuthor, id: string): Promise<void> {
+    const row = await trx
+      .selectFrom('site_records')
+      .innerJoin('site_summaries', 'site_summaries.record_id', 'site_records.id')
+      .select(['site_summaries.review_state'])
+      .where('site_records.id', '=', id)
+      .where('site_records.user_id', '=', author.id)
+      .where('site_records.kind', '=', kind)
+      .executeTakeFirst();
+    if (row?.review_state !== 'returned') {
+      throw new CommitRefusal('400', SITE_MSG.notCorrectable);
+    }
+    const newer = await trx.selectFrom('site_records').select('id').where('supersedes', '=', id).executeTakeFirst();
+    if (newer) {
+      throw new CommitRefusal('400', SITE_MSG.correctedAlready);
+    }
+  }
+
   async function insert(
     kind: SiteKind,
     fields: Record<string, string>,
     photos: ArrivedPhoto[],
     author: SiteAuthor,
     key: string | undefined,
+    supersedes: string | null,
   ): Promise<string> {
     const id = randomUUID();
     const at = now();
@@ -394,6 +432,9 @@ export function createSites(options: {
       store: store.kind,
     }));
     await db.transaction().execute(async (trx) => {
+      if (supersedes !== null) {
+        await checkCorrectable(trx, kind, author, supersedes);
+      }
       await trx
         .insertInto('site_records')
         .values({
@@ -404,6 +445,7 @@ export function createSites(options: {
           fields: JSON.stringify(fields),
           created_at: at,
           idempotency_key: key ?? null,
+          supersedes,
         })
         .execute();
       if (rows.length > 0) {
@@ -473,10 +515,14 @@ export function createSites(options: {
         // The author is whoever the credential belongs to, whatever the form claims.
         fields['userid'] = author.id;
         fields['bureauId'] = author.regionalid;
+        if (sent[UNTOUCHED_PART] !== undefined) {
+          fields[UNTOUCHED_PART] = sent[UNTOUCHED_PART];
+        }
         photos.sort((a, b) => a.index - b.index);
+        const supersedes = sent[SUPERSEDES_PART]?.trim() || null;
         let inserted: string;
         try {
-          inserted = await insert(kind, fields, photos, author, key);
+          inserted = await insert(kind, fields, photos, author, key, supersedes);
         } catch (err) {
           // The same record under the same key, committed meanwhile by a request running alongside.
           const earlier =
@@ -484,6 +530,10 @@ export function createSites(options: {
           if (earlier) {
             await Promise.all(photos.map((p) => p.incoming.discard()));
             return { code: '200', id: earlier };
+          }
+          if (supersedes !== null && isUniqueViolation(err)) {
+            // Another correction of the same record got in first.
+            throw new CommitRefusal('400', SITE_MSG.correctedAlready);
           }
           throw err;
         }

@@ -70,6 +70,17 @@ async function setup(isLogin: boolean, map = newMap(), device = new FakeZoneFile
 }
 
 describe('the map-type popover', () => {
+  it.each([
+    ['says why for a guest', false, 4],
+    ['does nothing more for an approved account', true, 0],
+  ])('on a tap on a switch row %s', async (_what, isLogin, told) => {
+    const { fixture, page } = await setup(isLogin);
+    const locked = vi.fn();
+    page.locked = locked;
+    (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item').forEach((item) => (item as HTMLElement).click());
+    expect(locked).toHaveBeenCalledTimes(told);
+  });
+
   it('shows the four switches in order, disabled for a guest, and the map-type buttons working', async () => {
     const { fixture, page, map, toggles } = await setup(false);
     expect(toggles().map((t) => t.textContent?.trim())).toEqual([

@@ -31,6 +31,15 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   @Input() map: MapView | null = null;
   @Input() isLogin = false;
+  /** Says why the switches are off for a guest; handed over by the map screen. */
+  @Input() locked: () => unknown = () => undefined;
+
+  /** A tap on a switch's row: for a guest, why it is off. */
+  tapRow(): void {
+    if (!this.isLogin) {
+      this.locked();
+    }
+  }
 
   /** The highlighted map type. */
   maptype = 'm';

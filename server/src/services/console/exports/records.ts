@@ -4,6 +4,7 @@ import {
   SITE_KIND_LABELS,
   SITE_REVIEW_LABELS,
   chinaDateTime,
+  givenFieldValue,
   siteFieldText,
   type SiteFilters,
   type SiteKind,
@@ -107,7 +108,7 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
     (field): ExportColumn => ({
       header: field.unit ? `${field.label}（${field.unit}）` : field.label,
       numeric: NUMERIC_FIELDS.has(field.key),
-      value: (r) => siteFieldText(field, r.fields[field.key] ?? '', chinaDateTime),
+      value: (r) => siteFieldText(field, givenFieldValue(r.fields, field.key), chinaDateTime),
       ...(field.format === 'millis' ? { millis: (r: ExportRecord) => fieldMillis(r.fields[field.key]) } : {}),
     }),
   ),
