@@ -105,6 +105,23 @@ export async function waitForTiles(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until the map screen's map has come to rest more than `since` times and is at rest now:
+ * nothing moving, every tile in view loaded and drawn, labels placed. Returns how many times it has
+ * come to rest, to pass as `since` after the next move.
+ */
+export async function mapAtRest(page: Page, since = 0, timeout = 4 * STEP_MS): Promise<number> {
+  const handle = await page.waitForFunction(
+    (n) => {
+      const rested = Number(document.querySelector('page-map #map')?.getAttribute('data-rested') ?? 0);
+      return rested > n ? rested : 0;
+    },
+    since,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 /** The information panel, once it has slid in. */
 export function infoPanel(page: Page): Locator {
   return page.locator('page-map .info-panel.shown');

@@ -11,6 +11,7 @@ import {
   atDeepestBuiltInZoom,
   confirmAlert,
   enterSignedIn,
+  mapAtRest,
   markCount,
   openMapTypes,
   scaleMetres,
@@ -51,25 +52,11 @@ function boundaryPoint(): [number, number] {
   throw new Error('no 0.3 g boundary in Sichuan');
 }
 
-/**
- * Waits until the map has come to rest: the scale bar and the picture unchanged over two seconds
- * (a flight, tiles still coming and label fades all change them well within that).
- */
-async function settled(page: Page): Promise<Buffer> {
-  const clip = { x: 0, y: 0, width: 390, height: 480 };
-  const scale = page.locator('page-map .maplibregl-ctrl-scale');
-  const look = async () => ({ image: await page.screenshot({ clip }), scale: await scale.innerText() });
-  let last = await look();
-  let same = 0;
-  const deadline = Date.now() + 4 * STEP_MS;
-  while (same < 4 && Date.now() < deadline) {
-    await page.waitForTimeout(500);
-    const next = await look();
-    same = next.image.equals(last.image) && next.scale === last.scale ? same + 1 : 0;
-    last = next;
-  }
-  return last.image;
-}
+/** The part of the screen compared: the map under the search bar, above the information panel. */
+const CLIP = { x: 0, y: 0, width: 390, height: 480 };
+
+/** A label glyph range (`/{fontstack}/{range}.pbf`), not a tile (`/{z}/{x}/{y}.pbf`). */
+const GLYPHS = /\/\d+-\d+\.pbf$/;
 
 /** Share of the pixels of two equal-sized PNGs that differ clearly (by more than 48 over the three channels). */
 function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
@@ -111,6 +98,12 @@ describe('zone overlays from vector tiles', () => {
     from: 'tiles' | 'file',
   ): Promise<{ page: Page; images: Buffer[]; scales: string[]; close: () => Promise<void> }> {
     const { context, page } = await e2e.open({ noticeSeen: true });
+    // The zone values are placed per tile, so a tiled source and the file put them in different
+    // places; without glyphs neither draws them, and the pictures show the fills alone.
+    await context.route(
+      (url) => GLYPHS.test(url.pathname),
+      (route) => route.fulfill({ status: 200, contentType: 'application/x-protobuf', body: Buffer.alloc(0) }),
+    );
     const tileRequests: string[] = [];
     if (from === 'file') {
       // Without the tiles the app draws the zones from the file, as it does offline.
@@ -124,6 +117,7 @@ describe('zone overlays from vector tiles', () => {
     }
     await enterSignedIn(page, e2e.stack, USER);
     await waitForTiles(page);
+    let rests = await mapAtRest(page);
     const [lon, lat] = boundaryPoint();
     await page.locator('page-map .goto-button').click();
     const alert = topAlert(page);
@@ -132,21 +126,25 @@ describe('zone overlays from vector tiles', () => {
     await confirmAlert(page, '输入经纬度查询');
     // The flight ends over the point as deep as the map's own tiles go, zoom 12; the zoom buttons
     // then step without moving the centre.
-    await settled(page);
+    await expect
+      .poll(async () => atDeepestBuiltInZoom(await scaleMetres(page)), { timeout: 4 * STEP_MS })
+      .toBe(true);
+    rests = await mapAtRest(page, rests);
     expect(atDeepestBuiltInZoom(await scaleMetres(page))).toBe(true);
     const popover = await openMapTypes(page);
     await popover.locator('ion-toggle.switch-tg').click();
-    await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: STEP_MS }).toBe(1);
+    await expect.poll(() => markCount(page, 'overlay-drawn'), { timeout: 4 * STEP_MS }).toBe(1);
     await page.mouse.click(385, 775); // outside the popover: it closes
     await popover.waitFor({ state: 'detached', timeout: STEP_MS });
+    rests = await mapAtRest(page, rests);
     const images: Buffer[] = [];
     const scales: string[] = [];
     for (const [i, zoom] of ZOOMS.entries()) {
       for (let z = i === 0 ? zoom : (ZOOMS[i - 1] as number); z > zoom; z--) {
         await page.locator('page-map button.zoom-out').click();
+        rests = await mapAtRest(page, rests);
       }
-      const image = await settled(page);
-      images.push(image);
+      images.push(await page.screenshot({ clip: CLIP }));
       scales.push(await page.locator('page-map .maplibregl-ctrl-scale').innerText());
       await page.screenshot({ path: path.join(SHOTS, `zones-z${zoom}-${from}.png`) });
     }

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
+import { requestLogger } from './logging.js';
 import type { Db } from './db/index.js';
 import type { ClusterLink } from './cluster/link.js';
 import { processMetricsText } from './services/metrics/index.js';
@@ -9,6 +10,7 @@ import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { answerFrameworkError, clientErrorHandler } from './plugins/errors.js';
 import requestTimeoutsPlugin from './plugins/request-timeouts.js';
+import compressionPlugin from './plugins/compression.js';
 import requestIdsPlugin, { requestIdFor } from './plugins/request-ids.js';
 import metricsPlugin from './plugins/metrics.js';
 import housekeepingPlugin from './plugins/housekeeping.js';
@@ -71,6 +73,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       headersTimeout: config.timeouts.requestSeconds * 1000,
       connectionsCheckingInterval: 1000,
     },
+    childLoggerFactory: requestLogger,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // A path that cannot even be decoded: below /r/ it is no report number (404), elsewhere the
@@ -110,6 +113,7 @@ async function assemble(app: FastifyInstance, config: Config, options: BuildOpti
     // The app reads a report's number and its file name.
     exposedHeaders: ['x-report-number', 'x-report-code', 'content-disposition', 'x-request-id'],
   });
+  await app.register(compressionPlugin);
   await app.register(databasePlugin, { db: options.db, migrate: options.migrate });
   await app.register(housekeepingPlugin, { machineDuty: options.cluster?.machineDuty });
   await app.register(authPlugin);

@@ -34,6 +34,12 @@ export interface TileSettings {
   renders: number;
   /** Tiles waiting for a renderer; beyond them a request is answered 503. */
   queue: number;
+  /**
+   * Memory the zone overlay tile packs of the dataset in force may hold, in bytes (both layers
+   * together): packs that fit are read whole at start and answer from memory, the others are read
+   * a tile at a time from the disk.
+   */
+  zonePacksMemoryBytes: number;
 }
 
 /** Where site-record photos are kept: a folder on this machine's disk, or the database itself. */
@@ -140,6 +146,8 @@ export interface Config {
   workers: number;
   /** Connections of each process's pool to PostgreSQL. */
   dbConnections: number;
+  /** Threads of each process that draw the PDF reports; 0 draws them on the process's own thread. */
+  reportThreads: number;
   /** Longest time an orderly stop waits for the requests under way, in seconds. */
   drainSeconds: number;
   /** Old-generation heap bound of each worker of a cluster, MB; 0 for V8's own. */
@@ -284,6 +292,12 @@ const MAX_DEFAULT_WORKERS = 8;
  * arrays outside this heap, so a denser dataset does not need a larger bound.
  */
 export const DEFAULT_WORKER_HEAP_MB = 256;
+
+/**
+ * Most report threads a process starts by default: each busy thread holds some 40–50 MB, and three
+ * draw three times the reports of one while staying within about 150 MB of an idle process.
+ */
+export const MAX_DEFAULT_REPORT_THREADS = 3;
 /**
  * Pool connections an instance's processes share by default, and the least each one gets: with
  * PostgreSQL's default of 100 connections, two instances of 8 workers fit (each process also holds
@@ -392,6 +406,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       cacheBytes: int(env, 'ORVANTA_TILE_CACHE_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),
       renders: int(env, 'ORVANTA_TILE_RENDERS', 4, 1, 256),
       queue: int(env, 'ORVANTA_TILE_QUEUE', 64, 0, 100_000),
+      zonePacksMemoryBytes: int(env, 'ORVANTA_ZONE_TILES_MEMORY_MB', 64, 0, 1 << 20) * 1024 * 1024,
     },
     earthquakeFeedUrl: str(env, 'ORVANTA_EQ_FEED_URL', ''),
     earthquakeFeedIntervalSeconds: int(env, 'ORVANTA_EQ_FEED_INTERVAL_SECONDS', 300, 10, 86400),
@@ -428,6 +443,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     drainSeconds: int(env, 'ORVANTA_DRAIN_SECONDS', 30, 0, 24 * 3600),
     workerHeapMb: heapBound(env),
     dbConnections: 0,
+    reportThreads: 0,
     photoStore: photoStore(env, onPostgres),
     ...overrides,
   };
@@ -440,6 +456,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       config.workers === 1 ? ALONE_POOL : Math.max(MIN_POOL, Math.ceil(INSTANCE_CONNECTIONS / config.workers)),
       1,
       1000,
+    );
+  // The cores shared by the processes of the instance.
+  config.reportThreads =
+    overrides.reportThreads ??
+    int(
+      env,
+      'ORVANTA_REPORT_THREADS',
+      Math.max(1, Math.min(MAX_DEFAULT_REPORT_THREADS, Math.floor(availableParallelism() / config.workers))),
+      0,
+      256,
     );
   if (!/^(trace|debug|info|warn|error|fatal|silent)$/.test(config.logLevel)) {
     throw new ConfigError(`LOG_LEVEL "${config.logLevel}" is not a log level`);

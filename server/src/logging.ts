@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type LoggerOptions } from 'pino';
 
 /**
@@ -79,4 +79,66 @@ export function loggerOptions(
     },
     ...(stream ? { stream } : {}),
   };
+}
+
+const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+const METHODS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
+type Method = (typeof METHODS)[number];
+type Bindings = Record<string, unknown>;
+type ChildOptions = { level?: string };
+
+function noop(): void {}
+
+/**
+ * A request's logger on a route with a level of its own (the busiest routes log only warnings at
+ * the default level): the child logger bound to the request is made only when a line is written
+ * at or above the route's level; below it the calls do nothing, as the child's would.
+ */
+class RouteLevelLogger {
+  private made: FastifyBaseLogger | null = null;
+  trace: (...args: unknown[]) => void = noop;
+  debug: (...args: unknown[]) => void = noop;
+  info: (...args: unknown[]) => void = noop;
+  warn: (...args: unknown[]) => void = noop;
+  error: (...args: unknown[]) => void = noop;
+  fatal: (...args: unknown[]) => void = noop;
+  silent: (...args: unknown[]) => void = noop;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+    readonly level: string,
+  ) {
+    const floor = LEVEL_VALUES[level] ?? Infinity;
+    for (const method of METHODS) {
+      if ((LEVEL_VALUES[method] as number) >= floor) {
+        this[method] = (...args: unknown[]) => {
+          const real = this.real();
+          (real[method as Method] as (...a: unknown[]) => void).apply(real, args);
+        };
+      }
+    }
+  }
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+
+  private real(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+}
+
+/** Fastify's `childLoggerFactory`: the usual child logger, made lazily on routes with a level of their own. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  if (!options.level) {
+    return logger.child(bindings, options);
+  }
+  return new RouteLevelLogger(logger, bindings, options, options.level) as unknown as FastifyBaseLogger;
 }

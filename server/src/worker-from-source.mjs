@@ -2,4 +2,6 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import(process.argv[process.argv.length - 1]);
+const started = await import(process.argv[process.argv.length - 1]);
+// A pool's thread (piscina) runs the module's default export for each task.
+export default started.default;

@@ -6,14 +6,20 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
  * so a small starter loads the `.ts` module through tsx.
  */
 export function startWorker(module: URL, options: WorkerOptions = {}): Worker {
+  const { file, argv } = workerEntry(module);
+  return new Worker(file, { ...options, argv: [...(options.argv ?? []), ...argv] });
+}
+
+/**
+ * The file a worker thread starts on for one of the server's modules, and the arguments it
+ * needs: the module itself, or the starter with the module last on its command line. A pool of
+ * threads (piscina) takes the module's default export from the starter.
+ */
+export function workerEntry(module: URL): { file: URL; argv: string[] } {
   if (!module.pathname.endsWith('.ts')) {
-    return new Worker(module, options);
+    return { file: module, argv: [] };
   }
-  return new Worker(new URL('./worker-from-source.mjs', import.meta.url), {
-    ...options,
-    // Last on the worker's command line, where the starter takes it from.
-    argv: [...(options.argv ?? []), module.href],
-  });
+  return { file: new URL('./worker-from-source.mjs', import.meta.url), argv: [module.href] };
 }
 
 /** The URL of a module beside `base` (an `import.meta.url`), with the extension `base` has. */

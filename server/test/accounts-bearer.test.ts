@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { bearerCredential } from '../src/plugins/auth.js';
@@ -135,5 +135,30 @@ describe.each(TEST_DB_KINDS)('credentials as Bearer on %s', (kind) => {
     const rows = await t.app.db.kysely.selectFrom('credentials').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash.includes(user.password))).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+});
+
+describe('services without accounts', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite');
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ['/Veyrafield/public/geoDatas/dataset', 'POST', 1],
+    ['/api/v1/zoning?lat=31&lon=101', 'GET', 0],
+    ['/zoning-tiles/pga.json', 'GET', 0],
+    ['/amap/v3/geocode/regeo?location=104.06,30.66', 'GET', 0],
+  ] as const)('%s looks a bearer credential up %i times', async (url, method, lookups) => {
+    const spy = vi.spyOn(t.app.accounts, 'authenticate');
+    try {
+      await t.app.inject({ method, url, headers: { authorization: 'Bearer ovk_not-an-account' } });
+      expect(spy).toHaveBeenCalledTimes(lookups);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

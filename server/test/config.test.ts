@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { DEFAULT_WORKER_HEAP_MB, loadConfig } from '../src/config.js';
+import { DEFAULT_WORKER_HEAP_MB, loadConfig, MAX_DEFAULT_REPORT_THREADS } from '../src/config.js';
 
 describe('trusted proxies', () => {
   it.each([
@@ -87,5 +87,24 @@ describe('the heap bound of a cluster’s workers', () => {
 
   it.each(['64', '-1', 'lots', '1.5'])('refuses ORVANTA_WORKER_HEAP_MB=%j', (setting) => {
     expect(() => loadConfig({ ORVANTA_WORKER_HEAP_MB: setting })).toThrow(/ORVANTA_WORKER_HEAP_MB/);
+  });
+
+  const cores = availableParallelism();
+  it.each([
+    [{}, Math.max(1, Math.min(MAX_DEFAULT_REPORT_THREADS, cores))],
+    // The processes of an instance share the cores.
+    [{ ORVANTA_WORKERS: String(cores * 2) }, 1],
+    [{ ORVANTA_REPORT_THREADS: '0' }, 0],
+    [{ ORVANTA_REPORT_THREADS: '6' }, 6],
+  ])('with %j draws the reports on %j threads', (env, threads) => {
+    expect(loadConfig(env).reportThreads).toBe(threads);
+  });
+
+  it.each([
+    [{}, 64 * 1024 * 1024],
+    [{ ORVANTA_ZONE_TILES_MEMORY_MB: '0' }, 0],
+    [{ ORVANTA_ZONE_TILES_MEMORY_MB: '16' }, 16 * 1024 * 1024],
+  ])('with %j lets the zone tile packs hold %j bytes', (env, bytes) => {
+    expect(loadConfig(env).tiles.zonePacksMemoryBytes).toBe(bytes);
   });
 });

@@ -50,8 +50,9 @@ export async function buildTestApp(
   }
   const config = loadConfig(
     { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_CONSOLE_DIR: '' },
-    // One process, as each test app is (its pool sized so).
-    { db, smsOutbox: path.join(dir, 'sms-outbox.json'), workers: 1, ...overrides },
+    // One process, as each test app is (its pool sized so); reports drawn on the test's own thread
+    // (the report tests start drawing threads of their own).
+    { db, smsOutbox: path.join(dir, 'sms-outbox.json'), workers: 1, reportThreads: 0, ...overrides },
   );
   const app = await buildApp(config);
   await app.ready();

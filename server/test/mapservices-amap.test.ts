@@ -1,8 +1,10 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from './helpers.js';
-import { buildMapApp, buildMapServicesOnly, gcjLocation } from './mapservices-support.js';
+import { buildMapApp, buildMapServicesOnly, gcjLocation, MAP_FIXTURES } from './mapservices-support.js';
 import { gcj02ToWgs84, wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
 
 let t: TestApp;
@@ -26,6 +28,32 @@ async function regeo(lat: number, lng: number) {
 }
 
 describe('reverse geocoding', () => {
+  it('has the county index read at start, before any request asks for it', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-map-data-'));
+    cpSync(MAP_FIXTURES, dataDir, { recursive: true });
+    const messages: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        messages.push(...chunk.toString('utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).msg));
+        done();
+      },
+    });
+    const only = await buildMapServicesOnly({ dataDir }, { level: 'debug', stream });
+    try {
+      expect(messages).toContain('map services: data read');
+      // Read once, at start: the first look-up finds it without reading the files again.
+      rmSync(path.join(dataDir, 'counties.geojson'));
+      const res = await only.app.inject({
+        url: `/amap/v3/geocode/regeo?location=${gcjLocation(39.928, 116.416)}&key=k`,
+      });
+      expect(res.json().regeocode.formatted_address).toBe('北京市东城区');
+      expect(messages.filter((m) => m === 'map services: data read')).toHaveLength(1);
+    } finally {
+      await only.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('names the county under a GCJ-02 point, in the form the public service writes', async () => {
     const body = await regeo(39.928, 116.416);
     expect(body).toMatchObject({ status: '1', info: 'OK', infocode: '10000' });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { type FastifyServerOptions } from 'fastify';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { loadConfig, type Config } from '../src/config.js';
 import configPlugin from '../src/plugins/config.js';
@@ -26,13 +26,16 @@ export function buildMapApp(overrides: Partial<Config> = {}): Promise<TestApp> {
  * Only the AMap and Tianditu services on a bare Fastify instance, for checks of a setting (a
  * configured key) that need no database or other routes.
  */
-export async function buildMapServicesOnly(overrides: Partial<Config>): Promise<TestApp> {
+export async function buildMapServicesOnly(
+  overrides: Partial<Config>,
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-map-'));
   const config = loadConfig(
     { ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_CONSOLE_DIR: '' },
     { dataDir: MAP_FIXTURES, ...overrides },
   );
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger });
   await app.register(configPlugin, { config });
   await app.register(amapService, { prefix: '/amap' });
   await app.register(mapTilesPlugin);

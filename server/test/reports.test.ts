@@ -56,7 +56,13 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
     // Every report of these tests comes from one caller; the throttle has tests of its own.
-    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportsPerMinute: 1000 });
+    t = await buildTestApp(kind, {
+      zoningDir: ZONING_FIXTURE,
+      dataDir: DATA_FIXTURE,
+      reportsPerMinute: 1000,
+      // Drawn on threads, as the server does.
+      reportThreads: 2,
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -114,6 +120,21 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     expect(page.statusCode).toBe(200);
     const [kind, mark] = banner.split(' ');
     expect(page.body).toContain(`<div class="banner ${kind}">${mark} ${VALID_TEXT}；${text}</div>`);
+  });
+
+  it('makes several reports at once, each of its own request, more of them than threads', async () => {
+    const names = ['甲号场地', '乙号场地', '丙号场地', '丁号场地', '戊号场地'];
+    const made = await Promise.all(
+      names.map((premise) => makeReport(t, lookUp({ place: { ...lookUp().place, premise } }))),
+    );
+    for (const [i, { res, number }] of made.entries()) {
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      // The map picture embedded as the JPEG it was drawn as.
+      expect(res.rawPayload.toString('latin1')).toContain('/DCTDecode');
+      const page = await t.app.inject({ url: `/r/${number}` });
+      expect(page.body).toContain(names[i]);
+    }
   });
 
   const settingsCases: Array<[string, number, number, boolean, CalcSettings]> = [

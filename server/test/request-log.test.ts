@@ -1,8 +1,9 @@
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { loggerOptions } from '../src/logging.js';
+import { loggerOptions, requestLogger } from '../src/logging.js';
 import { API } from './accounts-support.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { DATA_FIXTURE, ZONING_FIXTURE } from './fixtures/support.js';
@@ -122,6 +123,8 @@ describe('the request log of the busiest routes', () => {
     expect(
       slow.every((l) => l.level === WARN && typeof l.url === 'string' && typeof l.statusCode === 'number'),
     ).toBe(true);
+    // Each names its request, as every line of a request does.
+    expect(slow.every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
   });
 
   it('logs every request as the other routes do at a more detailed level', async () => {
@@ -130,5 +133,39 @@ describe('the request log of the busiest routes', () => {
     await app.close();
     expect(perRequest(lines, `${API}/geoDatas/`)).toHaveLength(2);
     expect(perRequest(lines, '/amap/')).toHaveLength(1);
+  });
+});
+
+describe('the logger of a request on a route with a level of its own', () => {
+  function collected(): { logger: FastifyBaseLogger; lines: Line[] } {
+    const lines: Line[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Line));
+        done();
+      },
+    });
+    return { logger: pino({ level: 'info' }, stream) as unknown as FastifyBaseLogger, lines };
+  }
+
+  it.each([
+    { routeLevel: 'warn', method: 'info', written: false },
+    { routeLevel: 'warn', method: 'debug', written: false },
+    { routeLevel: 'warn', method: 'warn', written: true },
+    { routeLevel: 'warn', method: 'error', written: true },
+    { routeLevel: 'error', method: 'warn', written: false },
+    { routeLevel: undefined, method: 'info', written: true },
+    { routeLevel: undefined, method: 'debug', written: false },
+  ] as const)('at route level $routeLevel writes $method: $written, bound to the request', ({ routeLevel, method, written }) => {
+    const { logger, lines } = collected();
+    const log = requestLogger(logger, { reqId: 'r-1' }, routeLevel ? { level: routeLevel } : {});
+    log[method]({ n: 1 }, 'a line');
+    expect(lines.map((l) => [l.msg, l.reqId])).toEqual(written ? [['a line', 'r-1']] : []);
+  });
+
+  it('makes children bound to the request too', () => {
+    const { logger, lines } = collected();
+    requestLogger(logger, { reqId: 'r-2' }, { level: 'warn' }).child({ part: 'x' }).warn('inner');
+    expect(lines).toMatchObject([{ msg: 'inner', reqId: 'r-2', part: 'x' }]);
   });
 });

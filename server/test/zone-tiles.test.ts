@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -151,6 +151,32 @@ describe('cutting zones into tiles', () => {
     expect(await pack.tile(...tileAt(101, 31, 13))).toBeNull();
     expect(await pack.tile(3, 8, 0)).toBeNull();
     await pack.close();
+  });
+
+  it.each([
+    { allowed: undefined, inMemory: false },
+    { allowed: 0, inMemory: false },
+    { allowed: 1, inMemory: false },
+    { allowed: 64 * 1024 * 1024, inMemory: true },
+  ])('holds the tiles in memory only when they fit the $allowed bytes allowed, answering the same', async ({ allowed, inMemory }) => {
+    const file = path.join(work, 'epa.tiles');
+    const fromFile = await ZoneTilePack.open(file);
+    const pack = await ZoneTilePack.open(file, { memoryBytes: allowed });
+    expect(pack.memoryBytes > 0).toBe(inMemory);
+    if (inMemory) {
+      expect(pack.memoryBytes).toBeLessThan(statSync(file).size);
+    }
+    for (const [lon, lat] of [
+      [101, 31],
+      [102.5, 34.5],
+      [121.5, 30.5],
+      [80, 20],
+    ] as const) {
+      for (const z of [0, 4, 8, 12]) {
+        expect(await pack.tile(...tileAt(lon, lat, z))).toEqual(await fromFile.tile(...tileAt(lon, lat, z)));
+      }
+    }
+    await Promise.all([pack.close(), fromFile.close()]);
   });
 
   it('refuses a file that is not a tile pack', async () => {
@@ -319,6 +345,46 @@ describe('zone tiles at /zoning-tiles/', () => {
     } finally {
       await other.close();
       rmSync(bare, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('zone tile packs held in memory', () => {
+  let zoningDir: string;
+  beforeAll(async () => {
+    zoningDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
+    cpSync(ZONING_FIXTURE, zoningDir, { recursive: true });
+    await buildArtefacts(zoningDir);
+  });
+  afterAll(() => {
+    rmSync(zoningDir, { recursive: true, force: true });
+  });
+
+  // The packs on disk cut short once the server has them open: only one that holds them answers as before.
+  it.each([
+    { memoryMb: 64, same: true },
+    { memoryMb: 0, same: false },
+  ])('with ORVANTA_ZONE_TILES_MEMORY_MB=$memoryMb the tiles come from memory: $same', async ({ memoryMb, same }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
+    cpSync(zoningDir, dir, { recursive: true });
+    const t = await buildTestApp('sqlite', {
+      zoningDir: dir,
+      tiles: { cacheBytes: 1024 * 1024, renders: 1, queue: 1, zonePacksMemoryBytes: memoryMb * 1024 * 1024 },
+    });
+    try {
+      const tilejson = (await t.app.inject({ url: '/zoning-tiles/pga.json' })).json() as { tiles: string[] };
+      const template = decodeURI(new URL(tilejson.tiles[0] as string).pathname);
+      const url = template.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0');
+      const before = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      expect(before.statusCode).toBe(200);
+      for (const file of readdirSync(path.join(dir, 'derived')).filter((f) => f.endsWith('.tiles'))) {
+        truncateSync(path.join(dir, 'derived', file), 64);
+      }
+      const after = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      expect(after.rawPayload.equals(before.rawPayload)).toBe(same);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -164,6 +164,11 @@ export function parseLocation(text: string): { lng: number; lat: number } | null
 const plugin: FastifyPluginAsync = async (app) => {
   const amapKey = app.config.amapKey;
   const data = (): Promise<MapData> => getMapData(app.config.dataDir, app.log);
+  // Read before the server takes requests (about half a second on the bundled data): the first
+  // look-up finds the index built instead of building it.
+  app.addHook('onReady', async () => {
+    await data();
+  });
 
   app.get('/v3/geocode/regeo', { schema: regeoSchema, attachValidation: true }, async (request, reply) => {
     if (!admit(request, reply, amapKey)) {

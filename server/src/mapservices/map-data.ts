@@ -4,8 +4,8 @@ import { loadCountyIndex, type County, type CountyIndex } from './geo-index.js';
 import { loadDivisionIndex, type DivisionIndex } from './divisions.js';
 
 /**
- * The data files of the map services, loaded once per data folder on the first map request (about
- * half a second) and shared by the geocoder and the tile renderer. A missing or broken file leaves
+ * The data files of the map services, loaded once per data folder (about half a second) before the
+ * server takes requests and shared by the geocoder and the tile renderer. A missing or broken file leaves
  * that part out (null) instead of stopping the server: the services that need it answer "unavailable"
  * until the server is restarted with the file in place.
  */
@@ -53,6 +53,7 @@ export function getMapData(dataDir: string, log?: FastifyBaseLogger): Promise<Ma
           countyByCode.set(c.code, c);
         }
       }
+      log?.debug({ dir: key, counties: countyByCode.size }, 'map services: data read');
       return { counties, divisions, countyByCode };
     })();
     loaded.set(key, p);

@@ -39,6 +39,8 @@ export function tilesetName(version: string, hash: string): string {
 interface OpenSet {
   name: string;
   file: string;
+  /** The layer file's content hash the pack was cut from. */
+  hash: string;
   pack: ZoneTilePack;
 }
 
@@ -48,20 +50,36 @@ const RETIRED_PACK_MS = 30_000;
 const plugin: FastifyPluginAsync = async (app) => {
   const open = new Map<ZoneLayer, OpenSet>();
   const retired = new Set<ZoneTilePack>();
+  /** Packs being opened, by file, so that concurrent first requests (and the warming) read one. */
+  const opening = new Map<string, Promise<OpenSet | null>>();
+  let queue: Promise<unknown> = Promise.resolve();
   /** Packs found missing, by file, so that the warning comes once. */
   const missing = new Set<string>();
+  const memoryBytes = app.config.tiles.zonePacksMemoryBytes ?? 0;
 
   /** The layer's tile set of the dataset in force; null when it has none (or no dataset loaded). */
-  async function tilesetOf(layer: ZoneLayer, dataset: ZoningDataset | null): Promise<OpenSet | null> {
+  function tilesetOf(layer: ZoneLayer, dataset: ZoningDataset | null): Promise<OpenSet | null> | OpenSet | null {
     if (!dataset) {
       return null;
     }
     const hash = dataset.hashes[layer];
-    const file = path.join(artefactsDirFor(dataset.dir), tilesName(LAYER_FILE[layer], hash));
     const known = open.get(layer);
-    if (known?.file === file) {
+    if (known?.hash === hash) {
       return known;
     }
+    const file = path.join(artefactsDirFor(dataset.dir), tilesName(LAYER_FILE[layer], hash));
+    let pending = opening.get(file);
+    if (!pending) {
+      // One pack opened at a time, so that each knows what the others hold of the memory allowed.
+      pending = queue.then(() => openSet(layer, dataset, file)).finally(() => opening.delete(file));
+      queue = pending.catch(() => undefined);
+      opening.set(file, pending);
+    }
+    return pending;
+  }
+
+  async function openSet(layer: ZoneLayer, dataset: ZoningDataset, file: string): Promise<OpenSet | null> {
+    const hash = dataset.hashes[layer];
     if (!(await stat(file).catch(() => null))?.isFile()) {
       if (!missing.has(file)) {
         missing.add(file);
@@ -72,24 +90,38 @@ const plugin: FastifyPluginAsync = async (app) => {
       }
       return null;
     }
-    const pack = await ZoneTilePack.open(file);
-    const entry = { name: tilesetName(dataset.info.version, tilesHash(hash)), file, pack };
-    // Another request may have opened it meanwhile: keep one.
-    const raced = open.get(layer);
-    if (raced?.file === file) {
-      await pack.close();
-      return raced;
-    }
+    // The memory allowed is shared by the two layers: what the other layer's pack holds is taken.
+    const other = open.get(layer === 'pga' ? 'tg' : 'pga');
+    const pack = await ZoneTilePack.open(file, {
+      memoryBytes: Math.max(0, memoryBytes - (other?.pack.memoryBytes ?? 0)),
+    });
+    const entry = { name: tilesetName(dataset.info.version, tilesHash(hash)), file, hash, pack };
+    const replaced = open.get(layer);
     open.set(layer, entry);
-    if (raced) {
+    if (replaced) {
       // Requests still reading the replaced pack finish first.
-      setTimeout(() => void raced.pack.close().catch(() => undefined), RETIRED_PACK_MS).unref();
-      retired.add(raced.pack);
+      setTimeout(() => void replaced.pack.close().catch(() => undefined), RETIRED_PACK_MS).unref();
+      retired.add(replaced.pack);
     }
     return entry;
   }
 
+  /** Opens the packs of the dataset in force ahead of the first tile asked for. */
+  async function warm(): Promise<void> {
+    const dataset = app.zoning.current() ?? (await app.zoning.ready());
+    await Promise.all((['pga', 'tg'] as const).map((layer) => tilesetOf(layer, dataset)));
+    const held = [...open.values()].reduce((sum, set) => sum + set.pack.memoryBytes, 0);
+    app.log.debug({ memoryMb: Math.round(held / 1024 / 1024) }, 'zone tiles ready');
+  }
+
+  let warming: Promise<void> = Promise.resolve();
+  // Not awaited: the server takes requests meanwhile, and a tile asked for early waits for the same read.
+  app.addHook('onReady', async () => {
+    warming = warm().catch((err: unknown) => app.log.warn({ err }, 'zone tiles not opened at start'));
+  });
+
   app.addHook('onClose', async () => {
+    await warming;
     const packs = [...open.values()].map((set) => set.pack).concat([...retired]);
     await Promise.all(packs.map((pack) => pack.close().catch(() => undefined)));
   });

@@ -34,6 +34,9 @@ export const AUTH_MSG = {
 const BEARER = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
 
 /** The credential of an `Authorization: Bearer <credential>` header, or null. */
+/** Where no route reads the caller's account. */
+export const WITHOUT_ACCOUNTS = ['/api/', '/zoning-tiles/', '/tianditu/', '/map-assets/', '/amap/'];
+
 export function bearerCredential(header: string | undefined): string | null {
   const match = header === undefined ? null : BEARER.exec(header);
   return match?.[1] ?? null;
@@ -41,7 +44,7 @@ export function bearerCredential(header: string | undefined): string | null {
 
 /**
  * Accounts and their credentials: builds the account and SMS-code services, and resolves the
- * credential of every request into `request.account`.
+ * credential of every request (but those of the services without accounts) into `request.account`.
  */
 export default fp(
   async (app) => {
@@ -60,9 +63,22 @@ export default fp(
     app.decorate('accounts', accounts);
 
     app.decorateRequest('account', null);
-    app.addHook('onRequest', async (request) => {
-      const credential = bearerCredential(request.headers.authorization);
-      request.account = credential ? await accounts.authenticate(credential) : null;
+    // The services that know no accounts do not look the header up: the open API (whose keys come
+    // as bearer credentials too), the tiles, the map services. A plain callback, so that a request
+    // without a credential (most look-ups) costs no promise.
+    app.addHook('onRequest', (request, _reply, done) => {
+      const credential = WITHOUT_ACCOUNTS.some((prefix) => request.url.startsWith(prefix))
+        ? null
+        : bearerCredential(request.headers.authorization);
+      if (!credential) {
+        request.account = null;
+        done();
+        return;
+      }
+      accounts.authenticate(credential).then((account) => {
+        request.account = account;
+        done();
+      }, done);
     });
 
     app.decorate('requireApproved', async (request: FastifyRequest, reply: FastifyReply) => {

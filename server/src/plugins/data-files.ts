@@ -50,13 +50,30 @@ const FILES: DataFile[] = [
   { name: 'NOTICE', contentType: 'text/plain; charset=utf-8', from: 'faults' },
 ];
 
+/** Headers already read: clients send the same few, once for every tile. */
+const codingsOfHeader = new Map<string, readonly Coding[]>();
+const CODINGS_KEPT = 64;
+
 /**
  * The codings of an Accept-Encoding header that the client takes (q above 0), best for us first.
  * Identity is always the last resort: a client refusing it still gets the file rather than a 406.
  */
-export function acceptedCodings(header: string | undefined): Coding[] {
+export function acceptedCodings(header: string | undefined): readonly Coding[] {
+  const key = header ?? '';
+  let codings = codingsOfHeader.get(key);
+  if (!codings) {
+    codings = readCodings(key);
+    if (codingsOfHeader.size >= CODINGS_KEPT) {
+      codingsOfHeader.clear();
+    }
+    codingsOfHeader.set(key, codings);
+  }
+  return codings;
+}
+
+function readCodings(header: string): Coding[] {
   const q = new Map<string, number>();
-  for (const part of (header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [rawName, ...params] = part.split(';');
     const name = (rawName ?? '').trim().toLowerCase();
     if (name === '') {
@@ -265,6 +282,8 @@ export default fp(
         method: ['GET', 'HEAD'],
         url: `${DATA_FILES_PREFIX}${file.name}`,
         exposeHeadRoute: false,
+        // Served from the copies compressed ahead, under their own ETag.
+        compress: false,
         handler: (request, reply) => serve(file, request, reply),
       });
     }

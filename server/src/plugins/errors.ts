@@ -130,8 +130,10 @@ export function clientErrorHandler(
 
 export default fp(
   async (app) => {
-    app.addHook('onRequest', async (_request, reply) => {
+    // A plain callback: an async hook costs a promise a request.
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.header('x-content-type-options', 'nosniff');
+      done();
     });
     app.setErrorHandler((error: FrameworkError, request, reply) => answerError(error, request, reply));
     app.setNotFoundHandler((request, reply) => {

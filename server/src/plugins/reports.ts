@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { reportFont } from '../services/reports/fonts.js';
+import { createPdfDrawing } from '../services/reports/pdf-pool.js';
 import { createReports, reportSigningKey, type Reports } from '../services/reports/index.js';
 
 declare module 'fastify' {
@@ -23,24 +23,25 @@ export default fp(
       }
       return key;
     };
+    const drawing = createPdfDrawing(app.config.reportThreads);
     app.decorate(
       'reports',
       createReports({
         db: app.db.kysely,
         zoning: app.zoning,
         mapTiles: app.mapTiles,
+        drawing,
         dataDir: app.config.dataDir,
         key: signingKey,
         now,
         log: app.log,
       }),
     );
-    // Made at start, so that the first report of several processes finds one key; the font is read
-    // then too, rather than by the first report.
+    // Made at start, so that the first report of several processes finds one key.
     app.addHook('onReady', async () => {
       await signingKey();
-      reportFont();
     });
+    app.addHook('onClose', () => drawing.close());
   },
   { name: 'reports', dependencies: ['config', 'database', 'data-services', 'map-tiles'] },
 );

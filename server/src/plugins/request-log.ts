@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onResponseHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
@@ -50,22 +50,8 @@ export default fp(
     const quiet = app.log.level === 'info';
     let counts = new Map<string, GroupCounts>();
 
-    app.addHook('onRoute', (route) => {
-      const group = groups.find(([, prefix]) => route.url.startsWith(prefix))?.[0];
-      if (!group) {
-        return;
-      }
-      route.config = { ...route.config, logGroup: group };
-      if (quiet && !route.logLevel) {
-        route.logLevel = 'warn';
-      }
-    });
-
-    app.addHook('onResponse', async (request, reply) => {
-      const group = request.routeOptions.config.logGroup;
-      if (!group) {
-        return;
-      }
+    /** Counts an answer of a route of the group; the slow ones are logged on their own line. */
+    const counted = (group: string): onResponseHookHandler => (request, reply, done) => {
       const ms = reply.elapsedTime;
       const entry = counts.get(group) ?? { requests: 0, refused: 0, failed: 0, totalMs: 0, maxMs: 0 };
       entry.requests++;
@@ -85,6 +71,21 @@ export default fp(
           },
           'slow request',
         );
+      }
+      done();
+    };
+
+    // The counting hook is the grouped routes' own: the other routes do not run it at all.
+    app.addHook('onRoute', (route) => {
+      const group = groups.find(([, prefix]) => route.url.startsWith(prefix))?.[0];
+      if (!group) {
+        return;
+      }
+      route.config = { ...route.config, logGroup: group };
+      const hooks = route.onResponse;
+      route.onResponse = [...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []), counted(group)];
+      if (quiet && !route.logLevel) {
+        route.logLevel = 'warn';
       }
     });
 

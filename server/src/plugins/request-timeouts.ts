@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { PassThrough, type Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 
@@ -12,6 +13,12 @@ declare module 'fastify' {
 export class BodyTimeoutError extends Error {
   readonly statusCode = 408;
   readonly code = 'ORVANTA_BODY_TIMEOUT';
+}
+
+/** Whether a request announces a body: a length above zero, or one sent in chunks. */
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /** `source` passed through, failing with a time-out when it has not ended by `ms`. */
@@ -44,23 +51,32 @@ export default fp(
     const startedAt = new WeakMap<object, number>();
 
     // Only a body still arriving over a real connection counts (`complete` false); requests made
-    // in-process (`inject`) have no connection to hold open.
-    const arriving = (raw: { complete?: boolean }) => raw.complete === false;
+    // in-process (`inject`) have no connection to hold open. A request without a body (no length,
+    // no chunks: most GETs) is not yet `complete` either when its hooks run, but nothing of it is
+    // still to come: it gets no deadline, no stream and no timer.
+    const arriving = (raw: { complete?: boolean; headers: IncomingHttpHeaders }) =>
+      raw.complete === false && hasBody(raw.headers);
 
-    app.addHook('onRequest', async (request) => {
-      if (!request.routeOptions.config.longBody && arriving(request.raw)) {
+    // Plain callbacks throughout: on every request, an async hook would cost a promise each.
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (arriving(request.raw) && !request.routeOptions.config.longBody) {
         startedAt.set(request, Date.now());
       }
+      done();
     });
 
-    app.addHook('preParsing', async (request, reply, payload) => {
+    app.addHook('preParsing', (request, reply, payload, done) => {
       const started = startedAt.get(request);
       if (started === undefined || !arriving(request.raw)) {
-        return payload;
+        done(null, payload);
+        return;
       }
-      return withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
-        reply.header('connection', 'close');
-      });
+      done(
+        null,
+        withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
+          reply.header('connection', 'close');
+        }),
+      );
     });
 
     // A plain callback: the answer hooks registered after this one run at once, not a turn later.

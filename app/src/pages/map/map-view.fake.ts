@@ -54,6 +54,7 @@ export class FakeMapView implements MapView {
   center: LngLat;
 
   private loadCallbacks: (() => void)[] = [];
+  private idleCallbacks: (() => void)[] = [];
   private clickCallbacks: ((tap: MapTap) => void)[] = [];
   private errorCallbacks: ((error: unknown) => void)[] = [];
 
@@ -67,6 +68,13 @@ export class FakeMapView implements MapView {
     this.loaded = true;
     const callbacks = this.loadCallbacks;
     this.loadCallbacks = [];
+    callbacks.forEach((cb) => cb());
+  }
+
+  /** Plays the map's `idle`: it has come to rest. */
+  fireIdle(): void {
+    const callbacks = this.idleCallbacks;
+    this.idleCallbacks = [];
     callbacks.forEach((cb) => cb());
   }
 
@@ -99,6 +107,11 @@ export class FakeMapView implements MapView {
     } else {
       this.loadCallbacks.push(callback);
     }
+  }
+
+  onIdle(callback: () => void): void {
+    this.record('onIdle');
+    this.idleCallbacks.push(callback);
   }
 
   onClick(callback: (tap: MapTap) => void): void {

@@ -100,6 +100,11 @@ export interface MapView {
 
   /** Runs `callback` once the style and first tiles have loaded (at once if that has happened). */
   onLoad(callback: () => void): void;
+  /**
+   * Runs `callback` once, the next time the map comes to rest: nothing moving, every tile in view
+   * loaded and drawn, labels placed and faded in.
+   */
+  onIdle(callback: () => void): void;
   onClick(callback: (tap: MapTap) => void): void;
   /** Errors the map reports while it runs (tiles, style assets). */
   onError(callback: (error: unknown) => void): void;

@@ -42,6 +42,26 @@ function prepare(): void {
 }
 
 /**
+ * Shows on the map's container whether the map is at rest, for whoever watches the page from
+ * outside (the end-to-end tests look at a map only once it is at rest): `data-rested` holds how
+ * many times the map has come to rest, and is absent while it draws.
+ */
+function showRest(map: maplibregl.Map, container: HTMLElement): void {
+  let rests = 0;
+  let resting = false;
+  map.on('render', () => {
+    if (resting) {
+      resting = false;
+      delete container.dataset['rested'];
+    }
+  });
+  map.on('idle', () => {
+    resting = true;
+    container.dataset['rested'] = String(++rests);
+  });
+}
+
+/**
  * The MapLibre map behind the app's map-view interface. Map calls run outside Angular's zone, so
  * that the map's many frames and events do not start change detection; the app's own callbacks
  * run inside it again.
@@ -79,6 +99,7 @@ export class MaplibreMapView implements MapView {
     this.map.once('load', () => {
       this.loaded = true;
     });
+    showRest(this.map, options.container);
   }
 
   onLoad(callback: () => void): void {
@@ -87,6 +108,10 @@ export class MaplibreMapView implements MapView {
       return;
     }
     this.map.once('load', () => this.zone.run(callback));
+  }
+
+  onIdle(callback: () => void): void {
+    this.map.once('idle', () => this.zone.run(callback));
   }
 
   onClick(callback: (tap: MapTap) => void): void {

@@ -92,6 +92,23 @@ export function requestTimer(method: string, route: string, statusCode: number):
   return timer;
 }
 
+/**
+ * The timers of one route, by method and status class, each looked up in the histogram once: what
+ * a route's answers cost is then an array index and an observation, with no label key made.
+ */
+export function routeTimers(route: string): (method: string, statusCode: number) => Timer {
+  const byMethod = new Map<string, Timer[]>();
+  return (method, statusCode) => {
+    let classes = byMethod.get(method);
+    if (!classes) {
+      classes = [];
+      byMethod.set(method, classes);
+    }
+    const index = Math.trunc(statusCode / 100);
+    return (classes[index] ??= requestTimer(method, route, statusCode));
+  };
+}
+
 /** The metrics of this process in Prometheus's text format. */
 export function processMetricsText(): Promise<string> {
   return metricsRegistry.metrics();

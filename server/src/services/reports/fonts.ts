@@ -16,6 +16,12 @@ export const REPORT_FONT_FILE = path.join(
   'NotoSansHans-Regular.otf',
 );
 
+/** The parts of a fontkit font the reports use themselves; pdfkit takes the font as it is. */
+export interface ReportFace {
+  hasGlyphForCodePoint(codePoint: number): boolean;
+  layout(text: string): unknown;
+}
+
 /**
  * The fallback for rare characters: HanaMin B (OFL), from Debian's `fonts-hanazono`, which the
  * install steps put on the machine. It covers the CJK extensions B to E, where place and person
@@ -23,30 +29,71 @@ export const REPORT_FONT_FILE = path.join(
  */
 export const FALLBACK_FONT_FILE = '/usr/share/fonts/truetype/hanazono/HanaMinB.ttf';
 
-interface Coverage {
-  hasGlyphForCodePoint(codePoint: number): boolean;
+let fallback: ReportFace | null | undefined;
+
+let face: ReportFace | null = null;
+
+/**
+ * The font, read and parsed once per thread and shared by every report drawn there: what does
+ * not change between reports (the font's tables, and the outlines of the glyphs of the fixed
+ * texts, decoded by the first report) is not worked out again for each one. pdfkit still embeds
+ * only the glyphs each report uses.
+ */
+export function reportFont(): ReportFace {
+  if (!face) {
+    face = fontkit.create(readFileSync(REPORT_FONT_FILE)) as unknown as ReportFace;
+    shareUnusedSubroutines(face);
+  }
+  return face;
 }
 
-let fontBytes: Buffer | null = null;
-let coverage: Coverage | null = null;
-let fallback: { bytes: Buffer; coverage: Coverage } | null | undefined;
+/** A subroutine a subset does not use, as fontkit writes it (a bare return): one for all of them. */
+const UNUSED_SUBROUTINE = new Uint8Array([11]);
 
-/** The font file's bytes, read once per process. */
-export function reportFont(): Buffer {
-  fontBytes ??= readFileSync(REPORT_FONT_FILE);
-  return fontBytes;
+interface SubroutineIndex {
+  length: number;
+  [i: number]: { offset: number; length: number };
 }
 
-/** The fallback font's bytes, read when first needed; null when it is not installed. */
-export function fallbackFont(): Buffer | null {
-  return fallbackFace()?.bytes ?? null;
+interface CffSubset {
+  cff: { stream: { pos: number; readBuffer(length: number): Uint8Array } };
+  subsetSubrs(subrs: SubroutineIndex, used: Record<number, boolean>): Uint8Array[];
 }
 
-function fallbackFace(): { bytes: Buffer; coverage: Coverage } | null {
+/**
+ * fontkit writes a subset with every subroutine of the font, those it does not use as a one-byte
+ * stub, each stub an array of its own: for this font's tens of thousands of subroutines that is
+ * some 7 MB of garbage a report. The same bytes are written here with one shared stub.
+ */
+function shareUnusedSubroutines(font: ReportFace): void {
+  const subset = (font as unknown as { createSubset(): CffSubset }).createSubset();
+  const proto = Object.getPrototypeOf(subset) as CffSubset;
+  if (typeof proto.subsetSubrs !== 'function') {
+    return;
+  }
+  proto.subsetSubrs = function subsetSubrs(this: CffSubset, subrs, used) {
+    const out = new Array<Uint8Array>(subrs.length);
+    for (let i = 0; i < subrs.length; i++) {
+      if (used[i]) {
+        const subr = subrs[i] as { offset: number; length: number };
+        this.cff.stream.pos = subr.offset;
+        out[i] = this.cff.stream.readBuffer(subr.length);
+      } else {
+        out[i] = UNUSED_SUBROUTINE;
+      }
+    }
+    return out;
+  };
+}
+
+/**
+ * The fallback font, read and parsed when first needed, then shared as the report font is; null
+ * when it is not installed.
+ */
+export function fallbackFont(): ReportFace | null {
   if (fallback === undefined) {
     try {
-      const bytes = readFileSync(FALLBACK_FONT_FILE);
-      fallback = { bytes, coverage: fontkit.create(bytes) as unknown as Coverage };
+      fallback = fontkit.create(readFileSync(FALLBACK_FONT_FILE)) as unknown as ReportFace;
     } catch {
       fallback = null;
     }
@@ -55,8 +102,7 @@ function fallbackFace(): { bytes: Buffer; coverage: Coverage } | null {
 }
 
 function covered(codePoint: number): boolean {
-  coverage ??= fontkit.create(reportFont()) as unknown as Coverage;
-  return coverage.hasGlyphForCodePoint(codePoint);
+  return reportFont().hasGlyphForCodePoint(codePoint);
 }
 
 /** A piece of a text in one font: the report font, or the fallback for rare characters. */
@@ -86,7 +132,7 @@ export function textRuns(text: string): TextRun[] {
     const codePoint = ch.codePointAt(0) ?? 0;
     if (codePoint <= 0x20 || covered(codePoint)) {
       add(ch, false);
-    } else if (fallbackFace()?.coverage.hasGlyphForCodePoint(codePoint)) {
+    } else if (fallbackFont()?.hasGlyphForCodePoint(codePoint)) {
       add(ch, true);
     } else {
       add(placeholder(codePoint), false);

@@ -17,8 +17,8 @@ import { type County, findCounty } from '../../mapservices/geo-index.js';
 import type { MapTiles } from '../../mapservices/map-tiles.js';
 import type { AuthAccount } from '../accounts/types.js';
 import type { Zoning } from '../zoning/index.js';
-import { mapPicture } from './map-picture.js';
-import { reportPdf } from './pdf.js';
+import { cachedMapPictures } from './map-picture.js';
+import type { PdfDrawing } from './pdf-pool.js';
 import type { DatasetCheck, DivisionCodes, ReportRecord, Requester } from './record.js';
 import { newReportNumber, shortCodeOf } from './report-number.js';
 import { reportWorkbook } from './spreadsheet.js';
@@ -58,6 +58,8 @@ export interface ReportsOptions {
   db: Kysely<Database>;
   zoning: Zoning;
   mapTiles: MapTiles;
+  /** Where the PDFs are drawn. */
+  drawing: PdfDrawing;
   dataDir: string;
   /** The signing key, read when first needed. */
   key: () => Promise<Buffer>;
@@ -99,8 +101,9 @@ function numbersOf(request: ReportRequest): ReportNumbers {
 }
 
 export function createReports(options: ReportsOptions): Reports {
-  const { db, zoning, mapTiles, dataDir, now, log } = options;
+  const { db, zoning, mapTiles, drawing, dataDir, now, log } = options;
   const store = createReportStore(db, options.key);
+  const mapPicture = cachedMapPictures(mapTiles);
 
   async function requesterOf(account: AuthAccount | null): Promise<Requester | null> {
     if (!account) {
@@ -146,7 +149,7 @@ export function createReports(options: ReportsOptions): Reports {
 
   async function picture(lng: number, lat: number): Promise<Buffer | null> {
     try {
-      return await mapPicture(mapTiles, lng, lat);
+      return await mapPicture(lng, lat);
     } catch (err) {
       // A report without its map beats no report.
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'report map picture not drawn');
@@ -179,7 +182,7 @@ export function createReports(options: ReportsOptions): Reports {
       };
       const mac = await store.save(record, account?.id ?? null);
       const shortCode = shortCodeOf(mac);
-      const pdf = await reportPdf({
+      const pdf = await drawing.draw({
         record,
         shortCode,
         verifyUrl: `${verifyBase}${record.number}`,

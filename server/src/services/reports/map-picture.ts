@@ -86,9 +86,13 @@ function drawScale(ctx: SKRSContext2D, height: number, lat: number, zoom: number
   ctx.fillText(metres >= 1000 ? `${metres / 1000} km` : `${metres} m`, x + 4, y - 5);
 }
 
+/** JPEG quality of the picture: the labels stay sharp at the size the page prints it. */
+const PICTURE_QUALITY = 90;
+
 /**
  * The map around a WGS-84 point, drawn from the backend's own tiles, with a marker on the point and
- * a scale bar; PNG, or null when the map data is not available.
+ * a scale bar; JPEG (which the PDF takes as it is, where a PNG would be decoded and packed again),
+ * or null when the map data is not available.
  */
 export async function mapPicture(
   tiles: MapTiles,
@@ -129,5 +133,44 @@ export async function mapPicture(
   }
   drawMarker(ctx, centre.x - left, centre.y - top, options.markerColor);
   drawScale(ctx, height, lat, zoom);
-  return canvas.encode('png');
+  return canvas.encode('jpeg', PICTURE_QUALITY);
+}
+
+/** Pictures kept for the places asked for again (about 60 kB each). */
+export const PICTURES_KEPT = 64;
+
+/**
+ * `mapPicture` with the latest pictures kept by place and zoom: a place reported again (a site's
+ * report made anew, several reports of one site) is not drawn again. The tiles under a picture
+ * change only with the map data, which a restart brings.
+ */
+export function cachedMapPictures(
+  tiles: MapTiles,
+  options: MapPictureOptions = REPORT_MAP,
+  kept = PICTURES_KEPT,
+): (lng: number, lat: number) => Promise<Buffer | null> {
+  const pictures = new Map<string, Promise<Buffer | null>>();
+  return (lng, lat) => {
+    const key = `${options.zoom}/${lng}/${lat}`;
+    let picture = pictures.get(key);
+    if (picture) {
+      // Most recently used last.
+      pictures.delete(key);
+    } else {
+      const drawn = mapPicture(tiles, lng, lat, options);
+      // A failure or a missing map is not kept: the next report tries again.
+      const forget = () => {
+        if (pictures.get(key) === drawn) {
+          pictures.delete(key);
+        }
+      };
+      drawn.then((made) => made ?? forget(), forget);
+      picture = drawn;
+    }
+    pictures.set(key, picture);
+    while (pictures.size > kept) {
+      pictures.delete(pictures.keys().next().value as string);
+    }
+    return picture;
+  };
 }

@@ -98,7 +98,8 @@ class ReportLayout {
   /** The fallback font's name in this document, registered when first used. */
   private fallbackName(): string {
     if (!this.fallbackRegistered) {
-      this.doc.registerFont(FALLBACK_FONT, fallbackFont() as Buffer);
+      // Parsed once and shared, as the report font is.
+      this.doc.registerFont(FALLBACK_FONT, fallbackFont() as unknown as Buffer);
       this.fallbackRegistered = true;
     }
     return FALLBACK_FONT;
@@ -490,7 +491,8 @@ export function reportPdf(inputs: PdfInputs): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  doc.registerFont(FONT, reportFont());
+  // pdfkit takes a parsed font as it takes the file's bytes.
+  doc.registerFont(FONT, reportFont() as unknown as Buffer);
   const layout = new ReportLayout(doc);
   titleBlock(layout, inputs);
   placeSection(layout, inputs);

@@ -254,22 +254,32 @@ export interface StoredTile {
   gzip: boolean;
 }
 
+/** How a pack is read. */
+export interface ZoneTilePackOptions {
+  /**
+   * Largest tile section kept in memory, in bytes: a pack whose tiles fit is read whole when it is
+   * opened and answers from memory; a larger one (or 0) reads each tile from the file.
+   */
+  memoryBytes?: number;
+}
+
 /**
- * A pack opened for reading: the header and the index in memory (17 bytes a tile), the tiles read
- * from the file when asked for.
+ * A pack opened for reading: the header and the index in memory (17 bytes a tile), the tiles with
+ * them when they fit the memory allowed, otherwise read from the file when asked for.
  */
 export class ZoneTilePack {
   private constructor(
     readonly header: ZoneTilesHeader,
-    private readonly handle: FileHandle,
+    private readonly handle: FileHandle | null,
     private readonly ids: Float64Array,
     private readonly offsets: Uint32Array,
     private readonly lengths: Uint32Array,
     private readonly flags: Uint8Array,
     private readonly blobStart: number,
+    private readonly blobs: Buffer | null,
   ) {}
 
-  static async open(file: string): Promise<ZoneTilePack> {
+  static async open(file: string, options: ZoneTilePackOptions = {}): Promise<ZoneTilePack> {
     const handle = await open(file, 'r');
     try {
       const lead = Buffer.alloc(MAGIC.length + 8);
@@ -289,19 +299,36 @@ export class ZoneTilePack {
       if (bytesRead !== view.length) {
         throw new Error(`${file} is cut short`);
       }
+      const blobStart = indexStart + view.length;
+      const blobLength = (await handle.stat()).size - blobStart;
+      let blobs: Buffer | null = null;
+      if (blobLength <= (options.memoryBytes ?? 0)) {
+        blobs = Buffer.allocUnsafeSlow(blobLength);
+        const read = await handle.read(blobs, 0, blobLength, blobStart);
+        if (read.bytesRead !== blobLength) {
+          throw new Error(`${file} is cut short`);
+        }
+        await handle.close();
+      }
       return new ZoneTilePack(
         header,
-        handle,
+        blobs ? null : handle,
         new Float64Array(index, 0, count),
         new Uint32Array(index, count * 8, count),
         new Uint32Array(index, count * 12, count),
         new Uint8Array(index, count * 16, count),
-        indexStart + view.length,
+        blobStart,
+        blobs,
       );
     } catch (err) {
-      await handle.close();
+      await handle.close().catch(() => undefined);
       throw err;
     }
+  }
+
+  /** Bytes of tiles held in memory (0 when they are read from the file). */
+  get memoryBytes(): number {
+    return this.blobs?.length ?? 0;
   }
 
   /** The addresses [x, y] of the tiles stored at zoom z (the others are empty, or solid squares of a stored ancestor). */
@@ -341,15 +368,21 @@ export class ZoneTilePack {
         // The nearest stored ancestor has boundaries: this tile was left out because it is empty.
         return null;
       }
-      const data = Buffer.alloc(this.lengths[i] as number);
-      await this.handle.read(data, 0, data.length, this.blobStart + (this.offsets[i] as number));
-      return { data, gzip: (flags & FLAG_GZIP) !== 0 };
+      const offset = this.offsets[i] as number;
+      const length = this.lengths[i] as number;
+      const gzip = (flags & FLAG_GZIP) !== 0;
+      if (this.blobs) {
+        return { data: this.blobs.subarray(offset, offset + length), gzip };
+      }
+      const data = Buffer.alloc(length);
+      await (this.handle as FileHandle).read(data, 0, length, this.blobStart + offset);
+      return { data, gzip };
     }
     return null;
   }
 
   async close(): Promise<void> {
-    await this.handle.close();
+    await this.handle?.close();
   }
 
   private find(id: number): number {
