@@ -23,17 +23,18 @@ export interface Stack {
 
 /**
  * Starts the built backend (serving the built app) on a fresh database and a free port; `entry` is
- * the backend's start script (a benchmark starts an earlier build beside the current one).
+ * the backend's start script (a benchmark starts an earlier build beside the current one). A
+ * setting given as undefined is left unset, for the backend's own default.
  */
 export async function startStack(
-  env: Record<string, string> = {},
+  env: Record<string, string | undefined> = {},
   entry = path.join(ROOT, 'server', 'dist', 'server.js'),
 ): Promise<Stack> {
   const varDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
   const db = path.join(varDir, 'orvanta.db');
   const outbox = path.join(varDir, 'sms-outbox.json');
   const child: ChildProcess = spawn(process.execPath, [entry], {
-    env: {
+    env: withoutUnset({
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -46,7 +47,7 @@ export async function startStack(
       ORVANTA_SMS_OUTBOX: outbox,
       ORVANTA_SEED_SAMPLE_EARTHQUAKES: '1',
       ...env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -106,6 +107,12 @@ export async function startStack(
       rmSync(varDir, { recursive: true, force: true });
     },
   };
+}
+
+function withoutUnset(env: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -12,22 +12,31 @@ import {
   startThrowawayPostgres,
 } from './lib.mjs';
 
-ensureDependencies();
-buildAll();
-
 const only = process.argv.slice(2);
-const scripts = [];
+const all = [];
 for (const dir of ['server/bench', 'e2e/bench']) {
   const full = path.join(ROOT, dir);
   if (!existsSync(full)) {
     continue;
   }
   for (const file of readdirSync(full).sort()) {
-    if (/\.bench\.(ts|mjs)$/.test(file) && (only.length === 0 || only.some((o) => file.includes(o)))) {
-      scripts.push(path.join(full, file));
+    if (/\.bench\.(ts|mjs)$/.test(file)) {
+      all.push(path.join(full, file));
     }
   }
 }
+const benchName = (script) => path.basename(script).replace(/\.bench\.(ts|mjs)$/, '');
+// A name that picks no benchmark is a mistake, told before anything is built.
+const unknown = only.filter((o) => !all.some((script) => benchName(script).includes(o)));
+if (unknown.length > 0) {
+  console.error(`[orvanta] 没有这样的基准 / no such benchmark: ${unknown.join(', ')}`);
+  console.error(`[orvanta] 可用的基准 / benchmarks: ${all.map(benchName).join(', ')}`);
+  process.exit(2);
+}
+const scripts = all.filter((script) => only.length === 0 || only.some((o) => benchName(script).includes(o)));
+
+ensureDependencies();
+buildAll();
 
 // The benchmarks with PostgreSQL figures read BENCH_PG: without one named, a throw-away cluster is
 // started for them (when PostgreSQL is installed) and stopped at the end.

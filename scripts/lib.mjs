@@ -93,7 +93,7 @@ export function ensureDependencies() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-function stale(outputStamp, inputs) {
+function isStale(outputStamp, inputs) {
   const built = mtime(outputStamp);
   return built === 0 || inputs.some((input) => newestMtime(input) > built || mtime(input) > built);
 }
@@ -105,10 +105,12 @@ const WEB_BUILDS = [
 ];
 
 /**
- * Builds the shared package, the backend and the web builds (the app and the console), each only
- * when its sources changed.
+ * Builds the shared package, the backend, the compressed copies and zone tiles of the bundled data,
+ * and the web builds (the app and the console): everything the backend serves. Each is built only
+ * when its sources changed, or every one with `force`.
  */
-export function buildAll({ app = true } = {}) {
+export function buildAll({ app = true, force = false } = {}) {
+  const stale = force ? () => true : isStale;
   const common = path.join(ROOT, 'common');
   if (
     stale(path.join(common, 'dist', 'index.js'), [

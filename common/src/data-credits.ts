@@ -1,3 +1,4 @@
+import { DATASET_MARK, datasetMark } from './dataset-info.js';
 import type { DatasetInfo } from './types.js';
 
 /** Where the data files the app ships come from, with the licence each is used under. */
@@ -30,5 +31,7 @@ export function dataCredits(info: DatasetInfo | null): DataCredit[] {
     source: '依据 GEM Global Active Faults Database 的断层距离生成的演示区划，并非官方区划',
     licence: 'CC BY-SA 4.0',
   };
-  return info !== null && !info.official ? [demonstration, ...DATA_CREDITS] : [...DATA_CREDITS];
+  return info !== null && datasetMark(info) === DATASET_MARK.demonstration
+    ? [demonstration, ...DATA_CREDITS]
+    : [...DATA_CREDITS];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datasetInfoOf, sameDataset } from './dataset-info';
+import { datasetInfoOf, datasetMark, sameDataset } from './dataset-info';
 
 const record = { name: '区划图', version: 'demo-1', official: false, source: '演示' };
 
@@ -51,5 +51,16 @@ describe('the same dataset', () => {
   ])('%s', (_what, a, b, same) => {
     expect(sameDataset(a, b)).toBe(same);
     expect(sameDataset(b, a)).toBe(same);
+  });
+});
+
+describe('the mark of a dataset that is not the official zoning', () => {
+  it.each([
+    ['the official zoning', { ...record, version: 'official-20260105T020000Z', official: true }, null],
+    ['the bundled demonstration', record, '演示数据'],
+    ['an import not declared official', { ...record, version: 'import-20260105T020000Z' }, '非官方数据'],
+    ['an unofficial import named by the operator', { ...record, version: '2026-试用' }, '非官方数据'],
+  ])('%s', (_what, info, mark) => {
+    expect(datasetMark(info)).toBe(mark);
   });
 });

@@ -50,3 +50,20 @@ export function sameDataset(a: DatasetInfo | null, b: DatasetInfo | null): boole
   }
   return a.name === b.name && a.version === b.version && a.official === b.official && a.source === b.source;
 }
+
+/** The bundled demonstration datasets' versions begin so (`demo-1`). */
+export const DEMONSTRATION_VERSION_PREFIX = 'demo-';
+
+export const DATASET_MARK = { demonstration: '演示数据', unofficial: '非官方数据' } as const;
+
+/**
+ * The mark every screen and report puts on a dataset that is not the official zoning: "演示数据" on
+ * the bundled demonstration dataset, "非官方数据" on any other import not declared official; null on
+ * the official zoning.
+ */
+export function datasetMark(info: Pick<DatasetInfo, 'official' | 'version'>): string | null {
+  if (info.official) {
+    return null;
+  }
+  return info.version.startsWith(DEMONSTRATION_VERSION_PREFIX) ? DATASET_MARK.demonstration : DATASET_MARK.unofficial;
+}

@@ -157,7 +157,11 @@ async function run(args: string[], io: ApiKeyCommandIo): Promise<void> {
       return;
     }
     default:
-      throw new ApiKeyCommandError(`未知的 api-key 命令 / unknown api-key command: ${verb ?? ''}`);
+      throw new ApiKeyCommandError(
+        verb === undefined
+          ? 'api-key 须给出子命令 create|list|revoke|usage / api-key needs one of create, list, revoke, usage'
+          : `未知的 api-key 命令 / unknown api-key command: ${verb}`,
+      );
   }
 }
 

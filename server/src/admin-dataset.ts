@@ -17,6 +17,15 @@ export interface DatasetCommandIo {
   err: (line: string) => void;
 }
 
+/** Whether a stamped dataset was imported as official, and by whom. */
+function kindText(stamp: unknown): string {
+  const official = datasetInfoOf(stamp)?.official === true;
+  const by =
+    typeof stamp === 'object' && stamp !== null ? (stamp as { importedBy?: unknown }).importedBy : undefined;
+  const kind = official ? '官方数据 / official' : '非官方数据 / unofficial';
+  return typeof by === 'string' && by !== '' ? `${kind}，导入人 / by ${by}` : kind;
+}
+
 /** What the folder's stamp says: the dataset's version and its number in the database. */
 async function folderLine(zoningDir: string): Promise<string> {
   let stamp: unknown;
@@ -28,13 +37,18 @@ async function folderLine(zoningDir: string): Promise<string> {
   const version = datasetInfoOf(stamp)?.version ?? '?';
   const number = databaseVersionOf(stamp);
   return number === null
-    ? `本机目录 / this folder ${zoningDir}: ${version}（不是来自数据库 / not from the database）`
-    : `本机目录 / this folder ${zoningDir}: 第 ${number} 版 / version ${number} (${version})`;
+    ? `本机目录 / this folder ${zoningDir}: ${version}（不是来自数据库 / not from the database），${kindText(stamp)}`
+    : `本机目录 / this folder ${zoningDir}: 第 ${number} 版 / version ${number} (${version})，${kindText(stamp)}`;
 }
 
 /** `dataset status`. */
 export async function runDatasetCommand(args: string[], io: DatasetCommandIo): Promise<number> {
   if (args[0] !== 'status' || args.length > 1) {
+    io.err(
+      args[0] === undefined
+        ? '错误 / error: dataset 须给出子命令 status / dataset needs the command status'
+        : `错误 / error: 未知的 dataset 命令 / unknown dataset command: ${args.join(' ')}`,
+    );
     DATASET_USAGE.forEach((line) => io.err(line));
     return 2;
   }
@@ -49,7 +63,7 @@ export async function runDatasetCommand(args: string[], io: DatasetCommandIo): P
       const bytes = d.files.reduce((sum, f) => sum + f.size, 0);
       const inForce = i === 0 ? '  ← 现行 / in force' : '';
       io.out(
-        `数据库 / database: 第 ${d.id} 版 / version ${d.id}: ${d.version}，导入于 / imported ${d.stamp.importedAt}，${d.files.length} 个文件 / files, ${mb(bytes)}${inForce}`,
+        `数据库 / database: 第 ${d.id} 版 / version ${d.id}: ${d.version}，${kindText(d.stamp)}，导入于 / imported ${d.stamp.importedAt}，${d.files.length} 个文件 / files, ${mb(bytes)}${inForce}`,
       );
     });
   }

@@ -92,6 +92,15 @@ export async function runPhotoCommand(args: string[], io: PhotoCommandIo): Promi
   }
   const to = rest[0] === '--to' ? rest[1] : undefined;
   if (sub !== 'migrate' || to === undefined || rest.length !== 2 || !isPhotoStoreKind(to)) {
+    const wrong =
+      sub === undefined
+        ? 'photos 须给出子命令 status 或 migrate / photos needs the command status or migrate'
+        : sub !== 'migrate'
+          ? `未知的 photos 命令 / unknown photos command: ${sub}`
+          : to === undefined || rest.length !== 2
+            ? 'photos migrate 须给出目标存储 --to folder|database / photos migrate needs --to folder|database'
+            : `没有这种照片存储 / no such photo store: ${to} (folder|database)`;
+    io.err(`错误 / error: ${wrong}`);
     PHOTO_USAGE.forEach((line) => io.err(line));
     return 2;
   }

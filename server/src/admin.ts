@@ -219,6 +219,38 @@ async function createUser(args: string[], io: AdminIo, now: () => number): Promi
   );
 }
 
+/** The commands, by their first word. */
+export const COMMANDS = new Set([
+  'list-pending',
+  'list-users',
+  'approve',
+  'set-role',
+  'create-user',
+  'revoke',
+  'api-key',
+  'photos',
+  'dataset',
+]);
+
+/**
+ * Answers a call that only asks for the usage, or names no command this knows, without a database:
+ * the exit status, or null when the command is one to run.
+ */
+export function usageAnswer(argv: string[], io: Pick<AdminIo, 'out' | 'err'>): number | null {
+  const err = io.err ?? io.out;
+  const [command] = argv;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    USAGE.forEach((line) => io.out(line));
+    return command ? 0 : 2;
+  }
+  if (!COMMANDS.has(command)) {
+    err(`未知命令 / unknown command: ${command}`);
+    USAGE.forEach((line) => err(line));
+    return 2;
+  }
+  return null;
+}
+
 /**
  * The administrator's command on the configured database. Returns the exit status: 0 done, 1 refused
  * or failed, 2 unknown command.
@@ -227,9 +259,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const err = io.err ?? io.out;
   const now = io.now ?? (() => Date.now());
   const [command, ...args] = argv;
-  if (!command || command === 'help' || command === '--help' || command === '-h') {
-    USAGE.forEach((line) => io.out(line));
-    return command ? 0 : 2;
+  const usage = usageAnswer(argv, io);
+  if (usage !== null) {
+    return usage;
   }
   try {
     await migrateToLatest(io.db);
@@ -331,6 +363,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const io = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
+  // Printing the usage opens no database (and so creates no database file).
+  const usage = usageAnswer(argv, io);
+  if (usage !== null) {
+    process.exitCode = usage;
+    return;
+  }
   let db: Db;
   try {
     db = openDb(loadConfig().db);
@@ -340,11 +380,7 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    process.exitCode = await runAdmin(process.argv.slice(2), {
-      db,
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
+    process.exitCode = await runAdmin(argv, { db, ...io });
   } finally {
     await db.close();
   }

@@ -262,3 +262,15 @@ export function askOnItsOwn(
     req.end(payload);
   });
 }
+
+/**
+ * Waits, when less than `marginMs` is left of the current minute, for the next one: the per-minute
+ * limits count in windows of the clock's minutes, and calls that straddle the turn of one are
+ * counted in two windows. Calls to processes of their own cannot be given a clock that stands still.
+ */
+export async function clearOfTheMinuteTurn(marginMs = 15_000): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < marginMs) {
+    await new Promise((resolve) => setTimeout(resolve, left + 50));
+  }
+}

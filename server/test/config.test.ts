@@ -1,10 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { DEFAULT_WORKER_HEAP_MB, loadConfig, MAX_DEFAULT_REPORT_THREADS } from '../src/config.js';
+import {
+  DEFAULT_WORKER_HEAP_MB,
+  loadConfig,
+  MAX_DEFAULT_REPORT_THREADS,
+  REPO_ROOT,
+  SERVER_ROOT,
+} from '../src/config.js';
 
 describe('trusted proxies', () => {
   it.each([
@@ -106,5 +112,37 @@ describe('the heap bound of a cluster’s workers', () => {
     [{ ORVANTA_ZONE_TILES_MEMORY_MB: '16' }, 16 * 1024 * 1024],
   ])('with %j lets the zone tile packs hold %j bytes', (env, bytes) => {
     expect(loadConfig(env).tiles.zonePacksMemoryBytes).toBe(bytes);
+  });
+});
+
+describe('the settings of the README', () => {
+  /** The environment variables the configuration reads, by the calls that read them. */
+  function settingsRead(source: string): string[] {
+    const names = [
+      ...source.matchAll(/\b\w+\(\s*env,\s*'([A-Z][A-Z0-9_]*)'/g),
+      ...source.matchAll(/\benv\[\s*'([A-Z][A-Z0-9_]*)'\s*\]/g),
+    ].map((m) => m[1] ?? '');
+    return [...new Set(names)].sort();
+  }
+
+  /** The names in backticks on the rows of the README's tables. */
+  function settingsListed(readme: string): Set<string> {
+    const rows = readme.split('\n').filter((line) => line.startsWith('|'));
+    return new Set(rows.flatMap((row) => [...row.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] ?? '')));
+  }
+
+  it('lists every setting the configuration reads', () => {
+    const read = settingsRead(readFileSync(path.join(SERVER_ROOT, 'src', 'config.ts'), 'utf8'));
+    const listed = settingsListed(readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8'));
+    // The reading is found at all: a change of its form must not leave this test checking nothing.
+    expect(read).toEqual(expect.arrayContaining(['PORT', 'HOST', 'ORVANTA_DB', 'ORVANTA_TRUST_PROXY']));
+    expect(read.filter((name) => !listed.has(name))).toEqual([]);
+  });
+
+  it('finds a setting missing from the tables', () => {
+    const readme = '| Variable | Default |\n|---|---|\n| `PORT` | 8100 |\n';
+    const source = "int(env, 'PORT', 8100, 0, 65535); str(env, 'ORVANTA_NEW', ''); env['ORVANTA_OTHER'];";
+    const listed = settingsListed(readme);
+    expect(settingsRead(source).filter((name) => !listed.has(name))).toEqual(['ORVANTA_NEW', 'ORVANTA_OTHER']);
   });
 });

@@ -3,9 +3,9 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { loadConfig, SERVER_ROOT } from '../src/config.js';
+import { BUNDLED_DATA_DIR, loadConfig, SERVER_ROOT } from '../src/config.js';
 import { createZoning } from '../src/services/zoning/index.js';
 import { importZoning } from '../src/services/zoning/importer.js';
 import { hasDisconnectedInterior } from '../src/services/zoning/polygon-validity.js';
@@ -171,6 +171,9 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
       ...options(input('pga.json', GOOD_PGA), input('tg.json', GOOD_TG)),
       version: '2015-official',
       source: '国家标准 GB 18306-2015',
+      official: true,
+      importedBy: '王工',
+      now: () => new Date(Date.UTC(2026, 0, 5, 2, 0, 0)),
     });
     expect(result).toMatchObject({ ok: true, features: { pga: 3, tg: 2 } });
     const epa = JSON.parse(readFileSync(path.join(zoningDir, 'epa.json'), 'utf8'));
@@ -179,8 +182,13 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
       name: 'GB 18306-2015 中国地震动参数区划图',
       version: '2015-official',
       official: true,
-      source: '国家标准 GB 18306-2015',
+      source: '国家标准 GB 18306-2015（王工 于 2026-01-05 10:00:00 导入）',
     };
+    expect(JSON.parse(readFileSync(path.join(zoningDir, 'dataset.json'), 'utf8'))).toMatchObject({
+      ...dataset,
+      importedBy: '王工',
+      importedAt: '2026-01-05T02:00:00.000Z',
+    });
     expect(Object.keys(epa)).toEqual(['name', 'type', 'features', 'dataset']);
     expect(epa).toMatchObject({ name: 'EPA20150609_region', type: 'FeatureCollection', dataset });
     expect(tg).toMatchObject({ name: 'Tg20150609_region', type: 'FeatureCollection', dataset });
@@ -196,7 +204,8 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     expect(epa.features[1].properties).toEqual({ RECNUM: 0.3 });
     expect(epa.features[0].geometry.coordinates[0][0][1]).toEqual([110, 30]);
 
-    expect(await t.app.zoning.reloadIfChanged()).toBe(true);
+    // Swapped in now, or a moment ago by the server's own look at its folder.
+    await t.app.zoning.reloadIfChanged();
     expect((await valuesAt(101, 31)).data).toEqual({ epa: 0.15, tg: 0.4, dataset });
     // Tiles and compressed copies were made with the import, beside the dataset, for these files only.
     const derived = readdirSync(path.join(zoningDir, 'derived')).sort();
@@ -243,6 +252,81 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     await version();
     await zoning.reloadIfChanged();
     expect(await version()).toBe('auto-reload');
+  });
+
+  it.each<[string, { official?: boolean; source?: string }, object]>([
+    [
+      'an import the operator does not declare official',
+      { source: '某设计院整理' },
+      {
+        name: '中国地震动参数区划（非官方数据）',
+        official: false,
+        source: '某设计院整理（非官方数据，王工 于 2026-01-05 10:00:00 导入）',
+      },
+    ],
+    [
+      'an import without a source',
+      {},
+      {
+        name: '中国地震动参数区划（非官方数据）',
+        official: false,
+        source: 'pga.json, tg.json（非官方数据，王工 于 2026-01-05 10:00:00 导入）',
+      },
+    ],
+    [
+      'an import declared official with its source',
+      { official: true, source: '中国地震局' },
+      {
+        name: 'GB 18306-2015 中国地震动参数区划图',
+        official: true,
+        source: '中国地震局（王工 于 2026-01-05 10:00:00 导入）',
+      },
+    ],
+  ])('describes %s as what it is, with who imported it and when', async (_case, declared, described) => {
+    const result = await importZoning({
+      ...options(input('pga.json', GOOD_PGA), input('tg.json', GOOD_TG)),
+      ...declared,
+      importedBy: '王工',
+      now: () => new Date(Date.UTC(2026, 0, 5, 2, 0, 0)),
+    });
+    expect(result).toMatchObject({ ok: true, dataset: described });
+    await t.app.zoning.reloadIfChanged();
+    expect((await valuesAt(101, 31)).data.dataset).toMatchObject(described);
+  });
+
+  it.each<[string, { official: boolean; source?: string }, RegExp]>([
+    ['declared official without a source', { official: true }, /须用 --source 说明数据来源/],
+    ['the demonstration zones declared official', { official: true, source: '国家标准' }, /内置的演示数据，不能作为官方数据导入/],
+  ])('refuses %s and keeps the dataset in force', async (_case, declared, problem) => {
+    // A stand-in for the bundled demonstration dataset; the input is the same zones, reformatted.
+    const demonstrationDir = path.join(work, 'demonstration');
+    cpSync(ZONING_FIXTURE, demonstrationDir, { recursive: true });
+    writeFileSync(path.join(demonstrationDir, 'epa.json'), JSON.stringify(GOOD_PGA));
+    writeFileSync(path.join(demonstrationDir, 'tg.json'), JSON.stringify(GOOD_TG));
+    const before = snapshot();
+    const result = await importZoning({
+      ...options(input('renamed.json', JSON.stringify(GOOD_PGA, null, 2)), input('tg-copy.json', GOOD_TG)),
+      ...declared,
+      demonstrationDir,
+    });
+    expect(result.ok ? '' : result.problems.join('\n')).toMatch(problem);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('switches an idle server to a new dataset within seconds, before any query asks', async () => {
+    const readyVersion = async () => (await t.app.inject({ url: '/readyz' })).json().dataset as string;
+    expect(await readyVersion()).not.toBe('idle-switch');
+    const result = await importZoning({
+      ...options(input('pga.json', GOOD_PGA), input('tg.json', GOOD_TG)),
+      version: 'idle-switch',
+    });
+    expect(result.ok).toBe(true);
+    // Only the readiness check asks meanwhile: it reports the dataset in memory and looks at no files.
+    await vi.waitFor(async () => expect(await readyVersion()).toBe('idle-switch'), {
+      timeout: 5000,
+      interval: 100,
+    });
+    expect((await valuesAt(101, 31)).data).toMatchObject({ dataset: { version: 'idle-switch' } });
   });
 
   it('makes a polygon whose rings touch at two points valid, keeping its area, and says so', async () => {
@@ -321,6 +405,38 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
 });
 
 describe('zoning import as a command', () => {
+  it.each<[string, string[], number, RegExp]>([
+    ['--official without --source', ['--official'], 2, /须用 --source 说明数据来源/],
+    [
+      'the bundled demonstration files declared official',
+      ['--official', '--source', '国家标准 GB 18306-2015'],
+      1,
+      /内置的演示数据，不能作为官方数据导入/,
+    ],
+  ])('refuses %s', async (_case, declared, exitCode, message) => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'orvanta-import-official-'));
+    try {
+      const lines: string[] = [];
+      const code = await runImportZoning(
+        [
+          '--pga',
+          path.join(BUNDLED_DATA_DIR, 'epa.json'),
+          '--tg',
+          path.join(BUNDLED_DATA_DIR, 'tg.json'),
+          '--zoning-dir',
+          path.join(work, 'zoning'),
+          ...declared,
+        ],
+        { out: (l) => lines.push(l) },
+      );
+      expect(code).toBe(exitCode);
+      expect(lines.join('\n')).toMatch(message);
+      expect(existsSync(path.join(work, 'zoning', 'epa.json'))).toBe(false);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it('exits with 1 and leaves the folder unchanged when the input is refused', async () => {
     const work = mkdtempSync(path.join(os.tmpdir(), 'orvanta-import-cli-'));
     try {
@@ -483,6 +599,9 @@ describe('zoning import with the default settings', () => {
   const bundledFiles = ['epa.json', 'tg.json', 'dataset.json'];
   const contentOf = () =>
     bundledFiles.map((f) => (existsSync(path.join(bundled, f)) ? readFileSync(path.join(bundled, f)) : null));
+  // Compared by their hashes: a deep comparison of megabytes, byte by byte, takes seconds.
+  const hashesOf = (contents: Array<Buffer | null | undefined>) =>
+    contents.map((content) => (content ? contentHash(content) : null));
   let before: Array<Buffer | null>;
   let work: string;
   let varDir: string;
@@ -541,6 +660,9 @@ describe('zoning import with the default settings', () => {
         path.join(DATA_FIXTURE, 'china.geojson'),
         '--version',
         'imported-1',
+        '--official',
+        '--source',
+        '国家标准 GB 18306-2015',
       ],
       { out: (l) => lines.push(l), env: { ORVANTA_VAR: varDir } },
     );
@@ -552,7 +674,7 @@ describe('zoning import with the default settings', () => {
       'epa.json',
       'tg.json',
     ]);
-    expect(contentOf()).toEqual(before);
+    expect(hashesOf(contentOf())).toEqual(hashesOf(before));
     const git = spawnSync('git', ['status', '--porcelain', '--', bundled], {
       cwd: bundled,
       encoding: 'utf8',

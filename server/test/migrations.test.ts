@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator, type Migration } from 'kysely';
+import { Migrator, PostgresIntrospector, sql, type Migration } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.js';
 import { migrateToLatest, withMigrationLock } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { createPgSchema } from './backend-process.js';
+import { createPgSchema, dropPgSchema } from './backend-process.js';
 import { TEST_DB_KINDS } from './helpers.js';
 
 type Kind = (typeof TEST_DB_KINDS)[number];
@@ -71,6 +71,53 @@ describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
         await other.close();
       }
       expect(order).toEqual(kind === 'postgres' ? ['released', 'other done', 'migrated'] : ['migrated', 'released', 'other done']);
+    });
+  });
+
+  it.runIf(kind === 'postgres')(
+    'migrate while another schema of the database creates and drops its tables',
+    async () => {
+      const base = process.env['ORVANTA_TEST_PG'] ?? '';
+      const neighbour = `t_${inject('pgRun')}_${process.pid}_churning`;
+      await createPgSchema(base, neighbour);
+      const { default: pg } = await import('pg');
+      const churn = new pg.Client({ connectionString: base });
+      await churn.connect();
+      let churning = true;
+      // Another application (or another test) sharing the database, busy with its own schema.
+      const busy = (async () => {
+        while (churning) {
+          await churn.query(`create table "${neighbour}".scratch (id serial primary key, note text)`);
+          await churn.query(`drop table "${neighbour}".scratch`);
+        }
+      })();
+      try {
+        await onScratchDatabase(kind, 'race', migrations, async (db) => {
+          const failures: string[] = [];
+          for (let i = 0; i < 60; i++) {
+            await migrateToLatest(db).catch((err: unknown) => failures.push(String(err)));
+          }
+          expect(failures).toEqual([]);
+        });
+      } finally {
+        churning = false;
+        await busy;
+        await churn.end();
+        await dropPgSchema(base, neighbour);
+      }
+    },
+  );
+
+  it.runIf(kind === 'postgres')('describe their own tables as Kysely\'s introspector does, and no others', async () => {
+    await onScratchDatabase(kind, 'described', migrations, async (db) => {
+      await migrateToLatest(db);
+      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db.kysely)).rows[0]?.s;
+      for (const withInternalKyselyTables of [false, true]) {
+        const everywhere = await new PostgresIntrospector(db.kysely).getTables({ withInternalKyselyTables });
+        expect(await db.kysely.introspection.getTables({ withInternalKyselyTables })).toEqual(
+          everywhere.filter((table) => table.schema === schema),
+        );
+      }
     });
   });
 

@@ -9,8 +9,8 @@ declare module 'vitest' {
 
 /**
  * The PostgreSQL pass gives every test app a schema of its own, all named after this run. They are
- * dropped together once every file has finished: dropping one while another file's migrator reads the
- * catalogue of all schemas can make that read fail.
+ * dropped together once every file has finished (the migrations look only at their own schema, so
+ * another file's schema coming or going meanwhile does not disturb them).
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const run = randomBytes(4).toString('hex');

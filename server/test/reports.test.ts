@@ -90,8 +90,8 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     expect(page.body).toContain('游客');
     expect(page.body).toContain('测试区划（版本 fixture-1）');
     expect(page.body).toContain('与本服务数据集在该坐标处的查询结果一致');
-    // The fixture is not official: the page says so.
-    expect(page.body).toContain('演示数据，不得用于工程设计');
+    // The fixture is not official (nor the bundled demonstration): the page says so.
+    expect(page.body).toContain('非官方数据，不得用于工程设计');
     const expected = tablesOf(0.1, 0.35, DEFAULT_CALC_SETTINGS, false);
     expect(pageTables(page.body)).toEqual([
       expected.peakTable,
@@ -362,6 +362,10 @@ describe.each(TEST_DB_KINDS)('the report throttle on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportsPerMinute: 2 });
+    // The throttle counts per minute of the clock: standing still, the calls cannot straddle the turn
+    // of a minute (a slow machine making the reports would otherwise start a new count half-way).
+    const at = Date.now();
+    t.app.apiClock.now = () => at;
   });
   afterAll(async () => {
     await t.close();

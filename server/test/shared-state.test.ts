@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { openDb, type Db } from '../src/db/index.js';
 import { readOutbox } from '../src/services/sms/senders.js';
 import {
+  clearOfTheMinuteTurn,
   createPgSchema,
   createUser,
   postJson,
@@ -105,6 +106,7 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])('state shared by two processes on
   });
 
   it('counts the open API’s calls of one address across both', async () => {
+    await clearOfTheMinuteTurn();
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) {
       const res = await fetch(`${i % 2 === 0 ? one() : two()}/api/v1/zoning?lat=31&lon=104`);
@@ -115,6 +117,7 @@ describe.runIf(process.env['ORVANTA_TEST_PG'])('state shared by two processes on
   });
 
   it('counts the report exports of one address across both', async () => {
+    await clearOfTheMinuteTurn();
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
       statuses.push((await postJson(i % 2 === 0 ? one() : two(), 'reports/csv', lookUp())).status);

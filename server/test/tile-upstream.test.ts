@@ -38,7 +38,9 @@ describe('tiles from the upstream tile service', () => {
       ORVANTA_TIANDITU_UPSTREAM: `${upstream.url}/DataServer?T={T}&x={x}&y={y}&l={z}&tk={tk}`,
       ORVANTA_TIANDITU_KEY: UPSTREAM_KEY,
       ORVANTA_TIANDITU_CLIENT_KEY: CLIENT_KEY,
-      ORVANTA_TIANDITU_TIMEOUT_MS: '400',
+      // Long enough for the test's own upstream on a busy machine (at 400 ms a tile it answered at
+      // once was now and then taken for a slow one); the slow mode answers only after 20 s.
+      ORVANTA_TIANDITU_TIMEOUT_MS: '2000',
     });
     t = await buildMapApp({
       tiandituKey: settings.tiandituKey,

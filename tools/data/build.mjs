@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureDataPackages, APP_DATA_DIR, TOOLS_DIR } from './common.mjs';
+import { ensureDataPackages, APP_DATA_DIR, FAULTS_SHP, SHARED_DATA_DIR, TOOLS_DIR } from './common.mjs';
 
 export const STEPS = ['divisions', 'counties', 'faults', 'earthquakes', 'countries', 'zoning'];
 
@@ -69,10 +69,32 @@ export function writeNotice() {
   }
 }
 
+/** The input files outside the checkout that each step reads. */
+const OUTSIDE_INPUTS = { faults: [FAULTS_SHP], zoning: [FAULTS_SHP] };
+
+/** Refuses, before any step has run, steps whose inputs outside the checkout are missing. */
+export function checkInputs(steps) {
+  const missing = [...new Set(steps.flatMap((step) => OUTSIDE_INPUTS[step] ?? []))].filter(
+    (file) => !fs.existsSync(file),
+  );
+  if (missing.length > 0) {
+    throw new Error(
+      [
+        `data:build 需要 GEM 全球活动断层数据 (GEM Global Active Faults, harmonized edition) / needs the GEM fault traces:`,
+        ...missing.map((file) => `  ${file}`),
+        `放到 ${SHARED_DATA_DIR} 下，或用 SHARED_DATA_DIR 指向其所在目录；未改动任何文件。`,
+        `Put them under ${SHARED_DATA_DIR}, or point SHARED_DATA_DIR at the folder holding them; no file was changed.`,
+        `不需要断层数据的步骤可单独运行 / steps that need none run on their own: --only ${STEPS.filter((s) => !OUTSIDE_INPUTS[s]).join(',')}`,
+      ].join('\n'),
+    );
+  }
+}
+
 export async function main(argv = process.argv.slice(2)) {
   const opts = parseArgs(argv);
-  ensureDataPackages();
   const steps = STEPS.filter((s) => opts.only === null || opts.only.includes(s));
+  checkInputs(steps);
+  ensureDataPackages();
   for (const step of steps) {
     const t0 = Date.now();
     const mod = await import(pathToFileURL(path.join(TOOLS_DIR, `${step}.mjs`)).href);

@@ -16,9 +16,9 @@ const MIGRATION_LOCK = 'orvanta_migrations';
 /**
  * Runs `work` while no other process migrates the same PostgreSQL database (instances starting
  * together, an upgrade, tests side by side); SQLite has one writer anyway. The lock covers the whole
- * migration, the look for the bookkeeping tables included: that look reads the catalogue of every
- * schema and fails when another migration drops a table in the meantime. `work` is given the
- * connection that holds the lock: a pool of one (a cluster's primary) has no other to give it.
+ * migration, the look for the bookkeeping tables included (that look reads only the schema's own
+ * tables, see `OwnSchemaIntrospector`). `work` is given the connection that holds the lock: a pool of
+ * one (a cluster's primary) has no other to give it.
  */
 export async function withMigrationLock<T>(db: Db, work: (kysely: Kysely<Database>) => Promise<T>): Promise<T> {
   if (db.kind !== 'postgres') {

@@ -31,6 +31,12 @@ const SPACE_LOOK_MS = 30_000;
 
 /** How often the incoming photos that other processes left behind are looked at. */
 const SWEEP_EVERY_MS = 10 * 60_000;
+/**
+ * After taking over the sweeps, how long and how often they are looked at again: a job moves here
+ * when the process holding it dies, and the other processes of its instance (receiving photos) end
+ * a moment later; their leftovers are settled once they have.
+ */
+const TAKEOVER_SWEEPS = { forMs: 30_000, everyMs: 2_000 };
 /** Photo files without a row are removed only when older than this (a commit may be under way). */
 const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 /** How often the raw query rows past their retention are removed. */
@@ -76,8 +82,9 @@ export default fp(
 
     // What a crash left of the uploads is settled before the first request (the folder's by one
     // process of each machine, the database's by one of the deployment), the stored photos are
-    // checked against the table in the background, and the leftovers again now and then. Both
-    // stores are swept: photos of the one used before may still be arriving when it is changed.
+    // checked against the table in the background, and the leftovers again every two seconds for
+    // the first half minute (see TAKEOVER_SWEEPS), then now and then. Both stores are swept: photos
+    // of the one used before may still be arriving when it is changed.
     for (const kind of PHOTO_STORE_KINDS) {
       const store = photos.of(kind);
       housekeeping.job(store.sweepScope, `${kind} photo sweeps`, async () => {
@@ -91,7 +98,21 @@ export default fp(
           .catch((err: unknown) =>
             app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'stored photos not checked'),
           );
-        return repeatEvery(SWEEP_EVERY_MS, () => store.sweepIncoming());
+        // One sweep at a time: a slow one is not overtaken by the next.
+        let sweeping: Promise<unknown> | null = null;
+        const sweep = () =>
+          (sweeping ??= store.sweepIncoming().finally(() => {
+            sweeping = null;
+          }));
+        const soon = repeatEvery(TAKEOVER_SWEEPS.everyMs, sweep);
+        const soonOver = setTimeout(soon, TAKEOVER_SWEEPS.forMs);
+        soonOver.unref();
+        const later = repeatEvery(SWEEP_EVERY_MS, sweep);
+        return () => {
+          clearTimeout(soonOver);
+          soon();
+          later();
+        };
       });
     }
     housekeeping.job('deployment', 'query statistics retention', () => {

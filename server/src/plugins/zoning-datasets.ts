@@ -17,17 +17,29 @@ const PRUNE_EVERY_MS = 10 * 60_000;
 export const FOLDER_LOOK_MS = 1000;
 
 /**
- * On PostgreSQL the zoning dataset in force is the newest one in the database: one process of
- * each machine brings the machine's folder to it (the first time before the server takes
- * requests), and every process swaps in what the folder holds within a second.
+ * Every process looks at its machine's zoning folder each second and swaps in a new dataset found
+ * there (an import, or the copy of the database's below), busy or idle: it never waits for a query to
+ * notice. On PostgreSQL the dataset in force is the newest one in the database: one process of each
+ * machine brings the machine's folder to it (the first time before the server takes requests).
  */
 export default fp(
   async (app) => {
+    const { config, zoning, housekeeping } = app;
+    let timer: NodeJS.Timeout | null = null;
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => void zoning.reloadIfChanged().catch(() => undefined), FOLDER_LOOK_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      if (timer) {
+        clearInterval(timer);
+      }
+    });
+
     if (app.db.kind !== 'postgres') {
       app.decorate('zoningDatasets', null);
       return;
     }
-    const { config, zoning, housekeeping } = app;
     const store = createDatasetStore({ db: app.db.kysely });
     app.decorate('zoningDatasets', store);
 
@@ -56,16 +68,6 @@ export default fp(
       return repeatEvery(PRUNE_EVERY_MS, prune);
     });
 
-    let timer: NodeJS.Timeout | null = null;
-    app.addHook('onReady', async () => {
-      timer = setInterval(() => void zoning.reloadIfChanged().catch(() => undefined), FOLDER_LOOK_MS);
-      timer.unref();
-    });
-    app.addHook('onClose', async () => {
-      if (timer) {
-        clearInterval(timer);
-      }
-    });
   },
   { name: 'zoning-datasets', dependencies: ['config', 'database', 'housekeeping', 'data-services'] },
 );

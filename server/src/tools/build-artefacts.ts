@@ -1,7 +1,8 @@
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BUNDLED_DATA_DIR } from '../config.js';
-import { buildArtefacts } from '../services/artefacts/index.js';
+import { buildArtefacts, COMPRESSED_FILES } from '../services/artefacts/index.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:artefacts -- [DIR]',
@@ -27,6 +28,14 @@ export async function runBuildArtefacts(
     return 2;
   }
   const dir = path.resolve(argv[0] ?? BUNDLED_DATA_DIR);
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+    err(`没有这个目录 / no such folder: ${dir}`);
+    return 1;
+  }
+  if (!COMPRESSED_FILES.some((name) => existsSync(path.join(dir, name)))) {
+    err(`${dir} 中没有数据文件 / holds none of the data files: ${COMPRESSED_FILES.join(', ')}`);
+    return 1;
+  }
   try {
     const started = Date.now();
     const built = await buildArtefacts(dir, (line) => io.out(`  ${line}`));

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -5,14 +6,22 @@ import { isPostgresUrl, loadConfig } from '../config.js';
 import { openDb, type Db } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { createDatasetStore } from '../services/zoning/dataset-store.js';
-import { FolderNotUpdatedError, importZoning, type ImportTolerances } from '../services/zoning/importer.js';
+import {
+  FolderNotUpdatedError,
+  IMPORT_MSG,
+  importZoning,
+  type ImportTolerances,
+} from '../services/zoning/importer.js';
 
 export const USAGE = [
-  '用法 / usage: npm run data:import-zoning -- --pga FILE --tg FILE [--version V] [--source TEXT]',
+  '用法 / usage: npm run data:import-zoning -- --pga FILE --tg FILE [--official --source TEXT] [--version V] [--by NAME]',
   '  --pga FILE        峰值加速度分区 (GeoJSON 或 Shapefile .shp，属性 RECNUM) / PGA zones',
   '  --tg FILE         反应谱特征周期分区 (同上) / Tg zones',
   '  --version V       数据版本 / dataset version (默认按导入时间 / default from the time of import)',
+  '  --official        声明为 GB 18306-2015 官方区划数据（须同时给出 --source）；不给时标为“非官方数据”',
+  '                    / declare the official zoning of the standard (needs --source); without it the dataset is marked unofficial',
   '  --source TEXT     数据来源说明 / where the data comes from',
+  '  --by NAME         导入人 / who imports it (默认当前系统用户 / default: the system user)',
   '  --zoning-dir DIR  导入的数据目录 / folder of the imported dataset (默认 ORVANTA_ZONING_DIR 或 <ORVANTA_VAR>/zoning)',
   '  --outline FILE    国界轮廓 / territory outline (默认 <ORVANTA_DATA_DIR>/china.geojson)',
   '  --max-uncovered R 允许未覆盖的抽样比例 / largest uncovered share (默认 0.005)',
@@ -41,6 +50,15 @@ function share(text: string | undefined, name: string): number | undefined {
   return n;
 }
 
+/** The name of the system user running the import, or empty when the system cannot say. */
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env['USER'] ?? '';
+  }
+}
+
 /** Runs the zoning import; 0 on success, 1 when the input is refused, 2 on wrong arguments. */
 export async function runImportZoning(argv: string[], io: ImportIo): Promise<number> {
   const err = io.err ?? io.out;
@@ -53,6 +71,8 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
         tg: { type: 'string' },
         version: { type: 'string' },
         source: { type: 'string' },
+        official: { type: 'boolean' },
+        by: { type: 'string' },
         'zoning-dir': { type: 'string' },
         outline: { type: 'string' },
         'max-uncovered': { type: 'string' },
@@ -74,6 +94,11 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
   const tg = values['tg'];
   if (typeof pga !== 'string' || typeof tg !== 'string') {
     err('须同时给出 --pga 和 --tg / both --pga and --tg are needed');
+    USAGE.forEach((l) => err(l));
+    return 2;
+  }
+  if (values['official'] && !(values['source'] as string | undefined)?.trim()) {
+    err(`${IMPORT_MSG.officialWithoutSource} / --official needs --source "…"`);
     USAGE.forEach((l) => err(l));
     return 2;
   }
@@ -110,6 +135,9 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
       outlineFile,
       version: values['version'] as string | undefined,
       source: values['source'] as string | undefined,
+      official: values['official'] === true,
+      importedBy: (values['by'] as string | undefined) ?? systemUser(),
+      demonstrationDir: config.zoningFallbackDir,
       tolerances,
       progress: (line) => io.out(`  ${line}`),
       ...(store ? { publish: async (stamp, files) => (await store.publish(stamp, files)).id } : {}),
@@ -121,7 +149,7 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
       return 1;
     }
     io.out(
-      `已导入 / imported: 版本 ${result.dataset.version}，PGA ${result.features.pga} 个要素，Tg ${result.features.tg} 个要素 → ${zoningDir}`,
+      `已导入 / imported: ${result.dataset.official ? '官方数据 / official' : '非官方数据 / unofficial'}，版本 ${result.dataset.version}，PGA ${result.features.pga} 个要素，Tg ${result.features.tg} 个要素 → ${zoningDir}`,
     );
     if (result.databaseVersion !== null) {
       io.out(

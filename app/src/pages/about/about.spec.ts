@@ -5,20 +5,24 @@ import { FakeNav } from '../../providers/nav/nav.fake';
 import { SHELL } from '../../providers/platform/shell';
 import { FakeShell } from '../../providers/platform/shell.fake';
 import { AboutPage } from './about';
-import { datasetInfoOf } from '@orvanta/common';
+import { datasetInfoOf, type DatasetInfo } from '@orvanta/common';
+import { DeviceDataset } from '../../providers/device-zoning/device-dataset';
 import { dataCredits, zoningDataStatement } from './credits';
 import { BundledDataset } from './dataset';
 
-function setup(handed: Record<string, unknown> = {}) {
+function setup(handed: Record<string, unknown> = {}, deviceInfo: DatasetInfo | null = null) {
   const nav = new FakeNav();
   nav.handed = handed;
   const shell = new FakeShell();
-  const dataset = { info: () => ({ name: '演示区划', version: '1', official: false, source: '' }) };
+  const bundled = { name: '演示区划', version: 'demo-1', official: false, source: '' };
+  const dataset = { info: () => bundled };
+  const device = { description: async () => deviceInfo ?? bundled };
   TestBed.configureTestingModule({
     providers: [
       { provide: Nav, useValue: nav },
       { provide: SHELL, useValue: shell },
       { provide: BundledDataset, useValue: dataset },
+      { provide: DeviceDataset, useValue: device },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new AboutPage());
@@ -63,6 +67,46 @@ describe('AboutPage', () => {
       'MIT',
       'BSD-3-Clause',
     ]);
+  });
+});
+
+describe('the data section of the about screen', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each<[string, DatasetInfo, string[], string[]]>([
+    [
+      'an official import, with its source, who imported it and when',
+      {
+        name: 'GB 18306-2015 中国地震动参数区划图',
+        version: 'official-1',
+        official: true,
+        source: '中国地震局发布的矢量数据（王工 于 2026-01-05 10:00:00 导入）',
+      },
+      ['来源：中国地震局发布的矢量数据（王工 于 2026-01-05 10:00:00 导入）'],
+      ['演示数据', '非官方数据'],
+    ],
+    [
+      'an import not declared official',
+      {
+        name: '中国地震动参数区划（非官方数据）',
+        version: 'import-1',
+        official: false,
+        source: 'pga.shp, tg.shp（非官方数据，王工 于 2026-01-05 10:00:00 导入）',
+      },
+      ['非官方数据', '并非 GB 18306-2015 的官方区划', 'pga.shp, tg.shp'],
+      ['演示数据'],
+    ],
+  ])('names the dataset in force on the device: %s', async (_case, info, said, unsaid) => {
+    const { page } = setup({}, info);
+    page.ionViewWillEnter();
+    await page.describeData();
+    for (const text of said) {
+      expect(page.dataStatement).toContain(text);
+    }
+    for (const text of unsaid) {
+      expect(page.dataStatement).not.toContain(text);
+    }
+    expect(page.credits.map((c) => c.subject)).not.toContain('区划演示数据');
   });
 });
 

@@ -22,6 +22,7 @@ import { SHELL } from '../../providers/platform/shell';
 import { type InfoEntry, enteredPage, entryPath } from '../helps/entries';
 import { dataCredits, zoningDataStatement } from './credits';
 import { BundledDataset } from './dataset';
+import { DeviceDataset } from '../../providers/device-zoning/device-dataset';
 
 /**
  * About us: the list page with the two organisations, and one page per organisation, each a further
@@ -49,7 +50,8 @@ import { BundledDataset } from './dataset';
 export class AboutPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly shell = inject(SHELL);
-  private readonly dataset = inject(BundledDataset);
+  private readonly bundled = inject(BundledDataset);
+  private readonly deviceDataset = inject(DeviceDataset);
   private readonly handedPage = this.nav.params<string>('page');
 
   readonly content = environment.content;
@@ -60,9 +62,13 @@ export class AboutPage implements ViewWillEnter {
     { title: this.content.instituteName, page: 't0' },
     { title: this.content.companyName, page: 't1' },
   ];
-  /** What the app says about its zoning data: plainly a demonstration set where it is one. */
-  readonly dataStatement = zoningDataStatement(this.dataset.info());
-  readonly credits = dataCredits(this.dataset.info());
+  /**
+   * What the app says about the zoning data it answers from (the device copy, which follows the
+   * server's): plainly a demonstration set or unofficial data where it is one; the bundled copy's
+   * words until the device copy has been looked at.
+   */
+  dataStatement = zoningDataStatement(this.bundled.info());
+  credits = dataCredits(this.bundled.info());
 
   constructor() {
     addIcons({ mailOutline });
@@ -70,6 +76,14 @@ export class AboutPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.page = enteredPage(this.page, this.handedPage);
+    void this.describeData();
+  }
+
+  /** Says what the device copy of the zoning data is. */
+  async describeData(): Promise<void> {
+    const info = await this.deviceDataset.description().catch(() => this.bundled.info());
+    this.dataStatement = zoningDataStatement(info);
+    this.credits = dataCredits(info);
   }
 
   open(entry: InfoEntry): void {

@@ -52,10 +52,13 @@ describe('ContentPage screen', () => {
     expect(el.querySelector('app-design-card .card-heading')?.textContent).toBe('设计参数（GB 50011）');
   });
 
-  it('notes demonstration data with its source near the class II card', () => {
-    const el = render({ name: '演示', version: '1', official: false, source: '合成数据，仅供演示' });
+  it.each([
+    ['demonstration data', 'demo-1', '演示数据'],
+    ['an import not declared official', 'import-20260105T020000Z', '非官方数据'],
+  ])('notes %s with its source near the class II card', (_case, version, mark) => {
+    const el = render({ name: '演示', version, official: false, source: '合成数据，仅供演示' });
     const notice = el.querySelector('.class-two-card .dataset-notice');
-    expect(notice?.textContent).toContain('演示数据');
+    expect(notice?.querySelector('.dataset-tag')?.textContent).toBe(mark);
     expect(notice?.textContent).toContain('合成数据，仅供演示');
   });
 

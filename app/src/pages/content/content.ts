@@ -35,7 +35,7 @@ import type { ZoningTables } from '../../app/models/zoning-tables';
 import { environment } from '../../environments/environment';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
-import { type CalcSettings, SITE_CLASS_HEADERS, roundTo } from '@orvanta/common';
+import { type CalcSettings, SITE_CLASS_HEADERS, datasetMark, roundTo } from '@orvanta/common';
 import { History } from '../../providers/history/history';
 import { FILE_SHARE } from '../../providers/platform/file-share';
 import { Reports } from '../../providers/reports/reports';
@@ -129,6 +129,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly calc_position: CalcPosition;
   readonly data: ZoningDataTexts;
   readonly dataset: ZoningDataset | null;
+  /** "演示数据" or "非官方数据" when the values come from a dataset other than the official zoning. */
+  readonly datasetMark: string | null;
   /** The values were computed on the device, without the backend. */
   readonly offline: boolean;
   /** How the result was computed: the raise and the settings the tables were built with. */
@@ -189,6 +191,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     this.calc_position = position ?? freshCalcPosition();
     this.data = data ?? { tg: '', epa: '' };
     this.dataset = this.nav.params<ZoningDataset | null>('dataset') ?? null;
+    this.datasetMark = this.dataset === null ? null : datasetMark(this.dataset);
     this.offline = this.nav.params<boolean>('offline') === true;
     // The tables were computed just before the screen opened, with the settings in force now.
     this.settingsUsed = this.nav.params<CalcSettings>('settings') ?? this.settings.allSettings();

@@ -1,4 +1,4 @@
-import { roundTo } from '@orvanta/common';
+import { datasetMark, roundTo } from '@orvanta/common';
 import dayjs from 'dayjs/esm';
 import type { HistoryEntry } from '../../providers/history/history-list';
 import { placeName } from '../map/picked-point';
@@ -10,8 +10,8 @@ export interface HistoryLine {
   coordinates: string;
   values: string;
   time: string;
-  /** The look-up was answered from a demonstration dataset. */
-  demonstration: boolean;
+  /** "演示数据" or "非官方数据" when the look-up was answered from a dataset other than the official zoning. */
+  mark: string | null;
 }
 
 export function historyLine(entry: HistoryEntry): HistoryLine {
@@ -21,6 +21,6 @@ export function historyLine(entry: HistoryEntry): HistoryLine {
     coordinates: position.latLng,
     values: `峰值加速度 ${roundTo(data.epa, 2)}g\u3000特征周期 ${roundTo(data.tg, 2)}s${position.raise ? '（已提档）' : ''}`,
     time: dayjs(entry.at).format('YYYY-MM-DD HH:mm'),
-    demonstration: entry.dataset !== null && !entry.dataset.official,
+    mark: entry.dataset === null ? null : datasetMark(entry.dataset),
   };
 }

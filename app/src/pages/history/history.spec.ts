@@ -21,7 +21,7 @@ function lookUp(premise: string, raise = false): NewHistoryEntry {
   return {
     position: { ...freshCalcPosition(), premise, lat: 39.9, lng: 116.4, raise },
     data: { epa: 0.2, tg: 0.4 },
-    dataset: { name: 'd', version: '1', official: false, source: '' },
+    dataset: { name: 'd', version: 'demo-1', official: false, source: '' },
     settings: { ...DEFAULT_CALC_SETTINGS, k1: 3 },
     zoningTables: tables,
   };
@@ -56,7 +56,7 @@ describe('HistoryPage', () => {
     expect(page.entries.map((e) => page.line(e).title)).toEqual(['乙', '甲']);
     expect(page.line(page.entries[0] ?? page.entries[1])).toMatchObject({
       values: '峰值加速度 0.20g\u3000特征周期 0.40s（已提档）',
-      demonstration: true,
+      mark: '演示数据',
     });
   });
 

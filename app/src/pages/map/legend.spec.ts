@@ -16,14 +16,15 @@ describe('the overlay legend', () => {
     }
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['a file marked official', { dataset: { official: true } }, true],
-    ['the bundled demonstration', { dataset: { official: false, source: '演示' } }, false],
-    ['a file without the mark', { type: 'FeatureCollection' }, false],
-    ['a mark that is only truthy', { dataset: { official: 'yes' } }, false],
-  ])('%s', (_case, data, official) => {
+  it.each<[string, unknown, boolean, string | null]>([
+    ['a file marked official', { dataset: { official: true } }, true, null],
+    ['the bundled demonstration', { dataset: { official: false, version: 'demo-1', source: '演示' } }, false, '演示数据'],
+    ['an import not declared official', { dataset: { official: false, version: 'import-1', source: '某院' } }, false, '非官方数据'],
+    ['a file without the mark', { type: 'FeatureCollection' }, false, '演示数据'],
+    ['a mark that is only truthy', { dataset: { official: 'yes' } }, false, '演示数据'],
+  ])('%s', (_case, data, official, mark) => {
     expect(isOfficialZoning(data)).toBe(official);
-    expect(pgaLegend(data).demo).toBe(!official);
+    expect(pgaLegend(data).mark).toBe(mark);
   });
 
   it.each<[string, unknown, string | null]>([

@@ -1,8 +1,9 @@
-import { PGA_CLASSES, TG_CLASSES, datasetInfoOf } from '@orvanta/common';
+import { DATASET_MARK, PGA_CLASSES, TG_CLASSES, datasetInfoOf, datasetMark } from '@orvanta/common';
 
 /**
  * The legend of the thematic overlays: the zone classes with their colours (the same lists colour
- * the zones on the map), whether the zones are demonstration data, and the value of a tapped zone.
+ * the zones on the map), the mark of zones that are not the official zoning, and the value of a
+ * tapped zone.
  */
 
 /** One class of a zone overlay: its value as `RECNUM` reads in shortest form, and its fill. */
@@ -35,8 +36,8 @@ export const TG_ZONES: readonly ZoneClass[] = zoneClasses(TG_CLASSES, TG_ZONE_CO
 
 export const FAULT_COLOUR = '#387ef5';
 
-/** Marks zones that do not come from the official map. */
-export const DEMO_DATA_TEXT = '演示数据';
+/** Marks zones whose file does not say where they come from: never taken for the official map. */
+export const DEMO_DATA_TEXT = DATASET_MARK.demonstration;
 
 export interface LegendEntry {
   colour: string;
@@ -50,8 +51,8 @@ export interface OverlayLegend {
   title: string;
   kind: 'zones' | 'lines';
   entries: LegendEntry[];
-  /** The data are a demonstration, not the official zoning. */
-  demo: boolean;
+  /** "演示数据" or "非官方数据" when the zones are not the official zoning; null when they are. */
+  mark: string | null;
 }
 
 /** A zone value as the results screen shows it: two decimals and the unit ("0.10g"). */
@@ -68,6 +69,12 @@ export function isOfficialZoning(data: unknown): boolean {
   return datasetInfoOf(data)?.official === true;
 }
 
+/** The mark a zone file's overlay carries: its dataset's, or "演示数据" when it describes none. */
+export function zoneFileMark(data: unknown): string | null {
+  const info = datasetInfoOf(data);
+  return info === null ? DEMO_DATA_TEXT : datasetMark(info);
+}
+
 function zoneLegend(
   title: string,
   classes: readonly ZoneClass[],
@@ -78,7 +85,7 @@ function zoneLegend(
     title,
     kind: 'zones',
     entries: classes.map((c) => ({ colour: c.colour, text: zoneValueText(c.value, unit), value: c.value })),
-    demo: !isOfficialZoning(data),
+    mark: zoneFileMark(data),
   };
 }
 
@@ -95,7 +102,7 @@ export function faultLegend(): OverlayLegend {
     title: '全国断层分布图',
     kind: 'lines',
     entries: [{ colour: FAULT_COLOUR, text: '活动断层', value: null }],
-    demo: false,
+    mark: null,
   };
 }
 

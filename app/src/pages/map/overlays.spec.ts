@@ -258,8 +258,8 @@ describe('the overlay switches', () => {
     const { map, files, flip } = setup();
     flip('showTg', true);
     expect(map.overlayLegend).toBeNull();
-    await files.arrive('assets/data/epa.json', { ...collection('epa'), dataset: { official: false } });
-    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', demo: true });
+    await files.arrive('assets/data/epa.json', { ...collection('epa'), dataset: { official: false, version: 'demo-1' } });
+    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
     expect(map.overlayLegend?.entries.map((e) => e.text)).toEqual([
       '0.05g',
       '0.10g',
@@ -271,7 +271,7 @@ describe('the overlay switches', () => {
     flip('showPga', true);
     expect(map.overlayLegend).toBeNull();
     await files.arrive('assets/data/tg.json', { ...collection('tg'), dataset: { official: true } });
-    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', demo: false });
+    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', mark: null });
     flip('showPga', false);
     expect(map.overlayLegend).toBeNull();
   });
@@ -417,11 +417,11 @@ describe("zone overlays from the backend's vector tiles", () => {
   it("gives the overlay drawn from tiles its legend, official as the TileJSON's dataset says", async () => {
     const { map, files, flip } = setup({ zoneTilesUrl: TILES });
     flip('showTg', true);
-    await files.arrive(`${TILES}/pga.json`, { ...tilejson('pga'), dataset: { official: false } });
-    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', demo: true });
+    await files.arrive(`${TILES}/pga.json`, { ...tilejson('pga'), dataset: { official: false, version: 'demo-1' } });
+    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
     flip('showPga', true);
     await files.arrive(`${TILES}/tg.json`, { ...tilejson('tg'), dataset: { official: true } });
-    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', demo: false });
+    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', mark: null });
   });
 
   it('draws the Tg zones from their own tiles, and the faults from their file', async () => {

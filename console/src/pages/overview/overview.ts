@@ -4,7 +4,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
-import type { Overview } from '@orvanta/common';
+import { datasetMark, type Overview } from '@orvanta/common';
 import type { FeatureCollection, Point } from 'geojson';
 import { ChartComponent } from '../../components/chart/chart';
 import { MapComponent } from '../../components/map/map';
@@ -39,6 +39,7 @@ export class OverviewPage implements OnInit {
   readonly overview = signal<Overview | null>(null);
   readonly loading = new Loading();
   readonly count = count;
+  readonly datasetMark = datasetMark;
   private map: MapView | null = null;
 
   readonly recordsChart = computed(() => perDayChart(this.overview()?.recordsPerDay ?? [], '场点记录', 'bar'));

@@ -37,7 +37,9 @@ const api: FastifyPluginAsync = async (app) => {
   const servers = [{ url: app.config.publicUrl ?? '/', description: 'Orvanta 后端' }];
   await app.register(swagger, { openapi: { ...OPENAPI_HEAD, servers } as never });
   await app.register(v1, { prefix: '/v1' });
-  await app.register(swaggerUi, { routePrefix: '/docs' });
+  // The page at `/api/docs` (no trailing slash) names its assets from the site's root: it must
+  // know the prefix it is served under.
+  await app.register(swaggerUi, { routePrefix: '/docs', indexPrefix: app.prefix });
   app.setNotFoundHandler(apiNotFound);
 };
 

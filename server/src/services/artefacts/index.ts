@@ -32,7 +32,7 @@ const EXTENSION: Record<Compression, string> = { gzip: 'gz', br: 'br' };
 
 /** The files the artefacts are made of, and what is made of each. */
 export const ZONE_FILES = ['epa.json', 'tg.json'] as const;
-const COMPRESSED_FILES = ['epa.json', 'tg.json', 'faults.geojson', 'NOTICE'] as const;
+export const COMPRESSED_FILES = ['epa.json', 'tg.json', 'faults.geojson', 'NOTICE'] as const;
 
 /** The content hash that names a file's artefacts (and tags its answers). */
 export function contentHash(bytes: Uint8Array | string): string {

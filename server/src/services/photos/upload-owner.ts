@@ -6,8 +6,8 @@ import { hostname } from 'node:os';
  * Who is receiving a photo: `<pid>_<instance>_<host>`, the name of the process's incoming folder
  * in the folder store and the owner of an unfinished photo in the database. What a crash left can
  * be settled at once when its owner is surely gone: on this host, with a dead pid, or with our own
- * pid under another instance (the process died and its pid came round again). Another host's
- * process cannot be asked; its leftovers are settled by their age.
+ * pid under an instance this process never made (the process died and its pid came round again).
+ * Another host's process cannot be asked; its leftovers are settled by their age.
  */
 export interface UploadOwner {
   /** This process's (and app instance's) name. */
@@ -50,8 +50,15 @@ export function processIsAlive(pid: number): boolean {
   return !isZombie(pid);
 }
 
+/**
+ * The instances made in this process: several app instances may share one (tests, the benchmark,
+ * a command moving photos beside a server), and none of them is gone while the process runs.
+ */
+const instancesHere = new Set<string>();
+
 export function createUploadOwner(): UploadOwner {
   const self: Parsed = { pid: process.pid, instance: randomBytes(6).toString('hex'), host: hostname() };
+  instancesHere.add(self.instance);
   return {
     name: `${self.pid}_${self.instance}_${self.host}`,
     isGone(name) {
@@ -59,7 +66,7 @@ export function createUploadOwner(): UploadOwner {
       if (!owner || owner.host !== self.host) {
         return false;
       }
-      return owner.pid === self.pid ? owner.instance !== self.instance : !processIsAlive(owner.pid);
+      return owner.pid === self.pid ? !instancesHere.has(owner.instance) : !processIsAlive(owner.pid);
     },
   };
 }

@@ -5,12 +5,12 @@ import { fallbackFont, reportFont, textRuns } from './fonts.js';
 import { type ChartText, drawCurveLegend, drawCurves, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
 import { designPageLines, type DesignPage } from './design-page.js';
 import {
-  DEMONSTRATION_NOTICE,
   type ReportRecord,
   datasetLines,
   identityLines,
   placeLines,
   settingLines,
+  unofficialNotice,
 } from './record.js';
 
 /** What a report's PDF is drawn from, besides its record. */
@@ -403,12 +403,12 @@ function verificationSection(layout: ReportLayout, inputs: PdfInputs): void {
   layout.y = top + qrSize + 6;
 }
 
-/** The notice across a page of a report on a demonstration dataset, over everything the page shows. */
-function demonstrationWatermark(doc: PDFKit.PDFDocument): void {
+/** The notice across a page of a report on an unofficial dataset, over everything the page shows. */
+function unofficialWatermark(doc: PDFKit.PDFDocument, notice: string): void {
   doc.save();
   doc.rotate(-35, { origin: [PAGE.width / 2, PAGE.height / 2] });
   doc.font(FONT).fillOpacity(0.13).fillColor(HIGHLIGHT).fontSize(40);
-  doc.text(DEMONSTRATION_NOTICE, 0, PAGE.height / 2 - 24, {
+  doc.text(notice, 0, PAGE.height / 2 - 24, {
     width: PAGE.width,
     align: 'center',
     lineBreak: false,
@@ -416,9 +416,10 @@ function demonstrationWatermark(doc: PDFKit.PDFDocument): void {
   doc.restore();
 }
 
-/** The number line at the foot and, on a demonstration dataset, the notice at the head of every page. */
+/** The number line at the foot and, on an unofficial dataset, the notice at the head of every page. */
 function finishPages(doc: PDFKit.PDFDocument, inputs: PdfInputs): void {
   const range = doc.bufferedPageRange();
+  const notice = unofficialNotice(inputs.record.dataset);
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
     // Writing inside the bottom margin must not start a new page.
@@ -431,10 +432,10 @@ function finishPages(doc: PDFKit.PDFDocument, inputs: PdfInputs): void {
       PAGE.height - PAGE.margin + 14,
       { width: CONTENT_WIDTH, align: 'center', lineBreak: false },
     );
-    if (!inputs.record.dataset.official) {
-      demonstrationWatermark(doc);
+    if (notice !== null) {
+      unofficialWatermark(doc, notice);
       doc.font(FONT).fontSize(8).fillColor(HIGHLIGHT);
-      doc.text(DEMONSTRATION_NOTICE, PAGE.margin, PAGE.margin - 26, {
+      doc.text(notice, PAGE.margin, PAGE.margin - 26, {
         width: CONTENT_WIDTH,
         align: 'right',
         lineBreak: false,

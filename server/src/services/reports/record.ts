@@ -1,4 +1,4 @@
-import { type DatasetInfo, type ReportNumbers, type ReportRequest, roundTo } from '@orvanta/common';
+import { datasetMark, type DatasetInfo, type ReportNumbers, type ReportRequest, roundTo } from '@orvanta/common';
 
 /** Who asked for a report: the signed-in account's display name and organisation. */
 export interface Requester {
@@ -75,13 +75,19 @@ export function datasetText(dataset: DatasetInfo): string {
   return dataset.version ? `${dataset.name}（版本 ${dataset.version}）` : dataset.name;
 }
 
-/** The character of a dataset in plain words. */
-export function datasetKindText(dataset: DatasetInfo): string {
-  return dataset.official ? '正式区划数据' : '演示数据，不得用于工程设计';
+/**
+ * The banner across every page of a report on a dataset that is not the official zoning ("演示数据，
+ * 不得用于工程设计", or "非官方数据，…"); null on the official one.
+ */
+export function unofficialNotice(dataset: DatasetInfo): string | null {
+  const mark = datasetMark(dataset);
+  return mark === null ? null : `${mark}，不得用于工程设计`;
 }
 
-/** The banner across every page of a report on a demonstration dataset. */
-export const DEMONSTRATION_NOTICE = '演示数据，不得用于工程设计';
+/** The character of a dataset in plain words. */
+export function datasetKindText(dataset: DatasetInfo): string {
+  return unofficialNotice(dataset) ?? '正式区划数据';
+}
 
 /** The line on the dataset check. */
 export function checkText(check: DatasetCheck): string {

@@ -1,7 +1,6 @@
 import { type DatasetInfo, LEVEL_LABELS, SITE_CLASS_HEADERS, roundTo } from '@orvanta/common';
 import { TABLE_TITLES } from './pdf.js';
 import {
-  DEMONSTRATION_NOTICE,
   type DatasetCheck,
   type ReportRecord,
   datasetLines,
@@ -9,6 +8,7 @@ import {
   identityLines,
   placeLines,
   settingLines,
+  unofficialNotice,
 } from './record.js';
 
 /** What the verification of a number found. */
@@ -123,8 +123,9 @@ function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
     '<h1>地震动参数查询报告核验</h1>',
     `<div class="banner ${agrees ? 'valid' : 'differs'}">${agrees ? '✓' : '⚠'} ${escapeHtml(VALID_TEXT)}；${escapeHtml(agreementText(v.check))}</div>`,
   ];
-  if (!dataset.official) {
-    parts.push(`<div class="notice">${escapeHtml(DEMONSTRATION_NOTICE)}</div>`);
+  const notice = unofficialNotice(dataset);
+  if (notice !== null) {
+    parts.push(`<div class="notice">${escapeHtml(notice)}</div>`);
   }
   if (v.current && !sameDataset(v.current, dataset)) {
     parts.push(

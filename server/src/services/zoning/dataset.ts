@@ -13,11 +13,13 @@ import {
 export const ZONING_FILES = { pga: 'epa.json', tg: 'tg.json', stamp: 'dataset.json' } as const;
 
 /**
- * The stamp an import writes beside the files, last: the dataset's description, when it was
- * imported, and the number it is kept under in the database when it came from there.
+ * The stamp an import writes beside the files, last: the dataset's description, when and by whom
+ * it was imported, and the number it is kept under in the database when it came from there.
  */
 export interface DatasetStamp extends DatasetInfo {
   importedAt: string;
+  /** Who imported it, as the operator gave it. */
+  importedBy?: string;
   databaseVersion?: number;
 }
 

@@ -16,7 +16,14 @@ import {
   type PolygonCoords,
   type ZoningLayer,
 } from '@orvanta/common';
-import { artefactNames, artefactsDirFor, pruneArtefacts, writeArtefacts } from '../artefacts/index.js';
+import {
+  artefactNames,
+  artefactsDirFor,
+  contentHash,
+  pruneArtefacts,
+  writeArtefacts,
+} from '../artefacts/index.js';
+import { beijingTime } from '../reports/record.js';
 import { hasDisconnectedInterior, validParts } from './polygon-validity.js';
 import { stampText, ZONING_FILES, type DatasetStamp } from './dataset.js';
 import { swapIn, writeSynced } from './dataset-folder.js';
@@ -61,7 +68,20 @@ export interface ImportOptions {
   /** The territory's outline (GeoJSON polygons) the zones must cover. */
   outlineFile: string;
   version?: string;
+  /** Where the data come from; an official dataset must say. */
   source?: string;
+  /**
+   * The operator declares the dataset the official zoning of the standard. Without it an import is
+   * marked as unofficial data, however it came.
+   */
+  official?: boolean;
+  /** Who imported it (recorded in the stamp and in the description every answer carries). */
+  importedBy?: string;
+  /**
+   * The folder of the bundled demonstration dataset: zones equal to its zones are never imported as
+   * official, however the files were renamed or reformatted.
+   */
+  demonstrationDir?: string | null;
   tolerances?: Partial<ImportTolerances>;
   now?: () => Date;
   /** Told what is being made once the checks have passed (cutting tiles of a dense dataset takes a while). */
@@ -161,12 +181,16 @@ const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 /** At most this many crossings of one polygon are reported. */
 const CROSSINGS_PER_POLYGON = 5;
 
-/** Checks one layer and converts it to the dataset's form; problems are collected, not thrown. */
+/**
+ * Checks one layer and converts it to the dataset's form; problems are collected, not thrown. The
+ * look for self-crossing boundaries, the slow part, is left out of a layer known to be sound.
+ */
 function checkLayer(
   kind: LayerKind,
   features: InputFeature[],
   problems: Problems,
   notes: string[],
+  { crossings: lookForCrossings = true } = {},
 ): Array<{ recnum: number; polygons: PolygonCoords[] }> {
   const label = LAYER_LABEL[kind];
   const allowed = CLASSES[kind];
@@ -248,7 +272,7 @@ function checkLayer(
         rings.push(rounded);
       });
       if (rings.length === polygon.length) {
-        const crossings = polygonCrossings(rings, CROSSINGS_PER_POLYGON);
+        const crossings = lookForCrossings ? polygonCrossings(rings, CROSSINGS_PER_POLYGON) : [];
         for (const [x, y] of crossings) {
           problems.add(`${label} 自相交`, `${where} 第 ${p + 1} 个面: 边界自相交，位于 (${x}, ${y}) 附近`);
         }
@@ -364,16 +388,73 @@ function collectionOf(
   };
 }
 
-function defaultVersion(now: Date): string {
-  return `official-${now
+function defaultVersion(now: Date, official: boolean): string {
+  const time = now
     .toISOString()
     .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z')}`;
+    .replace(/\.\d+Z$/, 'Z');
+  return `${official ? 'official' : 'import'}-${time}`;
+}
+
+/** The name of the official zoning; an import is given it only when declared official. */
+export const OFFICIAL_DATASET_NAME = 'GB 18306-2015 中国地震动参数区划图';
+/** The name of every other import. */
+export const UNOFFICIAL_DATASET_NAME = '中国地震动参数区划（非官方数据）';
+
+export const IMPORT_MSG = {
+  officialWithoutSource: '声明为官方数据时须用 --source 说明数据来源',
+  demonstrationAsOfficial: '这是本应用内置的演示数据，不能作为官方数据导入',
+} as const;
+
+/** The hash of a checked layer's zones: the same zones give the same hash, whatever the file looked like. */
+function zonesHash(features: Array<{ recnum: number; polygons: PolygonCoords[] }>): string {
+  return contentHash(Buffer.from(JSON.stringify(features), 'utf8'));
 }
 
 /**
- * Checks an official zoning dataset, converts it to the application's form and swaps it in.
- * Nothing in the dataset folder changes unless every check passes.
+ * Whether a checked layer has the zones of the bundled demonstration dataset's layer in `dir`.
+ * Layers of another number of features are told apart without converting the bundled one.
+ */
+async function isDemonstrationLayer(
+  dir: string,
+  kind: LayerKind,
+  input: InputFeature[],
+  checked: Array<{ recnum: number; polygons: PolygonCoords[] }>,
+): Promise<boolean> {
+  try {
+    const bundled = await readZoningInput(path.join(dir, ZONING_FILES[kind]));
+    if (bundled.length !== input.length) {
+      return false;
+    }
+    // The bundled dataset is sound: converted without looking for crossings, as the input was checked.
+    return (
+      zonesHash(checkLayer(kind, bundled, new Problems(), [], { crossings: false })) === zonesHash(checked)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The description an import gives its dataset: official only when declared, with who and when. */
+function describeImport(options: ImportOptions, now: Date): DatasetInfo {
+  const official = options.official === true;
+  const given =
+    options.source?.trim() || `${path.basename(options.pgaFile)}, ${path.basename(options.tgFile)}`;
+  const by = options.importedBy?.trim() || '未署名';
+  const when = beijingTime(now.getTime());
+  return {
+    name: official ? OFFICIAL_DATASET_NAME : UNOFFICIAL_DATASET_NAME,
+    version: options.version ?? defaultVersion(now, official),
+    official,
+    source: official
+      ? `${given}（${by} 于 ${when} 导入）`
+      : `${given}（非官方数据，${by} 于 ${when} 导入）`,
+  };
+}
+
+/**
+ * Checks a zoning dataset, converts it to the application's form and swaps it in. Nothing in the
+ * dataset folder changes unless every check passes.
  */
 export async function importZoning(options: ImportOptions): Promise<ImportResult> {
   const t = { ...DEFAULT_TOLERANCES, ...options.tolerances };
@@ -414,17 +495,25 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
   }
   const pga = inputs.pga ? checkLayer('pga', inputs.pga, problems, notes) : [];
   const tg = inputs.tg ? checkLayer('tg', inputs.tg, problems, notes) : [];
+  if (options.official && !options.source?.trim()) {
+    problems.add('来源', IMPORT_MSG.officialWithoutSource);
+  }
+  const demonstrationDir = options.demonstrationDir;
+  if (options.official && demonstrationDir && problems.empty && inputs.pga && inputs.tg) {
+    const demonstration = await Promise.all([
+      isDemonstrationLayer(demonstrationDir, 'pga', inputs.pga, pga),
+      isDemonstrationLayer(demonstrationDir, 'tg', inputs.tg, tg),
+    ]);
+    if (demonstration.includes(true)) {
+      problems.add('来源', IMPORT_MSG.demonstrationAsOfficial);
+    }
+  }
   if (!problems.empty || !outline) {
     return { ok: false, problems: problems.list, notes };
   }
 
   const now = options.now?.() ?? new Date();
-  const dataset: DatasetInfo = {
-    name: 'GB 18306-2015 中国地震动参数区划图',
-    version: options.version ?? defaultVersion(now),
-    official: true,
-    source: options.source ?? `${path.basename(options.pgaFile)}, ${path.basename(options.tgFile)}`,
-  };
+  const dataset = describeImport(options, now);
   const pgaCollection = collectionOf('pga', pga, dataset);
   const tgCollection = collectionOf('tg', tg, dataset);
   const layers = { pga: layerFromCollection(pgaCollection), tg: layerFromCollection(tgCollection) };
@@ -451,7 +540,11 @@ export async function importZoning(options: ImportOptions): Promise<ImportResult
     ],
     options.progress,
   );
-  const stamp: DatasetStamp = { ...dataset, importedAt: now.toISOString() };
+  const stamp: DatasetStamp = {
+    ...dataset,
+    importedAt: now.toISOString(),
+    ...(options.importedBy?.trim() ? { importedBy: options.importedBy.trim() } : {}),
+  };
   let databaseVersion: number | null = null;
   if (options.publish) {
     options.progress?.('写入数据库 / storing in the database');
