@@ -263,9 +263,18 @@ export async function startThrowawayPostgres({ required, missing, failed }) {
     const full = [...asUser, path.join(bin, tool), ...args];
     run(full[0], full.slice(1), { stdio: ['ignore', 'ignore', 'inherit'] });
   };
+  const startArgs = ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start'];
+  // Without blocking this process (a test's requests go on meanwhile).
+  const execAsync = async (tool, args) => {
+    const full = [...asUser, path.join(bin, tool), ...args];
+    const code = await runStatus(full[0], full.slice(1), { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (code !== 0) {
+      throw new Error(`${tool} ${args.at(-1)} exited with ${code}`);
+    }
+  };
   try {
     exec('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
-    exec('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+    exec('pg_ctl', startArgs);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     if (required) {
@@ -277,6 +286,14 @@ export async function startThrowawayPostgres({ required, missing, failed }) {
   log(`临时 PostgreSQL 已启动（端口 ${port}）`);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Shuts the server down (its sessions are ended) and keeps its data, for `resume`. */
+    pause() {
+      return execAsync('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);
+    },
+    /** Starts the paused server again on the same port; settles once it accepts connections. */
+    resume() {
+      return execAsync('pg_ctl', startArgs);
+    },
     stop() {
       try {
         exec('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);

@@ -6,6 +6,7 @@ import {
   DEFAULT_CALC_SETTINGS,
   isAdvisedSetting,
   isAllowedSetting,
+  settingRangeText,
 } from './calc-settings';
 
 describe('calculation settings', () => {
@@ -27,7 +28,16 @@ describe('calculation settings', () => {
     ['bufferDistance', -1, false],
     ['bufferDistance', 2.5, false],
     ['k1', 5, true],
-    ['k3', -1, true],
+    ['k1', 10, true],
+    ['k1', 10.01, false],
+    ['k2', 0, false],
+    ['k3', -1, false],
+    ['k3', 0.01, true],
+    ['tga', 0, true],
+    ['tga', 10, true],
+    ['tga', -0.01, false],
+    ['tga', 1e20, false],
+    ['tga', 1e308, false],
     ['tga', Number.NaN, false],
     ['k2', '1.9', false],
   ] as const)('%s %s is allowed: %s', (key, value, allowed) => {
@@ -55,9 +65,17 @@ describe('calculation settings', () => {
     });
   });
 
-  it('takes the finite numbers of known keys from a stored map', () => {
+  it.each([
+    ['k1', 'K1 须大于 0 且不超过 10'],
+    ['k3', 'K3 须大于 0 且不超过 10'],
+    ['tga', 'ΔTg 须在 0 到 10 秒之间'],
+  ] as const)('tells the range of %s', (key, text) => {
+    expect(settingRangeText(key)).toBe(text);
+  });
+
+  it('takes the numbers of known keys within their ranges from a stored map', () => {
     expect(
-      calcSettingsFrom({ k1: 5, k2: 'x', bufferDistance: 0, tga: null, extra: 3, k3: Infinity }),
+      calcSettingsFrom({ k1: 5, k2: 'x', bufferDistance: 0, tga: 1e20, extra: 3, k3: Infinity }),
     ).toEqual({
       k1: 5,
       bufferDistance: 0,

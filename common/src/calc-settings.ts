@@ -44,7 +44,7 @@ export const BUFFER_DISTANCE_RANGE = { min: 0, max: 10, step: 1 } as const;
 
 /**
  * The ranges the standard's notes advise for the multipliers and the period increase (the settings
- * screen names them). Advice only: any finite number is taken and used as it is.
+ * screen names them). Advice only: any value within `HARD_SETTING_RANGES` is taken and used as it is.
  */
 export const ADVISED_SETTING_RANGES: Readonly<
   Record<Exclude<CalcSettingKey, 'bufferDistance'>, SettingRange>
@@ -59,29 +59,74 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** The multipliers and the period increase. */
+export type FactorSettingKey = Exclude<CalcSettingKey, 'bufferDistance'>;
+
+/** Bounds no sane value passes; `above` is an open lower bound (the value must exceed it). */
+export interface HardRange {
+  above?: number;
+  min?: number;
+  max: number;
+}
+
+/**
+ * What a multiplier or the period increase may be at all, wherever it is entered or received (the
+ * settings screen, the stored settings, the look-up API, the reports): far wider than the advice,
+ * narrow enough that every table, chart and file built from it stays finite and readable.
+ */
+export const HARD_SETTING_RANGES: Readonly<Record<FactorSettingKey, HardRange>> = {
+  k1: { above: 0, max: 10 },
+  k2: { above: 0, max: 10 },
+  k3: { above: 0, max: 10 },
+  tga: { min: 0, max: 10 },
+};
+
+/** The Chinese names the settings screen gives the values. */
+const FACTOR_NAMES: Readonly<Record<FactorSettingKey, string>> = {
+  k1: 'K1',
+  k2: 'K2',
+  k3: 'K3',
+  tga: 'ΔTg',
+};
+
+/** What a refused value is told: the value's range, in the words of the settings screen. */
+export function settingRangeText(key: FactorSettingKey): string {
+  const { above, min, max } = HARD_SETTING_RANGES[key];
+  const unit = key === 'tga' ? ' 秒' : '';
+  return above !== undefined
+    ? `${FACTOR_NAMES[key]} 须大于 ${above} 且不超过 ${max}${unit}`
+    : `${FACTOR_NAMES[key]} 须在 ${min ?? 0} 到 ${max}${unit}之间`;
+}
+
+function withinHardRange(key: FactorSettingKey, value: number): boolean {
+  const { above, min, max } = HARD_SETTING_RANGES[key];
+  return (above === undefined || value > above) && (min === undefined || value >= min) && value <= max;
+}
+
 /**
  * Whether `value` may be stored for `key`: a whole number within `BUFFER_DISTANCE_RANGE` for the
- * radius, any finite number for the others (the calculator adds and multiplies with them).
+ * radius, a number within `HARD_SETTING_RANGES` for the others.
  */
 export function isAllowedSetting(key: CalcSettingKey, value: unknown): value is number {
   if (!isFiniteNumber(value)) {
     return false;
   }
   if (key !== 'bufferDistance') {
-    return true;
+    return withinHardRange(key, value);
   }
   return Number.isInteger(value) && value >= BUFFER_DISTANCE_RANGE.min && value <= BUFFER_DISTANCE_RANGE.max;
 }
 
 /** Whether a multiplier or the period increase lies within the range the notes advise. */
-export function isAdvisedSetting(key: Exclude<CalcSettingKey, 'bufferDistance'>, value: number): boolean {
+export function isAdvisedSetting(key: FactorSettingKey, value: number): boolean {
   const { min, max } = ADVISED_SETTING_RANGES[key];
   return (min === undefined || value >= min) && (max === undefined || value <= max);
 }
 
 /**
  * The settings a stored or received map holds: for each known key, its value when it is a finite
- * number. Unknown keys and other values are left out, so the caller keeps what it had for them.
+ * number (for the multipliers and the period increase, one within their hard range). Unknown keys
+ * and other values are left out, so the caller keeps what it had for them.
  */
 export function calcSettingsFrom(value: unknown): Partial<CalcSettings> {
   const found: Partial<CalcSettings> = {};
@@ -91,7 +136,7 @@ export function calcSettingsFrom(value: unknown): Partial<CalcSettings> {
   const map = value as Record<string, unknown>;
   for (const key of CALC_SETTING_KEYS) {
     const v = map[key];
-    if (isFiniteNumber(v)) {
+    if (isFiniteNumber(v) && (key === 'bufferDistance' || isAllowedSetting(key, v))) {
       found[key] = v;
     }
   }

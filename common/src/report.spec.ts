@@ -77,16 +77,26 @@ describe('the check of a report body', () => {
       request({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 1.5 } }),
       '计算参数超出范围',
     ],
-    ['a zero k3', request({ settings: { ...DEFAULT_CALC_SETTINGS, k3: 0 } }), '计算参数超出范围'],
+    ['a zero k3', request({ settings: { ...DEFAULT_CALC_SETTINGS, k3: 0 } }), '计算参数超出范围：K3 须大于 0 且不超过 10'],
     [
       'a negative period increase',
       request({ settings: { ...DEFAULT_CALC_SETTINGS, tga: -0.05 } }),
-      '计算参数超出范围',
+      '计算参数超出范围：ΔTg 须在 0 到 10 秒之间',
     ],
     [
       'a k2 that is no number',
       request({ settings: { ...DEFAULT_CALC_SETTINGS, k2: Number.NaN } }),
-      '计算参数超出范围',
+      '计算参数超出范围：K2 须大于 0 且不超过 10',
+    ],
+    [
+      'a huge period increase',
+      request({ settings: { ...DEFAULT_CALC_SETTINGS, tga: 1e20 } }),
+      '计算参数超出范围：ΔTg 须在 0 到 10 秒之间',
+    ],
+    [
+      'a k1 above 10',
+      request({ settings: { ...DEFAULT_CALC_SETTINGS, k1: 10.5 } }),
+      '计算参数超出范围：K1 须大于 0 且不超过 10',
     ],
   ])('refuses %s', (_case, body, message) => {
     expect(reportRequestProblem(body)).toBe(message);

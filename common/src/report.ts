@@ -3,7 +3,7 @@
  * check of that body, and the numbers every export shows. The tables and curves come from the same
  * functions the results screen uses, so a report can never disagree with the screen.
  */
-import { type CalcSettings, CALC_SETTING_KEYS, isAllowedSetting } from './calc-settings.js';
+import { type CalcSettings, CALC_SETTING_KEYS, isAllowedSetting, settingRangeText } from './calc-settings.js';
 import { gps84_To_Gcj02 } from './gcj02.js';
 import { LEVEL_LABELS, SITE_CLASS_HEADERS, type ZoningTables, zoningTablesFor } from './ground-motion.js';
 import { roundTo } from './rounding.js';
@@ -123,13 +123,7 @@ export function reportRequestProblem(body: unknown): string | null {
   for (const key of CALC_SETTING_KEYS) {
     const value = settings[key];
     if (!isAllowedSetting(key, value)) {
-      return '计算参数超出范围';
-    }
-    if ((key === 'k1' || key === 'k2' || key === 'k3') && value <= 0) {
-      return '计算参数超出范围';
-    }
-    if (key === 'tga' && value < 0) {
-      return '计算参数超出范围';
+      return key === 'bufferDistance' ? '计算参数超出范围' : `计算参数超出范围：${settingRangeText(key)}`;
     }
   }
   return request.design === undefined ? null : reportDesignProblem(request.design);

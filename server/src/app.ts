@@ -67,6 +67,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler,
     genReqId: requestIdFor,
+    http: {
+      // A request whose headers have not all come within the short timeout is answered 408 and
+      // closed, as a body is: looked at every second rather than Node's 30 s.
+      headersTimeout: config.timeouts.requestSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     childLoggerFactory: requestLogger,
     ...options.fastify,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -80,7 +86,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return answerFrameworkError(error, request, reply);
     },
   });
+  try {
+    await assemble(app, config, options);
+  } catch (err) {
+    // A start that failed half-way (the database out of reach, say) lets go of what it opened, so
+    // that it can be tried again in the same process.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+  return app;
+}
 
+async function assemble(app: FastifyInstance, config: Config, options: BuildOptions): Promise<void> {
   await app.register(configPlugin, { config });
   await app.register(requestIdsPlugin);
   await app.register(metricsPlugin);
@@ -144,6 +161,4 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(zoneTilesService, { prefix: '/zoning-tiles' });
   await app.register(dataFilesPlugin);
   await app.register(staticAppPlugin);
-
-  return app;
 }

@@ -114,6 +114,8 @@ export interface Config {
   timeouts: Timeouts;
   /** Folder where site-record photos are stored. */
   uploadDir: string;
+  /** Free space (bytes) the upload folder's disk keeps; below it the instance is not ready. */
+  uploadMinFreeBytes: number;
   /** Key the local AMap-compatible service requires, or empty for none. */
   amapKey: string;
   /** Key the Tianditu-compatible tile route requires from its clients, or empty for none. */
@@ -436,6 +438,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       requestSeconds: int(env, 'ORVANTA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     },
     uploadDir: path.resolve(str(env, 'ORVANTA_UPLOAD_DIR', path.join(varDir, 'uploads'))),
+    uploadMinFreeBytes: int(env, 'ORVANTA_UPLOAD_MIN_FREE_MB', 256, 0, 1 << 30) * 1024 * 1024,
     amapKey: str(env, 'ORVANTA_AMAP_KEY', ''),
     ...tileKeys(env),
     tiles: {

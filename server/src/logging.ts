@@ -5,8 +5,8 @@ import pino, { type DestinationStream, type LoggerOptions } from 'pino';
  * The backend's logger settings (`server.ts`; tests that read the log use the same). Secrets never
  * reach a log line, whoever logs and at whatever level: an `authorization` or cookie header wherever
  * it appears in a logged object (plugins log whole option objects holding the request's headers at
- * trace level), and the values of the key parameters in any logged text (URLs of the map services
- * carry their keys as `key=` and `tk=`).
+ * trace level), the values of the key parameters in any logged text (URLs of the map services
+ * carry their keys as `key=` and `tk=`), and the ticket in a console download's address.
  */
 
 export const REDACTED = '[Redacted]';
@@ -14,11 +14,13 @@ export const REDACTED = '[Redacted]';
 const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 /** `key=…`, `tk=…` and their kin in a URL's query, up to the next separator. */
 const SECRET_PARAMS = /([?&;](?:key|tk|sig|token|access_token|password)=)[^&#\s"'<>]*/gi;
+/** A console download's ticket, which stands in for a credential in its address. */
+const SECRET_PATH = /(\/console\/downloads\/)[^/?#\s"'<>]+/gi;
 /** Logged objects are small; deeper than this is not looked into (and never logged as it is). */
 const MAX_DEPTH = 8;
 
 export function redactSecretsInText(text: string): string {
-  return text.replace(SECRET_PARAMS, `$1${REDACTED}`);
+  return text.replace(SECRET_PARAMS, `$1${REDACTED}`).replace(SECRET_PATH, `$1${REDACTED}`);
 }
 
 function isPlain(value: object): boolean {

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import pino from 'pino';
 import type { ClusterLink } from './cluster/link.js';
 import { loadConfig, type Config } from './config.js';
+import { whileDatabaseOut } from './db/outage.js';
 import { loggerOptions } from './logging.js';
 import { serverOptions } from './server-options.js';
 
@@ -31,12 +32,26 @@ function announce(config: Config, port: number): void {
 /** Serves the backend in this process: alone, or as one worker of the cluster. */
 async function serve(config: Config, link: ClusterLink | null): Promise<number> {
   const { buildApp } = await import('./app.js');
-  const app = await buildApp(config, {
-    fastify: serverOptions(config),
-    // The primary ran the migrations for its workers.
-    migrate: link === null,
-    ...(link ? { cluster: link } : {}),
-  });
+  // Started while the database is out of reach, the server waits for it rather than exiting.
+  const app = await whileDatabaseOut(
+    'server start',
+    async () => {
+      const built = await buildApp(config, {
+        fastify: serverOptions(config),
+        // The primary ran the migrations for its workers.
+        migrate: link === null,
+        ...(link ? { cluster: link } : {}),
+      });
+      try {
+        await built.ready();
+      } catch (err) {
+        await built.close().catch(() => undefined);
+        throw err;
+      }
+      return built;
+    },
+    pino(loggerOptions(config.logLevel)),
+  );
   const close = async (signal: string) => {
     app.log.info({ signal }, 'closing');
     // Requests under way get the drain time to finish; an upload still arriving after it is cut

@@ -128,6 +128,11 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
     ['k1 as text', '/zoning?lat=31&lon=101&k1=abc', 'invalid_parameter', 'k1'],
     ['an infinite k2', '/zoning?lat=31&lon=101&k2=1e400', 'invalid_parameter', 'k2'],
     ['tga as NaN', '/zoning?lat=31&lon=101&tga=NaN', 'invalid_parameter', 'tga'],
+    ['a huge tga', '/zoning?lat=31&lon=101&tga=1e308', 'invalid_parameter', 'tga'],
+    ['a tga above 10 s', '/zoning?lat=31&lon=101&tga=10.5', 'invalid_parameter', 'tga'],
+    ['a negative tga', '/zoning?lat=31&lon=101&tga=-0.1', 'invalid_parameter', 'tga'],
+    ['a k1 above 10', '/zoning?lat=31&lon=101&k1=11', 'invalid_parameter', 'k1'],
+    ['a zero k3', '/zoning?lat=31&lon=101&k3=0', 'invalid_parameter', 'k3'],
     ['an unknown parameter', '/zoning?lat=31&lon=101&lng=101', 'unknown_parameter', 'lng'],
     ['an unknown site class', '/spectrum?lat=31&lon=101&siteClass=V', 'invalid_parameter', 'siteClass'],
     [

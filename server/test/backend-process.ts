@@ -236,7 +236,12 @@ export async function postJson(
  * One request on a connection of its own: the cluster's primary hands new connections to its
  * workers in turn, so that asking a few times asks every worker of an instance.
  */
-export function askOnItsOwn(base: string, address: string, body?: unknown): Promise<{ status: number; text: string }> {
+export function askOnItsOwn(
+  base: string,
+  address: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = request(
@@ -244,7 +249,7 @@ export function askOnItsOwn(base: string, address: string, body?: unknown): Prom
       {
         method: payload === undefined ? 'GET' : 'POST',
         agent: false,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+        headers: payload === undefined ? headers : { 'content-type': 'application/json', ...headers },
       },
       (res) => {
         let text = '';

@@ -33,6 +33,7 @@ describe.each(TEST_DB_KINDS)('health and metrics on %s', (kind) => {
       database: true,
       dataset: t.app.zoning.current()?.info.version,
       databaseVersion: null,
+      uploadSpace: true,
       housekeeping: { machine: true, deployment: true },
     });
   });
@@ -95,6 +96,25 @@ describe('readiness without a dataset', () => {
     expect(ready.statusCode).toBe(503);
     expect(ready.json()).toMatchObject({ status: 'not ready', database: true, dataset: null });
     expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('readiness with the upload disk short of room', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // More free space asked for than any disk has.
+    t = await buildTestApp('sqlite', { uploadMinFreeBytes: 2 ** 62 });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('answers /readyz 503 naming the upload space, and shows the free bytes in /metrics', async () => {
+    const ready = await t.app.inject({ url: '/readyz' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toMatchObject({ status: 'not ready', database: true, uploadSpace: false });
+    const metrics = (await t.app.inject({ url: '/metrics' })).body;
+    expect(seriesValue(metrics, 'orvanta_upload_free_bytes')).toBeGreaterThan(0);
   });
 });
 

@@ -12,6 +12,7 @@ const PASSWORD = 'Session-Password-731';
 const AMAP_KEY = 'amap-secret-key-4821';
 const TIANDITU_KEY = 'tianditu-secret-tk-5930';
 const GATEWAY_PASSWORD = 'gateway-secret-pw-6642';
+const DOWNLOAD_TICKET = 'dl4Rk2mQ9xVb7TzP1sN6wE3yH8uJ5cLa0fGi';
 const PHONE = '13500000042';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF\0 photo')]);
@@ -136,6 +137,8 @@ describe('a trace-level log of a whole session', () => {
       headers: bearer,
       payload: '{"lat":',
     });
+    await app.inject({ url: `${API}/console/downloads/${DOWNLOAD_TICKET}` });
+    await app.inject({ url: `${API}/console/downloads/${DOWNLOAD_TICKET}?again=1` });
     await app.inject({ url: `/tianditu/DataServer?T=vec_w&x=0&y=0&l=0&tk=${TIANDITU_KEY}` });
     await app.inject({ url: `/tianditu/DataServer?T=vec_w&x=0&y=0&l=99&tk=${TIANDITU_KEY}` });
     await app.inject({ url: `/amap/v3/geocode/regeo?location=116.4,39.9&key=${AMAP_KEY}` });
@@ -163,6 +166,7 @@ describe('a trace-level log of a whole session', () => {
     ['the AMap key', () => AMAP_KEY],
     ['the Tianditu key', () => TIANDITU_KEY],
     ['the SMS gateway password', () => GATEWAY_PASSWORD],
+    ['a console download ticket', () => DOWNLOAD_TICKET],
     [
       'the basic authentication of the gateway',
       () => Buffer.from(`orvanta:${GATEWAY_PASSWORD}`).toString('base64'),

@@ -31,8 +31,8 @@ describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
     const bucket = `calls-${kind}-${together}`;
     const places: number[] = [];
     try {
-      // Well below the limit calls are answered from memory; past half of it each waits for the
-      // database, and calls arriving while a write is under way must count the calls being written.
+      // Each call waits for the database's total; calls arriving while a write is under way must
+      // count the calls being written.
       for (let sent = 0; sent < 14; sent += together) {
         const counts = await Promise.all(
           Array.from({ length: together }, () => counters.take(bucket, WINDOW_MS, 10) as Promise<Count> | Count),
@@ -53,9 +53,9 @@ describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
     const take = () => counters.take(bucket, WINDOW_MS, 10);
     try {
       expect((await take()).current).toBe(1);
-      // Answered from memory: well below the limit.
-      expect([take(), take(), take()].map((c) => (c as Count).current)).toEqual([2, 3, 4]);
-      // The timer's write of those three, begun (its statement sent) before the next calls arrive.
+      // Each call waits for the database's total, however far below the limit.
+      expect((await Promise.all([take(), take(), take()])).map((c) => c.current)).toEqual([2, 3, 4]);
+      // The timer's write, begun before the next calls arrive.
       const writing = counters.flush();
       await Promise.resolve();
       const meanwhile = [take(), take()];

@@ -100,6 +100,28 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     ]);
   });
 
+  it.each([
+    ['agree with the dataset in force', lookUp(), 'valid ✓', '其数值与当前启用的区划数据在该坐标处一致'],
+    [
+      'differ from the dataset in force',
+      lookUp({ epa: 0.2 }),
+      'differs ⚠',
+      '但其数值与当前启用的区划数据不一致：该坐标处为峰值加速度 0.10g、特征周期 0.35s',
+    ],
+    [
+      'lie outside the dataset',
+      lookUp({ place: { ...lookUp().place, lat: 10, lng: 10 } }),
+      'differs ⚠',
+      '该坐标不在当前启用的区划数据范围内，其数值无法核对',
+    ],
+  ])('says on the verification page that a genuine report’s values %s', async (_case, body, banner, text) => {
+    const { number } = await makeReport(t, body);
+    const page = await t.app.inject({ url: `/r/${number}` });
+    expect(page.statusCode).toBe(200);
+    const [kind, mark] = banner.split(' ');
+    expect(page.body).toContain(`<div class="banner ${kind}">${mark} ${VALID_TEXT}；${text}</div>`);
+  });
+
   it('makes several reports at once, each of its own request, more of them than threads', async () => {
     const names = ['甲号场地', '乙号场地', '丙号场地', '丁号场地', '戊号场地'];
     const made = await Promise.all(
@@ -219,6 +241,8 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     ['a Tg off the groups', lookUp({ tg: 0.3 })],
     ['a radius of 20 km', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 20 } })],
     ['a zero k2', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, k2: 0 } })],
+    ['a huge period increase', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, tga: 1e20 } })],
+    ['a k1 above 10', lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, k1: 10.5 } })],
     ['a missing setting', { ...lookUp(), settings: { k1: 2.9, k2: 1.9, k3: 0.33 } }],
     ['an unknown member', { ...lookUp(), pdf: '/JavaScript' }],
     ['a PDF operator in a line break', lookUp({ place: { ...place, premise: 'x)\nTj\n(BT' } })],

@@ -20,8 +20,13 @@ function trickle(port: number, head: string, everyMs: number, giveUpMs: number):
   return new Promise((resolve) => {
     const started = Date.now();
     const result: Trickle = { answer: '', answeredAt: null, closedAt: null };
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
-    const drip = setInterval(() => socket.writable && socket.write('x'), everyMs);
+    let drip: NodeJS.Timeout | undefined;
+    // The drip starts once the head is written: started before, on a busy machine its first byte
+    // could go out ahead of the head, which then reads as a request line of another method.
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(head);
+      drip = setInterval(() => socket.writable && socket.write('x'), everyMs);
+    });
     const finish = () => {
       clearInterval(drip);
       clearTimeout(giveUp);
@@ -65,6 +70,13 @@ describe('bodies that arrive a byte at a time', () => {
     expect(result.answer).toMatch(/"code":"408"/);
     expect(result.closedAt).not.toBeNull();
     expect(result.closedAt ?? Infinity).toBeLessThan(3000);
+  });
+
+  it('close with 408 after the short timeout when the headers never finish', async () => {
+    const result = await trickle(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ', 200, 6000);
+    expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(result.closedAt).not.toBeNull();
+    expect(result.closedAt ?? Infinity).toBeLessThan(3500);
   });
 
   it('do not hold the connection open once a route that reads no body has answered', async () => {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from '@orvanta/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { createPhotoStores, type PhotoStore, type PhotoStores } from '../src/services/photos/index.js';
+import { createSites } from '../src/services/sites/index.js';
 import { buildTestApp, sql, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { filesUnder, PHOTO_STORE_CASES, readPhoto, storeContents } from './photo-support.js';
 import { API, bearer, credentialFor } from './fixtures/support.js';
@@ -200,6 +202,9 @@ describe.each(PHOTO_STORE_CASES)('site records on $kind with photos in the $stor
       400,
       /照片编号不正确/,
     ],
+    ...['file-1', 'file1e3', 'file0x1', 'file007', 'file', 'photo1'].map(
+      (name) => [`a photo part named ${name}`, [photo(0, JPEG), { ...photo(1, PNG), name }], 400, /照片编号不正确/] as const,
+    ),
     ['a photo file name with a NUL character', [photo(0, JPEG, 'a\u0000b.jpg')], 400, /不允许的字符/],
     ['a text with a NUL character', [photo(0, JPEG)], 400, /不允许的字符/, { village: 'a\u0000' }],
     ['an empty province', [photo(0, JPEG)], 400, /^请填写必填项：省$/, { province: '' }],
@@ -366,6 +371,48 @@ describe.each(PHOTO_STORE_CASES)('a site record failing in the database on $kind
     expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
     expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
     expect(await storeContents(store, { db: t.app.db.kysely, uploadDir: t.config.uploadDir })).toEqual({
+      placed: [],
+      incoming: [],
+    });
+  });
+});
+
+describe.each(TEST_DB_KINDS)('a site record meeting a full disk on %s', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind, { photoStore: 'folder' });
+    // The photo store as it is, but every byte written is refused for want of room.
+    const real = createPhotoStores({
+      db: t.app.db.kysely,
+      current: 'folder',
+      uploadDir: t.config.uploadDir,
+      staleAfterMs: 60_000,
+      log: t.app.log,
+    });
+    const full: PhotoStore = {
+      ...real.current,
+      async receive() {
+        const incoming = await real.current.receive();
+        return {
+          ...incoming,
+          write: () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })),
+        };
+      },
+    };
+    const photos: PhotoStores = { current: full, of: (k) => (k === 'folder' ? full : real.of(k)) };
+    t.app.sites = createSites({ db: t.app.db.kysely, photos, limits: t.config.uploadLimits, log: t.app.log });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('answers 507 with the saving message and keeps nothing', async () => {
+    const { credential } = await credentialFor(t);
+    const res = await commitRegion(t, credential, [photo(0, JPEG)]);
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ code: '507', msg: '场点数据保存失败，请稍后重试' });
+    expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
+    expect(await storeContents('folder', { db: t.app.db.kysely, uploadDir: t.config.uploadDir })).toEqual({
       placed: [],
       incoming: [],
     });

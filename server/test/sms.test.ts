@@ -1,9 +1,12 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { readOutbox } from '../src/services/sms/senders.js';
+import { OutboxSender, readOutbox } from '../src/services/sms/senders.js';
 import { API, data, manualClock, register, requestCode } from './accounts-support.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 
@@ -298,5 +301,27 @@ describe.each(TEST_DB_KINDS)('SMS senders on %s', (kind) => {
         expect(log).not.toContain(secret);
       }
     });
+  });
+});
+
+describe('the development outbox written by several processes at once', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-outbox-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every code, however the writes of the processes interleave', async () => {
+    const file = path.join(dir, 'sms-outbox.json');
+    // Each sender stands for a process: one queue of its own, one file for all.
+    const senders = Array.from({ length: 4 }, () => new OutboxSender(file));
+    const phones = Array.from({ length: 80 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+    await Promise.all(phones.map((phone, i) => senders[i % senders.length]?.sendCode(phone, String(1000 + i))));
+    const outbox = await readOutbox(file);
+    expect(Object.keys(outbox).sort()).toEqual(phones);
+    expect(phones.every((phone, i) => outbox[phone] === String(1000 + i))).toBe(true);
+    expect(readdirSync(dir)).toEqual(['sms-outbox.json']);
   });
 });

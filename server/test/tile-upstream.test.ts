@@ -102,6 +102,7 @@ describe('tiles from the upstream tile service', () => {
     ['fails', 'error', 52],
     ['answers something that is not a tile', 'html', 51],
     ['takes longer than its time', 'slow', 50],
+    ['redirects elsewhere (followed, it would serve whatever the other address holds)', 'redirect', 49],
   ])('draws its own tile, kept only a minute, when the upstream %s', async (_case, mode, x) => {
     upstream.mode = mode;
     const res = await app.inject({ url: tileUrl('vec_w', 6, x, 26) });

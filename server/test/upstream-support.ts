@@ -6,7 +6,7 @@ import { JPEG, PNG } from './fixtures/multipart.js';
 
 /** A small stand-in for the real tile service: tiles named by their address, or the faults asked for. */
 
-export type Mode = 'tiles' | 'error' | 'slow' | 'html';
+export type Mode = 'tiles' | 'error' | 'slow' | 'html' | 'redirect';
 
 export interface Upstream {
   url: string;
@@ -26,6 +26,11 @@ export async function startUpstream(): Promise<Upstream> {
       if (upstream.mode === 'error') {
         res.statusCode = 500;
         res.end('broken');
+      } else if (upstream.mode === 'redirect' && !req.url?.startsWith('/elsewhere')) {
+        // Where it sends the client answers a tile: one that is followed would be served.
+        res.statusCode = 302;
+        res.setHeader('location', `/elsewhere${req.url ?? ''}`);
+        res.end();
       } else if (upstream.mode === 'html') {
         res.setHeader('content-type', 'text/html');
         res.end('<html>key refused</html>');

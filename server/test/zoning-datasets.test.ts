@@ -8,7 +8,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import os from 'node:os';
+import { randomUUID } from 'node:crypto';
+import os, { hostname } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createZoning } from '../src/services/zoning/index.js';
@@ -201,6 +202,32 @@ describe.each(TEST_DB_KINDS)('zoning datasets in the database on %s', (kind) => 
     stalled.fail();
     await expect(abandoned).rejects.toThrow('source failed');
     expect((await zoningFiles()).length).toBe(files.length);
+  });
+
+  it('removes at once the file an import killed on this host left, and keeps one still being written', async () => {
+    const before = await zoningFiles();
+    const row = (name: string, owner: string) => ({
+      id: randomUUID(),
+      area: 'zoning',
+      name,
+      size_bytes: 0,
+      sha256: null,
+      owner,
+      created_at: Date.now(),
+    });
+    // A pid no process has (above Linux's largest), on this host.
+    const dead = `4194399_0a1b2c_${hostname()}`;
+    const live = `${process.ppid}_0a1b2c_${hostname()}`;
+    await t.app.db.kysely
+      .insertInto('stored_files')
+      .values([row(`${randomUUID()}/epa.json.part`, dead), row(`${randomUUID()}/tg.json.part`, live)])
+      .execute();
+    await store.prune();
+    const after = await zoningFiles();
+    expect(after.length).toBe(before.length + 1);
+    expect(after.filter((f) => !before.some((b) => b.name === f.name)).map((f) => f.name)).toEqual([
+      expect.stringMatching(/\/tg\.json\.part$/),
+    ]);
   });
 
   it('keeps the folder when the newest dataset is broken, and takes an older one into an empty folder', async () => {

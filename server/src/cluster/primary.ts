@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import type { Config } from '../config.js';
 import { openDb } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { whileDatabaseOut } from '../db/outage.js';
 import { createDatasetStore } from '../services/zoning/dataset-store.js';
 import { installBeforeStart } from '../services/zoning/dataset-sync.js';
 import { isWorkerMessage, type PrimaryMessage, type WorkerMessage } from './messages.js';
@@ -34,21 +35,27 @@ function boundsHeap(options: string[]): boolean {
 
 export async function runPrimary(config: Config, log: Logger): Promise<PrimaryStarted> {
   // Once for all the workers; on PostgreSQL under the migrator's lock, so that instances starting
-  // together run each migration once.
-  const db = openDb(config.db, 1);
-  try {
-    await migrateToLatest(db);
-    // The workers start on the dataset in force, not on what the folder held before.
-    if (db.kind === 'postgres') {
-      await installBeforeStart({
-        store: createDatasetStore({ db: db.kysely }),
-        zoningDir: config.zoningDir,
-        log,
-      });
-    }
-  } finally {
-    await db.close();
-  }
+  // together run each migration once. Started while the database is out of reach, it waits for it.
+  await whileDatabaseOut(
+    'cluster start',
+    async () => {
+      const db = openDb(config.db, 1);
+      try {
+        await migrateToLatest(db);
+        // The workers start on the dataset in force, not on what the folder held before.
+        if (db.kind === 'postgres') {
+          await installBeforeStart({
+            store: createDatasetStore({ db: db.kysely }),
+            zoningDir: config.zoningDir,
+            log,
+          });
+        }
+      } finally {
+        await db.close();
+      }
+    },
+    log,
+  );
 
   const aggregator = new AggregatorRegistry();
   const own = new Registry();
@@ -64,6 +71,8 @@ export async function runPrimary(config: Config, log: Logger): Promise<PrimarySt
   });
 
   const bornAt = new Map<number, number>();
+  /** The port each worker was told to listen on. */
+  const askedPort = new Map<number, number>();
   const listeningIds = new Set<number>();
   let housekeeper: Worker | null = null;
   let stopping = false;
@@ -144,7 +153,14 @@ export async function runPrimary(config: Config, log: Logger): Promise<PrimarySt
   }
 
   function fork(): void {
-    const worker = cluster.fork({ PORT: String(sharedPort) });
+    // The primary shares one listening socket per port *asked for*: while workers listen, a new one
+    // asks for what they asked (0 included), which hands it their socket; asking for the port 0
+    // chose would open a second socket on that port and fail. With none listening, the socket is
+    // gone and the new one asks for the port the workers had.
+    const listening = [...listeningIds].map((id) => askedPort.get(id)).find((p) => p !== undefined);
+    const asked = listening ?? sharedPort;
+    const worker = cluster.fork({ PORT: String(asked) });
+    askedPort.set(worker.id, asked);
     bornAt.set(worker.id, Date.now());
     worker.on('message', (message: unknown) => onMessage(worker, message));
   }
@@ -153,6 +169,7 @@ export async function runPrimary(config: Config, log: Logger): Promise<PrimarySt
     const lived = Date.now() - (bornAt.get(worker.id) ?? 0);
     const listened = listeningIds.delete(worker.id);
     bornAt.delete(worker.id);
+    askedPort.delete(worker.id);
     workersGauge.set(listeningIds.size);
     if (worker === housekeeper) {
       housekeeper = null;

@@ -7,6 +7,9 @@ import { isPostgresUrl } from '../config.js';
 import { OwnSchemaPostgresDialect } from './introspection.js';
 import type { Database } from './types.js';
 
+/** Longest a query waits for a new connection to PostgreSQL. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 export type DbKind = 'sqlite' | 'postgres';
 
 export interface Db {
@@ -23,7 +26,19 @@ export function openDb(url: string, connections = 10): Db {
   if (isPostgresUrl(url)) {
     // Counts and sums come back as text from pg by default; the schema keeps them in range.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: connections });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: connections,
+      // A database that does not answer fails the request rather than holding it.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // A connection the server ended (a restart, terminated sessions, an idle timeout, a failover)
+    // is an error event of its client, and of the pool while the client is idle there: unheard, it
+    // would end the process. The pool drops such a client by itself and the next query opens a
+    // fresh one; the queries that meet the outage fail and report it where they run, including a
+    // client held between two statements of a transaction.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return { kysely, kind: 'postgres', close: () => kysely.destroy() };
   }

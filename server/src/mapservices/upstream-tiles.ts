@@ -119,6 +119,9 @@ export function createUpstreamTiles(options: {
         const res = await doFetch(upstreamUrl(upstream.template, upstream.key, layer, z, x, y), {
           signal: AbortSignal.timeout(upstream.timeoutMs),
           headers: { accept: 'image/png, image/jpeg, image/*' },
+          // A tile comes from the configured address or not at all: a redirect (anywhere, the
+          // server's own network included) counts as a failure.
+          redirect: 'manual',
         });
         if (!res.ok) {
           await res.body?.cancel();

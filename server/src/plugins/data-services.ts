@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { createDivisions, type Divisions } from '../services/divisions/index.js';
+import { repeatEvery } from '../services/housekeeping/index.js';
 import {
   createEarthquakes,
   startFeedPoller,
@@ -8,6 +9,7 @@ import {
 } from '../services/earthquakes/index.js';
 import { createHeapRelease } from '../services/memory/index.js';
 import { createPhotoStores, PHOTO_STORE_KINDS } from '../services/photos/index.js';
+import { createUploadSpace, type UploadSpace } from '../services/photos/disk-space.js';
 import { createSites, type Sites } from '../services/sites/index.js';
 import { createQueryLog, createZoning, type QueryLog, type Zoning } from '../services/zoning/index.js';
 
@@ -18,10 +20,15 @@ declare module 'fastify' {
     divisions: Divisions;
     earthquakes: Earthquakes;
     sites: Sites;
+    /** The free space where photos are written (readiness and metrics). */
+    uploadSpace: UploadSpace;
     /** The upstream earthquake feed poller, null when no feed is configured. */
     earthquakeFeed: FeedPoller | null;
   }
 }
+
+/** How often the upload folder's free space is looked at for the metric. */
+const SPACE_LOOK_MS = 30_000;
 
 /** How often the incoming photos that other processes left behind are looked at. */
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -37,13 +44,6 @@ const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 const HEAP_QUIET_MS = 2000;
 /** How often the raw query rows past their retention are removed. */
 const PRUNE_EVERY_MS = 3600_000;
-
-/** Runs `work` every `ms` (errors are the work's own business); the function returned stops it. */
-function every(ms: number, work: () => Promise<unknown>): () => void {
-  const timer = setInterval(() => void work().catch(() => undefined), ms);
-  timer.unref();
-  return () => clearInterval(timer);
-}
 
 /**
  * The data services behind the zoning, division, earthquake and site-record operations, with
@@ -83,6 +83,7 @@ export default fp(
       log: app.log,
     });
     app.decorate('sites', createSites({ db, photos, limits: config.uploadLimits, log: app.log }));
+    app.decorate('uploadSpace', createUploadSpace({ dir: config.uploadDir, minFreeBytes: config.uploadMinFreeBytes }));
     app.decorate('earthquakeFeed', null);
     const { housekeeping } = app;
 
@@ -110,10 +111,10 @@ export default fp(
           (sweeping ??= store.sweepIncoming().finally(() => {
             sweeping = null;
           }));
-        const soon = every(TAKEOVER_SWEEPS.everyMs, sweep);
+        const soon = repeatEvery(TAKEOVER_SWEEPS.everyMs, sweep);
         const soonOver = setTimeout(soon, TAKEOVER_SWEEPS.forMs);
         soonOver.unref();
-        const later = every(SWEEP_EVERY_MS, sweep);
+        const later = repeatEvery(SWEEP_EVERY_MS, sweep);
         return () => {
           clearTimeout(soonOver);
           soon();
@@ -123,7 +124,7 @@ export default fp(
     }
     housekeeping.job('deployment', 'query statistics retention', () => {
       void zoningQueryLog.prune();
-      return every(PRUNE_EVERY_MS, () => zoningQueryLog.prune());
+      return repeatEvery(PRUNE_EVERY_MS, () => zoningQueryLog.prune());
     });
     housekeeping.job('deployment', 'sample earthquakes', async () => {
       if (config.seedSampleEarthquakes) {
@@ -161,13 +162,21 @@ export default fp(
       };
     });
 
+    // The free space's metric kept current between two readiness checks.
+    let spaceTimer: NodeJS.Timeout | null = null;
     app.addHook('onReady', async () => {
       // The index is built in the background; a query arriving first waits for it.
       void zoning.ready();
+      void app.uploadSpace.check();
+      spaceTimer = setInterval(() => void app.uploadSpace.check(), SPACE_LOOK_MS);
+      spaceTimer.unref();
     });
 
     app.addHook('onClose', async () => {
       heap.close();
+      if (spaceTimer) {
+        clearInterval(spaceTimer);
+      }
       await zoningQueryLog.close();
     });
   },

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDatabaseOutage, UNAVAILABLE_RETRY_SECONDS, UNAVAILABLE_TEXT } from '../db/outage.js';
 import { apiNotFound, earlyApiAnswer, isApiPath } from '../routes/api-v1/errors.js';
 
 /**
@@ -18,7 +19,19 @@ const NOT_FOUND_TEXT = '请求的地址不存在';
 type FrameworkError = Error & { validation?: unknown; statusCode?: number; code?: string };
 
 /** The status and JSON body answering `error`. Only schema messages (they name fields, never values) go out. */
-export function errorAnswer(error: FrameworkError): { status: number; body: Record<string, string> } {
+export function errorAnswer(error: FrameworkError): {
+  status: number;
+  body: Record<string, string>;
+  /** Seconds for `Retry-After`, when the client should try again later. */
+  retryAfter?: number;
+} {
+  if (isDatabaseOutage(error)) {
+    return {
+      status: 503,
+      body: { code: '503', error: UNAVAILABLE_TEXT, msg: UNAVAILABLE_TEXT },
+      retryAfter: UNAVAILABLE_RETRY_SECONDS,
+    };
+  }
   const status = error.statusCode ?? 500;
   if (
     error.validation ||
@@ -41,11 +54,16 @@ export function errorAnswer(error: FrameworkError): { status: number; body: Reco
 }
 
 function answerError(error: FrameworkError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const { status, body } = errorAnswer(error);
+  const { status, body, retryAfter } = errorAnswer(error);
   if (status === 500) {
     request.log.error({ err: error, url: request.url }, 'request failed');
+  } else if (status === 503) {
+    request.log.warn({ err: error.message, url: request.url }, 'request refused: database out of reach');
   } else {
     request.log.info({ err: error.message, url: request.url }, 'request refused');
+  }
+  if (retryAfter !== undefined) {
+    reply.header('retry-after', String(retryAfter));
   }
   return reply.status(status).header('x-content-type-options', 'nosniff').send(body);
 }

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { createDatasetStore, type DatasetStore } from '../services/zoning/dataset-store.js';
 import { startDatasetSync } from '../services/zoning/dataset-sync.js';
+import { repeatEvery } from '../services/housekeeping/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,6 +9,9 @@ declare module 'fastify' {
     zoningDatasets: DatasetStore | null;
   }
 }
+
+/** How often the deployment's leftovers of imports are looked for. */
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 /** How often each process looks whether its machine's folder holds a new dataset. */
 export const FOLDER_LOOK_MS = 1000;
@@ -49,15 +53,19 @@ export default fp(
       await sync.first;
       return () => sync.stop();
     });
+    // At the start and now and then: what a killed import left goes as soon as it is surely left.
     housekeeping.job('deployment', 'zoning datasets pruned', () => {
-      void store
-        .prune()
-        .catch((err: unknown) =>
-          app.log.warn(
-            { err: err instanceof Error ? err.message : String(err) },
-            'zoning datasets not pruned',
-          ),
-        );
+      const prune = () =>
+        store
+          .prune()
+          .catch((err: unknown) =>
+            app.log.warn(
+              { err: err instanceof Error ? err.message : String(err) },
+              'zoning datasets not pruned',
+            ),
+          );
+      void prune();
+      return repeatEvery(PRUNE_EVERY_MS, prune);
     });
 
   },

@@ -1,10 +1,18 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import { parseDecimal } from '../../providers/settings/numbers';
-import { ADVISED_SETTING_RANGES, type CalcSettingKey, type CalcSettings, isAdvisedSetting } from '@orvanta/common';
+import {
+  ADVISED_SETTING_RANGES,
+  isAdvisedSetting,
+  isAllowedSetting,
+  settingRangeText,
+  type CalcSettingKey,
+  type CalcSettings,
+  type FactorSettingKey,
+} from '@orvanta/common';
 import { shownSetting } from '../../providers/settings/shown-value';
 
 /** The four numeric fields, in screen order, with the translation keys of their labels. */
-export const NUMERIC_FIELDS: readonly { key: Exclude<CalcSettingKey, 'bufferDistance'>; label: string }[] = [
+export const NUMERIC_FIELDS: readonly { key: FactorSettingKey; label: string }[] = [
   { key: 'k1', label: 'SETTINGS_OPTION1' },
   { key: 'k2', label: 'SETTINGS_OPTION2' },
   { key: 'k3', label: 'SETTINGS_OPTION3' },
@@ -14,7 +22,7 @@ export const NUMERIC_FIELDS: readonly { key: Exclude<CalcSettingKey, 'bufferDist
 export const NOT_A_NUMBER_TEXT = '请输入数字';
 
 /** What a field says under a number outside the range the notes advise; null within it. */
-export function adviceText(key: Exclude<CalcSettingKey, 'bufferDistance'>, value: unknown): string | null {
+export function adviceText(key: FactorSettingKey, value: unknown): string | null {
   const number = parseDecimal(value);
   const { min, max } = ADVISED_SETTING_RANGES[key];
   // An edge read as shown ("0.3333" for 1/3) is the edge.
@@ -27,9 +35,20 @@ export function adviceText(key: Exclude<CalcSettingKey, 'bufferDistance'>, value
   return `超出建议范围（${range}），查询结果将注明“参数超出建议范围”`;
 }
 
-/** Validator of the numeric fields: empty or non-numeric text is an error. */
-export function numberRequired(control: AbstractControl): ValidationErrors | null {
-  return parseDecimal(control.value) === null ? { number: true } : null;
+/** Validator of one numeric field: a number, and one within the value's hard range. */
+export function settingValidator(key: FactorSettingKey): (control: AbstractControl) => ValidationErrors | null {
+  return (control) => {
+    const value = parseDecimal(control.value);
+    if (value === null) {
+      return { number: true };
+    }
+    return isAllowedSetting(key, value) ? null : { range: true };
+  };
+}
+
+/** What a field in error says: that it wants a number, or the range its number must lie in. */
+export function fieldErrorText(key: FactorSettingKey, errors: ValidationErrors | null): string {
+  return errors?.['range'] ? settingRangeText(key) : NOT_A_NUMBER_TEXT;
 }
 
 /**
@@ -42,8 +61,8 @@ export function fieldValue(value: number): number | string {
 }
 
 /**
- * What the form's current values contribute to the store. A field that holds no number is left
- * out, so the store keeps the last number it had for it. A field still showing the rounded text of
+ * What the form's current values contribute to the store. A field that holds no number, or one
+ * outside its range, is left out, so the store keeps the last number it had for it. A field still showing the rounded text of
  * the stored value keeps the exact stored value (1/3 stays 1/3, not 0.3333).
  */
 export function changesFromForm(
@@ -61,7 +80,7 @@ export function changesFromForm(
       continue;
     }
     const value = parseDecimal(values[key]);
-    if (value !== null) {
+    if (value !== null && isAllowedSetting(key, value)) {
       changes[key] = value;
     }
   }

@@ -85,6 +85,31 @@ describe('SettingsPage', () => {
     expect(page.isInvalid('tga')).toBe(false);
   });
 
+  it.each([
+    ['k1', '11', 'K1 须大于 0 且不超过 10'],
+    ['k3', '0', 'K3 须大于 0 且不超过 10'],
+    ['tga', '1e20', 'ΔTg 须在 0 到 10 秒之间'],
+    ['tga', '-0.05', 'ΔTg 须在 0 到 10 秒之间'],
+  ] as const)('keeps the last number and names the range when %s is %s', async (key, value, text) => {
+    const { page, store } = await enter();
+    page.form?.controls[key].setValue(value);
+    await settle();
+    expect(stored(store)[key]).toBe(DEFAULT_CALC_SETTINGS[key]);
+    expect(page.isInvalid(key)).toBe(true);
+    expect(page.errorText(key)).toBe(text);
+  });
+
+  it('says a number is wanted where the field holds none', async () => {
+    const { page } = await enter();
+    page.form?.controls.k2.setValue('abc');
+    expect(page.errorText('k2')).toBe('请输入数字');
+  });
+
+  it('starts from the defaults where the phone holds a value out of range', async () => {
+    const { page } = await enter({ [SETTINGS_KEY]: JSON.stringify({ k1: 3.1, tga: 1e20 }) });
+    expect(page.form?.getRawValue()).toMatchObject({ k1: 3.1, tga: DEFAULT_CALC_SETTINGS.tga });
+  });
+
   it('shows the values last typed when entered again', async () => {
     const { page } = await enter();
     page.form?.controls.k3.setValue('0.35');
@@ -109,6 +134,7 @@ describe('form values to settings', () => {
       k1: 2.7,
       tga: 0.05,
     });
+    expect(changesFromForm({ k1: '12', k2: 1.9, k3: 0, tga: 1e308 })).toEqual({ k2: 1.9 });
   });
 });
 

@@ -17,16 +17,16 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Subscription, firstValueFrom } from 'rxjs';
-import { BUFFER_DISTANCE_RANGE, type CalcSettings } from '@orvanta/common';
+import { BUFFER_DISTANCE_RANGE, type CalcSettings, type FactorSettingKey } from '@orvanta/common';
 import { Settings } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
 import {
-  NOT_A_NUMBER_TEXT,
   NUMERIC_FIELDS,
   adviceText,
   changesFromForm,
+  fieldErrorText,
   fieldValue,
-  numberRequired,
+  settingValidator,
 } from './settings-form';
 
 export const SAVE_FAILED_TEXT = '参数保存失败，请重试！';
@@ -70,7 +70,6 @@ export class SettingsPage implements OnDestroy {
   readonly fields = NUMERIC_FIELDS;
   /** The radius slider's whole kilometres. */
   readonly bufferRange = BUFFER_DISTANCE_RANGE;
-  readonly notANumberText = NOT_A_NUMBER_TEXT;
 
   settingsReady = false;
   options: CalcSettings | null = null;
@@ -98,15 +97,20 @@ export class SettingsPage implements OnDestroy {
     this.dropForm();
   }
 
-  /** True when the field holds no number; the store then keeps its last value. */
   /** Said under a number outside the advised range. */
-  advice(key: (typeof NUMERIC_FIELDS)[number]['key']): string | null {
+  advice(key: FactorSettingKey): string | null {
     return adviceText(key, this.form?.get(key)?.value);
   }
 
+  /** True when the field holds no number, or one out of range; the store then keeps its last value. */
   isInvalid(key: string): boolean {
     const control = this.form?.get(key);
     return !!control && control.invalid;
+  }
+
+  /** What the field in error says. */
+  errorText(key: FactorSettingKey): string {
+    return fieldErrorText(key, this.form?.get(key)?.errors ?? null);
   }
 
   /** Merges the complete set of current values on every change. */
@@ -122,14 +126,14 @@ export class SettingsPage implements OnDestroy {
   }
 
   private buildForm(values: CalcSettings): SettingsForm {
-    const numeric = (value: number) =>
-      new FormControl<number | string | null>(fieldValue(value), { validators: [numberRequired] });
+    const numeric = (key: FactorSettingKey) =>
+      new FormControl<number | string | null>(fieldValue(values[key]), { validators: [settingValidator(key)] });
     return new FormGroup({
       bufferDistance: new FormControl(values.bufferDistance, { nonNullable: true }),
-      k1: numeric(values.k1),
-      k2: numeric(values.k2),
-      k3: numeric(values.k3),
-      tga: numeric(values.tga),
+      k1: numeric('k1'),
+      k2: numeric('k2'),
+      k3: numeric('k3'),
+      tga: numeric('tga'),
     });
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseOutage, UNAVAILABLE_RETRY_SECONDS, UNAVAILABLE_TEXT } from '../../db/outage.js';
 import { ApiProblem, type Problem } from '../../services/lookup/problems.js';
 import { problemOfValidation } from './validation.js';
 
@@ -28,6 +29,9 @@ export function answerOf(error: FastifyError | ApiProblem | Error): { status: nu
     default:
       break;
   }
+  if (isDatabaseOutage(error)) {
+    return { status: 503, problem: { code: 'service_unavailable', message: UNAVAILABLE_TEXT } };
+  }
   const status = e.statusCode ?? 500;
   if (status === 408) {
     return { status, problem: EARLY_PROBLEMS[408] as Problem };
@@ -49,7 +53,9 @@ export function apiErrorHandler(
   reply: FastifyReply,
 ): FastifyReply {
   const { status, problem } = answerOf(error);
-  if (status >= 500) {
+  if (problem.code === 'service_unavailable') {
+    reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+  } else if (status >= 500) {
     request.log.error({ err: error, url: request.url }, 'API request failed');
   }
   return reply.status(status).send({ error: problem });

@@ -151,25 +151,25 @@ export const lookupParameters = {
     type: 'number',
     default: DEFAULT_CALC_SETTINGS.k1,
     examples: [DEFAULT_CALC_SETTINGS.k1],
-    description: '极罕遇地震动系数 K1（建议 2.7～3.2）',
+    description: '极罕遇地震动系数 K1（建议 2.7～3.2；须大于 0 且不超过 10）',
   },
   k2: {
     type: 'number',
     default: DEFAULT_CALC_SETTINGS.k2,
     examples: [DEFAULT_CALC_SETTINGS.k2],
-    description: '罕遇地震动系数 K2（建议 1.6～2.3）',
+    description: '罕遇地震动系数 K2（建议 1.6～2.3；须大于 0 且不超过 10）',
   },
   k3: {
     type: 'number',
     default: DEFAULT_CALC_SETTINGS.k3,
     examples: [DEFAULT_CALC_SETTINGS.k3],
-    description: '多遇地震动系数 K3（不低于 1/3）',
+    description: '多遇地震动系数 K3（建议不低于 1/3；须大于 0 且不超过 10）',
   },
   tga: {
     type: 'number',
     default: DEFAULT_CALC_SETTINGS.tga,
     examples: [DEFAULT_CALC_SETTINGS.tga],
-    description: '罕遇地震动特征周期增加值 ΔTg（s，一般不低于 0.05）',
+    description: '罕遇地震动特征周期增加值 ΔTg（s，一般不低于 0.05；须在 0 到 10 秒之间）',
   },
 } as const;
 

@@ -22,6 +22,7 @@ const readyAnswer = {
     database: { type: 'boolean' },
     dataset: { type: ['string', 'null'] },
     databaseVersion: { type: ['integer', 'null'] },
+    uploadSpace: { type: 'boolean' },
     housekeeping: {
       type: 'object',
       properties: { machine: { type: 'boolean' }, deployment: { type: 'boolean' } },
@@ -36,7 +37,7 @@ export interface HealthOptions {
 
 /**
  * For load balancers and monitoring: `/healthz` (the process answers), `/readyz` (it can serve:
- * database reachable, zoning dataset loaded) and `/metrics` (Prometheus). Keep them off the public
+ * database reachable, zoning dataset loaded, room on the upload folder's disk) and `/metrics` (Prometheus). Keep them off the public
  * side of the reverse proxy.
  */
 const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
@@ -83,14 +84,15 @@ const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
         // Being loaded (or not loadable yet): asked for again, answered not ready meanwhile.
         void app.zoning.ready();
       }
-      const database = await databaseAnswers();
+      const [database, space] = await Promise.all([databaseAnswers(), app.uploadSpace.check()]);
       const databaseVersion = dataset?.databaseVersion ?? null;
-      const ready = database && dataset !== null && (await datasetInForce(databaseVersion));
+      const ready = database && space.enough && dataset !== null && (await datasetInForce(databaseVersion));
       return reply.status(ready ? 200 : 503).send({
         status: ready ? 'ready' : 'not ready',
         database,
         dataset: dataset?.info.version ?? null,
         databaseVersion,
+        uploadSpace: space.enough,
         housekeeping: {
           machine: app.housekeeping.holds('machine'),
           deployment: app.housekeeping.holds('deployment'),

@@ -5,6 +5,7 @@ import {
   type SiteKind,
   type SitePart,
 } from '../../services/sites/index.js';
+import { UNAVAILABLE_RETRY_SECONDS } from '../../db/outage.js';
 import { refusalAnswer } from '../geoDatas/schemas.js';
 
 const commitAnswer = {
@@ -22,7 +23,7 @@ const responses = {
   '4xx': commitAnswer,
   401: refusalAnswer,
   403: refusalAnswer,
-  500: commitAnswer,
+  '5xx': commitAnswer,
 };
 
 /** Site records with their photos, as multipart bodies, from approved accounts only. */
@@ -54,6 +55,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (outcome.code !== '200') {
       // The rest of the body is not read; the connection cannot carry another request.
       reply.header('connection', 'close');
+    }
+    if (outcome.code === '503') {
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
     }
     return reply.status(Number(outcome.code)).send(outcome);
   };

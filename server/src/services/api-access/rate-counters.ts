@@ -7,19 +7,19 @@ export interface Count {
   ttl: number;
 }
 
-/**
- * A caller well below its limit is answered from what this process knows; past this share of the
- * limit every call waits for the database's count, so that all instances together stop at it.
- */
-const LOCAL_SHARE = 0.5;
 /** Rows of windows this old are removed. */
 const KEEP_WINDOWS_MS = 3600 * 1000;
 const SWEEP_EVERY_MS = 60_000;
 /** Buckets written per statement. */
 const WRITE_BATCH = 200;
+/**
+ * After a write failed, calls are not made to wait for the database for this long: they are let
+ * through at once (the limits fail open) and counted with the next write.
+ */
+const FAILED_PAUSE_MS = 1000;
 
 interface Waiter {
-  /** The call's place among the calls counted here since the last write. */
+  /** The call's place among the calls of its write. */
   position: number;
   resolve: (count: Count) => void;
   reject: (err: unknown) => void;
@@ -31,14 +31,9 @@ interface Entry {
   windowMs: number;
   /** The window's total in the database at the last write, this process's calls included. */
   shared: number;
-  /** Calls counted here since the last write. */
+  /** Calls counted here and not written yet (waiting for the next write, or refused here). */
   pending: number;
-  /** Calls of the write under way: in neither `shared` nor `pending` until it is done. */
-  inFlight: number;
-  /** Whether the database's total has been read in this window. */
-  synced: boolean;
   waiters: Waiter[];
-  writing: boolean;
 }
 
 export interface RateCountersLogger {
@@ -48,8 +43,9 @@ export interface RateCountersLogger {
 export interface RateCounters {
   /**
    * Counts one call of `bucket` in the current window of `windowMs` (windows start at multiples of
-   * it, so every instance agrees on them). Answers at once while the caller is well below `max`,
-   * otherwise after the database has added the call to the total of all instances.
+   * it, so every instance agrees on them), in the total of all processes and instances. Answers
+   * once the database has added the call, with its exact place in that total; at once for a bucket
+   * known to be past `max` already (the total only grows within a window).
    */
   take(bucket: string, windowMs: number, max: number): Count | Promise<Count>;
   /** Writes the calls counted here so far. */
@@ -58,10 +54,11 @@ export interface RateCounters {
 }
 
 /**
- * Call counters per caller and fixed window, kept in the database so that several instances of the
- * server share one count. Calls are added up in memory and written in batches every `intervalMs`;
- * only a caller near its limit makes its calls wait for a write. Between two writes the instances
- * together can let through at most what each lets through locally, below half the limit each.
+ * Call counters per caller and fixed window, kept in the database so that every process of every
+ * instance counts in one total: a call waits until its bucket's total has been raised in the
+ * database (one atomic `insert … on conflict … do update … returning` for all the buckets whose
+ * calls arrived meanwhile), and its place in that total is what the limit is held against. However
+ * many processes answer, no more than the limit get through in a window.
  */
 export function createRateCounters(options: {
   db: Kysely<Database>;
@@ -71,45 +68,41 @@ export function createRateCounters(options: {
 }): RateCounters {
   const { db, log } = options;
   const entries = new Map<string, Entry>();
+  /** Entries with calls waiting for the next write. */
+  const due = new Set<Entry>();
+  let writing: Promise<void> | null = null;
+  let failedAt = -Infinity;
   let lastSweep = 0;
   let closed = false;
 
+  const slotOf = (bucket: string, windowStart: number) => `${bucket}\u0000${windowStart}`;
+
   function entryFor(bucket: string, windowMs: number, now: number): Entry {
     const windowStart = now - (now % windowMs);
-    const slot = `${bucket}\u0000${windowStart}`;
+    const slot = slotOf(bucket, windowStart);
     let entry = entries.get(slot);
     if (!entry) {
-      entry = {
-        bucket,
-        windowStart,
-        windowMs,
-        shared: 0,
-        pending: 0,
-        inFlight: 0,
-        synced: false,
-        waiters: [],
-        writing: false,
-      };
+      entry = { bucket, windowStart, windowMs, shared: 0, pending: 0, waiters: [] };
       entries.set(slot, entry);
     }
     return entry;
   }
 
-  /** Adds the entries' pending calls to the database and reads back their totals. */
-  async function write(candidates: Entry[]): Promise<void> {
-    // One write at a time per entry: an entry being written waits for the next round.
-    const batch = candidates.filter((e) => !e.writing && (e.pending > 0 || e.waiters.length > 0));
-    if (batch.length === 0) {
+  /** Adds the entries' pending calls to the database and answers their waiting calls. */
+  async function write(batch: Entry[]): Promise<void> {
+    const taken = batch
+      .map((entry) => {
+        const part = { entry, delta: entry.pending, waiters: entry.waiters };
+        entry.pending = 0;
+        entry.waiters = [];
+        return part;
+      })
+      .filter((t) => t.delta > 0)
+      // One order for every process, so that two statements never wait for each other's rows.
+      .sort((a, b) => a.entry.bucket.localeCompare(b.entry.bucket) || a.entry.windowStart - b.entry.windowStart);
+    if (taken.length === 0) {
       return;
     }
-    const taken = batch.map((entry) => {
-      const part = { entry, delta: entry.pending, waiters: entry.waiters };
-      entry.inFlight = entry.pending;
-      entry.pending = 0;
-      entry.waiters = [];
-      entry.writing = true;
-      return part;
-    });
     try {
       const rows = await db
         .insertInto('api_rate_counters')
@@ -121,39 +114,48 @@ export function createRateCounters(options: {
         )
         .returning(['bucket', 'window_start', 'n'])
         .execute();
-      const totals = new Map(rows.map((r) => [`${r.bucket}\u0000${Number(r.window_start)}`, Number(r.n)]));
+      const totals = new Map(rows.map((r) => [slotOf(r.bucket, Number(r.window_start)), Number(r.n)]));
       const now = options.now();
       for (const { entry, delta, waiters } of taken) {
-        const total = totals.get(`${entry.bucket}\u0000${entry.windowStart}`) ?? entry.shared + delta;
-        entry.shared = total;
-        entry.synced = true;
+        const total = totals.get(slotOf(entry.bucket, entry.windowStart)) ?? entry.shared + delta;
+        entry.shared = Math.max(entry.shared, total);
         const ttl = Math.max(0, entry.windowStart + entry.windowMs - now);
+        // The calls of this write hold the places just below the total.
         for (const w of waiters) {
           w.resolve({ current: total - delta + w.position, ttl });
         }
       }
     } catch (err) {
+      failedAt = options.now();
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'API rate counters not written');
       for (const { entry, delta, waiters } of taken) {
         // Kept for the next write; the calls waiting now are let through (the limit fails open).
         entry.pending += delta;
         waiters.forEach((w) => w.reject(err));
       }
-    } finally {
-      for (const { entry } of taken) {
-        entry.writing = false;
-        entry.inFlight = 0;
-        if (entry.waiters.length > 0) {
-          void write([entry]);
-        }
-      }
     }
+  }
+
+  /**
+   * One write at a time per process: the calls that arrive while one is under way go together in
+   * the next, so a busy process writes bigger batches rather than more statements.
+   */
+  function schedule(): void {
+    if (writing || due.size === 0) {
+      return;
+    }
+    const batch = [...due].slice(0, WRITE_BATCH);
+    batch.forEach((e) => due.delete(e));
+    writing = write(batch).finally(() => {
+      writing = null;
+      schedule();
+    });
   }
 
   async function sweep(now: number): Promise<void> {
     for (const [slot, entry] of entries) {
       const over = entry.windowStart + entry.windowMs <= now;
-      if (over && entry.pending === 0 && !entry.writing && entry.waiters.length === 0) {
+      if (over && entry.pending === 0 && entry.waiters.length === 0) {
         entries.delete(slot);
       }
     }
@@ -173,10 +175,12 @@ export function createRateCounters(options: {
     }
   }
 
+  /** Writes the calls counted here without anyone waiting for them (refused here, or kept from a failed write). */
   async function flush(): Promise<void> {
-    const due = [...entries.values()].filter((e) => e.pending > 0 && !e.writing);
-    for (let i = 0; i < due.length; i += WRITE_BATCH) {
-      await write(due.slice(i, i + WRITE_BATCH));
+    await writing;
+    const left = [...entries.values()].filter((e) => e.pending > 0 && e.waiters.length === 0 && !due.has(e));
+    for (let i = 0; i < left.length; i += WRITE_BATCH) {
+      await write(left.slice(i, i + WRITE_BATCH));
     }
     await sweep(options.now());
   }
@@ -196,16 +200,17 @@ export function createRateCounters(options: {
       const now = options.now();
       const entry = entryFor(bucket, windowMs, now);
       entry.pending += 1;
-      // The calls of a write under way count too: left out, a busy database would let more through.
-      const estimate = entry.shared + entry.inFlight + entry.pending;
-      if (entry.synced && (estimate <= max * LOCAL_SHARE || entry.shared > max)) {
-        return { current: estimate, ttl: entry.windowStart + windowMs - now };
+      if (entry.shared >= max) {
+        // Past the limit already: refused here, counted with a later write.
+        return { current: entry.shared + entry.pending, ttl: entry.windowStart + windowMs - now };
+      }
+      if (now - failedAt < FAILED_PAUSE_MS) {
+        return Promise.reject(new Error('API rate counters out of reach'));
       }
       return new Promise<Count>((resolve, reject) => {
         entry.waiters.push({ position: entry.pending, resolve, reject });
-        if (!entry.writing) {
-          void write([entry]);
-        }
+        due.add(entry);
+        schedule();
       });
     },
     flush: async () => {

@@ -13,6 +13,13 @@ export { advisoryLockDuty, type AdvisoryLockDuty } from './advisory-lock.js';
 
 export type DutyScope = 'machine' | 'deployment';
 
+/** Runs `work` every `ms` (errors are the work's own business); the function returned stops it. */
+export function repeatEvery(ms: number, work: () => Promise<unknown>): () => void {
+  const timer = setInterval(() => void work().catch(() => undefined), ms);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /** Stops what a job started. */
 export type StopJob = () => void | Promise<void>;
 

@@ -5,6 +5,7 @@ import {
   gcj02_To_wgs84,
   gps84_To_Gcj02,
   isAllowedSetting,
+  settingRangeText,
   type CalcSettingKey,
   type TableSettings,
 } from '@orvanta/common';
@@ -50,7 +51,7 @@ const QUERY_NAME: Record<CalcSettingKey, string> = {
 /**
  * The options of a call, missing values taken from the app's default settings, each value checked
  * by the settings' own rule: the radius a whole number of km from 0 to 10, the multipliers and ΔTg
- * finite numbers (outside the advised ranges they are used as given, as in the app).
+ * within their hard ranges (outside the advised ranges they are used as given, as in the app).
  */
 export function lookupOptionsFrom(query: LookupQuery): LookupOptions | Problem {
   const values: Record<CalcSettingKey, number | undefined> = {
@@ -69,7 +70,7 @@ export function lookupOptionsFrom(query: LookupQuery): LookupOptions | Problem {
     if (!isAllowedSetting(key, value)) {
       return invalidParameter(
         QUERY_NAME[key],
-        key === 'bufferDistance' ? '须为 0 到 10 之间的整数（千米）' : '须为有限的数字',
+        key === 'bufferDistance' ? '须为 0 到 10 之间的整数（千米）' : settingRangeText(key),
       );
     }
     settings[key] = value;

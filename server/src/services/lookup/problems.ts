@@ -34,6 +34,7 @@ export type ProblemCode =
   | 'request_too_large'
   | 'zoning_unavailable'
   | 'divisions_unavailable'
+  | 'service_unavailable'
   | 'internal_error';
 
 export interface Problem {

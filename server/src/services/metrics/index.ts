@@ -56,6 +56,12 @@ export const photoBytesStored = new Counter({
   registers: [metricsRegistry],
 });
 
+export const uploadFreeBytes = new Gauge({
+  name: 'orvanta_upload_free_bytes',
+  help: 'Free space on the disk of the upload folder, as last looked at',
+  registers: [metricsRegistry],
+});
+
 export const throttleRefusals = new Counter({
   name: 'orvanta_throttle_refusals_total',
   help: 'Attempts refused by a throttle or rate limit, by throttle',

@@ -196,8 +196,16 @@ export function createReports(options: ReportsOptions): Reports {
       if (stored.kind !== 'valid') {
         return { kind: 'unknown' };
       }
-      const current = zoning.current()?.info ?? null;
-      return { kind: 'valid', record: stored.record, shortCode: shortCodeOf(stored.mac), current };
+      // Genuine is not enough: its values are held against the dataset in force at its point.
+      const inForce = await datasetAt(stored.record.request);
+      const current = inForce?.dataset ?? zoning.current()?.info ?? null;
+      return {
+        kind: 'valid',
+        record: stored.record,
+        shortCode: shortCodeOf(stored.mac),
+        current,
+        check: inForce?.check ?? null,
+      };
     },
 
     async workbook(request) {

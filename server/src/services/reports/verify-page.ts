@@ -1,6 +1,7 @@
-import { type DatasetInfo, LEVEL_LABELS, SITE_CLASS_HEADERS } from '@orvanta/common';
+import { type DatasetInfo, LEVEL_LABELS, SITE_CLASS_HEADERS, roundTo } from '@orvanta/common';
 import { TABLE_TITLES } from './pdf.js';
 import {
+  type DatasetCheck,
   type ReportRecord,
   datasetLines,
   datasetText,
@@ -12,11 +13,33 @@ import {
 
 /** What the verification of a number found. */
 export type Verification =
-  | { kind: 'valid'; record: ReportRecord; shortCode: string; current: DatasetInfo | null }
+  | {
+      kind: 'valid';
+      record: ReportRecord;
+      shortCode: string;
+      current: DatasetInfo | null;
+      /** The report's values held against the dataset in force at its point; null when it cannot answer. */
+      check: DatasetCheck | null;
+    }
   | { kind: 'unknown' };
 
 export const UNKNOWN_OR_ALTERED = '报告编号不存在，或报告内容已被改动';
 export const VALID_TEXT = '报告有效：本报告由本服务生成，内容未被改动';
+
+/** What the banner adds about the report's values and the dataset in force at its point. */
+export function agreementText(check: DatasetCheck | null): string {
+  if (check === null) {
+    return '当前无法核对其数值与启用中的区划数据是否一致';
+  }
+  switch (check.kind) {
+    case 'same':
+      return '其数值与当前启用的区划数据在该坐标处一致';
+    case 'differs':
+      return `但其数值与当前启用的区划数据不一致：该坐标处为峰值加速度 ${roundTo(check.epa, 2)}g、特征周期 ${roundTo(check.tg, 2)}s`;
+    case 'outside':
+      return '该坐标不在当前启用的区划数据范围内，其数值无法核对';
+  }
+}
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -38,6 +61,7 @@ h1{font-size:20px;margin:8px 0 12px}
 h2{font-size:16px;color:#1d5fa8;border-bottom:1px solid #1d5fa8;margin:20px 0 8px;padding-bottom:2px}
 .banner{padding:12px 14px;border-radius:6px;font-weight:bold;margin:8px 0}
 .valid{background:#e3f4e6;color:#17652a}
+.differs{background:#fff3d6;color:#7a5200}
 .refused{background:#fde4e4;color:#b01c1c}
 .notice{background:#fff3d6;color:#7a5200;padding:10px 14px;border-radius:6px;margin:8px 0}
 dl{display:grid;grid-template-columns:7.5em 1fr;gap:4px 10px;margin:0}
@@ -94,9 +118,10 @@ function sameDataset(a: DatasetInfo, b: DatasetInfo): boolean {
 function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
   const { record } = v;
   const { numbers, dataset } = record;
+  const agrees = v.check?.kind === 'same';
   const parts: string[] = [
     '<h1>地震动参数查询报告核验</h1>',
-    `<div class="banner valid">✓ ${escapeHtml(VALID_TEXT)}</div>`,
+    `<div class="banner ${agrees ? 'valid' : 'differs'}">${agrees ? '✓' : '⚠'} ${escapeHtml(VALID_TEXT)}；${escapeHtml(agreementText(v.check))}</div>`,
   ];
   const notice = unofficialNotice(dataset);
   if (notice !== null) {

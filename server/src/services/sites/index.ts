@@ -18,10 +18,12 @@ import {
   untouchedKeysOf,
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
+import { isDatabaseOutage, UNAVAILABLE_TEXT } from '../../db/outage.js';
 import type { Database } from '../../db/types.js';
 import { isUniqueViolation } from '../accounts/users.js';
 import { photoBytesStored } from '../metrics/index.js';
 import type { IncomingPhoto, PhotoStores, SweepResult } from '../photos/index.js';
+import { isDiskFull } from '../photos/disk-space.js';
 
 export { INCOMING_DIR } from '../photos/index.js';
 
@@ -55,9 +57,6 @@ export const REQUIRED_FIELDS: Record<SiteKind, ReadonlyArray<readonly [key: stri
  */
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
 
-/** Named like a photo part (`file` and digits) without being one: out of range or a leading zero. */
-const PHOTO_LIKE_PART = /^file\d+$/;
-
 /** One part of a multipart body, as the multipart parser hands it over. */
 export type SitePart =
   | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
@@ -72,7 +71,7 @@ export type SitePart =
       };
     };
 
-export type CommitCode = '200' | '400' | '413' | '415' | '500';
+export type CommitCode = '200' | '400' | '413' | '415' | '500' | '503' | '507';
 
 export type CommitOutcome =
   /** `repeated`: the key named a record stored earlier, and the body was not read. */
@@ -304,19 +303,11 @@ export function createSites(options: {
         }
         continue;
       }
+      // Every file of a record is a photo named `file<N>`: one named otherwise (`file-1`, `file007`,
+      // `picture`) is refused rather than dropped, so that no photo goes missing unnoticed.
       const match = PHOTO_PART_PATTERN.exec(part.fieldname);
       if (!match) {
-        if (PHOTO_LIKE_PART.test(part.fieldname)) {
-          throw new CommitRefusal('400', SITE_MSG.badPhotoPart);
-        }
-        // Not one of ours: read past it, it still counts towards the body.
-        for await (const chunk of part.file) {
-          budget.left -= chunk.length;
-          if (budget.left < 0) {
-            throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
-          }
-        }
-        continue;
+        throw new CommitRefusal('400', SITE_MSG.badPhotoPart);
       }
       const index = Number(match[1]);
       if (indexes.has(index)) {
@@ -376,6 +367,14 @@ export function createSites(options: {
     if (phase === 'parse' && !(err instanceof StorageFailure)) {
       // Anything else the parser raises means a broken body ("Unexpected end of form" and the like).
       return new CommitRefusal('400', SITE_MSG.malformed);
+    }
+    if (isDatabaseOutage(err)) {
+      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'site record not stored: database out of reach');
+      return new CommitRefusal('503', UNAVAILABLE_TEXT);
+    }
+    if (isDiskFull(err)) {
+      log.error({ err }, 'site record not stored: the photo store is full');
+      return new CommitRefusal('507', SITE_MSG.failed);
     }
     log.error({ err }, 'site record not stored');
     return new CommitRefusal('500', SITE_MSG.failed);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config, SmsGatewayConfig } from '../../config.js';
 
@@ -54,7 +54,8 @@ export class GatewaySender implements SmsSender {
 /**
  * The development sender: no SMS leaves the machine; a JSON file maps each mobile number to its
  * latest code. The file is replaced whole (temporary file, then rename), so a reader never sees
- * half of it.
+ * half of it, under a lock that every process writing it takes, so that no writer loses another's
+ * code.
  */
 export class OutboxSender implements SmsSender {
   readonly kind = 'outbox';
@@ -70,17 +71,57 @@ export class OutboxSender implements SmsSender {
   }
 
   private async write(phone: string, code: string): Promise<void> {
-    const codes = await readOutbox(this.file);
-    codes[phone] = code;
     await mkdir(path.dirname(this.file), { recursive: true });
-    const temp = `${this.file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    // Read, changed and replaced under a lock of the file's own, so that another process writing
+    // at the same time does not replace it with a copy that lacks this code.
+    await underFileLock(`${this.file}.lock`, async () => {
+      const codes = await readOutbox(this.file);
+      codes[phone] = code;
+      const temp = `${this.file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+      try {
+        await writeFile(temp, `${JSON.stringify(codes, null, 2)}\n`, { mode: 0o600 });
+        await rename(temp, this.file);
+      } catch (err) {
+        await rm(temp, { force: true });
+        throw err;
+      }
+    });
+  }
+}
+
+/** How often a lock held by another process is tried again, and when one is taken as abandoned. */
+const LOCK_RETRY_MS = 5;
+const LOCK_STALE_MS = 10_000;
+
+/**
+ * Runs `work` while holding the lock `lockPath` (a directory: made atomically, by one process at a
+ * time). A lock older than any write takes was left by a process that died holding it and is taken
+ * over.
+ */
+async function underFileLock<T>(lockPath: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
     try {
-      await writeFile(temp, `${JSON.stringify(codes, null, 2)}\n`, { mode: 0o600 });
-      await rename(temp, this.file);
+      await mkdir(lockPath);
+      break;
     } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw err;
+      }
+      const since = await stat(lockPath).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      if (since > LOCK_STALE_MS) {
+        await rm(lockPath, { recursive: true, force: true });
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      }
     }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lockPath, { recursive: true, force: true });
   }
 }
 

@@ -89,7 +89,8 @@ export function createDatasetStore(options: { db: Kysely<Database>; now?: () => 
   const { db } = options;
   const now = options.now ?? (() => Date.now());
   const files = createStoredFiles({ db, area: 'zoning', now });
-  const owner = createUploadOwner().name;
+  const uploader = createUploadOwner();
+  const owner = uploader.name;
 
   const storedName = (folder: string, name: string) => `${folder}/${name}`;
 
@@ -129,11 +130,13 @@ export function createDatasetStore(options: { db: Kysely<Database>; now?: () => 
       await db.deleteFrom('zoning_datasets').where('id', '=', row.id).execute();
       await removeFolder(row.folder);
     }
-    // What a crash left: files being written by nobody, and whole files of a dataset never recorded.
+    // What a crash left: files being written by nobody (by a process of this host that is gone, at
+    // once; by another host's, once older than any import lasts), and whole files of a dataset
+    // never recorded.
     const kept = new Set(rows.slice(0, KEPT_DATASETS).map((r) => r.folder));
     const before = now() - LEFTOVER_AGE_MS;
     for (const file of await files.owned()) {
-      if (file.createdAt < before) {
+      if (file.createdAt < before || uploader.isGone(file.owner ?? '')) {
         await files.removeById(file.id);
       }
     }
