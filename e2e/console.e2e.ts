@@ -111,7 +111,9 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     desk.on('request', (r) => r.url().endsWith('/approve') && approvals.push(r.url()));
     await row.locator('button.action-approve').dblclick();
     await row.waitFor({ state: 'detached', timeout: STEP_MS });
-    await expect(desk.locator('mat-snack-bar-container').textContent()).resolves.toContain(`已通过 ${COLLECTOR.alias} 的审核`);
+    await expect(desk.locator('mat-snack-bar-container').textContent()).resolves.toContain(
+      `已通过 ${COLLECTOR.alias} 的审核`,
+    );
     expect(approvals).toHaveLength(1);
     await expect.poll(approvedCount, { timeout: STEP_MS }).toBe(before + 1);
 

@@ -37,7 +37,9 @@ describe('the backend started as the deployment recipe starts it', () => {
     expect(res.status).toBe(200);
     const tilejson = (await res.json()) as { tiles: string[] };
     const template = tilejson.tiles[0] ?? '';
-    const tile = await fetch(new URL(template.replace('{z}', '4').replace('{x}', '12').replace('{y}', '6'), stack.url));
+    const tile = await fetch(
+      new URL(template.replace('{z}', '4').replace('{x}', '12').replace('{y}', '6'), stack.url),
+    );
     expect(tile.status).toBeLessThan(300);
   });
 

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStack } from './fixture.js';
-import { STEP_MS, afterAnimation, consoleSignIn, openMenu, openResults, waitForScreen, type TestUser } from './flows.js';
+import {
+  STEP_MS,
+  afterAnimation,
+  consoleSignIn,
+  openMenu,
+  openResults,
+  waitForScreen,
+  type TestUser,
+} from './flows.js';
 import { openSiteForm, sendSiteForm, storedRecords } from './records.js';
 import { desktopContext, screenshot } from './stack.js';
 import { WORKED_LOG_PASTE } from '../common/src/borehole-example.testing.js';
@@ -13,7 +21,6 @@ const USER: TestUser = {
   org: '四川省地震局',
   phone: '13800138222',
 };
-
 
 /** Fills the borehole screen (opened as a modal) from pasted text and waits for its class. */
 async function fillBorehole(page: Page, name: string, text: string, shownClass: string): Promise<Locator> {
@@ -43,11 +50,9 @@ describe('building-code design parameters', () => {
       });
     await content.waitFor({ state: 'visible', timeout: STEP_MS });
     await scrollTo('.card-heading');
-    await expect.poll(() => card.locator('.design-value .label').allTextContents()).toEqual([
-      '设防烈度',
-      '设计基本地震加速度',
-      '设计地震分组',
-    ]);
+    await expect
+      .poll(() => card.locator('.design-value .label').allTextContents())
+      .toEqual(['设防烈度', '设计基本地震加速度', '设计地震分组']);
     expect(await card.locator('.design-table tbody tr')).toBeTruthy();
     expect(await card.locator('.design-table tbody tr').count()).toBe(3);
     await card.locator('.design-chart canvas').first().waitFor({ state: 'attached', timeout: STEP_MS });
@@ -84,7 +89,9 @@ describe('building-code design parameters', () => {
     await screen.locator('ion-button.use-button').click();
     await screen.waitFor({ state: 'detached', timeout: STEP_MS });
     await expect.poll(() => form.locator('.borehole-source').textContent()).toBe('按钻孔 ZK2 计算：Ⅲ类');
-    await expect.poll(() => form.locator('#eng-type').evaluate((el) => (el as HTMLElement & { value?: string }).value)).toBe('Ⅲ');
+    await expect
+      .poll(() => form.locator('#eng-type').evaluate((el) => (el as HTMLElement & { value?: string }).value))
+      .toBe('Ⅲ');
     await form.locator('#toggle-param').click();
     await form.locator('ion-button.design-offer-button').click();
     await expect.poll(() => form.locator('#eng-designTG input').inputValue()).not.toBe('0');
@@ -115,7 +122,9 @@ describe('building-code design parameters', () => {
     await desk.goto(`${e2e.stack.url}/console/sites/${id}`);
     const shown = desk.locator('[data-field=boreholeLog] dd');
     await shown.waitFor({ timeout: STEP_MS });
-    await expect(shown.textContent()).resolves.toContain('ZK2：杂填土 2 m 130 m/s；淤泥质土 60 m 140 m/s；基岩 — 800 m/s → Ⅲ类');
+    await expect(shown.textContent()).resolves.toContain(
+      'ZK2：杂填土 2 m 130 m/s；淤泥质土 60 m 140 m/s；基岩 — 800 m/s → Ⅲ类',
+    );
     await shown.scrollIntoViewIfNeeded();
     await screenshot(desk, 'design-console-borehole');
     await office.close();
@@ -131,7 +140,9 @@ describe('building-code design parameters', () => {
     await screen.locator('.layer-table tbody tr').nth(0).locator('input.vs').fill('180');
     await screen.locator('.layer-table tbody tr').nth(1).locator('input.vs').fill('-5');
     // The empty third row is no layer: the second is the last one and may go without a thickness.
-    await expect.poll(() => screen.locator('.problems li').allTextContents()).toEqual(['第 2 层：剪切波速应大于 0 m/s']);
+    await expect
+      .poll(() => screen.locator('.problems li').allTextContents())
+      .toEqual(['第 2 层：剪切波速应大于 0 m/s']);
     await screenshot(page, 'design-borehole-menu-problems');
     await screen.locator('.layer-table tbody tr').nth(1).locator('input.vs').fill('600');
     await screen.locator('ion-button.remove-row').nth(2).click();
@@ -144,7 +155,15 @@ describe('building-code design parameters', () => {
 
     // Kept in the app's preferences on the device.
     const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage._boreholes'));
-    expect(JSON.parse(kept ?? '[]')).toMatchObject([{ name: 'ZK3', layers: [{ thickness: 3, vs: 180 }, { thickness: null, vs: 600 }] }]);
+    expect(JSON.parse(kept ?? '[]')).toMatchObject([
+      {
+        name: 'ZK3',
+        layers: [
+          { thickness: 3, vs: 180 },
+          { thickness: null, vs: 600 },
+        ],
+      },
+    ]);
     await page.locator('page-borehole ion-back-button').click();
     await waitForScreen(page, 'page-map');
     const menuAgain = await openMenu(page);

@@ -2,14 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useStack } from './fixture.js';
-import {
-  STEP_MS,
-  confirmAlert,
-  consoleSignIn,
-  openMenu,
-  waitForScreen,
-  type TestUser,
-} from './flows.js';
+import { STEP_MS, confirmAlert, consoleSignIn, openMenu, waitForScreen, type TestUser } from './flows.js';
 import { desktopContext, screenshot } from './stack.js';
 
 const CHIEF: TestUser = {
@@ -99,7 +92,9 @@ describe('feedback, from the phone to the console', () => {
     await dialog.locator('button.confirm').click();
     await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(1);
     await desk.locator('[role=tab]').nth(1).click();
-    await expect.poll(() => rows.first().textContent(), { timeout: STEP_MS }).toContain('下一版本将支持离线查看历史记录');
+    await expect
+      .poll(() => rows.first().textContent(), { timeout: STEP_MS })
+      .toContain('下一版本将支持离线查看历史记录');
     await expect(rows.first().textContent()).resolves.toContain(CHIEF.alias);
     await screenshot(desk, 'console-feedback-done');
 
@@ -107,7 +102,9 @@ describe('feedback, from the phone to the console', () => {
     await desk.locator('button.export-button').click();
     const file = await (await download).path();
     const csv = readFileSync(file, 'utf8');
-    expect(csv.split('\r\n')[0]).toBe('\uFEFF时间,状态,反馈内容,联系电话,应用版本,账户,处理说明,处理人,处理时间');
+    expect(csv.split('\r\n')[0]).toBe(
+      '\uFEFF时间,状态,反馈内容,联系电话,应用版本,账户,处理说明,处理人,处理时间',
+    );
     expect(csv).toContain('已处理,离线时希望也能查看历史记录。');
     await office.close();
     await context.close();

@@ -80,7 +80,9 @@ describe('field mode: the backend out of reach', () => {
     const fromServer = await shownResults(online.results);
     await expect(online.results.locator('.offline-notice').count()).resolves.toBe(0);
     const designShown = (results: Locator) =>
-      results.locator('app-design-card :is(.design-value .value, .design-table td, .coefficient dd)').allTextContents();
+      results
+        .locator('app-design-card :is(.design-value .value, .design-table td, .coefficient dd)')
+        .allTextContents();
     const onlineDesign = await designShown(online.results);
     expect(onlineDesign.length).toBeGreaterThan(20);
 

@@ -103,7 +103,9 @@ describe('what the forms and the results screen tell a new user', () => {
     await screenshot(page, 'forms-settings');
     // A K1 outside the advised range is said to be so under the field.
     await settings.locator('[data-key="k1"] input').fill('9');
-    await expect(settings.locator('.field-advice[data-key="k1"]').innerText()).resolves.toContain('超出建议范围（2.7～3.2）');
+    await expect(settings.locator('.field-advice[data-key="k1"]').innerText()).resolves.toContain(
+      '超出建议范围（2.7～3.2）',
+    );
     await screenshot(page, 'forms-settings-advice');
     await settings.locator('[data-key="k1"] input').fill('2.9');
     await context.close();

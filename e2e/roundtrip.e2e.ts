@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { useStack } from './fixture.js';
-import { STEP_MS, afterAnimation, consoleSignIn, currentPage, openMenu, waitForScreen, type TestUser } from './flows.js';
+import {
+  STEP_MS,
+  afterAnimation,
+  consoleSignIn,
+  currentPage,
+  openMenu,
+  waitForScreen,
+  type TestUser,
+} from './flows.js';
 import { openSiteForm, sendSiteForm } from './records.js';
 import { desktopContext, screenshot } from './stack.js';
 
@@ -77,14 +85,16 @@ describe("the collector's round trip", () => {
     // The list shows both versions; nothing waits for a correction any more.
     const screen = currentPage(page, 'page-my-records');
     await screen.locator(`.my-record[data-record="${second}"]`).waitFor({ timeout: STEP_MS });
-    await expect(screen.locator(`.my-record[data-record="${first}"] .state-label`).textContent()).resolves.toBe(
-      '退回（已重新提交）',
-    );
+    await expect(
+      screen.locator(`.my-record[data-record="${first}"] .state-label`).textContent(),
+    ).resolves.toBe('退回（已重新提交）');
     await screenshot(page, 'roundtrip-resent');
     await screen.locator('ion-back-button').click();
     await waitForScreen(page, 'page-map');
     const again = await openMenu(page);
-    await expect.poll(() => again.locator('.my-records-entry .returned-badge').count(), { timeout: STEP_MS }).toBe(0);
+    await expect
+      .poll(() => again.locator('.my-records-entry .returned-badge').count(), { timeout: STEP_MS })
+      .toBe(0);
 
     // The console shows the chain from either version.
     await desk.goto(`${e2e.stack.url}/console/sites/${second}`);
@@ -92,11 +102,15 @@ describe("the collector's round trip", () => {
     await expect.poll(() => versions.count(), { timeout: STEP_MS }).toBe(2);
     await expect(versions.nth(0).textContent()).resolves.toContain('退回');
     await expect(versions.nth(1).textContent()).resolves.toContain('本记录');
-    await expect(desk.locator('[data-field=address] dd').textContent()).resolves.toBe(`${address}景山前街4号`);
+    await expect(desk.locator('[data-field=address] dd').textContent()).resolves.toBe(
+      `${address}景山前街4号`,
+    );
     await screenshot(desk, 'roundtrip-console-chain');
     await versions.nth(0).locator('a').click();
     await desk.waitForURL(new RegExp(`/console/sites/${first}$`), { timeout: STEP_MS });
-    await expect.poll(() => desk.locator('.versions li.current').textContent(), { timeout: STEP_MS }).toContain('第 1 版');
+    await expect
+      .poll(() => desk.locator('.versions li.current').textContent(), { timeout: STEP_MS })
+      .toContain('第 1 版');
     await office.close();
     await context.close();
   });

@@ -123,7 +123,9 @@ describe('the place search', () => {
     const { context, page } = await e2e.open({ context: { viewport: PHONE }, enter: 'guest' });
     const { search, field } = await openSearch(page);
     await field.fill('qzxqzx');
-    await expect.poll(() => search.locator('.empty-text').textContent(), { timeout: STEP_MS }).toBe('未找到相关地点');
+    await expect
+      .poll(() => search.locator('.empty-text').textContent(), { timeout: STEP_MS })
+      .toBe('未找到相关地点');
     await screenshot(page, 'search-not-found');
     await context.close();
   });

@@ -45,7 +45,9 @@ describe('registration, review and the approved account', () => {
     await expect.poll(() => submit.getAttribute('disabled')).toBeNull();
     await submit.click();
     // Told what review means before the map.
-    const registered = page.locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: '注册成功，等待审核' }) });
+    const registered = page.locator('ion-alert:not(.overlay-hidden)', {
+      has: page.locator('.alert-title', { hasText: '注册成功，等待审核' }),
+    });
     await registered.waitFor({ timeout: STEP_MS });
     await screenshot(page, 'signup-registered');
     await confirmAlert(page, '注册成功，等待审核');

@@ -41,10 +41,14 @@ describe('a site record with photos', () => {
     const blocking = page.locator('page-item-create .blocking-problem');
     await expect(blocking.innerText()).resolves.toContain('补充说明不能超过50字（已输入51字）');
     await blocking.click();
-    await expect.poll(() => remark.evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      return box.top >= 0 && box.bottom <= window.innerHeight;
-    })).toBe(true);
+    await expect
+      .poll(() =>
+        remark.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
     await screenshot(page, 'siteform-blocking-remark');
     await remark.fill('');
     await blocking.waitFor({ state: 'detached' });

@@ -263,7 +263,16 @@ export async function startThrowawayPostgres({ required, missing, failed }) {
     const full = [...asUser, path.join(bin, tool), ...args];
     run(full[0], full.slice(1), { stdio: ['ignore', 'ignore', 'inherit'] });
   };
-  const startArgs = ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start'];
+  const startArgs = [
+    '-D',
+    data,
+    '-w',
+    '-l',
+    path.join(dir, 'log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    'start',
+  ];
   // Without blocking this process (a test's requests go on meanwhile).
   const execAsync = async (tool, args) => {
     const full = [...asUser, path.join(bin, tool), ...args];

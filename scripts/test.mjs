@@ -118,7 +118,12 @@ function readReport(file, name, exitCode) {
   if (exitCode !== 0 && failedCount === 0) {
     failedCount = 1;
   }
-  return { name, passed: passedCount, failed: failedCount, note: brokenFiles ? `${brokenFiles} file(s) failed to run` : '' };
+  return {
+    name,
+    passed: passedCount,
+    failed: failedCount,
+    note: brokenFiles ? `${brokenFiles} file(s) failed to run` : '',
+  };
 }
 
 async function vitestSuite(name, dir, env = {}) {
@@ -140,7 +145,15 @@ async function angularSuite(name) {
   log(`运行 ${name} 单元测试…`);
   const code = await runStatus(
     'npx',
-    ['ng', 'test', '--no-watch', '--no-progress', '--reporters=default', '--reporters=json', `--output-file=${out}`],
+    [
+      'ng',
+      'test',
+      '--no-watch',
+      '--no-progress',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${out}`,
+    ],
     { cwd: path.join(ROOT, name) },
   );
   return readReport(out, name, code);

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = process.argv[2] ? path.resolve(process.argv[2]) : path.join(here, '..', 'dist', 'app', 'browser');
+const root = process.argv[2]
+  ? path.resolve(process.argv[2])
+  : path.join(here, '..', 'dist', 'app', 'browser');
 const textFile = /\.(js|mjs|css|html|svg|json|txt|map)$/;
 // The zoning and fault data are served (and compressed) by the backend's data-file service.
 const skip = path.join(root, 'assets', 'data');
@@ -21,7 +23,10 @@ function walk(dir) {
       }
     } else if (textFile.test(entry.name) && statSync(full).size >= 1024) {
       const body = readFileSync(full);
-      writeFileSync(`${full}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }));
+      writeFileSync(
+        `${full}.br`,
+        brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+      );
       writeFileSync(`${full}.gz`, gzipSync(body, { level: 9 }));
     }
   }

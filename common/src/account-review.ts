@@ -24,7 +24,12 @@ export function accountStateLabel(state: number): string {
 }
 
 /** The states the console lists on its tabs, in tab order. */
-export const ACCOUNT_STATES = [ACCOUNT_PENDING, ACCOUNT_APPROVED, ACCOUNT_REJECTED, ACCOUNT_DISABLED] as const;
+export const ACCOUNT_STATES = [
+  ACCOUNT_PENDING,
+  ACCOUNT_APPROVED,
+  ACCOUNT_REJECTED,
+  ACCOUNT_DISABLED,
+] as const;
 
 /** "123" 超级管理员, "456" 管理员, any other id 采集员. */
 export function roleName(roleid: string): string {

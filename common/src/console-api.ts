@@ -128,7 +128,14 @@ export const SITE_FILTER_KEYS = [
 ] as const satisfies ReadonlyArray<keyof SiteFilters>;
 
 export type SiteSortKey = 'createdAt' | 'kind' | 'title' | 'claimsman' | 'province' | 'review';
-export const SITE_SORT_KEYS: readonly SiteSortKey[] = ['createdAt', 'kind', 'title', 'claimsman', 'province', 'review'];
+export const SITE_SORT_KEYS: readonly SiteSortKey[] = [
+  'createdAt',
+  'kind',
+  'title',
+  'claimsman',
+  'province',
+  'review',
+];
 
 export type SortOrder = 'asc' | 'desc';
 
@@ -347,7 +354,10 @@ export type AuditFilters = Omit<AuditQuery, 'page' | 'pageSize'>;
 /** Where a piece of feedback stands: not yet looked after, or handled (with a note on what was done). */
 export type FeedbackState = 'open' | 'done';
 export const FEEDBACK_STATES: readonly FeedbackState[] = ['open', 'done'];
-export const FEEDBACK_STATE_LABELS: Readonly<Record<FeedbackState, string>> = { open: '未处理', done: '已处理' };
+export const FEEDBACK_STATE_LABELS: Readonly<Record<FeedbackState, string>> = {
+  open: '未处理',
+  done: '已处理',
+};
 
 /** The longest texts kept, in characters. */
 export const FEEDBACK_LIMITS = { text: 2000, phone: 20, appVersion: 40, reply: 500 } as const;

@@ -65,5 +65,7 @@ export function datasetMark(info: Pick<DatasetInfo, 'official' | 'version'>): st
   if (info.official) {
     return null;
   }
-  return info.version.startsWith(DEMONSTRATION_VERSION_PREFIX) ? DATASET_MARK.demonstration : DATASET_MARK.unofficial;
+  return info.version.startsWith(DEMONSTRATION_VERSION_PREFIX)
+    ? DATASET_MARK.demonstration
+    : DATASET_MARK.unofficial;
 }

@@ -67,7 +67,9 @@ describe('αmax and design Tg tables', () => {
     const classes = ['I0', 'I1', 'II', 'III', 'IV'] as const;
     expect(classes.map((c) => designTg(group, c, 'frequent'))).toEqual(values);
     expect(classes.map((c) => designTg(group, c, 'design'))).toEqual(values);
-    expect(classes.map((c) => designTg(group, c, 'rare'))).toEqual(values.map((v) => Number((v + 0.05).toFixed(2))));
+    expect(classes.map((c) => designTg(group, c, 'rare'))).toEqual(
+      values.map((v) => Number((v + 0.05).toFixed(2))),
+    );
   });
 
   it('tabulates every class and level of one place', () => {
@@ -185,8 +187,22 @@ describe('design parameters of a request', () => {
   });
 
   it('rounds the damping corrections to 4 decimals', () => {
-    const p = designParameters({ pga: 0.2, tg: 0.4, siteClass: 'III', level: 'rare', damping: 0.02, periods: [6] });
-    expect(p).toMatchObject({ tg: 0.6, alphaMax: 0.9, gamma: 0.9714, eta1: 0.0265, eta2: 1.2679, curve: [[6, 0.1675]] });
+    const p = designParameters({
+      pga: 0.2,
+      tg: 0.4,
+      siteClass: 'III',
+      level: 'rare',
+      damping: 0.02,
+      periods: [6],
+    });
+    expect(p).toMatchObject({
+      tg: 0.6,
+      alphaMax: 0.9,
+      gamma: 0.9714,
+      eta1: 0.0265,
+      eta2: 1.2679,
+      curve: [[6, 0.1675]],
+    });
   });
 
   it.each([
@@ -309,7 +325,12 @@ describe('site class from a borehole log', () => {
     ['an 8 m log at 300 m/s', soil([8, 300]), { siteClass: 'II', d0: 8, vse: 300 }, '覆盖层厚度不小于 8 m'],
     ['a 90 m log at 140 m/s', soil([90, 140]), { siteClass: 'IV' }, '覆盖层厚度不小于 90 m'],
   ])('answers a log that ends in the overburden: %s', (_what, layers, expected, note) => {
-    expect(classOf(layers)).toMatchObject({ ...expected, overburdenAtLeast: true, overburdenRule: 'notReached', note });
+    expect(classOf(layers)).toMatchObject({
+      ...expected,
+      overburdenAtLeast: true,
+      overburdenRule: 'notReached',
+      note,
+    });
   });
 
   it.each([
@@ -338,7 +359,11 @@ describe('site class from a borehole log', () => {
       Array.from({ length: 101 }, () => ({ thickness: 1, vs: 100 })),
       [{ layer: null, message: '土层过多：每个钻孔最多 100 层' }],
     ],
-    ['a speed that is not a number', [{ thickness: 5, vs: Number.NaN }], [{ layer: 1, message: '第 1 层：剪切波速应大于 0 m/s' }]],
+    [
+      'a speed that is not a number',
+      [{ thickness: 5, vs: Number.NaN }],
+      [{ layer: 1, message: '第 1 层：剪切波速应大于 0 m/s' }],
+    ],
   ])('names every bad layer: %s', (_what, layers, problems) => {
     expect(siteClassFromLog(layers as BoreholeLayer[])).toEqual({ ok: false, problems });
   });
@@ -347,8 +372,20 @@ describe('site class from a borehole log', () => {
 describe('borehole logs read back', () => {
   it('keeps the name and the layers, a missing thickness missing', () => {
     expect(
-      boreholeLogFrom({ name: 'ZK1', layers: [{ name: '粉土', thickness: 3, vs: 180 }, { vs: 520, extra: 1 }] }),
-    ).toEqual({ name: 'ZK1', layers: [{ name: '粉土', thickness: 3, vs: 180 }, { thickness: null, vs: 520 }] });
+      boreholeLogFrom({
+        name: 'ZK1',
+        layers: [
+          { name: '粉土', thickness: 3, vs: 180 },
+          { vs: 520, extra: 1 },
+        ],
+      }),
+    ).toEqual({
+      name: 'ZK1',
+      layers: [
+        { name: '粉土', thickness: 3, vs: 180 },
+        { thickness: null, vs: 520 },
+      ],
+    });
   });
 
   it.each([null, 'ZK1', { name: 'ZK1' }, { layers: [1] }, { layers: Array(101).fill({ vs: 1 }) }])(

@@ -52,7 +52,16 @@ export function siteClassCode(text: string | null | undefined): SiteClassCode | 
 }
 
 /** Decimals of the numbers this module gives. */
-const DECIMALS = { acceleration: 2, alphaMax: 2, tg: 2, coefficient: 4, alpha: 4, period: 2, speed: 1, depth: 2 };
+const DECIMALS = {
+  acceleration: 2,
+  alphaMax: 2,
+  tg: 2,
+  coefficient: 4,
+  alpha: 4,
+  period: 2,
+  speed: 1,
+  depth: 2,
+};
 
 /** The six design-acceleration grades, in the order of the αmax columns. */
 const GRADES: readonly { intensity: '6' | '7' | '8' | '9'; acceleration: number }[] = [
@@ -135,7 +144,9 @@ export const DAMPING_MESSAGE = '阻尼比应在 0.01～0.30 之间';
 
 /** The message for a damping ratio outside the allowed range (or not a number); null when it is fine. */
 export function dampingProblem(damping: number): string | null {
-  return Number.isFinite(damping) && damping >= DAMPING_MIN && damping <= DAMPING_MAX ? null : DAMPING_MESSAGE;
+  return Number.isFinite(damping) && damping >= DAMPING_MIN && damping <= DAMPING_MAX
+    ? null
+    : DAMPING_MESSAGE;
 }
 
 /** The damping corrections of one damping ratio, unrounded. */
@@ -172,7 +183,11 @@ export interface DesignSpectrumInput {
  * α(T) of the design response spectrum, unrounded: from 0.45 αmax at 0 s linearly to η2 αmax at
  * 0.1 s, flat to Tg, (Tg/T)^γ η2 αmax to 5 Tg, then the straight line [η2 0.2^γ − η1 (T − 5 Tg)] αmax.
  */
-export function designAlpha(input: DesignSpectrumInput, period: number, factors = dampingFactors(input.damping)): number {
+export function designAlpha(
+  input: DesignSpectrumInput,
+  period: number,
+  factors = dampingFactors(input.damping),
+): number {
   const { alphaMax: am, tg } = input;
   const { gamma, eta1, eta2 } = factors;
   if (period < 0.1) {
@@ -408,7 +423,11 @@ const ANY = Number.POSITIVE_INFINITY;
 /** The class table: speed bands from the fastest down, each with its overburden steps. */
 const BANDS: readonly Band[] = [
   { lower: 800, label: 'v > 800 m/s', byDepth: [{ below: ANY, inclusive: true, siteClass: 'I0', text: '' }] },
-  { lower: 500, label: '500 < v ≤ 800 m/s', byDepth: [{ below: ANY, inclusive: true, siteClass: 'I1', text: '' }] },
+  {
+    lower: 500,
+    label: '500 < v ≤ 800 m/s',
+    byDepth: [{ below: ANY, inclusive: true, siteClass: 'I1', text: '' }],
+  },
   {
     lower: 250,
     label: '250 < vse ≤ 500 m/s',
@@ -463,7 +482,10 @@ function layerTops(layers: readonly BoreholeLayer[]): number[] {
 }
 
 /** The layer whose top is the bottom of the overburden, and the rule that picked it; null when none is. */
-function overburdenLayer(layers: readonly BoreholeLayer[], tops: readonly number[]): { index: number; rule: OverburdenRule } | null {
+function overburdenLayer(
+  layers: readonly BoreholeLayer[],
+  tops: readonly number[],
+): { index: number; rule: OverburdenRule } | null {
   for (let i = 0; i < layers.length; i++) {
     const below = layers.slice(i);
     if (layers[i].vs > 500 && below.every((l) => l.vs >= 500)) {
@@ -548,13 +570,19 @@ export function siteClassFromLog(layers: readonly BoreholeLayer[]): SiteClassAns
   };
   if (found) {
     const step = band.byDepth[at];
-    return { ok: true, result: { ...base, siteClass: step.siteClass, rule: ruleText(band, step), note: null } };
+    return {
+      ok: true,
+      result: { ...base, siteClass: step.siteClass, rule: ruleText(band, step), note: null },
+    };
   }
   // Deeper overburdens can only move to later steps of the band.
   const atLeast = `覆盖层厚度不小于 ${String(overburden)} m`;
   const step = band.byDepth[at];
   if (at === band.byDepth.length - 1) {
-    return { ok: true, result: { ...base, siteClass: step.siteClass, rule: ruleText(band, step), note: atLeast } };
+    return {
+      ok: true,
+      result: { ...base, siteClass: step.siteClass, rule: ruleText(band, step), note: atLeast },
+    };
   }
   const possible = band.byDepth
     .slice(at)

@@ -31,7 +31,12 @@ describe('design spectrum files', () => {
   });
 
   it('writes the full curve with plain periods, no float noise', () => {
-    const full = designParameters({ pga: 0.2, tg: 0.4, siteClass: 'II', level: 'frequent' }) as DesignParameters;
+    const full = designParameters({
+      pga: 0.2,
+      tg: 0.4,
+      siteClass: 'II',
+      level: 'frequent',
+    }) as DesignParameters;
     const periods = designSpectrumCsv(full)
       .trim()
       .split('\r\n')

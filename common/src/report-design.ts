@@ -66,8 +66,18 @@ export interface ReportDesignNumbers {
 }
 
 /** The design page's numbers for a checked request; null where the place has none (a PGA past 0.40 g). */
-export function reportDesignNumbers(pga: number, tg: number, design: ReportDesign): ReportDesignNumbers | null {
-  const parameters = designParameters({ pga, tg, siteClass: design.siteClass, level: design.level, damping: design.damping });
+export function reportDesignNumbers(
+  pga: number,
+  tg: number,
+  design: ReportDesign,
+): ReportDesignNumbers | null {
+  const parameters = designParameters({
+    pga,
+    tg,
+    siteClass: design.siteClass,
+    level: design.level,
+    damping: design.damping,
+  });
   if (!parameters) {
     return null;
   }

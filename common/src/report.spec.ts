@@ -77,7 +77,11 @@ describe('the check of a report body', () => {
       request({ settings: { ...DEFAULT_CALC_SETTINGS, bufferDistance: 1.5 } }),
       '计算参数超出范围',
     ],
-    ['a zero k3', request({ settings: { ...DEFAULT_CALC_SETTINGS, k3: 0 } }), '计算参数超出范围：K3 须大于 0 且不超过 10'],
+    [
+      'a zero k3',
+      request({ settings: { ...DEFAULT_CALC_SETTINGS, k3: 0 } }),
+      '计算参数超出范围：K3 须大于 0 且不超过 10',
+    ],
     [
       'a negative period increase',
       request({ settings: { ...DEFAULT_CALC_SETTINGS, tga: -0.05 } }),

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BOREHOLE_LOG_MAX_CHARS, boreholeLogOfText, boreholeLogSummary, boreholeLogText } from './site-borehole';
+import {
+  BOREHOLE_LOG_MAX_CHARS,
+  boreholeLogOfText,
+  boreholeLogSummary,
+  boreholeLogText,
+} from './site-borehole';
 import { SITE_FIELD_SECTIONS, siteFieldText } from './site-fields';
 import { WORKED_LOG } from './borehole-example.testing';
 

@@ -264,7 +264,11 @@ export function shownSections(kind: SiteKind, fields: Readonly<Record<string, st
     title: section.title,
     rows: section.fields.map((field) => {
       const text = siteFieldText(field, givenFieldValue(fields, field.key), chinaDateTime);
-      return { key: field.key, label: field.label, value: text === '' ? '—' : field.unit ? `${text} ${field.unit}` : text };
+      return {
+        key: field.key,
+        label: field.label,
+        value: text === '' ? '—' : field.unit ? `${text} ${field.unit}` : text,
+      };
     }),
   }));
 }

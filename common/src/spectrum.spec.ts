@@ -19,17 +19,20 @@ describe('response-spectrum points', () => {
     [0.45, 0.1, 5.95],
     [0.95, 0.194, 5.95],
     [0.6, 0.38, 5.9],
-  ])('for a period of %s s (peak %s g) lies on an exact 0.1 s grid, each period once, ending %s s, 6 s', (period, peak, beforeLast) => {
-    const points = spectrumPoints(peak, period);
-    const periods = points.map((p) => p[0]);
-    expect(new Set(periods).size).toBe(periods.length);
-    expect(periods).toEqual([...periods].sort((a, b) => a - b));
-    for (const t of periods.slice(2, -1)) {
-      expect(Math.round((t - period) * 100) % 10).toBe(0);
-      expect(t).toBe(Number(t.toFixed(2)));
-    }
-    expect(periods.slice(-2)).toEqual([beforeLast, 6]);
-  });
+  ])(
+    'for a period of %s s (peak %s g) lies on an exact 0.1 s grid, each period once, ending %s s, 6 s',
+    (period, peak, beforeLast) => {
+      const points = spectrumPoints(peak, period);
+      const periods = points.map((p) => p[0]);
+      expect(new Set(periods).size).toBe(periods.length);
+      expect(periods).toEqual([...periods].sort((a, b) => a - b));
+      for (const t of periods.slice(2, -1)) {
+        expect(Math.round((t - period) * 100) % 10).toBe(0);
+        expect(t).toBe(Number(t.toFixed(2)));
+      }
+      expect(periods.slice(-2)).toEqual([beforeLast, 6]);
+    },
+  );
 
   it.each([
     [0.1, 0.4],

@@ -34,10 +34,22 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 /** Places the generated records gather around: [lon, lat, spread in degrees]. */
 const CENTRES: Array<[number, number, number]> = [
-  [104.07, 30.67, 1.2], [103.58, 31.48, 0.6], [116.4, 39.9, 0.8], [121.47, 31.23, 0.5],
-  [113.26, 23.13, 0.7], [108.94, 34.34, 0.9], [102.71, 25.04, 1.0], [87.62, 43.82, 2.0],
-  [91.13, 29.65, 1.5], [106.55, 29.56, 0.8], [114.3, 30.59, 0.7], [120.15, 30.28, 0.6],
-  [125.32, 43.88, 1.0], [117.0, 36.65, 0.8], [112.98, 28.2, 0.8], [101.78, 36.62, 1.2],
+  [104.07, 30.67, 1.2],
+  [103.58, 31.48, 0.6],
+  [116.4, 39.9, 0.8],
+  [121.47, 31.23, 0.5],
+  [113.26, 23.13, 0.7],
+  [108.94, 34.34, 0.9],
+  [102.71, 25.04, 1.0],
+  [87.62, 43.82, 2.0],
+  [91.13, 29.65, 1.5],
+  [106.55, 29.56, 0.8],
+  [114.3, 30.59, 0.7],
+  [120.15, 30.28, 0.6],
+  [125.32, 43.88, 1.0],
+  [117.0, 36.65, 0.8],
+  [112.98, 28.2, 0.8],
+  [101.78, 36.62, 1.2],
 ];
 
 // --- the server half, in a child process, so that its memory is measured alone ---
@@ -48,21 +60,43 @@ async function generate(app: Awaited<ReturnType<typeof buildApp>>, uploadDir: st
   const counties = await loadCounties(app.config.dataDir);
   const random = mulberry32(20260105);
   const status = await runAdmin(
-    ['create-user', '--name', ADMIN.name, '--password', ADMIN.password, '--alias', '基准管理员', '--org', '基准测试局', '--phone', '13800000000', '--role', '123', '--approved'],
+    [
+      'create-user',
+      '--name',
+      ADMIN.name,
+      '--password',
+      ADMIN.password,
+      '--alias',
+      '基准管理员',
+      '--org',
+      '基准测试局',
+      '--phone',
+      '13800000000',
+      '--role',
+      '123',
+      '--approved',
+    ],
     { db: app.db, out: () => undefined },
   );
   if (status !== 0) {
     throw new Error('benchmark administrator not created');
   }
-  const orgs = Array.from({ length: 12 }, (_, i) => ({ id: randomUUID(), name: `基准单位${i + 1}`, created_at: now }));
+  const orgs = Array.from({ length: 12 }, (_, i) => ({
+    id: randomUUID(),
+    name: `基准单位${i + 1}`,
+    created_at: now,
+  }));
   const photoOrg = { id: randomUUID(), name: '基准照片单位', created_at: now };
-  await db.insertInto('organisations').values([...orgs, photoOrg]).execute();
+  await db
+    .insertInto('organisations')
+    .values([...orgs, photoOrg])
+    .execute();
   const users = Array.from({ length: 60 }, (_, i) => ({
     id: randomUUID(),
     name: `bench-collector-${i}`,
     telephone: `1390000${String(i).padStart(4, '0')}`,
     alias: `采集员${i + 1}`,
-    organisation_id: (i === 0 ? photoOrg : orgs[i % orgs.length] ?? photoOrg).id,
+    organisation_id: (i === 0 ? photoOrg : (orgs[i % orgs.length] ?? photoOrg)).id,
     email: '',
     usage: '',
     state: 1,
@@ -96,14 +130,31 @@ async function generate(app: Awaited<ReturnType<typeof buildApp>>, uploadDir: st
         createTime: String(now - i * 60_000),
         claimsman: user?.alias ?? '',
         address: `基准地址${i}号`,
-        ...(kind === 'engineering' ? { projectName: `基准工程${i}`, designOrg: '基准设计院', type: 'Ⅱ' } : { province: '四川省', city: '成都市' }),
+        ...(kind === 'engineering'
+          ? { projectName: `基准工程${i}`, designOrg: '基准设计院', type: 'Ⅱ' }
+          : { province: '四川省', city: '成都市' }),
       });
       const id = randomUUID();
       const createdAt = now - i * 60_000;
-      records.push({ id, kind, user_id: user?.id ?? '', organisation_id: user?.organisation_id ?? '', fields: JSON.stringify(fields), created_at: createdAt });
+      records.push({
+        id,
+        kind,
+        user_id: user?.id ?? '',
+        organisation_id: user?.organisation_id ?? '',
+        fields: JSON.stringify(fields),
+        created_at: createdAt,
+      });
       summaries.push(
         summaryOf(
-          { id, kind, userId: user?.id ?? '', organisationId: user?.organisation_id ?? '', fields, createdAt, photoCount: withPhotos ? 2 : 0 },
+          {
+            id,
+            kind,
+            userId: user?.id ?? '',
+            organisationId: user?.organisation_id ?? '',
+            fields,
+            createdAt,
+            photoCount: withPhotos ? 2 : 0,
+          },
           counties,
           now,
         ),
@@ -113,7 +164,10 @@ async function generate(app: Awaited<ReturnType<typeof buildApp>>, uploadDir: st
           const name = randomBytes(16).toString('hex');
           const stored = `${name.slice(0, 2)}/${name}.jpg`;
           mkdirSync(path.join(uploadDir, name.slice(0, 2)), { recursive: true });
-          writeFileSync(path.join(uploadDir, stored), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]));
+          writeFileSync(
+            path.join(uploadDir, stored),
+            Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]),
+          );
           photos.push({
             id: randomUUID(),
             record_id: id,
@@ -135,13 +189,22 @@ async function generate(app: Awaited<ReturnType<typeof buildApp>>, uploadDir: st
       }
     });
   }
-  process.stdout.write(`  generated ${RECORDS.toLocaleString('en')} records in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+  process.stdout.write(
+    `  generated ${RECORDS.toLocaleString('en')} records in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
+  );
   return photoOrg.id;
 }
 
 async function serve(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-console-bench-'));
-  const config = loadConfig({ ...process.env, ORVANTA_VAR: dir, ORVANTA_APP_DIR: '', ORVANTA_CONSOLE_DIR: '', ORVANTA_EQ_FEED_URL: '', LOG_LEVEL: 'silent' });
+  const config = loadConfig({
+    ...process.env,
+    ORVANTA_VAR: dir,
+    ORVANTA_APP_DIR: '',
+    ORVANTA_CONSOLE_DIR: '',
+    ORVANTA_EQ_FEED_URL: '',
+    LOG_LEVEL: 'silent',
+  });
   const app = await buildApp(config);
   await app.ready();
   const photoOrg = await generate(app, config.uploadDir);
@@ -177,7 +240,10 @@ async function serve(): Promise<void> {
 
 // --- the measuring half ---
 
-async function timed(url: string, headers: Record<string, string>): Promise<{ ms: number; bytes: number; status: number }> {
+async function timed(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ ms: number; bytes: number; status: number }> {
   const start = performance.now();
   const res = await fetch(url, { headers });
   const body = Buffer.from(await res.arrayBuffer());
@@ -201,7 +267,9 @@ async function measure(label: string, url: string, headers: Record<string, strin
 }
 
 async function main(): Promise<void> {
-  console.log(`console: ${RECORDS.toLocaleString('en')} site records; ZIP of ${ZIP_RECORDS} records with 2 photos of ${PHOTO_BYTES / 1024} KB each`);
+  console.log(
+    `console: ${RECORDS.toLocaleString('en')} site records; ZIP of ${ZIP_RECORDS} records with 2 photos of ${PHOTO_BYTES / 1024} KB each`,
+  );
   const { child, port, photoOrg } = await startServer<{ port: number; photoOrg: string }>(self, ['--serve']);
   try {
     const base = `http://127.0.0.1:${port}${API}`;
@@ -213,7 +281,9 @@ async function main(): Promise<void> {
     const { credential } = (await signin.json()) as { credential: string };
     const auth = { authorization: `Bearer ${credential}` };
 
-    console.log('records table (HTTP on loopback, whole answer read; "first" is the first request of its kind):');
+    console.log(
+      'records table (HTTP on loopback, whole answer read; "first" is the first request of its kind):',
+    );
     for (const [label, query] of [
       ['first page, newest first', 'page=1&pageSize=20'],
       ['first page of 100', 'page=1&pageSize=100'],
@@ -231,16 +301,26 @@ async function main(): Promise<void> {
     // The whole set was clustered at start-up, before the records were generated: the first view
     // is answered from those clusters, marked stale, while the set is clustered anew in its thread.
     const staleStart = performance.now();
-    const stale = (await (await fetch(`${base}/sites/map?${china}&zoom=4`, { headers: auth })).json()) as { stale: boolean };
+    const stale = (await (await fetch(`${base}/sites/map?${china}&zoom=4`, { headers: auth })).json()) as {
+      stale: boolean;
+    };
     const staleMs = performance.now() - staleStart;
     let fresh = false;
     while (!fresh) {
-      fresh = !((await (await fetch(`${base}/sites/map?${china}&zoom=4`, { headers: auth })).json()) as { stale: boolean }).stale;
+      fresh = !(
+        (await (await fetch(`${base}/sites/map?${china}&zoom=4`, { headers: auth })).json()) as {
+          stale: boolean;
+        }
+      ).stale;
     }
     console.log(
       `  after a change: answered at once from the kept clusters in ${staleMs.toFixed(1)} ms (stale: ${stale.stale}), clustered anew in ${(performance.now() - staleStart).toFixed(0)} ms`,
     );
-    await measure(`a set not clustered before (${RECORDS.toLocaleString('en')} pending)`, `${base}/sites/map?${china}&zoom=4&review=pending`, auth);
+    await measure(
+      `a set not clustered before (${RECORDS.toLocaleString('en')} pending)`,
+      `${base}/sites/map?${china}&zoom=4&review=pending`,
+      auth,
+    );
     for (const [label, query] of [
       ['China, zoom 4', `${china}&zoom=4`],
       ['Sichuan, zoom 7', 'west=100&south=27&east=109&north=33&zoom=7'],
@@ -252,12 +332,20 @@ async function main(): Promise<void> {
     const packed = pack(
       Array.from({ length: RECORDS }, (_, i) => {
         const [lon, lat, spread] = CENTRES[i % CENTRES.length] ?? [104, 30, 1];
-        return { id: String(i), lon: lon + (Math.random() - 0.5) * spread, lat: lat + (Math.random() - 0.5) * spread, kind: 'engineering' as const, review: 'pending' as const };
+        return {
+          id: String(i),
+          lon: lon + (Math.random() - 0.5) * spread,
+          lat: lat + (Math.random() - 0.5) * spread,
+          kind: 'engineering' as const,
+          review: 'pending' as const,
+        };
       }),
     );
     const build = performance.now();
     new ClusterIndex(packed);
-    console.log(`  supercluster alone, ${RECORDS.toLocaleString('en')} points in this process: ${(performance.now() - build).toFixed(0)} ms`);
+    console.log(
+      `  supercluster alone, ${RECORDS.toLocaleString('en')} points in this process: ${(performance.now() - build).toFixed(0)} ms`,
+    );
 
     console.log('ZIP export (streamed to the client and discarded):');
     const ticketRes = await fetch(`${base}/exports`, {
@@ -284,7 +372,9 @@ async function main(): Promise<void> {
     console.log(
       `  ${ZIP_RECORDS} records, ${ZIP_RECORDS * 2} photos: HTTP ${res.status}, ${mb(bytes)} in ${seconds.toFixed(1)} s (${mb(bytes / seconds)}/s)`,
     );
-    console.log(`  server memory: ${mb(baseline)} before, peak ${mb(peak)} while streaming, growth ${mb(Math.max(0, peak - baseline))}`);
+    console.log(
+      `  server memory: ${mb(baseline)} before, peak ${mb(peak)} while streaming, growth ${mb(Math.max(0, peak - baseline))}`,
+    );
   } finally {
     await stopServer(child);
   }

@@ -391,7 +391,11 @@ async function operatorReport(datasets: Dataset[]): Promise<void> {
     const byDensity = starts.get(server.label) as Map<number, OperatorFigures[]>;
     for (const reading of readings) {
       const rss = (d: Dataset) => (byDensity.get(d.density) ?? []).map(reading.of);
-      const row = [reading === readings[0] ? server.label : '', reading.label, ...sets.map((d) => spread(rss(d), mb))];
+      const row = [
+        reading === readings[0] ? server.label : '',
+        reading.label,
+        ...sets.map((d) => spread(rss(d), mb)),
+      ];
       if (sets.length > 1) {
         // Each round's dense start against the same round's light one.
         const light = rss(base);

@@ -77,7 +77,14 @@ async function serveApp(tree: string): Promise<void> {
   // The compiled server where it is built (as it runs in production, its threads without a loader).
   const compiled = existsSync(path.join(tree, 'server', 'dist', 'app.js'));
   const src = (module: string) =>
-    pathToFileURL(path.join(tree, 'server', compiled ? 'dist' : 'src', compiled ? module.replace(/\.ts$/, '.js') : module)).href;
+    pathToFileURL(
+      path.join(
+        tree,
+        'server',
+        compiled ? 'dist' : 'src',
+        compiled ? module.replace(/\.ts$/, '.js') : module,
+      ),
+    ).href;
   const { buildApp } = (await import(src('app.ts'))) as typeof import('../src/app.js');
   const { loadConfig: load } = (await import(src('config.ts'))) as typeof import('../src/config.js');
   const config = load(benchEnv(dir));
@@ -92,7 +99,9 @@ async function serveApp(tree: string): Promise<void> {
     const res = await app.inject({ url: `/zoning-tiles/${layer}.json` });
     // The tile address, absolute or relative to the TileJSON: its first part after /zoning-tiles/.
     const template = res.statusCode === 200 ? String((res.json() as { tiles: string[] }).tiles[0]) : '';
-    const relative = decodeURI(template.includes('://') ? new URL(template).pathname : `/zoning-tiles/${template}`);
+    const relative = decodeURI(
+      template.includes('://') ? new URL(template).pathname : `/zoning-tiles/${template}`,
+    );
     tilesets[layer] = relative.split('/')[2] ?? '';
   }
   process.on('message', (m: { type: string }) => {
@@ -132,33 +141,48 @@ async function serveBare(): Promise<void> {
         : { data: { error: answer.kind } };
     },
   );
-  app.get<{ Querystring: LookupQuery & { lat: number; lon: number } }>('/api/v1/zoning', async (request, reply) => {
-    const lat = Number(request.query.lat);
-    const lon = Number(request.query.lon);
-    const options = optionsOf(request.query);
-    const at = toWgs84(lat, lon, options.crs);
-    const answer = await zoning.query(at.lon, at.lat, options.radiusKm);
-    if (answer.kind !== 'values') {
-      return reply.code(404).send({ code: 'outside_coverage' });
-    }
-    const { text } = answers.answer(lat, lon, options, answer.epa, answer.tg, answer.dataset);
-    return reply.type('application/json; charset=utf-8').send(text);
-  });
+  app.get<{ Querystring: LookupQuery & { lat: number; lon: number } }>(
+    '/api/v1/zoning',
+    async (request, reply) => {
+      const lat = Number(request.query.lat);
+      const lon = Number(request.query.lon);
+      const options = optionsOf(request.query);
+      const at = toWgs84(lat, lon, options.crs);
+      const answer = await zoning.query(at.lon, at.lat, options.radiusKm);
+      if (answer.kind !== 'values') {
+        return reply.code(404).send({ code: 'outside_coverage' });
+      }
+      const { text } = answers.answer(lat, lon, options, answer.epa, answer.tg, answer.dataset);
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
   // Every tile the run asks for, read ahead into memory.
   const cache = new Map<string, { data: Buffer; gzip: boolean } | null>();
   const packs: Record<string, ZoneTilePack> = {};
   for (const layer of ['pga', 'tg'] as const) {
-    const file = path.join(artefactsDirFor(dataset.dir), tilesName(ZONING_FILES[layer], dataset.hashes[layer]));
+    const file = path.join(
+      artefactsDirFor(dataset.dir),
+      tilesName(ZONING_FILES[layer], dataset.hashes[layer]),
+    );
     packs[layer] = await ZoneTilePack.open(file);
   }
   for (const url of tileUrls({ pga: 'bare', tg: 'bare' })) {
     const [, , , layer, z, x, y] = url.split('/');
-    cache.set(url, await (packs[layer as string] as ZoneTilePack).tile(Number(z), Number(x), Number.parseInt(y as string, 10)));
+    cache.set(
+      url,
+      await (packs[layer as string] as ZoneTilePack).tile(
+        Number(z),
+        Number(x),
+        Number.parseInt(y as string, 10),
+      ),
+    );
   }
   await Promise.all(Object.values(packs).map((pack) => pack.close()));
   app.get('/zoning-tiles/:set/:layer/:z/:x/:y', async (request, reply) => {
     const tile = cache.get(request.url);
-    reply.header('cache-control', 'public, max-age=31536000, immutable').type('application/vnd.mapbox-vector-tile');
+    reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .type('application/vnd.mapbox-vector-tile');
     if (!tile) {
       return reply.send(Buffer.alloc(0));
     }
@@ -172,7 +196,9 @@ async function serveBare(): Promise<void> {
       void app.close().then(() => process.exit(0));
     }
   });
-  process.send?.({ type: 'ready', port, tilesets: { pga: 'bare', tg: 'bare' } } satisfies Ready & { type: string });
+  process.send?.({ type: 'ready', port, tilesets: { pga: 'bare', tg: 'bare' } } satisfies Ready & {
+    type: string;
+  });
 }
 
 // --- the load ---
@@ -236,10 +262,21 @@ function row(measure: string, figures: string, goal: string): void {
 }
 
 /** Bytes on the wire of a POST's answer, as sent (compressed or not). */
-function wireBytes(port: number, url: string, body: string, headers: Record<string, string>): Promise<{ bytes: number; coding: string }> {
+function wireBytes(
+  port: number,
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ bytes: number; coding: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: url, method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      },
       (res) => {
         let bytes = 0;
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
@@ -262,7 +299,16 @@ async function post(port: number, url: string, body: unknown): Promise<Response>
 
 function reportBody(lon: number, lat: number, epa: number, tg: number): ReportRequest {
   return {
-    place: { premise: '基准测试场地', address: '基准测试地址', province: '', city: '', town: '', village: '', lat, lng: lon },
+    place: {
+      premise: '基准测试场地',
+      address: '基准测试地址',
+      province: '',
+      city: '',
+      town: '',
+      village: '',
+      lat,
+      lng: lon,
+    },
     epa,
     tg,
     raise: false,
@@ -271,13 +317,20 @@ function reportBody(lon: number, lat: number, epa: number, tg: number): ReportRe
 }
 
 /** Report bodies at places with values; `count` of them, the places repeating (as sites do). */
-async function reportBodies(port: number, points: Point[], places: number, count: number): Promise<ReportRequest[]> {
+async function reportBodies(
+  port: number,
+  points: Point[],
+  places: number,
+  count: number,
+): Promise<ReportRequest[]> {
   const found: ReportRequest[] = [];
   for (const [lon, lat] of points) {
     if (found.length >= places) {
       break;
     }
-    const answer = (await (await post(port, `${API}/geoDatas/queryByGeoPoint`, { lat, lon, radius: 2 })).json()) as {
+    const answer = (await (
+      await post(port, `${API}/geoDatas/queryByGeoPoint`, { lat, lon, radius: 2 })
+    ).json()) as {
       data: { epa?: number; tg?: number };
     };
     if (answer.data.epa && answer.data.tg) {
@@ -288,7 +341,11 @@ async function reportBodies(port: number, points: Point[], places: number, count
 }
 
 /** Makes the reports `concurrency` at a time: each one's time, and the reports per second overall. */
-async function reports(port: number, bodies: ReportRequest[], concurrency: number): Promise<{ times: number[]; perSecond: number }> {
+async function reports(
+  port: number,
+  bodies: ReportRequest[],
+  concurrency: number,
+): Promise<{ times: number[]; perSecond: number }> {
   const times: number[] = [];
   let next = 0;
   const start = performance.now();
@@ -314,7 +371,10 @@ const IDLE_MS = 12_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The process's resident memory, sampled while `work` runs: at its start, its peak. */
-async function followMemory(pid: number, work: () => Promise<unknown>): Promise<{ start: number; peak: number }> {
+async function followMemory(
+  pid: number,
+  work: () => Promise<unknown>,
+): Promise<{ start: number; peak: number }> {
   const start = residentMemory(pid).rss;
   let peak = start;
   const timer = setInterval(() => {
@@ -339,7 +399,10 @@ async function main(): Promise<void> {
     return;
   }
   const before = process.env['BENCH_BEFORE'] ? path.resolve(process.env['BENCH_BEFORE']) : null;
-  const trees: Array<[string, string]> = [['project', HERE], ...(before ? [['before', before] as [string, string]] : [])];
+  const trees: Array<[string, string]> = [
+    ['project', HERE],
+    ...(before ? [['before', before] as [string, string]] : []),
+  ];
   console.log(
     `limits bench: dataset ${data.zoningDir}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections from ${WORKERS} load threads, ` +
       `${ROUNDS} interleaved rounds of ${SECONDS} s; the machine is shared with other work, so single figures are noisy and ` +
@@ -350,7 +413,9 @@ async function main(): Promise<void> {
   // Fresh servers first: what a server does right after start.
   const servers: Server[] = [];
   const firstAfterStart: Record<string, { regeoMs: number; tilesCpuUs: number }> = {};
-  const regeo = points.slice(0, 1).map(([lon, lat]) => `/amap/v3/geocode/regeo?location=${lon},${lat}&key=k`)[0] as string;
+  const regeo = points
+    .slice(0, 1)
+    .map(([lon, lat]) => `/amap/v3/geocode/regeo?location=${lon},${lat}&key=k`)[0] as string;
   for (const [name, tree] of trees) {
     const server = await startApp(name, tree);
     // The client's own first connection is not the server's to pay.
@@ -359,30 +424,62 @@ async function main(): Promise<void> {
     const res = await fetch(`http://127.0.0.1:${server.port}${regeo}`);
     await res.arrayBuffer();
     const regeoMs = performance.now() - t0;
-    const first = await load(server, tileUrls(server.tilesets).slice(0, 1000).map((p) => ({ path: p })), { amount: 1000 });
+    const first = await load(
+      server,
+      tileUrls(server.tilesets)
+        .slice(0, 1000)
+        .map((p) => ({ path: p })),
+      { amount: 1000 },
+    );
     firstAfterStart[name] = { regeoMs, tilesCpuUs: first.cpuUs };
     servers.push(server);
   }
   const bareStarted = await startServer<Ready>(self, ['--serve-bare']);
-  const bare: Server = { name: 'bare Fastify', child: bareStarted.child, port: bareStarted.port, tilesets: bareStarted.tilesets };
-  const bareFirst = await load(bare, tileUrls(bare.tilesets).slice(0, 1000).map((p) => ({ path: p })), { amount: 1000 });
+  const bare: Server = {
+    name: 'bare Fastify',
+    child: bareStarted.child,
+    port: bareStarted.port,
+    tilesets: bareStarted.tilesets,
+  };
+  const bareFirst = await load(
+    bare,
+    tileUrls(bare.tilesets)
+      .slice(0, 1000)
+      .map((p) => ({ path: p })),
+    { amount: 1000 },
+  );
 
   try {
     const all = [bare, ...servers];
     const pointBodies = points.slice(0, 1000).map(([lon, lat]) => ({
       body: JSON.stringify({ lat, lon, model: 'android', userid: '', bureauid: '', radius: 2, enhance: 0 }),
     }));
-    const pointGets = points.slice(0, 1000).map(([lon, lat]) => ({ path: `/api/v1/zoning?lat=${lat}&lon=${lon}` }));
+    const pointGets = points
+      .slice(0, 1000)
+      .map(([lon, lat]) => ({ path: `/api/v1/zoning?lat=${lat}&lon=${lon}` }));
     const figures = new Map<string, LoadRound[]>();
     const note = (key: string, round: LoadRound) => figures.set(key, [...(figures.get(key) ?? []), round]);
     for (let round = 0; round < (ONLY_REPORTS ? 0 : ROUNDS); round++) {
       for (const server of all) {
-        note(`post ${server.name}`, await load(server, pointBodies.map((r) => ({ ...r, path: `${API}/geoDatas/queryByGeoPoint` })), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-        }));
+        note(
+          `post ${server.name}`,
+          await load(
+            server,
+            pointBodies.map((r) => ({ ...r, path: `${API}/geoDatas/queryByGeoPoint` })),
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+            },
+          ),
+        );
         note(`get ${server.name}`, await load(server, pointGets));
-        note(`tiles ${server.name}`, await load(server, tileUrls(server.tilesets).map((p) => ({ path: p }))));
+        note(
+          `tiles ${server.name}`,
+          await load(
+            server,
+            tileUrls(server.tilesets).map((p) => ({ path: p })),
+          ),
+        );
       }
     }
     const rate = (key: string) => median((figures.get(key) ?? []).map((r) => r.perSecond));
@@ -398,7 +495,12 @@ async function main(): Promise<void> {
       const bareRate = rate(`${key} bare Fastify`);
       row(
         what,
-        servers.map((s) => `${s.name} ${ratio(rate(`${key} ${s.name}`), bareRate)} (${k(rate(`${key} ${s.name}`))} vs ${k(bareRate)} req/s)`).join('; '),
+        servers
+          .map(
+            (s) =>
+              `${s.name} ${ratio(rate(`${key} ${s.name}`), bareRate)} (${k(rate(`${key} ${s.name}`))} vs ${k(bareRate)} req/s)`,
+          )
+          .join('; '),
         `≥ ${goal}×`,
       );
     }
@@ -409,12 +511,23 @@ async function main(): Promise<void> {
     for (const server of servers) {
       const sent: string[] = [];
       for (const coding of ['', 'gzip', 'br']) {
-        const r = await wireBytes(server.port, '/api/v1/zoning/batch', batch, coding ? { 'accept-encoding': coding } : {});
-        sent.push(`${coding || 'none asked'} ${(r.bytes / 1024).toFixed(0)} KB${coding && r.coding !== coding ? ` (sent ${r.coding})` : ''}`);
+        const r = await wireBytes(
+          server.port,
+          '/api/v1/zoning/batch',
+          batch,
+          coding ? { 'accept-encoding': coding } : {},
+        );
+        sent.push(
+          `${coding || 'none asked'} ${(r.bytes / 1024).toFixed(0)} KB${coding && r.coding !== coding ? ` (sent ${r.coding})` : ''}`,
+        );
       }
       sizes.push(`${server.name}: ${sent.join(', ')}`);
     }
-    row('batch 10,000 points JSON with tables: bytes sent', sizes.join('; '), 'compressed when asked; ≤ 300 KB');
+    row(
+      'batch 10,000 points JSON with tables: bytes sent',
+      sizes.join('; '),
+      'compressed when asked; ≤ 300 KB',
+    );
 
     // Reports: one at a time, four at once, memory across the run.
     const reportFigures: string[] = [];
@@ -445,8 +558,16 @@ async function main(): Promise<void> {
         `${server.name}: ${mb(memory.start)} → ${mb(memory.peak)} peak (+${mb(memory.peak - memory.start)}), ${mb(after)} after (${after >= memory.start ? '+' : ''}${mb(after - memory.start)})`,
       );
     }
-    row('PDF report p50 / reports per second, 4 at once', reportFigures.join('; '), '≤ 60 ms / ≥ 3× with 4 at once');
-    row(`process memory across ${REPORTS} reports (4 at once)`, memoryFigures.join('; '), '≤ +150 MB peak, back within 50 MB');
+    row(
+      'PDF report p50 / reports per second, 4 at once',
+      reportFigures.join('; '),
+      '≤ 60 ms / ≥ 3× with 4 at once',
+    );
+    row(
+      `process memory across ${REPORTS} reports (4 at once)`,
+      memoryFigures.join('; '),
+      '≤ +150 MB peak, back within 50 MB',
+    );
 
     const bareTile = cpu('tiles bare Fastify');
     row(

@@ -32,7 +32,6 @@ const TILES = Number(process.env['BENCH_TILES'] ?? 300);
 const config = loadConfig();
 const dataDir = config.dataDir;
 
-
 function summary(label: string, samplesMs: number[], unit: 'ms' | 'µs' = 'ms'): void {
   const s = [...samplesMs].sort((a, b) => a - b);
   const f = (v: number) => (unit === 'µs' ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);

@@ -17,7 +17,6 @@ import { percentile } from './support.js';
 const COUNT = Number(process.env['BENCH_REPORTS'] ?? 60);
 const API = '/Veyrafield/public';
 
-
 function line(label: string, times: number[]): string {
   const s = [...times].sort((a, b) => a - b);
   const f = (ms: number) => `${ms.toFixed(0)} ms`;

@@ -150,7 +150,9 @@ async function assemble(app: FastifyInstance, config: Config, options: BuildOpti
   );
 
   const cluster = options.cluster;
-  await app.register(healthRoutes, { metricsText: cluster ? () => cluster.metricsText() : processMetricsText });
+  await app.register(healthRoutes, {
+    metricsText: cluster ? () => cluster.metricsText() : processMetricsText,
+  });
   await app.register(verifyRoutes, { prefix: VERIFY_PREFIX });
   // The open look-up API and its documentation page.
   await app.register(apiRoutes, { prefix: '/api' });

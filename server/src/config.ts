@@ -427,7 +427,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
           password: str(env, 'ORVANTA_SMS_GATEWAY_PASSWORD', ''),
         }
       : null,
-    credentialIdleSeconds: int(env, 'ORVANTA_CREDENTIAL_IDLE_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    credentialIdleSeconds: int(
+      env,
+      'ORVANTA_CREDENTIAL_IDLE_SECONDS',
+      30 * 24 * 3600,
+      60,
+      10 * 365 * 24 * 3600,
+    ),
     uploadLimits: {
       photoBytes: int(env, 'ORVANTA_UPLOAD_PHOTO_BYTES', 15 * 1024 * 1024, 1024, 2 ** 31),
       photos: int(env, 'ORVANTA_UPLOAD_PHOTOS', 30, 0, 1000),
@@ -454,7 +460,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     queryLogDays: int(env, 'ORVANTA_QUERY_LOG_DAYS', 90, 1, 36500),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     slowRequestMs: int(env, 'ORVANTA_SLOW_REQUEST_MS', 1000, 0, 600_000),
-    corsOrigins: str(env, 'ORVANTA_CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
+    corsOrigins: str(
+      env,
+      'ORVANTA_CORS_ORIGINS',
+      'capacitor://localhost,ionic://localhost,http://localhost,https://localhost',
+    )
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
@@ -493,7 +503,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     int(
       env,
       'ORVANTA_DB_CONNECTIONS',
-      config.workers === 1 ? ALONE_POOL : Math.max(MIN_POOL, Math.ceil(INSTANCE_CONNECTIONS / config.workers)),
+      config.workers === 1
+        ? ALONE_POOL
+        : Math.max(MIN_POOL, Math.ceil(INSTANCE_CONNECTIONS / config.workers)),
       1,
       1000,
     );

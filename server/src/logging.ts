@@ -81,7 +81,14 @@ export function loggerOptions(
   };
 }
 
-const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+const LEVEL_VALUES: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
 const METHODS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
 type Method = (typeof METHODS)[number];
 type Bindings = Record<string, unknown>;

@@ -7,7 +7,10 @@ const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
  * The address this service is reached at, without a trailing slash: the configured public address,
  * else this request's own scheme and host (a host header of any other form stands as localhost).
  */
-export function publicBase(request: Pick<FastifyRequest, 'protocol' | 'host'>, publicUrl: string | null): string {
+export function publicBase(
+  request: Pick<FastifyRequest, 'protocol' | 'host'>,
+  publicUrl: string | null,
+): string {
   if (publicUrl) {
     return publicUrl;
   }

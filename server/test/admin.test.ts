@@ -140,7 +140,12 @@ describe.each(TEST_DB_KINDS)('admin command on %s', (kind) => {
       .where('target_id', '=', user.id)
       .execute();
     expect(logged).toEqual([
-      { actor_name: '命令行', action: 'account.approve', target_id: user.id, detail: '状态：待审核 → 已通过' },
+      {
+        actor_name: '命令行',
+        action: 'account.approve',
+        target_id: user.id,
+        detail: '状态：待审核 → 已通过',
+      },
     ]);
   });
 

@@ -68,7 +68,11 @@ describe('answers under /api/ outside the routes', () => {
     ['GET', '/api/v1/zoning/batch', 'POST'],
     ['PUT', '/api/v1/divisions/510104', 'GET, HEAD'],
   ])('answers %s %s 405 with the methods it takes in Allow', async (method, url, allow) => {
-    const res = await t.app.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : '{}' });
+    const res = await t.app.inject({
+      method: method as 'GET',
+      url,
+      payload: method === 'GET' ? undefined : '{}',
+    });
     expect(res.statusCode).toBe(405);
     expect(res.headers['allow']).toBe(allow);
     expectApiShape(res.body, 'method_not_allowed');
@@ -98,7 +102,10 @@ describe('answers under /api/ outside the routes', () => {
 
   it('answers a query over the header limit 431 in the API shape', async () => {
     const query = 'x'.repeat(20_000);
-    const res = await exchange(port, `GET /api/v1/zoning?lat=31&lon=101&q=${query} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const res = await exchange(
+      port,
+      `GET /api/v1/zoning?lat=31&lon=101&q=${query} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
     expect(res.status).toBe(431);
     expect(res.head).toMatch(/content-type: application\/json/i);
     expectApiShape(res.body, 'request_too_large');

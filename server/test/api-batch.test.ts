@@ -136,8 +136,16 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
   });
 
   it.each([
-    ['a quoted id with a line break', 'id,lat,lon\r\n"line1\nline2",31,101\r\nB,34.5,102.5\r\n', 'line1\nline2'],
-    ['a quoted id with a comma and a doubled quote', 'id,lat,lon\n"a, ""b""",31,101\nB,34.5,102.5\n', 'a, "b"'],
+    [
+      'a quoted id with a line break',
+      'id,lat,lon\r\n"line1\nline2",31,101\r\nB,34.5,102.5\r\n',
+      'line1\nline2',
+    ],
+    [
+      'a quoted id with a comma and a doubled quote',
+      'id,lat,lon\n"a, ""b""",31,101\nB,34.5,102.5\n',
+      'a, "b"',
+    ],
     ['quoted coordinates', 'id,lat,lon\nA,"31","101"\nB,34.5,102.5\n', 'A'],
     ['semicolons', 'id;lat;lon\n"x;\ny";31;101\nB;34.5;102.5\n', 'x;\ny'],
     ['a line break in the last field', 'lat,lon,id\n31,101,"p\r\nq"\n34.5,102.5,B\n', 'p\r\nq'],
@@ -216,13 +224,28 @@ describe.each(TEST_DB_KINDS)('look-up API, batches, on %s', (kind) => {
   it.each([
     ['as sent by default', '', '=HYPERLINK("x")', '1,"=HYPERLINK(""x"")",31,101'],
     ['as sent when not asked for safe cells', '&safeCells=false', '-1+1', '1,-1+1,31,101'],
-    ['with an apostrophe when asked for safe cells', '&safeCells=true', '=HYPERLINK("x")', '1,"\'=HYPERLINK(""x"")",31,101'],
-    ['guarded after a semicolon when asked for safe cells', '&safeCells=true', 'a;=1+1', '1,"a;\'=1+1",31,101'],
+    [
+      'with an apostrophe when asked for safe cells',
+      '&safeCells=true',
+      '=HYPERLINK("x")',
+      '1,"\'=HYPERLINK(""x"")",31,101',
+    ],
+    [
+      'guarded after a semicolon when asked for safe cells',
+      '&safeCells=true',
+      'a;=1+1',
+      '1,"a;\'=1+1",31,101',
+    ],
     ['a negative number as it is, safe cells or not', '&safeCells=true', '-12', '1,-12,31,101'],
   ])('writes a CSV id that a spreadsheet would run as a formula %s', async (_what, query, id, line) => {
-    const res = await apiPost(t, `/zoning/batch?tables=false${query}`, { points: [{ id, lat: 31, lon: 101 }] }, {
-      accept: 'text/csv',
-    });
+    const res = await apiPost(
+      t,
+      `/zoning/batch?tables=false${query}`,
+      { points: [{ id, lat: 31, lon: 101 }] },
+      {
+        accept: 'text/csv',
+      },
+    );
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(`\r\n${line},`);
   });

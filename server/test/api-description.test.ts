@@ -15,7 +15,12 @@ const BIN = path.resolve(import.meta.dirname, '../../node_modules/.bin');
 /** The TypeScript errors of a file that uses the generated client types. */
 function compileErrors(types: string, usage: string): string[] {
   const files: Record<string, string> = { '/api.d.ts': types, '/usage.ts': usage };
-  const options: ts.CompilerOptions = { strict: true, noEmit: true, target: ts.ScriptTarget.ES2022, types: [] };
+  const options: ts.CompilerOptions = {
+    strict: true,
+    noEmit: true,
+    target: ts.ScriptTarget.ES2022,
+    types: [],
+  };
   const host = ts.createCompilerHost(options);
   const readFile = host.readFile.bind(host);
   const fileExists = host.fileExists.bind(host);
@@ -25,9 +30,7 @@ function compileErrors(types: string, usage: string): string[] {
   host.getSourceFile = (name, version) =>
     name in files ? ts.createSourceFile(name, files[name] as string, version) : getSourceFile(name, version);
   const program = ts.createProgram(['/usage.ts'], options, host);
-  return ts
-    .getPreEmitDiagnostics(program)
-    .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  return ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
 describe('the look-up API description, read by tools nobody here wrote', () => {
@@ -50,7 +53,8 @@ describe('the look-up API description, read by tools nobody here wrote', () => {
     const { stdout } = await run(path.join(BIN, 'redocly'), ['lint', file, '--format=json'], {
       env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
     }).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }));
-    const problems = (JSON.parse(stdout) as { problems: Array<{ ruleId: string; message: string }> }).problems;
+    const problems = (JSON.parse(stdout) as { problems: Array<{ ruleId: string; message: string }> })
+      .problems;
     expect(problems.map((p) => `${p.ruleId}: ${p.message}`)).toEqual([]);
   }, 60_000);
 
@@ -67,7 +71,10 @@ describe('the look-up API description, read by tools nobody here wrote', () => {
         for (const [type, media] of Object.entries(body?.content ?? {})) {
           expect(media.example, `${name} body ${type}`).toBeDefined();
         }
-        const responses = call['responses'] as Record<string, { headers?: Record<string, unknown>; content?: Record<string, { example?: unknown }> }>;
+        const responses = call['responses'] as Record<
+          string,
+          { headers?: Record<string, unknown>; content?: Record<string, { example?: unknown }> }
+        >;
         for (const [type, media] of Object.entries(responses['200']?.content ?? {})) {
           expect(media.example, `${name} 200 ${type}`).toBeDefined();
         }

@@ -20,7 +20,13 @@ describe.each(TEST_DB_KINDS)('look-up API, building-code design parameters, on %
     const res = await apiGet(t, '/design?lat=31&lon=101&siteClass=III&level=rare&damping=0.02');
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    const expected = designParameters({ pga: zoning.pga, tg: zoning.tg, siteClass: 'III', level: 'rare', damping: 0.02 });
+    const expected = designParameters({
+      pga: zoning.pga,
+      tg: zoning.tg,
+      siteClass: 'III',
+      level: 'rare',
+      damping: 0.02,
+    });
     const { intensityLabel: _i, groupLabel: _g, ...members } = expected as DesignParameters;
     expect(body).toEqual({ ...members, zoning });
     expect(body.zoning.dataset).toEqual(FIXTURE_DATASET);
@@ -28,10 +34,21 @@ describe.each(TEST_DB_KINDS)('look-up API, building-code design parameters, on %
   });
 
   it('takes pga and tg as given, with the worked numbers of 8 度 group 2 class II', async () => {
-    const res = await apiGet(t, '/design?pga=0.2&tg=0.4&siteClass=II&level=frequent&periods=0,0.05,0.4,0.8,2,6');
+    const res = await apiGet(
+      t,
+      '/design?pga=0.2&tg=0.4&siteClass=II&level=frequent&periods=0,0.05,0.4,0.8,2,6',
+    );
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body).toMatchObject({ intensity: '8', group: 2, alphaMax: 0.16, tg: 0.4, gamma: 0.9, eta1: 0.02, eta2: 1 });
+    expect(body).toMatchObject({
+      intensity: '8',
+      group: 2,
+      alphaMax: 0.16,
+      tg: 0.4,
+      gamma: 0.9,
+      eta1: 0.02,
+      eta2: 1,
+    });
     expect(body.zoning).toEqual({ pga: 0.2, zonedPga: 0.2, tg: 0.4 });
     expect(body.curve).toEqual([
       [0, 0.072],
@@ -128,7 +145,12 @@ describe.each(TEST_DB_KINDS)('look-up API, building-code design parameters, on %
   it.each([
     ['no layers member', { points: [] }, 400, 'invalid_body'],
     ['an empty log', { layers: [] }, 422, 'invalid_layers'],
-    ['a log of 1000 layers', { layers: Array.from({ length: 1000 }, () => ({ thickness: 1, vs: 100 })) }, 422, 'invalid_layers'],
+    [
+      'a log of 1000 layers',
+      { layers: Array.from({ length: 1000 }, () => ({ thickness: 1, vs: 100 })) },
+      422,
+      'invalid_layers',
+    ],
     ['a body that is not JSON', '{layers', 400, 'invalid_body'],
   ])('refuses %s', async (_what, body, status, code) => {
     const res = await apiPost(t, '/site-class', body, { 'content-type': 'application/json' });
@@ -153,21 +175,46 @@ describe.each(TEST_DB_KINDS)('look-up API, building-code design parameters, on %
   });
 
   it('writes the design columns in a CSV batch', async () => {
-    const res = await apiPost(t, '/zoning/batch?tables=false&design=III:rare:0.02', 'id,lat,lon\nA,31,101\nB,0,0\n', CSV);
-    const [head, a, b] = res.body.replace(/^\uFEFF/, '').trim().split('\r\n');
+    const res = await apiPost(
+      t,
+      '/zoning/batch?tables=false&design=III:rare:0.02',
+      'id,lat,lon\nA,31,101\nB,0,0\n',
+      CSV,
+    );
+    const [head, a, b] = res.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
     expect(head).toBe(
       'row,id,lat,lon,pga,zoned_pga,tg,error_code,error,design_intensity,design_acceleration,design_group,design_site_class,design_level,design_damping,design_alpha_max,design_tg,design_gamma,design_eta1,design_eta2',
     );
-    const single = (await apiGet(t, '/design?lat=31&lon=101&siteClass=III&level=rare&damping=0.02&periods=0')).json();
+    const single = (
+      await apiGet(t, '/design?lat=31&lon=101&siteClass=III&level=rare&damping=0.02&periods=0')
+    ).json();
     expect(a?.split(',').slice(9)).toEqual(
-      [single.intensity, single.designAcceleration, single.group, 'III', 'rare', 0.02, single.alphaMax, single.tg, single.gamma, single.eta1, single.eta2].map(String),
+      [
+        single.intensity,
+        single.designAcceleration,
+        single.group,
+        'III',
+        'rare',
+        0.02,
+        single.alphaMax,
+        single.tg,
+        single.gamma,
+        single.eta1,
+        single.eta2,
+      ].map(String),
     );
     expect(b?.split(',').slice(9)).toEqual(Array(11).fill(''));
   });
 
-  it.each(['II', 'II:often', 'V:rare', 'II:rare:x', 'II:rare:0.05:1'])('refuses design=%s for the whole batch', async (design) => {
-    const res = await apiPost(t, `/zoning/batch?design=${design}`, { points: [{ lat: 31, lon: 101 }] });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatchObject({ code: 'invalid_parameter', parameter: 'design' });
-  });
+  it.each(['II', 'II:often', 'V:rare', 'II:rare:x', 'II:rare:0.05:1'])(
+    'refuses design=%s for the whole batch',
+    async (design) => {
+      const res = await apiPost(t, `/zoning/batch?design=${design}`, { points: [{ lat: 31, lon: 101 }] });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatchObject({ code: 'invalid_parameter', parameter: 'design' });
+    },
+  );
 });

@@ -76,20 +76,23 @@ describe.each(TEST_DB_KINDS)('look-up API description and CORS on %s', (kind) =>
     }
   });
 
-  it.each(['/api/docs', '/api/docs/'])('serves the interactive page at %s with every asset it names', async (url) => {
-    const res = await t.app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toContain('text/html');
-    const assets = [...res.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1] ?? '');
-    expect(assets.length).toBeGreaterThan(3);
-    for (const asset of assets) {
-      const address = new URL(asset, `http://localhost${url}`).pathname;
-      const served = await t.app.inject({ url: address });
-      expect(served.statusCode, address).toBe(200);
-      // Not the app's own page standing in for a file that is not there.
-      expect(served.headers['content-type'], address).not.toContain('text/html');
-    }
-  });
+  it.each(['/api/docs', '/api/docs/'])(
+    'serves the interactive page at %s with every asset it names',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      const assets = [...res.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1] ?? '');
+      expect(assets.length).toBeGreaterThan(3);
+      for (const asset of assets) {
+        const address = new URL(asset, `http://localhost${url}`).pathname;
+        const served = await t.app.inject({ url: address });
+        expect(served.statusCode, address).toBe(200);
+        // Not the app's own page standing in for a file that is not there.
+        expect(served.headers['content-type'], address).not.toContain('text/html');
+      }
+    },
+  );
 
   it('opens /api/v1/ to pages of any origin, without credentials', async () => {
     const preflight = await t.app.inject({

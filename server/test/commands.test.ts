@@ -53,13 +53,43 @@ describe('the commands of the README, called wrongly', () => {
   });
 
   it.each<[string, string[], number, RegExp]>([
-    ['npm run data:artefacts -- /nonexistent-dir', ['run', 'data:artefacts', '--', '/nonexistent-dir'], 1, /没有这个目录 \/ no such folder: \/nonexistent-dir/],
-    ['npm run bench -- nosuchbench', ['run', 'bench', '--', 'nosuchbench'], 2, /no such benchmark: nosuchbench[\s\S]*zoning/],
-    ['npm run admin -- photos migrate', ['run', 'admin', '--', 'photos', 'migrate'], 2, /photos migrate needs --to folder\|database/],
-    ['npm run admin -- api-key', ['run', 'admin', '--', 'api-key'], 1, /api-key needs one of create, list, revoke, usage/],
-    ['npm run admin -- photos', ['run', 'admin', '--', 'photos'], 2, /photos needs the command status or migrate/],
+    [
+      'npm run data:artefacts -- /nonexistent-dir',
+      ['run', 'data:artefacts', '--', '/nonexistent-dir'],
+      1,
+      /没有这个目录 \/ no such folder: \/nonexistent-dir/,
+    ],
+    [
+      'npm run bench -- nosuchbench',
+      ['run', 'bench', '--', 'nosuchbench'],
+      2,
+      /no such benchmark: nosuchbench[\s\S]*zoning/,
+    ],
+    [
+      'npm run admin -- photos migrate',
+      ['run', 'admin', '--', 'photos', 'migrate'],
+      2,
+      /photos migrate needs --to folder\|database/,
+    ],
+    [
+      'npm run admin -- api-key',
+      ['run', 'admin', '--', 'api-key'],
+      1,
+      /api-key needs one of create, list, revoke, usage/,
+    ],
+    [
+      'npm run admin -- photos',
+      ['run', 'admin', '--', 'photos'],
+      2,
+      /photos needs the command status or migrate/,
+    ],
     ['npm run admin -- dataset', ['run', 'admin', '--', 'dataset'], 2, /dataset needs the command status/],
-    ['npm run admin -- no-such-command', ['run', 'admin', '--', 'no-such-command'], 2, /unknown command: no-such-command/],
+    [
+      'npm run admin -- no-such-command',
+      ['run', 'admin', '--', 'no-such-command'],
+      2,
+      /unknown command: no-such-command/,
+    ],
   ])('%s says what is wrong and fails', (_command, args, status, message) => {
     const outcome = run('npm', ['--silent', ...args], { ORVANTA_DB: path.join(work, 'refused.db') });
     expect(outcome.output).toMatch(message);
@@ -130,7 +160,11 @@ describe('the first steps of the README', () => {
     const work = mkdtempSync(path.join(os.tmpdir(), 'orvanta-first-steps-'));
     try {
       const env = { ORVANTA_DB: path.join(work, 'orvanta.db') };
-      const created = spawnSync('sh', ['-c', command], { cwd: REPO_ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+      const created = spawnSync('sh', ['-c', command], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      });
       expect(created.status, `${created.stdout}${created.stderr}`).toBe(0);
       const db = openDb(env.ORVANTA_DB);
       try {

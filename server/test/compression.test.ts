@@ -5,7 +5,11 @@ import type { TestApp } from './helpers.js';
 import { buildApiTestApp } from './api-support.js';
 
 /** Enough points that every format of the batch answer is well over the compression threshold. */
-const POINTS = Array.from({ length: 200 }, (_, i) => ({ id: `P-${i}`, lat: 30 + (i % 40) * 0.1, lon: 101 + (i % 30) * 0.1 }));
+const POINTS = Array.from({ length: 200 }, (_, i) => ({
+  id: `P-${i}`,
+  lat: 30 + (i % 40) * 0.1,
+  lon: 101 + (i % 30) * 0.1,
+}));
 
 const DECODE: Record<string, (body: Buffer) => Buffer> = {
   br: brotliDecompressSync,
@@ -41,17 +45,20 @@ describe('compressed answers', () => {
     { accept: 'application/json', encoding: 'br;q=0.5, gzip', expected: 'gzip' },
     { accept: 'text/csv', encoding: 'gzip', expected: 'gzip' },
     { accept: 'application/geo+json', encoding: 'br', expected: 'br' },
-  ])('streams a batch answered in $accept as $expected for "$encoding", decoding to the same answer', async ({ accept, encoding, expected }) => {
-    const plain = await batch({ accept });
-    const packed = await batch({ accept, 'accept-encoding': encoding });
-    expect(plain.statusCode).toBe(200);
-    expect(packed.statusCode).toBe(200);
-    expect(packed.headers['content-encoding']).toBe(expected);
-    expect(packed.headers['vary']).toMatch(/accept-encoding/i);
-    expect(packed.headers['content-type']).toBe(plain.headers['content-type']);
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
-    expect(decoded(packed)).toBe(plain.payload);
-  });
+  ])(
+    'streams a batch answered in $accept as $expected for "$encoding", decoding to the same answer',
+    async ({ accept, encoding, expected }) => {
+      const plain = await batch({ accept });
+      const packed = await batch({ accept, 'accept-encoding': encoding });
+      expect(plain.statusCode).toBe(200);
+      expect(packed.statusCode).toBe(200);
+      expect(packed.headers['content-encoding']).toBe(expected);
+      expect(packed.headers['vary']).toMatch(/accept-encoding/i);
+      expect(packed.headers['content-type']).toBe(plain.headers['content-type']);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(decoded(packed)).toBe(plain.payload);
+    },
+  );
 
   it.each([
     { case: 'no Accept-Encoding', headers: {} },

@@ -143,6 +143,9 @@ describe('the settings of the README', () => {
     const readme = '| Variable | Default |\n|---|---|\n| `PORT` | 8100 |\n';
     const source = "int(env, 'PORT', 8100, 0, 65535); str(env, 'ORVANTA_NEW', ''); env['ORVANTA_OTHER'];";
     const listed = settingsListed(readme);
-    expect(settingsRead(source).filter((name) => !listed.has(name))).toEqual(['ORVANTA_NEW', 'ORVANTA_OTHER']);
+    expect(settingsRead(source).filter((name) => !listed.has(name))).toEqual([
+      'ORVANTA_NEW',
+      'ORVANTA_OTHER',
+    ]);
   });
 });

@@ -40,7 +40,12 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
     it('lets an approved administrator in and says who it is', async () => {
       const me = await consoleGet(t, 'me', admin.credential);
       expect(me.statusCode).toBe(200);
-      expect(me.json()).toMatchObject({ id: admin.id, alias: '钱科长', roleid: '456', organisationName: '省地震局' });
+      expect(me.json()).toMatchObject({
+        id: admin.id,
+        alias: '钱科长',
+        roleid: '456',
+        organisationName: '省地震局',
+      });
     });
 
     it.each([
@@ -64,7 +69,10 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
       const wrong = await consolePost(t, 'signin', null, { name: admin.name, password: 'not-it' });
       expect(wrong.statusCode).toBe(401);
       expect(wrong.json()).toEqual({ error: '用户名或密码错误' });
-      const credential = await consolePost(t, 'signin', null, { name: admin.name, password: admin.credential });
+      const credential = await consolePost(t, 'signin', null, {
+        name: admin.name,
+        password: admin.credential,
+      });
       expect(credential.statusCode).toBe(401);
       expect((await consoleGet(t, 'me', admin.credential)).statusCode).toBe(200);
     });
@@ -94,11 +102,15 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
     it('counts every state on the tabs and filters by organisation and text', async () => {
       const phone = nextPhone();
       await register(t, phone, { alias: '孙采集', regionalName: '县地震办公室' });
-      const page = (await consoleGet(t, 'accounts', admin.credential, { state: '0', q: '孙采集' })).json() as AccountPage;
+      const page = (
+        await consoleGet(t, 'accounts', admin.credential, { state: '0', q: '孙采集' })
+      ).json() as AccountPage;
       expect(page.list.map((a) => a.telephone)).toEqual([phone]);
       expect(page.counts).toMatchObject({ '0': 1, '1': 0, '2': 0, '3': 0 });
       const org = page.list[0]?.organisationId ?? '';
-      const byOrg = (await consoleGet(t, 'accounts', admin.credential, { state: '0', organisation: org })).json() as AccountPage;
+      const byOrg = (
+        await consoleGet(t, 'accounts', admin.credential, { state: '0', organisation: org })
+      ).json() as AccountPage;
       expect(byOrg.list.every((a) => a.organisationName === '县地震办公室')).toBe(true);
       const all = (await consoleGet(t, 'accounts', admin.credential, { state: '1' })).json() as AccountPage;
       expect(all.counts['1']).toBeGreaterThanOrEqual(2);
@@ -119,7 +131,9 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
     });
 
     it('treats the text filter literally', async () => {
-      const page = (await consoleGet(t, 'accounts', admin.credential, { state: '1', q: '%' })).json() as AccountPage;
+      const page = (
+        await consoleGet(t, 'accounts', admin.credential, { state: '1', q: '%' })
+      ).json() as AccountPage;
       expect(page.list).toEqual([]);
     });
   });
@@ -135,7 +149,9 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
       expect(await appStatus(user.password)).toBe(400);
       const again = await data(t.app, 'platuser/uSignin', { name: phone, password: user.password });
       expect(again.user?.state).toBe(1);
-      const log = (await consoleGet(t, 'audit', admin.credential, { action: 'account.approve' })).json() as AuditPage;
+      const log = (
+        await consoleGet(t, 'audit', admin.credential, { action: 'account.approve' })
+      ).json() as AuditPage;
       expect(log.list.find((e) => e.targetId === user.id)).toMatchObject({
         actorId: admin.id,
         actorName: `钱科长（${admin.name}）`,
@@ -157,7 +173,9 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
         expect(res.statusCode).toBe(200);
         expect((res.json() as { account: AccountItem }).account).toMatchObject({ id: user.id, state: 1 });
       }
-      const log = (await consoleGet(t, 'audit', admin.credential, { action: 'account.approve' })).json() as AuditPage;
+      const log = (
+        await consoleGet(t, 'audit', admin.credential, { action: 'account.approve' })
+      ).json() as AuditPage;
       expect(log.list.filter((e) => e.targetId === user.id)).toHaveLength(1);
     });
 
@@ -183,7 +201,10 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
       expect((await act(admin, user.id, 'reject')).statusCode).toBe(400);
       const res = await act(admin, user.id, 'reject', { reason: '  单位信息不全 ' });
       expect(res.statusCode).toBe(200);
-      expect((res.json() as { account: AccountItem }).account).toMatchObject({ state: 2, reason: '单位信息不全' });
+      expect((res.json() as { account: AccountItem }).account).toMatchObject({
+        state: 2,
+        reason: '单位信息不全',
+      });
       const message = '账户审核未通过：单位信息不全';
       const byPassword = await data(t.app, 'platuser/uSignin', { name: phone, password: 'refused-1' });
       expect(byPassword).toEqual({ error: message });
@@ -206,8 +227,12 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
       expect(res.json()).toMatchObject({ account: { state: 3, reason: '已调离' }, revoked: 1 });
       expect(await appStatus(user.password)).toBe(401);
       const message = '账户已停用：已调离';
-      expect(await data(t.app, 'platuser/uSignin', { name: phone, password: user.password })).toEqual({ error: message });
-      expect(await data(t.app, 'platuser/uSignin', { name: phone, password: 'disabled-1' })).toEqual({ error: message });
+      expect(await data(t.app, 'platuser/uSignin', { name: phone, password: user.password })).toEqual({
+        error: message,
+      });
+      expect(await data(t.app, 'platuser/uSignin', { name: phone, password: 'disabled-1' })).toEqual({
+        error: message,
+      });
 
       const enabled = await act(admin, user.id, 'enable');
       expect(enabled.json()).toMatchObject({ account: { state: 1, reason: '' } });
@@ -264,7 +289,11 @@ describe.each(TEST_DB_KINDS)('account review in the console on %s', (kind) => {
         .where('state', '=', 1)
         .execute();
       expect(left).toHaveLength(1);
-      await t.app.db.kysely.updateTable('users').set({ roleid: '123' }).where('id', '=', superAdmin.id).execute();
+      await t.app.db.kysely
+        .updateTable('users')
+        .set({ roleid: '123' })
+        .where('id', '=', superAdmin.id)
+        .execute();
     });
   });
 });

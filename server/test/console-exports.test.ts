@@ -60,7 +60,9 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       const { res } = await exported({ format: 'csv', filters: {} });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
-      expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orvanta-sites-\d{8}-\d{4}\.csv"$/);
+      expect(res.headers['content-disposition']).toMatch(
+        /^attachment; filename="orvanta-sites-\d{8}-\d{4}\.csv"$/,
+      );
       expect(res.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(true);
       const rows = csvRecords(res.payload);
       expect(rows.map((r) => r['记录编号'])).toEqual([tower, school]);
@@ -80,7 +82,7 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
         补充说明: '含逗号,和"引号"\n及换行',
         照片数: '2',
         照片文件: `${school}/0.jpg;${school}/1.png`,
-        '纬度': '31.48',
+        纬度: '31.48',
       });
     });
 
@@ -95,7 +97,9 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       const again = await t.app.inject({ method: 'GET', url: `${API}/${where}` });
       expect(again.statusCode).toBe(401);
       expect(again.json()).toEqual({ error: '下载链接已失效，请重新导出' });
-      const late = (await consolePost(t, 'exports', admin.credential, { format: 'csv', filters: {} })).json() as DownloadTicket;
+      const late = (
+        await consolePost(t, 'exports', admin.credential, { format: 'csv', filters: {} })
+      ).json() as DownloadTicket;
       clock.advance(3 * 60_000);
       expect((await t.app.inject({ method: 'GET', url: `${API}/${late.path}` })).statusCode).toBe(401);
       t.app.accountsClock.now = () => Date.now();
@@ -121,7 +125,9 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       const submitted = towerRow?.getCell(column('提交时间'));
       expect(submitted?.type).toBe(ExcelJS.ValueType.Date);
       expect(submitted?.numFmt).toBe('yyyy-mm-dd hh:mm:ss');
-      const csvTime = csvRecords((await exported({ format: 'csv', filters: {} })).res.payload)[0]?.['提交时间'];
+      const csvTime = csvRecords((await exported({ format: 'csv', filters: {} })).res.payload)[0]?.[
+        '提交时间'
+      ];
       expect((submitted?.value as Date).toISOString().slice(0, 19).replace('T', ' ')).toBe(csvTime);
       expect(sheet?.getRow(3).getCell(column('照片数')).value).toBe(2);
     });
@@ -129,7 +135,11 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
     it('writes GeoJSON points with every field', async () => {
       const { res } = await exported({ format: 'geojson', filters: {} });
       const collection = JSON.parse(res.payload) as {
-        features: Array<{ id: string; geometry: { coordinates: number[] }; properties: Record<string, unknown> }>;
+        features: Array<{
+          id: string;
+          geometry: { coordinates: number[] };
+          properties: Record<string, unknown>;
+        }>;
       };
       expect(collection.features.map((f) => f.id)).toEqual([tower, school]);
       expect(collection.features[1]?.geometry.coordinates).toEqual([103.58, 31.48]);
@@ -153,7 +163,11 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
     });
 
     it('leaves a photo missing from its store out of the ZIP and says so', async () => {
-      const row = () => t.app.db.kysely.updateTable('site_photos').where('record_id', '=', school).where('part_index', '=', 1);
+      const row = () =>
+        t.app.db.kysely
+          .updateTable('site_photos')
+          .where('record_id', '=', school)
+          .where('part_index', '=', 1);
       const { stored_name: storedName } = await t.app.db.kysely
         .selectFrom('site_photos')
         .select('stored_name')
@@ -161,7 +175,9 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
         .where('part_index', '=', 1)
         .executeTakeFirstOrThrow();
       // The row names a photo its store does not hold.
-      await row().set({ stored_name: `00/${'0'.repeat(32)}.png` }).execute();
+      await row()
+        .set({ stored_name: `00/${'0'.repeat(32)}.png` })
+        .execute();
       try {
         const files = await readZip((await exported({ format: 'zip', filters: {} })).res.rawPayload);
         expect(files.has(`${school}/1.png`)).toBe(false);
@@ -174,15 +190,19 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
     it('logs each export with its filters and count', async () => {
       await exported({ format: 'geojson', filters: { kind: 'engineering', q: '小学' } });
       const log = (await consoleGet(t, 'audit', admin.credential, { action: 'site.export' })).json();
-      expect(log.list[0]).toMatchObject({ targetLabel: 'GeoJSON 地理数据', detail: '条件：类型=工程场点，关键词=小学；共 1 条' });
+      expect(log.list[0]).toMatchObject({
+        targetLabel: 'GeoJSON 地理数据',
+        detail: '条件：类型=工程场点，关键词=小学；共 1 条',
+      });
     });
 
-    it.each([[{ format: 'pdf', filters: {} }], [{ format: 'csv' }], [{ format: 'csv', filters: { kind: 'x' } }]])(
-      'refuses %o',
-      async (body) => {
-        expect((await consolePost(t, 'exports', admin.credential, body)).statusCode).toBe(400);
-      },
-    );
+    it.each([
+      [{ format: 'pdf', filters: {} }],
+      [{ format: 'csv' }],
+      [{ format: 'csv', filters: { kind: 'x' } }],
+    ])('refuses %o', async (body) => {
+      expect((await consolePost(t, 'exports', admin.credential, body)).statusCode).toBe(400);
+    });
   });
 
   describe('the audit log', () => {
@@ -212,7 +232,10 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       expect(overview.recordsPerDay).toHaveLength(30);
       expect(overview.recordsPerDay.at(-1)?.count).toBe(2);
       expect(overview.recordsByProvince).toEqual(
-        expect.arrayContaining([{ province: '四川省', count: 1 }, { province: '北京市', count: 1 }]),
+        expect.arrayContaining([
+          { province: '四川省', count: 1 },
+          { province: '北京市', count: 1 },
+        ]),
       );
       expect(overview.totals).toMatchObject({ records: 2, pendingRecords: 2 });
       expect(overview.queriesPerDay.slice(-3).map((d) => d.count)).toEqual([1, 1, 1]);

@@ -4,7 +4,14 @@ import { ENGINEERING_RECORD_KEYS } from '@orvanta/common';
 import { credentialFor } from './fixtures/support.js';
 import { JPEG, PNG } from './fixtures/multipart.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
-import { administrator, BASE, commit, consoleGet, consolePost, type Administrator } from './console-support.js';
+import {
+  administrator,
+  BASE,
+  commit,
+  consoleGet,
+  consolePost,
+  type Administrator,
+} from './console-support.js';
 
 describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
   let t: TestApp;
@@ -15,13 +22,19 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
     t = await buildTestApp(kind);
     admin = await administrator(t, '456', '审核员');
     collector = await credentialFor(t);
-    ids['school'] = await commit(t, collector.credential, 'engineering', {
-      projectName: '汶川第一小学',
-      address: '四川省阿坝州汶川县威州镇',
-      latitude: '31.48',
-      longitude: '103.58',
-      type: '--',
-    }, [JPEG, PNG]);
+    ids['school'] = await commit(
+      t,
+      collector.credential,
+      'engineering',
+      {
+        projectName: '汶川第一小学',
+        address: '四川省阿坝州汶川县威州镇',
+        latitude: '31.48',
+        longitude: '103.58',
+        type: '--',
+      },
+      [JPEG, PNG],
+    );
     ids['village'] = await commit(t, collector.credential, 'region', {
       province: '四川省',
       city: '成都市',
@@ -58,7 +71,12 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
     it('lists every record, newest first, filed under the place its point lies in', async () => {
       const page = await list();
       expect(page.total).toBe(4);
-      expect(page.list.map((r) => r.id)).toEqual([ids['nowhere'], ids['tower'], ids['village'], ids['school']]);
+      expect(page.list.map((r) => r.id)).toEqual([
+        ids['nowhere'],
+        ids['tower'],
+        ids['village'],
+        ids['school'],
+      ]);
       const school = page.list.find((r) => r.id === ids['school']);
       expect(school).toMatchObject({
         kind: 'engineering',
@@ -72,8 +90,15 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
         photos: 2,
         review: 'pending',
       });
-      expect(page.list.find((r) => r.id === ids['tower'])).toMatchObject({ province: '北京市', city: '北京市' });
-      expect(page.list.find((r) => r.id === ids['nowhere'])).toMatchObject({ province: '', lat: null, lon: null });
+      expect(page.list.find((r) => r.id === ids['tower'])).toMatchObject({
+        province: '北京市',
+        city: '北京市',
+      });
+      expect(page.list.find((r) => r.id === ids['nowhere'])).toMatchObject({
+        province: '',
+        lat: null,
+        lon: null,
+      });
     });
 
     it.each([
@@ -134,7 +159,12 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
   describe('the map', () => {
     const view = async (zoom: number, query: Record<string, string> = {}) => {
       const res = await consoleGet(t, 'sites/map', admin.credential, {
-        west: '70', south: '15', east: '140', north: '55', zoom: String(zoom), ...query,
+        west: '70',
+        south: '15',
+        east: '140',
+        north: '55',
+        zoom: String(zoom),
+        ...query,
       });
       expect(res.statusCode).toBe(200);
       return res.json() as SiteMapAnswer;
@@ -168,7 +198,11 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
       expect(before.features).toHaveLength(1);
       expect(before.stale).toBe(false);
       const id = await commit(t, collector.credential, 'region', {
-        province: '四川省', city: '成都市', address: '新点', latitude: '30.6', longitude: '104.1',
+        province: '四川省',
+        city: '成都市',
+        address: '新点',
+        latitude: '30.6',
+        longitude: '104.1',
       });
       // The kept clusters answer at once, marked stale, while the set is clustered anew.
       const first = await view(12, { kind: 'region' });
@@ -187,16 +221,20 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
       expect(fresh).toMatchObject({ stale: false, total: 1 });
     });
 
-    it.each([
-      [{ west: '140', east: '70' }],
-      [{ zoom: 'far' }],
-      [{ north: '1e9' }],
-    ])('refuses the box %o', async (box) => {
-      const res = await consoleGet(t, 'sites/map', admin.credential, {
-        west: '70', south: '15', east: '140', north: '55', zoom: '3', ...box,
-      });
-      expect(res.statusCode).toBe(400);
-    });
+    it.each([[{ west: '140', east: '70' }], [{ zoom: 'far' }], [{ north: '1e9' }]])(
+      'refuses the box %o',
+      async (box) => {
+        const res = await consoleGet(t, 'sites/map', admin.credential, {
+          west: '70',
+          south: '15',
+          east: '140',
+          north: '55',
+          zoom: '3',
+          ...box,
+        });
+        expect(res.statusCode).toBe(400);
+      },
+    );
   });
 
   describe('one record', () => {
@@ -220,7 +258,10 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
     });
 
     it('serves each photo as it was sent', async () => {
-      for (const [index, bytes, type] of [[0, JPEG, 'image/jpeg'], [1, PNG, 'image/png']] as const) {
+      for (const [index, bytes, type] of [
+        [0, JPEG, 'image/jpeg'],
+        [1, PNG, 'image/png'],
+      ] as const) {
         const res = await consoleGet(t, `sites/${ids['school']}/photos/${index}`, admin.credential);
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toBe(type);
@@ -237,13 +278,19 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
   });
 
   describe('review', () => {
-    const review = (id: string, body: object, who = admin) => consolePost(t, `sites/${id}/review`, who.credential, body);
+    const review = (id: string, body: object, who = admin) =>
+      consolePost(t, `sites/${id}/review`, who.credential, body);
 
     it('keeps each change with its author, and refuses a change made on a stale version', async () => {
       const id = ids['village'] ?? '';
       const first = await review(id, { state: 'verified', comment: '现场核实无误', version: 0 });
       expect(first.statusCode).toBe(200);
-      expect(first.json()).toMatchObject({ state: 'verified', comment: '现场核实无误', version: 1, reviewerName: '审核员' });
+      expect(first.json()).toMatchObject({
+        state: 'verified',
+        comment: '现场核实无误',
+        version: 1,
+        reviewerName: '审核员',
+      });
 
       const other = await administrator(t, '123', '复核员');
       const stale = await review(id, { state: 'returned', comment: '照片不清', version: 0 }, other);
@@ -252,7 +299,9 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
       expect(conflict.error).toBe('该记录的审核状态已被他人修改，请查看最新状态后再提交');
       expect(conflict.review).toMatchObject({ state: 'verified', version: 1 });
 
-      expect((await review(id, { state: 'returned', comment: '照片不清', version: 1 }, other)).statusCode).toBe(200);
+      expect(
+        (await review(id, { state: 'returned', comment: '照片不清', version: 1 }, other)).statusCode,
+      ).toBe(200);
       const detail = (await consoleGet(t, `sites/${id}`, admin.credential)).json() as SiteDetail;
       expect(detail.review).toMatchObject({ state: 'returned', version: 2, reviewerName: '复核员' });
       expect(detail.history.map((h) => [h.version, h.previous, h.state, h.comment, h.reviewerId])).toEqual([
@@ -261,7 +310,11 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
       ]);
       expect((await list({ review: 'returned' })).list.map((r) => r.id)).toEqual([id]);
       const log = (await consoleGet(t, 'audit', admin.credential, { action: 'site.review' })).json();
-      expect(log.list[0]).toMatchObject({ actorId: other.id, targetId: id, detail: '状态：已核实 → 退回；意见：照片不清' });
+      expect(log.list[0]).toMatchObject({
+        actorId: other.id,
+        targetId: id,
+        detail: '状态：已核实 → 退回；意见：照片不清',
+      });
     });
 
     it('lets only one of two reviews made on the same version through', async () => {
@@ -298,14 +351,23 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
           kind: 'region',
           user_id: collector.id,
           organisation_id: collector.regionalid,
-          fields: JSON.stringify({ ...BASE, province: '云南省', city: '大理白族自治州', address: '大理', latitude: '25.6', longitude: '100.2' }),
+          fields: JSON.stringify({
+            ...BASE,
+            province: '云南省',
+            city: '大理白族自治州',
+            address: '大理',
+            latitude: '25.6',
+            longitude: '100.2',
+          }),
           created_at: 1_600_000_000_000,
         })
         .execute();
       expect(await t.app.console.summaries.backfill()).toBe(1);
       expect(await t.app.console.summaries.backfill()).toBe(0);
       const page = await list({ province: '云南省' });
-      expect(page.list.map((r) => [r.id, r.city, r.title])).toEqual([['old-record-1', '大理白族自治州', '大理']]);
+      expect(page.list.map((r) => [r.id, r.city, r.title])).toEqual([
+        ['old-record-1', '大理白族自治州', '大理'],
+      ]);
     });
   });
 });

@@ -25,7 +25,22 @@ export async function administrator(t: TestApp, roleid = '123', alias = '管理�
   const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(made).padStart(4, '0')}`;
   const lines: string[] = [];
   const status = await runAdmin(
-    ['create-user', '--name', name, '--password', password, '--alias', alias, '--org', '省地震局', '--phone', phone, '--role', roleid, '--approved'],
+    [
+      'create-user',
+      '--name',
+      name,
+      '--password',
+      password,
+      '--alias',
+      alias,
+      '--org',
+      '省地震局',
+      '--phone',
+      phone,
+      '--role',
+      roleid,
+      '--approved',
+    ],
     { db: t.app.db, out: (l) => lines.push(l) },
   );
   if (status !== 0) {
@@ -76,7 +91,14 @@ export function consolePost(
 export type Kind = 'engineering' | 'region';
 
 /** Fields every test record shares. */
-export const BASE: Record<string, string> = { imei: 'dev-1', model: 'Pixel', tg: '0.45', pga: '0.20', createTime: '1767578400000', claimsman: '刘工' };
+export const BASE: Record<string, string> = {
+  imei: 'dev-1',
+  model: 'Pixel',
+  tg: '0.45',
+  pga: '0.20',
+  createTime: '1767578400000',
+  claimsman: '刘工',
+};
 
 /** Sends a record as the phone app does; the backend's answer as it came. */
 export async function commitAnswer(

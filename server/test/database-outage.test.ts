@@ -110,7 +110,11 @@ const withCode = (code: string, message = 'x') => Object.assign(new Error(messag
 
 describe('telling the database out of reach from other failures', () => {
   it.each([
-    ['server shutting down (57P01)', withCode('57P01', 'terminating connection due to administrator command'), true],
+    [
+      'server shutting down (57P01)',
+      withCode('57P01', 'terminating connection due to administrator command'),
+      true,
+    ],
     ['server starting (57P03)', withCode('57P03', 'the database system is starting up'), true],
     ['connection exception (08006)', withCode('08006'), true],
     ['too many connections (53300)', withCode('53300'), true],
@@ -190,7 +194,10 @@ describe.runIf(ownPostgres)('the database going away under a running instance', 
     };
     backend = await startBackend(env);
     createUser(env, { name: 'collector', password: 'collector-pw', phone: '13900000023' });
-    const signIn = await postJson(backend.url, 'platuser/uSignin', { name: 'collector', password: 'collector-pw' });
+    const signIn = await postJson(backend.url, 'platuser/uSignin', {
+      name: 'collector',
+      password: 'collector-pw',
+    });
     credential = (signIn.body['data'] as { user: { password: string } }).user.password;
   }, 120_000);
 
@@ -269,7 +276,10 @@ describe.runIf(ownPostgres)('the database going away under a running instance', 
     const whole = async () => {
       const serving = await fetch(`${backend.url}/metrics`).then((r) => r.text());
       const ready = await statuses(backend.url, '/readyz');
-      const signIn = await postJson(backend.url, 'platuser/uSignin', { name: 'collector', password: 'collector-pw' });
+      const signIn = await postJson(backend.url, 'platuser/uSignin', {
+        name: 'collector',
+        password: 'collector-pw',
+      });
       return (
         new RegExp(`^orvanta_cluster_workers ${WORKERS}$`, 'm').test(serving) &&
         ready.join() === '200' &&

@@ -78,9 +78,17 @@ describe('withdrawn and future events in a feed', () => {
 
   it.each([
     ['a withdrawn event, as a withdrawal', feature('d1', { status: 'deleted' }), { id: 'd1', deleted: true }],
-    ['a withdrawal without magnitude or place', { id: 'd2', properties: { status: 'DELETED', updated: NOW } }, { id: 'd2', deleted: true, updatedMs: NOW }],
+    [
+      'a withdrawal without magnitude or place',
+      { id: 'd2', properties: { status: 'DELETED', updated: NOW } },
+      { id: 'd2', deleted: true, updatedMs: NOW },
+    ],
     ['a reviewed event, as an event', feature('r1', { status: 'reviewed' }), { id: 'r1', mag: 4.2 }],
-    ['an event two minutes ahead of the clock (clocks differ)', feature('f0', { time: NOW + 120_000 }), { id: 'f0' }],
+    [
+      'an event two minutes ahead of the clock (clocks differ)',
+      feature('f0', { time: NOW + 120_000 }),
+      { id: 'f0' },
+    ],
   ])('reads %s', (_what, entry, expected) => {
     const result = parsed([entry]);
     expect(result.skipped).toBe(0);
@@ -198,10 +206,7 @@ describe.each(TEST_DB_KINDS)('earthquake feed on %s', (kind) => {
     await t.app.earthquakes.upsert([event(801), event(802), event(803)], 'feed');
     // 802 is withdrawn in a newer revision; 803 comes in withdrawn from the start.
     await t.app.earthquakes.upsert(
-      [
-        event(802, { updatedMs: BASE + 100_000_000, deleted: true }),
-        event(804, { deleted: true }),
-      ],
+      [event(802, { updatedMs: BASE + 100_000_000, deleted: true }), event(804, { deleted: true })],
       'feed',
     );
     // An older revision of 802 arriving later does not bring it back.

@@ -24,10 +24,7 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
     await t.close();
   });
 
-  function send(
-    body: object,
-    options: { headers?: Record<string, string>; address?: string } = {},
-  ) {
+  function send(body: object, options: { headers?: Record<string, string>; address?: string } = {}) {
     return t.app.inject({
       method: 'POST',
       url: `${API}/feedback`,
@@ -45,7 +42,11 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
 
   describe('sending', () => {
     it('keeps a guest message with its phone and app version, and answers with its id', async () => {
-      const res = await send({ text: '  地图上的断层线希望能加粗显示。 ', phone: '13800138000', appVersion: 'v4.4.2' });
+      const res = await send({
+        text: '  地图上的断层线希望能加粗显示。 ',
+        phone: '13800138000',
+        appVersion: 'v4.4.2',
+      });
       expect(res.statusCode).toBe(200);
       const id = (res.json() as { data: { id: string } }).data.id;
       const page = await listed('open', '断层线');
@@ -90,15 +91,18 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
       expect(res.json()).toMatchObject({ msg: error, data: { error } });
     });
 
-    it.each([[{}], [{ text: 1 }], [{ text: '好', extra: 'x' }], ['not json']])('refuses the malformed body %o', async (body) => {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: `${API}/feedback`,
-        payload: body as object,
-        remoteAddress: freshAddress(),
-      });
-      expect(res.statusCode).toBe(400);
-    });
+    it.each([[{}], [{ text: 1 }], [{ text: '好', extra: 'x' }], ['not json']])(
+      'refuses the malformed body %o',
+      async (body) => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `${API}/feedback`,
+          payload: body as object,
+          remoteAddress: freshAddress(),
+        });
+        expect(res.statusCode).toBe(400);
+      },
+    );
   });
 
   describe('throttling', () => {
@@ -121,9 +125,13 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
       manualClock(t, Date.UTC(2026, 2, 1));
       const other = await credentialFor(t);
       for (let i = 0; i < FEEDBACK_THROTTLE.perAccountPerHour; i++) {
-        expect((await send({ text: `同一账户 ${i}` }, { headers: bearer(other.credential) })).statusCode).toBe(200);
+        expect(
+          (await send({ text: `同一账户 ${i}` }, { headers: bearer(other.credential) })).statusCode,
+        ).toBe(200);
       }
-      expect((await send({ text: '同一账户 超出' }, { headers: bearer(other.credential) })).statusCode).toBe(429);
+      expect((await send({ text: '同一账户 超出' }, { headers: bearer(other.credential) })).statusCode).toBe(
+        429,
+      );
     });
   });
 
@@ -132,20 +140,33 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
       await send({ text: '待处理：希望增加夜间模式' });
       const [item] = (await listed('open', '夜间模式')).list;
       const handle = () =>
-        consolePost(t, `feedback/${item?.id}/handle`, admin.credential, { state: 'done', reply: '已排入下一版本' });
+        consolePost(t, `feedback/${item?.id}/handle`, admin.credential, {
+          state: 'done',
+          reply: '已排入下一版本',
+        });
       const [first, second] = await Promise.all([handle(), handle()]);
       expect(first.statusCode).toBe(200);
       expect(second.statusCode).toBe(200);
-      expect(first.json()).toMatchObject({ state: 'done', reply: '已排入下一版本', handledBy: '反馈员（' + admin.name + '）' });
+      expect(first.json()).toMatchObject({
+        state: 'done',
+        reply: '已排入下一版本',
+        handledBy: '反馈员（' + admin.name + '）',
+      });
       expect((await listed('open', '夜间模式')).total).toBe(0);
       const done = await listed('done', '夜间模式');
       expect(done.list.map((f: FeedbackItem) => f.reply)).toEqual(['已排入下一版本']);
       expect(done.counts).toEqual({ open: 0, done: 1 });
       const log = (await consoleGet(t, 'audit', admin.credential, { action: 'feedback.handle' })).json();
       expect(log.list.filter((e: { targetId: string }) => e.targetId === item?.id)).toEqual([
-        expect.objectContaining({ targetType: 'feedback', detail: '状态：未处理 → 已处理；处理说明：已排入下一版本' }),
+        expect.objectContaining({
+          targetType: 'feedback',
+          detail: '状态：未处理 → 已处理；处理说明：已排入下一版本',
+        }),
       ]);
-      const reopened = await consolePost(t, `feedback/${item?.id}/handle`, admin.credential, { state: 'open', reply: '' });
+      const reopened = await consolePost(t, `feedback/${item?.id}/handle`, admin.credential, {
+        state: 'open',
+        reply: '',
+      });
       expect(reopened.json()).toMatchObject({ state: 'open', handledBy: '', handledAt: null });
     });
 
@@ -166,16 +187,28 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
 
     it('exports a state as CSV, defused, and logs the export', async () => {
       await send({ text: '=HYPERLINK("http://example.com")', phone: '+86 10' });
-      const ticket = await consolePost(t, 'feedback/exports', admin.credential, { filters: { state: 'open', q: 'HYPERLINK' } });
+      const ticket = await consolePost(t, 'feedback/exports', admin.credential, {
+        filters: { state: 'open', q: 'HYPERLINK' },
+      });
       expect(ticket.statusCode).toBe(200);
       const { path } = ticket.json() as DownloadTicket;
       const res = await t.app.inject({ method: 'GET', url: `${API}/${path}` });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-disposition']).toMatch(/orvanta-feedback-\d{8}-\d{4}\.csv/);
       const rows = parseCsv(res.payload);
-      expect(rows[0]).toEqual(['时间', '状态', '反馈内容', '联系电话', '应用版本', '账户', '处理说明', '处理人', '处理时间']);
+      expect(rows[0]).toEqual([
+        '时间',
+        '状态',
+        '反馈内容',
+        '联系电话',
+        '应用版本',
+        '账户',
+        '处理说明',
+        '处理人',
+        '处理时间',
+      ]);
       expect(rows.slice(1).map((r) => [r[1], r[2], r[3]])).toEqual([
-        ['未处理', '\'=HYPERLINK("http://example.com")', '\'+86 10'],
+        ['未处理', '\'=HYPERLINK("http://example.com")', "'+86 10"],
       ]);
       const log = (await consoleGet(t, 'audit', admin.credential, { action: 'feedback.export' })).json();
       expect(log.list[0]).toMatchObject({ detail: '条件：状态=未处理，关键词=HYPERLINK；共 1 条' });

@@ -63,13 +63,16 @@ describe.each(TEST_DB_KINDS)('health and metrics on %s', (kind) => {
     ['loopback written as IPv6', '::ffff:127.0.0.1', 200],
     ['an address on the network', '10.0.0.7', 403],
     ['a public address', '203.0.113.9', 403],
-  ])('serves /metrics by default only to the loopback addresses: %s', async (_what, remoteAddress, status) => {
-    const res = await t.app.inject({ url: '/metrics', remoteAddress });
-    expect(res.statusCode).toBe(status);
-    if (status === 403) {
-      expect(res.body).not.toContain('orvanta_');
-    }
-  });
+  ])(
+    'serves /metrics by default only to the loopback addresses: %s',
+    async (_what, remoteAddress, status) => {
+      const res = await t.app.inject({ url: '/metrics', remoteAddress });
+      expect(res.statusCode).toBe(status);
+      if (status === 403) {
+        expect(res.body).not.toContain('orvanta_');
+      }
+    },
+  );
 
   it('labels unknown paths as one series, never by the path itself', async () => {
     await t.app.inject({ url: '/no/such/path/12345' });
@@ -206,7 +209,12 @@ describe('the addresses that may read /metrics', () => {
     ['an address in a listed range', '10.1.2.3', {}, 200],
     ['a listed address', '192.0.2.4', {}, 200],
     ['the loopback address, once a list is set', '127.0.0.1', {}, 403],
-    ['a client behind the trusted proxy, by its own address', '127.0.0.1', { 'x-forwarded-for': '10.9.9.9' }, 200],
+    [
+      'a client behind the trusted proxy, by its own address',
+      '127.0.0.1',
+      { 'x-forwarded-for': '10.9.9.9' },
+      200,
+    ],
     ['an outside client behind the trusted proxy', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
     ['an address outside that claims a listed one', '203.0.113.9', { 'x-forwarded-for': '10.1.2.3' }, 403],
   ])('%s', async (_what, remoteAddress, headers, status) => {

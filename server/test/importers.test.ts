@@ -212,7 +212,10 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     const hash = (name: string) => contentHash(readFileSync(path.join(zoningDir, name)));
     expect(derived).toEqual(
       ['epa.json', 'tg.json']
-        .flatMap((name) => [...['br', 'gz'].map((ext) => `${name}.${hash(name)}.${ext}`), tilesName(name, hash(name))])
+        .flatMap((name) => [
+          ...['br', 'gz'].map((ext) => `${name}.${hash(name)}.${ext}`),
+          tilesName(name, hash(name)),
+        ])
         .sort(),
     );
     const tilejson = await t.app.inject({ method: 'GET', url: '/zoning-tiles/pga.json' });
@@ -302,7 +305,11 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
 
   it.each<[string, { official: boolean; source?: string }, RegExp]>([
     ['declared official without a source', { official: true }, /须用 --source 说明数据来源/],
-    ['the demonstration zones declared official', { official: true, source: '国家标准' }, /内置的演示数据，不能作为官方数据导入/],
+    [
+      'the demonstration zones declared official',
+      { official: true, source: '国家标准' },
+      /内置的演示数据，不能作为官方数据导入/,
+    ],
   ])('refuses %s and keeps the dataset in force', async (_case, declared, problem) => {
     // A stand-in for the bundled demonstration dataset; the input is the same zones, reformatted.
     const demonstrationDir = path.join(work, 'demonstration');
@@ -359,7 +366,10 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
       polygonFeature('0.3', box(110, 30, 120, 42)),
       polygonFeature(0.15, box(121, 30, 122, 31)),
     );
-    const result = await importZoning({ ...options(input('pga.json', pga), input('tg.json', GOOD_TG)), version: 'touching' });
+    const result = await importZoning({
+      ...options(input('pga.json', pga), input('tg.json', GOOD_TG)),
+      version: 'touching',
+    });
     expect(result.ok, result.ok ? '' : result.problems.join('\n')).toBe(true);
     expect(result.notes.join('\n')).toMatch(/第 1 个要素 第 1 个面: 环在两处以上相接.*2 个有效的面/);
     const stored = JSON.parse(readFileSync(path.join(zoningDir, 'epa.json'), 'utf8')) as {
@@ -368,7 +378,17 @@ describe.each(TEST_DB_KINDS)('zoning import on %s', (kind) => {
     const first = polygonsOf(stored.features[0]?.geometry);
     expect(first).toHaveLength(2);
     const area = (ring: number[][]) =>
-      Math.abs(ring.reduce((sum, p, i) => (i + 1 < ring.length ? sum + (p[0] as number) * ((ring[i + 1] as number[])[1] as number) - ((ring[i + 1] as number[])[0] as number) * (p[1] as number) : sum), 0)) / 2;
+      Math.abs(
+        ring.reduce(
+          (sum, p, i) =>
+            i + 1 < ring.length
+              ? sum +
+                (p[0] as number) * ((ring[i + 1] as number[])[1] as number) -
+                ((ring[i + 1] as number[])[0] as number) * (p[1] as number)
+              : sum,
+          0,
+        ),
+      ) / 2;
     expect(first.reduce((sum, polygon) => sum + area(polygon[0] as number[][]), 0)).toBeCloseTo(120 - 24, 6);
     for (const polygon of first) {
       expect(hasDisconnectedInterior(polygon)).toBe(false);

@@ -33,70 +33,96 @@ async function clearOfWindowEnd(): Promise<void> {
   }
 }
 
-describe.runIf(process.env['ORVANTA_TEST_PG'])('limits held across the workers of two instances on PostgreSQL', () => {
-  let dir: string;
-  let key: string;
-  const instances: BackendProcess[] = [];
+describe.runIf(process.env['ORVANTA_TEST_PG'])(
+  'limits held across the workers of two instances on PostgreSQL',
+  () => {
+    let dir: string;
+    let key: string;
+    const instances: BackendProcess[] = [];
 
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-limits-'));
-    const env = {
-      ORVANTA_DB: await createPgSchema(process.env['ORVANTA_TEST_PG'] ?? '', `t_${inject('pgRun')}_${process.pid}_limits`),
-      ORVANTA_API_ANON_PER_MINUTE: '60',
-      ORVANTA_API_ANON_BULK_PER_MINUTE: '5',
-      ORVANTA_REPORTS_PER_MINUTE: '20',
-    };
-    instances.push(
-      ...(await Promise.all(
-        [4, 2].map((workers, i) =>
-          startBackend({ ...env, ORVANTA_VAR: path.join(dir, `i${i}`), ORVANTA_WORKERS: String(workers) }),
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-limits-'));
+      const env = {
+        ORVANTA_DB: await createPgSchema(
+          process.env['ORVANTA_TEST_PG'] ?? '',
+          `t_${inject('pgRun')}_${process.pid}_limits`,
         ),
-      )),
+        ORVANTA_API_ANON_PER_MINUTE: '60',
+        ORVANTA_API_ANON_BULK_PER_MINUTE: '5',
+        ORVANTA_REPORTS_PER_MINUTE: '20',
+      };
+      instances.push(
+        ...(await Promise.all(
+          [4, 2].map((workers, i) =>
+            startBackend({ ...env, ORVANTA_VAR: path.join(dir, `i${i}`), ORVANTA_WORKERS: String(workers) }),
+          ),
+        )),
+      );
+      const out = runAdminCommand(env, [
+        'api-key',
+        'create',
+        'limited',
+        '--per-minute',
+        '10',
+        '--bulk-per-minute',
+        '5',
+      ]);
+      key =
+        out
+          .split('\n')
+          .find((l) => l.startsWith('ovk_'))
+          ?.trim() ?? '';
+      expect(key).not.toBe('');
+    }, 90_000);
+    afterAll(async () => {
+      await Promise.all(instances.map((b) => b.stop()));
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const point = '/api/v1/zoning?lat=31&lon=104&tables=false';
+    const cases: Array<{
+      name: string;
+      limit: number;
+      ask: (base: string) => Promise<{ status: number }>;
+    }> = [
+      { name: 'anonymous point calls', limit: 60, ask: (base) => askOnItsOwn(base, point) },
+      {
+        name: 'point calls of a key limited to 10',
+        limit: 10,
+        ask: (base) => askOnItsOwn(base, point, undefined, { 'x-api-key': key }),
+      },
+      {
+        name: 'anonymous batch calls',
+        limit: 5,
+        ask: (base) =>
+          askOnItsOwn(base, '/api/v1/zoning/batch?tables=false', [{ id: 'a', lat: 31, lon: 104 }]),
+      },
+      {
+        name: 'reports of a guest',
+        limit: 20,
+        ask: (base) => askOnItsOwn(base, '/Veyrafield/public/reports/csv', lookUp()),
+      },
+    ];
+
+    it.each(cases)(
+      '$name: the limit of $limit and no more of three times as many calls',
+      async ({ limit, ask }) => {
+        await clearOfWindowEnd();
+        const sent = Math.max(30, limit * 3);
+        const to = (i: number) => (instances[i % instances.length] as BackendProcess).url;
+        // A few calls one after the other first, so that most workers have counted in this window
+        // already, then the rest all at once.
+        const answers = [];
+        for (let i = 0; i < WARM_UP; i++) {
+          answers.push(await ask(to(i)));
+        }
+        answers.push(...(await Promise.all(Array.from({ length: sent - WARM_UP }, (_, i) => ask(to(i))))));
+        const answered = answers.filter((a) => a.status === 200).length;
+        const refused = answers.filter((a) => a.status === 429).length;
+        expect(answered + refused).toBe(sent);
+        expect(answered).toBeGreaterThanOrEqual(limit);
+        expect(answered).toBeLessThanOrEqual(limit + slack(limit));
+      },
     );
-    const out = runAdminCommand(env, ['api-key', 'create', 'limited', '--per-minute', '10', '--bulk-per-minute', '5']);
-    key = out.split('\n').find((l) => l.startsWith('ovk_'))?.trim() ?? '';
-    expect(key).not.toBe('');
-  }, 90_000);
-  afterAll(async () => {
-    await Promise.all(instances.map((b) => b.stop()));
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  const point = '/api/v1/zoning?lat=31&lon=104&tables=false';
-  const cases: Array<{
-    name: string;
-    limit: number;
-    ask: (base: string) => Promise<{ status: number }>;
-  }> = [
-    { name: 'anonymous point calls', limit: 60, ask: (base) => askOnItsOwn(base, point) },
-    { name: 'point calls of a key limited to 10', limit: 10, ask: (base) => askOnItsOwn(base, point, undefined, { 'x-api-key': key }) },
-    {
-      name: 'anonymous batch calls',
-      limit: 5,
-      ask: (base) => askOnItsOwn(base, '/api/v1/zoning/batch?tables=false', [{ id: 'a', lat: 31, lon: 104 }]),
-    },
-    {
-      name: 'reports of a guest',
-      limit: 20,
-      ask: (base) => askOnItsOwn(base, '/Veyrafield/public/reports/csv', lookUp()),
-    },
-  ];
-
-  it.each(cases)('$name: the limit of $limit and no more of three times as many calls', async ({ limit, ask }) => {
-    await clearOfWindowEnd();
-    const sent = Math.max(30, limit * 3);
-    const to = (i: number) => (instances[i % instances.length] as BackendProcess).url;
-    // A few calls one after the other first, so that most workers have counted in this window
-    // already, then the rest all at once.
-    const answers = [];
-    for (let i = 0; i < WARM_UP; i++) {
-      answers.push(await ask(to(i)));
-    }
-    answers.push(...(await Promise.all(Array.from({ length: sent - WARM_UP }, (_, i) => ask(to(i))))));
-    const answered = answers.filter((a) => a.status === 200).length;
-    const refused = answers.filter((a) => a.status === 429).length;
-    expect(answered + refused).toBe(sent);
-    expect(answered).toBeGreaterThanOrEqual(limit);
-    expect(answered).toBeLessThanOrEqual(limit + slack(limit));
-  });
-});
+  },
+);

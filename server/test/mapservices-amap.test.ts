@@ -34,7 +34,13 @@ describe('reverse geocoding', () => {
     const messages: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
-        messages.push(...chunk.toString('utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).msg));
+        messages.push(
+          ...chunk
+            .toString('utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l).msg),
+        );
         done();
       },
     });
@@ -276,13 +282,18 @@ describe('input tips', () => {
     ['a village, by its town', '429004100201', '郑场镇', '湖北省仙桃市'],
   ])('finds %s by its division code', async (_what, code, name, district) => {
     const body = (await get(`/amap/v3/assistant/inputtips?keywords=${code}`)).json();
-    expect(body.tips.map((tip: { name: string; district: string }) => [tip.name, tip.district])).toEqual([[name, district]]);
+    expect(body.tips.map((tip: { name: string; district: string }) => [tip.name, tip.district])).toEqual([
+      [name, district],
+    ]);
   });
 
-  it.each(['110199', '999999', '1101', '11010100'])('finds nothing for the code %j that names no division', async (code) => {
-    const body = (await get(`/amap/v3/assistant/inputtips?keywords=${code}`)).json();
-    expect(body.tips).toEqual([]);
-  });
+  it.each(['110199', '999999', '1101', '11010100'])(
+    'finds nothing for the code %j that names no division',
+    async (code) => {
+      const body = (await get(`/amap/v3/assistant/inputtips?keywords=${code}`)).json();
+      expect(body.tips).toEqual([]);
+    },
+  );
 
   it('returns at most ten tips', async () => {
     const body = (await get(`/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('区')}`)).json();

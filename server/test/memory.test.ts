@@ -20,16 +20,68 @@ describe('memory the loads leave behind is given back', () => {
   type Step = ['start', string] | ['ok' | 'fail', string] | ['wait', number] | ['close'];
 
   it.each<[string, Step[], number]>([
-    ['not before the quiet time after a load', [['start', 'a'], ['ok', 'a'], ['wait', 999]], 0],
-    ['once the quiet time after a load has passed', [['start', 'a'], ['ok', 'a'], ['wait', 1000], ['wait', 5000]], 1],
-    ['after a load that failed as well', [['start', 'a'], ['fail', 'a'], ['wait', 1000]], 1],
-    ['never while a load is under way', [['start', 'a'], ['start', 'b'], ['ok', 'a'], ['wait', 5000]], 0],
     [
-      'the quiet time counted from the last of several loads',
-      [['start', 'a'], ['start', 'b'], ['ok', 'a'], ['wait', 500], ['ok', 'b'], ['wait', 999]],
+      'not before the quiet time after a load',
+      [
+        ['start', 'a'],
+        ['ok', 'a'],
+        ['wait', 999],
+      ],
       0,
     ],
-    ['again after a later load', [['start', 'a'], ['ok', 'a'], ['wait', 1000], ['start', 'b'], ['ok', 'b'], ['wait', 1000]], 2],
+    [
+      'once the quiet time after a load has passed',
+      [
+        ['start', 'a'],
+        ['ok', 'a'],
+        ['wait', 1000],
+        ['wait', 5000],
+      ],
+      1,
+    ],
+    [
+      'after a load that failed as well',
+      [
+        ['start', 'a'],
+        ['fail', 'a'],
+        ['wait', 1000],
+      ],
+      1,
+    ],
+    [
+      'never while a load is under way',
+      [
+        ['start', 'a'],
+        ['start', 'b'],
+        ['ok', 'a'],
+        ['wait', 5000],
+      ],
+      0,
+    ],
+    [
+      'the quiet time counted from the last of several loads',
+      [
+        ['start', 'a'],
+        ['start', 'b'],
+        ['ok', 'a'],
+        ['wait', 500],
+        ['ok', 'b'],
+        ['wait', 999],
+      ],
+      0,
+    ],
+    [
+      'again after a later load',
+      [
+        ['start', 'a'],
+        ['ok', 'a'],
+        ['wait', 1000],
+        ['start', 'b'],
+        ['ok', 'b'],
+        ['wait', 1000],
+      ],
+      2,
+    ],
     ['not after the server closed', [['start', 'a'], ['ok', 'a'], ['close'], ['wait', 5000]], 0],
   ])('%s', async (_name, steps, collections) => {
     vi.useFakeTimers();

@@ -70,7 +70,9 @@ describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
       } finally {
         await other.close();
       }
-      expect(order).toEqual(kind === 'postgres' ? ['released', 'other done', 'migrated'] : ['migrated', 'released', 'other done']);
+      expect(order).toEqual(
+        kind === 'postgres' ? ['released', 'other done', 'migrated'] : ['migrated', 'released', 'other done'],
+      );
     });
   });
 
@@ -108,18 +110,23 @@ describe.each(TEST_DB_KINDS)('migrations on %s', (kind) => {
     },
   );
 
-  it.runIf(kind === 'postgres')('describe their own tables as Kysely\'s introspector does, and no others', async () => {
-    await onScratchDatabase(kind, 'described', migrations, async (db) => {
-      await migrateToLatest(db);
-      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db.kysely)).rows[0]?.s;
-      for (const withInternalKyselyTables of [false, true]) {
-        const everywhere = await new PostgresIntrospector(db.kysely).getTables({ withInternalKyselyTables });
-        expect(await db.kysely.introspection.getTables({ withInternalKyselyTables })).toEqual(
-          everywhere.filter((table) => table.schema === schema),
-        );
-      }
-    });
-  });
+  it.runIf(kind === 'postgres')(
+    "describe their own tables as Kysely's introspector does, and no others",
+    async () => {
+      await onScratchDatabase(kind, 'described', migrations, async (db) => {
+        await migrateToLatest(db);
+        const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db.kysely)).rows[0]?.s;
+        for (const withInternalKyselyTables of [false, true]) {
+          const everywhere = await new PostgresIntrospector(db.kysely).getTables({
+            withInternalKyselyTables,
+          });
+          expect(await db.kysely.introspection.getTables({ withInternalKyselyTables })).toEqual(
+            everywhere.filter((table) => table.schema === schema),
+          );
+        }
+      });
+    },
+  );
 
   it('migrate over a pool of one connection, as the primary of a cluster does', async () => {
     await onScratchDatabase(

@@ -16,7 +16,11 @@ export interface OwnPostgres {
 }
 
 interface Starter {
-  startThrowawayPostgres(options: { required: boolean; missing: string; failed: string }): Promise<OwnPostgres | null>;
+  startThrowawayPostgres(options: {
+    required: boolean;
+    missing: string;
+    failed: string;
+  }): Promise<OwnPostgres | null>;
   findPostgresBin(): string | null;
 }
 
@@ -30,7 +34,11 @@ export async function canStartOwnPostgres(): Promise<boolean> {
 
 export async function startOwnPostgres(): Promise<OwnPostgres> {
   const lib = (await import(LIB)) as Starter;
-  const pg = await lib.startThrowawayPostgres({ required: true, missing: 'the outage test', failed: 'the outage test' });
+  const pg = await lib.startThrowawayPostgres({
+    required: true,
+    missing: 'the outage test',
+    failed: 'the outage test',
+  });
   if (!pg) {
     throw new Error('no PostgreSQL server of its own for the test');
   }

@@ -35,7 +35,10 @@ describe.each(TEST_DB_KINDS)('the shared rate counters on %s', (kind) => {
       // count the calls being written.
       for (let sent = 0; sent < 14; sent += together) {
         const counts = await Promise.all(
-          Array.from({ length: together }, () => counters.take(bucket, WINDOW_MS, 10) as Promise<Count> | Count),
+          Array.from(
+            { length: together },
+            () => counters.take(bucket, WINDOW_MS, 10) as Promise<Count> | Count,
+          ),
         );
         places.push(...counts.map((c) => c.current));
       }

@@ -60,7 +60,15 @@ describe('the map pictures of the reports', () => {
   it.each([
     { case: 'another place', between: [], ask: [104, 31], again: true },
     { case: 'the place, kept among the latest two', between: [[102, 31]], ask: [101, 31], again: false },
-    { case: 'the place, pushed out by two others', between: [[102, 31], [103, 31]], ask: [101, 31], again: true },
+    {
+      case: 'the place, pushed out by two others',
+      between: [
+        [102, 31],
+        [103, 31],
+      ],
+      ask: [101, 31],
+      again: true,
+    },
   ])('after one place, asked for $case, draws it: $again', async ({ between, ask, again }) => {
     const { tiles, asked } = await countingTiles();
     const picture = cachedMapPictures(tiles, REPORT_MAP, 2);

@@ -24,11 +24,14 @@ function pageText(request: ReportRequest): string {
   return lines.map((l) => (Array.isArray(l) ? l.join(' ') : l)).join('\n');
 }
 
-
 describe.each(TEST_DB_KINDS)('report design page on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp(kind, { zoningDir: ZONING_FIXTURE, dataDir: DATA_FIXTURE, reportsPerMinute: 1000 });
+    t = await buildTestApp(kind, {
+      zoningDir: ZONING_FIXTURE,
+      dataDir: DATA_FIXTURE,
+      reportsPerMinute: 1000,
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -38,9 +41,17 @@ describe.each(TEST_DB_KINDS)('report design page on %s', (kind) => {
     const request = lookUp({ design: { siteClass: 'II', level: 'rare', damping: 0.02, log: LOG } });
     const res = await post(t.app, 'reports/pdf', request);
     expect(res.statusCode).toBe(200);
-    expect(pageCount(res.rawPayload)).toBe(pageCount((await post(t.app, 'reports/pdf', lookUp())).rawPayload) + 1);
+    expect(pageCount(res.rawPayload)).toBe(
+      pageCount((await post(t.app, 'reports/pdf', lookUp())).rawPayload) + 1,
+    );
     const text = pageText(request);
-    const p = designParameters({ pga: request.epa, tg: request.tg, siteClass: 'II', level: 'rare', damping: 0.02 }) as DesignParameters;
+    const p = designParameters({
+      pga: request.epa,
+      tg: request.tg,
+      siteClass: 'II',
+      level: 'rare',
+      damping: 0.02,
+    }) as DesignParameters;
     expect(text).toContain(DESIGN_PAGE_TITLE);
     expect(text).toContain('建筑场地类别 Ⅱ类（按钻孔 ZK1 计算）');
     expect(text).toContain(`${p.gamma.toFixed(4)}／${p.eta1.toFixed(4)}／${p.eta2.toFixed(4)}`);

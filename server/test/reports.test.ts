@@ -25,7 +25,6 @@ import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/repo
 import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
 import { printable, textRuns } from '../src/services/reports/fonts.js';
 
-
 /** The body cells of the verification page's tables, in order: peak, period, plateau. */
 function pageTables(html: string): string[][][] {
   return [...html.matchAll(/<table>(.*?)<\/table>/gs)].map((table) =>
@@ -380,7 +379,9 @@ describe.each(TEST_DB_KINDS)('the report throttle on %s', (kind) => {
     const refused = await post(t.app, 'reports/pdf', lookUp());
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(refused.json()).toMatchObject({ data: { error: expect.stringMatching(/^导出过于频繁，请 \d+ 秒后再试$/) } });
+    expect(refused.json()).toMatchObject({
+      data: { error: expect.stringMatching(/^导出过于频繁，请 \d+ 秒后再试$/) },
+    });
 
     const { credential } = await credentialFor(t);
     const signedIn = await post(t.app, 'reports/csv', lookUp(), bearer(credential));
@@ -460,10 +461,22 @@ describe('report numbers and codes', () => {
   it.each([
     [
       { code: '110101', name: '东城区', cityCode: '11', city: '', provinceCode: '11', province: '北京市' },
-      { province: '110000', city: '', county: '110101', names: { province: '北京市', city: '', county: '东城区' } },
+      {
+        province: '110000',
+        city: '',
+        county: '110101',
+        names: { province: '北京市', city: '', county: '东城区' },
+      },
     ],
     [
-      { code: '130102', name: '长安区', cityCode: '1301', city: '石家庄市', provinceCode: '13', province: '河北省' },
+      {
+        code: '130102',
+        name: '长安区',
+        cityCode: '1301',
+        city: '石家庄市',
+        provinceCode: '13',
+        province: '河北省',
+      },
       {
         province: '130000',
         city: '130100',
@@ -496,11 +509,14 @@ describe('report numbers and codes', () => {
     ['the county the coordinates lie in', '青羊区', null],
     ['another county', '锦江区', '所填区县“锦江区”与坐标所在的区县“青羊区”不一致；行政区划代码按坐标给出'],
     ['no county', '', null],
-  ])('prints the service’s own names beside the codes and notes a region sent for %s', (_what, town, note) => {
-    const lines = new Map(placeLines(record(town)));
-    expect(lines.get('行政区划代码')).toBe('省级 510000 四川省　地级 510100 成都市　县级 510105 青羊区');
-    expect(lines.get('注意') ?? null).toBe(note);
-  });
+  ])(
+    'prints the service’s own names beside the codes and notes a region sent for %s',
+    (_what, town, note) => {
+      const lines = new Map(placeLines(record(town)));
+      expect(lines.get('行政区划代码')).toBe('省级 510000 四川省　地级 510100 成都市　县级 510105 青羊区');
+      expect(lines.get('注意') ?? null).toBe(note);
+    },
+  );
 
   it('prints the codes alone for a report made before the names were kept', () => {
     const { names: _names, ...codes } = division;
@@ -525,10 +541,38 @@ describe('the report font', () => {
   });
 
   it.each([
-    ['Extension B', '𠮷野家', [{ text: '𠮷', fallback: true }, { text: '野家', fallback: false }]],
-    ['Extension B in a person name', '王𪚥', [{ text: '王', fallback: false }, { text: '𪚥', fallback: true }]],
-    ['Extension C', '𪜀村', [{ text: '𪜀', fallback: true }, { text: '村', fallback: false }]],
-    ['an emoji beside one', '𠀀😀', [{ text: '𠀀', fallback: true }, { text: '〔U+1F600〕', fallback: false }]],
+    [
+      'Extension B',
+      '𠮷野家',
+      [
+        { text: '𠮷', fallback: true },
+        { text: '野家', fallback: false },
+      ],
+    ],
+    [
+      'Extension B in a person name',
+      '王𪚥',
+      [
+        { text: '王', fallback: false },
+        { text: '𪚥', fallback: true },
+      ],
+    ],
+    [
+      'Extension C',
+      '𪜀村',
+      [
+        { text: '𪜀', fallback: true },
+        { text: '村', fallback: false },
+      ],
+    ],
+    [
+      'an emoji beside one',
+      '𠀀😀',
+      [
+        { text: '𠀀', fallback: true },
+        { text: '〔U+1F600〕', fallback: false },
+      ],
+    ],
   ])('prints a rare character of %s in the fallback font', (_what, text, runs) => {
     expect(textRuns(text)).toEqual(runs);
   });

@@ -141,7 +141,13 @@ describe('the logger of a request on a route with a level of its own', () => {
     const lines: Line[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
-        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Line));
+        lines.push(
+          ...chunk
+            .toString('utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as Line),
+        );
         done();
       },
     });
@@ -156,12 +162,15 @@ describe('the logger of a request on a route with a level of its own', () => {
     { routeLevel: 'error', method: 'warn', written: false },
     { routeLevel: undefined, method: 'info', written: true },
     { routeLevel: undefined, method: 'debug', written: false },
-  ] as const)('at route level $routeLevel writes $method: $written, bound to the request', ({ routeLevel, method, written }) => {
-    const { logger, lines } = collected();
-    const log = requestLogger(logger, { reqId: 'r-1' }, routeLevel ? { level: routeLevel } : {});
-    log[method]({ n: 1 }, 'a line');
-    expect(lines.map((l) => [l.msg, l.reqId])).toEqual(written ? [['a line', 'r-1']] : []);
-  });
+  ] as const)(
+    'at route level $routeLevel writes $method: $written, bound to the request',
+    ({ routeLevel, method, written }) => {
+      const { logger, lines } = collected();
+      const log = requestLogger(logger, { reqId: 'r-1' }, routeLevel ? { level: routeLevel } : {});
+      log[method]({ n: 1 }, 'a line');
+      expect(lines.map((l) => [l.msg, l.reqId])).toEqual(written ? [['a line', 'r-1']] : []);
+    },
+  );
 
   it('makes children bound to the request too', () => {
     const { logger, lines } = collected();

@@ -90,7 +90,7 @@ describe('bodies that arrive a byte at a time', () => {
     expect(result.closedAt ?? Infinity).toBeLessThan(3000);
   });
 
-  it('are answered 408 in the look-up API\'s own shape under /api/', async () => {
+  it("are answered 408 in the look-up API's own shape under /api/", async () => {
     const result = await trickle(
       port,
       'POST /api/v1/zoning/batch HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{',

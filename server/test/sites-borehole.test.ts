@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BOREHOLE_LOG_KEY, ENGINEERING_RECORD_KEYS, type DownloadTicket, type SiteDetail, boreholeLogText } from '@orvanta/common';
+import {
+  BOREHOLE_LOG_KEY,
+  ENGINEERING_RECORD_KEYS,
+  type DownloadTicket,
+  type SiteDetail,
+  boreholeLogText,
+} from '@orvanta/common';
 import { API, bearer, credentialFor } from './fixtures/support.js';
 import { csvRecords } from './fixtures/exports.js';
 import { multipart } from './fixtures/multipart.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { administrator, BASE, consoleGet, consolePost, type Administrator } from './console-support.js';
 import { WORKED_LOG as LOG } from '../../common/src/borehole-example.testing.js';
-
 
 describe.each(TEST_DB_KINDS)('the borehole log of a site record on %s', (kind) => {
   let t: TestApp;
@@ -44,7 +49,9 @@ describe.each(TEST_DB_KINDS)('the borehole log of a site record on %s', (kind) =
     const detail = (await consoleGet(t, `sites/${id}`, admin.credential)).json() as SiteDetail;
     expect(JSON.parse(detail.fields[BOREHOLE_LOG_KEY] ?? '')).toEqual(LOG);
 
-    const ticket = (await consolePost(t, 'exports', admin.credential, { format: 'csv', filters: {} })).json() as DownloadTicket;
+    const ticket = (
+      await consolePost(t, 'exports', admin.credential, { format: 'csv', filters: {} })
+    ).json() as DownloadTicket;
     const exported = await t.app.inject({ method: 'GET', url: `${API}/${ticket.path}` });
     const row = csvRecords(exported.payload).find((r) => r['项目名称'] === '带钻孔的项目');
     expect(row?.['钻孔记录']).toBe(
@@ -58,8 +65,11 @@ describe.each(TEST_DB_KINDS)('the borehole log of a site record on %s', (kind) =
     expect(detail.fields[BOREHOLE_LOG_KEY]).toBeUndefined();
   });
 
-  it.each(['not json', '{"name":"x","layers":"y"}'])('refuses a log part that holds no log: %s', async (text) => {
-    const res = await commit('坏钻孔', text);
-    expect(res.json()).toMatchObject({ code: '400', msg: '钻孔记录格式不正确' });
-  });
+  it.each(['not json', '{"name":"x","layers":"y"}'])(
+    'refuses a log part that holds no log: %s',
+    async (text) => {
+      const res = await commit('坏钻孔', text);
+      expect(res.json()).toMatchObject({ code: '400', msg: '钻孔记录格式不正确' });
+    },
+  );
 });

@@ -115,7 +115,9 @@ describe.each(PHOTO_STORE_CASES)('site records on $kind with photos in the $stor
       .where('record_id', '=', answer.id)
       .orderBy('part_index')
       .execute();
-    expect(photos.map((p) => [p.part_index, p.original_name, p.mime_type, Number(p.size_bytes), p.store])).toEqual([
+    expect(
+      photos.map((p) => [p.part_index, p.original_name, p.mime_type, Number(p.size_bytes), p.store]),
+    ).toEqual([
       // The parser keeps only the last part of a client's path; it is stored as data, never used as one.
       [0, 'evil.png', 'image/jpeg', JPEG.length, store],
       [1, 'second.png', 'image/png', PNG.length, store],
@@ -203,7 +205,13 @@ describe.each(PHOTO_STORE_CASES)('site records on $kind with photos in the $stor
       /照片编号不正确/,
     ],
     ...['file-1', 'file1e3', 'file0x1', 'file007', 'file', 'photo1'].map(
-      (name) => [`a photo part named ${name}`, [photo(0, JPEG), { ...photo(1, PNG), name }], 400, /照片编号不正确/] as const,
+      (name) =>
+        [
+          `a photo part named ${name}`,
+          [photo(0, JPEG), { ...photo(1, PNG), name }],
+          400,
+          /照片编号不正确/,
+        ] as const,
     ),
     ['a photo file name with a NUL character', [photo(0, JPEG, 'a\u0000b.jpg')], 400, /不允许的字符/],
     ['a text with a NUL character', [photo(0, JPEG)], 400, /不允许的字符/, { village: 'a\u0000' }],
@@ -353,29 +361,32 @@ function commitRegion(t: TestApp, credential: string, photos: Part[]) {
   });
 }
 
-describe.each(PHOTO_STORE_CASES)('a site record failing in the database on $kind with photos in the $store', ({ kind, store }) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await buildTestApp(kind, { photoStore: store });
-  });
-  afterAll(async () => {
-    await t.close();
-  });
-
-  it('keeps neither the record nor its photos', async () => {
-    const { credential } = await credentialFor(t);
-    // The photo rows cannot be written: the record row is inserted first and must not survive.
-    await sql`drop table site_photos`.execute(t.app.db.kysely);
-    const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
-    expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
-    expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
-    expect(await storeContents(store, { db: t.app.db.kysely, uploadDir: t.config.uploadDir })).toEqual({
-      placed: [],
-      incoming: [],
+describe.each(PHOTO_STORE_CASES)(
+  'a site record failing in the database on $kind with photos in the $store',
+  ({ kind, store }) => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await buildTestApp(kind, { photoStore: store });
     });
-  });
-});
+    afterAll(async () => {
+      await t.close();
+    });
+
+    it('keeps neither the record nor its photos', async () => {
+      const { credential } = await credentialFor(t);
+      // The photo rows cannot be written: the record row is inserted first and must not survive.
+      await sql`drop table site_photos`.execute(t.app.db.kysely);
+      const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ code: '500', msg: '场点数据保存失败，请稍后重试' });
+      expect(await t.app.db.kysely.selectFrom('site_records').select('id').execute()).toEqual([]);
+      expect(await storeContents(store, { db: t.app.db.kysely, uploadDir: t.config.uploadDir })).toEqual({
+        placed: [],
+        incoming: [],
+      });
+    });
+  },
+);
 
 describe.each(TEST_DB_KINDS)('a site record meeting a full disk on %s', (kind) => {
   let t: TestApp;
@@ -395,7 +406,8 @@ describe.each(TEST_DB_KINDS)('a site record meeting a full disk on %s', (kind) =
         const incoming = await real.current.receive();
         return {
           ...incoming,
-          write: () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })),
+          write: () =>
+            Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })),
         };
       },
     };
@@ -512,67 +524,76 @@ describe.each(TEST_DB_KINDS)(
   },
 );
 
-describe.each(TEST_DB_KINDS)('what a crash left of the photos in the database, settled at the next start on %s', (kind) => {
-  let t: TestApp;
-  let restarted: Awaited<ReturnType<typeof buildApp>> | null = null;
-  beforeAll(async () => {
-    t = await buildTestApp(kind, { photoStore: 'database' });
-  });
-  afterAll(async () => {
-    await restarted?.close();
-    await t.close();
-  });
-
-  it('keeps the photos of committed records, removes the rest and old photos without a record', async () => {
-    const db = t.app.db.kysely;
-    const { credential } = await credentialFor(t);
-    const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
-    const { id } = res.json() as { id: string };
-    const rows = await db
-      .selectFrom('site_photos')
-      .select('stored_name')
-      .where('record_id', '=', id)
-      .orderBy('part_index')
-      .execute();
-    const [committedJpeg, committedPng] = rows.map((r) => r.stored_name);
-    const hourAgo = Date.now() - 3600_000;
-    // A process of this host that is gone (its pid is ours now, its instance another one).
-    const gone = `${process.pid}_0123456789ab_${os.hostname()}`;
-    const other = '4242_abcdef_another-host';
-    const file = async (name: string, owner: string | null, finished: boolean, createdAt = Date.now()) => {
-      await db
-        .insertInto('stored_files')
-        .values({
-          id: randomUUID(),
-          area: 'photos',
-          name,
-          size_bytes: JPEG.length,
-          sha256: finished ? 'f'.repeat(64) : null,
-          owner,
-          created_at: createdAt,
-        })
-        .execute();
-    };
-    // Killed between the commit and the last step of the second photo, with two more uploads under way.
-    await db.updateTable('stored_files').set({ owner: gone }).where('name', '=', committedPng ?? '').execute();
-    await file(`${'e'.repeat(32)}.part`, gone, false);
-    await file(`ff/${'f'.repeat(32)}.jpg`, gone, true);
-    // Another host's: a young upload may be under way, an old one cannot.
-    await file(`${'a'.repeat(32)}.part`, other, false);
-    await file(`${'b'.repeat(32)}.part`, other, false, hourAgo);
-    // In place without a row: an old one, and a young one whose commit may be under way.
-    await file(`ab/${'ab'.repeat(16)}.jpg`, null, true, hourAgo);
-    await file(`cd/${'cd'.repeat(16)}.jpg`, null, true);
-
-    await t.app.close();
-    restarted = await buildApp(t.config);
-    await restarted.ready();
-    await restarted.sites.removeOrphans(10 * 60_000);
-
-    expect(await storeContents('database', { db: restarted.db.kysely, uploadDir: t.config.uploadDir })).toEqual({
-      placed: [committedJpeg, committedPng, `cd/${'cd'.repeat(16)}.jpg`].sort(),
-      incoming: [`${'a'.repeat(32)}.part`],
+describe.each(TEST_DB_KINDS)(
+  'what a crash left of the photos in the database, settled at the next start on %s',
+  (kind) => {
+    let t: TestApp;
+    let restarted: Awaited<ReturnType<typeof buildApp>> | null = null;
+    beforeAll(async () => {
+      t = await buildTestApp(kind, { photoStore: 'database' });
     });
-    expect(await readPhoto(restarted.sites.photos.current, committedPng ?? '')).toEqual(PNG);
-  });
-});
+    afterAll(async () => {
+      await restarted?.close();
+      await t.close();
+    });
+
+    it('keeps the photos of committed records, removes the rest and old photos without a record', async () => {
+      const db = t.app.db.kysely;
+      const { credential } = await credentialFor(t);
+      const res = await commitRegion(t, credential, [photo(0, JPEG), photo(1, PNG)]);
+      const { id } = res.json() as { id: string };
+      const rows = await db
+        .selectFrom('site_photos')
+        .select('stored_name')
+        .where('record_id', '=', id)
+        .orderBy('part_index')
+        .execute();
+      const [committedJpeg, committedPng] = rows.map((r) => r.stored_name);
+      const hourAgo = Date.now() - 3600_000;
+      // A process of this host that is gone (its pid is ours now, its instance another one).
+      const gone = `${process.pid}_0123456789ab_${os.hostname()}`;
+      const other = '4242_abcdef_another-host';
+      const file = async (name: string, owner: string | null, finished: boolean, createdAt = Date.now()) => {
+        await db
+          .insertInto('stored_files')
+          .values({
+            id: randomUUID(),
+            area: 'photos',
+            name,
+            size_bytes: JPEG.length,
+            sha256: finished ? 'f'.repeat(64) : null,
+            owner,
+            created_at: createdAt,
+          })
+          .execute();
+      };
+      // Killed between the commit and the last step of the second photo, with two more uploads under way.
+      await db
+        .updateTable('stored_files')
+        .set({ owner: gone })
+        .where('name', '=', committedPng ?? '')
+        .execute();
+      await file(`${'e'.repeat(32)}.part`, gone, false);
+      await file(`ff/${'f'.repeat(32)}.jpg`, gone, true);
+      // Another host's: a young upload may be under way, an old one cannot.
+      await file(`${'a'.repeat(32)}.part`, other, false);
+      await file(`${'b'.repeat(32)}.part`, other, false, hourAgo);
+      // In place without a row: an old one, and a young one whose commit may be under way.
+      await file(`ab/${'ab'.repeat(16)}.jpg`, null, true, hourAgo);
+      await file(`cd/${'cd'.repeat(16)}.jpg`, null, true);
+
+      await t.app.close();
+      restarted = await buildApp(t.config);
+      await restarted.ready();
+      await restarted.sites.removeOrphans(10 * 60_000);
+
+      expect(
+        await storeContents('database', { db: restarted.db.kysely, uploadDir: t.config.uploadDir }),
+      ).toEqual({
+        placed: [committedJpeg, committedPng, `cd/${'cd'.repeat(16)}.jpg`].sort(),
+        incoming: [`${'a'.repeat(32)}.part`],
+      });
+      expect(await readPhoto(restarted.sites.photos.current, committedPng ?? '')).toEqual(PNG);
+    });
+  },
+);

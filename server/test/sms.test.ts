@@ -318,7 +318,9 @@ describe('the development outbox written by several processes at once', () => {
     // Each sender stands for a process: one queue of its own, one file for all.
     const senders = Array.from({ length: 4 }, () => new OutboxSender(file));
     const phones = Array.from({ length: 80 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
-    await Promise.all(phones.map((phone, i) => senders[i % senders.length]?.sendCode(phone, String(1000 + i))));
+    await Promise.all(
+      phones.map((phone, i) => senders[i % senders.length]?.sendCode(phone, String(1000 + i))),
+    );
     const outbox = await readOutbox(file);
     expect(Object.keys(outbox).sort()).toEqual(phones);
     expect(phones.every((phone, i) => outbox[phone] === String(1000 + i))).toBe(true);

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, createStoredFiles, READ_BYTES, type StoredFiles } from '../src/services/stored-files/index.js';
+import {
+  CHUNK_BYTES,
+  createStoredFiles,
+  READ_BYTES,
+  type StoredFiles,
+} from '../src/services/stored-files/index.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 
 async function bytesOf(stream: AsyncIterable<unknown>): Promise<{ bytes: Buffer; largestPiece: number }> {

@@ -14,7 +14,11 @@ function tileProblems(bytes: Buffer, where: string): string[] {
   const layer = new VectorTile(new PbfReader(bytes)).layers[ZONE_TILES.layer];
   const found: string[] = [];
   for (let i = 0; i < (layer?.length ?? 0); i++) {
-    const rings = layer?.feature(i).loadGeometry().map((r) => r.map((p) => [p.x, p.y])) ?? [];
+    const rings =
+      layer
+        ?.feature(i)
+        .loadGeometry()
+        .map((r) => r.map((p) => [p.x, p.y])) ?? [];
     found.push(...polygonProblems(rings).map((p) => `${where} feature ${i}: ${p}`));
   }
   return found;
@@ -30,9 +34,45 @@ const square = (x0: number, y0: number, x1: number, y1: number) => [
 
 describe('valid polygons of a tile', () => {
   it.each([
-    ['a ring squeezed to two points', [square(0, 0, 10, 10), [[3, 3], [4, 4], [3, 3]]], [square(0, 0, 10, 10)]],
-    ['a ring with no area', [square(0, 0, 10, 10), [[20, 20], [30, 20], [40, 20], [20, 20]]], [square(0, 0, 10, 10)]],
-    ['repeated points', [[[0, 0], [10, 0], [10, 0], [10, 10], [0, 10], [0, 0]]], [square(0, 0, 10, 10)]],
+    [
+      'a ring squeezed to two points',
+      [
+        square(0, 0, 10, 10),
+        [
+          [3, 3],
+          [4, 4],
+          [3, 3],
+        ],
+      ],
+      [square(0, 0, 10, 10)],
+    ],
+    [
+      'a ring with no area',
+      [
+        square(0, 0, 10, 10),
+        [
+          [20, 20],
+          [30, 20],
+          [40, 20],
+          [20, 20],
+        ],
+      ],
+      [square(0, 0, 10, 10)],
+    ],
+    [
+      'repeated points',
+      [
+        [
+          [0, 0],
+          [10, 0],
+          [10, 0],
+          [10, 10],
+          [0, 10],
+          [0, 0],
+        ],
+      ],
+      [square(0, 0, 10, 10)],
+    ],
   ])('drops %s', (_what, rings, expected) => {
     expect(validRings(rings)).toEqual(expected);
   });
@@ -40,13 +80,29 @@ describe('valid polygons of a tile', () => {
   it('keeps a hole inside its exterior and drops one left outside by a dropped exterior', () => {
     const hole = square(2, 2, 4, 4).reverse();
     const stray = square(50, 50, 52, 52).reverse();
-    const rings = validRings([square(0, 0, 10, 10), hole, [[40, 40], [41, 41], [40, 40]], stray]);
+    const rings = validRings([
+      square(0, 0, 10, 10),
+      hole,
+      [
+        [40, 40],
+        [41, 41],
+        [40, 40],
+      ],
+      stray,
+    ]);
     expect(rings).toEqual([square(0, 0, 10, 10), hole]);
   });
 
   it('rebuilds a boundary that crosses itself, keeping the area it covers', () => {
     // A rectangle whose last corner simplification moved past the bottom edge.
-    const twisted = [[0, 0], [20, 0], [20, 10], [0, 10], [10, -5], [0, 0]];
+    const twisted = [
+      [0, 0],
+      [20, 0],
+      [20, 10],
+      [0, 10],
+      [10, -5],
+      [0, 0],
+    ];
     expect(polygonProblems([twisted])).not.toEqual([]);
     const rings = validRings([twisted]);
     expect(polygonProblems(rings)).toEqual([]);
@@ -75,16 +131,22 @@ describe.each(['epa.json', 'tg.json'])('every tile of the bundled %s', (file) =>
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([4, 8, 12])('is valid at zoom %i', async (z) => {
-    const addresses = pack.storedAt(z);
-    expect(addresses.length).toBeGreaterThan(0);
-    const problems: string[] = [];
-    for (const [x, y] of addresses) {
-      const tile = await pack.tile(z, x, y);
-      if (tile) {
-        problems.push(...tileProblems(tile.gzip ? zlib.gunzipSync(tile.data) : tile.data, `${z}/${x}/${y}`));
+  it.each([4, 8, 12])(
+    'is valid at zoom %i',
+    async (z) => {
+      const addresses = pack.storedAt(z);
+      expect(addresses.length).toBeGreaterThan(0);
+      const problems: string[] = [];
+      for (const [x, y] of addresses) {
+        const tile = await pack.tile(z, x, y);
+        if (tile) {
+          problems.push(
+            ...tileProblems(tile.gzip ? zlib.gunzipSync(tile.data) : tile.data, `${z}/${x}/${y}`),
+          );
+        }
       }
-    }
-    expect(problems).toEqual([]);
-  }, 120_000);
+      expect(problems).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -1,4 +1,13 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -158,26 +167,31 @@ describe('cutting zones into tiles', () => {
     { allowed: 0, inMemory: false },
     { allowed: 1, inMemory: false },
     { allowed: 64 * 1024 * 1024, inMemory: true },
-  ])('holds the tiles in memory only when they fit the $allowed bytes allowed, answering the same', async ({ allowed, inMemory }) => {
-    const file = path.join(work, 'epa.tiles');
-    const fromFile = await ZoneTilePack.open(file);
-    const pack = await ZoneTilePack.open(file, { memoryBytes: allowed });
-    expect(pack.memoryBytes > 0).toBe(inMemory);
-    if (inMemory) {
-      expect(pack.memoryBytes).toBeLessThan(statSync(file).size);
-    }
-    for (const [lon, lat] of [
-      [101, 31],
-      [102.5, 34.5],
-      [121.5, 30.5],
-      [80, 20],
-    ] as const) {
-      for (const z of [0, 4, 8, 12]) {
-        expect(await pack.tile(...tileAt(lon, lat, z))).toEqual(await fromFile.tile(...tileAt(lon, lat, z)));
+  ])(
+    'holds the tiles in memory only when they fit the $allowed bytes allowed, answering the same',
+    async ({ allowed, inMemory }) => {
+      const file = path.join(work, 'epa.tiles');
+      const fromFile = await ZoneTilePack.open(file);
+      const pack = await ZoneTilePack.open(file, { memoryBytes: allowed });
+      expect(pack.memoryBytes > 0).toBe(inMemory);
+      if (inMemory) {
+        expect(pack.memoryBytes).toBeLessThan(statSync(file).size);
       }
-    }
-    await Promise.all([pack.close(), fromFile.close()]);
-  });
+      for (const [lon, lat] of [
+        [101, 31],
+        [102.5, 34.5],
+        [121.5, 30.5],
+        [80, 20],
+      ] as const) {
+        for (const z of [0, 4, 8, 12]) {
+          expect(await pack.tile(...tileAt(lon, lat, z))).toEqual(
+            await fromFile.tile(...tileAt(lon, lat, z)),
+          );
+        }
+      }
+      await Promise.all([pack.close(), fromFile.close()]);
+    },
+  );
 
   it('refuses a file that is not a tile pack', async () => {
     const file = path.join(work, 'not.tiles');
@@ -364,27 +378,37 @@ describe('zone tile packs held in memory', () => {
   it.each([
     { memoryMb: 64, same: true },
     { memoryMb: 0, same: false },
-  ])('with ORVANTA_ZONE_TILES_MEMORY_MB=$memoryMb the tiles come from memory: $same', async ({ memoryMb, same }) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
-    cpSync(zoningDir, dir, { recursive: true });
-    const t = await buildTestApp('sqlite', {
-      zoningDir: dir,
-      tiles: { cacheBytes: 1024 * 1024, renders: 1, queue: 1, zonePacksMemoryBytes: memoryMb * 1024 * 1024 },
-    });
-    try {
-      const tilejson = (await t.app.inject({ url: '/zoning-tiles/pga.json' })).json() as { tiles: string[] };
-      const template = decodeURI(new URL(tilejson.tiles[0] as string).pathname);
-      const url = template.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0');
-      const before = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
-      expect(before.statusCode).toBe(200);
-      for (const file of readdirSync(path.join(dir, 'derived')).filter((f) => f.endsWith('.tiles'))) {
-        truncateSync(path.join(dir, 'derived', file), 64);
+  ])(
+    'with ORVANTA_ZONE_TILES_MEMORY_MB=$memoryMb the tiles come from memory: $same',
+    async ({ memoryMb, same }) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-zoning-'));
+      cpSync(zoningDir, dir, { recursive: true });
+      const t = await buildTestApp('sqlite', {
+        zoningDir: dir,
+        tiles: {
+          cacheBytes: 1024 * 1024,
+          renders: 1,
+          queue: 1,
+          zonePacksMemoryBytes: memoryMb * 1024 * 1024,
+        },
+      });
+      try {
+        const tilejson = (await t.app.inject({ url: '/zoning-tiles/pga.json' })).json() as {
+          tiles: string[];
+        };
+        const template = decodeURI(new URL(tilejson.tiles[0] as string).pathname);
+        const url = template.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0');
+        const before = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+        expect(before.statusCode).toBe(200);
+        for (const file of readdirSync(path.join(dir, 'derived')).filter((f) => f.endsWith('.tiles'))) {
+          truncateSync(path.join(dir, 'derived', file), 64);
+        }
+        const after = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+        expect(after.rawPayload.equals(before.rawPayload)).toBe(same);
+      } finally {
+        await t.close();
+        rmSync(dir, { recursive: true, force: true });
       }
-      const after = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
-      expect(after.rawPayload.equals(before.rawPayload)).toBe(same);
-    } finally {
-      await t.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

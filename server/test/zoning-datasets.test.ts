@@ -346,11 +346,15 @@ describe.each(TEST_DB_KINDS)('zoning datasets in the database on %s', (kind) => 
     expect(await status(source)).toBe(0);
     const held = stampOf(source)['databaseVersion'];
     expect(lines.at(-1)).toMatch(
-      new RegExp(`本机目录 / this folder .*: 第 ${String(held)} 版 / version ${String(held)} \\(kept\\)，非官方数据 / unofficial$`),
+      new RegExp(
+        `本机目录 / this folder .*: 第 ${String(held)} 版 / version ${String(held)} \\(kept\\)，非官方数据 / unofficial$`,
+      ),
     );
     if (kind === 'postgres') {
       const newest = (await store.datasets())[0];
-      expect(lines[0]).toMatch(new RegExp(`^数据库 / database: 第 ${newest?.id} 版 .*非官方数据 / unofficial.*← 现行 / in force$`));
+      expect(lines[0]).toMatch(
+        new RegExp(`^数据库 / database: 第 ${newest?.id} 版 .*非官方数据 / unofficial.*← 现行 / in force$`),
+      );
       expect(lines).toHaveLength(KEPT_DATASETS + 1);
     } else {
       expect(lines[0]).toMatch(/^SQLite/);

@@ -333,7 +333,12 @@ describe('MyApp logout', () => {
     await t.app.doLogout();
     expect(t.menu.close).toHaveBeenCalledWith('main');
     expect(t.nav.calls).toEqual([
-      { op: 'setRoot', path: 'welcome', params: undefined, opts: { animated: true, direction: 'forward', fresh: true } },
+      {
+        op: 'setRoot',
+        path: 'welcome',
+        params: undefined,
+        opts: { animated: true, direction: 'forward', fresh: true },
+      },
     ]);
     expect(t.published).toEqual([]);
     expect(t.store.data).toEqual(before);
@@ -465,7 +470,16 @@ describe('MyApp menu', () => {
     t.fixture.detectChanges();
     expect(text(t.fixture, '.alias')).toBe('尚未登入');
     expect(text(t.fixture, '.role')).toBe('游客');
-    expect(entryTitles(t.fixture)).toEqual(['查询记录', '场地类别计算', '用户协议', '版权声明', '意见反馈', '帮助中心', '开放接口', '关于我们']);
+    expect(entryTitles(t.fixture)).toEqual([
+      '查询记录',
+      '场地类别计算',
+      '用户协议',
+      '版权声明',
+      '意见反馈',
+      '帮助中心',
+      '开放接口',
+      '关于我们',
+    ]);
     expect(accountButton(t.fixture)).toEqual({ text: '登 入', color: 'primary' });
   });
 
@@ -535,7 +549,10 @@ describe('MyApp menu', () => {
       (HTMLElement & { swipeGesture?: boolean; menuId?: string }) | null;
     expect(menu?.swipeGesture).toBe(false);
     expect(menu?.menuId).toBe('main');
-    const icons = [...el.querySelectorAll('.menu-entry ion-icon')] as (HTMLElement & { ios?: string; md?: string })[];
+    const icons = [...el.querySelectorAll('.menu-entry ion-icon')] as (HTMLElement & {
+      ios?: string;
+      md?: string;
+    })[];
     expect(icons.slice(0, 2).map((icon) => [icon.ios, icon.md])).toEqual([
       ['ios-time', 'md-time'],
       ['ios-layers', 'md-layers'],

@@ -148,7 +148,13 @@ export class MyApp implements OnInit {
       visiable: true,
     },
     { title: '查询记录', ios_icon: 'ios-time', md_icon: 'md-time', component: 'history', visiable: false },
-    { title: '场地类别计算', ios_icon: 'ios-layers', md_icon: 'md-layers', component: 'borehole', visiable: false },
+    {
+      title: '场地类别计算',
+      ios_icon: 'ios-layers',
+      md_icon: 'md-layers',
+      component: 'borehole',
+      visiable: false,
+    },
     {
       title: '用户协议',
       ios_icon: 'ios-paper',

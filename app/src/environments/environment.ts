@@ -40,7 +40,10 @@ export interface ContentSettings {
 }
 
 /** Same origin as the page: the backend serves the built app. */
-const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://localhost:8100';
+const origin =
+  typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://localhost:8100';
 
 export const environment: Environment = {
   production: false,

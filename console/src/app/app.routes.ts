@@ -6,7 +6,8 @@ import { Session } from '../providers/session/session';
 export const signedIn: CanActivateFn = () => inject(Session).signedIn() || inject(Router).parseUrl('/signin');
 
 /** The sign-in page is for those without a session. */
-export const signedOut: CanActivateFn = () => !inject(Session).signedIn() || inject(Router).parseUrl('/overview');
+export const signedOut: CanActivateFn = () =>
+  !inject(Session).signedIn() || inject(Router).parseUrl('/overview');
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'overview' },

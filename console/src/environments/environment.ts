@@ -10,7 +10,10 @@ export interface ConsoleEnvironment {
   tiandituKey: string;
 }
 
-const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://localhost:8100';
+const origin =
+  typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://localhost:8100';
 
 export const environment: ConsoleEnvironment = {
   apiUrl: `${origin}/Veyrafield/public`,

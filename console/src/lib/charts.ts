@@ -9,7 +9,11 @@ export function shortDay(day: string): string {
 }
 
 /** Counts per day as columns (records) or a line (queries). */
-export function perDayChart(days: readonly DayCount[], name: string, kind: 'bar' | 'line'): EChartsCoreOption {
+export function perDayChart(
+  days: readonly DayCount[],
+  name: string,
+  kind: 'bar' | 'line',
+): EChartsCoreOption {
   return {
     grid: { left: 44, right: 16, top: 16, bottom: 28 },
     tooltip: { trigger: 'axis' },

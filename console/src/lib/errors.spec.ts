@@ -5,7 +5,11 @@ const failure = (status: number, error: unknown) => new HttpErrorResponse({ stat
 
 describe('messages of failed calls', () => {
   it.each([
-    ['a refusal with its text', failure(403, { error: '仅超级管理员和管理员可以使用管理后台' }), '仅超级管理员和管理员可以使用管理后台'],
+    [
+      'a refusal with its text',
+      failure(403, { error: '仅超级管理员和管理员可以使用管理后台' }),
+      '仅超级管理员和管理员可以使用管理后台',
+    ],
     ['no answer at all', failure(0, null), NETWORK_FAILED],
     ['a server fault, whatever it says', failure(500, { error: 'stack trace' }), SERVER_FAILED],
     ['a refusal without text', failure(400, '<html>'), '请求未能完成，请稍后重试'],
@@ -15,7 +19,10 @@ describe('messages of failed calls', () => {
   });
 
   it('hands over the body of a conflict only', () => {
-    expect(conflictOf(failure(409, { error: 'stale', review: { version: 2 } }))).toEqual({ error: 'stale', review: { version: 2 } });
+    expect(conflictOf(failure(409, { error: 'stale', review: { version: 2 } }))).toEqual({
+      error: 'stale',
+      review: { version: 2 },
+    });
     expect(conflictOf(failure(400, { error: 'x' }))).toBeNull();
   });
 });

@@ -26,7 +26,10 @@ export function messageOf(err: unknown): string {
 
 /** The refused body of a 409 answer, for conflicts that carry the state in force. */
 export function conflictOf<T>(err: unknown): T | null {
-  return err instanceof HttpErrorResponse && err.status === 409 && typeof err.error === 'object' && err.error !== null
+  return err instanceof HttpErrorResponse &&
+    err.status === 409 &&
+    typeof err.error === 'object' &&
+    err.error !== null
     ? (err.error as T)
     : null;
 }

@@ -37,7 +37,15 @@ export const HEAT_SOURCE = 'query-heat';
 export const PLACE_SOURCE = 'place';
 
 /** Review states in the map's colours: pending amber, verified green, returned red. */
-const REVIEW_COLOUR: ExpressionSpecification = ['match', ['get', 'review'], 'verified', '#2e7d32', 'returned', '#c62828', '#ef8f00'];
+const REVIEW_COLOUR: ExpressionSpecification = [
+  'match',
+  ['get', 'review'],
+  'verified',
+  '#2e7d32',
+  'returned',
+  '#c62828',
+  '#ef8f00',
+];
 
 /** Clusters as circles growing with their count. */
 export const CLUSTER_LAYER: CircleLayerSpecification = {

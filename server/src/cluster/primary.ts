@@ -148,7 +148,11 @@ export async function runPrimary(config: Config, log: Logger): Promise<PrimarySt
     }
   }
 
-  if (config.workerHeapMb > 0 && !boundsHeap(process.execArgv) && !boundsHeap((process.env['NODE_OPTIONS'] ?? '').split(/\s+/))) {
+  if (
+    config.workerHeapMb > 0 &&
+    !boundsHeap(process.execArgv) &&
+    !boundsHeap((process.env['NODE_OPTIONS'] ?? '').split(/\s+/))
+  ) {
     cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-old-space-size=${config.workerHeapMb}`] });
   }
 

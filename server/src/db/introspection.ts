@@ -37,11 +37,15 @@ export class OwnSchemaIntrospector implements DatabaseIntrospector {
   constructor(private readonly db: Kysely<any>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
-    const { rows } = await sql<SchemaMetadata>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
+    const { rows } = await sql<SchemaMetadata>`select nspname as name from pg_catalog.pg_namespace`.execute(
+      this.db,
+    );
     return rows;
   }
 
-  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+  async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
     const { rows } = await sql<ColumnRow>`
       select c.relname as table, c.relkind as kind, ns.nspname as schema,
              a.attname as column, typ.typname as type, tns.nspname as type_schema,
@@ -57,7 +61,10 @@ export class OwnSchemaIntrospector implements DatabaseIntrospector {
        where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
        order by c.relname, a.attnum`.execute(this.db);
     const internal = new Set<string>([DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE]);
-    const tables = new Map<string, { name: string; isView: boolean; schema: string; columns: ColumnMetadata[] }>();
+    const tables = new Map<
+      string,
+      { name: string; isView: boolean; schema: string; columns: ColumnMetadata[] }
+    >();
     for (const row of rows) {
       if (!options.withInternalKyselyTables && internal.has(row.table)) {
         continue;

@@ -20,7 +20,10 @@ const MIGRATION_LOCK = 'orvanta_migrations';
  * tables, see `OwnSchemaIntrospector`). `work` is given the connection that holds the lock: a pool of
  * one (a cluster's primary) has no other to give it.
  */
-export async function withMigrationLock<T>(db: Db, work: (kysely: Kysely<Database>) => Promise<T>): Promise<T> {
+export async function withMigrationLock<T>(
+  db: Db,
+  work: (kysely: Kysely<Database>) => Promise<T>,
+): Promise<T> {
   if (db.kind !== 'postgres') {
     return work(db.kysely);
   }

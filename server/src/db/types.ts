@@ -6,4 +6,5 @@ import type { ReportTables } from './tables/reports.js';
 import type { StoredFileTables } from './tables/stored-files.js';
 
 /** Every table of the backend, as Kysely sees them. */
-export interface Database extends AccountTables, DataTables, ApiTables, ConsoleTables, ReportTables, StoredFileTables {}
+export interface Database
+  extends AccountTables, DataTables, ApiTables, ConsoleTables, ReportTables, StoredFileTables {}

@@ -58,7 +58,10 @@ const plugin: FastifyPluginAsync = async (app) => {
   const memoryBytes = app.config.tiles.zonePacksMemoryBytes ?? 0;
 
   /** The layer's tile set of the dataset in force; null when it has none (or no dataset loaded). */
-  function tilesetOf(layer: ZoneLayer, dataset: ZoningDataset | null): Promise<OpenSet | null> | OpenSet | null {
+  function tilesetOf(
+    layer: ZoneLayer,
+    dataset: ZoningDataset | null,
+  ): Promise<OpenSet | null> | OpenSet | null {
     if (!dataset) {
       return null;
     }

@@ -55,7 +55,10 @@ export default fp(
     let counties: Promise<Counties | null> | null = null;
     const countiesOnce = () => {
       counties ??= loadCounties(app.config.dataDir).catch((err: unknown) => {
-        app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'site records filed without a place');
+        app.log.warn(
+          { err: err instanceof Error ? err.message : String(err) },
+          'site records filed without a place',
+        );
         return null;
       });
       return counties;

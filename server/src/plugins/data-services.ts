@@ -83,7 +83,10 @@ export default fp(
       log: app.log,
     });
     app.decorate('sites', createSites({ db, photos, limits: config.uploadLimits, log: app.log }));
-    app.decorate('uploadSpace', createUploadSpace({ dir: config.uploadDir, minFreeBytes: config.uploadMinFreeBytes }));
+    app.decorate(
+      'uploadSpace',
+      createUploadSpace({ dir: config.uploadDir, minFreeBytes: config.uploadMinFreeBytes }),
+    );
     app.decorate('earthquakeFeed', null);
     const { housekeeping } = app;
 
@@ -98,12 +101,18 @@ export default fp(
         await store
           .sweepIncoming()
           .catch((err: unknown) =>
-            app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'photo leftovers not swept'),
+            app.log.warn(
+              { err: err instanceof Error ? err.message : String(err) },
+              'photo leftovers not swept',
+            ),
           );
         void store
           .removeOrphans(ORPHAN_MIN_AGE_MS)
           .catch((err: unknown) =>
-            app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'stored photos not checked'),
+            app.log.warn(
+              { err: err instanceof Error ? err.message : String(err) },
+              'stored photos not checked',
+            ),
           );
         // One sweep at a time: a slow one is not overtaken by the next.
         let sweeping: Promise<unknown> | null = null;

@@ -51,29 +51,31 @@ export default fp(
     let counts = new Map<string, GroupCounts>();
 
     /** Counts an answer of a route of the group; the slow ones are logged on their own line. */
-    const counted = (group: string): onResponseHookHandler => (request, reply, done) => {
-      const ms = reply.elapsedTime;
-      const entry = counts.get(group) ?? { requests: 0, refused: 0, failed: 0, totalMs: 0, maxMs: 0 };
-      entry.requests++;
-      entry.refused += reply.statusCode >= 400 && reply.statusCode < 500 ? 1 : 0;
-      entry.failed += reply.statusCode >= 500 ? 1 : 0;
-      entry.totalMs += ms;
-      entry.maxMs = Math.max(entry.maxMs, ms);
-      counts.set(group, entry);
-      if (ms > slowMs) {
-        request.log.warn(
-          {
-            group,
-            method: request.method,
-            url: request.url,
-            statusCode: reply.statusCode,
-            ms: Math.round(ms),
-          },
-          'slow request',
-        );
-      }
-      done();
-    };
+    const counted =
+      (group: string): onResponseHookHandler =>
+      (request, reply, done) => {
+        const ms = reply.elapsedTime;
+        const entry = counts.get(group) ?? { requests: 0, refused: 0, failed: 0, totalMs: 0, maxMs: 0 };
+        entry.requests++;
+        entry.refused += reply.statusCode >= 400 && reply.statusCode < 500 ? 1 : 0;
+        entry.failed += reply.statusCode >= 500 ? 1 : 0;
+        entry.totalMs += ms;
+        entry.maxMs = Math.max(entry.maxMs, ms);
+        counts.set(group, entry);
+        if (ms > slowMs) {
+          request.log.warn(
+            {
+              group,
+              method: request.method,
+              url: request.url,
+              statusCode: reply.statusCode,
+              ms: Math.round(ms),
+            },
+            'slow request',
+          );
+        }
+        done();
+      };
 
     // The counting hook is the grouped routes' own: the other routes do not run it at all.
     app.addHook('onRoute', (route) => {

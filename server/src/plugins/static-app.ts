@@ -51,7 +51,10 @@ export default fp(
         // The reply helpers are added once, by the first registration.
         decorateReply: i === 0,
         setHeaders(res, filePath) {
-          res.setHeader('cache-control', HASHED_BUNDLE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.setHeader(
+            'cache-control',
+            HASHED_BUNDLE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     }

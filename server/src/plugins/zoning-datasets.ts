@@ -67,7 +67,6 @@ export default fp(
       void prune();
       return repeatEvery(PRUNE_EVERY_MS, prune);
     });
-
   },
   { name: 'zoning-datasets', dependencies: ['config', 'database', 'housekeeping', 'data-services'] },
 );

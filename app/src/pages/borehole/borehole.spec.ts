@@ -11,7 +11,8 @@ import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { BoreholePage, PASTE_EMPTY_TEXT } from './borehole';
 
-const WORKED = '名称\t层厚\t剪切波速\n杂填土\t2\t130\n粉质黏土\t5.5\t200\n粉土\t8\t240\n中砂\t12\t310\n卵石\t20\t520\n基岩\t\t800\n';
+const WORKED =
+  '名称\t层厚\t剪切波速\n杂填土\t2\t130\n粉质黏土\t5.5\t200\n粉土\t8\t240\n中砂\t12\t310\n卵石\t20\t520\n基岩\t\t800\n';
 
 async function render(modal: boolean, store = new FakeKeyValueStore()) {
   const nav = new FakeNav();
@@ -39,7 +40,8 @@ async function render(modal: boolean, store = new FakeKeyValueStore()) {
   return { fixture, page, el, nav, ui, store, settle };
 }
 
-const texts = (el: HTMLElement, selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+const texts = (el: HTMLElement, selector: string) =>
+  [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
 describe('BoreholePage', () => {
   afterEach(() => TestBed.resetTestingModule());
@@ -124,7 +126,13 @@ describe('BoreholePage', () => {
         op: 'closeModal',
         result: {
           siteClass: 'I1',
-          log: { name: 'ZK2', layers: [{ thickness: 2, vs: 300 }, { thickness: null, vs: 600 }] },
+          log: {
+            name: 'ZK2',
+            layers: [
+              { thickness: 2, vs: 300 },
+              { thickness: null, vs: 600 },
+            ],
+          },
           result: expect.objectContaining({ siteClass: 'I1', overburden: 2 }),
         },
       },

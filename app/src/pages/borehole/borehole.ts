@@ -92,7 +92,11 @@ export class BoreholePage implements OnInit {
   private keptId: string | undefined;
 
   constructor() {
-    addIcons({ 'add-outline': addOutline, 'trash-outline': trashOutline, 'clipboard-outline': clipboardOutline });
+    addIcons({
+      'add-outline': addOutline,
+      'trash-outline': trashOutline,
+      'clipboard-outline': clipboardOutline,
+    });
   }
 
   ngOnInit(): void {
@@ -197,7 +201,9 @@ export class BoreholePage implements OnInit {
 
   async removeKept(kept: KeptBorehole, event?: Event): Promise<void> {
     event?.stopPropagation();
-    await this.boreholes.remove(kept.id).catch((err: unknown) => console.warn('Borehole log not removed', err));
+    await this.boreholes
+      .remove(kept.id)
+      .catch((err: unknown) => console.warn('Borehole log not removed', err));
     if (this.keptId === kept.id) {
       this.keptId = undefined;
     }
@@ -206,7 +212,10 @@ export class BoreholePage implements OnInit {
 
   keptLine(kept: KeptBorehole): string {
     const answer = siteClassFromLog(kept.layers);
-    const cls = answer.ok && answer.result.siteClass ? `${SITE_CLASS_LABELS[answer.result.siteClass]}类` : UNDECIDED_TEXT;
+    const cls =
+      answer.ok && answer.result.siteClass
+        ? `${SITE_CLASS_LABELS[answer.result.siteClass]}类`
+        : UNDECIDED_TEXT;
     return `${kept.layers.length} 层 · ${cls} · ${chinaDateTime(kept.at)}`;
   }
 
@@ -215,7 +224,11 @@ export class BoreholePage implements OnInit {
     if (!this.result?.siteClass) {
       return;
     }
-    const choice: BoreholeChoice = { siteClass: this.result.siteClass, log: this.currentLog(), result: this.result };
+    const choice: BoreholeChoice = {
+      siteClass: this.result.siteClass,
+      log: this.currentLog(),
+      result: this.result,
+    };
     await this.nav.closeModal(choice);
   }
 
@@ -233,6 +246,9 @@ export class BoreholePage implements OnInit {
 }
 
 /** Opens the borehole screen over the current one; resolves with the class chosen, if any. */
-export async function openBoreholeScreen(nav: Nav, log: BoreholeLog | null): Promise<BoreholeChoice | undefined> {
+export async function openBoreholeScreen(
+  nav: Nav,
+  log: BoreholeLog | null,
+): Promise<BoreholeChoice | undefined> {
   return nav.openModal<BoreholeChoice>(BoreholePage, { modal: true, log });
 }

@@ -15,7 +15,15 @@ describe('borehole layer rows', () => {
 
   it('leaves out the empty rows at the end, not those between layers', () => {
     const empty = { name: '', thickness: '', vs: '' };
-    expect(layersOfRows([{ name: '', thickness: '3', vs: '180' }, empty, { name: '', thickness: '', vs: '600' }, empty, empty])).toEqual([
+    expect(
+      layersOfRows([
+        { name: '', thickness: '3', vs: '180' },
+        empty,
+        { name: '', thickness: '', vs: '600' },
+        empty,
+        empty,
+      ]),
+    ).toEqual([
       { thickness: 3, vs: 180 },
       { thickness: null, vs: Number.NaN },
       { thickness: null, vs: 600 },
@@ -24,7 +32,12 @@ describe('borehole layer rows', () => {
   });
 
   it('writes layers back as rows', () => {
-    expect(rowsOfLayers([{ name: '基岩', thickness: null, vs: 800 }, { thickness: 2, vs: 150 }])).toEqual([
+    expect(
+      rowsOfLayers([
+        { name: '基岩', thickness: null, vs: 800 },
+        { thickness: 2, vs: 150 },
+      ]),
+    ).toEqual([
       { name: '基岩', thickness: '', vs: '800' },
       { name: '', thickness: '2', vs: '150' },
     ]);

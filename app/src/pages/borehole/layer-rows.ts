@@ -44,7 +44,8 @@ export function rowsOfLayers(layers: readonly BoreholeLayer[]): LayerRow[] {
   }));
 }
 
-const looksNumeric = (text: string | undefined): boolean => text !== undefined && /^\s*\d+(\.\d+)?\s*$/.test(text);
+const looksNumeric = (text: string | undefined): boolean =>
+  text !== undefined && /^\s*\d+(\.\d+)?\s*$/.test(text);
 
 /**
  * The rows of text copied from a spreadsheet: one layer a line, cells split by tabs or commas, as

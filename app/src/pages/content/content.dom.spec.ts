@@ -15,7 +15,11 @@ function render(dataset: unknown, offline?: boolean) {
   const nav = new FakeNav();
   const peak = peakTable(0.1, { k1: 2.9, k2: 1.9, k3: 0.33 });
   nav.handed = {
-    zoningTables: { peakTable: peak, periodTable: periodTable(0.4, 0.05), platHeightTable: plateauTable(peak) },
+    zoningTables: {
+      peakTable: peak,
+      periodTable: periodTable(0.4, 0.05),
+      platHeightTable: plateauTable(peak),
+    },
     calc_position: { ...freshCalcPosition(), premise: '景山公园', latLng: '39.900000,116.400000' },
     data: { tg: 0.4, epa: 0.1 },
     dataset,
@@ -27,7 +31,12 @@ function render(dataset: unknown, offline?: boolean) {
       { provide: Nav, useValue: nav },
       { provide: CLOCK, useValue: new FakeClock() },
       { provide: MAP_VIEW_FACTORY, useValue: new FakeMapViewFactory() },
-      { provide: CHART_FACTORY, useValue: { create: () => ({ setOption: () => undefined, resize: () => undefined, dispose: () => undefined }) } },
+      {
+        provide: CHART_FACTORY,
+        useValue: {
+          create: () => ({ setOption: () => undefined, resize: () => undefined, dispose: () => undefined }),
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(ContentPage);
@@ -39,12 +48,25 @@ describe('ContentPage screen', () => {
   it('shows the three tables with headers, bold labels and the red cells', () => {
     const el = render(null);
     const peak = el.querySelector('table.peak');
-    expect([...(peak?.querySelectorAll('thead th') ?? [])].map((th) => th.textContent?.trim())).toEqual(['', 'I0', 'I1', 'Ⅱ', 'Ⅲ', 'Ⅳ']);
+    expect([...(peak?.querySelectorAll('thead th') ?? [])].map((th) => th.textContent?.trim())).toEqual([
+      '',
+      'I0',
+      'I1',
+      'Ⅱ',
+      'Ⅲ',
+      'Ⅳ',
+    ]);
     expect(peak?.querySelectorAll('tbody tr')).toHaveLength(4);
-    expect([...el.querySelectorAll('table.peak td.highlight')].map((td) => td.textContent)).toEqual(['0.100']);
-    expect([...el.querySelectorAll('table.period td.highlight')].map((td) => td.textContent)).toEqual(['0.40']);
+    expect([...el.querySelectorAll('table.peak td.highlight')].map((td) => td.textContent)).toEqual([
+      '0.100',
+    ]);
+    expect([...el.querySelectorAll('table.period td.highlight')].map((td) => td.textContent)).toEqual([
+      '0.40',
+    ]);
     expect(el.querySelectorAll('table.plateau td.highlight')).toHaveLength(0);
-    expect(el.querySelector('table.plateau tbody tr:nth-child(2) td:nth-of-type(4)')?.textContent).toBe('0.313');
+    expect(el.querySelector('table.plateau tbody tr:nth-child(2) td:nth-of-type(4)')?.textContent).toBe(
+      '0.313',
+    );
     expect(el.querySelector('.basic-value.pga .value')?.textContent).toBe('0.10g');
     expect(el.querySelector('.basic-value.tg .value')?.textContent).toBe('0.40s');
     expect(el.querySelector('#spectrum-chart')).not.toBeNull();

@@ -92,8 +92,17 @@ describe('ContentPage', () => {
 
   it('builds the tables with level labels and the red basic class II cell', () => {
     const { page } = setup();
-    expect(page.peakRows.map((r) => r.label)).toEqual(['多遇地震动', '基本地震动', '罕遇地震动', '极罕遇地震动']);
-    expect(page.peakRows[1]).toEqual({ label: '基本地震动', cells: ['0.152', '0.170', '0.200', '0.200', '0.200'], highlight: 2 });
+    expect(page.peakRows.map((r) => r.label)).toEqual([
+      '多遇地震动',
+      '基本地震动',
+      '罕遇地震动',
+      '极罕遇地震动',
+    ]);
+    expect(page.peakRows[1]).toEqual({
+      label: '基本地震动',
+      cells: ['0.152', '0.170', '0.200', '0.200', '0.200'],
+      highlight: 2,
+    });
     expect(page.periodRows.map((r) => r.highlight)).toEqual([-1, 2, -1]);
     expect(page.plateauRows.map((r) => r.highlight)).toEqual([-1, -1, -1]);
     expect(page.plateauRows).toHaveLength(3);

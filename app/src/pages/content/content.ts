@@ -49,7 +49,13 @@ import { CHART_FACTORY, type SpectrumChart } from './chart';
 import { DesignCard } from './design-card/design-card';
 import { type ComputationLine, OUTSIDE_ADVICE_TEXT, computationLines, outsideAdvice } from './computation';
 import { navIsLight, navOpacity } from './nav-opacity';
-import { EXPORT_CHOICES, EXPORT_TITLE, ResultsExport, type ShownValues, reportRequestOf } from './results-export';
+import {
+  EXPORT_CHOICES,
+  EXPORT_TITLE,
+  ResultsExport,
+  type ShownValues,
+  reportRequestOf,
+} from './results-export';
 import { type TableRow, getParmeterAlias, tableRows } from './results-tables';
 import { spectrumOption, spectrumSeries } from './spectrum';
 
@@ -185,7 +191,11 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   private scrollElement: HTMLElement | null = null;
 
   constructor() {
-    addIcons({ 'create-outline': createOutline, 'navigate-outline': navigateOutline, 'location-outline': locationOutline });
+    addIcons({
+      'create-outline': createOutline,
+      'navigate-outline': navigateOutline,
+      'location-outline': locationOutline,
+    });
     const tables = this.nav.params<ZoningTables>('zoningTables');
     const position = this.nav.params<CalcPosition>('calc_position');
     const data = this.nav.params<ZoningDataTexts>('data');
@@ -379,7 +389,9 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
       roadMap?.remove();
       return;
     }
-    made.filter((r) => r.status === 'rejected').forEach((r) => console.warn('Small map unavailable', r.reason));
+    made
+      .filter((r) => r.status === 'rejected')
+      .forEach((r) => console.warn('Small map unavailable', r.reason));
     this.headerMap = headerMap;
     this.roadMap = roadMap;
     headerMap?.onLoad(() => headerMap.addMarker(center, { color: HEADER_MARKER_COLOR }));

@@ -46,7 +46,9 @@ function setup(make: () => Promise<ExportFile> = async () => pdf) {
 describe('the export body', () => {
   it('names a place known to its province only by its most precise division in the report', () => {
     const older = { ...position, premise: '北京市', village: '景山街道' };
-    expect(reportRequestOf(older, { epa: 0.2, tg: 0.4 }, DEFAULT_CALC_SETTINGS).place.premise).toBe('东城区景山街道');
+    expect(reportRequestOf(older, { epa: 0.2, tg: 0.4 }, DEFAULT_CALC_SETTINGS).place.premise).toBe(
+      '东城区景山街道',
+    );
   });
 
   it('carries the place, the values the screen shows, the raise and the settings used', () => {

@@ -16,7 +16,10 @@ export function getParmeterAlias(row: number): string {
   return LEVEL_LABELS[row] ?? '';
 }
 
-export function tableRows(source: readonly (readonly string[])[], highlightBasicClassII: boolean): TableRow[] {
+export function tableRows(
+  source: readonly (readonly string[])[],
+  highlightBasicClassII: boolean,
+): TableRow[] {
   return source.map((cells, row) => ({
     label: getParmeterAlias(row),
     cells: [...cells],

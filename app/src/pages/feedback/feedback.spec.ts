@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiError } from '../../providers/api/api';
-import { FeedbackOutbox, type FeedbackDraft, type FeedbackOutcome } from '../../providers/feedback/feedback-outbox';
+import {
+  FeedbackOutbox,
+  type FeedbackDraft,
+  type FeedbackOutcome,
+} from '../../providers/feedback/feedback-outbox';
 import { Nav } from '../../providers/nav/nav';
 import { FakeNav } from '../../providers/nav/nav.fake';
 import { Ui } from '../../providers/ui/ui';
@@ -62,7 +66,11 @@ describe('FeedbackPage', () => {
   });
 
   it.each([
-    ['the backend has it', 'sent', alertOf('提交成功', '您的意见已经提交，我们会尽快处理，感谢您的理解和支持！')],
+    [
+      'the backend has it',
+      'sent',
+      alertOf('提交成功', '您的意见已经提交，我们会尽快处理，感谢您的理解和支持！'),
+    ],
     ['the device keeps it', 'kept', alertOf('网络不可用', '已保存，联网后自动提交')],
   ] as const)('sends the texts and, once %s, says so and leaves', async (_what, outcome, alert) => {
     const { page, nav, ui, outbox } = setup();
@@ -84,7 +92,11 @@ describe('FeedbackPage', () => {
   });
 
   it.each([
-    ['with its reason', new ApiError('feedback: HTTP 429', 429, '提交过于频繁，请稍后再试'), '提交过于频繁，请稍后再试'],
+    [
+      'with its reason',
+      new ApiError('feedback: HTTP 429', 429, '提交过于频繁，请稍后再试'),
+      '提交过于频繁，请稍后再试',
+    ],
     ['without one', new Error('store broken'), '提交失败，请稍后重试，已填写的内容仍在表单中。'],
   ])('stays with the texts when the sending is refused, %s', async (_what, failure, text) => {
     const { page, nav, ui, outbox } = setup();

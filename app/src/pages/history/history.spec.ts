@@ -109,7 +109,11 @@ describe('HistoryPage', () => {
 
   it.each([
     ['its headline', { premise: '天安门广场' }, '天安门广场'],
-    ['its most precise division where it was named by its province only', { premise: '四川省', province: '四川省', city: '成都市', town: '青羊区' }, '成都市青羊区'],
+    [
+      'its most precise division where it was named by its province only',
+      { premise: '四川省', province: '四川省', city: '成都市', town: '青羊区' },
+      '成都市青羊区',
+    ],
   ])('names a look-up by %s, with its coordinates', (_what, place, title) => {
     const entry = lookUp('');
     const line = historyLine({

@@ -42,7 +42,14 @@ describe('a returned record in the form', () => {
   });
 
   it('fills the region form', () => {
-    const fields = { province: '四川省', city: '成都市', county: '青羊区', town: '西御河街道', village: '', address: '成都市青羊区' };
+    const fields = {
+      province: '四川省',
+      city: '成都市',
+      county: '青羊区',
+      town: '西御河街道',
+      village: '',
+      address: '成都市青羊区',
+    };
     expect(regionFormOf(fields)).toEqual(fields);
   });
 

@@ -12,7 +12,14 @@ export interface SiteCorrection {
 }
 
 type FormText = Exclude<keyof EngineeringValues, keyof RegionValues | NumberFormKey | 'constructionPeriod'>;
-type NumberFormKey = 'floorSpace' | 'floorArea' | 'buildingStorey' | 'maxBuildingHeight' | 'investment' | 'designTG' | 'designPGA';
+type NumberFormKey =
+  | 'floorSpace'
+  | 'floorArea'
+  | 'buildingStorey'
+  | 'maxBuildingHeight'
+  | 'investment'
+  | 'designTG'
+  | 'designPGA';
 
 /** Form fields filled from record fields of another name (the organisation's details). */
 const RENAMED: Readonly<Partial<Record<FormText, string>>> = {
@@ -49,7 +56,9 @@ const NUMBERS = UNTOUCHED_NUMBER_KEYS.filter((key): key is NumberFormKey => key 
 /** The engineering form's values as the record was sent; numbers not given start as not given again. */
 export function engineeringFormOf(fields: Readonly<Record<string, string>>): Partial<EngineeringValues> {
   const untouched = new Set<string>(untouchedKeysOf(fields[UNTOUCHED_PART]));
-  const values: Partial<Record<keyof EngineeringValues, string | NumberInput>> = { address: fields['address'] ?? '' };
+  const values: Partial<Record<keyof EngineeringValues, string | NumberInput>> = {
+    address: fields['address'] ?? '',
+  };
   for (const key of TEXTS) {
     values[key] = fields[RENAMED[key] ?? key] ?? '';
   }
@@ -73,7 +82,10 @@ export function regionFormOf(fields: Readonly<Record<string, string>>): Partial<
 }
 
 /** The place and zoning values the record was made with. */
-export function correctionStart(fields: Readonly<Record<string, string>>): { place: CalcPosition; zoning: SiteZoning } {
+export function correctionStart(fields: Readonly<Record<string, string>>): {
+  place: CalcPosition;
+  zoning: SiteZoning;
+} {
   const place = freshCalcPosition();
   place.lat = Number(fields['latitude']) || 0;
   place.lng = Number(fields['longitude']) || 0;

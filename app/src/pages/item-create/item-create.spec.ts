@@ -190,7 +190,11 @@ describe('ItemCreatePage readiness', () => {
   it.each([
     ['a named place', {}, '恭王府'],
     ['a place without a headline', { premise: '' }, '西城区什刹海街道'],
-    ['a place known to its province only', { premise: '四川省', province: '四川省', city: '成都市', town: '青羊区', village: '' }, '成都市青羊区'],
+    [
+      'a place known to its province only',
+      { premise: '四川省', province: '四川省', city: '成都市', town: '青羊区', village: '' },
+      '成都市青羊区',
+    ],
     ['a place not resolved', { premise: '未知位置' }, ''],
     ['a place picked offline', { premise: '离线：未解析地址' }, ''],
   ])('starts the project name of %s as %j', async (_what, place, name) => {
@@ -204,7 +208,10 @@ describe('ItemCreatePage readiness', () => {
     ['nothing without values', { tg: '', epa: '' }, 0, 0],
   ])('starts the design values with %s', async (_what, zoning, g, s) => {
     const { page } = await setup({ zoning });
-    expect([page.constructionForm.controls.designTG.value, page.constructionForm.controls.designPGA.value]).toEqual([g, s]);
+    expect([
+      page.constructionForm.controls.designTG.value,
+      page.constructionForm.controls.designPGA.value,
+    ]).toEqual([g, s]);
   });
 
   it('starts the 乡／镇 empty where the place resolves to no township', async () => {
@@ -220,7 +227,9 @@ describe('ItemCreatePage readiness', () => {
   });
 
   it('waits for a project name when the place has none', async () => {
-    const { page } = await setup({ place: { ...PLACE, premise: '', province: '', city: '', town: '', village: '' } });
+    const { page } = await setup({
+      place: { ...PLACE, premise: '', province: '', city: '', town: '', village: '' },
+    });
     expect(page.isReadyToSave).toBe(false);
     page.constructionForm.controls.projectName.setValue('新建厂房');
     expect(page.isReadyToSave).toBe(true);
@@ -320,7 +329,13 @@ describe('ItemCreatePage closing with ×', () => {
 describe('ItemCreatePage saying why ✓ is off', () => {
   it.each([
     ['a remark too long', 'description', 'x'.repeat(51), '补充说明不能超过50字（已输入51字）', null],
-    ['a design value with three decimals', 'designTG', '0.155', '峰值加速度：请填写数字，最多两位小数', 'showParamertInfo'],
+    [
+      'a design value with three decimals',
+      'designTG',
+      '0.155',
+      '峰值加速度：请填写数字，最多两位小数',
+      'showParamertInfo',
+    ],
     ['a storey count that is no number', 'buildingStorey', '3层', '建筑层数：请填写整数', 'showProjectInfo'],
     ['an empty project name', 'projectName', '', '请填写项目名称', null],
   ] as const)('names %s at the button and opens its card', async (_what, field, value, text, card) => {
@@ -344,17 +359,30 @@ describe('ItemCreatePage correcting a returned record', () => {
   it.each([
     ['an engineering record', 'engineering', 'commitEng', 'projectName', '汶川第一小学'],
     ['a region record', 'region', 'commitAdm', 'county', '汶川县'],
-  ] as const)('opens %s as it was sent and sends it as its new version', async (_what, kind, op, key, value) => {
-    const fields = { projectName: '汶川第一小学', address: '四川省阿坝州汶川县威州镇', province: '四川省', county: '汶川县', floorSpace: '0', untouched: 'floorSpace' };
-    const { page, items } = await setup({ correction: { id: 'returned-1', kind, fields } });
-    expect(page.forms).toBe(kind === 'engineering' ? 'construction' : 'division');
-    expect(page.currentForm.getRawValue()).toMatchObject({ [key]: value, address: '四川省阿坝州汶川县威州镇' });
-    await page.done();
-    expect(items.sent.map((s) => s.op)).toEqual([op]);
-    const body = items.sent[0].body;
-    expect(body.get('supersedes')).toBe('returned-1');
-    expect(body.get(key)).toBe(value);
-  });
+  ] as const)(
+    'opens %s as it was sent and sends it as its new version',
+    async (_what, kind, op, key, value) => {
+      const fields = {
+        projectName: '汶川第一小学',
+        address: '四川省阿坝州汶川县威州镇',
+        province: '四川省',
+        county: '汶川县',
+        floorSpace: '0',
+        untouched: 'floorSpace',
+      };
+      const { page, items } = await setup({ correction: { id: 'returned-1', kind, fields } });
+      expect(page.forms).toBe(kind === 'engineering' ? 'construction' : 'division');
+      expect(page.currentForm.getRawValue()).toMatchObject({
+        [key]: value,
+        address: '四川省阿坝州汶川县威州镇',
+      });
+      await page.done();
+      expect(items.sent.map((s) => s.op)).toEqual([op]);
+      const body = items.sent[0].body;
+      expect(body.get('supersedes')).toBe('returned-1');
+      expect(body.get(key)).toBe(value);
+    },
+  );
 
   it('sends a new record without naming one it corrects', async () => {
     const { page, items } = await setup();
@@ -376,7 +404,9 @@ describe('ItemCreatePage submission', () => {
     expect(body.get('floorArea')).toBe('1200');
     expect(body.get('floorSpace')).toBe('0');
     // Untouched numbers still go out as 0; the extra part names them.
-    expect(body.get('untouched')).toBe('floorSpace,buildingStorey,maxBuildingHeight,investment,constructionPeriod');
+    expect(body.get('untouched')).toBe(
+      'floorSpace,buildingStorey,maxBuildingHeight,investment,constructionPeriod',
+    );
     expect([body.get('designTG'), body.get('designPGA')]).toEqual(['0.2', '0.45']);
     expect(body.get('company')).toBe('');
     expect(body.get('projectAddress')).toBe('北京市西城区什刹海街道');
@@ -647,7 +677,9 @@ describe('ItemCreatePage without a network', () => {
 
   async function withTwoPhotos() {
     const ctx = await setup();
-    ctx.files.add('file:///p/north.jpg', 'north bytes').add('file:///p/south.png', 'south bytes', 'image/png');
+    ctx.files
+      .add('file:///p/north.jpg', 'north bytes')
+      .add('file:///p/south.png', 'south bytes', 'image/png');
     ctx.camera.nextPicks = ['file:///p/north.jpg', 'file:///p/south.png'];
     await ctx.page.pickPhotos();
     return ctx;
@@ -731,7 +763,9 @@ describe('ItemCreatePage without a network', () => {
     expect(again.page.constructionForm.controls.designOrg.value).toBe('北京院');
     expect(again.page.constructionForm.controls.createTime.value).toBe(START);
     expect(again.page.photos).toHaveLength(2);
-    again.files.add(again.page.photos[0] ?? '', 'south bytes', 'image/png').add(again.page.photos[1] ?? '', 'north bytes');
+    again.files
+      .add(again.page.photos[0] ?? '', 'south bytes', 'image/png')
+      .add(again.page.photos[1] ?? '', 'north bytes');
     await again.page.done();
     expect(again.items.sent.map((s) => s.key)).toEqual([record?.id]);
     expect(again.outboxStore.records.size).toBe(0);
@@ -740,7 +774,13 @@ describe('ItemCreatePage without a network', () => {
 });
 
 describe('ItemCreatePage site class from a borehole', () => {
-  const LOG = { name: 'ZK1', layers: [{ thickness: 60, vs: 200 }, { thickness: null, vs: 600 }] };
+  const LOG = {
+    name: 'ZK1',
+    layers: [
+      { thickness: 60, vs: 200 },
+      { thickness: null, vs: 600 },
+    ],
+  };
 
   it('fills 建筑场地类别 from the borehole screen and sends the log with the record', async () => {
     const { page, nav, items } = await setup();

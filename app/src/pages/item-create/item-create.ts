@@ -237,12 +237,14 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeForm());
     }
     // A class chosen by hand is no longer the one the log gave: the log no longer goes with it.
-    this.constructionForm.controls.type.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
-      const log = this.constructionForm.controls.boreholeLog;
-      if (log.value && logClassLabel(log.value) !== value) {
-        log.setValue('');
-      }
-    });
+    this.constructionForm.controls.type.valueChanges
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => {
+        const log = this.constructionForm.controls.boreholeLog;
+        if (log.value && logClassLabel(log.value) !== value) {
+          log.setValue('');
+        }
+      });
     if (this.outboxRecord) {
       this.reopen(this.outboxRecord);
     } else if (this.correction) {
@@ -266,7 +268,9 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   /** "按钻孔计算 ZK1：Ⅱ类" while the site class comes from a borehole log; null when it was chosen. */
   get boreholeText(): string | null {
     const log = boreholeLogOfText(this.constructionForm.controls.boreholeLog.value ?? '');
-    return log ? `按钻孔 ${log.name || '（未命名）'} 计算：${this.constructionForm.controls.type.value}类` : null;
+    return log
+      ? `按钻孔 ${log.name || '（未命名）'} 计算：${this.constructionForm.controls.type.value}类`
+      : null;
   }
 
   /** "按钻孔计算": the borehole screen over the form; its class fills 建筑场地类别 and its log goes with the record. */
@@ -372,7 +376,9 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     }
     const id = fieldElementId(this.forms, problem.field);
     // After the opened card is drawn.
-    setTimeout(() => this.document.getElementById(id)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
+    setTimeout(() =>
+      this.document.getElementById(id)?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
+    );
   }
 
   photoBackground(reference: string): string {
@@ -460,7 +466,10 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
       const photos = [...this.currentPhotos];
       this.siteRecord = siteRecordBody([
         ...(engine
-          ? [...engineeringRecordParts(this.constructionForm.getRawValue()), untouchedPart(this.constructionForm.getRawValue())]
+          ? [
+              ...engineeringRecordParts(this.constructionForm.getRawValue()),
+              untouchedPart(this.constructionForm.getRawValue()),
+            ]
           : regionRecordParts(this.divisionForm.getRawValue())),
         ...(this.supersedes === null ? [] : [[SUPERSEDES_PART, this.supersedes] as const]),
       ]);
@@ -553,7 +562,9 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
     this.supersedes = correction.id;
     this.forms = correction.kind === 'engineering' ? 'construction' : 'division';
     const values =
-      correction.kind === 'engineering' ? engineeringFormOf(correction.fields) : regionFormOf(correction.fields);
+      correction.kind === 'engineering'
+        ? engineeringFormOf(correction.fields)
+        : regionFormOf(correction.fields);
     this.currentForm.patchValue(values, { emitEvent: false });
   }
 

@@ -1,5 +1,10 @@
 import type { CalcPosition } from '../../app/models/calc-position';
-import { OFFLINE_ADDRESS_TEXT, OUTSIDE_DIVISIONS_TEXT, UNKNOWN_PLACE_TEXT, placeName } from '../map/picked-point';
+import {
+  OFFLINE_ADDRESS_TEXT,
+  OUTSIDE_DIVISIONS_TEXT,
+  UNKNOWN_PLACE_TEXT,
+  placeName,
+} from '../map/picked-point';
 import type { SiteZoning } from './item-create';
 
 /**
@@ -9,7 +14,9 @@ import type { SiteZoning } from './item-create';
  */
 export function projectNameOf(place: CalcPosition): string {
   const name = placeName(place);
-  return name === UNKNOWN_PLACE_TEXT || name === OFFLINE_ADDRESS_TEXT || name === OUTSIDE_DIVISIONS_TEXT ? '' : name;
+  return name === UNKNOWN_PLACE_TEXT || name === OFFLINE_ADDRESS_TEXT || name === OUTSIDE_DIVISIONS_TEXT
+    ? ''
+    : name;
 }
 
 /** A looked-up value as the design field starts with it: its number, or 0 (not given) without one. */

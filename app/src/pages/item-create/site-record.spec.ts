@@ -71,8 +71,18 @@ const REGION: RegionValues = {
 
 describe('engineering record', () => {
   it('names the number fields left at their start or emptied, not those typed (a typed 0 included)', () => {
-    expect(untouchedPart(ENGINEERING)).toEqual(['untouched', 'floorSpace,maxBuildingHeight,designTG,constructionPeriod']);
-    const typed = { ...ENGINEERING, floorSpace: '0', maxBuildingHeight: '12', designTG: 0.2, constructionPeriod: 3, investment: ' ' };
+    expect(untouchedPart(ENGINEERING)).toEqual([
+      'untouched',
+      'floorSpace,maxBuildingHeight,designTG,constructionPeriod',
+    ]);
+    const typed = {
+      ...ENGINEERING,
+      floorSpace: '0',
+      maxBuildingHeight: '12',
+      designTG: 0.2,
+      constructionPeriod: 3,
+      investment: ' ',
+    };
     expect(untouchedPart(typed)).toEqual(['untouched', 'investment']);
   });
 

@@ -173,7 +173,9 @@ export function engineeringRecordParts(v: EngineeringValues): RecordPart[] {
  * text, a typed "0" included), or emptied.
  */
 export function isUntouchedNumber(value: unknown): boolean {
-  return value === 0 || value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+  return (
+    value === 0 || value === null || value === undefined || (typeof value === 'string' && value.trim() === '')
+  );
 }
 
 /**

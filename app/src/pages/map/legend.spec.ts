@@ -18,8 +18,18 @@ describe('the overlay legend', () => {
 
   it.each<[string, unknown, boolean, string | null]>([
     ['a file marked official', { dataset: { official: true } }, true, null],
-    ['the bundled demonstration', { dataset: { official: false, version: 'demo-1', source: '演示' } }, false, '演示数据'],
-    ['an import not declared official', { dataset: { official: false, version: 'import-1', source: '某院' } }, false, '非官方数据'],
+    [
+      'the bundled demonstration',
+      { dataset: { official: false, version: 'demo-1', source: '演示' } },
+      false,
+      '演示数据',
+    ],
+    [
+      'an import not declared official',
+      { dataset: { official: false, version: 'import-1', source: '某院' } },
+      false,
+      '非官方数据',
+    ],
     ['a file without the mark', { type: 'FeatureCollection' }, false, '演示数据'],
     ['a mark that is only truthy', { dataset: { official: 'yes' } }, false, '演示数据'],
   ])('%s', (_case, data, official, mark) => {

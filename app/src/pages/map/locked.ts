@@ -23,7 +23,11 @@ export function lockedNotice(): AlertSpec {
  * Says why a function is not open to a guest or an account under review, and opens the sign-in or
  * registration screen when asked. `before` runs first (a popover closes itself).
  */
-export async function explainLocked(ui: Ui, nav: Nav, before: () => Promise<unknown> = async () => undefined): Promise<void> {
+export async function explainLocked(
+  ui: Ui,
+  nav: Nav,
+  before: () => Promise<unknown> = async () => undefined,
+): Promise<void> {
   const { role } = await ui.alert(lockedNotice());
   if (role !== 'signin' && role !== 'signup') {
     return;

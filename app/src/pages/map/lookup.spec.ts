@@ -240,7 +240,10 @@ describe('Lookup picking', () => {
     const ctx = setup();
     ctx.lookup.pick({ lat: 20, lng: 130 });
     ctx.clock.advance(300);
-    ctx.geocoder.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [], addressComponent: {} } });
+    ctx.geocoder.regeoCalls[0].resolve({
+      status: '1',
+      regeocode: { formatted_address: [], addressComponent: {} },
+    });
     await settle();
     expect(ctx.lookup.position).toMatchObject({
       premise: '该点不在区划数据覆盖范围内',
@@ -256,28 +259,31 @@ describe('Lookup picking', () => {
   it.each([
     ['the geocoder not reached', new Error('offline')],
     ['the geocoder failing', { status: 502 }],
-  ])('stands the coordinates for the address after %s, and keeps the query for the device', async (_what, err) => {
-    const ctx = setup();
-    ctx.lookup.pick({ lat: 39.9, lng: 116.4 });
-    ctx.clock.advance(300);
-    ctx.lookup.toggleRaise();
-    ctx.geocoder.regeoCalls[0].reject(err);
-    await settle();
-    expect(ctx.lookup.position).toMatchObject({
-      premise: '离线：未解析地址',
-      address: '39.900000,116.400000',
-      latLng: '39.900000,116.400000',
-      province: '',
-      lat: 39.9,
-      lng: 116.4,
-      raise: true,
-    });
-    expect(ctx.lookup.queryEnabled).toBe(true);
-    expect(ctx.device.warmed).toBe(1);
-    expect(ctx.ui.toasts).toHaveLength(0);
-    ctx.clock.advance(300);
-    expect(ctx.lookup.busy).toBe(false);
-  });
+  ])(
+    'stands the coordinates for the address after %s, and keeps the query for the device',
+    async (_what, err) => {
+      const ctx = setup();
+      ctx.lookup.pick({ lat: 39.9, lng: 116.4 });
+      ctx.clock.advance(300);
+      ctx.lookup.toggleRaise();
+      ctx.geocoder.regeoCalls[0].reject(err);
+      await settle();
+      expect(ctx.lookup.position).toMatchObject({
+        premise: '离线：未解析地址',
+        address: '39.900000,116.400000',
+        latLng: '39.900000,116.400000',
+        province: '',
+        lat: 39.9,
+        lng: 116.4,
+        raise: true,
+      });
+      expect(ctx.lookup.queryEnabled).toBe(true);
+      expect(ctx.device.warmed).toBe(1);
+      expect(ctx.ui.toasts).toHaveLength(0);
+      ctx.clock.advance(300);
+      expect(ctx.lookup.busy).toBe(false);
+    },
+  );
 
   it('offers no query without a network for a point outside China', async () => {
     const ctx = setup();
@@ -440,8 +446,16 @@ describe('Lookup query', () => {
   });
 
   it.each([
-    ['a refused request', () => Promise.reject(new ApiError('geoDatas/queryByGeoPoint: HTTP 400', 400)), FAILED],
-    ['a refusal', async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } }), '该位置不在区划数据覆盖范围内'],
+    [
+      'a refused request',
+      () => Promise.reject(new ApiError('geoDatas/queryByGeoPoint: HTTP 400', 400)),
+      FAILED,
+    ],
+    [
+      'a refusal',
+      async () => ({ data: { error: '该位置不在区划数据覆盖范围内' } }),
+      '该位置不在区划数据覆盖范围内',
+    ],
     ['a Tg outside the groups', async () => ({ data: { tg: 0.3, epa: 0.1 } }), FAILED],
   ])('dismisses the indicator and says why after %s', async (_what, answer, message) => {
     const ctx = setup();
@@ -457,25 +471,28 @@ describe('Lookup query', () => {
   it.each([
     ['not reached', UNREACHABLE],
     ['failing', new ApiError('geoDatas/queryByGeoPoint: HTTP 503', 503)],
-  ])('answers on the device when the backend is %s, with the raise and the settings radius', async (_what, err) => {
-    const ctx = setup();
-    await picked(ctx);
-    ctx.lookup.toggleRaise();
-    ctx.services.answer = () => Promise.reject(err);
-    await ctx.lookup.query();
-    expect(ctx.device.asked).toEqual([ctx.bodies[0]]);
-    expect(ctx.device.asked[0]).toMatchObject({ lat: 39.9, lon: 116.4, radius: 2, enhance: 1 });
-    expect(ctx.opened).toHaveLength(1);
-    expect(ctx.opened[0]).toMatchObject({
-      data: { tg: 0.45, epa: 0.3 },
-      dataset: DEVICE_DATASET,
-      offline: true,
-    });
-    expect(ctx.opened[0].zoningTables).toEqual(zoningTablesFor(0.3, 0.45, DEFAULT_CALC_SETTINGS));
-    expect(ctx.device.seen).toHaveLength(0);
-    expect(ctx.ui.openLoadings).toHaveLength(0);
-    expect(ctx.ui.toasts).toHaveLength(0);
-  });
+  ])(
+    'answers on the device when the backend is %s, with the raise and the settings radius',
+    async (_what, err) => {
+      const ctx = setup();
+      await picked(ctx);
+      ctx.lookup.toggleRaise();
+      ctx.services.answer = () => Promise.reject(err);
+      await ctx.lookup.query();
+      expect(ctx.device.asked).toEqual([ctx.bodies[0]]);
+      expect(ctx.device.asked[0]).toMatchObject({ lat: 39.9, lon: 116.4, radius: 2, enhance: 1 });
+      expect(ctx.opened).toHaveLength(1);
+      expect(ctx.opened[0]).toMatchObject({
+        data: { tg: 0.45, epa: 0.3 },
+        dataset: DEVICE_DATASET,
+        offline: true,
+      });
+      expect(ctx.opened[0].zoningTables).toEqual(zoningTablesFor(0.3, 0.45, DEFAULT_CALC_SETTINGS));
+      expect(ctx.device.seen).toHaveLength(0);
+      expect(ctx.ui.openLoadings).toHaveLength(0);
+      expect(ctx.ui.toasts).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['has no usable copy', () => Promise.reject(new Error('no zoning copy')), FAILED],

@@ -398,7 +398,11 @@ export class Lookup {
     }
   }
 
-  private async openResults(data: ZoningData, dataset: ZoningDataset | null, offline: boolean): Promise<boolean> {
+  private async openResults(
+    data: ZoningData,
+    dataset: ZoningDataset | null,
+    offline: boolean,
+  ): Promise<boolean> {
     const position = this.record;
     const epa = position.raise ? raisedPga(data.epa) : data.epa;
     const zoningTables = this.deps.tables(epa, data.tg);

@@ -1,7 +1,11 @@
 import { InjectionToken, NgZone, inject } from '@angular/core';
 import type { OverlayLegend } from './legend';
 import type { BasemapArchives } from './map-style';
-import type { LayerSpecification, SourceSpecification, StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type {
+  LayerSpecification,
+  SourceSpecification,
+  StyleSpecification,
+} from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
 
 /** A point as the map orders it: longitude, then latitude (WGS-84). */

@@ -48,7 +48,15 @@ async function render(approved: boolean) {
   await settle();
   maps.last.fireLoad();
   fixture.detectChanges();
-  return { fixture, el: fixture.nativeElement as HTMLElement, page: fixture.componentInstance, clock, maps, geocoder, config };
+  return {
+    fixture,
+    el: fixture.nativeElement as HTMLElement,
+    page: fixture.componentInstance,
+    clock,
+    maps,
+    geocoder,
+    config,
+  };
 }
 
 describe('MapPage screen', () => {
@@ -89,7 +97,13 @@ describe('MapPage screen', () => {
       status: '1',
       regeocode: {
         formatted_address: '北京市东城区景山街道',
-        addressComponent: { country: '中国', province: '北京市', city: [], district: '东城区', township: '景山街道' },
+        addressComponent: {
+          country: '中国',
+          province: '北京市',
+          city: [],
+          district: '东城区',
+          township: '景山街道',
+        },
         pois: [{ name: '景山公园' }],
         aois: [],
       },

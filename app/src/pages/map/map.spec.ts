@@ -39,7 +39,13 @@ function chinaAnswer(premise = '景山公园'): RegeoAnswer {
     status: '1',
     regeocode: {
       formatted_address: '北京市东城区景山街道',
-      addressComponent: { country: '中国', province: '北京市', city: [], district: '东城区', township: '景山街道' },
+      addressComponent: {
+        country: '中国',
+        province: '北京市',
+        city: [],
+        district: '东城区',
+        township: '景山街道',
+      },
       pois: [{ name: premise }],
       aois: [],
     },
@@ -69,7 +75,9 @@ class FakeZoningSearch {
   }
 }
 
-async function setup(options: { account?: Partial<Account>; store?: Record<string, string>; ios?: boolean } = {}) {
+async function setup(
+  options: { account?: Partial<Account>; store?: Record<string, string>; ios?: boolean } = {},
+) {
   const clock = new FakeClock();
   const ui = new FakeUi();
   const nav = new FakeNav();
@@ -127,7 +135,13 @@ describe('MapPage frame', () => {
     expect(map.options.zoom).toBe(10);
     expect(map.options.style.layers.map((l) => l.id)).toEqual(['basemap-tiles', 'basemap-text-tiles']);
     expect(map.callsOf('addScaleControl')).toHaveLength(1);
-    expect([map.showTg, map.showPga, map.showDc, map.showEq, map.mapType]).toEqual([false, false, false, false, 'm']);
+    expect([map.showTg, map.showPga, map.showDc, map.showEq, map.mapType]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      'm',
+    ]);
   });
 
   it('zooms by exactly one step from a fractional zoom', async () => {
@@ -152,7 +166,7 @@ describe('MapPage frame', () => {
         { provide: Nav, useValue: new FakeNav() },
         { provide: MAP_VIEW_FACTORY, useValue: maps },
         { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
-      { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
+        { provide: BasemapArchivesLoader, useValue: { current: async () => NO_ARCHIVES } },
         { provide: Geocoder, useValue: new FakeGeocoder() },
         { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
         { provide: SECURE_STORE, useValue: new FakeSecureStore() },
@@ -214,7 +228,18 @@ describe('MapPage frame', () => {
 describe('MapPage locked functions', () => {
   it.each([
     ['stays', 'cancel', []],
-    ['signs in', 'signin', [{ op: 'setRoot', path: 'welcome', params: undefined, opts: { animated: true, direction: 'forward', fresh: true } }]],
+    [
+      'signs in',
+      'signin',
+      [
+        {
+          op: 'setRoot',
+          path: 'welcome',
+          params: undefined,
+          opts: { animated: true, direction: 'forward', fresh: true },
+        },
+      ],
+    ],
     ['registers', 'signup', [{ op: 'push', path: 'signup', params: undefined, opts: undefined }]],
   ])('tells a guest tapping the division picker why it is off; the guest %s', async (_what, role, calls) => {
     const { page, ui, nav } = await setup();
@@ -295,7 +320,12 @@ describe('MapPage picked point', () => {
 
     geocoder.regeoCalls[0].resolve(chinaAnswer());
     await settle();
-    expect(page.calc_position).toMatchObject({ premise: '景山公园', lat: 39.9, lng: 116.4, latLng: '39.900000,116.400000' });
+    expect(page.calc_position).toMatchObject({
+      premise: '景山公园',
+      lat: 39.9,
+      lng: 116.4,
+      latLng: '39.900000,116.400000',
+    });
     expect(page.isEnable).toBe(true);
     expect(page.overLayerShown).toBe(true);
     clock.advance(300);
@@ -337,7 +367,12 @@ describe('MapPage picked point', () => {
     pick(ctx, 20, 130);
     ctx.geocoder.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [] } });
     await settle();
-    expect(ctx.page.calc_position).toMatchObject({ premise: '该点不在区划数据覆盖范围内', province: '', city: '', town: '' });
+    expect(ctx.page.calc_position).toMatchObject({
+      premise: '该点不在区划数据覆盖范围内',
+      province: '',
+      city: '',
+      town: '',
+    });
     expect(ctx.page.isEnable).toBe(false);
     expect(ctx.ui.toasts).toEqual([]);
   });
@@ -350,7 +385,12 @@ describe('MapPage picked point', () => {
     pick(ctx, 20, 130);
     answer(ctx.geocoder);
     await settle();
-    expect(ctx.page.calc_position).toMatchObject({ premise: '未知位置', address: '未知地址', country: '', village: '' });
+    expect(ctx.page.calc_position).toMatchObject({
+      premise: '未知位置',
+      address: '未知地址',
+      country: '',
+      village: '',
+    });
     expect(ctx.page.isEnable).toBe(false);
     expect(ctx.ui.toasts.map((t) => t.message)).toEqual(['解析当前位置失败，请确认网络连接状态！']);
     ctx.clock.advance(300);
@@ -362,7 +402,10 @@ describe('MapPage picked point', () => {
     pick(ctx, 39.9, 116.4);
     ctx.geocoder.regeoCalls[0].reject(new Error('offline'));
     await settle();
-    expect(ctx.page.calc_position).toMatchObject({ premise: '离线：未解析地址', address: '39.900000,116.400000' });
+    expect(ctx.page.calc_position).toMatchObject({
+      premise: '离线：未解析地址',
+      address: '39.900000,116.400000',
+    });
     expect(ctx.page.isEnable).toBe(true);
     expect(ctx.device.warmed).toBe(1);
     expect(ctx.ui.toasts).toHaveLength(0);
@@ -373,7 +416,12 @@ describe('MapPage picked point', () => {
     pick(ctx, 37.5, 127);
     ctx.geocoder.regeoCalls[0].resolve({
       status: '1',
-      regeocode: { formatted_address: '서울', addressComponent: { country: '韩国', province: [] }, pois: [], aois: [] },
+      regeocode: {
+        formatted_address: '서울',
+        addressComponent: { country: '韩国', province: [] },
+        pois: [],
+        aois: [],
+      },
     });
     await settle();
     expect(ctx.page.isEnable).toBe(false);
@@ -434,7 +482,17 @@ describe('MapPage picked point', () => {
     const done = ctx.page.geocodeByAddress('杭州市西湖区', success, failure);
     ctx.geocoder.geoCalls[0].resolve({
       status: '1',
-      geocodes: [{ country: '中国', province: '浙江省', city: '杭州市', district: '西湖区', township: [], formatted_address: '浙江省杭州市西湖区', location: '120.13,30.26' }],
+      geocodes: [
+        {
+          country: '中国',
+          province: '浙江省',
+          city: '杭州市',
+          district: '西湖区',
+          township: [],
+          formatted_address: '浙江省杭州市西湖区',
+          location: '120.13,30.26',
+        },
+      ],
     });
     await done;
     expect(ctx.page.calc_position).toMatchObject({ premise: '杭州市西湖区', lat: 30.26, lng: 120.13 });
@@ -523,7 +581,11 @@ describe('MapPage zoning query', () => {
   });
 
   it('raises 0.15 to 0.20 for a signed-in user and tells the server', async () => {
-    const ctx = await picked({ account: APPROVED, ios: true, store: { [SETTINGS_KEY]: JSON.stringify({ bufferDistance: 0 }) } });
+    const ctx = await picked({
+      account: APPROVED,
+      ios: true,
+      store: { [SETTINGS_KEY]: JSON.stringify({ bufferDistance: 0 }) },
+    });
     ctx.page.toggleRaise();
     await ctx.page.calcZoningParas();
     expect(JSON.stringify(ctx.zoning.bodies[0])).toBe(
@@ -547,7 +609,9 @@ describe('MapPage zoning query', () => {
     const ctx = await picked();
     await TestBed.inject(Settings).merge({ k2: 2 });
     await ctx.page.calcZoningParas();
-    const tables = ctx.nav.calls.find((c) => c.path === 'content')?.params?.['zoningTables'] as { peakTable: string[][] };
+    const tables = ctx.nav.calls.find((c) => c.path === 'content')?.params?.['zoningTables'] as {
+      peakTable: string[][];
+    };
     expect(tables.peakTable[2][2]).toBe('0.300');
   });
 
@@ -594,21 +658,29 @@ describe('MapPage and the place search', () => {
     ['a town', '乡镇街道', 13],
     ['typed coordinates', '输入的坐标', 15],
     ['a named place', '天安门广场', 16],
-  ])('picks a chosen %s 500 ms later, flies there in 1.5 s to a zoom that shows it, and opens its panel', async (_what, address, zoom) => {
-    const ctx = await setup();
-    ctx.events.publish('place:goto', { name: '东城区', district: '北京市', address, location: '116.416357,39.928353' });
-    expect(ctx.map.callsOf('addMarker')).toHaveLength(0);
-    ctx.clock.advance(500);
-    const markers = ctx.map.callsOf('addMarker');
-    expect(markers).toHaveLength(1);
-    const [lng, lat] = markers[0]?.[0] as [number, number];
-    // The marker stands at the WGS-84 position of the GCJ-02 suggestion.
-    expect(gps84_To_Gcj02(lat, lng).lat).toBeCloseTo(39.928353, 4);
-    expect(gps84_To_Gcj02(lat, lng).lng).toBeCloseTo(116.416357, 4);
-    expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom, duration: 1500 }]]);
-    ctx.clock.advance(500);
-    expect(ctx.page.infoPanelShown).toBe(true);
-  });
+  ])(
+    'picks a chosen %s 500 ms later, flies there in 1.5 s to a zoom that shows it, and opens its panel',
+    async (_what, address, zoom) => {
+      const ctx = await setup();
+      ctx.events.publish('place:goto', {
+        name: '东城区',
+        district: '北京市',
+        address,
+        location: '116.416357,39.928353',
+      });
+      expect(ctx.map.callsOf('addMarker')).toHaveLength(0);
+      ctx.clock.advance(500);
+      const markers = ctx.map.callsOf('addMarker');
+      expect(markers).toHaveLength(1);
+      const [lng, lat] = markers[0]?.[0] as [number, number];
+      // The marker stands at the WGS-84 position of the GCJ-02 suggestion.
+      expect(gps84_To_Gcj02(lat, lng).lat).toBeCloseTo(39.928353, 4);
+      expect(gps84_To_Gcj02(lat, lng).lng).toBeCloseTo(116.416357, 4);
+      expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom, duration: 1500 }]]);
+      ctx.clock.advance(500);
+      expect(ctx.page.infoPanelShown).toBe(true);
+    },
+  );
 
   it('does nothing for a suggestion without a location', async () => {
     const ctx = await setup();

@@ -12,7 +12,16 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent, IonIcon, MenuController, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, layersOutline, locateOutline, mapOutline, menuOutline, navigateCircleOutline, remove, searchOutline } from 'ionicons/icons';
+import {
+  add,
+  layersOutline,
+  locateOutline,
+  mapOutline,
+  menuOutline,
+  navigateCircleOutline,
+  remove,
+  searchOutline,
+} from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
 import type { CalcPosition } from '../../app/models/calc-position';
 import type { InputTip } from '../../app/models';
@@ -30,7 +39,17 @@ import { Settings } from '../../providers/settings/settings';
 import { ENTER_KEY, Storage } from '../../providers/storage/storage';
 import { type LoadingHandle, Ui } from '../../providers/ui/ui';
 import { ZoningSearch } from '../../providers/zoningSearch/zoningSearch';
-import { type LatLng, a, ee, gcj02_To_wgs84, gps84_To_Gcj02, outOfChina, pi, transformLat, transformLon } from './coords';
+import {
+  type LatLng,
+  a,
+  ee,
+  gcj02_To_wgs84,
+  gps84_To_Gcj02,
+  outOfChina,
+  pi,
+  transformLat,
+  transformLon,
+} from './coords';
 import { EqDetail } from './eq-detail';
 import { EqDetailComponent } from './eq-detail/eq-detail';
 import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';

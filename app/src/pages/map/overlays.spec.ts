@@ -285,7 +285,10 @@ describe('the overlay switches', () => {
     const { map, files, flip } = setup();
     flip('showTg', true);
     expect(map.overlayLegend).toBeNull();
-    await files.arrive('assets/data/epa.json', { ...collection('epa'), dataset: { official: false, version: 'demo-1' } });
+    await files.arrive('assets/data/epa.json', {
+      ...collection('epa'),
+      dataset: { official: false, version: 'demo-1' },
+    });
     expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
     expect(map.overlayLegend?.entries.map((e) => e.text)).toEqual([
       '0.05g',
@@ -444,7 +447,10 @@ describe("zone overlays from the backend's vector tiles", () => {
   it("gives the overlay drawn from tiles its legend, official as the TileJSON's dataset says", async () => {
     const { map, files, flip } = setup({ zoneTilesUrl: TILES });
     flip('showTg', true);
-    await files.arrive(`${TILES}/pga.json`, { ...tilejson('pga'), dataset: { official: false, version: 'demo-1' } });
+    await files.arrive(`${TILES}/pga.json`, {
+      ...tilejson('pga'),
+      dataset: { official: false, version: 'demo-1' },
+    });
     expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
     flip('showPga', true);
     await files.arrive(`${TILES}/tg.json`, { ...tilejson('tg'), dataset: { official: true } });

@@ -14,7 +14,13 @@ function regeo(overrides: Partial<NonNullable<RegeoAnswer['regeocode']>> = {}): 
     status: '1',
     regeocode: {
       formatted_address: '北京市东城区景山街道景山公园',
-      addressComponent: { country: '中国', province: '北京市', city: [], district: '东城区', township: '景山街道' },
+      addressComponent: {
+        country: '中国',
+        province: '北京市',
+        city: [],
+        district: '东城区',
+        township: '景山街道',
+      },
       pois: [{ name: '景山公园' }],
       aois: [{ name: '景山' }],
       ...overrides,
@@ -56,13 +62,23 @@ describe('reverse-geocoding answer', () => {
       {
         pois: [],
         aois: [],
-        addressComponent: { country: '中国', province: '四川省', city: '成都市', district: '青羊区', township: [] },
+        addressComponent: {
+          country: '中国',
+          province: '四川省',
+          city: '成都市',
+          district: '青羊区',
+          township: [],
+        },
       },
       '成都市青羊区',
     ],
     [
       'the county with its province where the city is the province',
-      { pois: [], aois: [], addressComponent: { country: '中国', province: '北京市', city: [], district: '东城区', township: [] } },
+      {
+        pois: [],
+        aois: [],
+        addressComponent: { country: '中国', province: '北京市', city: [], district: '东城区', township: [] },
+      },
       '北京市东城区',
     ],
     [
@@ -113,7 +129,12 @@ describe('forward-geocoding answer', () => {
         },
       ],
     });
-    expect(p).toMatchObject({ premise: '杭州市西湖区', lat: 30.259242, lng: 120.130396, latLng: '30.259242,120.130396' });
+    expect(p).toMatchObject({
+      premise: '杭州市西湖区',
+      lat: 30.259242,
+      lng: 120.130396,
+      latLng: '30.259242,120.130396',
+    });
   });
 
   it('fails without geocodes or with another status', () => {

@@ -79,7 +79,11 @@ export function choosePremise(answer: RegeoAnswer): string {
  * The record for a reverse-geocoded pick, or null when the answer does not count as resolved
  * (other status, no `regeocode`, empty address). `lat` and `lng` are the picked map position.
  */
-export function positionFromRegeo(answer: RegeoAnswer | null | undefined, lat: number, lng: number): CalcPosition | null {
+export function positionFromRegeo(
+  answer: RegeoAnswer | null | undefined,
+  lat: number,
+  lng: number,
+): CalcPosition | null {
   if (!answer || answer.status !== '1' || !answer.regeocode) {
     return null;
   }
@@ -196,7 +200,10 @@ export function parseLngLat(text: string | undefined): { lat: number; lng: numbe
 }
 
 /** Typed coordinates, or null when either is missing, not a number or beyond ±90 / ±180 (inclusive). */
-export function parseTypedCoordinates(lngText: unknown, latText: unknown): { lat: number; lng: number } | null {
+export function parseTypedCoordinates(
+  lngText: unknown,
+  latText: unknown,
+): { lat: number; lng: number } | null {
   const lng = parseDecimal(lngText);
   const lat = parseDecimal(latText);
   if (lng === null || lat === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {

@@ -12,13 +12,25 @@ const returned: MyRecordItem = {
   kind: 'engineering',
   title: '汶川第一小学',
   createdAt: Date.UTC(2026, 0, 5, 2),
-  review: { state: 'returned', comment: '坐标与地址不符', at: Date.UTC(2026, 0, 6, 2), reviewerName: '赵主任' },
+  review: {
+    state: 'returned',
+    comment: '坐标与地址不符',
+    at: Date.UTC(2026, 0, 6, 2),
+    reviewerName: '赵主任',
+  },
   supersedes: null,
   supersededBy: null,
 };
 const detail: MyRecordDetail = {
   ...returned,
-  fields: { projectName: '汶川第一小学', address: '四川省阿坝州汶川县', latitude: '31.48', longitude: '103.58', tg: '0.45', pga: '0.20' },
+  fields: {
+    projectName: '汶川第一小学',
+    address: '四川省阿坝州汶川县',
+    latitude: '31.48',
+    longitude: '103.58',
+    tg: '0.45',
+    pga: '0.20',
+  },
   photoCount: 2,
 };
 
@@ -44,8 +56,18 @@ describe('my records', () => {
   it.each([
     ['a returned record', returned, true, '退回'],
     ['a returned record corrected already', { ...returned, supersededBy: 'r2' }, false, '退回（已重新提交）'],
-    ['a verified record', { ...returned, review: { ...returned.review, state: 'verified' as const } }, false, '已核实'],
-    ['a waiting record', { ...returned, review: { state: 'pending' as const, comment: '', at: null, reviewerName: '' } }, false, '待审核'],
+    [
+      'a verified record',
+      { ...returned, review: { ...returned.review, state: 'verified' as const } },
+      false,
+      '已核实',
+    ],
+    [
+      'a waiting record',
+      { ...returned, review: { state: 'pending' as const, comment: '', at: null, reviewerName: '' } },
+      false,
+      '待审核',
+    ],
   ])('offers %s for correction: %s, shown as %j', (_what, record, correctable, text) => {
     expect(isCorrectable(record)).toBe(correctable);
     expect(reviewText(record)).toBe(text);

@@ -36,7 +36,9 @@ export function isCorrectable(record: MyRecordItem): boolean {
 /** What the list says of a record's review: its state, and for a corrected one that it was resent. */
 export function reviewText(record: MyRecordItem): string {
   const state = SITE_REVIEW_LABELS[record.review.state];
-  return record.review.state === 'returned' && record.supersededBy !== null ? `${state}（已重新提交）` : state;
+  return record.review.state === 'returned' && record.supersededBy !== null
+    ? `${state}（已重新提交）`
+    : state;
 }
 
 /**

@@ -35,7 +35,7 @@ export const DELETE_TEXT = '删除后该场点数据及其照片将从本机清�
     IonList,
     IonItem,
     IonLabel,
-    ],
+  ],
 })
 export class OutboxPage {
   private readonly outbox = inject(Outbox);

@@ -123,7 +123,9 @@ describe('SearchPage typing', () => {
       page.getItems(text);
       expect(places.queries).toEqual([]);
       expect(page.isBusy).toBe(false);
-      expect(page.currentItems.map((tip) => [tip.name, tip.address])).toEqual([['纬度 30.66，经度 104.07', '输入的坐标']]);
+      expect(page.currentItems.map((tip) => [tip.name, tip.address])).toEqual([
+        ['纬度 30.66，经度 104.07', '输入的坐标'],
+      ]);
     },
   );
 

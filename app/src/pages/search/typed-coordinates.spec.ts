@@ -11,7 +11,7 @@ describe('typed coordinates', () => {
     ['30°39\'36"N 104°4\'12"E', 30.66, 104.07],
     ['E104°4′12″ N30°39′36″', 30.66, 104.07],
     ['北纬30度39分36秒 东经104度4分12秒', 30.66, 104.07],
-    ['30°39.6\' 104°4.2\'', 30.66, 104.07],
+    ["30°39.6' 104°4.2'", 30.66, 104.07],
     ['N 30.66 E 104.07', 30.66, 104.07],
     ['30.66N, 104.07E', 30.66, 104.07],
   ])('reads %j as latitude %d, longitude %d', (text, lat, lng) => {
@@ -27,7 +27,7 @@ describe('typed coordinates', () => {
     ['numbers outside China either way', '10,20'],
     ['a division code', '510107'],
     ['a name', '天府广场'],
-    ['sixty minutes', '30°60\' 104°'],
+    ['sixty minutes', "30°60' 104°"],
     ['text around numbers', '30.66,104.07附近'],
   ])('reads %s as no coordinates', (_what, text) => {
     expect(typedCoordinates(text)).toBeNull();

@@ -26,17 +26,24 @@ export function adviceText(key: FactorSettingKey, value: unknown): string | null
   const number = parseDecimal(value);
   const { min, max } = ADVISED_SETTING_RANGES[key];
   // An edge read as shown ("0.3333" for 1/3) is the edge.
-  const atEdge = (edge: number | undefined) => edge !== undefined && number !== null && shownSetting(edge) === shownSetting(number);
+  const atEdge = (edge: number | undefined) =>
+    edge !== undefined && number !== null && shownSetting(edge) === shownSetting(number);
   if (number === null || isAdvisedSetting(key, number) || atEdge(min) || atEdge(max)) {
     return null;
   }
   const range =
-    min !== undefined && max !== undefined ? `${min}～${max}` : min !== undefined ? `不低于${shownSetting(min)}` : `不高于${max}`;
+    min !== undefined && max !== undefined
+      ? `${min}～${max}`
+      : min !== undefined
+        ? `不低于${shownSetting(min)}`
+        : `不高于${max}`;
   return `超出建议范围（${range}），查询结果将注明“参数超出建议范围”`;
 }
 
 /** Validator of one numeric field: a number, and one within the value's hard range. */
-export function settingValidator(key: FactorSettingKey): (control: AbstractControl) => ValidationErrors | null {
+export function settingValidator(
+  key: FactorSettingKey,
+): (control: AbstractControl) => ValidationErrors | null {
   return (control) => {
     const value = parseDecimal(control.value);
     if (value === null) {

@@ -18,7 +18,11 @@ async function enter(initial: Record<string, string> = {}) {
     providers: [
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: Ui, useValue: ui },
-      provideTranslateService({ loader: provideTranslateLoader(BundledTranslationLoader), lang: 'zh_CN', fallbackLang: 'zh_CN' }),
+      provideTranslateService({
+        loader: provideTranslateLoader(BundledTranslationLoader),
+        lang: 'zh_CN',
+        fallbackLang: 'zh_CN',
+      }),
     ],
   });
   const page = TestBed.runInInjectionContext(() => new SettingsPage());

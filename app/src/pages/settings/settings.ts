@@ -119,15 +119,19 @@ export class SettingsPage implements OnDestroy {
     if (!form) {
       return;
     }
-    this.settings.merge(changesFromForm(form.getRawValue(), this.options ?? undefined)).catch((err: unknown) => {
-      console.error('Calculation settings could not be saved', err);
-      this.ui.toast(SAVE_FAILED_TEXT, 'bottom').catch(() => undefined);
-    });
+    this.settings
+      .merge(changesFromForm(form.getRawValue(), this.options ?? undefined))
+      .catch((err: unknown) => {
+        console.error('Calculation settings could not be saved', err);
+        this.ui.toast(SAVE_FAILED_TEXT, 'bottom').catch(() => undefined);
+      });
   }
 
   private buildForm(values: CalcSettings): SettingsForm {
     const numeric = (key: FactorSettingKey) =>
-      new FormControl<number | string | null>(fieldValue(values[key]), { validators: [settingValidator(key)] });
+      new FormControl<number | string | null>(fieldValue(values[key]), {
+        validators: [settingValidator(key)],
+      });
     return new FormGroup({
       bufferDistance: new FormControl(values.bufferDistance, { nonNullable: true }),
       k1: numeric('k1'),

@@ -168,8 +168,16 @@ describe('SignupPage code button', () => {
   });
 
   it.each<[string, (c: PendingCall<string>) => Promise<void>, string]>([
-    ['a refusal in the answer', (c) => c.answer({ data: { error: '请求过于频繁，请稍后再试' } }), '请求过于频繁，请稍后再试'],
-    ['a refusal status with a reason', (c) => c.fail(new ApiError('sms/send: HTTP 429', 429, '请求过于频繁')), '请求过于频繁'],
+    [
+      'a refusal in the answer',
+      (c) => c.answer({ data: { error: '请求过于频繁，请稍后再试' } }),
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'a refusal status with a reason',
+      (c) => c.fail(new ApiError('sms/send: HTTP 429', 429, '请求过于频繁')),
+      '请求过于频繁',
+    ],
   ])('%s is shown as the server words it', async (_case, respond, message) => {
     const { page, user, ui, clock } = requested();
     await respond(user.codes[0]);

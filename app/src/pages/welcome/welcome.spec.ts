@@ -211,8 +211,16 @@ describe('WelcomePage code button', () => {
 
 describe('WelcomePage code refusals', () => {
   it.each<[string, (call: PendingCall<string>) => Promise<void>, string]>([
-    ['a refusal in the answer', (c) => c.answer({ data: { error: '请求过于频繁，请稍后再试' } }), '请求过于频繁，请稍后再试'],
-    ['a refusal status with a reason', (c) => c.fail(new ApiError('sms/send: HTTP 429', 429, '请求过于频繁')), '请求过于频繁'],
+    [
+      'a refusal in the answer',
+      (c) => c.answer({ data: { error: '请求过于频繁，请稍后再试' } }),
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'a refusal status with a reason',
+      (c) => c.fail(new ApiError('sms/send: HTTP 429', 429, '请求过于频繁')),
+      '请求过于频繁',
+    ],
   ])('%s is shown as the server words it and starts no countdown', async (_case, respond, message) => {
     const { page, user, ui, clock } = setup();
     toMobileMode(page);
@@ -228,10 +236,15 @@ describe('WelcomePage code refusals', () => {
     const { page, user, ui } = setup();
     page.accountForm.setValue({ username: 'zhangsan', password: 'pw123456' });
     void page.doLogin();
-    await user.logins[0].fail(new ApiError('platuser/uSignin: HTTP 429', 429, '登入失败次数过多，请15分钟后再试'));
+    await user.logins[0].fail(
+      new ApiError('platuser/uSignin: HTTP 429', 429, '登入失败次数过多，请15分钟后再试'),
+    );
     void page.doLogin();
     await user.logins[1].fail();
-    expect(ui.toasts.map((t) => t.message)).toEqual(['登入失败次数过多，请15分钟后再试', '用户名或密码错误，请检查后重试。']);
+    expect(ui.toasts.map((t) => t.message)).toEqual([
+      '登入失败次数过多，请15分钟后再试',
+      '用户名或密码错误，请检查后重试。',
+    ]);
   });
 });
 

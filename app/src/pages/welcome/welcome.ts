@@ -14,7 +14,13 @@ import { Storage } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
 import { failureReason, refusalText } from '../../providers/api/refusal';
 import { User, signedInUser } from '../../providers/user/user';
-import { ACCOUNT_FIELD_PROBLEMS, fieldProblem, filled, mobileNumber, smsCode } from '../../providers/validators';
+import {
+  ACCOUNT_FIELD_PROBLEMS,
+  fieldProblem,
+  filled,
+  mobileNumber,
+  smsCode,
+} from '../../providers/validators';
 import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from './account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from './sms-countdown';

@@ -249,7 +249,10 @@ describe('Api.download', () => {
     const file = api.download('reports/pdf', {});
     http
       .expectOne(`${environment.apiUrl}/reports/pdf`)
-      .flush(new Blob([JSON.stringify({ code: '400', msg: '坐标超出范围' })]), { status: 400, statusText: 'Bad Request' });
+      .flush(new Blob([JSON.stringify({ code: '400', msg: '坐标超出范围' })]), {
+        status: 400,
+        statusText: 'Bad Request',
+      });
     await expect(file).rejects.toMatchObject({ status: 400, reason: '坐标超出范围' });
   });
 });

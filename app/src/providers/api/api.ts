@@ -17,7 +17,6 @@ export interface Answer {
   [field: string]: unknown;
 }
 
-
 /** A file the backend made: its bytes and what its headers say about it. */
 export interface DownloadedFile {
   data: Blob;
@@ -131,7 +130,8 @@ export class Api {
     } catch (err) {
       const status =
         typeof (err as { status?: unknown }).status === 'number' ? (err as { status: number }).status : 0;
-      const reason = status === 0 ? null : refusalReason(await errorBodyText((err as { error?: unknown }).error));
+      const reason =
+        status === 0 ? null : refusalReason(await errorBodyText((err as { error?: unknown }).error));
       throw new ApiError(
         status === 0 ? `${endpoint}: server not reached` : `${endpoint}: HTTP ${status}`,
         status,

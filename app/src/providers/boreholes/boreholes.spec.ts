@@ -17,7 +17,13 @@ function start(store: FakeKeyValueStore): Boreholes {
   return TestBed.inject(Boreholes);
 }
 
-const log = (name: string) => ({ name, layers: [{ name: '粉土', thickness: 3, vs: 180 }, { thickness: null, vs: 600 }] });
+const log = (name: string) => ({
+  name,
+  layers: [
+    { name: '粉土', thickness: 3, vs: 180 },
+    { thickness: null, vs: 600 },
+  ],
+});
 
 describe('Boreholes', () => {
   it('keeps logs, newest first, across a restart; saving again under an id replaces it at the top', async () => {
@@ -50,6 +56,8 @@ describe('Boreholes', () => {
     const store = new FakeKeyValueStore();
     await store.set(BOREHOLES_KEY, '{broken');
     expect(await start(store).logs()).toEqual([]);
-    expect(keptBoreholesFrom([{ id: 'a', at: 1, ...log('ZK1') }, { id: 'b', name: 'x' }, 'text'])).toHaveLength(1);
+    expect(
+      keptBoreholesFrom([{ id: 'a', at: 1, ...log('ZK1') }, { id: 'b', name: 'x' }, 'text']),
+    ).toHaveLength(1);
   });
 });

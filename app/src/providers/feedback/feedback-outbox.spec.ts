@@ -62,22 +62,25 @@ describe('FeedbackOutbox', () => {
   it.each([
     ['no network', OFFLINE],
     ['a failing server', new ApiError('feedback: HTTP 502', 502)],
-  ])('keeps a message it cannot deliver for %s, and sends it with its key once the network is back', async (_what, failure) => {
-    const { outbox, api, network } = setup();
-    api.failure = failure;
-    expect(await outbox.send({ text: '离线反馈', phone: '' })).toBe('kept');
-    const [kept] = await outbox.waiting();
-    expect(kept).toMatchObject({ text: '离线反馈', phone: '', appVersion: 'v4.4.2' });
-    outbox.start();
-    await outbox.sendAll();
-    expect(await outbox.waiting()).toHaveLength(1);
-    api.failure = null;
-    network.comeBack();
-    await outbox.sendAll();
-    expect(await outbox.waiting()).toEqual([]);
-    expect(api.posted.at(-1)?.headers).toEqual({ 'Idempotency-Key': kept?.id });
-    outbox.stop();
-  });
+  ])(
+    'keeps a message it cannot deliver for %s, and sends it with its key once the network is back',
+    async (_what, failure) => {
+      const { outbox, api, network } = setup();
+      api.failure = failure;
+      expect(await outbox.send({ text: '离线反馈', phone: '' })).toBe('kept');
+      const [kept] = await outbox.waiting();
+      expect(kept).toMatchObject({ text: '离线反馈', phone: '', appVersion: 'v4.4.2' });
+      outbox.start();
+      await outbox.sendAll();
+      expect(await outbox.waiting()).toHaveLength(1);
+      api.failure = null;
+      network.comeBack();
+      await outbox.sendAll();
+      expect(await outbox.waiting()).toEqual([]);
+      expect(api.posted.at(-1)?.headers).toEqual({ 'Idempotency-Key': kept?.id });
+      outbox.stop();
+    },
+  );
 
   it('tries again every few minutes, oldest first, stopping at the first that cannot go', async () => {
     const { outbox, api, clock } = setup();
@@ -91,7 +94,10 @@ describe('FeedbackOutbox', () => {
     api.failure = null;
     clock.advance(OUTBOX_RETRY_MS);
     await outbox.sendAll();
-    expect(api.posted.slice(tries).map((p) => (p.body as { text: string }).text)).toEqual(['第一条', '第二条']);
+    expect(api.posted.slice(tries).map((p) => (p.body as { text: string }).text)).toEqual([
+      '第一条',
+      '第二条',
+    ]);
     expect(await outbox.waiting()).toEqual([]);
     outbox.stop();
   });

@@ -105,7 +105,11 @@ export class FeedbackOutbox {
   private post(message: KeptFeedback): Promise<unknown> {
     return this.api.post(
       'feedback',
-      { text: message.text, ...(message.phone ? { phone: message.phone } : {}), appVersion: message.appVersion },
+      {
+        text: message.text,
+        ...(message.phone ? { phone: message.phone } : {}),
+        appVersion: message.appVersion,
+      },
       { [IDEMPOTENCY_HEADER]: message.id },
     );
   }

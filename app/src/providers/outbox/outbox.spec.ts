@@ -132,7 +132,11 @@ describe('the outbox sending', () => {
     const { outbox, items } = await setup([record('a', 1000), record('b', 2000), record('c', 3000)]);
     const told: number[] = [];
     outbox.onDelivered((count) => told.push(count));
-    items.answers = [{ code: '200', id: 's-a' }, { code: '400', msg: '照片编号不正确' }, { code: '200', id: 's-c' }];
+    items.answers = [
+      { code: '200', id: 's-a' },
+      { code: '400', msg: '照片编号不正确' },
+      { code: '200', id: 's-c' },
+    ];
     await outbox.sendAll();
     expect(told).toEqual([2]);
     await outbox.sendAll();

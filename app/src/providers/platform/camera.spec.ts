@@ -12,7 +12,10 @@ describe('BrowserPhotoCamera', () => {
   it('picks through a multiple-file input, at most the limit, each file readable under its reference', async () => {
     const picked = new PickedFiles();
     const camera = new BrowserPhotoCamera(picked);
-    const files = Array.from({ length: 12 }, (_, i) => new File([`bytes ${i}`], `p${i}.jpg`, { type: 'image/jpeg' }));
+    const files = Array.from(
+      { length: 12 },
+      (_, i) => new File([`bytes ${i}`], `p${i}.jpg`, { type: 'image/jpeg' }),
+    );
     const pick = camera.pickImages(10);
     const input = document.getElementById('photo-input') as HTMLInputElement;
     expect([input.type, input.accept, input.multiple]).toEqual(['file', 'image/*', true]);

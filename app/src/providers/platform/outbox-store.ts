@@ -254,9 +254,7 @@ export class FilesystemOutboxStore implements OutboxStore {
     });
   }
 
-  private async latest(
-    id: string,
-  ): Promise<{
+  private async latest(id: string): Promise<{
     record: OutboxRecord;
     generation: number;
     photos: { name: string; type: string }[];

@@ -6,7 +6,9 @@ import { Seismogram } from './seismogram';
 
 describe('Seismogram', () => {
   it('reads the multipliers from the settings at each computation', async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() }],
+    });
     const seismogram = TestBed.inject(Seismogram);
     const settings = TestBed.inject(Settings);
     await settings.load();
@@ -21,7 +23,9 @@ describe('Seismogram', () => {
 
 describe('Seismogram tables', () => {
   it('builds all three with the current settings, and none for a Tg outside the groups', async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() }],
+    });
     const seismogram = TestBed.inject(Seismogram);
     const settings = TestBed.inject(Settings);
     await settings.merge({ k2: 2.5 });

@@ -42,7 +42,11 @@ describe('Settings', () => {
     await settings.load();
     await settings.merge({ k2: 2.1, bufferDistance: 0 });
     expect(settings.allSettings().k2).toBe(2.1);
-    expect(JSON.parse(store.data.get(SETTINGS_KEY) ?? '')).toEqual({ ...DEFAULT_CALC_SETTINGS, k2: 2.1, bufferDistance: 0 });
+    expect(JSON.parse(store.data.get(SETTINGS_KEY) ?? '')).toEqual({
+      ...DEFAULT_CALC_SETTINGS,
+      k2: 2.1,
+      bufferDistance: 0,
+    });
   });
 
   it('ignores values that are not numbers', async () => {

@@ -24,13 +24,22 @@ export interface PhotoViewerData {
   template: `
     <div class="viewer">
       <div class="bar">
-        <span class="caption">照片 {{ at() + 1 }} / {{ data.photos.length }} · {{ photo().name }} · {{ size() }}</span>
+        <span class="caption"
+          >照片 {{ at() + 1 }} / {{ data.photos.length }} · {{ photo().name }} · {{ size() }}</span
+        >
         <button mat-icon-button type="button" mat-dialog-close aria-label="关闭">
           <mat-icon svgIcon="close"></mat-icon>
         </button>
       </div>
       <div class="stage">
-        <button mat-icon-button type="button" class="prev" aria-label="上一张" [disabled]="at() === 0" (click)="go(-1)">
+        <button
+          mat-icon-button
+          type="button"
+          class="prev"
+          aria-label="上一张"
+          [disabled]="at() === 0"
+          (click)="go(-1)"
+        >
           <mat-icon svgIcon="back"></mat-icon>
         </button>
         <img [src]="photo().url" [alt]="'照片 ' + (at() + 1)" class="full" />
@@ -48,14 +57,52 @@ export interface PhotoViewerData {
     </div>
   `,
   styles: `
-    .viewer { display: flex; flex-direction: column; width: min(1200px, 92vw); height: min(860px, 88vh); background: #111; color: #eee; }
-    .bar { display: flex; align-items: center; justify-content: space-between; padding: 4px 8px 4px 16px; }
-    .bar button { color: #eee; }
-    .caption { font: var(--mat-sys-body-medium); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    .stage { flex: 1; display: flex; align-items: center; justify-content: center; gap: 8px; min-height: 0; padding: 0 8px 12px; }
-    .stage button { color: #eee; flex: none; }
-    .full { flex: 1; min-width: 0; width: 100%; height: 100%; object-fit: contain; }
-    .flip { transform: rotate(180deg); }
+    .viewer {
+      display: flex;
+      flex-direction: column;
+      width: min(1200px, 92vw);
+      height: min(860px, 88vh);
+      background: #111;
+      color: #eee;
+    }
+    .bar {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      padding: 4px 8px 4px 16px;
+    }
+    .bar button {
+      color: #eee;
+    }
+    .caption {
+      font: var(--mat-sys-body-medium);
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .stage {
+      flex: 1;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      min-height: 0;
+      padding: 0 8px 12px;
+    }
+    .stage button {
+      color: #eee;
+      flex: none;
+    }
+    .full {
+      flex: 1;
+      min-width: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: contain;
+    }
+    .flip {
+      transform: rotate(180deg);
+    }
   `,
 })
 export class PhotoViewer {

@@ -37,7 +37,8 @@ export interface ReasonDialogData {
       <button mat-flat-button type="button" class="confirm" (click)="done()">{{ data.confirm }}</button>
     </mat-dialog-actions>
   `,
-  styles: '.field { width: 420px; max-width: 100%; } .subject { margin-top: 0; } .note { margin: 0; color: var(--mat-sys-on-surface-variant); font: var(--mat-sys-body-small); }',
+  styles:
+    '.field { width: 420px; max-width: 100%; } .subject { margin-top: 0; } .note { margin: 0; color: var(--mat-sys-on-surface-variant); font: var(--mat-sys-body-small); }',
 })
 export class ReasonDialog {
   readonly data = inject<ReasonDialogData>(MAT_DIALOG_DATA);
@@ -45,7 +46,11 @@ export class ReasonDialog {
   readonly max = ACCOUNT_REASON_MAX_LENGTH;
   readonly reason = new FormControl('', {
     nonNullable: true,
-    validators: [Validators.required, Validators.pattern(/\S/), Validators.maxLength(ACCOUNT_REASON_MAX_LENGTH)],
+    validators: [
+      Validators.required,
+      Validators.pattern(/\S/),
+      Validators.maxLength(ACCOUNT_REASON_MAX_LENGTH),
+    ],
   });
 
   done(): void {

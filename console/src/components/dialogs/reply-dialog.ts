@@ -32,7 +32,8 @@ export interface ReplyDialogData {
       <button mat-flat-button type="button" class="confirm" (click)="done()">标记已处理</button>
     </mat-dialog-actions>
   `,
-  styles: '.field { width: 420px; max-width: 100%; } .subject { margin-top: 0; white-space: pre-wrap; max-height: 8em; overflow: auto; }',
+  styles:
+    '.field { width: 420px; max-width: 100%; } .subject { margin-top: 0; white-space: pre-wrap; max-height: 8em; overflow: auto; }',
 })
 export class ReplyDialog {
   readonly data = inject<ReplyDialogData>(MAT_DIALOG_DATA);

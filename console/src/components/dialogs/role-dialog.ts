@@ -27,7 +27,13 @@ export interface RoleDialogData {
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" mat-dialog-close>取消</button>
-      <button mat-flat-button type="button" class="confirm" [disabled]="role.value === data.current" (click)="ref.close(role.value)">
+      <button
+        mat-flat-button
+        type="button"
+        class="confirm"
+        [disabled]="role.value === data.current"
+        (click)="ref.close(role.value)"
+      >
         确定
       </button>
     </mat-dialog-actions>

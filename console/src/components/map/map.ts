@@ -1,4 +1,13 @@
-import { afterNextRender, Component, ElementRef, inject, input, output, viewChild, type OnDestroy } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  output,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import { baseStyle, CHINA_BOUNDS } from '../../lib/map-style';
 import { MAP_VIEW_FACTORY, type Box, type MapView } from './map-view';
 

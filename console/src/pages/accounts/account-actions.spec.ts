@@ -22,8 +22,16 @@ const ADMIN = { id: 'a', roleid: '456' };
 
 describe('account actions in the console', () => {
   it('offers the buttons of the rules, with their names', () => {
-    expect(rowActions(ADMIN, account()).map((a) => a.label)).toEqual(['通过审核', '不予通过', '吊销登入凭据']);
-    expect(rowActions(SUPER, account({ state: 1 })).map((a) => a.action)).toEqual(['disable', 'revoke', 'role']);
+    expect(rowActions(ADMIN, account()).map((a) => a.label)).toEqual([
+      '通过审核',
+      '不予通过',
+      '吊销登入凭据',
+    ]);
+    expect(rowActions(SUPER, account({ state: 1 })).map((a) => a.action)).toEqual([
+      'disable',
+      'revoke',
+      'role',
+    ]);
   });
 
   it.each([
@@ -40,7 +48,11 @@ describe('account actions in the console', () => {
   it('offers a super administrator every role, an administrator none above collector', () => {
     const bySuper = questionFor('role', SUPER, account({ state: 1 }));
     const byAdmin = questionFor('role', ADMIN, account({ state: 1 }));
-    expect(bySuper.kind === 'role' && bySuper.data.choices.map((c) => c.roleid)).toEqual(['789', '456', '123']);
+    expect(bySuper.kind === 'role' && bySuper.data.choices.map((c) => c.roleid)).toEqual([
+      '789',
+      '456',
+      '123',
+    ]);
     expect(byAdmin.kind === 'role' && byAdmin.data.choices.map((c) => c.roleid)).toEqual(['789']);
   });
 

@@ -25,15 +25,28 @@ export function subjectOf(account: AccountItem): string {
 }
 
 /** The buttons of an account's row, in the order they are shown. */
-export function rowActions(actor: AccountActor, account: AccountItem): Array<{ action: AccountAction; label: string }> {
-  return availableAccountActions(actor, account).map((action) => ({ action, label: ACCOUNT_ACTION_LABELS[action] }));
+export function rowActions(
+  actor: AccountActor,
+  account: AccountItem,
+): Array<{ action: AccountAction; label: string }> {
+  return availableAccountActions(actor, account).map((action) => ({
+    action,
+    label: ACCOUNT_ACTION_LABELS[action],
+  }));
 }
 
-export function questionFor(action: AccountAction, actor: AccountActor, account: AccountItem): ActionQuestion {
+export function questionFor(
+  action: AccountAction,
+  actor: AccountActor,
+  account: AccountItem,
+): ActionQuestion {
   const subject = subjectOf(account);
   switch (action) {
     case 'reject':
-      return { kind: 'reason', data: { title: '不予通过', subject, label: '不予通过的原因', confirm: '不予通过' } };
+      return {
+        kind: 'reason',
+        data: { title: '不予通过', subject, label: '不予通过的原因', confirm: '不予通过' },
+      };
     case 'disable':
       return { kind: 'reason', data: { title: '停用账户', subject, label: '停用的原因', confirm: '停用' } };
     case 'role':
@@ -44,7 +57,9 @@ export function questionFor(action: AccountAction, actor: AccountActor, account:
           current: account.roleid,
           // The current role stays offered, so the dialog shows where the account stands.
           choices: ROLE_CHOICES.filter(
-            (r) => r.roleid === account.roleid || accountActionRefusal('role', actor, account, { roleid: r.roleid }) === null,
+            (r) =>
+              r.roleid === account.roleid ||
+              accountActionRefusal('role', actor, account, { roleid: r.roleid }) === null,
           ),
         },
       };

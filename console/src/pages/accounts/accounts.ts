@@ -124,7 +124,10 @@ export class AccountsPage implements OnInit {
     if (question.kind !== 'none') {
       const component = { reason: ReasonDialog, role: RoleDialog, confirm: ConfirmDialog }[question.kind];
       answer = await new Promise((resolve) =>
-        this.dialog.open<unknown, unknown, unknown>(component, { data: question.data, autoFocus: 'dialog' }).afterClosed().subscribe(resolve),
+        this.dialog
+          .open<unknown, unknown, unknown>(component, { data: question.data, autoFocus: 'dialog' })
+          .afterClosed()
+          .subscribe(resolve),
       );
       if (answer === undefined || answer === false || answer === '') {
         return;

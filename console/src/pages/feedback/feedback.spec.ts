@@ -42,7 +42,9 @@ async function setup(list: FeedbackItem[] = [open], dialogAnswer: string | undef
   const api = {
     feedback: vi.fn().mockResolvedValue(pageOf(list)),
     handleFeedback: vi.fn().mockResolvedValue({ ...open, state: 'done' }),
-    exportFeedback: vi.fn().mockResolvedValue({ path: 'console/downloads/t', fileName: 'orvanta-feedback.csv', expiresAt: 1 }),
+    exportFeedback: vi
+      .fn()
+      .mockResolvedValue({ path: 'console/downloads/t', fileName: 'orvanta-feedback.csv', expiresAt: 1 }),
   };
   const dialog = { open: vi.fn(() => ({ afterClosed: () => of(dialogAnswer) })) };
   const snack = { open: vi.fn() };
@@ -59,7 +61,15 @@ async function setup(list: FeedbackItem[] = [open], dialogAnswer: string | undef
   fixture.detectChanges();
   await vi.waitFor(() => expect(fixture.componentInstance.list.result()).not.toBeNull());
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, api, dialog, snack, downloads, view: fixture.nativeElement as HTMLElement };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    api,
+    dialog,
+    snack,
+    downloads,
+    view: fixture.nativeElement as HTMLElement,
+  };
 }
 
 const texts = (view: HTMLElement, selector: string) =>

@@ -30,7 +30,15 @@ export function heatPoints(cells: Overview['queryHeat']): FeatureCollection<Poin
 /** The figures of the service at a glance. */
 @Component({
   selector: 'page-overview',
-  imports: [MatCardModule, MatButtonModule, MatIconModule, MatProgressBarModule, RouterLink, ChartComponent, MapComponent],
+  imports: [
+    MatCardModule,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressBarModule,
+    RouterLink,
+    ChartComponent,
+    MapComponent,
+  ],
   templateUrl: './overview.html',
   styleUrl: './overview.scss',
 })
@@ -42,11 +50,19 @@ export class OverviewPage implements OnInit {
   readonly datasetMark = datasetMark;
   private map: MapView | null = null;
 
-  readonly recordsChart = computed(() => perDayChart(this.overview()?.recordsPerDay ?? [], '场点记录', 'bar'));
-  readonly queriesChart = computed(() => perDayChart(this.overview()?.queriesPerDay ?? [], '区划查询', 'line'));
+  readonly recordsChart = computed(() =>
+    perDayChart(this.overview()?.recordsPerDay ?? [], '场点记录', 'bar'),
+  );
+  readonly queriesChart = computed(() =>
+    perDayChart(this.overview()?.queriesPerDay ?? [], '区划查询', 'line'),
+  );
   readonly provincesChart = computed(() => provinceChart(this.overview()?.recordsByProvince ?? []));
-  readonly queriesTotal = computed(() => (this.overview()?.queriesPerDay ?? []).reduce((s, d) => s + d.count, 0));
-  readonly recordsTotal30 = computed(() => (this.overview()?.recordsPerDay ?? []).reduce((s, d) => s + d.count, 0));
+  readonly queriesTotal = computed(() =>
+    (this.overview()?.queriesPerDay ?? []).reduce((s, d) => s + d.count, 0),
+  );
+  readonly recordsTotal30 = computed(() =>
+    (this.overview()?.recordsPerDay ?? []).reduce((s, d) => s + d.count, 0),
+  );
 
   ngOnInit(): void {
     void this.load();

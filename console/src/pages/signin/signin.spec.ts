@@ -37,7 +37,10 @@ describe('the sign-in page', () => {
   });
 
   it('shows the backend’s refusal as it is, and keeps the fields', async () => {
-    const refusal = new HttpErrorResponse({ status: 403, error: { error: '仅超级管理员和管理员可以使用管理后台' } });
+    const refusal = new HttpErrorResponse({
+      status: 403,
+      error: { error: '仅超级管理员和管理员可以使用管理后台' },
+    });
     const { page, fixture, session } = setup({ signIn: vi.fn().mockRejectedValue(refusal) });
     page.byPassword.setValue({ name: 'caiji', password: 'collector-1' });
     await page.signIn('password');

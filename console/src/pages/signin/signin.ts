@@ -1,5 +1,11 @@
 import { Component, computed, inject, signal, type OnDestroy } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  Validators,
+  type AbstractControl,
+} from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -38,8 +44,14 @@ export class SigninPage implements OnDestroy {
   private readonly router = inject(Router);
 
   readonly byPassword = new FormGroup({
-    name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(24)] }),
+    name: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(100)],
+    }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(24)],
+    }),
   });
   readonly byCode = new FormGroup({
     phone: new FormControl('', { nonNullable: true, validators: [Validators.required, mobile] }),

@@ -96,11 +96,15 @@ export class SiteDetailPage implements OnDestroy {
   });
   readonly place = computed<Box | null>(() => {
     const d = this.detail();
-    return d && d.lat !== null && d.lon !== null ? [d.lon - 0.05, d.lat - 0.05, d.lon + 0.05, d.lat + 0.05] : null;
+    return d && d.lat !== null && d.lon !== null
+      ? [d.lon - 0.05, d.lat - 0.05, d.lon + 0.05, d.lat + 0.05]
+      : null;
   });
   readonly coordinates = computed(() => {
     const d = this.detail();
-    return d && d.lat !== null && d.lon !== null ? `经度 ${d.lon.toFixed(6)}，纬度 ${d.lat.toFixed(6)}（WGS-84）` : '';
+    return d && d.lat !== null && d.lon !== null
+      ? `经度 ${d.lon.toFixed(6)}，纬度 ${d.lat.toFixed(6)}（WGS-84）`
+      : '';
   });
   private map: MapView | null = null;
 
@@ -151,7 +155,9 @@ export class SiteDetailPage implements OnDestroy {
     }
     this.map.setData(PLACE_SOURCE, {
       type: 'FeatureCollection',
-      features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [d.lon, d.lat] }, properties: {} }],
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [d.lon, d.lat] }, properties: {} },
+      ],
     });
     this.map.fitBounds(box, 13);
   }
@@ -163,9 +169,21 @@ export class SiteDetailPage implements OnDestroy {
     }
     const photos: ViewedPhoto[] = d.photos
       .filter((p) => this.thumbnails().has(p.index))
-      .map((p) => ({ url: this.thumbnails().get(p.index) ?? '', name: p.name, size: p.size, index: p.index }));
-    const at = Math.max(0, photos.findIndex((p) => p.index === start));
-    this.dialog.open(PhotoViewer, { data: { photos, start: at }, panelClass: 'photo-viewer-panel', maxWidth: '96vw' });
+      .map((p) => ({
+        url: this.thumbnails().get(p.index) ?? '',
+        name: p.name,
+        size: p.size,
+        index: p.index,
+      }));
+    const at = Math.max(
+      0,
+      photos.findIndex((p) => p.index === start),
+    );
+    this.dialog.open(PhotoViewer, {
+      data: { photos, start: at },
+      panelClass: 'photo-viewer-panel',
+      maxWidth: '96vw',
+    });
   }
 
   async submitReview(): Promise<void> {
@@ -181,7 +199,11 @@ export class SiteDetailPage implements OnDestroy {
     this.saving.set(true);
     this.conflict.set('');
     try {
-      await this.api.review(d.id, { state: this.state.value, comment: this.comment.value.trim(), version: d.review.version });
+      await this.api.review(d.id, {
+        state: this.state.value,
+        comment: this.comment.value.trim(),
+        version: d.review.version,
+      });
       this.snack.open(`已标记为${SITE_REVIEW_LABELS[this.state.value]}`, '确定', { duration: 3000 });
       await this.load(d.id);
     } catch (err) {

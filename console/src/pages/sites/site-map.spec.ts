@@ -9,14 +9,22 @@ import { MOVE_SETTLE_MS, SiteMapPanel, STALE_RETRY_MS } from './site-map';
 const answer = (id: string, stale = false): SiteMapAnswer => ({
   total: 1,
   stale,
-  features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [104, 30] }, properties: { cluster: false, id, kind: 'region', review: 'pending' } }],
+  features: [
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [104, 30] },
+      properties: { cluster: false, id, kind: 'region', review: 'pending' },
+    },
+  ],
 });
 
 async function setup() {
   vi.useFakeTimers();
   const maps = fakeMapFactory();
   const pending: Array<{ resolve: (a: SiteMapAnswer) => void; args: unknown[] }> = [];
-  const siteMap = vi.fn((...args: unknown[]) => new Promise<SiteMapAnswer>((resolve) => pending.push({ resolve, args })));
+  const siteMap = vi.fn(
+    (...args: unknown[]) => new Promise<SiteMapAnswer>((resolve) => pending.push({ resolve, args })),
+  );
   TestBed.configureTestingModule({
     providers: [
       { provide: MAP_VIEW_FACTORY, useValue: maps.factory },
@@ -87,7 +95,10 @@ describe('the records map', () => {
     const { fixture, map } = await setup();
     const opened: string[] = [];
     fixture.componentInstance.open.subscribe((id) => opened.push(id));
-    map.click(CLUSTER_LAYER.id, { properties: { cluster: true, count: 12, expansionZoom: 9 }, lngLat: [104, 30] });
+    map.click(CLUSTER_LAYER.id, {
+      properties: { cluster: true, count: 12, expansionZoom: 9 },
+      lngLat: [104, 30],
+    });
     map.click(SITE_POINT_LAYER.id, { properties: { cluster: false, id: 'rec-1' }, lngLat: [104, 30] });
     expect(map.eased).toEqual([{ center: [104, 30], zoom: 9 }]);
     expect(opened).toEqual(['rec-1']);

@@ -34,7 +34,15 @@ import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
 import { messageOf } from '../../lib/errors';
 import { count, dateTime, kindLabel, reviewLabel } from '../../lib/format';
 import { Loading } from '../../lib/loading';
-import { dateOf, dayOf, filtersFromParams, filtersOf, paramsOf, queryFromParams, type Params } from '../../lib/site-query';
+import {
+  dateOf,
+  dayOf,
+  filtersFromParams,
+  filtersOf,
+  paramsOf,
+  queryFromParams,
+  type Params,
+} from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Downloads } from '../../providers/downloads/downloads';
 import { SiteMapPanel } from './site-map';
@@ -80,7 +88,16 @@ export class SitesPage {
   readonly count = count;
   readonly kindLabel = kindLabel;
   readonly reviewLabel = reviewLabel;
-  readonly columns = ['createdAt', 'kind', 'review', 'title', 'claimsman', 'province', 'organisation', 'photos'];
+  readonly columns = [
+    'createdAt',
+    'kind',
+    'review',
+    'title',
+    'claimsman',
+    'province',
+    'organisation',
+    'photos',
+  ];
 
   /** The query the address names; every change of the filters goes through the address. */
   readonly query = toSignal(this.route.queryParams.pipe(map((p) => queryFromParams(p as Params))), {
@@ -108,7 +125,9 @@ export class SitesPage {
     q: new FormControl('', { nonNullable: true }),
   });
   private readonly province = toSignal(this.form.controls.province.valueChanges, { initialValue: '' });
-  readonly cities = computed(() => this.facets().provinces.find((p) => p.province === this.province())?.cities ?? []);
+  readonly cities = computed(
+    () => this.facets().provinces.find((p) => p.province === this.province())?.cities ?? [],
+  );
 
   constructor() {
     this.route.queryParams.subscribe((p) => {
@@ -176,7 +195,9 @@ export class SitesPage {
     if (!record.province) {
       return '—';
     }
-    return record.city && record.city !== record.province ? `${record.province} ${record.city}` : record.province;
+    return record.city && record.city !== record.province
+      ? `${record.province} ${record.city}`
+      : record.province;
   }
 
   openRecord(id: string): void {
@@ -195,9 +216,13 @@ export class SitesPage {
     try {
       const ticket = await this.api.exportSites(format, this.filters());
       this.downloads.start(ticket);
-      this.snack.open(`正在导出${this.formatLabels[format]}，共 ${count(this.result()?.total ?? 0)} 条记录`, '确定', {
-        duration: 4000,
-      });
+      this.snack.open(
+        `正在导出${this.formatLabels[format]}，共 ${count(this.result()?.total ?? 0)} 条记录`,
+        '确定',
+        {
+          duration: 4000,
+        },
+      );
     } catch (err) {
       this.snack.open(messageOf(err), '确定', { duration: 5000 });
     } finally {

@@ -70,7 +70,11 @@ export class ConsoleApi {
   }
   /** Sends an SMS code through the phone app's own operation. */
   requestCode(phone: string): Promise<{ data?: { Code?: string; error?: string } }> {
-    return firstValueFrom(this.http.post<{ data?: { Code?: string; error?: string } }>(`${environment.apiUrl}/sms/send`, { phone }));
+    return firstValueFrom(
+      this.http.post<{ data?: { Code?: string; error?: string } }>(`${environment.apiUrl}/sms/send`, {
+        phone,
+      }),
+    );
   }
   me(): Promise<ConsoleUser> {
     return this.get('me');
@@ -85,7 +89,11 @@ export class ConsoleApi {
   organisations(): Promise<OrganisationItem[]> {
     return this.get('organisations');
   }
-  actOnAccount(id: string, action: AccountAction, body: AccountActionBody = {}): Promise<AccountActionAnswer> {
+  actOnAccount(
+    id: string,
+    action: AccountAction,
+    body: AccountActionBody = {},
+  ): Promise<AccountActionAnswer> {
     return this.post(`accounts/${encodeURIComponent(id)}/${action}`, body);
   }
 
@@ -94,7 +102,14 @@ export class ConsoleApi {
   }
   siteMap(filters: SiteFilters, bounds: Box, zoom: number): Promise<SiteMapAnswer> {
     const [west, south, east, north] = bounds.map((v) => Math.round(v * 1e6) / 1e6);
-    return this.get('sites/map', { ...filters, west, south, east, north, zoom: Math.round(zoom * 100) / 100 });
+    return this.get('sites/map', {
+      ...filters,
+      west,
+      south,
+      east,
+      north,
+      zoom: Math.round(zoom * 100) / 100,
+    });
   }
   siteFacets(): Promise<SiteFacets> {
     return this.get('sites/facets');
@@ -104,7 +119,9 @@ export class ConsoleApi {
   }
   photo(id: string, index: number): Promise<Blob> {
     return firstValueFrom(
-      this.http.get(`${CONSOLE_API}/sites/${encodeURIComponent(id)}/photos/${index}`, { responseType: 'blob' }),
+      this.http.get(`${CONSOLE_API}/sites/${encodeURIComponent(id)}/photos/${index}`, {
+        responseType: 'blob',
+      }),
     );
   }
   review(id: string, body: SiteReviewBody): Promise<SiteReviewInfo> {

@@ -47,7 +47,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['site_summaries_title_idx', ['title', 'created_at']],
     ['site_summaries_claimsman_idx', ['claimsman', 'created_at']],
   ] as const) {
-    await db.schema.createIndex(name).on('site_summaries').columns([...columns]).execute();
+    await db.schema
+      .createIndex(name)
+      .on('site_summaries')
+      .columns([...columns])
+      .execute();
   }
 
   // Every change of a record's review state, never changed afterwards.
@@ -112,7 +116,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['console_downloads', 'audit_log', 'site_reviews', 'site_summaries', 'account_reasons']) {
+  for (const table of [
+    'console_downloads',
+    'audit_log',
+    'site_reviews',
+    'site_summaries',
+    'account_reasons',
+  ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }
 }

@@ -106,7 +106,12 @@ const batchBody = {
           {
             type: 'FeatureCollection',
             features: [
-              { type: 'Feature', id: 'ZK1', geometry: { type: 'Point', coordinates: [104.07, 30.66] }, properties: {} },
+              {
+                type: 'Feature',
+                id: 'ZK1',
+                geometry: { type: 'Point', coordinates: [104.07, 30.66] },
+                properties: {},
+              },
             ],
           },
         ],
@@ -115,7 +120,15 @@ const batchBody = {
   },
 } as const;
 
-const ROW_EXAMPLE = { row: 1, id: 'ZK1', lat: 30.66, lon: 104.07, pga: 0.1, zonedPga: 0.1, tg: 0.45 } as const;
+const ROW_EXAMPLE = {
+  row: 1,
+  id: 'ZK1',
+  lat: 30.66,
+  lon: 104.07,
+  pga: 0.1,
+  zonedPga: 0.1,
+  tg: 0.45,
+} as const;
 const SUMMARY_EXAMPLE = { rows: 1, answered: 1, failed: 0 } as const;
 
 const batchAnswerSchema = {
@@ -127,7 +140,9 @@ const batchAnswerSchema = {
     rows: { type: 'array', items: rowSchema },
     summary: summarySchema,
   },
-  examples: [{ dataset: DATASET_EXAMPLE, options: OPTIONS_EXAMPLE, rows: [ROW_EXAMPLE], summary: SUMMARY_EXAMPLE }],
+  examples: [
+    { dataset: DATASET_EXAMPLE, options: OPTIONS_EXAMPLE, rows: [ROW_EXAMPLE], summary: SUMMARY_EXAMPLE },
+  ],
 } as const;
 
 /** The GeoJSON answer: one point feature a row, its properties those of the JSON answer's row. */
@@ -159,7 +174,11 @@ const batchGeoJsonAnswer = {
       dataset: DATASET_EXAMPLE,
       options: OPTIONS_EXAMPLE,
       features: [
-        { type: 'Feature', geometry: { type: 'Point', coordinates: [104.07, 30.66] }, properties: ROW_EXAMPLE },
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [104.07, 30.66] },
+          properties: ROW_EXAMPLE,
+        },
       ],
       summary: SUMMARY_EXAMPLE,
     },
@@ -189,7 +208,7 @@ const routes: FastifyPluginAsync = async (app) => {
               default: false,
               examples: [false],
               description:
-                '仅用于 CSV 答复：为 true 时，会被电子表格当作公式的编号（以 =、+、-、@ 开头，或在逗号、分号后出现这些字符）前加一个撇号 \'，以便直接用 Excel 打开；默认 false，编号原样返回',
+                "仅用于 CSV 答复：为 true 时，会被电子表格当作公式的编号（以 =、+、-、@ 开头，或在逗号、分号后出现这些字符）前加一个撇号 '，以便直接用 Excel 打开；默认 false，编号原样返回",
             },
             design: {
               type: 'string',
@@ -210,7 +229,9 @@ const routes: FastifyPluginAsync = async (app) => {
                 type: 'string',
                 description:
                   '列：row,id,lat,lon,pga,zoned_pga,tg,error_code,error，及各表单元格（如 peak_basic_II）',
-                examples: ['\uFEFFrow,id,lat,lon,pga,zoned_pga,tg,error_code,error\r\n1,ZK1,30.66,104.07,0.1,0.1,0.45,,\r\n'],
+                examples: [
+                  '\uFEFFrow,id,lat,lon,pga,zoned_pga,tg,error_code,error\r\n1,ZK1,30.66,104.07,0.1,0.1,0.45,,\r\n',
+                ],
               } as const),
               'application/geo+json': mediaOf(batchGeoJsonAnswer),
             },

@@ -59,6 +59,7 @@ export const bulkRefusals = {
   413: { ...problemAnswer, description: '请求体或点数超过上限' },
   415: {
     ...problemAnswer,
-    description: '不支持的请求体格式（Content-Type），或压缩的请求体（Content-Encoding，请求体须不经压缩发送）',
+    description:
+      '不支持的请求体格式（Content-Type），或压缩的请求体（Content-Encoding，请求体须不经压缩发送）',
   },
 } as const;

@@ -5,7 +5,14 @@ import { ApiProblem, isProblem, missingParameter } from '../../services/lookup/p
 import type { LookupQuery } from '../../services/lookup/options.js';
 import { optionsOf } from './options.js';
 import { pointLookup } from './point-lookup.js';
-import { commonRefusals, lookupParameters, pointParameters, problemAnswer, problemSchema, security } from './schemas.js';
+import {
+  commonRefusals,
+  lookupParameters,
+  pointParameters,
+  problemAnswer,
+  problemSchema,
+  security,
+} from './schemas.js';
 
 type DesignQuery = LookupQuery & {
   lat?: number;
@@ -23,8 +30,20 @@ const designQuery = {
   additionalProperties: false,
   properties: {
     ...pointParameters,
-    pga: { type: 'number', exclusiveMinimum: 0, maximum: 2, examples: [0.1], description: '不查区划、直接给出的 Ⅱ 类场地峰值加速度（g），须与 tg 同时给出' },
-    tg: { type: 'number', exclusiveMinimum: 0, maximum: 2, examples: [0.45], description: '不查区划、直接给出的特征周期（s），须与 pga 同时给出' },
+    pga: {
+      type: 'number',
+      exclusiveMinimum: 0,
+      maximum: 2,
+      examples: [0.1],
+      description: '不查区划、直接给出的 Ⅱ 类场地峰值加速度（g），须与 tg 同时给出',
+    },
+    tg: {
+      type: 'number',
+      exclusiveMinimum: 0,
+      maximum: 2,
+      examples: [0.45],
+      description: '不查区划、直接给出的特征周期（s），须与 pga 同时给出',
+    },
     ...lookupParameters,
     siteClass: {
       type: 'string',
@@ -40,7 +59,12 @@ const designQuery = {
       examples: ['frequent'],
       description: '地震水平：frequent 多遇、design 设防、rare 罕遇',
     },
-    damping: { type: 'number', default: DEFAULT_DAMPING, examples: [DEFAULT_DAMPING], description: '阻尼比 ζ（0.01～0.30，默认 0.05）' },
+    damping: {
+      type: 'number',
+      default: DEFAULT_DAMPING,
+      examples: [DEFAULT_DAMPING],
+      description: '阻尼比 ζ（0.01～0.30，默认 0.05）',
+    },
     periods: {
       type: 'string',
       examples: ['0.1,0.45,1,3'],
@@ -54,7 +78,21 @@ const number = (description: string) => ({ type: 'number', description }) as con
 const designAnswer = {
   type: 'object',
   description: 'GB 50011-2010（2016 年版）的抗震设计参数与设计反应谱',
-  required: ['intensity', 'designAcceleration', 'group', 'siteClass', 'level', 'damping', 'alphaMax', 'tg', 'gamma', 'eta1', 'eta2', 'curve', 'zoning'],
+  required: [
+    'intensity',
+    'designAcceleration',
+    'group',
+    'siteClass',
+    'level',
+    'damping',
+    'alphaMax',
+    'tg',
+    'gamma',
+    'eta1',
+    'eta2',
+    'curve',
+    'zoning',
+  ],
   properties: {
     intensity: { type: 'string', enum: ['6', '7', '8', '9'], description: '抗震设防烈度' },
     designAcceleration: number('设计基本地震加速度（g）'),
@@ -74,7 +112,8 @@ const designAnswer = {
     },
     zoning: {
       type: 'object',
-      description: '所依据的区划答复：按 lat、lon 查询时与 /api/v1/zoning 的答复相同；直接给出 pga、tg 时为这两个值（及提高一档后的 pga）',
+      description:
+        '所依据的区划答复：按 lat、lon 查询时与 /api/v1/zoning 的答复相同；直接给出 pga、tg 时为这两个值（及提高一档后的 pga）',
       additionalProperties: true,
     },
   },
@@ -106,7 +145,8 @@ const designAnswer = {
 const { curve: _curve, zoning: _zoning, ...summaryProperties } = designAnswer.properties;
 export const designSummarySchema = {
   type: ['object', 'null'],
-  description: '按 design 参数附上的 GB 50011 抗震设计参数（同 /api/v1/design，不含曲线）；该点不在规范分档之内时为 null',
+  description:
+    '按 design 参数附上的 GB 50011 抗震设计参数（同 /api/v1/design，不含曲线）；该点不在规范分档之内时为 null',
   properties: summaryProperties,
 } as const;
 
@@ -115,12 +155,19 @@ const siteClassAnswer = {
   description: '按 GB 50011 第 4.1.4～4.1.6 条由钻孔剪切波速划分的建筑场地类别',
   required: ['siteClass', 'vse', 'd0', 'overburden', 'overburdenAtLeast', 'overburdenRule', 'rule', 'note'],
   properties: {
-    siteClass: { type: ['string', 'null'], description: '场地类别 I0、I1、II、III、IV；钻孔未揭穿覆盖层且类别取决于更深处时为 null' },
+    siteClass: {
+      type: ['string', 'null'],
+      description: '场地类别 I0、I1、II、III、IV；钻孔未揭穿覆盖层且类别取决于更深处时为 null',
+    },
     vse: number('土层等效剪切波速（m/s，1 位小数）；地表为岩石时为其剪切波速'),
     d0: number('计算深度（m）：覆盖层厚度与 20 m 的较小值'),
     overburden: number('覆盖层厚度（m）；overburdenAtLeast 为 true 时为钻孔已达的深度'),
     overburdenAtLeast: { type: 'boolean', description: '钻孔未揭穿覆盖层：覆盖层厚度不小于 overburden' },
-    overburdenRule: { type: 'string', enum: ['rock', 'over500', 'ratio', 'notReached'], description: '确定覆盖层厚度所用的规则' },
+    overburdenRule: {
+      type: 'string',
+      enum: ['rock', 'over500', 'ratio', 'notReached'],
+      description: '确定覆盖层厚度所用的规则',
+    },
     rule: { type: 'string', description: '决定场地类别的条件，如“150 < vse ≤ 250 m/s，3 m ≤ d ≤ 50 m：Ⅱ类”' },
     note: { type: ['string', 'null'], description: '如“覆盖层厚度不小于 60 m”' },
   },
@@ -186,7 +233,10 @@ const layersRefused = {
           type: 'array',
           items: {
             type: 'object',
-            properties: { layer: { type: ['integer', 'null'], description: '层号，从 1 起' }, message: { type: 'string' } },
+            properties: {
+              layer: { type: ['integer', 'null'], description: '层号，从 1 起' },
+              message: { type: 'string' },
+            },
           },
         },
       },
@@ -250,7 +300,12 @@ const routes: FastifyPluginAsync = async (app) => {
         throw new ApiProblem(400, periods);
       }
       const { pga, tg, zoning } = await zoningOf(query);
-      const design = designOf(pga, tg, { siteClass: query.siteClass, level: query.level, damping: query.damping, periods });
+      const design = designOf(pga, tg, {
+        siteClass: query.siteClass,
+        level: query.level,
+        damping: query.damping,
+        periods,
+      });
       if (isProblem(design)) {
         throw new ApiProblem(design.code === 'no_design' ? 422 : 400, design);
       }

@@ -30,7 +30,14 @@ export function pointLookup(app: FastifyInstance): (query: PointQuery) => Promis
     if (answer.kind === 'outside') {
       throw new ApiProblem(404, OUTSIDE_COVERAGE);
     }
-    const { values, text } = answers.answer(query.lat, query.lon, options, answer.epa, answer.tg, answer.dataset);
+    const { values, text } = answers.answer(
+      query.lat,
+      query.lon,
+      options,
+      answer.epa,
+      answer.tg,
+      answer.dataset,
+    );
     return { options, values, dataset: answer.dataset, text };
   };
 }

@@ -10,7 +10,11 @@ export const datasetSchema = {
   properties: {
     name: { type: 'string', description: '数据名称' },
     version: { type: 'string', description: '数据版本' },
-    official: { type: 'boolean', description: '是否为正式发布的 GB 18306-2015 区划数据；false 表示演示数据或未声明为官方的导入数据（非官方数据）' },
+    official: {
+      type: 'boolean',
+      description:
+        '是否为正式发布的 GB 18306-2015 区划数据；false 表示演示数据或未声明为官方的导入数据（非官方数据）',
+    },
     source: { type: 'string', description: '数据来源' },
   },
 } as const;
@@ -195,7 +199,13 @@ export const spectrumQuery = {
   properties: {
     ...pointParameters,
     ...spectrumLookupParameters,
-    siteClass: { type: 'string', enum: SITE_CLASSES, default: 'II', examples: ['III'], description: '场地类别' },
+    siteClass: {
+      type: 'string',
+      enum: SITE_CLASSES,
+      default: 'II',
+      examples: ['III'],
+      description: '场地类别',
+    },
     level: {
       type: 'string',
       enum: SPECTRUM_LEVELS,

@@ -55,7 +55,9 @@ const routes: FastifyPluginAsync = async (app) => {
         request.body ?? {},
         request.ip,
       );
-      return outcome.kind === 'done' ? outcome.answer : reply.status(outcome.status).send({ error: outcome.error });
+      return outcome.kind === 'done'
+        ? outcome.answer
+        : reply.status(outcome.status).send({ error: outcome.error });
     },
   );
 };

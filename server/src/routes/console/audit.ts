@@ -33,7 +33,11 @@ const routes: FastifyPluginAsync = async (app) => {
         detail: `条件：${describeFilters({ ...filters })}；共 ${count} 条`,
         address: request.ip,
       });
-      return { path: downloadPath(prepared.ticket), fileName: 'orvanta-audit.csv', expiresAt: prepared.expiresAt };
+      return {
+        path: downloadPath(prepared.ticket),
+        fileName: 'orvanta-audit.csv',
+        expiresAt: prepared.expiresAt,
+      };
     },
   );
 };

@@ -55,11 +55,21 @@ const routes: FastifyPluginAsync = async (app) => {
       });
       let file: ExportFile;
       if (download.what === 'audit') {
-        file = auditExportFile(app.console.audit, auditFiltersOf(download.filters as Record<string, string>), now);
+        file = auditExportFile(
+          app.console.audit,
+          auditFiltersOf(download.filters as Record<string, string>),
+          now,
+        );
       } else if (download.what === 'feedback') {
-        file = feedbackExportFile(app.console.feedback, feedbackFiltersOf(download.filters as Record<string, string>), now);
+        file = feedbackExportFile(
+          app.console.feedback,
+          feedbackFiltersOf(download.filters as Record<string, string>),
+          now,
+        );
       } else {
-        const format = (EXPORT_FORMATS as string[]).includes(download.format) ? (download.format as ExportFormat) : 'csv';
+        const format = (EXPORT_FORMATS as string[]).includes(download.format)
+          ? (download.format as ExportFormat)
+          : 'csv';
         file = siteExportFile(format, siteFiltersOf(download.filters as Record<string, string>), {
           db: app.db.kysely,
           photos: app.sites.photos,

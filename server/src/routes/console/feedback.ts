@@ -46,7 +46,9 @@ const routes: FastifyPluginAsync = async (app) => {
         request.body,
         request.ip,
       );
-      return outcome.kind === 'done' ? outcome.item : reply.status(outcome.status).send({ error: outcome.error });
+      return outcome.kind === 'done'
+        ? outcome.item
+        : reply.status(outcome.status).send({ error: outcome.error });
     },
   );
 
@@ -69,7 +71,11 @@ const routes: FastifyPluginAsync = async (app) => {
         detail: `条件：${describeFilters({ state: FEEDBACK_STATE_LABELS[filters.state], q: filters.q })}；共 ${count} 条`,
         address: request.ip,
       });
-      return { path: downloadPath(prepared.ticket), fileName: 'orvanta-feedback.csv', expiresAt: prepared.expiresAt };
+      return {
+        path: downloadPath(prepared.ticket),
+        fileName: 'orvanta-feedback.csv',
+        expiresAt: prepared.expiresAt,
+      };
     },
   );
 };

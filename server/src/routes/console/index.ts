@@ -11,7 +11,11 @@ import sessionRoutes, { guardedSessionRoutes } from './session.js';
 import siteRoutes from './sites.js';
 
 /** The operations open without a console credential, each with its own proof. */
-export const OPEN_CONSOLE_ROUTES = ['POST /console/signin', 'POST /console/signin-code', 'GET /console/downloads/:ticket'];
+export const OPEN_CONSOLE_ROUTES = [
+  'POST /console/signin',
+  'POST /console/signin-code',
+  'GET /console/downloads/:ticket',
+];
 
 /**
  * The console's operations. Signing in and fetching a prepared download stand outside the guard

@@ -31,7 +31,8 @@ export const nullableInteger = { type: ['integer', 'null'] } as const;
 /** Generated ids: UUIDs and the like. */
 export const id = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 export const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-export const wholeNumber = (digits: number) => ({ type: 'string', pattern: `^(0|[1-9]\\d{0,${digits - 1}})$` }) as const;
+export const wholeNumber = (digits: number) =>
+  ({ type: 'string', pattern: `^(0|[1-9]\\d{0,${digits - 1}})$` }) as const;
 
 export const paging = {
   page: { type: 'string', pattern: '^[1-9]\\d{0,5}$' },
@@ -175,7 +176,12 @@ export const feedbackExportBody = {
   additionalProperties: false,
   required: ['filters'],
   properties: {
-    filters: { type: 'object', additionalProperties: false, required: ['state'], properties: feedbackFilterProperties },
+    filters: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['state'],
+      properties: feedbackFilterProperties,
+    },
   },
 } as const;
 
@@ -320,7 +326,10 @@ export const siteMapAnswer = {
           geometry: {
             type: 'object',
             required: ['type', 'coordinates'],
-            properties: { type: { type: 'string' }, coordinates: { type: 'array', items: { type: 'number' } } },
+            properties: {
+              type: { type: 'string' },
+              coordinates: { type: 'array', items: { type: 'number' } },
+            },
           },
           properties: {
             type: 'object',
@@ -393,7 +402,21 @@ export const siteReviewConflict = {
 
 export const siteDetail = {
   type: 'object',
-  required: ['id', 'kind', 'createdAt', 'fields', 'lat', 'lon', 'province', 'city', 'author', 'photos', 'review', 'history', 'versions'],
+  required: [
+    'id',
+    'kind',
+    'createdAt',
+    'fields',
+    'lat',
+    'lon',
+    'province',
+    'city',
+    'author',
+    'photos',
+    'review',
+    'history',
+    'versions',
+  ],
   properties: {
     id: { type: 'string' },
     kind: siteKind,
@@ -450,7 +473,18 @@ export const downloadTicket = {
 
 export const auditPage = paged({
   type: 'object',
-  required: ['id', 'at', 'actorId', 'actorName', 'action', 'targetType', 'targetId', 'targetLabel', 'detail', 'address'],
+  required: [
+    'id',
+    'at',
+    'actorId',
+    'actorName',
+    'action',
+    'targetType',
+    'targetId',
+    'targetLabel',
+    'detail',
+    'address',
+  ],
   properties: {
     id: { type: 'string' },
     at: integer,
@@ -542,4 +576,3 @@ export const overview = {
     },
   },
 } as const;
-

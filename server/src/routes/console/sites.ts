@@ -33,8 +33,14 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: siteMapQuery, response: { 200: siteMapAnswer, ...refusals } } },
     async (request, reply) => {
       const q = request.query;
-      const [west, south, east, north, zoom] = ['west', 'south', 'east', 'north', 'zoom'].map((k) => Number(q[k]));
-      if ([west, south, east, north, zoom].some((v) => v === undefined || !Number.isFinite(v)) || (west ?? 0) > (east ?? 0) || (south ?? 0) > (north ?? 0)) {
+      const [west, south, east, north, zoom] = ['west', 'south', 'east', 'north', 'zoom'].map((k) =>
+        Number(q[k]),
+      );
+      if (
+        [west, south, east, north, zoom].some((v) => v === undefined || !Number.isFinite(v)) ||
+        (west ?? 0) > (east ?? 0) ||
+        (south ?? 0) > (north ?? 0)
+      ) {
         return reply.status(400).send({ error: '地图范围不正确' });
       }
       return app.console.clusters.view(
@@ -94,7 +100,12 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const outcome = await app.console.sites.review(actorOf(request), request.params.id, request.body, request.ip);
+      const outcome = await app.console.sites.review(
+        actorOf(request),
+        request.params.id,
+        request.body,
+        request.ip,
+      );
       switch (outcome.kind) {
         case 'done':
           return outcome.review;

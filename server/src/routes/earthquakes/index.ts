@@ -73,7 +73,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id: string } }>(
     '/queryById',
-    { schema: { body: detailBody, response: { 200: { type: 'object', properties: { data: entrySchema } } } } },
+    {
+      schema: { body: detailBody, response: { 200: { type: 'object', properties: { data: entrySchema } } } },
+    },
     async (request, reply) => {
       const found = await app.earthquakes.find(request.body.id);
       if (found === null || found === 'withdrawn') {

@@ -99,7 +99,10 @@ const routes: FastifyPluginAsync = async (app) => {
       count = await app.apiAccess.counters.take(`report:${caller}`, THROTTLE_WINDOW_MS, max);
     } catch (err) {
       // Counters that cannot be written for a moment let the report through.
-      request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'report throttle not counted');
+      request.log.warn(
+        { err: err instanceof Error ? err.message : String(err) },
+        'report throttle not counted',
+      );
       return;
     }
     if (count.current > max) {

@@ -26,7 +26,10 @@ export async function reasonOf(conn: Conn, userId: string): Promise<string> {
 }
 
 /** The refusal for a user who proved who they are but may not sign in, or null. */
-export async function shutOutRefusal(conn: Conn, user: { id: string; state: number }): Promise<string | null> {
+export async function shutOutRefusal(
+  conn: Conn,
+  user: { id: string; state: number },
+): Promise<string | null> {
   return isShutOut(user.state) ? shutOutMessage(user.state, await reasonOf(conn, user.id)) : null;
 }
 

@@ -99,7 +99,9 @@ export function createRateCounters(options: {
       })
       .filter((t) => t.delta > 0)
       // One order for every process, so that two statements never wait for each other's rows.
-      .sort((a, b) => a.entry.bucket.localeCompare(b.entry.bucket) || a.entry.windowStart - b.entry.windowStart);
+      .sort(
+        (a, b) => a.entry.bucket.localeCompare(b.entry.bucket) || a.entry.windowStart - b.entry.windowStart,
+      );
     if (taken.length === 0) {
       return;
     }

@@ -112,15 +112,18 @@ export function createAccountReview(options: {
   }
 
   async function item(conn: Kysely<Database>, id: string): Promise<AccountItem | null> {
-    const row = await usersQuery(conn)
-      .select(columns)
-      .where('users.id', '=', id)
-      .executeTakeFirst();
+    const row = await usersQuery(conn).select(columns).where('users.id', '=', id).executeTakeFirst();
     return row ? toItem(row) : null;
   }
 
-  function describeChange(action: AccountAction, target: UserRecord, body: AccountActionBody, revoked: number): string {
-    const states = (after: number) => `状态：${accountStateLabel(target.state)} → ${accountStateLabel(after)}`;
+  function describeChange(
+    action: AccountAction,
+    target: UserRecord,
+    body: AccountActionBody,
+    revoked: number,
+  ): string {
+    const states = (after: number) =>
+      `状态：${accountStateLabel(target.state)} → ${accountStateLabel(after)}`;
     const after = STATE_AFTER[action];
     const parts: string[] = [];
     if (after !== null) {

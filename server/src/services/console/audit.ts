@@ -148,7 +148,9 @@ export function createAuditLog(options: { db: Kysely<Database>; now: () => numbe
         let query = filtered(filters).selectAll();
         if (after) {
           const { at, id } = after;
-          query = query.where((eb) => eb.or([eb('at', '<', at), eb.and([eb('at', '=', at), eb('id', '<', id)])]));
+          query = query.where((eb) =>
+            eb.or([eb('at', '<', at), eb.and([eb('at', '=', at), eb('id', '<', id)])]),
+          );
         }
         const rows = await query.orderBy('at', 'desc').orderBy('id', 'desc').limit(BATCH).execute();
         for (const row of rows) {

@@ -33,11 +33,16 @@ function startWorker(): Worker {
     return new Worker(built);
   }
   const require = createRequire(import.meta.url);
-  const tsx = pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs'));
+  const tsx = pathToFileURL(
+    path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs'),
+  );
   const source = pathToFileURL(path.join(here, 'cluster-worker.ts'));
-  return new Worker(`import(${JSON.stringify(tsx.href)}).then((m) => { m.register(); return import(${JSON.stringify(source.href)}); });`, {
-    eval: true,
-  });
+  return new Worker(
+    `import(${JSON.stringify(tsx.href)}).then((m) => { m.register(); return import(${JSON.stringify(source.href)}); });`,
+    {
+      eval: true,
+    },
+  );
 }
 
 /**
@@ -96,7 +101,10 @@ export function workerEngine(log: { error(obj: object, msg: string): void }): Cl
   return {
     async build(key, points) {
       const reply = checked(
-        await send({ type: 'build', seq: ++seq, key, points }, [points.coordinates.buffer as ArrayBuffer, points.codes.buffer as ArrayBuffer]),
+        await send({ type: 'build', seq: ++seq, key, points }, [
+          points.coordinates.buffer as ArrayBuffer,
+          points.codes.buffer as ArrayBuffer,
+        ]),
       );
       return 'total' in reply ? reply.total : 0;
     },

@@ -19,7 +19,13 @@ export function pointCode(kind: SiteKind, review: SiteReviewState): number {
 }
 
 export function pack(
-  rows: ReadonlyArray<{ id: string; lon: number | null; lat: number | null; kind: SiteKind; review: SiteReviewState }>,
+  rows: ReadonlyArray<{
+    id: string;
+    lon: number | null;
+    lat: number | null;
+    kind: SiteKind;
+    review: SiteReviewState;
+  }>,
 ): PackedPoints {
   const coordinates = new Float64Array(rows.length * 2);
   const codes = new Uint8Array(rows.length);
@@ -46,7 +52,10 @@ export class ClusterIndex {
   constructor(private readonly points: PackedPoints) {
     const features = points.ids.map((_, i) => ({
       type: 'Feature' as const,
-      geometry: { type: 'Point' as const, coordinates: [points.coordinates[i * 2] ?? 0, points.coordinates[i * 2 + 1] ?? 0] },
+      geometry: {
+        type: 'Point' as const,
+        coordinates: [points.coordinates[i * 2] ?? 0, points.coordinates[i * 2 + 1] ?? 0],
+      },
       properties: { i },
     }));
     this.index = new Supercluster<{ i: number }>(CLUSTER_OPTIONS).load(features);
@@ -66,7 +75,11 @@ export class ClusterIndex {
           return {
             type: 'Feature',
             geometry,
-            properties: { cluster: true, count: p.point_count, expansionZoom: this.index.getClusterExpansionZoom(p.cluster_id) },
+            properties: {
+              cluster: true,
+              count: p.point_count,
+              expansionZoom: this.index.getClusterExpansionZoom(p.cluster_id),
+            },
           };
         }
         const i = (p as { i: number }).i;

@@ -52,13 +52,19 @@ export function createOverview(options: {
             .orderBy('n', 'desc')
             .orderBy('province')
             .execute(),
-          db.selectFrom('site_summaries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+          db
+            .selectFrom('site_summaries')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst(),
           db
             .selectFrom('site_summaries')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .where('review_state', '=', 'pending')
             .executeTakeFirst(),
-          db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+          db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst(),
           db
             .selectFrom('users')
             .select((eb) => eb.fn.countAll<number>().as('n'))

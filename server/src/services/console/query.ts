@@ -24,7 +24,10 @@ export function contains(
 }
 
 /** The milliseconds [from, until) that the days "YYYY-MM-DD" from and to (inclusive) cover. */
-export function dayRange(from: string | undefined, to: string | undefined): { from?: number; until?: number } {
+export function dayRange(
+  from: string | undefined,
+  to: string | undefined,
+): { from?: number; until?: number } {
   const start = from ? chinaDayStart(from) : null;
   const end = to ? chinaDayStart(to) : null;
   return {

@@ -19,8 +19,7 @@ export const CONSOLE_MSG = {
 } as const;
 
 export type ConsoleSigninOutcome =
-  | { kind: 'signed-in'; session: ConsoleSession }
-  | { kind: 'refused'; status: 401 | 403; error: string };
+  { kind: 'signed-in'; session: ConsoleSession } | { kind: 'refused'; status: 401 | 403; error: string };
 
 export interface ConsoleSessions {
   byPassword(body: ConsoleSigninByPassword, address: string): Promise<ConsoleSigninOutcome>;

@@ -178,7 +178,12 @@ export function createConsoleSites(options: {
           .selectFrom('users')
           .select(['users.id', 'users.alias', 'users.name'])
           .where((eb) =>
-            eb.exists(eb.selectFrom('site_summaries').select('record_id').whereRef('site_summaries.user_id', '=', 'users.id')),
+            eb.exists(
+              eb
+                .selectFrom('site_summaries')
+                .select('record_id')
+                .whereRef('site_summaries.user_id', '=', 'users.id'),
+            ),
           )
           .orderBy('users.alias')
           .execute(),

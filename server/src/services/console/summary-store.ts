@@ -24,7 +24,10 @@ export function createSummaryStore(options: {
 
   return {
     async add(trx, record) {
-      await trx.insertInto('site_summaries').values(summaryOf(record, await counties(), now())).execute();
+      await trx
+        .insertInto('site_summaries')
+        .values(summaryOf(record, await counties(), now()))
+        .execute();
     },
 
     async backfill() {

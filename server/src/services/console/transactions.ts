@@ -13,7 +13,10 @@ function isSerializationFailure(err: unknown): boolean {
  * Runs `work` as one serializable transaction, again when the database reports that a concurrent
  * one got in the way. Checks that count rows ("the last super administrator") stay true this way.
  */
-export async function serializable<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function serializable<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().setIsolationLevel('serializable').execute(work);

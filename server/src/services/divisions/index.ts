@@ -211,7 +211,14 @@ export function createDivisions(options: {
     tree: DivisionTree,
     counties: Counties,
   ): Promise<
-    | { kind: 'zoning'; tg: number; pga: number; dataset: DatasetInfo; seat: [number, number]; radiusKm: number }
+    | {
+        kind: 'zoning';
+        tg: number;
+        pga: number;
+        dataset: DatasetInfo;
+        seat: [number, number];
+        radiusKm: number;
+      }
     | { kind: 'none' }
     | { kind: 'unavailable' }
   > {
@@ -233,11 +240,19 @@ export function createDivisions(options: {
       log.warn({ code, seat }, 'county seat outside the zoning dataset');
       return { kind: 'none' };
     }
-    return { kind: 'zoning', tg: answer.tg, pga: answer.epa, dataset: answer.dataset, seat, radiusKm: DEFAULT_RADIUS_KM };
+    return {
+      kind: 'zoning',
+      tg: answer.tg,
+      pga: answer.epa,
+      dataset: answer.dataset,
+      seat,
+      radiusKm: DEFAULT_RADIUS_KM,
+    };
   }
 
   /** Whether the picker lists sub-divisions for the node (else it answers with zoning values). */
-  const listsChildren = (node: DivisionNode) => node.code.length < TOWN_CODE_LENGTH && node.children.length > 0;
+  const listsChildren = (node: DivisionNode) =>
+    node.code.length < TOWN_CODE_LENGTH && node.children.length > 0;
 
   return {
     async query(code) {
@@ -276,7 +291,7 @@ export function createDivisions(options: {
         return { kind: 'none' };
       }
       const parents: DivisionSummary[] = [];
-      for (let p = node.parent === null ? undefined : tree.byCode.get(node.parent); p; ) {
+      for (let p = node.parent === null ? undefined : tree.byCode.get(node.parent); p;) {
         parents.unshift(summaryOf(p));
         p = p.parent === null ? undefined : tree.byCode.get(p.parent);
       }

@@ -97,7 +97,10 @@ export function chinesePlaceName(county: County): string {
 
 const CHUNK = 200;
 
-type ListedRow = Pick<EarthquakesTable, 'id' | 'time_ms' | 'mag' | 'depth' | 'lon' | 'lat' | 'location' | 'sample'>;
+type ListedRow = Pick<
+  EarthquakesTable,
+  'id' | 'time_ms' | 'mag' | 'depth' | 'lon' | 'lat' | 'location' | 'sample'
+>;
 
 function listEntry(r: ListedRow): EarthquakeListEntry {
   return {

@@ -41,12 +41,10 @@ export interface FeedbackSubmission {
 }
 
 export type SubmitOutcome =
-  | { kind: 'kept'; id: string }
-  | { kind: 'refused'; status: 400 | 429; error: string; retryAt?: number };
+  { kind: 'kept'; id: string } | { kind: 'refused'; status: 400 | 429; error: string; retryAt?: number };
 
 export type HandleOutcome =
-  | { kind: 'done'; item: FeedbackItem }
-  | { kind: 'refused'; status: 400 | 404; error: string };
+  { kind: 'done'; item: FeedbackItem } | { kind: 'refused'; status: 400 | 404; error: string };
 
 export interface Feedback {
   submit(message: FeedbackSubmission): Promise<SubmitOutcome>;
@@ -113,7 +111,9 @@ function stateOf(value: string): FeedbackState {
 
 function toItem(row: ItemRow): FeedbackItem {
   const who =
-    row.user_name !== null ? actorLabel({ name: row.user_name, alias: row.user_alias ?? '' }) : row.user_id ?? '';
+    row.user_name !== null
+      ? actorLabel({ name: row.user_name, alias: row.user_alias ?? '' })
+      : (row.user_id ?? '');
   return {
     id: row.id,
     createdAt: Number(row.created_at),
@@ -124,7 +124,8 @@ function toItem(row: ItemRow): FeedbackItem {
     accountLabel: row.organisation_name ? `${who}，${row.organisation_name}` : who,
     state: stateOf(row.state),
     reply: row.reply,
-    handledBy: row.handler_name !== null ? actorLabel({ name: row.handler_name, alias: row.handler_alias ?? '' }) : '',
+    handledBy:
+      row.handler_name !== null ? actorLabel({ name: row.handler_name, alias: row.handler_alias ?? '' }) : '',
     handledAt: row.handled_at === null ? null : Number(row.handled_at),
   };
 }
@@ -133,7 +134,11 @@ function toItem(row: ItemRow): FeedbackItem {
  * The app's feedback: kept as sent, throttled per client address and per account, and looked after
  * in the console (open or handled, with a note on what was done; every change in the audit log).
  */
-export function createFeedback(options: { db: Kysely<Database>; now: () => number; audit: AuditLog }): Feedback {
+export function createFeedback(options: {
+  db: Kysely<Database>;
+  now: () => number;
+  audit: AuditLog;
+}): Feedback {
   const { db, now, audit } = options;
   const counters = createCounters({ now });
   const perAddress: CounterRule = {
@@ -221,7 +226,9 @@ export function createFeedback(options: { db: Kysely<Database>; now: () => numbe
           created_at: at,
           text,
           phone,
-          app_version: cleaned(message.appVersion ?? '').trim().slice(0, FEEDBACK_LIMITS.appVersion),
+          app_version: cleaned(message.appVersion ?? '')
+            .trim()
+            .slice(0, FEEDBACK_LIMITS.appVersion),
           user_id: message.accountId,
           address: message.address.slice(0, 64),
           state: 'open',
@@ -263,7 +270,13 @@ export function createFeedback(options: { db: Kysely<Database>; now: () => numbe
       for (const c of countRows) {
         counts[stateOf(c.state)] += Number(c.n);
       }
-      return { total: counts[query.state], counts, page: query.page, pageSize: query.pageSize, list: list.map(toItem) };
+      return {
+        total: counts[query.state],
+        counts,
+        page: query.page,
+        pageSize: query.pageSize,
+        list: list.map(toItem),
+      };
     },
 
     async handle(actor, id, body, address) {

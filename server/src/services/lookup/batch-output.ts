@@ -173,5 +173,9 @@ function csvWriter(guardIds: boolean): BatchWriter {
 
 /** A writer for the answer's format. */
 export function batchWriter(format: BatchFormat, options: { guardIds?: boolean } = {}): BatchWriter {
-  return format === 'csv' ? csvWriter(options.guardIds ?? false) : format === 'geojson' ? geoJsonWriter() : jsonWriter();
+  return format === 'csv'
+    ? csvWriter(options.guardIds ?? false)
+    : format === 'geojson'
+      ? geoJsonWriter()
+      : jsonWriter();
 }

@@ -54,7 +54,9 @@ export function designOf(pga: number, tg: number, choice: DesignChoice): DesignP
   }
   const request = { pga, tg, ...choice };
   const problem = designProblem(request);
-  return problem === null ? (designParameters(request) as DesignParameters) : { code: 'no_design', message: problem };
+  return problem === null
+    ? (designParameters(request) as DesignParameters)
+    : { code: 'no_design', message: problem };
 }
 
 /** The members of a design answer without its curve, as a batch row carries them. */
@@ -100,7 +102,11 @@ export interface LayerProblemsAnswer extends Problem {
 export function siteClassOfBody(body: unknown): SiteClassResult | LayerProblemsAnswer | Problem {
   const layers = (body as { layers?: unknown } | null)?.layers;
   if (!Array.isArray(layers)) {
-    return { code: 'invalid_body', parameter: 'layers', message: '请求体须为 {"layers": [{"thickness", "vs"}, …]}' };
+    return {
+      code: 'invalid_body',
+      parameter: 'layers',
+      message: '请求体须为 {"layers": [{"thickness", "vs"}, …]}',
+    };
   }
   const answer = siteClassFromLog(layers.map(layerOf));
   if (answer.ok) {

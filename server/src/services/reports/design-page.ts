@@ -63,7 +63,9 @@ export function designPageLines(request: ReportRequest): DesignPage | null {
     DESIGN_LEVEL_LABELS[level],
     `αmax ${roundTo(rows[0]?.alphaMax[level] ?? 0, 2)}；Tg（${classes}）${rows.map((r) => roundTo(r.tg[level], 2)).join('／')} s`,
   ]);
-  const corners = [0, 0.1, p.tg, Number(roundTo(5 * p.tg, 4)), 6].filter((t, i, all) => all.indexOf(t) === i && t <= 6);
+  const corners = [0, 0.1, p.tg, Number(roundTo(5 * p.tg, 4)), 6].filter(
+    (t, i, all) => all.indexOf(t) === i && t <= 6,
+  );
   const cornerValues = designCurve({ alphaMax: p.alphaMax, tg: p.tg, damping: p.damping }, corners);
   const highest = Math.max(...p.curve.map(([, a]) => a));
   return {

@@ -69,7 +69,10 @@ export function drawSpectrumChart(
   box: ChartBox,
   top: number,
 ): void {
-  const curves = classCurves(tables, column).map((c) => ({ points: c.points, color: CURVE_COLORS[c.level] ?? '#000000' }));
+  const curves = classCurves(tables, column).map((c) => ({
+    points: c.points,
+    color: CURVE_COLORS[c.level] ?? '#000000',
+  }));
   drawCurves(doc, text, `${SITE_CLASS_HEADERS[column]}类场地`, curves, box, top);
 }
 

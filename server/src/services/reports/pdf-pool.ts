@@ -9,7 +9,6 @@ export interface PdfDrawing {
   close(): Promise<void>;
 }
 
-
 /**
  * Heap bounds of a drawing thread. A report's live memory is small (the font's tables and the
  * glyphs it decoded, and one document), its garbage some 13 MB; left to V8, three busy threads held

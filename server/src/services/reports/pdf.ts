@@ -464,7 +464,14 @@ function designSection(layout: ReportLayout, page: DesignPage): void {
   const text: ChartText = (t, x, y, o) => {
     layout.textAt(t, x, y, { size: o.size, width: o.width, align: o.align, color: MUTED });
   };
-  drawCurves(layout.doc, text, page.chartLabel, [{ points: page.curve, color: HIGHLIGHT }], box, page.chartTop);
+  drawCurves(
+    layout.doc,
+    text,
+    page.chartLabel,
+    [{ points: page.curve, color: HIGHLIGHT }],
+    box,
+    page.chartTop,
+  );
   layout.y += box.height + 4;
   layout.paragraph(page.pointsLine, { size: 8.5, color: MUTED });
   if (page.borehole) {

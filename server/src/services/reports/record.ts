@@ -1,4 +1,10 @@
-import { datasetMark, type DatasetInfo, type ReportNumbers, type ReportRequest, roundTo } from '@orvanta/common';
+import {
+  datasetMark,
+  type DatasetInfo,
+  type ReportNumbers,
+  type ReportRequest,
+  roundTo,
+} from '@orvanta/common';
 
 /** Who asked for a report: the signed-in account's display name and organisation. */
 export interface Requester {
@@ -131,7 +137,10 @@ export function divisionText(division: DivisionCodes | null): string {
  * A note where the region the caller sent names another county than the one the coordinates lie
  * in (the codes follow the coordinates); null where they agree or there is nothing to compare.
  */
-export function regionMismatchText(place: ReportRequest['place'], division: DivisionCodes | null): string | null {
+export function regionMismatchText(
+  place: ReportRequest['place'],
+  division: DivisionCodes | null,
+): string | null {
   const county = division?.names?.county ?? '';
   const sent = place.town.trim();
   if (county === '' || sent === '' || sent === county) {

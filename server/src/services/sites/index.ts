@@ -289,7 +289,8 @@ export function createSites(options: {
           throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
         if (
-          (part.fieldname === SUPERSEDES_PART || (part.fieldname === UNTOUCHED_PART && kind === 'engineering')) &&
+          (part.fieldname === SUPERSEDES_PART ||
+            (part.fieldname === UNTOUCHED_PART && kind === 'engineering')) &&
           !(part.fieldname in fields)
         ) {
           fields[part.fieldname] = value;
@@ -369,7 +370,10 @@ export function createSites(options: {
       return new CommitRefusal('400', SITE_MSG.malformed);
     }
     if (isDatabaseOutage(err)) {
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'site record not stored: database out of reach');
+      log.warn(
+        { err: err instanceof Error ? err.message : String(err) },
+        'site record not stored: database out of reach',
+      );
       return new CommitRefusal('503', UNAVAILABLE_TEXT);
     }
     if (isDiskFull(err)) {
@@ -392,7 +396,12 @@ export function createSites(options: {
 
   /** Inserts the record and its photo rows in one transaction; the photos' names are fixed here. */
   /** Refuses a correction of anything but the author's own returned record of the same kind. */
-  async function checkCorrectable(trx: Kysely<Database>, kind: SiteKind, author: SiteAuthor, id: string): Promise<void> {
+  async function checkCorrectable(
+    trx: Kysely<Database>,
+    kind: SiteKind,
+    author: SiteAuthor,
+    id: string,
+  ): Promise<void> {
     const row = await trx
       .selectFrom('site_records')
       .innerJoin('site_summaries', 'site_summaries.record_id', 'site_records.id')
@@ -404,7 +413,11 @@ export function createSites(options: {
     if (row?.review_state !== 'returned') {
       throw new CommitRefusal('400', SITE_MSG.notCorrectable);
     }
-    const newer = await trx.selectFrom('site_records').select('id').where('supersedes', '=', id).executeTakeFirst();
+    const newer = await trx
+      .selectFrom('site_records')
+      .select('id')
+      .where('supersedes', '=', id)
+      .executeTakeFirst();
     if (newer) {
       throw new CommitRefusal('400', SITE_MSG.correctedAlready);
     }

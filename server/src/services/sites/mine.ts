@@ -88,7 +88,17 @@ export function createMyRecords(db: Kysely<Database>): MyRecords {
             (eb) =>
               eb.fn
                 .sum<number>(
-                  eb.case().when(eb.and([eb('site_summaries.review_state', '=', 'returned'), eb('newer.id', 'is', null)])).then(1).else(0).end(),
+                  eb
+                    .case()
+                    .when(
+                      eb.and([
+                        eb('site_summaries.review_state', '=', 'returned'),
+                        eb('newer.id', 'is', null),
+                      ]),
+                    )
+                    .then(1)
+                    .else(0)
+                    .end(),
                 )
                 .as('returned'),
           ])

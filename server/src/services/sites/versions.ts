@@ -9,7 +9,12 @@ async function version(db: Kysely<Database>, column: 'id' | 'supersedes', value:
   return db
     .selectFrom('site_records')
     .innerJoin('site_summaries', 'site_summaries.record_id', 'site_records.id')
-    .select(['site_records.id', 'site_records.created_at', 'site_records.supersedes', 'site_summaries.review_state'])
+    .select([
+      'site_records.id',
+      'site_records.created_at',
+      'site_records.supersedes',
+      'site_summaries.review_state',
+    ])
     .where(`site_records.${column}`, '=', value)
     .executeTakeFirst();
 }
@@ -30,7 +35,7 @@ export async function versionChain(db: Kysely<Database>, id: string): Promise<Si
   });
   const chain = [of(start)];
   const seen = new Set([start.id]);
-  for (let row = start; row.supersedes !== null && chain.length < MAX_VERSIONS; ) {
+  for (let row = start; row.supersedes !== null && chain.length < MAX_VERSIONS;) {
     const older = await version(db, 'id', row.supersedes);
     if (!older || seen.has(older.id)) {
       break;
@@ -39,7 +44,7 @@ export async function versionChain(db: Kysely<Database>, id: string): Promise<Si
     chain.unshift(of(older));
     row = older;
   }
-  for (let at = start.id; chain.length < MAX_VERSIONS; ) {
+  for (let at = start.id; chain.length < MAX_VERSIONS;) {
     const newer = await version(db, 'supersedes', at);
     if (!newer || seen.has(newer.id)) {
       break;

@@ -88,7 +88,9 @@ export async function loadZoningDataset(dir: string): Promise<ZoningDataset> {
     const reply = await new Promise<DatasetReaderReply>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`zoning dataset reader ended (${code}) without an answer`)));
+      worker.once('exit', (code) =>
+        reject(new Error(`zoning dataset reader ended (${code}) without an answer`)),
+      );
     });
     if ('error' in reply) {
       throw errorFrom(reply.error);

@@ -446,9 +446,7 @@ function describeImport(options: ImportOptions, now: Date): DatasetInfo {
     name: official ? OFFICIAL_DATASET_NAME : UNOFFICIAL_DATASET_NAME,
     version: options.version ?? defaultVersion(now, official),
     official,
-    source: official
-      ? `${given}（${by} 于 ${when} 导入）`
-      : `${given}（非官方数据，${by} 于 ${when} 导入）`,
+    source: official ? `${given}（${by} 于 ${when} 导入）` : `${given}（非官方数据，${by} 于 ${when} 导入）`,
   };
 }
 

@@ -31,7 +31,6 @@ const BATCH = 1000;
 /** Rows handed over and not yet written, at most; beyond it (the database unreachable for long) new rows are dropped. */
 const MAX_PENDING = 50_000;
 
-
 /** Where the batches go: the query log's own thread, or (without one) this thread. */
 interface BatchSink extends QueryWriter {
   close(): Promise<void>;

@@ -47,7 +47,13 @@ function within(ring: Ring, x: number, y: number): boolean {
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
     const [xi = 0, yi = 0] = ring[i] as number[];
     const [xj = 0, yj = 0] = ring[j] as number[];
-    if ((x - xi) * (yj - yi) === (y - yi) * (xj - xi) && Math.min(xi, xj) <= x && x <= Math.max(xi, xj) && Math.min(yi, yj) <= y && y <= Math.max(yi, yj)) {
+    if (
+      (x - xi) * (yj - yi) === (y - yi) * (xj - xi) &&
+      Math.min(xi, xj) <= x &&
+      x <= Math.max(xi, xj) &&
+      Math.min(yi, yj) <= y &&
+      y <= Math.max(yi, yj)
+    ) {
       return true;
     }
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) {

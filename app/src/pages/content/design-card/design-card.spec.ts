@@ -23,7 +23,11 @@ function render(pga: number, tg: number) {
       {
         provide: CHART_FACTORY,
         useValue: {
-          create: () => ({ setOption: (o: Record<string, unknown>) => options.push(o), resize: () => undefined, dispose: () => undefined }),
+          create: () => ({
+            setOption: (o: Record<string, unknown>) => options.push(o),
+            resize: () => undefined,
+            dispose: () => undefined,
+          }),
         },
       },
     ],
@@ -38,7 +42,8 @@ function render(pga: number, tg: number) {
   return { fixture, card: fixture.componentInstance, el, shared: files.shared, options };
 }
 
-const texts = (el: HTMLElement, selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+const texts = (el: HTMLElement, selector: string) =>
+  [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
 describe('design card', () => {
   afterEach(() => TestBed.resetTestingModule());
@@ -118,7 +123,12 @@ describe('design card', () => {
     const { card, shared } = render(0.2, 0.4);
     await card.exportSpectrum('csv');
     await card.exportSpectrum('txt');
-    const expected = designParameters({ pga: 0.2, tg: 0.4, siteClass: 'II', level: 'frequent' }) as DesignParameters;
+    const expected = designParameters({
+      pga: 0.2,
+      tg: 0.4,
+      siteClass: 'II',
+      level: 'frequent',
+    }) as DesignParameters;
     expect(shared.map((f) => [f.name, f.type])).toEqual([
       ['设计反应谱_Ⅱ类_多遇地震_阻尼比0.05.csv', 'text/csv'],
       ['设计反应谱_Ⅱ类_多遇地震_阻尼比0.05.txt', 'text/plain'],
@@ -133,7 +143,13 @@ describe('design card', () => {
 
   it('has no overview off the grades and a chart axis above the curve', () => {
     expect(designOverview(0.2, 0.3)).toBeNull();
-    const option = designChartOption([[0, 0.4], [0.1, 1.1411]], '罕遇地震') as { yAxis: { max: number } };
+    const option = designChartOption(
+      [
+        [0, 0.4],
+        [0.1, 1.1411],
+      ],
+      '罕遇地震',
+    ) as { yAxis: { max: number } };
     expect(option.yAxis.max).toBe(1.2);
   });
 });

@@ -29,7 +29,13 @@ import { Nav } from '../../../providers/nav/nav';
 import { FILE_SHARE } from '../../../providers/platform/file-share';
 import { Ui } from '../../../providers/ui/ui';
 import { CHART_FACTORY, type SpectrumChart } from '../chart';
-import { LEVEL_CHOICES, SITE_CLASS_CHOICES, coefficientLines, designChartOption, designOverview } from './design-view';
+import {
+  LEVEL_CHOICES,
+  SITE_CLASS_CHOICES,
+  coefficientLines,
+  designChartOption,
+  designOverview,
+} from './design-view';
 
 export const DESIGN_CARD_TITLE = '设计参数（GB 50011）';
 export const SHARE_FAILED_TEXT = '文件未能导出，请重试！';
@@ -172,8 +178,16 @@ export class DesignCard implements AfterViewInit, OnDestroy {
     const context = { site: this.site(), dataset: this.dataset() };
     const file =
       kind === 'csv'
-        ? { name: `${designFileBaseName(d)}.csv`, type: 'text/csv', data: new Blob([BOM + designSpectrumCsv(d)]) }
-        : { name: `${designFileBaseName(d)}.txt`, type: 'text/plain', data: new Blob([designSpectrumText(d, context)]) };
+        ? {
+            name: `${designFileBaseName(d)}.csv`,
+            type: 'text/csv',
+            data: new Blob([BOM + designSpectrumCsv(d)]),
+          }
+        : {
+            name: `${designFileBaseName(d)}.txt`,
+            type: 'text/plain',
+            data: new Blob([designSpectrumText(d, context)]),
+          };
     try {
       await this.files.share(file);
     } catch (err) {

@@ -61,10 +61,12 @@ export function coefficientLines(p: DesignParameters): { label: string; value: s
   ];
 }
 
-export const SITE_CLASS_CHOICES: readonly { value: SiteClassCode; label: string }[] = SITE_CLASS_CODES.map((c) => ({
-  value: c,
-  label: SITE_CLASS_LABELS[c],
-}));
+export const SITE_CLASS_CHOICES: readonly { value: SiteClassCode; label: string }[] = SITE_CLASS_CODES.map(
+  (c) => ({
+    value: c,
+    label: SITE_CLASS_LABELS[c],
+  }),
+);
 
 /** The level segment's buttons: "多遇", "设防", "罕遇". */
 export const LEVEL_CHOICES: readonly { value: DesignLevel; label: string }[] = DESIGN_LEVELS.map((l) => ({
@@ -80,7 +82,14 @@ export function designChartOption(curve: readonly DesignPoint[], name: string): 
   const top = Math.ceil(highest * 10) / 10;
   return {
     animation: false,
-    grid: { left: 10, right: 16, top: '6%', bottom: '3%', outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' },
+    grid: {
+      left: 10,
+      right: 16,
+      top: '6%',
+      bottom: '3%',
+      outerBoundsMode: 'same',
+      outerBoundsContain: 'axisLabel',
+    },
     tooltip: {
       trigger: 'axis',
       formatter: (params: { value?: unknown }[] | { value?: unknown }) => {
@@ -89,7 +98,13 @@ export function designChartOption(curve: readonly DesignPoint[], name: string): 
         return `周期：${roundTo(Number(t), 2)}s<br/>α：${roundTo(Number(a), 4)}`;
       },
     },
-    xAxis: { type: 'value', min: 0, max: 6, interval: 1, axisLabel: { formatter: (v: number) => v.toFixed(1) } },
+    xAxis: {
+      type: 'value',
+      min: 0,
+      max: 6,
+      interval: 1,
+      axisLabel: { formatter: (v: number) => v.toFixed(1) },
+    },
     yAxis: { type: 'value', min: 0, max: top, axisLabel: { formatter: (v: number) => v.toFixed(2) } },
     series: [
       {

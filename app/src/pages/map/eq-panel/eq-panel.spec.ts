@@ -65,7 +65,10 @@ describe('the earthquake panel', () => {
     feed.updatedText = '数据更新于 2018年02月14日 08:00:48';
     fixture.detectChanges();
     const items = Array.from(el.querySelectorAll('.eq-row')) as HTMLElement[];
-    expect(items.map((i) => i.querySelector('.sample-badge')?.textContent?.trim() ?? null)).toEqual(['示例数据', null]);
+    expect(items.map((i) => i.querySelector('.sample-badge')?.textContent?.trim() ?? null)).toEqual([
+      '示例数据',
+      null,
+    ]);
     expect(items[0]?.querySelector('.eq-depth')?.textContent?.trim()).toBe('108km');
     expect(el.querySelector('.eq-updated')?.textContent?.trim()).toBe('数据更新于 2018年02月14日 08:00:48');
   });

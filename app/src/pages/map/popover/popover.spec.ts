@@ -77,7 +77,9 @@ describe('the map-type popover', () => {
     const { fixture, page } = await setup(isLogin);
     const locked = vi.fn();
     page.locked = locked;
-    (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item').forEach((item) => (item as HTMLElement).click());
+    (fixture.nativeElement as HTMLElement)
+      .querySelectorAll('ion-item')
+      .forEach((item) => (item as HTMLElement).click());
     expect(locked).toHaveBeenCalledTimes(told);
   });
 

@@ -1,6 +1,11 @@
 import { Readable } from 'node:stream';
 import type { AuditFilters, ExportFormat, FeedbackFilters, SiteFilters } from '@orvanta/common';
-import { AUDIT_ACTION_LABELS, AUDIT_TARGET_LABELS, chinaDateTime, FEEDBACK_STATE_LABELS } from '@orvanta/common';
+import {
+  AUDIT_ACTION_LABELS,
+  AUDIT_TARGET_LABELS,
+  chinaDateTime,
+  FEEDBACK_STATE_LABELS,
+} from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/types.js';
 import type { PhotoStores } from '../../photos/index.js';
@@ -49,14 +54,22 @@ export function siteExportFile(
         : format === 'geojson'
           ? geojsonExport(batches)
           : zipExport(batches, options);
-  return { stream, contentType: CONTENT_TYPES[format], fileName: `orvanta-sites-${stampOf(options.now)}.${format}` };
+  return {
+    stream,
+    contentType: CONTENT_TYPES[format],
+    fileName: `orvanta-sites-${stampOf(options.now)}.${format}`,
+  };
 }
 
 const AUDIT_HEADERS = ['时间', '操作人', '操作', '对象类型', '对象编号', '对象', '详情', '来源地址'];
 const TARGET_LABELS: Readonly<Record<string, string>> = AUDIT_TARGET_LABELS;
 
 /** A CSV file of `rows`, a header line first, written out in batches of lines. */
-async function* csvChunks<T>(headers: string[], rows: AsyncIterable<T>, cells: (row: T) => string[]): AsyncGenerator<string> {
+async function* csvChunks<T>(
+  headers: string[],
+  rows: AsyncIterable<T>,
+  cells: (row: T) => string[],
+): AsyncGenerator<string> {
   yield UTF8_BOM + csvLine(headers);
   let lines: string[] = [];
   for await (const row of rows) {
@@ -80,10 +93,24 @@ export function auditExportFile(audit: AuditLog, filters: AuditFilters, now: num
     e.detail,
     e.address,
   ]);
-  return { stream: Readable.from(lines), contentType: CONTENT_TYPES.csv, fileName: `orvanta-audit-${stampOf(now)}.csv` };
+  return {
+    stream: Readable.from(lines),
+    contentType: CONTENT_TYPES.csv,
+    fileName: `orvanta-audit-${stampOf(now)}.csv`,
+  };
 }
 
-const FEEDBACK_HEADERS = ['时间', '状态', '反馈内容', '联系电话', '应用版本', '账户', '处理说明', '处理人', '处理时间'];
+const FEEDBACK_HEADERS = [
+  '时间',
+  '状态',
+  '反馈内容',
+  '联系电话',
+  '应用版本',
+  '账户',
+  '处理说明',
+  '处理人',
+  '处理时间',
+];
 
 export function feedbackExportFile(feedback: Feedback, filters: FeedbackFilters, now: number): ExportFile {
   const lines = csvChunks(FEEDBACK_HEADERS, feedback.entries(filters), (f) => [
@@ -97,5 +124,9 @@ export function feedbackExportFile(feedback: Feedback, filters: FeedbackFilters,
     f.handledBy,
     f.handledAt === null ? '' : chinaDateTime(f.handledAt),
   ]);
-  return { stream: Readable.from(lines), contentType: CONTENT_TYPES.csv, fileName: `orvanta-feedback-${stampOf(now)}.csv` };
+  return {
+    stream: Readable.from(lines),
+    contentType: CONTENT_TYPES.csv,
+    fileName: `orvanta-feedback-${stampOf(now)}.csv`,
+  };
 }

@@ -104,18 +104,19 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   { header: '所在城市', value: (r) => r.city },
   { header: '照片数', numeric: true, value: (r) => String(r.photos.length) },
   { header: '照片文件', value: (r) => r.photos.map((p) => p.entryName).join(';') },
-  ...SITE_EXPORT_FIELDS.map(
-    (field): ExportColumn => ({
-      header: field.unit ? `${field.label}（${field.unit}）` : field.label,
-      numeric: NUMERIC_FIELDS.has(field.key),
-      value: (r) => siteFieldText(field, givenFieldValue(r.fields, field.key), chinaDateTime),
-      ...(field.format === 'millis' ? { millis: (r: ExportRecord) => fieldMillis(r.fields[field.key]) } : {}),
-    }),
-  ),
+  ...SITE_EXPORT_FIELDS.map((field): ExportColumn => ({
+    header: field.unit ? `${field.label}（${field.unit}）` : field.label,
+    numeric: NUMERIC_FIELDS.has(field.key),
+    value: (r) => siteFieldText(field, givenFieldValue(r.fields, field.key), chinaDateTime),
+    ...(field.format === 'millis' ? { millis: (r: ExportRecord) => fieldMillis(r.fields[field.key]) } : {}),
+  })),
 ];
 
 /** The records of the filtered set with their photos, newest first, in batches. */
-export async function* exportRecords(db: Kysely<Database>, filters: SiteFilters): AsyncGenerator<ExportRecord[]> {
+export async function* exportRecords(
+  db: Kysely<Database>,
+  filters: SiteFilters,
+): AsyncGenerator<ExportRecord[]> {
   let after: { at: number; id: string } | null = null;
   for (;;) {
     let query = filteredSummaries(db, filters)

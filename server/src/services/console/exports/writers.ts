@@ -63,9 +63,16 @@ function workbookCell(column: ExportColumn, record: ExportRecord): string | numb
 /** An Excel workbook written row by row as the records are read. */
 export function xlsxExport(batches: AsyncIterable<ExportRecord[]>, log: ExportLog): Readable {
   const out = new PassThrough();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: false,
+  });
   const sheet = workbook.addWorksheet('场点记录', { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = EXPORT_COLUMNS.map((c) => ({ header: c.header, width: Math.max(10, Math.min(40, c.header.length * 2 + 4)) }));
+  sheet.columns = EXPORT_COLUMNS.map((c) => ({
+    header: c.header,
+    width: Math.max(10, Math.min(40, c.header.length * 2 + 4)),
+  }));
   sheet.getRow(1).font = { bold: true };
   void (async () => {
     try {
@@ -194,7 +201,11 @@ export function zipExport(
               continue;
             }
             // Photos are compressed already: stored as they are, byte for byte.
-            zip.append(stored.stream, { name: photo.entryName, store: true, date: new Date(record.createdAt) });
+            zip.append(stored.stream, {
+              name: photo.entryName,
+              store: true,
+              date: new Date(record.createdAt),
+            });
             queued++;
             while (queued - done > 2 && !signal.aborted && !stopped) {
               await nextEntry();
@@ -207,7 +218,9 @@ export function zipExport(
       await written;
       if (missing.length > 0) {
         log.warn({ missing: missing.length }, 'photos missing from their store left out of an export');
-        zip.append(`以下照片文件缺失，未能导出：\r\n${missing.join('\r\n')}\r\n`, { name: 'missing-photos.txt' });
+        zip.append(`以下照片文件缺失，未能导出：\r\n${missing.join('\r\n')}\r\n`, {
+          name: 'missing-photos.txt',
+        });
       }
       zip.append(createReadStream(table), { name: ZIP_TABLE_NAME });
       await zip.finalize();
