@@ -5,7 +5,7 @@ import { Nav } from '../../providers/nav/nav';
 import { FakeNav } from '../../providers/nav/nav.fake';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
-import { MyRecordsPage, isCorrectable, reviewText } from './my-records';
+import { MyRecordsPage, isCorrectable, reviewCommentText, reviewText } from './my-records';
 
 const returned: MyRecordItem = {
   id: 'r1',
@@ -71,6 +71,14 @@ describe('my records', () => {
   ])('offers %s for correction: %s, shown as %j', (_what, record, correctable, text) => {
     expect(isCorrectable(record)).toBe(correctable);
     expect(reviewText(record)).toBe(text);
+  });
+
+  it.each([
+    ['returned', '退回原因：'],
+    ['verified', '审核意见：'],
+  ] as const)('names the comment on a %s record as %s, with nothing around it', (state, lead) => {
+    const record = { ...returned, review: { ...returned.review, state } };
+    expect(reviewCommentText(record)).toBe(`${lead}${returned.review.comment}`);
   });
 
   it('lists the records, opens one read only with its fields by section', async () => {

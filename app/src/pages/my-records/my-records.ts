@@ -41,6 +41,11 @@ export function reviewText(record: MyRecordItem): string {
     : state;
 }
 
+/** The reviewer's comment with what it is: the reason of a return, or a remark on a verified record. */
+export function reviewCommentText(record: MyRecordItem): string {
+  return `${record.review.state === 'returned' ? '退回原因：' : '审核意见：'}${record.review.comment}`;
+}
+
 /**
  * "我的记录": the collector's records on the backend with their review (待审核 / 已核实 / 退回 with the
  * reviewer's comment and time). A record opens read only; a returned one can be corrected in the
@@ -76,6 +81,7 @@ export class MyRecordsPage {
   /** The record shown whole, with its fields by section. */
   readonly opened = signal<{ record: MyRecordDetail; sections: ShownSection[] } | null>(null);
   readonly reviewText = reviewText;
+  readonly reviewCommentText = reviewCommentText;
   readonly isCorrectable = isCorrectable;
   readonly kindLabel = (record: MyRecordItem) => SITE_KIND_LABELS[record.kind];
   readonly time = (ms: number | null) => (ms === null ? '' : chinaDateTime(ms).slice(0, 16));
