@@ -21,14 +21,27 @@ async function metrics(base: string): Promise<string> {
 }
 
 /** A zoning query whose body arrives in two halves, `pauseMs` apart: a request under way for that long. */
-function slowQuery(base: string, pauseMs: number): Promise<{ status: number; body: string }> {
+/**
+ * A look-up whose body comes `pauseMs` after its head. `started` settles once a worker has taken the
+ * request (its 100 Continue has come back), so a stop after it finds the request under way.
+ */
+function slowQuery(
+  base: string,
+  pauseMs: number,
+): { started: Promise<void>; answer: Promise<{ status: number; body: string }> } {
   const body = JSON.stringify({ lat: 31, lon: 104 });
-  return new Promise((resolve, reject) => {
+  let started: () => void = () => undefined;
+  const startedPromise = new Promise<void>((resolve) => (started = resolve));
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request(
       `${base}/Veyrafield/public/geoDatas/queryByGeoPoint`,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          expect: '100-continue',
+        },
       },
       (res) => {
         let text = '';
@@ -37,9 +50,14 @@ function slowQuery(base: string, pauseMs: number): Promise<{ status: number; bod
       },
     );
     req.on('error', reject);
-    req.write(body.slice(0, 5));
-    setTimeout(() => req.end(body.slice(5)), pauseMs);
+    req.on('continue', () => {
+      started();
+      req.write(body.slice(0, 5));
+      setTimeout(() => req.end(body.slice(5)), pauseMs);
+    });
+    req.flushHeaders();
   });
+  return { started: startedPromise, answer };
 }
 
 describe('the backend as a cluster of workers', () => {
@@ -135,9 +153,9 @@ describe('an orderly stop of the cluster', () => {
       { timeout: 30_000, interval: 250 },
     );
     const underWay = slowQuery(backend.url, 1500);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await underWay.started;
     await backend.stop();
-    const answer = await underWay;
+    const answer = await underWay.answer;
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ data: { epa: expect.any(Number) } });
     for (const pid of workers) {
