@@ -4,6 +4,7 @@ import {
   STEP_MS,
   afterAnimation,
   atDeepestBuiltInZoom,
+  mapAtRest,
   currentPage,
   enterAsGuest,
   openMapTypes,
@@ -31,10 +32,14 @@ describe("the base map over the backend's own tiles", () => {
     const field = search.locator('ion-searchbar input');
     await field.waitFor({ state: 'visible', timeout: STEP_MS });
     await field.pressSequentially('锦江区');
+    const rested = await mapAtRest(page);
     await search.locator('ion-item', { hasText: '锦江区' }).first().click();
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     // The county is shown whole; zoomed in from there, the camera reaches the deepest zoom.
     await page.locator('page-map .info-panel.shown').waitFor({ timeout: STEP_MS });
+    // The panel opens as the flight begins; a zoom button pressed during the flight would zoom in
+    // wherever the flight had got to, so the buttons wait for the map to rest over the county.
+    await mapAtRest(page, rested);
     await page.locator('page-map .info-panel .cancel-button').click();
     for (let i = 0; i < 8; i++) {
       await page.locator('page-map .zoom-in').click();
