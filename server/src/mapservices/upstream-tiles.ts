@@ -2,6 +2,8 @@ import { detectImageType } from '@orvanta/common';
 import type { TileUpstream } from '../config.js';
 import { upstreamTiles } from '../services/metrics/index.js';
 import type { LayerCode } from './tile-render.js';
+import { createCircuit, type CircuitPass } from '../services/circuit-breaker.js';
+import { failureReason, readLimited } from '../services/upstream-fetch.js';
 
 /**
  * Tiles of the real Tianditu service, fetched by the server with its own key (no client ever sees
@@ -48,29 +50,6 @@ export function upstreamUrl(
   });
 }
 
-async function readLimited(res: Response): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_TILE_BYTES) {
-    throw new Error(`tile of ${declared} bytes`);
-  }
-  const reader = res.body?.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const step = reader ? await reader.read() : { done: true as const, value: undefined };
-    if (step.done) {
-      break;
-    }
-    size += step.value.byteLength;
-    if (size > MAX_TILE_BYTES) {
-      await reader?.cancel();
-      throw new Error('tile too large');
-    }
-    pieces.push(step.value);
-  }
-  return Buffer.concat(pieces);
-}
-
 export function createUpstreamTiles(options: {
   upstream: TileUpstream;
   log: UpstreamLog;
@@ -79,42 +58,35 @@ export function createUpstreamTiles(options: {
 }): UpstreamTiles {
   const { upstream, log } = options;
   const doFetch = options.fetch ?? fetch;
-  const now = options.now ?? (() => Date.now());
   const host = new URL(upstream.template.replace(/\{[^}]*\}/g, '0')).host;
-  let failures = 0;
-  /** When the circuit opened last stays open until; 0 while closed. */
-  let openUntil = 0;
-  /** A fetch let through to see whether the upstream answers again is under way. */
-  let trying = false;
   const counted = {
     ok: upstreamTiles.labels('ok'),
     failed: upstreamTiles.labels('failed'),
     skipped: upstreamTiles.labels('skipped'),
   };
+  const circuit = createCircuit({
+    failuresToOpen: FAILURES_TO_OPEN,
+    openMs: OPEN_MS,
+    now: options.now,
+    // The address carries the key: only the host is named.
+    onOpen: (reason, failures) =>
+      log.warn({ host, reason, failures }, 'upstream tiles failing; drawing our own for a while'),
+    onClose: () => log.info({ host }, 'upstream tiles answer again'),
+  });
 
-  function failed(reason: string, trial: boolean): null {
+  function failed(pass: CircuitPass, reason: string): null {
     counted.failed.inc();
-    failures++;
-    if (trial || failures >= FAILURES_TO_OPEN) {
-      if (openUntil === 0) {
-        // The address carries the key: only the host is named.
-        log.warn({ host, reason, failures }, 'upstream tiles failing; drawing our own for a while');
-      }
-      openUntil = now() + OPEN_MS;
-    }
+    pass.failed(reason);
     return null;
   }
 
   return {
     async fetch(layer, z, x, y) {
-      const halfOpen = openUntil > 0 && openUntil <= now();
-      if ((openUntil > 0 && !halfOpen) || (halfOpen && trying)) {
+      const pass = circuit.enter();
+      if (!pass) {
         counted.skipped.inc();
         return null;
       }
-      // Past the open time, one fetch is the trial; the others keep drawing their own meanwhile.
-      const trial = halfOpen;
-      trying ||= trial;
       try {
         const res = await doFetch(upstreamUrl(upstream.template, upstream.key, layer, z, x, y), {
           signal: AbortSignal.timeout(upstream.timeoutMs),
@@ -125,27 +97,17 @@ export function createUpstreamTiles(options: {
         });
         if (!res.ok) {
           await res.body?.cancel();
-          return failed(`HTTP ${res.status}`, trial);
+          return failed(pass, `HTTP ${res.status}`);
         }
-        const bytes = await readLimited(res);
+        const bytes = await readLimited(res, MAX_TILE_BYTES);
         if (!detectImageType(bytes)) {
-          return failed('not a picture', trial);
+          return failed(pass, 'not a picture');
         }
-        if (openUntil > 0) {
-          log.info({ host }, 'upstream tiles answer again');
-        }
-        failures = 0;
-        openUntil = 0;
+        pass.succeeded();
         counted.ok.inc();
         return bytes;
       } catch (err) {
-        const reason =
-          err instanceof Error ? (err.name === 'TimeoutError' ? 'timed out' : err.message) : String(err);
-        return failed(reason, trial);
-      } finally {
-        if (trial) {
-          trying = false;
-        }
+        return failed(pass, failureReason(err));
       }
     },
   };
