@@ -79,6 +79,21 @@ function cachedIn(page: Page, group: string): Promise<number> {
   }, group);
 }
 
+/** Finds a town by name with no network, from the divisions the app carries, and picks it. */
+async function searchTownOffline(page: Page): Promise<void> {
+  await page.locator('page-map button.search-button').click();
+  const search = await waitForScreen(page, 'page-search');
+  await search.locator('ion-searchbar input').fill('草市街街道');
+  const item = search.locator('ion-item', { hasText: '草市街街道' }).first();
+  await item.waitFor({ timeout: STEP_MS });
+  await expect(item.innerText()).resolves.toContain('青羊区 · 成都市');
+  await expect(search.locator('.offline-text').innerText()).resolves.toContain('未联网');
+  await screenshot(page, 'webapp-offline-search-town');
+  await item.click();
+  await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+  await page.locator('page-map .info-panel.shown').waitFor({ timeout: STEP_MS });
+}
+
 async function lookUpOffline(page: Page): Promise<void> {
   const panel = await pickPlace(page, 195, 390);
   await expect(panel.locator('.premise').innerText()).resolves.toBe('离线：未解析地址');
@@ -122,6 +137,7 @@ describe('the web app, installed from one visit', () => {
     await restartApp(page, e2e.stack);
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await screenshot(page, 'webapp-offline-map');
+    await searchTownOffline(page);
     await lookUpOffline(page);
     const results = await waitForScreen(page, 'page-content');
     await expect(results.locator('.offline-notice').innerText()).resolves.toMatch(
@@ -149,12 +165,27 @@ describe('the web app, installed from one visit', () => {
     // the test browser's offline emulation is never told that the network went, so it is not told
     // either that it came back; the flows of field mode show the record sent on that word.)
     await context.setOffline(false);
+    const named = page.waitForResponse((r) => r.url().includes('/amap/v3/geocode/regeo'), {
+      timeout: STEP_MS * 2,
+    });
     await restartApp(page, e2e.stack);
     await expect.poll(() => storedRecords(e2e.stack).length, { timeout: STEP_MS }).toBe(1);
     expect(JSON.parse(storedRecords(e2e.stack)[0]?.fields ?? '{}')).toMatchObject({
       projectName: '网页离线观测点',
       claimsman: USER.alias,
     });
+
+    // The look-up kept offline gets its place's name once the network is back.
+    await named;
+    const menuAgain = await openMenu(page);
+    await menuAgain.locator('.menu-entry', { hasText: '查询记录' }).click();
+    const history = await waitForScreen(page, 'page-history');
+    const places = history.locator('ion-item.history-entry .place');
+    await expect.poll(() => places.allInnerTexts(), { timeout: STEP_MS }).toHaveLength(1);
+    const [place] = await places.allInnerTexts();
+    expect(place).not.toContain('离线');
+    expect(place).toMatch(/[区县市]/);
+    await screenshot(page, 'webapp-history-named');
     await context.close();
   });
 

@@ -64,14 +64,19 @@ function answerFor(service: FakeService, url: URL): string {
     case 'html':
       return '<html>busy</html>';
     case 'echo':
-      return JSON.stringify({ status: '1', tips: [{ name: `key ${url.searchParams.get('key')}` }] });
+      return JSON.stringify({
+        status: '1',
+        tips: [{ name: `key ${url.searchParams.get('key')}`, location: '104.1,30.6' }],
+      });
     case 'empty':
       return JSON.stringify({ status: '1', count: '0', tips: [], geocodes: [] });
     default:
       break;
   }
   if (url.pathname === '/v3/assistant/inputtips') {
-    return JSON.stringify({ status: '1', info: 'OK', count: '1', tips: [TIANFU_SQUARE] });
+    // A bus line has no point of its own: not passed on.
+    const busLine = { name: '1路', district: '四川省成都市', location: [], address: '天府广场--火车北站' };
+    return JSON.stringify({ status: '1', info: 'OK', count: '2', tips: [TIANFU_SQUARE, busLine] });
   }
   if (url.pathname === '/v3/geocode/geo') {
     return JSON.stringify({
@@ -160,7 +165,7 @@ describe('geocoding through the upstream web service', () => {
     return res;
   }
 
-  it('finds a named place the local index does not know, asked with the server’s key', async () => {
+  it('finds a named place the local index does not know, asked with the server’s key, and passes on only tips with a point', async () => {
     const before = service.requests.length;
     const res = await get('/v3/assistant/inputtips', { keywords: '天府广场', callback: 'cb' });
     expect(res.statusCode).toBe(200);

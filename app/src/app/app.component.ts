@@ -49,6 +49,7 @@ import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';
 import { FeedbackOutbox } from '../providers/feedback/feedback-outbox';
+import { HistoryNames } from '../providers/history/history-names';
 import { MyRecords } from '../providers/my-records/my-records';
 import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
@@ -202,6 +203,7 @@ export class MyApp implements OnInit {
   private readonly myRecords = inject(MyRecords);
   private readonly ui = inject(Ui);
   private readonly deviceZoning = inject(DeviceZoning);
+  private readonly historyNames = inject(HistoryNames);
 
   private started?: Promise<void>;
   private accountAction: Promise<void> | null = null;
@@ -341,14 +343,15 @@ export class MyApp implements OnInit {
 
   /**
    * What keeps working without a network: the outboxes of site records and of feedback start
-   * sending, and the device's zoning copy follows the network (compared with the server's, indexed
-   * when offline).
+   * sending, the device's zoning copy follows the network (compared with the server's, indexed
+   * when offline), and the look-ups kept offline are named once it returns.
    */
   private startFieldWork(): void {
     this.outbox.onDelivered((count) => void this.ui.toast(uploadedText(count)));
     this.outbox.start();
     this.feedbackOutbox.start();
     this.deviceZoning.watch();
+    this.historyNames.watch();
   }
 
   /** Signs in again with the stored credentials; the first screen that follows. */

@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOCK } from '../platform/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { type HistoryEntry, historyFrom, withEntry, withStar, withoutEntry } from './history-list';
+import {
+  type HistoryEntry,
+  type PlaceNames,
+  historyFrom,
+  withEntry,
+  withNames,
+  withStar,
+  withoutEntry,
+} from './history-list';
 
 /** The look-ups kept on the device, newest first, as one JSON text. */
 export const HISTORY_KEY = '_history';
@@ -62,6 +70,11 @@ export class History {
 
   setStarred(id: string, starred: boolean): Promise<void> {
     return this.change((list) => withStar(list, id, starred));
+  }
+
+  /** Gives an entry its place's name and address, found after it was kept (its point stays). */
+  rename(id: string, naming: PlaceNames): Promise<void> {
+    return this.change((list) => withNames(list, id, naming));
   }
 
   /** Applies a change to the live list at once and writes the list after the writes before it. */

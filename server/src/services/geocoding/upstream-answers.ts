@@ -11,6 +11,8 @@ const OK = { status: '1', info: 'OK', infocode: '10000' } as const;
 /** The fields of an input tip that are passed on; each a text or a list of texts, as the service writes them. */
 const TIP_FIELDS = ['id', 'name', 'district', 'adcode', 'location', 'address', 'typecode'] as const;
 
+const LOCATION = /^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/;
+
 type Tip = Partial<Record<(typeof TIP_FIELDS)[number], string | string[]>>;
 
 /** The named parameters a client gave, as texts, for the upstream. */
@@ -49,7 +51,9 @@ function tipOf(raw: unknown): Tip | null {
       tip[field] = value;
     }
   }
-  return typeof tip.name === 'string' && tip.name !== '' ? tip : null;
+  // A tip without a point (a bus line, a kind of place) cannot be gone to: the app lists none such.
+  const placed = typeof tip.location === 'string' && LOCATION.test(tip.location);
+  return typeof tip.name === 'string' && tip.name !== '' && placed ? tip : null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
