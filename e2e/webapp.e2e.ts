@@ -92,6 +92,18 @@ async function searchTownOffline(page: Page): Promise<void> {
   await item.click();
   await page.waitForURL(/#\/map/, { timeout: STEP_MS });
   await page.locator('page-map .info-panel.shown').waitFor({ timeout: STEP_MS });
+  // The flight ends with the town's marker in the middle of the map.
+  const marker = page.locator('page-map .maplibregl-marker');
+  await expect
+    .poll(
+      async () => {
+        const box = await marker.boundingBox();
+        return box ? Math.abs(box.x + box.width / 2 - 195) : NaN;
+      },
+      { timeout: STEP_MS },
+    )
+    .toBeLessThan(8);
+  await screenshot(page, 'webapp-offline-town-picked');
 }
 
 async function lookUpOffline(page: Page): Promise<void> {
@@ -165,9 +177,6 @@ describe('the web app, installed from one visit', () => {
     // the test browser's offline emulation is never told that the network went, so it is not told
     // either that it came back; the flows of field mode show the record sent on that word.)
     await context.setOffline(false);
-    const named = page.waitForResponse((r) => r.url().includes('/amap/v3/geocode/regeo'), {
-      timeout: STEP_MS * 2,
-    });
     await restartApp(page, e2e.stack);
     await expect.poll(() => storedRecords(e2e.stack).length, { timeout: STEP_MS }).toBe(1);
     expect(JSON.parse(storedRecords(e2e.stack)[0]?.fields ?? '{}')).toMatchObject({
@@ -175,16 +184,14 @@ describe('the web app, installed from one visit', () => {
       claimsman: USER.alias,
     });
 
-    // The look-up kept offline gets its place's name once the network is back.
-    await named;
+    // The look-up kept offline gets its place's name once the network is back (a little after start).
     const menuAgain = await openMenu(page);
     await menuAgain.locator('.menu-entry', { hasText: '查询记录' }).click();
     const history = await waitForScreen(page, 'page-history');
     const places = history.locator('ion-item.history-entry .place');
-    await expect.poll(() => places.allInnerTexts(), { timeout: STEP_MS }).toHaveLength(1);
-    const [place] = await places.allInnerTexts();
-    expect(place).not.toContain('离线');
-    expect(place).toMatch(/[区县市]/);
+    await expect
+      .poll(() => places.allInnerTexts(), { timeout: STEP_MS })
+      .toEqual([expect.stringContaining('青羊区')]);
     await screenshot(page, 'webapp-history-named');
     await context.close();
   });

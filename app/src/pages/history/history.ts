@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, NgZone, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -67,6 +67,10 @@ export class HistoryPage {
 
   constructor() {
     addIcons({ star, 'star-outline': starOutline });
+    // An entry kept offline is named when the network returns, perhaps while the list is shown.
+    const zone = inject(NgZone);
+    const stop = this.history.watch(() => zone.run(() => (this.entries = this.history.entries())));
+    inject(DestroyRef).onDestroy(stop);
   }
 
   ionViewWillEnter(): void {

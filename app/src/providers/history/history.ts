@@ -30,6 +30,7 @@ export class History {
   private loading: Promise<void> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private serial = 0;
+  private readonly listeners = new Set<() => void>();
 
   /**
    * Reads the stored list once; later calls wait for the same read. A store that cannot be read
@@ -77,10 +78,17 @@ export class History {
     return this.change((list) => withNames(list, id, naming));
   }
 
+  /** Calls `listener` after each change of the list; the returned function stops that. */
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Applies a change to the live list at once and writes the list after the writes before it. */
   private async change(apply: (list: readonly HistoryEntry[]) => HistoryEntry[]): Promise<void> {
     await this.load();
     this.list = apply(this.list);
+    this.listeners.forEach((listener) => listener());
     const text = JSON.stringify(this.list);
     const write = this.writes.then(() => this.store.set(HISTORY_KEY, text));
     // A failed write must not stop the ones after it.
