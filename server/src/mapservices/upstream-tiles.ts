@@ -2,7 +2,13 @@ import { detectImageType } from '@orvanta/common';
 import type { TileUpstream } from '../config.js';
 import { upstreamTiles } from '../services/metrics/index.js';
 import type { LayerCode } from './tile-render.js';
-import { createCircuit, type CircuitPass } from '../services/circuit-breaker.js';
+import {
+  createUpstreamCircuit,
+  UPSTREAM_FAILURES_TO_OPEN,
+  UPSTREAM_OPEN_MS,
+  type CircuitPass,
+  type UpstreamLog,
+} from '../services/circuit-breaker.js';
 import { failureReason, readLimited } from '../services/upstream-fetch.js';
 
 /**
@@ -13,9 +19,9 @@ import { failureReason, readLimited } from '../services/upstream-fetch.js';
  */
 
 /** Failures in a row that open the circuit. */
-export const FAILURES_TO_OPEN = 5;
+export const FAILURES_TO_OPEN = UPSTREAM_FAILURES_TO_OPEN;
 /** How long the circuit stays open before one fetch is tried again. */
-export const OPEN_MS = 30_000;
+export const OPEN_MS = UPSTREAM_OPEN_MS;
 /** Largest tile taken from the upstream. */
 const MAX_TILE_BYTES = 2 * 1024 * 1024;
 
@@ -24,10 +30,7 @@ export interface UpstreamTiles {
   fetch(layer: LayerCode, z: number, x: number, y: number): Promise<Buffer | null>;
 }
 
-export interface UpstreamLog {
-  warn(obj: object, msg: string): void;
-  info(obj: object, msg: string): void;
-}
+export type { UpstreamLog };
 
 /** The tile's address: the template's fields filled in; a range like `{0-7}` picks a server by the tile. */
 export function upstreamUrl(
@@ -59,23 +62,16 @@ export function createUpstreamTiles(options: {
   const { upstream, log } = options;
   const doFetch = options.fetch ?? fetch;
   const host = new URL(upstream.template.replace(/\{[^}]*\}/g, '0')).host;
-  const counted = {
-    ok: upstreamTiles.labels('ok'),
-    failed: upstreamTiles.labels('failed'),
-    skipped: upstreamTiles.labels('skipped'),
-  };
-  const circuit = createCircuit({
-    failuresToOpen: FAILURES_TO_OPEN,
-    openMs: OPEN_MS,
+  const circuit = createUpstreamCircuit({
+    host,
+    log,
+    counter: upstreamTiles,
+    opened: 'upstream tiles failing; drawing our own for a while',
+    closed: 'upstream tiles answer again',
     now: options.now,
-    // The address carries the key: only the host is named.
-    onOpen: (reason, failures) =>
-      log.warn({ host, reason, failures }, 'upstream tiles failing; drawing our own for a while'),
-    onClose: () => log.info({ host }, 'upstream tiles answer again'),
   });
 
   function failed(pass: CircuitPass, reason: string): null {
-    counted.failed.inc();
     pass.failed(reason);
     return null;
   }
@@ -84,7 +80,6 @@ export function createUpstreamTiles(options: {
     async fetch(layer, z, x, y) {
       const pass = circuit.enter();
       if (!pass) {
-        counted.skipped.inc();
         return null;
       }
       try {
@@ -104,7 +99,6 @@ export function createUpstreamTiles(options: {
           return failed(pass, 'not a picture');
         }
         pass.succeeded();
-        counted.ok.inc();
         return bytes;
       } catch (err) {
         return failed(pass, failureReason(err));

@@ -1,3 +1,5 @@
+import type { Counter } from 'prom-client';
+
 /**
  * A circuit breaker for calls to an outside service. A run of failures opens the circuit: for a
  * while no call is let through and the caller answers without the service at once; then one call
@@ -77,6 +79,64 @@ export function createCircuit(settings: CircuitSettings): Circuit {
             }
             openUntil = now() + settings.openMs;
           }
+        },
+      };
+    },
+  };
+}
+
+/** Failures in a row that open the circuit of an upstream service. */
+export const UPSTREAM_FAILURES_TO_OPEN = 5;
+/** How long the circuit of an upstream service stays open before one call is tried again. */
+export const UPSTREAM_OPEN_MS = 30_000;
+
+export interface UpstreamLog {
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/**
+ * The circuit of an upstream service, watched: its calls counted by outcome (ok, failed, skipped
+ * while open), its opening logged as a warning and its closing as news, naming only the host (the
+ * addresses carry the keys).
+ */
+export function createUpstreamCircuit(options: {
+  host: string;
+  log: UpstreamLog;
+  counter: Counter<'outcome'>;
+  /** What is logged when it opens, and when it closes again. */
+  opened: string;
+  closed: string;
+  now?: () => number;
+}): Circuit {
+  const { host, log, counter } = options;
+  const counted = {
+    ok: counter.labels('ok'),
+    failed: counter.labels('failed'),
+    skipped: counter.labels('skipped'),
+  };
+  const circuit = createCircuit({
+    failuresToOpen: UPSTREAM_FAILURES_TO_OPEN,
+    openMs: UPSTREAM_OPEN_MS,
+    now: options.now,
+    onOpen: (reason, failures) => log.warn({ host, reason, failures }, options.opened),
+    onClose: () => log.info({ host }, options.closed),
+  });
+  return {
+    enter() {
+      const pass = circuit.enter();
+      if (!pass) {
+        counted.skipped.inc();
+        return null;
+      }
+      return {
+        succeeded() {
+          counted.ok.inc();
+          pass.succeeded();
+        },
+        failed(reason) {
+          counted.failed.inc();
+          pass.failed(reason);
         },
       };
     },

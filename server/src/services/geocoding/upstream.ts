@@ -1,5 +1,10 @@
 import type { GeocodeUpstream } from '../../config.js';
-import { createCircuit } from '../circuit-breaker.js';
+import {
+  createUpstreamCircuit,
+  UPSTREAM_FAILURES_TO_OPEN,
+  UPSTREAM_OPEN_MS,
+  type UpstreamLog,
+} from '../circuit-breaker.js';
 import { upstreamGeocoding } from '../metrics/index.js';
 import { failureReason, readLimited } from '../upstream-fetch.js';
 
@@ -13,9 +18,9 @@ import { failureReason, readLimited } from '../upstream-fetch.js';
  */
 
 /** Failures in a row that open the circuit. */
-export const FAILURES_TO_OPEN = 5;
+export const FAILURES_TO_OPEN = UPSTREAM_FAILURES_TO_OPEN;
 /** How long the circuit stays open before one call is tried again. */
-export const OPEN_MS = 30_000;
+export const OPEN_MS = UPSTREAM_OPEN_MS;
 /** Largest answer taken from the upstream. */
 const MAX_ANSWER_BYTES = 512 * 1024;
 
@@ -30,10 +35,7 @@ export interface UpstreamGeocoder {
   ask(path: GeocodePath, params: Record<string, string>): Promise<UpstreamAnswer | null>;
 }
 
-export interface UpstreamLog {
-  warn(obj: object, msg: string): void;
-  info(obj: object, msg: string): void;
-}
+export type { UpstreamLog };
 
 /** The upstream's address of one call: the client's parameters, the server's key, JSON out. */
 export function upstreamGeocodeUrl(
@@ -77,26 +79,19 @@ export function createUpstreamGeocoder(options: {
   const { upstream, log } = options;
   const doFetch = options.fetch ?? fetch;
   const host = new URL(upstream.url).host;
-  const counted = {
-    ok: upstreamGeocoding.labels('ok'),
-    failed: upstreamGeocoding.labels('failed'),
-    skipped: upstreamGeocoding.labels('skipped'),
-  };
-  const circuit = createCircuit({
-    failuresToOpen: FAILURES_TO_OPEN,
-    openMs: OPEN_MS,
+  const circuit = createUpstreamCircuit({
+    host,
+    log,
+    counter: upstreamGeocoding,
+    opened: 'upstream geocoding failing; answering from the local index',
+    closed: 'upstream geocoding answers again',
     now: options.now,
-    // The address carries the key: only the host is named.
-    onOpen: (reason, failures) =>
-      log.warn({ host, reason, failures }, 'upstream geocoding failing; answering from the local index'),
-    onClose: () => log.info({ host }, 'upstream geocoding answers again'),
   });
 
   return {
     async ask(path, params) {
       const pass = circuit.enter();
       if (!pass) {
-        counted.skipped.inc();
         return null;
       }
       try {
@@ -117,10 +112,8 @@ export function createUpstreamGeocoder(options: {
         }
         const answer = parse(text);
         pass.succeeded();
-        counted.ok.inc();
         return answer;
       } catch (err) {
-        counted.failed.inc();
         pass.failed(failureReason(err, upstream.key));
         return null;
       }
