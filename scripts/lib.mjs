@@ -143,7 +143,7 @@ export function buildAll({ app = true, force = false } = {}) {
     ])
   ) {
     log('生成数据文件的压缩副本与区划矢量瓦片…');
-    run(process.execPath, [path.join(server, 'dist', 'tools', 'build-artefacts.js'), data]);
+    run(process.execPath, [path.join(server, 'dist', 'cli', 'build-artefacts.js'), data]);
     writeFileSync(artefactsStamp, `${new Date().toISOString()}\n`);
   }
   if (app) {

@@ -56,7 +56,7 @@ export interface BuildOptions {
 /** The longest path parameter the router hands to a route. */
 const MAX_PARAM_LENGTH = 2048;
 
-/** Builds the whole backend as one Fastify instance; `server.ts` only boots it. */
+/** Builds the whole backend as one Fastify instance; `cli/server.ts` only boots it. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,

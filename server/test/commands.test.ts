@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_APPROVED, ROLE_SUPER_ADMIN } from '@orvanta/common';
-import { COMMANDS } from '../src/admin.js';
+import { COMMANDS } from '../src/cli/commands/admin.js';
 import { openDb } from '../src/db/index.js';
 import { listUsers } from '../src/services/accounts/users.js';
 import { REPO_ROOT } from '../src/config.js';

@@ -1,8 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { BUNDLED_DATA_DIR } from '../config.js';
-import { buildArtefacts, COMPRESSED_FILES } from '../services/artefacts/index.js';
+import { BUNDLED_DATA_DIR } from '../../config.js';
+import { buildArtefacts, COMPRESSED_FILES } from '../../services/artefacts/index.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:artefacts -- [DIR]',
@@ -47,14 +46,4 @@ export async function runBuildArtefacts(
     err(`生成失败 / failed: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   }
-}
-
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void runBuildArtefacts(process.argv.slice(2), {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  }).then((code) => {
-    process.exitCode = code;
-  });
 }
