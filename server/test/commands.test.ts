@@ -32,7 +32,7 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
 /** The modification times of the files in the folders a data build writes to. */
 function dataFileTimes(): Record<string, number> {
   const times: Record<string, number> = {};
-  for (const dir of ['server/data', 'app/src/assets/data', 'tools/data']) {
+  for (const dir of ['server/data', 'data', 'tools/data']) {
     for (const name of readdirSync(path.join(REPO_ROOT, dir))) {
       const file = path.join(REPO_ROOT, dir, name);
       if (statSync(file).isFile()) {

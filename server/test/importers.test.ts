@@ -621,7 +621,7 @@ function writeShapefile(base: string, records: Array<{ recnum: number; rings: Ri
 }
 
 describe('zoning import with the default settings', () => {
-  const bundled = path.join(SERVER_ROOT, '..', 'app', 'src', 'assets', 'data');
+  const bundled = path.join(SERVER_ROOT, '..', 'data');
   const bundledFiles = ['epa.json', 'tg.json', 'dataset.json'];
   const contentOf = () =>
     bundledFiles.map((f) => (existsSync(path.join(bundled, f)) ? readFileSync(path.join(bundled, f)) : null));

@@ -2,7 +2,7 @@
 // Draws the two zoning-map pictures of the help articles (PGA zones and Tg zones) from the zoning
 // data the app itself ships, so that the pictures always show the zones the app computes with.
 //
-//   node tools/zoning-pictures/render.mjs [--data app/src/assets/data] [--out app/src/assets/img]
+//   node tools/zoning-pictures/render.mjs [--data data] [--out app/src/assets/img]
 //
 // It also writes the `dataset` record of epa.json to app/src/pages/about/zoning-dataset.json, so that
 // the about and copyright screens describe the same data as the pictures without loading the zone
@@ -70,7 +70,7 @@ const SCALE_LAT = 35;
 
 function parseArgs(argv) {
   const args = {
-    data: join(root, 'app/src/assets/data'),
+    data: join(root, 'data'),
     out: join(root, 'app/src/assets/img'),
     record: join(root, 'app/src/pages/about/zoning-dataset.json'),
   };
