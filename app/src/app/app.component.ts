@@ -44,12 +44,13 @@ import {
 } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { environment } from '../environments/environment';
-import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
+import { FirstRunPage, LoginPage, MainPage } from '../providers/nav/root-pages';
 import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';
 import { FeedbackOutbox } from '../providers/feedback/feedback-outbox';
 import { HistoryNames } from '../providers/history/history-names';
+import { OFFLINE_ADDRESS_TEXT, positionOfAnswer } from '../pages/map/picked-point';
 import { MyRecords } from '../providers/my-records/my-records';
 import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
@@ -351,7 +352,7 @@ export class MyApp implements OnInit {
     this.outbox.start();
     this.feedbackOutbox.start();
     this.deviceZoning.watch();
-    this.historyNames.watch();
+    this.historyNames.watch({ fromAnswer: positionOfAnswer, unnamed: OFFLINE_ADDRESS_TEXT });
   }
 
   /** Signs in again with the stored credentials; the first screen that follows. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { DEFAULT_CALC_SETTINGS, zoningTablesFor } from '@orvanta/common';
 import { freshCalcPosition } from '../../app/models/calc-position';
-import { OFFLINE_ADDRESS_TEXT } from '../../pages/map/picked-point';
+import { OFFLINE_ADDRESS_TEXT, positionOfAnswer } from '../../pages/map/picked-point';
 import { Geocoder, type RegeoAnswer } from '../geocoder/geocoder';
 import { FakeGeocoder, settle } from '../geocoder/geocoder.fake';
 import { CLOCK } from '../platform/clock';
@@ -11,7 +11,10 @@ import { FakeKeyValueStore } from '../platform/key-value-store.fake';
 import { NETWORK_STATUS } from '../platform/network';
 import { FakeNetworkStatus } from '../platform/network.fake';
 import { History, type NewHistoryEntry } from './history';
-import { HistoryNames, NAMING_DELAY_MS } from './history-names';
+import { HistoryNames, NAMING_DELAY_MS, type PlaceNamer } from './history-names';
+
+/** The map screen's own naming, as the app hands it in. */
+const NAMER: PlaceNamer = { fromAnswer: positionOfAnswer, unnamed: OFFLINE_ADDRESS_TEXT };
 
 function lookUp(premise: string, lat: number, lng: number): NewHistoryEntry {
   const tables = zoningTablesFor(0.1, 0.35, DEFAULT_CALC_SETTINGS);
@@ -64,7 +67,7 @@ describe('HistoryNames', () => {
     const { geocoder, network, history, names } = setup();
     await history.record(lookUp('锦江区', 30.6, 104.1));
     const offline = await history.record(lookUp(OFFLINE_ADDRESS_TEXT, 30.67, 104.06));
-    names.watch();
+    names.watch(NAMER);
     expect(geocoder.regeoCalls).toHaveLength(0);
 
     network.comeBack();
@@ -96,7 +99,7 @@ describe('HistoryNames', () => {
     const { geocoder, clock, history, names } = setup();
     await history.record(lookUp(OFFLINE_ADDRESS_TEXT, 30.6, 104.1));
     await history.record(lookUp(OFFLINE_ADDRESS_TEXT, 30.67, 104.06));
-    names.watch();
+    names.watch(NAMER);
     clock.advance(NAMING_DELAY_MS);
     await settle();
     expect(geocoder.regeoCalls).toHaveLength(1);

@@ -1,20 +1,22 @@
 import { Injectable, NgZone, inject } from '@angular/core';
+import { gps84_To_Gcj02 } from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
-import { gps84_To_Gcj02 } from '../../pages/map/coords';
-import { OFFLINE_ADDRESS_TEXT, positionOfAnswer } from '../../pages/map/picked-point';
 import { isTransportFailure } from '../api/transport';
-import { Geocoder } from '../geocoder/geocoder';
+import { Geocoder, type RegeoAnswer } from '../geocoder/geocoder';
 import { CLOCK } from '../platform/clock';
 import { NETWORK_STATUS } from '../platform/network';
 import { History } from './history';
-import type { HistoryEntry, PlaceNames } from './history-list';
+import type { PlaceNames } from './history-list';
 
 /** How long after start the entries kept offline are first named (start-up goes first). */
 export const NAMING_DELAY_MS = 5_000;
 
-/** An entry kept while the address could not be asked for: named by its coordinates only. */
-export function isUnnamed(entry: HistoryEntry): boolean {
-  return entry.position.premise === OFFLINE_ADDRESS_TEXT;
+/** How the map screen names a picked point; handed in, so that this service needs no screen. */
+export interface PlaceNamer {
+  /** The place's record from the reverse geocoder's answer at a WGS-84 point; null when unusable. */
+  fromAnswer(answer: RegeoAnswer, lat: number, lng: number): CalcPosition | null;
+  /** The headline of a look-up kept while its address could not be asked for. */
+  unnamed: string;
 }
 
 function namesOf(position: CalcPosition): PlaceNames {
@@ -35,13 +37,13 @@ export class HistoryNames {
   private readonly clock = inject(CLOCK);
   private readonly zone = inject(NgZone);
   private running: Promise<number> | null = null;
-  private watching = false;
+  private namer: PlaceNamer | null = null;
 
-  watch(): void {
-    if (this.watching) {
+  watch(namer: PlaceNamer): void {
+    if (this.namer) {
       return;
     }
-    this.watching = true;
+    this.namer = namer;
     const run = () => void this.nameWaiting();
     this.zone.runOutsideAngular(() => {
       this.clock.setTimeout(run, NAMING_DELAY_MS);
@@ -56,6 +58,10 @@ export class HistoryNames {
   }
 
   private async run(): Promise<number> {
+    const namer = this.namer;
+    if (!namer) {
+      return 0;
+    }
     try {
       await this.history.load();
     } catch (err) {
@@ -63,12 +69,12 @@ export class HistoryNames {
       return 0;
     }
     let named = 0;
-    for (const entry of this.history.entries().filter(isUnnamed)) {
+    for (const entry of this.history.entries().filter((e) => e.position.premise === namer.unnamed)) {
       const { lat, lng } = entry.position;
       let position: CalcPosition | null;
       try {
         const gcj = gps84_To_Gcj02(lat, lng);
-        position = positionOfAnswer(await this.geocoder.regeo(gcj.lat, gcj.lng), lat, lng);
+        position = namer.fromAnswer(await this.geocoder.regeo(gcj.lat, gcj.lng), lat, lng);
       } catch (err) {
         if (isTransportFailure(err)) {
           // Still no network: the rest waits for the next time it returns.

@@ -1,6 +1,6 @@
 import { detectImageType } from '@orvanta/common';
-import type { TileUpstream } from '../config.js';
-import { upstreamTiles } from '../services/metrics/index.js';
+import type { TileUpstream } from '../../config.js';
+import { upstreamTiles } from '../metrics/index.js';
 import type { LayerCode } from './tile-render.js';
 import {
   createUpstreamCircuit,
@@ -8,8 +8,8 @@ import {
   UPSTREAM_OPEN_MS,
   type CircuitPass,
   type UpstreamLog,
-} from '../services/circuit-breaker.js';
-import { failureReason, readLimited } from '../services/upstream-fetch.js';
+} from '../circuit-breaker.js';
+import { failureReason, readLimited } from '../upstream-fetch.js';
 
 /**
  * Tiles of the real Tianditu service, fetched by the server with its own key (no client ever sees

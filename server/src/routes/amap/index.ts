@@ -1,12 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { text } from '../routes/text-schema.js';
-import { getMapData, type MapData } from './map-data.js';
-import { reverseGeocode } from './regeo.js';
-import { geocodeAddress, inputTips } from './geocode.js';
-import { divisionByCode } from './divisions.js';
-import { fromUpstream, upstreamParams } from '../services/geocoding/upstream-answers.js';
-import { createUpstreamGeocoder } from '../services/geocoding/upstream.js';
+import { text } from '../text-schema.js';
+import { getMapData, type MapData } from '../../services/geocoding/map-data.js';
+import { reverseGeocode } from '../../services/geocoding/regeo.js';
+import { geocodeAddress, inputTips } from '../../services/geocoding/geocode.js';
+import { divisionByCode } from '../../services/geocoding/divisions.js';
+import { fromUpstream, upstreamParams } from '../../services/geocoding/upstream-answers.js';
+import { createUpstreamGeocoder } from '../../services/geocoding/upstream.js';
 
 /**
  * AMap-compatible web service (GCJ-02 coordinates): reverse geocoding, address geocoding and input
