@@ -23,3 +23,7 @@ export * from './design-code.js';
 export * from './design-export.js';
 export * from './report-design.js';
 export * from './site-borehole.js';
+export * from './contracts/text.js';
+export * from './contracts/dataset.js';
+export * from './contracts/zoning-point.js';
+export * from './contracts/lookup.js';

@@ -44,28 +44,10 @@ export interface Registration {
   code: string;
 }
 
-/** Where the zoning values of an answer come from. */
-export interface DatasetInfo {
-  name: string;
-  version: string;
-  official: boolean;
-  source: string;
-}
+import type { DatasetInfo } from './contracts/dataset.js';
 
-/** Body of `geoDatas/queryByGeoPoint`, keys in the order the app sends them. */
-export interface ZoningPointQuery {
-  lat: number;
-  lon: number;
-  model: string;
-  userid: string;
-  bureauid: string;
-  radius: number;
-  enhance: number;
-}
-
-export interface ZoningPointAnswer {
-  data: { tg: number; epa: number; dataset?: DatasetInfo } | { error: string };
-}
+export type { DatasetInfo };
+export type { ZoningPointAnswer, ZoningPointQuery } from './contracts/zoning-point.js';
 
 /** Body of `division/queryDivision`. */
 export interface DivisionQuery {

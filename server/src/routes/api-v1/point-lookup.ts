@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { DatasetInfo } from '@orvanta/common';
-import { toWgs84, type LookupOptions, type LookupQuery } from '../../services/lookup/options.js';
+import type { DatasetInfo, PointQuery } from '@orvanta/common';
+import { toWgs84, type LookupOptions } from '../../services/lookup/options.js';
 import { ApiProblem, OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
 import { createPointAnswers } from '../../services/lookup/point-answers.js';
 import type { PlaceValues } from '../../services/lookup/values.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { optionsOf } from './options.js';
 
-export type PointQuery = LookupQuery & { lat: number; lon: number };
+export type { PointQuery };
 
 export interface PointLookup {
   options: LookupOptions;
