@@ -27,3 +27,6 @@ export * from './contracts/text.js';
 export * from './contracts/dataset.js';
 export * from './contracts/zoning-point.js';
 export * from './contracts/lookup.js';
+export * from './contracts/check.js';
+export * from './contracts/string-enum.js';
+export * from './contracts/report.js';

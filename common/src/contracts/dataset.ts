@@ -1,4 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
+// The builders one by one (not the `Type` object), so that a bundle takes only those it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 /** Where the zoning values of an answer come from; every look-up answer names it. */
 export const DatasetSchema = Type.Object(

@@ -2,9 +2,12 @@
  * The look-up calls of the open API (`/zoning`, `/spectrum`, `/zoning/batch`, `/zoning/route`): the
  * query parameters they share and the options their answers repeat. Descriptions are for its users.
  */
-import { Type, type Static } from '@sinclair/typebox';
+// The builders one by one (not the `Type` object), so that a bundle takes only those it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { DEFAULT_CALC_SETTINGS } from '../calc-settings.js';
 import { DEFAULT_RADIUS_KM, RADIUS_KM_RANGE } from '../zoning-classes.js';
+import { StringEnum } from './string-enum.js';
 
 /** The coordinate systems a caller may give points in: WGS-84 (GPS, the zoning map) or GCJ-02 (AMap). */
 export const CRS_VALUES = ['wgs84', 'gcj02'] as const;
@@ -30,9 +33,7 @@ export const lookupParameters = {
     }),
   ),
   crs: Type.Optional(
-    Type.Unsafe<Crs>({
-      type: 'string',
-      enum: CRS_VALUES,
+    StringEnum(CRS_VALUES, {
       default: 'wgs84',
       examples: ['wgs84'],
       description: '坐标系：wgs84（GPS、天地图）或 gcj02（高德）',

@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+// The builders one by one (not the `Type` object), so that a bundle takes only those it uses.
+import * as Type from '@sinclair/typebox';
 
 /**
  * No text a screen sends holds a NUL character, and PostgreSQL cannot store one: a text with one is

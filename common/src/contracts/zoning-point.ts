@@ -1,5 +1,7 @@
 /** The point look-up of the phones (`geoDatas/queryByGeoPoint`): its body and its answers. */
-import { Type, type Static } from '@sinclair/typebox';
+// The builders one by one (not the `Type` object), so that a bundle takes only those it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { RADIUS_KM_RANGE } from '../zoning-classes.js';
 import { DatasetSchema, type DatasetInfo } from './dataset.js';
 import { Text } from './text.js';
@@ -42,11 +44,15 @@ export interface ZoningPointAnswer {
   data: { tg: number; epa: number; dataset?: DatasetInfo } | { error: string };
 }
 
-/** An answer with values the app can use: a positive `tg` and `epa` (the dataset is read on its own). */
+/**
+ * An answer with values the app can use: a positive `tg` and `epa`. The dataset is read on its own
+ * (`datasetInfoOf`), so that an answer describing it oddly still gives its values.
+ */
 export const ZoningValuesAnswerSchema = Type.Object({
   data: Type.Object({
     tg: Type.Number({ exclusiveMinimum: 0 }),
     epa: Type.Number({ exclusiveMinimum: 0 }),
+    dataset: Type.Optional(Type.Unknown()),
   }),
 });
 

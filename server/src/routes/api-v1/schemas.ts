@@ -8,8 +8,11 @@ import {
   pointParameters,
   PointQuerySchema,
   SettingsSchema,
+  StringEnum,
   TG_CLASSES,
 } from '@orvanta/common';
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { SITE_CLASSES, SPECTRUM_LEVELS } from '../../services/lookup/values.js';
 
 export const datasetSchema = DatasetSchema;
@@ -107,29 +110,29 @@ export const pointQuery = PointQuerySchema;
 /** The spectrum is read off the tables, so they are always built for it. */
 const { tables: _tables, ...spectrumLookupParameters } = lookupParameters;
 
-export const spectrumQuery = {
-  type: 'object',
-  required: ['lat', 'lon'],
-  additionalProperties: false,
-  properties: {
+export const spectrumQuery = Type.Object(
+  {
     ...pointParameters,
     ...spectrumLookupParameters,
-    siteClass: {
-      type: 'string',
-      enum: SITE_CLASSES,
-      default: 'II',
-      examples: ['III'],
-      description: '场地类别',
-    },
-    level: {
-      type: 'string',
-      enum: SPECTRUM_LEVELS,
-      default: 'basic',
-      examples: ['rare'],
-      description: '地震动水平：frequent 多遇、basic 基本、rare 罕遇',
-    },
+    siteClass: Type.Optional(
+      StringEnum(SITE_CLASSES, { default: 'II', examples: ['III'], description: '场地类别' }),
+    ),
+    level: Type.Optional(
+      StringEnum(SPECTRUM_LEVELS, {
+        default: 'basic',
+        examples: ['rare'],
+        description: '地震动水平：frequent 多遇、basic 基本、rare 罕遇',
+      }),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
+
+/** A query string as its handler sees it: the parameters `K` filled in by their defaults. */
+export type Defaulted<S extends TSchema, K extends keyof Static<S>> = Static<S> &
+  Required<Pick<Static<S>, K>>;
+
+export type SpectrumQuery = Defaulted<typeof spectrumQuery, 'siteClass' | 'level'>;
 
 /** The refusals every route may answer with. */
 export const commonRefusals = {
