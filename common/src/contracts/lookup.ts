@@ -5,7 +5,7 @@
 // The builders one by one (not the `Type` object), so that a bundle takes only those it uses.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import { DEFAULT_CALC_SETTINGS } from '../calc-settings.js';
+import { DEFAULT_CALC_SETTINGS, type FactorSettingKey } from '../calc-settings.js';
 import { DEFAULT_RADIUS_KM, RADIUS_KM_RANGE } from '../zoning-classes.js';
 import { StringEnum } from './string-enum.js';
 
@@ -21,6 +21,12 @@ export const RadiusParameter = Type.Number({
   examples: [DEFAULT_CALC_SETTINGS.bufferDistance],
   description: `就高取值半径（千米，${RADIUS_KM_RANGE.min}–${RADIUS_KM_RANGE.max}，可带小数，如 0.5）：取该点周围此范围内各分区的最高值。0 或小于 ${DEFAULT_RADIUS_KM} 时按默认的 ${DEFAULT_RADIUS_KM} 千米取值。默认与 App 的默认设置相同`,
 });
+
+/** A calculation setting as a query parameter; the app's default setting when not given. */
+function settingParameter(key: FactorSettingKey, description: string) {
+  const value = DEFAULT_CALC_SETTINGS[key];
+  return Type.Optional(Type.Number({ default: value, examples: [value], description }));
+}
 
 /** Query parameters that shape every look-up: radius, raise, coordinate system, tables and settings. */
 export const lookupParameters = {
@@ -42,34 +48,10 @@ export const lookupParameters = {
   tables: Type.Optional(
     Type.Boolean({ default: true, examples: [true], description: '是否附上地震动参数表' }),
   ),
-  k1: Type.Optional(
-    Type.Number({
-      default: DEFAULT_CALC_SETTINGS.k1,
-      examples: [DEFAULT_CALC_SETTINGS.k1],
-      description: '极罕遇地震动系数 K1（建议 2.7～3.2；须大于 0 且不超过 10）',
-    }),
-  ),
-  k2: Type.Optional(
-    Type.Number({
-      default: DEFAULT_CALC_SETTINGS.k2,
-      examples: [DEFAULT_CALC_SETTINGS.k2],
-      description: '罕遇地震动系数 K2（建议 1.6～2.3；须大于 0 且不超过 10）',
-    }),
-  ),
-  k3: Type.Optional(
-    Type.Number({
-      default: DEFAULT_CALC_SETTINGS.k3,
-      examples: [DEFAULT_CALC_SETTINGS.k3],
-      description: '多遇地震动系数 K3（建议不低于 1/3；须大于 0 且不超过 10）',
-    }),
-  ),
-  tga: Type.Optional(
-    Type.Number({
-      default: DEFAULT_CALC_SETTINGS.tga,
-      examples: [DEFAULT_CALC_SETTINGS.tga],
-      description: '罕遇地震动特征周期增加值 ΔTg（s，一般不低于 0.05；须在 0 到 10 秒之间）',
-    }),
-  ),
+  k1: settingParameter('k1', '极罕遇地震动系数 K1（建议 2.7～3.2；须大于 0 且不超过 10）'),
+  k2: settingParameter('k2', '罕遇地震动系数 K2（建议 1.6～2.3；须大于 0 且不超过 10）'),
+  k3: settingParameter('k3', '多遇地震动系数 K3（建议不低于 1/3；须大于 0 且不超过 10）'),
+  tga: settingParameter('tga', '罕遇地震动特征周期增加值 ΔTg（s，一般不低于 0.05；须在 0 到 10 秒之间）'),
 };
 
 export const LookupQuerySchema = Type.Object(lookupParameters);
