@@ -30,3 +30,4 @@ export * from './contracts/lookup.js';
 export * from './contracts/check.js';
 export * from './contracts/string-enum.js';
 export * from './contracts/report.js';
+export * from './contracts/division.js';

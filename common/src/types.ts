@@ -1,4 +1,5 @@
 /** Records and request/answer shapes that the app and the backend exchange. */
+import type { DatasetInfo } from './contracts/dataset.js';
 
 /** The `user` object of a successful sign-in or registration answer. */
 export interface ServerUser {
@@ -44,20 +45,10 @@ export interface Registration {
   code: string;
 }
 
-import type { DatasetInfo } from './contracts/dataset.js';
-
 export type { DatasetInfo };
 export type { ZoningPointAnswer, ZoningPointQuery } from './contracts/zoning-point.js';
 
-/** Body of `division/queryDivision`. */
-export interface DivisionQuery {
-  lat: number;
-  lon: number;
-  model: string;
-  userid: string;
-  bureauid: string;
-  code: string;
-}
+export type { DivisionQuery } from './contracts/division.js';
 
 export interface DivisionEntry {
   code: string;
