@@ -31,3 +31,4 @@ export * from './contracts/check.js';
 export * from './contracts/string-enum.js';
 export * from './contracts/report.js';
 export * from './contracts/division.js';
+export * from './contracts/earthquakes.js';

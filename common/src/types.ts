@@ -64,11 +64,7 @@ export interface DivisionZoning {
   dataset?: DatasetInfo;
 }
 
-/** Body of `earthquakes/queryByPage`. */
-export interface EqPageQuery {
-  page: number;
-  pagesize: number;
-}
+export type { EqPageQuery } from './contracts/earthquakes.js';
 
 /** One event of the earthquake feed as the backend sends it. */
 export interface EarthquakeRecord {
