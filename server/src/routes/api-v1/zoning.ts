@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { isProblem } from '../../services/lookup/problems.js';
 import { spectrumOf } from '../../services/lookup/values.js';
 import { pointLookup } from './point-lookup.js';
 import {
@@ -17,6 +17,7 @@ import {
   type SpectrumQuery,
 } from './schemas.js';
 import { optionsEcho } from '../../services/lookup/batch-output.js';
+import { Problem } from '../../problem.js';
 
 /** The answer of the examples: a point in Chengdu, without its tables. */
 const POINT_EXAMPLE = {
@@ -135,7 +136,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       const { options, values, dataset } = await answerFor({ ...request.query, tables: true });
       const points = spectrumOf(values.tables, level, siteClass);
       if (isProblem(points)) {
-        throw new ApiProblem(422, points);
+        throw Problem.of(422, points);
       }
       return {
         lat: request.query.lat,

@@ -1,13 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DivisionAnswerSchema, DivisionBodySchema } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { DIVISION_MSG } from '../../services/divisions/index.js';
 import { refusalAnswer, unavailableAnswer } from '../geoDatas/schemas.js';
 
 /** The division picker: sub-divisions level by level, then the zoning values of the one chosen. */
 const routes: FastifyPluginAsync = async (plain) => {
   refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-data');
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
@@ -24,7 +27,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const answer = await app.divisions.query(request.body.code.trim());
       switch (answer.kind) {
         case 'children':
@@ -34,9 +37,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         case 'none':
           return { data: [] };
         case 'unavailable':
-          return reply
-            .status(503)
-            .send({ code: '503', msg: DIVISION_MSG.unavailable, data: { error: DIVISION_MSG.unavailable } });
+          throw new Problem(503, 'divisions_unavailable', DIVISION_MSG.unavailable);
       }
     },
   );

@@ -3,11 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   EqDetailAnswerSchema,
   EqDetailBodySchema,
-  type EqDetailBody,
   EqPageAnswerSchema,
   EqPageBodySchema,
 } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 
 export const EARTHQUAKE_MSG = {
   withdrawn: '该地震信息已撤销',
@@ -17,6 +18,7 @@ export const EARTHQUAKE_MSG = {
 /** The national earthquake feed, newest first, page by page; one event by its id. */
 const routes: FastifyPluginAsync = async (plain) => {
   refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-error');
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
@@ -25,15 +27,14 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request) => ({ data: await app.earthquakes.page(request.body.page, request.body.pagesize) }),
   );
 
-  // Its refusal is written outside the answer's schema, so the body's type is named here.
-  plain.post<{ Body: EqDetailBody }>(
+  app.post(
     '/queryById',
     { schema: { body: EqDetailBodySchema, response: { 200: EqDetailAnswerSchema } } },
-    async (request, reply) => {
+    async (request) => {
       const found = await app.earthquakes.find(request.body.id);
       if (found === null || found === 'withdrawn') {
         const msg = found === null ? EARTHQUAKE_MSG.unknown : EARTHQUAKE_MSG.withdrawn;
-        return reply.code(404).send({ code: '404', msg, error: msg });
+        throw new Problem(404, 'not_found', msg);
       }
       return { data: found };
     },

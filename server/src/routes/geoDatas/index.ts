@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   DatasetAnswerSchema,
@@ -6,16 +6,14 @@ import {
   ZoningPointAnswerSchema,
   ZoningPointBodySchema,
 } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { unavailableAnswer } from './schemas.js';
 
 /** The dataset cannot be read for now (files missing or being replaced). */
-function unavailable(reply: FastifyReply): FastifyReply {
-  return reply
-    .status(503)
-    .send({ code: '503', msg: ZONING_MSG.unavailable, data: { error: ZONING_MSG.unavailable } });
-}
+const unavailable = () => new Problem(503, 'zoning_unavailable', ZONING_MSG.unavailable);
 
 /**
  * The zoning values at a point (the higher class within the radius, for PGA and Tg each), and the
@@ -23,15 +21,16 @@ function unavailable(reply: FastifyReply): FastifyReply {
  */
 const routes: FastifyPluginAsync = async (plain) => {
   refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-data');
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
     '/dataset',
     { schema: { response: { 200: DatasetAnswerSchema, 503: unavailableAnswer } } },
-    async (_request, reply) => {
+    async () => {
       const dataset = await app.zoning.info();
       if (!dataset) {
-        return unavailable(reply);
+        throw unavailable();
       }
       return { data: { dataset } };
     },
@@ -45,7 +44,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         response: { 200: ZoningPointAnswerSchema, 503: unavailableAnswer },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { lat, lon, radius } = request.body;
       const answer = await app.zoning.query(lon, lat, radius);
       app.zoningQueryLog.record({
@@ -62,7 +61,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         dataset_version: answer.kind === 'unavailable' ? '' : answer.dataset.version,
       });
       if (answer.kind === 'unavailable') {
-        return unavailable(reply);
+        throw unavailable();
       }
       if (answer.kind === 'outside') {
         return { data: { error: ZONING_MSG.outside } };

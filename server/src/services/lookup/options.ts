@@ -11,7 +11,7 @@ import {
   type LookupQuery,
   type TableSettings,
 } from '@orvanta/common';
-import { invalidParameter, type Problem } from './problems.js';
+import { invalidParameter, type ProblemBody } from './problems.js';
 
 export { CRS_VALUES, type Crs, type LookupQuery } from '@orvanta/common';
 
@@ -36,7 +36,7 @@ function radiusAllowed(value: number): boolean {
  * number of km within the look-up range, the multipliers and ΔTg each checked by the settings' own
  * rule (outside the advised ranges they are used as given, as in the app).
  */
-export function lookupOptionsFrom(query: LookupQuery): LookupOptions | Problem {
+export function lookupOptionsFrom(query: LookupQuery): LookupOptions | ProblemBody {
   const radiusKm = query.radius ?? DEFAULT_CALC_SETTINGS.bufferDistance;
   if (!radiusAllowed(radiusKm)) {
     return invalidParameter(
@@ -88,7 +88,7 @@ export function fromWgs84(lat: number, lon: number, crs: Crs): { lat: number; lo
 }
 
 /** Whether a latitude and longitude are numbers on the globe. */
-export function coordinateProblem(lat: unknown, lon: unknown): Problem | null {
+export function coordinateProblem(lat: unknown, lon: unknown): ProblemBody | null {
   if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) {
     return invalidParameter('lat', '须为 -90 到 90 之间的数字');
   }
