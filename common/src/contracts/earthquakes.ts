@@ -38,6 +38,4 @@ export const EqPageAnswerSchema = Type.Object({
 
 export const EqDetailBodySchema = Type.Object({ id: Type.String({ minLength: 1, maxLength: 128 }) });
 
-export type EqDetailBody = Static<typeof EqDetailBodySchema>;
-
 export const EqDetailAnswerSchema = Type.Object({ data: Type.Optional(EqEntrySchema) });
