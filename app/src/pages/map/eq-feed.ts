@@ -245,7 +245,7 @@ export class EqFeed {
   }
 
   /** Slides the panel in (floating buttons away) or out (buttons back after the slide, unless told). */
-  toggleEqList(isShow: boolean, toogleFabs = false): void {
+  toggleEqList(isShow: boolean, keepFabsHidden = false): void {
     if (isShow) {
       this.deps.dismissPopover();
       this.deps.toggleFabs(false);
@@ -253,7 +253,7 @@ export class EqFeed {
       return;
     }
     this.panelShown = false;
-    if (!toogleFabs) {
+    if (!keepFabsHidden) {
       this.later(() => this.deps.toggleFabs(true), EQ_PANEL_MS);
     }
   }
@@ -364,16 +364,16 @@ export class EqFeed {
   }
 
   /**
-   * The close button (and the division picker, with `toogleFabs` true so the floating buttons stay
+   * The close button (and the division picker, with `keepFabsHidden` true so the floating buttons stay
    * hidden): back to normal height, then out; the feed is switched off and the view returns to the
    * phone's position.
    */
-  closeEqPanel(toogleFabs = false): void {
+  closeEqPanel(keepFabsHidden = false): void {
     if (this.isStretch) {
       this.unstretch();
     }
     this.later(() => {
-      this.toggleEqList(false, toogleFabs);
+      this.toggleEqList(false, keepFabsHidden);
       const map = this.deps.map();
       if (!map) {
         return;

@@ -10,10 +10,10 @@ import type {
   MapMarker,
   MapTap,
   MapView,
-  MapViewFactory,
   MapViewOptions,
   MarkerOptions,
 } from './map-view';
+import type { MapViewFactory } from './map-view-factory';
 import type { OverlayLegend } from './legend';
 import type { BasemapArchives } from './map-style';
 

@@ -1,4 +1,3 @@
-import { InjectionToken, NgZone, inject } from '@angular/core';
 import type { OverlayLegend } from './legend';
 import type { BasemapArchives } from './map-style';
 import type {
@@ -150,24 +149,3 @@ export interface MapView {
   /** Releases the map and everything it holds; the view is unusable afterwards. */
   remove(): void;
 }
-
-export interface MapViewFactory {
-  create(options: MapViewOptions): Promise<MapView>;
-}
-
-/**
- * Creates map views. The map library is loaded on the first call, so it stays out of the start-up
- * bundle and out of unit tests; tests provide a fake factory instead.
- */
-export const MAP_VIEW_FACTORY = new InjectionToken<MapViewFactory>('MapViewFactory', {
-  providedIn: 'root',
-  factory: () => {
-    const zone = inject(NgZone);
-    return {
-      create: async (options: MapViewOptions) => {
-        const { createMaplibreMapView } = await import('./maplibre-map-view');
-        return createMaplibreMapView(zone, options);
-      },
-    };
-  },
-});

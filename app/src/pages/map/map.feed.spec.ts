@@ -21,7 +21,7 @@ import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { MapPage } from './map';
 import { BasemapArchivesLoader } from './basemap-archives';
-import { MAP_VIEW_FACTORY } from './map-view';
+import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
 import { PopoverPage } from './popover/popover';
@@ -108,10 +108,10 @@ describe('the map screen with positioning', () => {
     expect(positions.currentRequests).toBe(1);
     positions.resolveCurrent(fixAt(116.3, 39.9, 30));
     await flush();
-    expect(page.currentPosition).toEqual([116.3, 39.9]);
+    expect(page.positioning.currentPosition).toEqual([116.3, 39.9]);
     expect(map.callsOf('flyTo')).toEqual([[{ center: [116.3, 39.9], zoom: 17 }]]);
     expect(positions.running).toHaveLength(1);
-    expect(page.watch_subscription).not.toBeNull();
+    expect(page.positioning.watch_subscription).not.toBeNull();
   });
 
   it('stops the watch when the screen is destroyed', async () => {
@@ -167,11 +167,11 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
     await flush();
     map.showEq = true;
     events.publish('show:eqpanel', true);
-    page.viewEqDEtial({ location: '某地', mag: 5, depth: 9, time: '', lon84: 100, lat84: 31 });
-    expect(page.distance).toBe(111);
-    expect(page.earthquake.description).toBe('震中烈度初估约Ⅶ度，周边会有明显震感。');
-    page.closeDetial();
-    page.closeEqPanel();
+    page.eqDetail.viewEqDetail({ location: '某地', mag: 5, depth: 9, time: '', lon84: 100, lat84: 31 });
+    expect(page.eqDetail.distance).toBe(111);
+    expect(page.eqDetail.earthquake.description).toBe('震中烈度初估约Ⅶ度，周边会有明显震感。');
+    page.eqDetail.closeDetail();
+    page.eqFeed.closeEqPanel();
     clock.advance(300);
     expect(map.showEq).toBe(false);
     expect(map.callsOf('flyTo').at(-1)).toEqual([{ center: [100, 30], zoom: 17 }]);

@@ -23,7 +23,6 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
-import type { CalcPosition } from '../../app/models/calc-position';
 import type { InputTip } from '../../app/models';
 import { Cenc } from '../../providers/cenc/cenc';
 import { DeviceZoning } from '../../providers/device-zoning/device-zoning';
@@ -32,34 +31,25 @@ import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
 import { tipFlight, tipNaming, tipPosition } from './place-goto';
-import { type Fix, POSITION_SERVICE } from '../../providers/platform/geolocation';
+import { POSITION_SERVICE } from '../../providers/platform/geolocation';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { Seismogram } from '../../providers/seismogram/seismogram';
 import { Settings } from '../../providers/settings/settings';
 import { ENTER_KEY, Storage } from '../../providers/storage/storage';
 import { type LoadingHandle, Ui } from '../../providers/ui/ui';
-import { ZoningSearch } from '../../providers/zoningSearch/zoningSearch';
-import {
-  type LatLng,
-  a,
-  ee,
-  gcj02_To_wgs84,
-  gps84_To_Gcj02,
-  outOfChina,
-  pi,
-  transformLat,
-  transformLon,
-} from './coords';
+import { ZoningSearch } from '../../providers/zoning-search/zoning-search';
+import { gcj02_To_wgs84 } from './coords';
 import { EqDetail } from './eq-detail';
 import { EqDetailComponent } from './eq-detail/eq-detail';
-import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';
+import { EQ_PANEL_HEIGHT, EqFeed } from './eq-feed';
 import { EqPanelComponent } from './eq-panel/eq-panel';
 import { OverlayLegendComponent } from './overlay-legend/overlay-legend';
 import { InfoPanelComponent } from './info-panel/info-panel';
-import { type AddressOutcome, Lookup } from './lookup';
+import { Lookup } from './lookup';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
-import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
+import type { MapView } from './map-view';
+import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { desktopLayout } from '../../app/layout';
 import { environment } from '../../environments/environment';
 import { BasemapArchivesLoader } from './basemap-archives';
@@ -69,7 +59,6 @@ import { parseTypedCoordinates } from './picked-point';
 import { explainLocked } from './locked';
 import { PopoverPage } from './popover/popover';
 import { Positioning } from './positioning';
-import type { ZoningData, ZoningDataset } from './query';
 import { TimerSet } from './timer-set';
 
 /** Where the map opens: central Beijing. */
@@ -148,14 +137,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     clearTimeout: (handle) => this.clock.clearTimeout(handle),
     toggleFabs: (show) => this.toggleFabs(show),
     dismissPopover: () => this.dismissPopover(),
-    currentPosition: () => this.currentPosition,
+    currentPosition: () => this.positioning.currentPosition,
     stretchedHeight: () => this.stretchedPanelHeight(),
   });
 
   /** The detail card of one event with its warning-time rings. */
   readonly eqDetail = new EqDetail({
     map: () => this.gmap,
-    currentPosition: () => this.currentPosition,
+    currentPosition: () => this.positioning.currentPosition,
     setTimeout: (callback, ms) => this.clock.setTimeout(callback, ms),
     clearTimeout: (handle) => this.clock.clearTimeout(handle),
     isStretch: () => this.eqFeed.isStretch,
@@ -170,7 +159,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     map: () => this.gmap,
     regeo: (lat, lng) => this.geocoder.regeo(lat, lng),
     geo: (address) => this.geocoder.geo(address),
-    queryZoning: (body) => this.zoningSearch.queryQH(body),
+    queryZoning: (body) => this.zoningSearch.queryPoint(body),
     device: this.deviceZoning,
     settings: async () => {
       await this.settings.load();
@@ -189,23 +178,18 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The division picker; `zoningModel` is its state, kept for the life of the screen. */
   readonly zoningPicker = new ZoningPicker({
-    closeDetail: () => this.closeDetial(),
-    closeEqPanel: (keepFabsHidden) => this.closeEqPanel(keepFabsHidden),
+    closeDetail: () => this.eqDetail.closeDetail(),
+    closeEqPanel: (keepFabsHidden) => this.eqFeed.closeEqPanel(keepFabsHidden),
     toggleFabs: (show) => this.toggleFabs(show),
     loading: (message) => this.showLoading(message),
     toast: (message) => this.showToast(message),
     resolveAddress: (address) => this.lookup.resolveAddress(address),
     showValues: (data, dataset) => this.lookup.showValues(data, dataset),
-    currentPosition: () => this.currentPosition,
+    currentPosition: () => this.positioning.currentPosition,
   });
   readonly zoningModel = this.zoningPicker.model;
 
   private readonly mapContainer = viewChild<ElementRef<HTMLElement>>('mapContainer');
-
-  /** Constants of the WGS-84/GCJ-02 conversions. */
-  readonly pi = pi;
-  readonly a = a;
-  readonly ee = ee;
 
   readonly ENTER_KEY = ENTER_KEY;
   readonly basemap = basemapStyle();
@@ -291,12 +275,12 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     try {
-      this.initLocation?.();
+      this.positioning.initLocation(() => void this.positioning.geolocation());
     } catch (err) {
       console.error('Positioning could not start', err);
       this.showToast(MAP_FAILED_TEXT);
     }
-    view.onClick((tap) => this.addCalcPoint({ lat: tap.lat, lng: tap.lng }));
+    view.onClick((tap) => this.lookup.pick({ lat: tap.lat, lng: tap.lng }));
   }
 
   ionViewWillEnter(): void {
@@ -453,7 +437,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
               this.showToast(BAD_COORDINATES_TEXT);
               return false;
             }
-            this.addCalcPoint(point, true);
+            this.lookup.pick(point, true);
             return true;
           },
         },
@@ -473,11 +457,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     if (view) {
       view.setZoom(view.getZoom() - 1);
     }
-  }
-
-  /** The my-position button (and the first request at map load): fly to the phone, then follow it. */
-  geolocation(): Promise<void> {
-    return this.positioning.geolocation();
   }
 
   /** The map-type button: the popover next to it, with the map view and the current `isLogin`. */
@@ -531,244 +510,5 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     const below = bar ? bar.offsetTop + bar.offsetHeight : 0;
     const screen = typeof window === 'undefined' ? 0 : window.innerHeight;
     return Math.max(EQ_PANEL_HEIGHT, screen - below);
-  }
-
-  // ==== The screen's members for its template and its neighbours, each a thin delegate to the
-  // ==== coordinate conversions or to a controller (`lookup`, `positioning`, `eqFeed`, `eqDetail`).
-
-  // ---- coordinate conversions ----
-
-  outOfChina(lat: number, lon: number): boolean {
-    return outOfChina(lat, lon);
-  }
-
-  transformLat(x: number, y: number): number {
-    return transformLat(x, y);
-  }
-
-  transformLon(x: number, y: number): number {
-    return transformLon(x, y);
-  }
-
-  transform(lat: number, lon: number): LatLng {
-    return gps84_To_Gcj02(lat, lon);
-  }
-
-  gps84_To_Gcj02(lat: number, lon: number): LatLng {
-    return gps84_To_Gcj02(lat, lon);
-  }
-
-  gcj02_To_wgs84(lat: number, lon: number): LatLng {
-    return gcj02_To_wgs84(lat, lon);
-  }
-
-  // ---- look-up ----
-
-  /** The picked place; replaced, never cleared, at each geocoding. */
-  get calc_position(): CalcPosition {
-    return this.lookup.position;
-  }
-
-  get calc_location(): MapMarker | null {
-    return this.lookup.pickedMarker;
-  }
-
-  get poi_location(): MapMarker | null {
-    return this.lookup.placeMarker;
-  }
-
-  /** The information panel's query button is enabled. */
-  get isEnable(): boolean {
-    return this.lookup.queryEnabled;
-  }
-
-  get infoPanelShown(): boolean {
-    return this.lookup.panelShown;
-  }
-
-  get overLayerShown(): boolean {
-    return this.lookup.busy;
-  }
-
-  /** Marks the point, moves the map there and, shortly after, resolves its address. */
-  addCalcPoint(position: LatLng, zoomto = false): void {
-    this.lookup.pick(position, zoomto);
-  }
-
-  geocodeByPosition(position: LatLng | null | undefined): Promise<void> {
-    return this.lookup.resolvePosition(position);
-  }
-
-  handleGeocodeError(position: LatLng): void {
-    this.lookup.markUnresolved(position);
-  }
-
-  /** Runs `success` when the address was found, `failure` when not, neither when a newer pick took over. */
-  async geocodeByAddress(address: string, success: () => void, failure: () => void): Promise<void> {
-    const outcome: AddressOutcome = await this.lookup.resolveAddress(address);
-    if (outcome === 'found') {
-      success();
-    } else if (outcome === 'unresolved') {
-      failure();
-    }
-  }
-
-  addPoi(position: LatLng | null | undefined, zoomto: boolean): void {
-    this.lookup.placeAt(position, zoomto);
-  }
-
-  toggleInfoPanel(show: boolean): void {
-    this.lookup.showPanel(show);
-  }
-
-  toggleOverLayer(show: boolean): void {
-    this.lookup.showBusy(show);
-  }
-
-  toggleRaise(): void {
-    this.lookup.toggleRaise();
-  }
-
-  /** "查询". */
-  calcZoningParas(): Promise<void> {
-    return this.lookup.query();
-  }
-
-  calcZoningTables(data: ZoningData, dataset: ZoningDataset | null = null): Promise<boolean> {
-    return this.lookup.showValues(data, dataset);
-  }
-
-  // ---- positioning ----
-
-  /** Registers the animated icons, then runs `callback`: by default the first position request. */
-  initLocation(callback: () => void = () => void this.geolocation()): void {
-    this.positioning.initLocation(callback);
-  }
-
-  get currentPosition(): LngLat | null {
-    return this.positioning.currentPosition;
-  }
-
-  get zoomto(): boolean {
-    return this.positioning.zoomto;
-  }
-
-  set zoomto(value: boolean) {
-    this.positioning.zoomto = value;
-  }
-
-  get watch_subscription(): Positioning['watch_subscription'] {
-    return this.positioning.watch_subscription;
-  }
-
-  get pulsingSize(): number {
-    return this.positioning.pulsingSize;
-  }
-
-  get pulsingDot(): Positioning['pulsingDot'] {
-    return this.positioning.pulsingDot;
-  }
-
-  get eqDot(): Positioning['eqDot'] {
-    return this.positioning.eqDot;
-  }
-
-  watchlocation(): void {
-    this.positioning.watchlocation();
-  }
-
-  setlocation(fix: Fix | null | undefined): void {
-    this.positioning.setlocation(fix);
-  }
-
-  // ---- earthquake feed and detail ----
-
-  get earthquakes(): Earthquake[] {
-    return this.eqFeed.earthquakes;
-  }
-
-  get earthquake(): Earthquake {
-    return this.eqDetail.earthquake;
-  }
-
-  get eqSources(): EqFeed['eqSources'] {
-    return this.eqFeed.eqSources;
-  }
-
-  get currentPage(): number {
-    return this.eqFeed.currentPage;
-  }
-
-  get isStretch(): boolean {
-    return this.eqFeed.isStretch;
-  }
-
-  get chinaBox(): EqFeed['chinaBox'] {
-    return this.eqFeed.chinaBox;
-  }
-
-  get distance(): number {
-    return this.eqDetail.distance;
-  }
-
-  getEqListByPage(page: number, callback?: (enable: boolean) => void): Promise<void> {
-    return this.eqFeed.getEqListByPage(page, callback);
-  }
-
-  getEarthquakeList(callback?: () => void): Promise<void> {
-    return this.eqFeed.getEarthquakeList(callback);
-  }
-
-  appendEarthquake(features: EqFeed['eqSources']['features'], earthquake: Earthquake): void {
-    appendEarthquake(features, earthquake);
-  }
-
-  initEqLayer(): void {
-    this.eqFeed.initEqLayer();
-  }
-
-  toggleEqList(isShow: boolean, toogleFabs = false): void {
-    this.eqFeed.toggleEqList(isShow, toogleFabs);
-  }
-
-  /** The panel's close button; the division picker passes true to keep the floating buttons hidden. */
-  closeEqPanel(toogleFabs = false): void {
-    this.eqFeed.closeEqPanel(toogleFabs);
-  }
-
-  stretchPanel(): void {
-    this.eqFeed.stretchPanel();
-  }
-
-  scrollHandler(end: ScrollEnd): void {
-    this.eqFeed.scrollHandler(end);
-  }
-
-  doInfinite(complete?: () => void): Promise<void> {
-    return this.eqFeed.doInfinite(complete);
-  }
-
-  formatDate(time: string | number | Date | null | undefined): string {
-    return this.eqFeed.formatDate(time);
-  }
-
-  getBackground(earthquake: Pick<Earthquake, 'mag'>): string {
-    return this.eqFeed.getBackground(earthquake);
-  }
-
-  viewEqDEtial(earthquake: Earthquake): void {
-    this.eqDetail.viewEqDEtial(earthquake);
-  }
-
-  appendEqDetialLayer(): void {
-    this.eqDetail.appendEqDetialLayer();
-  }
-
-  closeDetial(): void {
-    this.eqDetail.closeDetial();
-  }
-
-  getMag(intensity: number): string {
-    return this.eqDetail.getMag(intensity);
   }
 }
