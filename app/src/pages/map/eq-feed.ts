@@ -7,6 +7,7 @@ import type { TimerHandle } from '../../providers/platform/clock';
 import type { LoadingHandle } from '../../providers/ui/ui';
 import { markWhenDrawn } from './drawn-mark';
 import type { LngLat, LngLatBounds, MapView } from './map-view';
+import type { MapLayers } from './layer-state';
 import { BUS_LABELS, BUS_LAYER, BUS_SOURCE, emptySlot } from './overlays';
 
 /**
@@ -165,6 +166,8 @@ export interface ScrollEnd {
 
 export interface EqFeedDeps {
   map: () => MapView | null;
+  /** The screen's layer state: the feed's layer is drawn while "earthquakes" is the overlay on. */
+  layers: MapLayers;
   getRecentEQList: (query: EqPageQuery) => Promise<Answer>;
   loading: (message: string) => LoadingHandle;
   toast: (message: string) => void;
@@ -317,7 +320,8 @@ export class EqFeed {
       const map = this.deps.map();
       // Drawn only while this showing is still on: a late answer must not take the slot from an
       // overlay switched on meanwhile.
-      if (list && list.length > 0 && map && map.showEq && showing === this.showing && this.panelShown) {
+      const wanted = this.deps.layers.shows('earthquakes');
+      if (list && list.length > 0 && map && wanted && showing === this.showing && this.panelShown) {
         const features: Feature<Point, EqProperties>[] = [];
         for (const eq of list) {
           appendEarthquake(features, eq);
@@ -380,9 +384,10 @@ export class EqFeed {
       }
       // Only the feed's own drawing goes: a zone overlay in the slot (the division picker closes the
       // panel on opening) stays with its switch on.
-      if (map.showEq) {
-        map.showEq = false;
-        emptySlot(map);
+      const layers = this.deps.layers;
+      if (layers.shows('earthquakes')) {
+        layers.switch('earthquakes', false);
+        emptySlot(map, layers);
       }
       const position = this.deps.currentPosition();
       if (position) {

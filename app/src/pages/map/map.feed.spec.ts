@@ -141,7 +141,7 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
   it('on show:eqpanel closes the popover, hides the buttons, opens the panel and loads list and layer', async () => {
     const { page, map, popovers, events, feed } = await setup();
     await page.presentPopover();
-    map.showEq = true;
+    page.layers.switch('earthquakes', true);
     events.publish('show:eqpanel', true);
     expect(popovers[0]?.popover.dismissed).toBe(1);
     expect(page.fabsShown).toBe(false);
@@ -165,7 +165,7 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
     const { page, map, positions, events, clock } = await setup();
     positions.resolveCurrent(fixAt(100, 30));
     await flush();
-    map.showEq = true;
+    page.layers.switch('earthquakes', true);
     events.publish('show:eqpanel', true);
     page.eqDetail.viewEqDetail({ location: '某地', mag: 5, depth: 9, time: '', lon84: 100, lat84: 31 });
     expect(page.eqDetail.distance).toBe(111);
@@ -173,7 +173,7 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
     page.eqDetail.closeDetail();
     page.eqFeed.closeEqPanel();
     clock.advance(300);
-    expect(map.showEq).toBe(false);
+    expect(page.layers.shows('earthquakes')).toBe(false);
     expect(map.callsOf('flyTo').at(-1)).toEqual([{ center: [100, 30], zoom: 17 }]);
     clock.advance(300);
     expect(page.fabsShown).toBe(true);

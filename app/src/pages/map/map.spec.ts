@@ -140,18 +140,18 @@ async function geocodeByAddress(page: MapPage, address: string, success: () => v
 
 describe('MapPage frame', () => {
   it('creates the map over Beijing at zoom 10 with the base map, a scale control and reset display state', async () => {
-    const { map } = await setup();
+    const { map, page } = await setup();
     expect(map.options.center).toEqual([116.3974589, 39.9388838]);
     expect(map.options.zoom).toBe(10);
     expect(map.options.style.layers.map((l) => l.id)).toEqual(['basemap-tiles', 'basemap-text-tiles']);
     expect(map.callsOf('addScaleControl')).toHaveLength(1);
-    expect([map.showTg, map.showPga, map.showDc, map.showEq, map.mapType]).toEqual([
-      false,
-      false,
-      false,
-      false,
-      'm',
-    ]);
+    expect([
+      page.layers.shows('pga-zones'),
+      page.layers.shows('tg-zones'),
+      page.layers.shows('faults'),
+      page.layers.shows('earthquakes'),
+      page.layers.mapType(),
+    ]).toEqual([false, false, false, false, 'm']);
   });
 
   it('zooms by exactly one step from a fractional zoom', async () => {

@@ -45,6 +45,7 @@ import { EQ_PANEL_HEIGHT, EqFeed } from './eq-feed';
 import { EqPanelComponent } from './eq-panel/eq-panel';
 import { OverlayLegendComponent } from './overlay-legend/overlay-legend';
 import { InfoPanelComponent } from './info-panel/info-panel';
+import { MapLayers } from './layer-state';
 import { Lookup } from './lookup';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
@@ -127,9 +128,13 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     map: () => this.gmap,
   });
 
+  /** The base map in use and the one overlay over it, for the screen's life. */
+  readonly layers = new MapLayers();
+
   /** The national earthquake feed: list panel and map layer. */
   readonly eqFeed = new EqFeed({
     map: () => this.gmap,
+    layers: this.layers,
     getRecentEQList: (query) => this.cenc.getRecentEQList(query),
     loading: (message) => this.showLoading(message),
     toast: (message) => this.showToast(message),
@@ -255,11 +260,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
       }
       this.gmap = view;
       view.addScaleControl();
-      view.showTg = false;
-      view.showPga = false;
-      view.showDc = false;
-      view.showEq = false;
-      view.mapType = 'm';
       view.onLoad(() => this.onMapLoaded());
       this.subscribeEvents();
     } catch (err) {
@@ -459,7 +459,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  /** The map-type button: the popover next to it, with the map view and the current `isLogin`. */
+  /** The map-type button: the popover next to it, with the map view, its layers and the current `isLogin`. */
   async presentPopover(event?: Event): Promise<void> {
     const map = this.gmap;
     if (!map || this.popover) {
@@ -468,7 +468,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
-      componentProps: { map, isLogin: this.isLogin, locked: () => this.explainLocked() },
+      componentProps: { map, layers: this.layers, isLogin: this.isLogin, locked: () => this.explainLocked() },
       event,
       cssClass: 'map-type-popover',
     });
