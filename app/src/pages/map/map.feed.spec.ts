@@ -24,7 +24,9 @@ import { BasemapArchivesLoader } from './basemap-archives';
 import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
+import { OverlaySwitches } from './overlays';
 import { PopoverPage } from './popover/popover';
+import { ZoningSearch } from '../../providers/zoning-search/zoning-search';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) {
@@ -72,6 +74,7 @@ async function setup() {
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },
       { provide: MenuController, useValue: { toggle: async () => true } },
       { provide: POSITION_SERVICE, useValue: positions },
+      { provide: ZoningSearch, useValue: { query: () => new Promise<Answer>(() => undefined) } },
       {
         provide: Cenc,
         useValue: {
@@ -177,5 +180,23 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
     expect(map.callsOf('flyTo').at(-1)).toEqual([{ center: [100, 30], zoom: 17 }]);
     clock.advance(300);
     expect(page.fabsShown).toBe(true);
+  });
+
+  it('keeps the PGA zones drawn, and their switch on, while the division picker is open and after it', async () => {
+    const { page, map, clock } = await setup();
+    const switches = new OverlaySwitches(map, page.layers, {
+      fetchJson: async () => ({ type: 'FeatureCollection', features: [] }),
+      publishEqPanel: () => undefined,
+    });
+    await switches.switch('pga-zones', true);
+    page.toggleZoningPicker(true);
+    clock.advance(1000);
+    expect(page.layers.shows('pga-zones')).toBe(true);
+    expect(map.getLayer('buslayer')).toBeDefined();
+    page.zoningPicker.toggle(false);
+    clock.advance(1000);
+    expect(page.layers.overlay()).toBe('pga-zones');
+    expect(page.layers.legend()?.title).toBe('峰值加速度');
+    expect(map.getLayer('buslayer')).toBeDefined();
   });
 });
