@@ -147,7 +147,7 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
     page.layers.switch('earthquakes', true);
     events.publish('show:eqpanel', true);
     expect(popovers[0]?.popover.dismissed).toBe(1);
-    expect(page.fabsShown).toBe(false);
+    expect(page.fabsShown()).toBe(false);
     expect(page.eqFeed.panelShown).toBe(true);
     expect(feed.map((r) => r.query)).toEqual([
       { page: 1, pagesize: 1000 },
@@ -179,7 +179,7 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
     expect(page.layers.shows('earthquakes')).toBe(false);
     expect(map.callsOf('flyTo').at(-1)).toEqual([{ center: [100, 30], zoom: 17 }]);
     clock.advance(300);
-    expect(page.fabsShown).toBe(true);
+    expect(page.fabsShown()).toBe(true);
   });
 
   it('keeps the PGA zones drawn, and their switch on, while the division picker is open and after it', async () => {

@@ -187,7 +187,7 @@ describe('MapPage frame', () => {
     const page = TestBed.runInInjectionContext(() => new MapPage());
     await page.initMap(document.createElement('div'));
     expect(ui.toasts.map((t) => t.message)).toEqual(['地图加载失败，请检查网络连接！']);
-    expect(page.gmap).toBeNull();
+    expect(page.gmap()).toBeNull();
     expect(events.count('account:change')).toBe(0);
   });
 
@@ -209,10 +209,10 @@ describe('MapPage frame', () => {
   it('recomputes isLogin on account:change without leaving the screen', async () => {
     const { page, config, events } = await setup({ account: APPROVED });
     await page.ionViewDidEnter();
-    expect(page.isLogin).toBe(true);
+    expect(page.isLogin()).toBe(true);
     config.resetToDefault();
     events.publish('account:change', config.account);
-    expect(page.isLogin).toBe(false);
+    expect(page.isLogin()).toBe(false);
   });
 
   it('picks a point on a tap only once the map has loaded', async () => {

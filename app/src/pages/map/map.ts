@@ -8,8 +8,10 @@ import {
   type OnDestroy,
   type OnInit,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon, MenuController, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -110,11 +112,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
   /** Shown beside the screen above it (desktop layout): checked after each turn of the app. */
   private liveBeside = false;
-  private readonly selfCheck = inject(NgZone).onMicrotaskEmpty.subscribe(() => {
-    if (this.liveBeside && !this.destroyed) {
-      this.changes?.detectChanges();
-    }
-  });
+  private readonly zone = inject(NgZone);
   private readonly positions = inject(POSITION_SERVICE);
   private readonly injector = inject(Injector);
   private readonly cenc = inject(Cenc);
@@ -125,7 +123,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     positions: this.positions,
     now: () => this.clock.now(),
     toast: (message) => this.showToast(message),
-    map: () => this.gmap,
+    map: () => this.gmap(),
   });
 
   /** The base map in use and the one overlay over it, for the screen's life. */
@@ -133,7 +131,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The national earthquake feed: list panel and map layer. */
   readonly eqFeed = new EqFeed({
-    map: () => this.gmap,
+    map: () => this.gmap(),
     layers: this.layers,
     getRecentEQList: (query) => this.cenc.getRecentEQList(query),
     loading: (message) => this.showLoading(message),
@@ -148,7 +146,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The detail card of one event with its warning-time rings. */
   readonly eqDetail = new EqDetail({
-    map: () => this.gmap,
+    map: () => this.gmap(),
     currentPosition: () => this.positioning.currentPosition,
     setTimeout: (callback, ms) => this.clock.setTimeout(callback, ms),
     clearTimeout: (handle) => this.clock.clearTimeout(handle),
@@ -161,7 +159,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Pick → address → query → results: the picked point, its information panel and markers. */
   readonly lookup = new Lookup({
-    map: () => this.gmap,
+    map: () => this.gmap(),
     regeo: (lat, lng) => this.geocoder.regeo(lat, lng),
     geo: (address) => this.geocoder.geo(address),
     queryZoning: (body) => this.zoningSearch.queryPoint(body),
@@ -199,16 +197,16 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   readonly ENTER_KEY = ENTER_KEY;
   readonly basemap = basemapStyle();
 
-  gmap: MapView | null = null;
-  isLogin = false;
+  readonly gmap = signal<MapView | null>(null);
+  readonly isLogin = signal(false);
   /** The guests' notice is still to be shown by this instance. */
   showNotice = true;
   /** The open map-type popover, if any. */
-  popover: HTMLIonPopoverElement | null = null;
+  private popover: HTMLIonPopoverElement | null = null;
 
   /** Display state of the frame. */
-  searchBarShown = false;
-  fabsShown = true;
+  readonly searchBarShown = signal(false);
+  readonly fabsShown = signal(true);
 
   private readonly timers = new TimerSet(this.clock);
   private unsubscribers: (() => void)[] = [];
@@ -216,6 +214,11 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
+    this.zone.onMicrotaskEmpty.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.liveBeside && !this.destroyed) {
+        this.changes?.detectChanges();
+      }
+    });
     addIcons({
       'menu-outline': menuOutline,
       'search-outline': searchOutline,
@@ -229,7 +232,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.isLogin = this.config.isLogin;
+    this.isLogin.set(this.config.isLogin);
   }
 
   ngAfterViewInit(): void {
@@ -258,7 +261,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         view.remove();
         return;
       }
-      this.gmap = view;
+      this.gmap.set(view);
       view.addScaleControl();
       view.onLoad(() => this.onMapLoaded());
       this.subscribeEvents();
@@ -270,7 +273,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The map has its style and first tiles: positioning starts and taps pick points. */
   onMapLoaded(): void {
-    const view = this.gmap;
+    const view = this.gmap();
     if (!view) {
       return;
     }
@@ -285,15 +288,15 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.liveBeside = false;
-    this.searchBarShown = true;
+    this.searchBarShown.set(true);
   }
 
   async ionViewDidEnter(): Promise<void> {
-    this.gmap?.resize();
+    this.gmap()?.resize();
     // Reached by its address (a reload on #/map), the map waits for the stored session first: an
     // approved user must not get the guests' notice.
     await this.config.sessionRestored;
-    this.isLogin = this.config.isLogin;
+    this.isLogin.set(this.config.isLogin);
     await this.showEnterNotice();
   }
 
@@ -304,13 +307,12 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   ionViewDidLeave(): void {
     this.liveBeside = desktopLayout();
     if (this.liveBeside) {
-      this.gmap?.resize();
+      this.gmap()?.resize();
     }
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.selfCheck.unsubscribe();
     this.lookup.destroy();
     this.zoningPicker.destroy();
     this.positioning.destroy();
@@ -320,8 +322,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.unsubscribers.forEach((unsubscribe) => unsubscribe());
     this.unsubscribers = [];
     this.timers.clearAll();
-    this.gmap?.remove();
-    this.gmap = null;
+    this.gmap()?.remove();
+    this.gmap.set(null);
   }
 
   // ---- events ----
@@ -334,7 +336,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.events.unsubscribeAll('show:eqpanel');
     this.unsubscribers = [
       this.events.subscribe('account:change', () => {
-        this.isLogin = this.config.isLogin;
+        this.isLogin.set(this.config.isLogin);
       }),
       this.events.subscribe('place:goto', (tip) => this.onPlaceGoto(tip)),
       this.events.subscribe('zoning:changed', (division) => this.onZoningChanged(division)),
@@ -372,7 +374,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
     this.noticeRunning = true;
     try {
-      if (!this.isLogin) {
+      if (!this.isLogin()) {
         if (this.showNotice) {
           this.showNotice = false;
           await this.ui.alert(guestNotice());
@@ -407,7 +409,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Slides the three floating button groups in (true) or out to their edges (false). */
   toggleFabs(show: boolean): void {
-    this.fabsShown = show;
+    this.fabsShown.set(show);
   }
 
   openMenu(): void {
@@ -446,14 +448,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   zoomin(): void {
-    const view = this.gmap;
+    const view = this.gmap();
     if (view) {
       view.setZoom(view.getZoom() + 1);
     }
   }
 
   zoomout(): void {
-    const view = this.gmap;
+    const view = this.gmap();
     if (view) {
       view.setZoom(view.getZoom() - 1);
     }
@@ -461,14 +463,19 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The map-type button: the popover next to it, with the map view, its layers and the current `isLogin`. */
   async presentPopover(event?: Event): Promise<void> {
-    const map = this.gmap;
+    const map = this.gmap();
     if (!map || this.popover) {
       return;
     }
     // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
-      componentProps: { map, layers: this.layers, isLogin: this.isLogin, locked: () => this.explainLocked() },
+      componentProps: {
+        map,
+        layers: this.layers,
+        isLogin: this.isLogin(),
+        locked: () => this.explainLocked(),
+      },
       event,
       cssClass: 'map-type-popover',
     });
@@ -490,7 +497,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The division-picker button: for a guest, why it is not open yet. */
   toggleZoningPicker(show: boolean): void {
-    if (show && !this.isLogin) {
+    if (show && !this.isLogin()) {
       void this.explainLocked();
       return;
     }

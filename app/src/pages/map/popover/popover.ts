@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, Input, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, inject } from '@angular/core';
 import { IonItem, IonList, IonToggle } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -22,12 +22,13 @@ import { MAP_TYPES, type MapType, OverlaySwitches, setMapType } from '../overlay
   styleUrls: ['./popover.scss'],
   imports: [IonList, IonItem, IonToggle],
 })
-export class PopoverPage implements OnInit, OnDestroy {
+export class PopoverPage {
   private readonly config = inject(AppConfig);
   private readonly events = inject(Events);
   private readonly http = inject(HttpClient);
   private readonly deviceZoning = inject(DeviceZoning);
 
+  // Plain inputs: the popover controller assigns its componentProps to the instance.
   @Input() map: MapView | null = null;
   @Input() layers = new MapLayers();
   @Input() isLogin = false;
@@ -52,17 +53,12 @@ export class PopoverPage implements OnInit, OnDestroy {
   private readonly builtInTiles = isBuiltInTiles();
 
   private switches: OverlaySwitches | null = null;
-  private unsubscribe: (() => void) | null = null;
 
-  ngOnInit(): void {
-    this.unsubscribe = this.events.subscribe('account:change', () => {
+  constructor() {
+    const unsubscribe = this.events.subscribe('account:change', () => {
       this.isLogin = this.config.isLogin;
     });
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
   isDrawn(type: MapType): boolean {
