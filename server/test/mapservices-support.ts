@@ -6,10 +6,10 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { loadConfig, type Config } from '../src/config.js';
 import configPlugin from '../src/plugins/config.js';
-import amapService from '../src/mapservices/amap.js';
-import tiandituService from '../src/mapservices/tianditu.js';
+import amapService from '../src/routes/amap/index.js';
+import tiandituService from '../src/routes/tianditu/index.js';
 import mapTilesPlugin from '../src/plugins/map-tiles.js';
-import { wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
+import { wgs84ToGcj02 } from '../src/services/geocoding/gcj02.js';
 
 /** Small county, division and outline files in the same form as server/data's. */
 export const MAP_FIXTURES = path.join(

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVER_ROOT } from '../config.js';
-import { etagOf } from './tile-cache.js';
+import { SERVER_ROOT } from '../../config.js';
+import { etagOf } from '../../services/tiles/tile-cache.js';
 
 /**
  * Style assets of the map view: the sprite `Streets` (1x and 2x) and SDF glyph ranges, built by

@@ -2,11 +2,11 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { artefactsDirFor, tilesHash, tilesName } from '../services/artefacts/index.js';
-import { ZONING_FILES, type ZoningDataset } from '../services/zoning/index.js';
-import { ZoneTilePack, ZONE_TILES } from '../services/zoning/tiles.js';
-import { acceptedCodings, etagMatches } from '../plugins/data-files.js';
-import { publicBase } from '../public-base.js';
+import { artefactsDirFor, tilesHash, tilesName } from '../../services/artefacts/index.js';
+import { ZONING_FILES, type ZoningDataset } from '../../services/zoning/index.js';
+import { ZoneTilePack, ZONE_TILES } from '../../services/zoning/tiles.js';
+import { acceptedCodings, etagMatches } from '../../plugins/data-files.js';
+import { publicBase } from '../../public-base.js';
 
 /**
  * The zone overlays as vector tiles, cut at import or build (services/zoning/tiles.ts):

@@ -1,14 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 import { detectImageType } from '@orvanta/common';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { text } from '../routes/text-schema.js';
-import { contentTypeOf, openBasemaps, type ArchiveTile } from './basemaps.js';
-import { MAX_ZOOM, type ServedTile } from './map-tiles.js';
-import { etagOf } from './tile-cache.js';
-import { RendererBusy } from './render-queue.js';
-import { isLayer, LAYERS, type LayerCode } from './tile-render.js';
+import { text } from '../text-schema.js';
+import { contentTypeOf, openBasemaps, type ArchiveTile } from '../../services/tiles/basemaps.js';
+import { MAX_ZOOM, type ServedTile } from '../../services/tiles/map-tiles.js';
+import { etagOf } from '../../services/tiles/tile-cache.js';
+import { RendererBusy } from '../../services/tiles/render-queue.js';
+import { isLayer, LAYERS, type LayerCode } from '../../services/tiles/tile-render.js';
 
-export { MAX_ZOOM } from './map-tiles.js';
+export { MAX_ZOOM } from '../../services/tiles/map-tiles.js';
 
 /** Seconds a client turned away while the renderers are busy is asked to wait. */
 const BUSY_RETRY_SECONDS = 2;
