@@ -320,6 +320,16 @@ describe('the overlay switches', () => {
     expect(map.sources.get(BUS_SOURCE)).toMatchObject({ data: { name: 'assets/data/tg.json' } });
   });
 
+  it('leaves the overlay shown when another one, already off, is switched off', async () => {
+    const { map, files, flip, layers } = setup();
+    flip('pga-zones', true);
+    await files.arrive('assets/data/epa.json');
+    flip('faults', false);
+    expect(layers.overlay()).toBe('pga-zones');
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(PGA_FILL_LAYER);
+    expect(layers.legend()?.title).toBe('峰值加速度');
+  });
+
   it('draws the faults as lines without labels', async () => {
     const { map, files, flip } = setup();
     flip('faults', true);

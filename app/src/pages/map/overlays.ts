@@ -232,8 +232,9 @@ const OVERLAYS: Record<
 };
 
 /**
- * The number of the latest switch change on each map's layer state. A file that arrives after a later change is
- * dropped, so a quick on-off-on never draws twice and an old file never replaces a newer choice.
+ * The number of the latest switch change on each layer state. A file that arrives after a later
+ * change is dropped, so a quick on-off-on never draws twice and an old file never replaces a newer
+ * choice.
  */
 const switchTokens = new WeakMap<MapLayers, number>();
 
@@ -311,8 +312,14 @@ export class OverlaySwitches {
     private readonly deps: OverlayDeps,
   ) {}
 
-  /** A switch flipped: the state takes it, then the slot follows. Resolves once a file is drawn, dropped or failed. */
+  /**
+   * A switch flipped: the state takes it, then the slot follows; switching off a zone overlay that
+   * is not the one on changes nothing. Resolves once a file is drawn, dropped or failed.
+   */
   switch(overlay: Overlay, on: boolean): Promise<void> {
+    if (!on && overlay !== 'earthquakes' && !this.layers.shows(overlay)) {
+      return Promise.resolve();
+    }
     this.layers.switch(overlay, on);
     if (overlay === 'earthquakes') {
       this.toggleEq();
