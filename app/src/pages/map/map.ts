@@ -28,7 +28,7 @@ import { AppConfig } from '../../app/app.config';
 import type { InputTip } from '../../app/models';
 import { Cenc } from '../../providers/cenc/cenc';
 import { DeviceZoning } from '../../providers/device-zoning/device-zoning';
-import { Events, type ChosenDivision } from '../../providers/events/events';
+import { Events } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
@@ -179,7 +179,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     clearTimeout: (handle) => this.clock.clearTimeout(handle),
   });
 
-  /** The division picker; `zoningModel` is its state, kept for the life of the screen. */
+  /** The division picker, its state kept for the life of the screen. */
   readonly zoningPicker = new ZoningPicker({
     closeDetail: () => this.eqDetail.closeDetail(),
     closeEqPanel: (keepFabsHidden) => this.eqFeed.closeEqPanel(keepFabsHidden),
@@ -190,17 +190,15 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     showValues: (data, dataset) => this.lookup.showValues(data, dataset),
     currentPosition: () => this.positioning.currentPosition,
   });
-  readonly zoningModel = this.zoningPicker.model;
 
   private readonly mapContainer = viewChild<ElementRef<HTMLElement>>('mapContainer');
 
-  readonly ENTER_KEY = ENTER_KEY;
-  readonly basemap = basemapStyle();
+  private readonly basemap = basemapStyle();
 
   readonly gmap = signal<MapView | null>(null);
   readonly isLogin = signal(false);
   /** The guests' notice is still to be shown by this instance. */
-  showNotice = true;
+  private showNotice = true;
   /** The open map-type popover, if any. */
   private popover: HTMLIonPopoverElement | null = null;
 
@@ -339,8 +337,10 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         this.isLogin.set(this.config.isLogin);
       }),
       this.events.subscribe('place:goto', (tip) => this.onPlaceGoto(tip)),
-      this.events.subscribe('zoning:changed', (division) => this.onZoningChanged(division)),
-      this.events.subscribe('show:eqpanel', (show) => this.onShowEqPanel(show)),
+      // An entry of the division picker was chosen.
+      this.events.subscribe('zoning:changed', (division) => this.zoningPicker.handleZoningChanged(division)),
+      // The earthquake switch of the map-type popover.
+      this.events.subscribe('show:eqpanel', (show) => this.eqFeed.onShowEqPanel(show)),
     ];
   }
 
@@ -354,16 +354,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     const wgs = gcj02_To_wgs84(position.lat, position.lng);
     // Give the search screen time to leave before the map flies.
     this.timers.later(() => this.lookup.pick(wgs, tipFlight(tip), tipNaming(tip)), PLACE_GOTO_DELAY_MS);
-  }
-
-  /** An entry of the division picker was chosen. */
-  onZoningChanged(division: ChosenDivision): void {
-    this.zoningPicker.handleZoningChanged(division);
-  }
-
-  /** The earthquake switch of the map-type popover. */
-  onShowEqPanel(show: boolean): void {
-    this.eqFeed.onShowEqPanel(show);
   }
 
   // ---- notices ----
