@@ -42,7 +42,6 @@ import { addIcons } from 'ionicons';
 import { add, checkmark, chevronDown, chevronUp, close } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
 import { type CalcPosition, freshCalcPosition } from '../../app/models';
-import type { Answer } from '../../providers/api/api';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
 import { DEVICE_INFO } from '../../providers/platform/device-info';
@@ -373,13 +372,8 @@ export class ItemCreatePage implements OnInit, AfterViewInit {
   }
 
   /** Adds the photos to the body, then sends it: "engine" as an engineering record, else a region. */
-  uploadFile(
-    type: string,
-    filePaths: readonly string[],
-    success: (answer: Answer) => void,
-    fail: (reason: unknown) => void,
-  ): void {
-    this.submission.uploadFile(type, filePaths, success, fail);
+  uploadFile(...args: Parameters<SiteSubmission['uploadFile']>): void {
+    this.submission.uploadFile(...args);
   }
 
   done(): Promise<void> {

@@ -42,6 +42,8 @@ export interface FormField {
   /** "项目名称："; none where the section's heading names the field (补充说明). */
   label?: string;
   ariaLabel?: string;
+  /** A label stands in the fixed column; without one the input takes the whole line. */
+  labelPlacement: 'fixed' | 'start';
   placeholder?: string;
   /** A one-line field that must be given offers a clear button. */
   clear: boolean;
@@ -107,6 +109,7 @@ function formField(kind: FormKind, section: string, field: SiteFormField): FormF
     input: field.input,
     label: named ? `${field.label}：` : undefined,
     ariaLabel: named ? undefined : field.label,
+    labelPlacement: named ? 'fixed' : 'start',
     placeholder: field.rule === 'required' ? '必填项' : remark ? `(${DESCRIPTION_MAX}字以内)` : field.unit,
     clear: field.rule === 'required' && field.input === 'text',
     inputmode: INPUT_MODES[field.input],
