@@ -1,6 +1,6 @@
 import { type SiteKind, UNTOUCHED_PART, siteFormSections, untouchedKeysOf } from '@orvanta/common';
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
-import type { EngineeringValues, NumberInput, RegionValues } from '../../providers/site-record/site-record';
+import type { EngineeringValues, NumberInput, RegionValues } from '../../providers/items/site-record';
 import { formatLatLng } from '../map/picked-point';
 import type { SiteZoning } from './site-form';
 

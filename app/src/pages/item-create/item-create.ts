@@ -49,7 +49,7 @@ import type { OutboxRecord } from '../../providers/platform/outbox-store';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { SHELL } from '../../providers/platform/shell';
 import { Outbox } from '../../providers/outbox/outbox';
-import { chineseDate, dateText } from '../../providers/site-record/site-record';
+import { chineseDate, dateText } from '../../providers/items/site-record';
 import { Ui } from '../../providers/ui/ui';
 import { type SiteCorrection, engineeringFormOf, regionFormOf } from './correction';
 import { type DesignOffer, designOfferOf, logClassLabel } from './design-offer';

@@ -5,7 +5,7 @@ import {
   UNKNOWN_PLACE_TEXT,
   placeName,
 } from '../map/picked-point';
-import type { EngineeringValues, RegionValues } from '../../providers/site-record/site-record';
+import type { EngineeringValues, RegionValues } from '../../providers/items/site-record';
 import type { SiteZoning } from './site-form';
 
 /**

@@ -13,7 +13,7 @@ import type {
   FixedValues,
   NumberInput,
   RegionValues,
-} from '../../providers/site-record/site-record';
+} from '../../providers/items/site-record';
 import { DESCRIPTION_MAX, DESCRIPTION_TYPING_MAX, designValue, digitsOnly } from './validators';
 
 /** The zoning values handed over by the results screen (texts with two decimals there). */

@@ -28,7 +28,7 @@ import {
   regionRecordParts,
   siteRecordBody,
   untouchedPart,
-} from '../../providers/site-record/site-record';
+} from '../../providers/items/site-record';
 import { Ui } from '../../providers/ui/ui';
 import { FORM_RECORD_KIND, type FormKind, type SiteZoning } from './site-form';
 
