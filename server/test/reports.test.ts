@@ -2,7 +2,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import PDFDocument from 'pdfkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type CalcSettings,
   DEFAULT_CALC_SETTINGS,
@@ -23,6 +24,7 @@ import { divisionText, placeLines } from '../src/services/reports/record.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
 import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
+import { reportPdf } from '../src/services/reports/pdf.js';
 import { printable, textRuns } from '../src/services/reports/fonts.js';
 
 /** The body cells of the verification page's tables, in order: peak, period, plateau. */
@@ -350,6 +352,26 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     );
   });
 
+  it('marks a report and a workbook on settings outside the advised ranges, and only those', async () => {
+    const note = '参数超出建议范围：K1 = 9（建议 2.7～3.2）';
+    const outside = lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, k1: 9 } });
+    for (const [body, marked] of [
+      [outside, true],
+      [lookUp(), false],
+    ] as const) {
+      const { number } = await makeReport(t, body);
+      const page = await t.app.inject({ url: `/r/${number}` });
+      expect(page.body.includes(`<div class="notice">${note}</div>`)).toBe(marked);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load((await post(t.app, 'reports/xlsx', body)).rawPayload as unknown as ArrayBuffer);
+      const lines = new Map<string, unknown>();
+      book
+        .getWorksheet(SHEET_NAMES[2])
+        ?.eachRow((row) => lines.set(String(row.getCell(1).value), row.getCell(2).value));
+      expect(lines.get('参数说明')).toBe(marked ? note : undefined);
+    }
+  });
+
   it('keeps a generated signing key in the database, which a second process over it uses too', async () => {
     const rows = await t.app.db.kysely.selectFrom('service_secrets').select(['name', 'secret']).execute();
     expect(rows.map((r) => r.name)).toEqual(['report-hmac']);
@@ -623,5 +645,54 @@ describe('the report settings', () => {
     ['no forged host', { protocol: 'http', host: 'evil.example/"><x' }, null, 'http://localhost/r/'],
   ])('point the QR code at %s', (_name, request, publicUrl, base) => {
     expect(verifyBase(request, publicUrl)).toBe(base);
+  });
+});
+
+describe('the PDF of a report on settings outside the advised ranges', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The texts a report's PDF writes, in order. */
+  async function pdfTexts(request: ReturnType<typeof lookUp>): Promise<string[]> {
+    const texts: string[] = [];
+    const write = PDFDocument.prototype.text;
+    vi.spyOn(PDFDocument.prototype, 'text').mockImplementation(function (this: PDFKit.PDFDocument, ...args) {
+      texts.push(String(args[0]));
+      return write.apply(this, args as Parameters<typeof write>);
+    });
+    const numbers = reportNumbers(request);
+    if (!numbers) {
+      throw new Error('no numbers');
+    }
+    await reportPdf({
+      record: {
+        form: 1,
+        number: '12345678901234567890123456',
+        createdAt: Date.UTC(2026, 4, 1),
+        requester: null,
+        request,
+        numbers,
+        division: null,
+        dataset: { name: '测试区划', version: '1', official: true, source: '测试' },
+        check: { kind: 'same' },
+      },
+      shortCode: 'ABCD-EFGH',
+      verifyUrl: 'https://example.test/r/12345678901234567890123456',
+      mapPicture: null,
+    });
+    return texts;
+  }
+
+  it.each([
+    ['K2 and ΔTg below their ranges', { k2: 1.5, tga: 0.01 }, 2],
+    ['the usual values', {}, 0],
+  ])('prints the mark by the settings and the tables for %s', async (_case, change, times) => {
+    const texts = await pdfTexts(lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, ...change } }));
+    const marks = texts.filter((t) => t.startsWith('参数超出建议范围'));
+    expect(marks).toHaveLength(times);
+    if (times > 0) {
+      expect(marks[0]).toBe('参数超出建议范围：K2 = 1.5（建议 1.6～2.3）；ΔTg = 0.01（建议 不低于0.05）');
+    }
   });
 });
