@@ -25,6 +25,7 @@ import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/re
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
 import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
 import { reportPdf } from '../src/services/reports/pdf.js';
+import { exportFileNames } from '../src/services/reports/file-names.js';
 import { printable, textRuns } from '../src/services/reports/fonts.js';
 
 /** The body cells of the verification page's tables, in order: peak, period, plateau. */
@@ -372,6 +373,17 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     }
   });
 
+  it.each([
+    ['reports/pdf', /^地震动参数报告-测试场地-\d{8}-[0-9A-Z]{26}\.pdf$/],
+    ['reports/xlsx', /^地震动参数-测试场地-\d{8}\.xlsx$/],
+    ['reports/csv', /^反应谱数据-测试场地-\d{8}\.csv$/],
+  ])('names the file of %s by the place and the day', async (endpoint, name) => {
+    const res = await post(t.app, endpoint, lookUp());
+    const header = String(res.headers['content-disposition']);
+    const utf8 = decodeURIComponent(/filename\*=UTF-8''(.+)$/.exec(header)?.[1] ?? '');
+    expect(utf8).toMatch(name);
+  });
+
   it('keeps a generated signing key in the database, which a second process over it uses too', async () => {
     const rows = await t.app.db.kysely.selectFrom('service_secrets').select(['name', 'secret']).execute();
     expect(rows.map((r) => r.name)).toEqual(['report-hmac']);
@@ -694,5 +706,57 @@ describe('the PDF of a report on settings outside the advised ranges', () => {
     if (times > 0) {
       expect(marks[0]).toBe('参数超出建议范围：K2 = 1.5（建议 1.6～2.3）；ΔTg = 0.01（建议 不低于0.05）');
     }
+  });
+});
+
+describe('the names of exported files', () => {
+  const place = lookUp().place;
+  // 23:30 in Beijing on the first of May.
+  const may1 = Date.UTC(2026, 4, 1, 15, 30);
+  it.each([
+    ['a report', 'pdf', place, 'N1', '地震动参数报告-测试场地-20260501-N1.pdf', 'report-N1.pdf'],
+    [
+      'a workbook',
+      'xlsx',
+      place,
+      undefined,
+      '地震动参数-测试场地-20260501.xlsx',
+      'zoning-parameters-20260501.xlsx',
+    ],
+    [
+      'the points',
+      'csv',
+      place,
+      undefined,
+      '反应谱数据-测试场地-20260501.csv',
+      'response-spectrum-20260501.csv',
+    ],
+    [
+      'a place without a name, by its region',
+      'csv',
+      { ...place, premise: ' ' },
+      undefined,
+      '反应谱数据-四川省甘孜藏族自治州康定市-20260501.csv',
+      'response-spectrum-20260501.csv',
+    ],
+    [
+      'a name with separators and what file systems refuse',
+      'xlsx',
+      { ...place, premise: 'A/B: 天府 广场?*' },
+      undefined,
+      '地震动参数-AB天府广场-20260501.xlsx',
+      'zoning-parameters-20260501.xlsx',
+    ],
+  ] as const)('of %s', (_case, kind, where, number, name, ascii) => {
+    expect(exportFileNames(kind, where, may1, number)).toEqual({ name, ascii });
+  });
+
+  it('count the day in Beijing', () => {
+    expect(exportFileNames('csv', place, Date.UTC(2026, 4, 1, 16, 30)).name).toContain('-20260502.');
+  });
+
+  it('cut a long place name to 24 characters', () => {
+    const long = { ...place, premise: '很'.repeat(40) };
+    expect(exportFileNames('csv', long, 0).name).toBe(`反应谱数据-${'很'.repeat(24)}-19700101.csv`);
   });
 });
