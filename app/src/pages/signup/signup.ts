@@ -36,8 +36,8 @@ import {
 } from '../../providers/validators';
 import { MainPage } from '../pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
-import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
-import { isCodeSent } from './code-reply';
+import { SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
+import { codeRequestFailure } from './code-reply';
 
 export const REGISTERED_HEADER = '注册成功，等待审核';
 export const REGISTERED_TEXT =
@@ -141,13 +141,7 @@ export class SignupPage implements OnDestroy {
   /** Asks for a code; a refusal the server words (too frequent, number taken, …) is shown as such. */
   async getSmsCode(): Promise<void> {
     this.countdown.rewind();
-    let failure: string | null = CODE_FAILED_TEXT;
-    try {
-      const reply = await this.user.requestCode(this.accountForm.controls.mobile.value);
-      failure = isCodeSent(reply) ? null : (refusalText(reply) ?? CODE_FAILED_TEXT);
-    } catch (err) {
-      failure = failureReason(err) ?? CODE_FAILED_TEXT;
-    }
+    const failure = await codeRequestFailure(this.user, this.accountForm.controls.mobile.value);
     if (failure === null) {
       this.countdown.start();
       return;

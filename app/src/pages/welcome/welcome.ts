@@ -198,6 +198,11 @@ export class WelcomePage implements OnInit, OnDestroy {
     await this.nav.setRoot(MainPage, undefined, SIGNED_IN_TRANSITION);
   }
 
+  /** "忘记密码？": a new password by SMS code. */
+  async doResetPassword(): Promise<void> {
+    await this.nav.push('reset-password');
+  }
+
   async doSignUp(): Promise<void> {
     await this.nav.push('signup');
   }
