@@ -490,7 +490,12 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
-      componentProps: { map, isLogin: this.isLogin, locked: () => this.explainLocked() },
+      componentProps: {
+        map,
+        isLogin: this.isLogin,
+        locked: () => this.explainLocked(),
+        close: () => this.dismissPopover(),
+      },
       event,
       cssClass: 'map-type-popover',
     });
