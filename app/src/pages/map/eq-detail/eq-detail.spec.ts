@@ -56,8 +56,9 @@ describe('the earthquake card', () => {
     const { fixture, detail, el } = setup(null);
     detail.viewEqDEtial({ location: '某地', mag: 4, depth: 5, time: '', lon84: 100, lat84: 30, sample });
     fixture.detectChanges();
-    expect(el.querySelector('.card-location .sample-badge')?.textContent?.trim() ?? null).toBe(badge);
-    expect(text(el, '.card-location')).toBe(badge ? '示例数据 某地' : '某地');
+    expect(el.querySelector('.card-place .sample-badge')?.textContent?.trim() ?? null).toBe(badge);
+    expect(text(el, '.card-place')).toBe(badge ? '示例数据某地' : '某地');
+    expect(text(el, '.card-location')).toBe('某地');
   });
 
   it.each([
