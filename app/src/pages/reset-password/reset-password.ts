@@ -39,8 +39,8 @@ import {
 } from '../../providers/validators';
 import { MainPage } from '../pages';
 import { codeRequestFailure } from '../signup/code-reply';
-import type { PwdStatus } from '../signup/signup';
-import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
+import { type PwdStatus, otherPwdStatus } from '../signup/signup';
+import { SIGNED_IN_TRANSITION, takeOverUnder } from '../welcome/account-takeover';
 import { SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
 
 export const RESET_TITLE = '忘记密码';
@@ -135,10 +135,7 @@ export class ResetPasswordPage implements OnDestroy {
   }
 
   changePwdStatus(): void {
-    this.pwdStatus =
-      this.pwdStatus.type === 'password'
-        ? { type: 'text', color: 'dark' }
-        : { type: 'password', color: 'light' };
+    this.pwdStatus = otherPwdStatus(this.pwdStatus);
   }
 
   async getSmsCode(): Promise<void> {
@@ -175,10 +172,15 @@ export class ResetPasswordPage implements OnDestroy {
       void this.ui.toast(refusalText(reply) ?? RESET_FAILED_TEXT, TOAST_POSITION);
       return;
     }
-    const stored = await takeOverAccount(this.config, this.storage, user);
-    await loading.dismiss();
-    if (!stored) {
-      void this.ui.toast(SAVE_FAILED_TEXT, TOAST_POSITION);
+    if (
+      !(await takeOverUnder(
+        loading,
+        this.config,
+        this.storage,
+        user,
+        (t) => void this.ui.toast(t, TOAST_POSITION),
+      ))
+    ) {
       return;
     }
     void this.ui.toast(RESET_DONE_TEXT, TOAST_POSITION);

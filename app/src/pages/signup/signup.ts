@@ -35,7 +35,7 @@ import {
   smsCode,
 } from '../../providers/validators';
 import { MainPage } from '../pages';
-import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
+import { SIGNED_IN_TRANSITION, takeOverUnder } from '../welcome/account-takeover';
 import { SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
 import { codeRequestFailure } from './code-reply';
 
@@ -52,6 +52,11 @@ export function registeredNotice(): AlertSpec {
 export interface PwdStatus {
   type: 'password' | 'text';
   color: 'light' | 'dark';
+}
+
+/** The password field shown the other way: in clear after masked, masked after in clear. */
+export function otherPwdStatus(status: PwdStatus): PwdStatus {
+  return status.type === 'password' ? { type: 'text', color: 'dark' } : { type: 'password', color: 'light' };
 }
 
 export const SIGNING_UP_TEXT = '正在提交注册，请稍后...';
@@ -132,10 +137,7 @@ export class SignupPage implements OnDestroy {
   }
 
   changePwdStatus(): void {
-    this.pwdStatus =
-      this.pwdStatus.type === 'password'
-        ? { type: 'text', color: 'dark' }
-        : { type: 'password', color: 'light' };
+    this.pwdStatus = otherPwdStatus(this.pwdStatus);
   }
 
   /** Asks for a code; a refusal the server words (too frequent, number taken, …) is shown as such. */
@@ -181,10 +183,15 @@ export class SignupPage implements OnDestroy {
       await loading.dismiss();
       return;
     }
-    const stored = await takeOverAccount(this.config, this.storage, user);
-    await loading.dismiss();
-    if (!stored) {
-      void this.ui.toast(SAVE_FAILED_TEXT, TOAST_POSITION);
+    if (
+      !(await takeOverUnder(
+        loading,
+        this.config,
+        this.storage,
+        user,
+        (t) => void this.ui.toast(t, TOAST_POSITION),
+      ))
+    ) {
       return;
     }
     await this.ui.alert(registeredNotice());

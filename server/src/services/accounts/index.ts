@@ -77,6 +77,22 @@ export function createAccounts(options: AccountsOptions): Accounts {
     return { user: toServerUser(user, credential) };
   }
 
+  /**
+   * Runs `work` in a transaction that first uses up the checked code, so that a code used twice at
+   * once serves only one of them; a code gone in the meantime is refused.
+   */
+  function usingCode(
+    phone: string,
+    codeId: string,
+    work: (trx: Conn) => Promise<SigninOutcome>,
+  ): Promise<SigninOutcome> {
+    return db
+      .transaction()
+      .execute(async (trx) =>
+        (await sms.consume(trx, phone, codeId)) ? work(trx) : { error: SMS_MSG.codeInvalid },
+      );
+  }
+
   function registrationError(body: Registration): string | null {
     if (body.alias.length === 0) {
       return MSG.aliasRequired;
@@ -167,10 +183,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         // The code stays good: the next step of this person is to register with it.
         return { error: MSG.mobileUnknown };
       }
-      return db.transaction().execute(async (trx) => {
-        if (!(await sms.consume(trx, phone, checked.codeId))) {
-          return { error: SMS_MSG.codeInvalid };
-        }
+      return usingCode(phone, checked.codeId, async (trx) => {
         const shutOut = await shutOutRefusal(trx, user);
         if (shutOut) {
           return { error: shutOut };
@@ -194,10 +207,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       }
       const passwordHash = await hashPassword(body.password);
       try {
-        return await db.transaction().execute(async (trx) => {
-          if (!(await sms.consume(trx, body.telephone, checked.codeId))) {
-            return { error: SMS_MSG.codeInvalid };
-          }
+        return await usingCode(body.telephone, checked.codeId, async (trx) => {
           const now = options.now();
           const user = await insertUser(
             trx,
@@ -251,10 +261,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         return { error: shutOut };
       }
       const passwordHash = await hashPassword(password);
-      const outcome = await db.transaction().execute(async (trx): Promise<SigninOutcome> => {
-        if (!(await sms.consume(trx, phone, checked.codeId))) {
-          return { error: SMS_MSG.codeInvalid };
-        }
+      const outcome = await usingCode(phone, checked.codeId, async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash, options.now());
         // Whoever knew the old password, or holds a phone signed in with it, is out.
         await credentials.revokeAll(trx, user.id);
