@@ -172,15 +172,7 @@ export class ResetPasswordPage implements OnDestroy {
       void this.ui.toast(refusalText(reply) ?? RESET_FAILED_TEXT, TOAST_POSITION);
       return;
     }
-    if (
-      !(await takeOverUnder(
-        loading,
-        this.config,
-        this.storage,
-        user,
-        (t) => void this.ui.toast(t, TOAST_POSITION),
-      ))
-    ) {
+    if (!(await takeOverUnder(loading, this.config, this.storage, user, this.ui))) {
       return;
     }
     void this.ui.toast(RESET_DONE_TEXT, TOAST_POSITION);

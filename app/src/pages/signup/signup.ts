@@ -183,15 +183,7 @@ export class SignupPage implements OnDestroy {
       await loading.dismiss();
       return;
     }
-    if (
-      !(await takeOverUnder(
-        loading,
-        this.config,
-        this.storage,
-        user,
-        (t) => void this.ui.toast(t, TOAST_POSITION),
-      ))
-    ) {
+    if (!(await takeOverUnder(loading, this.config, this.storage, user, this.ui))) {
       return;
     }
     await this.ui.alert(registeredNotice());

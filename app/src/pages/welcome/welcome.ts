@@ -182,15 +182,7 @@ export class WelcomePage implements OnInit, OnDestroy {
       void this.ui.toast(SIGNIN_FAILED_TEXT, TOAST_POSITION);
       return;
     }
-    if (
-      !(await takeOverUnder(
-        loading,
-        this.config,
-        this.storage,
-        user,
-        (t) => void this.ui.toast(t, TOAST_POSITION),
-      ))
-    ) {
+    if (!(await takeOverUnder(loading, this.config, this.storage, user, this.ui))) {
       return;
     }
     // The account's records waiting on the device go now, not at the next round of tries.
