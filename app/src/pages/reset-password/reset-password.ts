@@ -37,7 +37,7 @@ import {
   passwordLength,
   smsCode,
 } from '../../providers/validators';
-import { MainPage } from '../pages';
+import { MainPage } from '../../providers/nav/root-pages';
 import { codeRequestFailure } from '../signup/code-reply';
 import { type PwdStatus, otherPwdStatus } from '../signup/signup';
 import { SIGNED_IN_TRANSITION, takeOverUnder } from '../welcome/account-takeover';

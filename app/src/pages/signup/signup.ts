@@ -34,7 +34,7 @@ import {
   passwordLength,
   smsCode,
 } from '../../providers/validators';
-import { MainPage } from '../pages';
+import { MainPage } from '../../providers/nav/root-pages';
 import { SIGNED_IN_TRANSITION, takeOverUnder } from '../welcome/account-takeover';
 import { SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
 import { codeRequestFailure } from './code-reply';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { MobileSignin, PasswordReset, Registration, UsernameSignin } from '@orvanta/common';
-import { refuseNonJsonBodies } from './non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
 import {
   mobileSigninBody,
   passwordResetBody,
