@@ -91,13 +91,15 @@ describe('ResetPasswordPage', () => {
   });
 
   it('locks the code button once a code was sent, and frees it for another number', async () => {
-    const { page, user } = setup();
+    const { page, user, clock } = setup();
     page.form.controls.mobile.setValue('13912345678');
     expect(page.smsStatus.enable).toBe(true);
     const asked = page.getSmsCode();
     await user.codes[0]?.answer({ data: { Code: 'OK' } });
     await asked;
     expect(page.smsStatus).toEqual({ text: '(300s)重新获取', enable: false });
+    clock.advance(1000);
+    expect(page.smsStatus.text).toBe('(299s)重新获取');
     page.form.controls.smscode.setValue('12');
     expect(page.smsStatus.enable).toBe(false);
     page.form.controls.mobile.setValue('13912345679');
