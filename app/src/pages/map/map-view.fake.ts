@@ -10,11 +10,10 @@ import type {
   MapMarker,
   MapTap,
   MapView,
-  MapViewFactory,
   MapViewOptions,
   MarkerOptions,
 } from './map-view';
-import type { OverlayLegend } from './legend';
+import type { MapViewFactory } from './map-view-factory';
 import type { BasemapArchives } from './map-style';
 
 export interface FakeMarker extends MapMarker {
@@ -33,13 +32,7 @@ export interface MapCall {
  * map would stack them, and lets the test fire `load` and taps.
  */
 export class FakeMapView implements MapView {
-  showTg = false;
-  showPga = false;
-  showDc = false;
-  showEq = false;
-  mapType = 'm';
   archives?: BasemapArchives;
-  overlayLegend: OverlayLegend | null = null;
   /** What `featuresAt` answers, by layer id. */
   readonly renderedFeatures = new Map<string, Record<string, unknown>[]>();
 
@@ -59,6 +52,7 @@ export class FakeMapView implements MapView {
   private idleCallbacks: (() => void)[] = [];
   private clickCallbacks: ((tap: MapTap) => void)[] = [];
   private errorCallbacks: ((error: unknown) => void)[] = [];
+  private zoomEndCallbacks: ((zoom: number) => void)[] = [];
 
   constructor(readonly options: MapViewOptions) {
     this.zoom = options.zoom;
@@ -86,6 +80,12 @@ export class FakeMapView implements MapView {
 
   fireError(error: unknown): void {
     this.errorCallbacks.forEach((cb) => cb(error));
+  }
+
+  /** Plays the end of a change of zoom to `zoom` (a pinch, say). */
+  fireZoomEnd(zoom: number): void {
+    this.zoom = zoom;
+    this.zoomEndCallbacks.forEach((cb) => cb(zoom));
   }
 
   /** Calls of one method, their arguments. */
@@ -124,6 +124,10 @@ export class FakeMapView implements MapView {
   featuresAt(tap: MapTap, layerId: string): Record<string, unknown>[] {
     this.record('featuresAt', tap, layerId);
     return this.getLayer(layerId) ? (this.renderedFeatures.get(layerId) ?? []) : [];
+  }
+
+  onZoomEnd(callback: (zoom: number) => void): void {
+    this.zoomEndCallbacks.push(callback);
   }
 
   onError(callback: (error: unknown) => void): void {

@@ -27,7 +27,7 @@ const text = (el: HTMLElement, selector: string) =>
 describe('the earthquake card', () => {
   it('shows place, distance, sentence, magnitude, depth, time with its zone and the raw coordinates', () => {
     const { fixture, detail, clock, el } = setup(null);
-    detail.viewEqDEtial({
+    detail.viewEqDetail({
       location: '新疆喀什地区伽师县',
       mag: 6.4,
       depth: 16,
@@ -50,11 +50,23 @@ describe('the earthquake card', () => {
   });
 
   it.each([
+    ['a sample event', true, '示例数据'],
+    ['a real one', undefined, null],
+  ])('marks %s 示例数据 as the list does', (_case, sample, badge) => {
+    const { fixture, detail, el } = setup(null);
+    detail.viewEqDetail({ location: '某地', mag: 4, depth: 5, time: '', lon84: 100, lat84: 30, sample });
+    fixture.detectChanges();
+    expect(el.querySelector('.card-place .sample-badge')?.textContent?.trim() ?? null).toBe(badge);
+    expect(text(el, '.card-place')).toBe(badge ? '示例数据某地' : '某地');
+    expect(text(el, '.card-location')).toBe('某地');
+  });
+
+  it.each([
     [3.0, 'wg-text'],
     [3.1, 'yg-text'],
   ])('draws the sentence of M %s in %s', (mag, style) => {
     const { fixture, detail, el } = setup(null);
-    detail.viewEqDEtial({ location: '某地', mag, depth: 5, time: '', lon84: 100, lat84: 30 });
+    detail.viewEqDetail({ location: '某地', mag, depth: 5, time: '', lon84: 100, lat84: 30 });
     fixture.detectChanges();
     const description = el.querySelector('.card-description') as HTMLElement;
     expect(['qd-text', 'yg-text', 'wg-text'].filter((c) => description.classList.contains(c))).toEqual([
@@ -64,7 +76,7 @@ describe('the earthquake card', () => {
 
   it('slides out on its close button', () => {
     const { fixture, detail, clock, el } = setup([100, 30]);
-    detail.viewEqDEtial({ location: '某地', mag: 4, depth: 5, time: '', lon84: 100, lat84: 31 });
+    detail.viewEqDetail({ location: '某地', mag: 4, depth: 5, time: '', lon84: 100, lat84: 31 });
     clock.advance(200);
     fixture.detectChanges();
     expect(text(el, '.card-distance')).toBe('震源中心距您约111公里');
