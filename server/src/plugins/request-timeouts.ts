@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { PassThrough, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -21,23 +21,25 @@ function hasBody(headers: IncomingHttpHeaders): boolean {
   return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-/** `source` passed through, failing with a time-out when it has not ended by `ms`. */
-function withDeadline(source: Readable, ms: number, onLate: () => void): Readable {
-  const out = new PassThrough();
-  // A route that reads no body never listens; its answer is out long before, and nothing is lost.
-  out.on('error', () => undefined);
+/**
+ * Holds `source` to a deadline: when it has not ended by `ms`, its reader is told so with a time-out
+ * error. The body's own stream is read as it is (no stream between, one timer); the connection is
+ * left open for the answer, which closes it.
+ */
+function holdToDeadline(source: Readable, ms: number, onLate: () => void): void {
   const timer = setTimeout(() => {
+    source.off('end', settle).off('close', settle).off('error', settle);
     onLate();
-    source.unpipe(out);
-    out.destroy(new BodyTimeoutError(`request body not received within ${ms} ms`));
+    // Only a body still being read has a reader to tell; one nobody reads is cut off by the answer.
+    if (source.listenerCount('error') > 0) {
+      source.emit('error', new BodyTimeoutError(`request body not received within ${ms} ms`));
+    }
   }, ms);
-  source.once('end', () => clearTimeout(timer));
-  source.once('error', (err) => {
+  function settle(): void {
     clearTimeout(timer);
-    out.destroy(err);
-  });
-  source.once('close', () => clearTimeout(timer));
-  return source.pipe(out);
+    source.off('end', settle).off('close', settle).off('error', settle);
+  }
+  source.once('end', settle).once('close', settle).once('error', settle);
 }
 
 /**
@@ -71,12 +73,10 @@ export default fp(
         done(null, payload);
         return;
       }
-      done(
-        null,
-        withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
-          reply.header('connection', 'close');
-        }),
-      );
+      holdToDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
+        reply.header('connection', 'close');
+      });
+      done(null, payload);
     });
 
     // A plain callback: the answer hooks registered after this one run at once, not a turn later.
