@@ -10,7 +10,11 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon, MenuController, PopoverController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -67,7 +71,6 @@ import { NO_ARCHIVES, basemapStyle, mapMaxZoom } from './map-style';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
 import { explainLocked } from './locked';
-import { PopoverPage } from './popover/popover';
 import { Positioning } from './positioning';
 import type { ZoningData, ZoningDataset } from './query';
 import { TimerSet } from './timer-set';
@@ -486,7 +489,9 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     if (!map || this.popover) {
       return;
     }
-    // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
+    // Looked up when first needed: only an open popover needs Ionic's overlay machinery, and the
+    // popover's own page (with its switches) is fetched with its first opening.
+    const { PopoverPage } = await import('./popover/popover');
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
       componentProps: { map, isLogin: this.isLogin, locked: () => this.explainLocked() },

@@ -1,13 +1,10 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  type AnimationBuilder,
-  Config,
-  ModalController,
-  NavController,
-  iosTransitionAnimation,
-  mdTransitionAnimation,
-} from '@ionic/angular';
+import type { AnimationBuilder } from '@ionic/angular';
+import { Config } from '@ionic/angular/config';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
 import { desktopLayout } from '../../app/layout';
 
 export interface NavOptions {

@@ -1,6 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { filter } from 'rxjs';
 
 /** Screens that are forms in themselves: the user may be in the middle of one there. */

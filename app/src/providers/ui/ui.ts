@@ -1,14 +1,14 @@
-import { Injectable, inject } from '@angular/core';
-import {
+import { Injectable, Injector, inject } from '@angular/core';
+import type {
   ActionSheetController,
-  type AlertButton,
+  AlertButton,
   AlertController,
-  type AlertInput,
-  type AlertOptions,
-  type IonicSafeString,
-  LoadingController,
-  ToastController,
+  AlertInput,
+  AlertOptions,
+  IonicSafeString,
 } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export const TOAST_DURATION_MS = 3000;
 export const OK_TEXT = '确定';
@@ -57,8 +57,21 @@ const TAKE_ROLE = 'take';
 export class Ui {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
+
+  /**
+   * The alert and action-sheet controllers, fetched with their first use: the map screen opens
+   * with neither, and Ionic's alert and action sheet are a good part of its first scripts.
+   */
+  private async alerts(): Promise<AlertController> {
+    const { AlertController: controller } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(controller);
+  }
+
+  private async sheets(): Promise<ActionSheetController> {
+    const { ActionSheetController: controller } = await import('@ionic/angular/action-sheet-controller');
+    return this.injector.get(controller);
+  }
 
   /** A toast with a close button "确定" that also closes by itself after 3000 ms. */
   async toast(message: string, position: ToastPosition = 'bottom'): Promise<void> {
@@ -130,7 +143,9 @@ export class Ui {
    * the choice, or null when the sheet was closed otherwise.
    */
   async choose(header: string, choices: readonly string[]): Promise<number | null> {
-    const sheet = await this.sheets.create({
+    const sheet = await (
+      await this.sheets()
+    ).create({
       header,
       buttons: [
         ...choices.map((text, index) => ({ text, data: index })),
@@ -163,7 +178,7 @@ export class Ui {
     if (spec.cssClass !== undefined) {
       options.cssClass = spec.cssClass;
     }
-    const alert = await this.alerts.create(options);
+    const alert = await (await this.alerts()).create(options);
     await alert.present();
     const { role, data } = await alert.onDidDismiss();
     return { role, data };
