@@ -61,10 +61,25 @@ export default fp(
 
     // Plain callbacks throughout: on every request, an async hook would cost a promise each.
     app.addHook('onRequest', (request, _reply, done) => {
-      if (arriving(request.raw) && !request.routeOptions.config.longBody) {
+      if (arriving(request.raw)) {
         startedAt.set(request, Date.now());
       }
       done();
+    });
+    // The routes with large bodies take theirs off the short deadline in a hook of their own (run
+    // after the one above), so that no other request looks its route's options up.
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.longBody) {
+        return;
+      }
+      const hooks = route.onRequest;
+      route.onRequest = [
+        ...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []),
+        (request, _reply, done) => {
+          startedAt.delete(request);
+          done();
+        },
+      ];
     });
 
     app.addHook('preParsing', (request, reply, payload, done) => {
