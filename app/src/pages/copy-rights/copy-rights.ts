@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
 import { dataCredits, zoningDataStatement } from '../about/credits';
-import { BundledDataset } from '../about/dataset';
+import { BundledDataset } from '../../providers/device-zoning/bundled-dataset';
 
 /** The copyright statement, with the sources of the bundled data. */
 @Component({

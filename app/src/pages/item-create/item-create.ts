@@ -91,7 +91,7 @@ import {
   regionRecordParts,
   siteRecordBody,
   untouchedPart,
-} from './site-record';
+} from '../../providers/items/site-record';
 import {
   DESCRIPTION_MAX,
   DESCRIPTION_TYPING_MAX,

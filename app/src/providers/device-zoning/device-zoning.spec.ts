@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { DatasetInfo } from '@orvanta/common';
-import { BundledDataset } from '../../pages/about/dataset';
+import { BundledDataset } from './bundled-dataset';
 import { environment } from '../../environments/environment';
 import { CLOCK } from '../platform/clock';
 import { FakeClock } from '../platform/clock.fake';

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { LookupQuery } from '../../services/lookup/options.js';
 import { optionsOf } from './options.js';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { isProblem } from '../../services/lookup/problems.js';
 import {
   DEFAULT_SPACING_KM,
   MAX_ROUTE_KM,
@@ -33,6 +33,7 @@ import {
   problemSchema,
   security,
 } from './schemas.js';
+import { Problem } from '../../problem.js';
 
 const pointSchema = {
   type: 'object',
@@ -201,12 +202,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const { asked, answer } = formatsOf(request, ['json', 'csv']);
       const vertices = readRoute(request.body, asked);
       if (isProblem(vertices)) {
-        throw new ApiProblem(400, vertices);
+        throw Problem.of(400, vertices);
       }
       const path = routePath(verticesInWgs84(vertices, options.crs));
       const tooBig = routeSizeProblem(path.lengthKm, spacingKm);
       if (tooBig) {
-        throw new ApiProblem(400, tooBig);
+        throw Problem.of(400, tooBig);
       }
       const dataset = await datasetInForce(app.zoning);
       const values = placeValuesMaker(options);

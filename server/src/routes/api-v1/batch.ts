@@ -5,7 +5,7 @@ import { MAX_BATCH_POINTS, readBatch } from '../../services/lookup/batch-input.j
 import { batchWriter } from '../../services/lookup/batch-output.js';
 import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
 import { optionsOf } from './options.js';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { isProblem } from '../../services/lookup/problems.js';
 import { batchDesignOf } from '../../services/lookup/design.js';
 import { placeValuesAt, placeValuesMaker } from '../../services/lookup/values.js';
 import { BULK_RATE_LIMIT } from './limits.js';
@@ -25,6 +25,7 @@ import {
   security,
 } from './schemas.js';
 import { designSummarySchema } from './design.js';
+import { Problem } from '../../problem.js';
 
 const rowSchema = {
   type: 'object',
@@ -245,15 +246,15 @@ const routes: FastifyPluginAsync = async (app) => {
       const options = optionsOf(request.query);
       const design = batchDesignOf(request.query.design);
       if (isProblem(design)) {
-        throw new ApiProblem(400, design);
+        throw Problem.of(400, design);
       }
       const { asked, answer } = formatsOf(request, ['json', 'csv', 'geojson']);
       const input = readBatch(request.body, asked);
       if ('problem' in input) {
-        throw new ApiProblem(400, input.problem);
+        throw Problem.of(400, input.problem);
       }
       if ('tooMany' in input) {
-        throw new ApiProblem(413, {
+        throw Problem.of(413, {
           code: 'batch_too_large',
           parameter: 'points',
           message: `每批最多 ${MAX_BATCH_POINTS} 个点，本批有 ${input.tooMany} 个`,

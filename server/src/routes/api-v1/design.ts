@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DEFAULT_DAMPING, raisedPga, type DesignLevel, type SiteClassCode } from '@orvanta/common';
 import { designOf, MAX_PERIODS, periodsOf, siteClassOfBody } from '../../services/lookup/design.js';
-import { ApiProblem, isProblem, missingParameter } from '../../services/lookup/problems.js';
+import { isProblem, missingParameter } from '../../services/lookup/problems.js';
 import type { LookupQuery } from '../../services/lookup/options.js';
 import { optionsOf } from './options.js';
 import { pointLookup } from './point-lookup.js';
@@ -13,6 +13,7 @@ import {
   problemSchema,
   security,
 } from './schemas.js';
+import { Problem } from '../../problem.js';
 
 type DesignQuery = LookupQuery & {
   lat?: number;
@@ -253,20 +254,20 @@ const routes: FastifyPluginAsync = async (app) => {
     const byPlace = query.lat !== undefined || query.lon !== undefined;
     const byValues = query.pga !== undefined || query.tg !== undefined;
     if (byPlace === byValues) {
-      throw new ApiProblem(400, {
+      throw Problem.of(400, {
         ...missingParameter(byPlace ? 'pga' : 'lat'),
         message: '须给出 lat 与 lon（按区划查询），或 pga 与 tg（直接给出），二者取其一',
       });
     }
     if (byPlace) {
       if (query.lat === undefined || query.lon === undefined) {
-        throw new ApiProblem(400, missingParameter(query.lat === undefined ? 'lat' : 'lon'));
+        throw Problem.of(400, missingParameter(query.lat === undefined ? 'lat' : 'lon'));
       }
       const { values, text } = await lookUp({ ...query, lat: query.lat, lon: query.lon });
       return { pga: values.pga, tg: values.tg, zoning: JSON.parse(text) as object };
     }
     if (query.pga === undefined || query.tg === undefined) {
-      throw new ApiProblem(400, missingParameter(query.pga === undefined ? 'pga' : 'tg'));
+      throw Problem.of(400, missingParameter(query.pga === undefined ? 'pga' : 'tg'));
     }
     const options = optionsOf(query);
     const pga = options.raise ? raisedPga(query.pga) : query.pga;
@@ -297,7 +298,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const query = request.query;
       const periods = periodsOf(query.periods);
       if (isProblem(periods)) {
-        throw new ApiProblem(400, periods);
+        throw Problem.of(400, periods);
       }
       const { pga, tg, zoning } = await zoningOf(query);
       const design = designOf(pga, tg, {
@@ -307,7 +308,7 @@ const routes: FastifyPluginAsync = async (app) => {
         periods,
       });
       if (isProblem(design)) {
-        throw new ApiProblem(design.code === 'no_design' ? 422 : 400, design);
+        throw Problem.of(design.code === 'no_design' ? 422 : 400, design);
       }
       return { ...design, zoning };
     },
@@ -331,7 +332,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const answer = siteClassOfBody(request.body);
       if (isProblem(answer)) {
-        throw new ApiProblem(answer.code === 'invalid_layers' ? 422 : 400, answer);
+        throw Problem.of(answer.code === 'invalid_layers' ? 422 : 400, answer);
       }
       return answer;
     },

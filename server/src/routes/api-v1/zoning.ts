@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { isProblem } from '../../services/lookup/problems.js';
 import { spectrumOf, type SiteClass, type SpectrumLevel } from '../../services/lookup/values.js';
 import { pointLookup, type PointQuery } from './point-lookup.js';
 import {
@@ -15,6 +15,7 @@ import {
   spectrumQuery,
 } from './schemas.js';
 import { optionsEcho } from '../../services/lookup/batch-output.js';
+import { Problem } from '../../problem.js';
 
 /** The answer of the examples: a point in Chengdu, without its tables. */
 const POINT_EXAMPLE = {
@@ -132,7 +133,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { options, values, dataset } = await answerFor({ ...request.query, tables: true });
       const points = spectrumOf(values.tables, level, siteClass);
       if (isProblem(points)) {
-        throw new ApiProblem(422, points);
+        throw Problem.of(422, points);
       }
       return {
         lat: request.query.lat,

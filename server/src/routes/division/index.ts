@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DivisionQuery } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { DIVISION_MSG } from '../../services/divisions/index.js';
 import { datasetSchema, refusalAnswer, unavailableAnswer } from '../geoDatas/schemas.js';
 import { text } from '../text-schema.js';
@@ -44,6 +46,7 @@ const divisionAnswer = {
 /** The division picker: sub-divisions level by level, then the zoning values of the one chosen. */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
+  answersIn(app, 'code-msg-data');
 
   app.post<{ Body: Partial<DivisionQuery> & Pick<DivisionQuery, 'code'> }>(
     '/queryDivision',
@@ -54,7 +57,7 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: divisionAnswer, 401: refusalAnswer, 403: refusalAnswer, 503: unavailableAnswer },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const answer = await app.divisions.query(request.body.code.trim());
       switch (answer.kind) {
         case 'children':
@@ -64,9 +67,7 @@ const routes: FastifyPluginAsync = async (app) => {
         case 'none':
           return { data: [] };
         case 'unavailable':
-          return reply
-            .status(503)
-            .send({ code: '503', msg: DIVISION_MSG.unavailable, data: { error: DIVISION_MSG.unavailable } });
+          throw new Problem(503, 'divisions_unavailable', DIVISION_MSG.unavailable);
       }
     },
   );

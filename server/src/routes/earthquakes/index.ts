@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { EqPageQuery } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 
 /** Highest page number accepted; far beyond any feed, it keeps offsets in range. */
 const MAX_PAGE = 1_000_000;
@@ -64,6 +66,7 @@ export const EARTHQUAKE_MSG = {
 /** The national earthquake feed, newest first, page by page; one event by its id. */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
+  answersIn(app, 'code-msg-error');
 
   app.post<{ Body: EqPageQuery }>(
     '/queryByPage',
@@ -76,11 +79,11 @@ const routes: FastifyPluginAsync = async (app) => {
     {
       schema: { body: detailBody, response: { 200: { type: 'object', properties: { data: entrySchema } } } },
     },
-    async (request, reply) => {
+    async (request) => {
       const found = await app.earthquakes.find(request.body.id);
       if (found === null || found === 'withdrawn') {
         const msg = found === null ? EARTHQUAKE_MSG.unknown : EARTHQUAKE_MSG.withdrawn;
-        return reply.code(404).send({ code: '404', msg, error: msg });
+        throw new Problem(404, 'not_found', msg);
       }
       return { data: found };
     },

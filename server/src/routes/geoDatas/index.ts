@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { effectiveRadiusKm, type ZoningPointQuery } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { datasetSchema, unavailableAnswer } from './schemas.js';
 import { text } from '../text-schema.js';
@@ -45,11 +47,7 @@ const datasetAnswer = {
 } as const;
 
 /** The dataset cannot be read for now (files missing or being replaced). */
-function unavailable(reply: FastifyReply): FastifyReply {
-  return reply
-    .status(503)
-    .send({ code: '503', msg: ZONING_MSG.unavailable, data: { error: ZONING_MSG.unavailable } });
-}
+const unavailable = () => new Problem(503, 'zoning_unavailable', ZONING_MSG.unavailable);
 
 /**
  * The zoning values at a point (the higher class within the radius, for PGA and Tg each), and the
@@ -57,23 +55,20 @@ function unavailable(reply: FastifyReply): FastifyReply {
  */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
+  answersIn(app, 'code-msg-data');
 
-  app.post(
-    '/dataset',
-    { schema: { response: { 200: datasetAnswer, 503: unavailableAnswer } } },
-    async (_request, reply) => {
-      const dataset = await app.zoning.info();
-      if (!dataset) {
-        return unavailable(reply);
-      }
-      return { data: { dataset } };
-    },
-  );
+  app.post('/dataset', { schema: { response: { 200: datasetAnswer, 503: unavailableAnswer } } }, async () => {
+    const dataset = await app.zoning.info();
+    if (!dataset) {
+      throw unavailable();
+    }
+    return { data: { dataset } };
+  });
 
   app.post<{ Body: Partial<ZoningPointQuery> & Pick<ZoningPointQuery, 'lat' | 'lon'> }>(
     '/queryByGeoPoint',
     { schema: { body: pointQueryBody, response: { 200: pointQueryAnswer, 503: unavailableAnswer } } },
-    async (request, reply) => {
+    async (request) => {
       const { lat, lon } = request.body;
       const radius = effectiveRadiusKm(request.body.radius);
       const answer = await app.zoning.query(lon, lat, radius);
@@ -90,7 +85,7 @@ const routes: FastifyPluginAsync = async (app) => {
         dataset_version: answer.kind === 'unavailable' ? '' : answer.dataset.version,
       });
       if (answer.kind === 'unavailable') {
-        return unavailable(reply);
+        throw unavailable();
       }
       if (answer.kind === 'outside') {
         return { data: { error: ZONING_MSG.outside } };

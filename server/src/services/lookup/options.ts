@@ -9,7 +9,7 @@ import {
   type CalcSettingKey,
   type TableSettings,
 } from '@orvanta/common';
-import { invalidParameter, type Problem } from './problems.js';
+import { invalidParameter, type ProblemBody } from './problems.js';
 
 /** The coordinate systems a caller may give points in: WGS-84 (GPS, the zoning map) or GCJ-02 (AMap). */
 export const CRS_VALUES = ['wgs84', 'gcj02'] as const;
@@ -53,7 +53,7 @@ const QUERY_NAME: Record<CalcSettingKey, string> = {
  * by the settings' own rule: the radius a whole number of km from 0 to 10, the multipliers and ΔTg
  * within their hard ranges (outside the advised ranges they are used as given, as in the app).
  */
-export function lookupOptionsFrom(query: LookupQuery): LookupOptions | Problem {
+export function lookupOptionsFrom(query: LookupQuery): LookupOptions | ProblemBody {
   const values: Record<CalcSettingKey, number | undefined> = {
     bufferDistance: query.radius,
     k1: query.k1,
@@ -104,7 +104,7 @@ export function fromWgs84(lat: number, lon: number, crs: Crs): { lat: number; lo
 }
 
 /** Whether a latitude and longitude are numbers on the globe. */
-export function coordinateProblem(lat: unknown, lon: unknown): Problem | null {
+export function coordinateProblem(lat: unknown, lon: unknown): ProblemBody | null {
   if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) {
     return invalidParameter('lat', '须为 -90 到 90 之间的数字');
   }

@@ -12,9 +12,9 @@ import {
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
-import { getMapData } from '../../mapservices/map-data.js';
-import { type County, findCounty } from '../../mapservices/geo-index.js';
-import type { MapTiles } from '../../mapservices/map-tiles.js';
+import { getMapData } from '../geocoding/map-data.js';
+import { type County, findCounty } from '../geocoding/geo-index.js';
+import type { MapTiles } from '../tiles/map-tiles.js';
 import type { AuthAccount } from '../accounts/types.js';
 import type { Zoning } from '../zoning/index.js';
 import { cachedMapPictures } from './map-picture.js';

@@ -1,6 +1,4 @@
-import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   ACCOUNT_APPROVED,
@@ -17,12 +15,12 @@ import {
 import { API_KEY_USAGE, runApiKeyCommand } from './admin-api-keys.js';
 import { PHOTO_USAGE, runPhotoCommand } from './admin-photos.js';
 import { DATASET_USAGE, runDatasetCommand } from './admin-dataset.js';
-import { loadConfig } from './config.js';
-import { openDb, type Db } from './db/index.js';
-import { migrateToLatest } from './db/migrate.js';
-import { createCredentialStore } from './services/accounts/credentials.js';
-import { createAuditLog } from './services/console/audit.js';
-import { hashPassword } from './services/accounts/passwords.js';
+import { loadConfig } from '../../config.js';
+import type { Db } from '../../db/index.js';
+import { migrateToLatest } from '../../db/migrate.js';
+import { createCredentialStore } from '../../services/accounts/credentials.js';
+import { createAuditLog } from '../../services/console/audit.js';
+import { hashPassword } from '../../services/accounts/passwords.js';
 import {
   findUserByNameOrPhone,
   insertUser,
@@ -31,7 +29,7 @@ import {
   listUsers,
   updateUser,
   type UserRecord,
-} from './services/accounts/users.js';
+} from '../../services/accounts/users.js';
 
 export interface AdminIo {
   db: Db;
@@ -360,33 +358,4 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     err(`失败 / failed: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   }
-}
-
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const io = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
-  // Printing the usage opens no database (and so creates no database file).
-  const usage = usageAnswer(argv, io);
-  if (usage !== null) {
-    process.exitCode = usage;
-    return;
-  }
-  let db: Db;
-  try {
-    db = openDb(loadConfig().db);
-  } catch (e) {
-    console.error(`错误 / error: ${e instanceof Error ? e.message : String(e)}`);
-    process.exitCode = 1;
-    return;
-  }
-  try {
-    process.exitCode = await runAdmin(argv, { db, ...io });
-  } finally {
-    await db.close();
-  }
-}
-
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void main();
 }

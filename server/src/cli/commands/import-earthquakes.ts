@@ -1,10 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../config.js';
-import { openDb, type Db } from '../db/index.js';
-import { migrateToLatest } from '../db/migrate.js';
-import { createEarthquakes, parseEventsText, skippedText } from '../services/earthquakes/index.js';
+import type { Db } from '../../db/index.js';
+import { migrateToLatest } from '../../db/migrate.js';
+import { createEarthquakes, parseEventsText, skippedText } from '../../services/earthquakes/index.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:import-earthquakes -- FILE [FILE …]',
@@ -52,33 +50,4 @@ export async function runImportEarthquakes(argv: string[], io: ImportEarthquakes
     }
   }
   return failed > 0 ? 1 : 0;
-}
-
-async function main(): Promise<void> {
-  let db: Db;
-  let dataDir: string;
-  try {
-    const config = loadConfig();
-    db = openDb(config.db);
-    dataDir = config.dataDir;
-  } catch (e) {
-    console.error(`错误 / error: ${e instanceof Error ? e.message : String(e)}`);
-    process.exitCode = 1;
-    return;
-  }
-  try {
-    process.exitCode = await runImportEarthquakes(process.argv.slice(2), {
-      db,
-      dataDir,
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
-  } finally {
-    await db.close();
-  }
-}
-
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void main();
 }

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, loadImage, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { CountyIndex } from './geo-index.js';
+import type { CountyIndex } from '../geocoding/geo-index.js';
 import { LineKind, TileGeometry } from './tile-geometry.js';
 import { buildLandTexture, buildGrain, GRAIN_SIZE, mercatorBox, type LandTexture } from './tile-texture.js';
 import {

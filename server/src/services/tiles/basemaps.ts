@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { layers as protomapsLayers, namedFlavor } from '@protomaps/basemaps';
 import type { FastifyBaseLogger } from 'fastify';
-import { BASEMAP_KINDS, type BasemapKind, type BasemapSettings } from '../config.js';
+import { BASEMAP_KINDS, type BasemapKind, type BasemapSettings } from '../../config.js';
 import { openTileArchive, type ArchiveFormat, type TileArchive } from './tile-archives.js';
 import type { LayerCode } from './tile-render.js';
 

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { Db } from './db/index.js';
+import type { Db } from '../../db/index.js';
 import {
   createPhotoStores,
   isPhotoStoreKind,
   PHOTO_STORE_KINDS,
   type PhotoStore,
-} from './services/photos/index.js';
+} from '../../services/photos/index.js';
 
 export const PHOTO_USAGE = [
   '  photos status                        各照片存储中的照片数量 / photos in each store',

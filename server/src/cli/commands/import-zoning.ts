@@ -1,17 +1,16 @@
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isPostgresUrl, loadConfig } from '../config.js';
-import { openDb, type Db } from '../db/index.js';
-import { migrateToLatest } from '../db/migrate.js';
-import { createDatasetStore } from '../services/zoning/dataset-store.js';
+import { isPostgresUrl, loadConfig } from '../../config.js';
+import { openDb, type Db } from '../../db/index.js';
+import { migrateToLatest } from '../../db/migrate.js';
+import { createDatasetStore } from '../../services/zoning/dataset-store.js';
 import {
   FolderNotUpdatedError,
   IMPORT_MSG,
   importZoning,
   type ImportTolerances,
-} from '../services/zoning/importer.js';
+} from '../../services/zoning/importer.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:import-zoning -- --pga FILE --tg FILE [--official --source TEXT] [--version V] [--by NAME]',
@@ -171,14 +170,4 @@ export async function runImportZoning(argv: string[], io: ImportIo): Promise<num
   } finally {
     await db?.close();
   }
-}
-
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void runImportZoning(process.argv.slice(2), {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  }).then((code) => {
-    process.exitCode = code;
-  });
 }

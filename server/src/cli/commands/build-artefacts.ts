@@ -1,14 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { BUNDLED_DATA_DIR } from '../config.js';
-import { buildArtefacts, COMPRESSED_FILES } from '../services/artefacts/index.js';
+import { BUNDLED_DATA_DIR } from '../../config.js';
+import { buildArtefacts, COMPRESSED_FILES } from '../../services/artefacts/index.js';
 
 export const USAGE = [
   '用法 / usage: npm run data:artefacts -- [DIR]',
   '  为 DIR 中的数据文件 (epa.json, tg.json, faults.geojson, NOTICE) 生成压缩副本和区划矢量瓦片',
   '  makes the compressed copies and the zone vector tiles of the data files in DIR',
-  '  (默认 / default: app/src/assets/data，随附的数据 / the bundled data)',
+  '  (默认 / default: data，随附的数据 / the bundled data)',
   '导入区划数据时会自动生成；手工放入的数据文件用此命令补上。',
   'The zoning import makes them itself; this is for data files put in place by hand.',
 ];
@@ -47,14 +46,4 @@ export async function runBuildArtefacts(
     err(`生成失败 / failed: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   }
-}
-
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void runBuildArtefacts(process.argv.slice(2), {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  }).then((code) => {
-    process.exitCode = code;
-  });
 }

@@ -2,11 +2,13 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { artefactsDirFor, tilesHash, tilesName } from '../services/artefacts/index.js';
-import { ZONING_FILES, type ZoningDataset } from '../services/zoning/index.js';
-import { ZoneTilePack, ZONE_TILES } from '../services/zoning/tiles.js';
-import { acceptedCodings, etagMatches } from '../plugins/data-files.js';
-import { publicBase } from '../public-base.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
+import { artefactsDirFor, tilesHash, tilesName } from '../../services/artefacts/index.js';
+import { ZONING_FILES, type ZoningDataset } from '../../services/zoning/index.js';
+import { ZoneTilePack, ZONE_TILES } from '../../services/zoning/tiles.js';
+import { acceptedCodings, etagMatches } from '../../plugins/data-files.js';
+import { publicBase } from '../../public-base.js';
 
 /**
  * The zone overlays as vector tiles, cut at import or build (services/zoning/tiles.ts):
@@ -48,6 +50,7 @@ interface OpenSet {
 const RETIRED_PACK_MS = 30_000;
 
 const plugin: FastifyPluginAsync = async (app) => {
+  answersIn(app, 'code-msg');
   const open = new Map<ZoneLayer, OpenSet>();
   const retired = new Set<ZoneTilePack>();
   /** Packs being opened, by file, so that concurrent first requests (and the warming) read one. */
@@ -135,7 +138,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       const dataset = app.zoning.current() ?? (await app.zoning.ready());
       const set = await tilesetOf(layer, dataset);
       if (!dataset || !set) {
-        return reply.code(404).send({ code: '404', msg: '区划矢量瓦片暂不可用' });
+        throw new Problem(404, 'not_found', '区划矢量瓦片暂不可用');
       }
       const etag = `"${set.name}"`;
       reply.header('cache-control', TILEJSON_CACHE_CONTROL).header('etag', etag);
@@ -194,7 +197,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       const x = Number(request.params.x);
       const y = Number(request.params.y.slice(0, -'.pbf'.length));
       if (!set || set.name !== tileset || !set.pack.covers(z, x, y)) {
-        return reply.code(404).send({ code: '404', msg: '区划矢量瓦片不存在' });
+        throw new Problem(404, 'not_found', '区划矢量瓦片不存在');
       }
       const stored = set.pack.tile(z, x, y);
       const tile = stored instanceof Promise ? await stored : stored;

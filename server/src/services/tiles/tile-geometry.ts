@@ -1,5 +1,5 @@
 import Flatbush from 'flatbush';
-import { pointInPart, type CountyIndex } from './geo-index.js';
+import { pointInPart, type CountyIndex } from '../geocoding/geo-index.js';
 import { mercatorX, mercatorY } from './tile-texture.js';
 
 /**

@@ -1,8 +1,13 @@
 import { AggregatorRegistry } from 'prom-client';
-import { settableDuty } from '../services/housekeeping/index.js';
-import { metricsRegistry, processMetricsText } from '../services/metrics/index.js';
-import type { ClusterLink } from './link.js';
-import { isPrimaryMessage, type PrimaryMessage, type TileNote, type WorkerMessage } from './messages.js';
+import { settableDuty } from '../../services/housekeeping/index.js';
+import { metricsRegistry, processMetricsText } from '../../services/metrics/index.js';
+import type { ClusterLink } from '../../cluster/link.js';
+import {
+  isPrimaryMessage,
+  type PrimaryMessage,
+  type TileNote,
+  type WorkerMessage,
+} from '../../cluster/messages.js';
 
 /** Longest a worker waits for the primary's sum of the metrics before answering with its own. */
 const METRICS_WAIT_MS = 5000;

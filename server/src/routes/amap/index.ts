@@ -1,9 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { text } from '../routes/text-schema.js';
-import { getMapData, type MapData } from './map-data.js';
-import { reverseGeocode } from './regeo.js';
-import { geocodeAddress, inputTips } from './geocode.js';
+import { text } from '../text-schema.js';
+import { getMapData, type MapData } from '../../services/geocoding/map-data.js';
+import { reverseGeocode } from '../../services/geocoding/regeo.js';
+import { geocodeAddress, inputTips } from '../../services/geocoding/geocode.js';
 
 /**
  * AMap-compatible web service (GCJ-02 coordinates): reverse geocoding, address geocoding and input

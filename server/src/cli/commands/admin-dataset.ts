@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { datasetInfoOf } from '@orvanta/common';
 import { mb } from './admin-photos.js';
-import type { Db } from './db/index.js';
-import { databaseVersionOf, ZONING_FILES } from './services/zoning/dataset.js';
-import { createDatasetStore } from './services/zoning/dataset-store.js';
+import type { Db } from '../../db/index.js';
+import { databaseVersionOf, ZONING_FILES } from '../../services/zoning/dataset.js';
+import { createDatasetStore } from '../../services/zoning/dataset-store.js';
 
 export const DATASET_USAGE = [
   '  dataset status                       区划数据集：数据库中的各版与本机目录中的一版 / zoning datasets in the database and in this machine’s folder',

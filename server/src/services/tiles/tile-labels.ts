@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Flatbush from 'flatbush';
 import { GlobalFonts, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { SERVER_ROOT } from '../config.js';
-import type { County, CountyIndex } from './geo-index.js';
-import { DIRECT_COUNTIES_NAME } from './divisions.js';
+import { SERVER_ROOT } from '../../config.js';
+import type { County, CountyIndex } from '../geocoding/geo-index.js';
+import { DIRECT_COUNTIES_NAME } from '../geocoding/divisions.js';
 import { mercatorX, mercatorY } from './tile-texture.js';
 
 /**

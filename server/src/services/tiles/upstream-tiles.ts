@@ -1,6 +1,6 @@
 import { detectImageType } from '@orvanta/common';
-import type { TileUpstream } from '../config.js';
-import { upstreamTiles } from '../services/metrics/index.js';
+import type { TileUpstream } from '../../config.js';
+import { upstreamTiles } from '../metrics/index.js';
 import type { LayerCode } from './tile-render.js';
 
 /**

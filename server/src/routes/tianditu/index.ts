@@ -1,14 +1,15 @@
 import { timingSafeEqual } from 'node:crypto';
 import { detectImageType } from '@orvanta/common';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { text } from '../routes/text-schema.js';
-import { contentTypeOf, openBasemaps, type ArchiveTile } from './basemaps.js';
-import { MAX_ZOOM, type ServedTile } from './map-tiles.js';
-import { etagOf } from './tile-cache.js';
-import { RendererBusy } from './render-queue.js';
-import { isLayer, LAYERS, type LayerCode } from './tile-render.js';
+import { Problem } from '../../problem.js';
+import { text } from '../text-schema.js';
+import { contentTypeOf, openBasemaps, type ArchiveTile } from '../../services/tiles/basemaps.js';
+import { MAX_ZOOM, type ServedTile } from '../../services/tiles/map-tiles.js';
+import { etagOf } from '../../services/tiles/tile-cache.js';
+import { RendererBusy } from '../../services/tiles/render-queue.js';
+import { isLayer, LAYERS, type LayerCode } from '../../services/tiles/tile-render.js';
 
-export { MAX_ZOOM } from './map-tiles.js';
+export { MAX_ZOOM } from '../../services/tiles/map-tiles.js';
 
 /** Seconds a client turned away while the renderers are busy is asked to wait. */
 const BUSY_RETRY_SECONDS = 2;
@@ -95,7 +96,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.get('/basemap-style.json', async (_request, reply) => {
     const style = await basemaps.style();
     if (!style) {
-      return reply.code(404).send({ code: '404', error: '没有矢量底图样式', msg: '没有矢量底图样式' });
+      throw new Problem(404, 'not_found', '没有矢量底图样式');
     }
     return reply.header('cache-control', 'no-cache').send(style);
   });
@@ -106,13 +107,13 @@ const plugin: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const q = request.query as TileQuery;
       if (!keyMatches(tiandituKey, typeof q.tk === 'string' ? q.tk : undefined)) {
-        return reply.code(403).send({ code: '403', error: '地图服务密钥无效', msg: '地图服务密钥无效' });
+        throw new Problem(403, 'forbidden', '地图服务密钥无效', { parameter: 'tk' });
       }
       const z = Number(q.l);
       const x = Number(q.x);
       const y = Number(q.y);
       if (request.validationError || !isLayer(q.T) || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) {
-        return reply.code(400).send({ code: '400', error: '瓦片参数不正确', msg: '瓦片参数不正确' });
+        throw new Problem(400, 'invalid_parameter', '瓦片参数不正确');
       }
       const layer: LayerCode = q.T;
       const archived = await basemaps.tile(layer, z, x, y);
@@ -128,15 +129,12 @@ const plugin: FastifyPluginAsync = async (app) => {
         tile = await app.mapTiles.served(layer, z, x, y);
       } catch (err) {
         if (err instanceof RendererBusy) {
-          return reply
-            .code(503)
-            .header('retry-after', String(BUSY_RETRY_SECONDS))
-            .send({ code: '503', error: BUSY_TEXT, msg: BUSY_TEXT });
+          throw new Problem(503, 'service_unavailable', BUSY_TEXT, { retryAfter: BUSY_RETRY_SECONDS });
         }
         throw err;
       }
       if (!tile) {
-        return reply.code(503).send({ code: '503', error: '地图数据暂不可用', msg: '地图数据暂不可用' });
+        throw new Problem(503, 'service_unavailable', '地图数据暂不可用');
       }
       return sendTile(request, reply, tile);
     },

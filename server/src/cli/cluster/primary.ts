@@ -1,13 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry, Counter, Gauge, Registry } from 'prom-client';
 import type { Logger } from 'pino';
-import type { Config } from '../config.js';
-import { openDb } from '../db/index.js';
-import { migrateToLatest } from '../db/migrate.js';
-import { whileDatabaseOut } from '../db/outage.js';
-import { createDatasetStore } from '../services/zoning/dataset-store.js';
-import { installBeforeStart } from '../services/zoning/dataset-sync.js';
-import { isWorkerMessage, type PrimaryMessage, type WorkerMessage } from './messages.js';
+import type { Config } from '../../config.js';
+import { openDb } from '../../db/index.js';
+import { migrateToLatest } from '../../db/migrate.js';
+import { whileDatabaseOut } from '../../db/outage.js';
+import { createDatasetStore } from '../../services/zoning/dataset-store.js';
+import { installBeforeStart } from '../../services/zoning/dataset-sync.js';
+import { isWorkerMessage, type PrimaryMessage, type WorkerMessage } from '../../cluster/messages.js';
 
 /**
  * The cluster's primary: runs the migrations once, brings the machine's zoning folder to the

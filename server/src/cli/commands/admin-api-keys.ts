@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import type { Db } from './db/index.js';
-import { isUniqueViolation } from './services/accounts/users.js';
+import type { Db } from '../../db/index.js';
+import { isUniqueViolation } from '../../services/accounts/users.js';
 import {
   ANONYMOUS_KEY_ID,
   createApiKey,
@@ -9,7 +9,7 @@ import {
   readUsage,
   revokeApiKey,
   type ApiKeyRecord,
-} from './services/api-access/index.js';
+} from '../../services/api-access/index.js';
 
 export const API_KEY_USAGE = [
   '  api-key create <name> [--per-minute N] [--bulk-per-minute N]',

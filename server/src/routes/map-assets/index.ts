@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVER_ROOT } from '../config.js';
-import { etagOf } from './tile-cache.js';
+import { SERVER_ROOT } from '../../config.js';
+import { Problem } from '../../problem.js';
+import { etagOf } from '../../services/tiles/tile-cache.js';
 
 /**
  * Style assets of the map view: the sprite `Streets` (1x and 2x) and SDF glyph ranges, built by
@@ -88,18 +89,17 @@ const plugin: FastifyPluginAsync = async (app) => {
     }
     return p;
   };
-  const notFound = (reply: FastifyReply) =>
-    reply.code(404).send({ code: '404', error: '请求的地图资源不存在', msg: '请求的地图资源不存在' });
+  const notFound = () => new Problem(404, 'not_found', '请求的地图资源不存在');
 
   app.get('/Streets/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
     const type = Object.hasOwn(SPRITE_FILES, file) ? SPRITE_FILES[file] : undefined;
     if (!type) {
-      return notFound(reply);
+      throw notFound();
     }
     const asset = await load(path.posix.join('Streets', file));
     if (!asset) {
-      return notFound(reply);
+      throw notFound();
     }
     return send(request, reply, asset, type, SPRITE_MAX_AGE);
   });
@@ -108,12 +108,12 @@ const plugin: FastifyPluginAsync = async (app) => {
     const { fontstack, range } = request.params as { fontstack: string; range: string };
     const m = RANGE.exec(range);
     if (!FONTSTACK.test(fontstack) || !m) {
-      return notFound(reply);
+      throw notFound();
     }
     const start = Number(m[1]);
     const end = Number(m[2]);
     if (start % 256 !== 0 || end !== start + 255 || end > 65535) {
-      return reply.code(400).send({ code: '400', error: '字形范围不正确', msg: '字形范围不正确' });
+      throw new Problem(400, 'invalid_parameter', '字形范围不正确');
     }
     const name = `${start}-${end}`;
     // Only the numbers checked above reach the file name.
