@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { LookupQuery } from '../../services/lookup/options.js';
+import * as Type from '@sinclair/typebox';
 import { optionsOf } from './options.js';
 import { isProblem } from '../../services/lookup/problems.js';
 import {
@@ -32,6 +32,7 @@ import {
   placeValuesProperties,
   problemSchema,
   security,
+  type Defaulted,
 } from './schemas.js';
 import { Problem } from '../../problem.js';
 
@@ -101,21 +102,21 @@ const routeAnswer = {
   ],
 } as const;
 
-const routeQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    spacing: {
-      type: 'number',
-      minimum: 0.01,
-      maximum: 100,
-      default: DEFAULT_SPACING_KM,
-      examples: [DEFAULT_SPACING_KM],
-      description: '沿线采样间距（千米，0.01–100），默认 1',
-    },
+const routeQuery = Type.Object(
+  {
+    spacing: Type.Optional(
+      Type.Number({
+        minimum: 0.01,
+        maximum: 100,
+        default: DEFAULT_SPACING_KM,
+        examples: [DEFAULT_SPACING_KM],
+        description: '沿线采样间距（千米，0.01–100），默认 1',
+      }),
+    ),
     ...lookupParameters,
   },
-} as const;
+  { additionalProperties: false },
+);
 
 const lineFeature = featureSchema(lineStringSchema, '含一条 LineString 的要素');
 
@@ -164,7 +165,7 @@ const routeBody = {
 
 /** A line's stretches of equal zoning values, sampled along its geodesic length. */
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Querystring: LookupQuery & { spacing: number } }>(
+  app.post<{ Querystring: Defaulted<typeof routeQuery, 'spacing'> }>(
     '/zoning/route',
     {
       bodyLimit: BULK_BODY_LIMIT,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { DatasetInfo } from '@orvanta/common';
-import { toWgs84, type LookupOptions, type LookupQuery } from '../../services/lookup/options.js';
+import type { DatasetInfo, PointQuery } from '@orvanta/common';
+import { toWgs84, type LookupOptions } from '../../services/lookup/options.js';
 import { OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
 import { createPointAnswers } from '../../services/lookup/point-answers.js';
 import type { PlaceValues } from '../../services/lookup/values.js';
@@ -8,7 +8,7 @@ import { ZONING_MSG } from '../../services/zoning/index.js';
 import { optionsOf } from './options.js';
 import { Problem } from '../../problem.js';
 
-export type PointQuery = LookupQuery & { lat: number; lon: number };
+export type { PointQuery };
 
 export interface PointLookup {
   options: LookupOptions;

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isProblem } from '../../services/lookup/problems.js';
-import { spectrumOf, type SiteClass, type SpectrumLevel } from '../../services/lookup/values.js';
-import { pointLookup, type PointQuery } from './point-lookup.js';
+import { spectrumOf } from '../../services/lookup/values.js';
+import { pointLookup } from './point-lookup.js';
 import {
   commonRefusals,
   DATASET_EXAMPLE,
@@ -13,6 +14,7 @@ import {
   problemAnswer,
   security,
   spectrumQuery,
+  type SpectrumQuery,
 } from './schemas.js';
 import { optionsEcho } from '../../services/lookup/batch-output.js';
 import { Problem } from '../../problem.js';
@@ -83,10 +85,11 @@ const spectrumAnswer = {
 const notCovered = { ...problemAnswer, description: '该位置不在区划数据覆盖范围内（outside_coverage）' };
 
 /** Single points: the zoning values with their tables, and one response-spectrum curve. */
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const answerFor = pointLookup(app);
 
-  app.get<{ Querystring: PointQuery }>(
+  app.get(
     '/zoning',
     {
       logLevel: 'warn',
@@ -108,7 +111,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: PointQuery & { siteClass: SiteClass; level: SpectrumLevel } }>(
+  app.get<{ Querystring: SpectrumQuery }>(
     '/spectrum',
     {
       logLevel: 'warn',

@@ -1,11 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import {
-  BUFFER_DISTANCE_RANGE,
-  REPORT_PLACE_TEXT_KEYS,
-  REPORT_TEXT_MAX,
-  type ReportRequest,
-  reportRequestProblem,
-} from '@orvanta/common';
+import { type ReportRequest, ReportRequestSchema, reportRequestProblem } from '@orvanta/common';
 import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
 import { answersIn } from '../../plugins/errors.js';
 import { Problem } from '../../problem.js';
@@ -16,49 +10,6 @@ import { publicBase } from '../../public-base.js';
 export const REPORT_MSG = {
   unavailable: ZONING_MSG.unavailable,
   tooFrequent: (seconds: number) => `导出过于频繁，请 ${seconds} 秒后再试`,
-} as const;
-
-const text = { type: 'string', maxLength: REPORT_TEXT_MAX } as const;
-const number = { type: 'number' } as const;
-
-/** The shape of a report body; `reportRequestProblem` checks what the values mean. */
-export const reportBody = {
-  type: 'object',
-  required: ['place', 'epa', 'tg', 'raise', 'settings'],
-  additionalProperties: false,
-  properties: {
-    place: {
-      type: 'object',
-      required: [...REPORT_PLACE_TEXT_KEYS, 'lat', 'lng'],
-      additionalProperties: false,
-      properties: {
-        ...Object.fromEntries(REPORT_PLACE_TEXT_KEYS.map((key) => [key, text])),
-        lat: { type: 'number', minimum: -90, maximum: 90 },
-        lng: { type: 'number', minimum: -180, maximum: 180 },
-      },
-    },
-    epa: { type: 'number', exclusiveMinimum: 0 },
-    tg: { type: 'number', exclusiveMinimum: 0 },
-    raise: { type: 'boolean' },
-    // Checked by the shared rules (class, level, damping and the log that gives the class).
-    design: { type: 'object' },
-    settings: {
-      type: 'object',
-      required: ['bufferDistance', 'k1', 'k2', 'k3', 'tga'],
-      additionalProperties: false,
-      properties: {
-        bufferDistance: {
-          type: 'integer',
-          minimum: BUFFER_DISTANCE_RANGE.min,
-          maximum: BUFFER_DISTANCE_RANGE.max,
-        },
-        k1: number,
-        k2: number,
-        k3: number,
-        tga: number,
-      },
-    },
-  },
 } as const;
 
 /** A report body is small; anything larger is no look-up. */
@@ -84,7 +35,7 @@ const THROTTLE_WINDOW_MS = 60_000;
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
   answersIn(app, 'code-msg-error-data');
-  const options = { bodyLimit: BODY_LIMIT, schema: { body: reportBody } };
+  const options = { bodyLimit: BODY_LIMIT, schema: { body: ReportRequestSchema } };
 
   // A report costs a tenth of a second of work and is open to guests: each caller gets a few a
   // minute, counted in the shared counters so that every instance agrees.

@@ -34,7 +34,7 @@ export interface BatchWriter {
 /** The options as an answer repeats them. */
 export function optionsEcho(options: LookupOptions): object {
   return {
-    radius: options.radius,
+    radius: options.radiusKm,
     raise: options.raise,
     crs: options.crs,
     tables: options.tables,

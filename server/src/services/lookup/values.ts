@@ -1,7 +1,6 @@
 import {
   raisedPga,
   spectrumCurve,
-  zoningAt,
   zoningTablesFor,
   type SpectrumPoint,
   type ZoningLayers,
@@ -9,6 +8,7 @@ import {
 } from '@orvanta/common';
 import { designSummaryOf, type DesignChoice, type DesignSummary } from './design.js';
 import type { LookupOptions } from './options.js';
+import { zoningValuesAt } from '../zoning/index.js';
 import { NO_TABLES, OUTSIDE_COVERAGE, type ProblemBody } from './problems.js';
 
 /** The answer for one place: what the app shows for it after "查询". */
@@ -61,7 +61,7 @@ export function placeValuesAt(
   options: LookupOptions,
   values: (zonedPga: number, tg: number) => PlaceValues,
 ): PlaceValues | ProblemBody {
-  const zoned = zoningAt(layers, lon, lat, options.radiusKm);
+  const zoned = zoningValuesAt(layers, lon, lat, options.radiusKm);
   return zoned ? values(zoned.epa, zoned.tg) : OUTSIDE_COVERAGE;
 }
 

@@ -4,7 +4,6 @@ import {
   type ReportRequest,
   PGA_CLASSES,
   TG_CLASSES,
-  effectiveRadiusKm,
   matchClass,
   reportNumbers,
   spectrumCsv,
@@ -131,7 +130,7 @@ export function createReports(options: ReportsOptions): Reports {
     request: ReportRequest,
   ): Promise<{ dataset: DatasetInfo; check: DatasetCheck } | null> {
     const { lng, lat } = request.place;
-    const answer = await zoning.query(lng, lat, effectiveRadiusKm(request.settings.bufferDistance));
+    const answer = await zoning.query(lng, lat, request.settings.bufferDistance);
     if (answer.kind === 'unavailable') {
       return null;
     }
