@@ -5,6 +5,7 @@ import {
   type ReportRequest,
   LEVEL_LABELS,
   SITE_CLASS_HEADERS,
+  outsideAdviceNote,
   SPECTRUM_EXPORT_HEADERS,
   spectrumExportRows,
 } from '@orvanta/common';
@@ -66,6 +67,12 @@ function spectrumSheet(book: ExcelJS.Workbook, numbers: ReportNumbers): void {
   }
 }
 
+/** The line that marks settings outside the advised ranges, where there are such. */
+function advisedLines(settings: ReportRequest['settings']): Array<[string, string]> {
+  const note = outsideAdviceNote(settings);
+  return note === null ? [] : [['参数说明', note]];
+}
+
 /** The inputs and the dataset of an export, as label and value lines. */
 export function inputLines(
   request: ReportRequest,
@@ -90,6 +97,7 @@ export function inputLines(
     ['K3', settingText(settings.k3)],
     ['ΔTg (s)', settingText(settings.tga)],
     ['就高取值范围', radiusText(settings.bufferDistance)],
+    ...advisedLines(settings),
     ['数据集', dataset.name],
     ['数据集版本', dataset.version],
     ['数据性质', datasetKindText(dataset)],
