@@ -322,10 +322,11 @@ const MAX_DEFAULT_WORKERS = 8;
 export const DEFAULT_WORKER_HEAP_MB = 256;
 
 /**
- * Most report threads a process starts by default: each busy thread holds some 40–50 MB, and three
- * draw three times the reports of one while staying within about 150 MB of an idle process.
+ * Most report threads a process starts by default: each busy thread holds some 40–50 MB, and four
+ * draw about three times the reports of one (the process's own thread signs and stores each) while
+ * staying within about 150 MB of an idle process.
  */
-export const MAX_DEFAULT_REPORT_THREADS = 3;
+export const MAX_DEFAULT_REPORT_THREADS = 4;
 /**
  * Pool connections an instance's processes share by default, and the least each one gets: with
  * PostgreSQL's default of 100 connections, two instances of 8 workers fit (each process also holds
