@@ -135,6 +135,9 @@ describe('zone overlays from vector tiles', () => {
     await page.mouse.click(385, 775); // outside the popover: it closes
     await popover.waitFor({ state: 'detached', timeout: STEP_MS });
     rests = await mapAtRest(page, rests);
+    // Toasts at the top of the screen (the position not allowed, the deepest zoom reached) come and
+    // go on timings of their own; the pictures compare the zones alone.
+    await page.addStyleTag({ content: 'ion-toast { display: none !important; }' });
     const images: Buffer[] = [];
     const scales: string[] = [];
     for (const [i, zoom] of ZOOMS.entries()) {
