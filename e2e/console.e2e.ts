@@ -184,10 +184,10 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     await desk.locator('button.export-zip').click();
     const file = await (await download).path();
     const zip = await readZip(readFileSync(file));
-    expect([...zip.keys()].sort()).toEqual([`${id}/0.png`, `${id}/1.png`, 'records.csv']);
-    // The newest picture travels as file0.
-    expect(zip.get(`${id}/0.png`)?.equals(readFileSync(second))).toBe(true);
-    expect(zip.get(`${id}/1.png`)?.equals(readFileSync(first))).toBe(true);
+    expect([...zip.keys()].sort()).toEqual([`${id}/${id}-1.png`, `${id}/${id}-2.png`, 'records.csv']);
+    // Numbered in the order taken (the newest picture travels as file0).
+    expect(zip.get(`${id}/${id}-1.png`)?.equals(readFileSync(first))).toBe(true);
+    expect(zip.get(`${id}/${id}-2.png`)?.equals(readFileSync(second))).toBe(true);
     const rows = csvRecords(zip.get('records.csv')?.toString('utf8') ?? '');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -199,7 +199,7 @@ describe('the console, from registration in the phone app to the exported ZIP', 
       账户用户名: COLLECTOR.phone,
       所属单位: COLLECTOR.unit,
       照片数: '2',
-      照片文件: `${id}/0.png;${id}/1.png`,
+      照片文件: `${id}/${id}-1.png;${id}/${id}-2.png`,
       项目名称: premise,
       '项目地址／地址': address,
       设计单位: '成都市建筑设计研究院',
