@@ -31,9 +31,11 @@ import {
 } from '@orvanta/common';
 import { map } from 'rxjs';
 import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
+import { Resized } from '../../components/resized/resized';
 import { messageOf } from '../../lib/errors';
 import { count, dateTime, kindLabel, reviewLabel } from '../../lib/format';
 import { Loading } from '../../lib/loading';
+import { fitColumns, type FitColumn, type FittedTable } from '../../lib/table-fit';
 import {
   dateOf,
   dayOf,
@@ -46,6 +48,22 @@ import {
 import { ConsoleApi } from '../../providers/api/console-api';
 import { Downloads } from '../../providers/downloads/downloads';
 import { SiteMapPanel } from './site-map';
+
+/**
+ * The table's columns in their order, with the least width each needs (its header with the sort
+ * arrow, or its shortest useful value) in px. The names and places share the width left over; where
+ * the least widths do not fit, 照片 goes first, then 类型, 单位 and 采集人.
+ */
+export const SITE_TABLE_COLUMNS: readonly FitColumn[] = [
+  { key: 'createdAt', width: 136, priority: 1 },
+  { key: 'kind', width: 100, priority: 5 },
+  { key: 'review', width: 100, priority: 1 },
+  { key: 'title', width: 120, grow: 4, priority: 1 },
+  { key: 'claimsman', width: 84, grow: 1, priority: 3 },
+  { key: 'province', width: 92, grow: 2, priority: 2 },
+  { key: 'organisation', width: 72, grow: 2, priority: 4 },
+  { key: 'photos', width: 52, priority: 6 },
+];
 
 /** The site records of both kinds: filters, the table, the map of the same set, and exports. */
 @Component({
@@ -65,6 +83,7 @@ import { SiteMapPanel } from './site-map';
     MatMenuModule,
     MatProgressBarModule,
     FilterButtons,
+    Resized,
     SiteMapPanel,
   ],
   templateUrl: './sites.html',
@@ -88,16 +107,9 @@ export class SitesPage {
   readonly count = count;
   readonly kindLabel = kindLabel;
   readonly reviewLabel = reviewLabel;
-  readonly columns = [
-    'createdAt',
-    'kind',
-    'review',
-    'title',
-    'claimsman',
-    'province',
-    'organisation',
-    'photos',
-  ];
+  /** How the table fits the width it has now: the columns shown and their widths. */
+  readonly fit = signal<FittedTable>(fitColumns(SITE_TABLE_COLUMNS, Number.POSITIVE_INFINITY));
+  readonly columns = computed(() => this.fit().shown);
 
   /** The query the address names; every change of the filters goes through the address. */
   readonly query = toSignal(this.route.queryParams.pipe(map((p) => queryFromParams(p as Params))), {
@@ -198,6 +210,13 @@ export class SitesPage {
     return record.city && record.city !== record.province
       ? `${record.province} ${record.city}`
       : record.province;
+  }
+
+  /** The table's box changed its width: the columns are fitted to it again. */
+  fitTable(width: number): void {
+    if (width > 0) {
+      this.fit.set(fitColumns(SITE_TABLE_COLUMNS, width));
+    }
   }
 
   openRecord(id: string): void {
