@@ -4,18 +4,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useStack } from './fixture.js';
-import { STEP_MS, consoleSignIn, type TestUser } from './flows.js';
+import { CONSOLE_CHIEF, STEP_MS, consoleSignIn, screenPixels, type TestUser } from './flows.js';
 import { png } from './pictures.js';
 import { sendRecordOverHttp } from './records.js';
 import { desktopContext, screenshot } from './stack.js';
 
-const CHIEF: TestUser = {
-  name: 'zhuren',
-  password: 'console-2026',
-  alias: '赵主任',
-  org: '四川省地震局',
-  phone: '13800138000',
-};
+const CHIEF = CONSOLE_CHIEF;
 const COLLECTOR: TestUser = {
   name: 'caiji',
   password: 'caiji-2026',
@@ -29,73 +23,50 @@ const LONG_NAME = '四川省阿坝藏族羌族自治州汶川县威州镇第一�
 const LABEL_TILE = png(256, 256, [255, 0, 255]);
 const isLabel = ([r, g, b]: number[]) => (r ?? 0) > 200 && (g ?? 255) < 80 && (b ?? 0) > 200;
 
-/** The colours of a grid of points over the map's box, read from one screenshot. */
-async function mapColours(page: Page): Promise<number[][]> {
+/** The map's box on the page and its pixels. */
+async function mapPixels(page: Page) {
   const box = await page.locator('page-site-map app-map').boundingBox();
   if (!box) {
     throw new Error('no map');
   }
-  const shot = await page.screenshot({ clip: box });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const g = canvas.getContext('2d');
-    g?.drawImage(img, 0, 0);
-    const points: number[][] = [];
-    for (let fy = 0.3; fy < 0.95; fy += 0.1) {
-      for (let fx = 0.1; fx < 0.95; fx += 0.1) {
-        const x = Math.floor(fx * img.width);
-        const y = Math.floor(fy * img.height);
-        const d = g?.getImageData(x, y, 1, 1).data;
-        points.push([d?.[0] ?? 0, d?.[1] ?? 0, d?.[2] ?? 0, x, y]);
-      }
-    }
-    return points;
-  }, shot.toString('base64'));
+  return { box, ...(await screenPixels(page, box)) };
 }
 
-/** Where a colour is drawn on the map (its centre), in page coordinates; null where it is not. */
-async function colourAt(page: Page, rgb: [number, number, number]): Promise<{ x: number; y: number } | null> {
-  const box = await page.locator('page-site-map app-map').boundingBox();
-  if (!box) {
-    return null;
+/** The colours of a grid of points over the map, below its legend. */
+async function mapColours(page: Page): Promise<number[][]> {
+  const { width, height, rgba } = await mapPixels(page);
+  const points: number[][] = [];
+  for (let fy = 0.3; fy < 0.95; fy += 0.1) {
+    for (let fx = 0.1; fx < 0.95; fx += 0.1) {
+      const i = (Math.floor(fy * height) * width + Math.floor(fx * width)) * 4;
+      points.push([rgba[i] ?? 0, rgba[i + 1] ?? 0, rgba[i + 2] ?? 0]);
+    }
   }
-  const shot = await page.screenshot({ clip: box });
-  const found = await page.evaluate(
-    async ([b64, [r, g, b]]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const context = canvas.getContext('2d');
-      context?.drawImage(img, 0, 0);
-      const d = context?.getImageData(0, 0, img.width, img.height).data ?? new Uint8ClampedArray();
-      let sx = 0;
-      let sy = 0;
-      let n = 0;
-      // Below the legend, whose dots have the records' colours.
-      for (let y = 48; y < img.height; y++) {
-        for (let x = 0; x < img.width; x++) {
-          const i = (y * img.width + x) * 4;
-          const near = (c: number, v: number) => Math.abs((d[i + c] ?? 0) - v) < 14;
-          if (near(0, r) && near(1, g) && near(2, b)) {
-            sx += x;
-            sy += y;
-            n++;
-          }
-        }
+  return points;
+}
+
+/** Where a colour is drawn on the map below its legend (the centre of its pixels), in page coordinates. */
+async function colourAt(
+  page: Page,
+  [r, g, b]: [number, number, number],
+): Promise<{ x: number; y: number } | null> {
+  const { box, width, height, rgba } = await mapPixels(page);
+  const near = (i: number, v: number) => Math.abs((rgba[i] ?? 0) - v) < 14;
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  // The legend's dots have the records' colours.
+  for (let y = 48; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (near(i, r) && near(i + 1, g) && near(i + 2, b)) {
+        sx += x;
+        sy += y;
+        n++;
       }
-      return n > 20 ? { x: sx / n, y: sy / n } : null;
-    },
-    [shot.toString('base64'), rgb] as const,
-  );
-  return found ? { x: box.x + found.x, y: box.y + found.y } : null;
+    }
+  }
+  return n > 20 ? { x: box.x + sx / n, y: box.y + sy / n } : null;
 }
 
 /** A cluster's circle: #4f8fd8 at 90 % over the label colour. */

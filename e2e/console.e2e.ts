@@ -3,18 +3,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { csvRecords, readZip } from '../server/test/fixtures/exports.js';
 import { useStack, useTempDir } from './fixture.js';
-import { STEP_MS, confirmAlert, consoleSignIn, type TestUser } from './flows.js';
+import { CONSOLE_CHIEF, STEP_MS, confirmAlert, consoleSignIn } from './flows.js';
 import { writePng } from './pictures.js';
 import { addPictures, fillRegistration, openSiteForm, sendSiteForm, type Registrant } from './records.js';
 import { desktopContext, screenshot } from './stack.js';
 
-const CHIEF: TestUser = {
-  name: 'zhuren',
-  password: 'console-2026',
-  alias: '赵主任',
-  org: '四川省地震局',
-  phone: '13800138000',
-};
+const CHIEF = CONSOLE_CHIEF;
 const COLLECTOR: Registrant = {
   alias: '李工',
   unit: '成都市防震减灾局',

@@ -158,7 +158,9 @@ export async function sendRecordOverHttp(
   for (const key of ENGINEERING_RECORD_KEYS) {
     body.append(key, fields[key] ?? '');
   }
-  photos.forEach((p, i) => body.append(`file${i}`, new Blob([p.bytes], { type: p.type }), p.name));
+  photos.forEach((p, i) =>
+    body.append(`file${i}`, new Blob([new Uint8Array(p.bytes)], { type: p.type }), p.name),
+  );
   const res = await fetch(`${api}/engineering/commit`, {
     method: 'POST',
     headers: { authorization: `Bearer ${credential}` },

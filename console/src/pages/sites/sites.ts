@@ -11,7 +11,6 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
-import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -32,7 +31,6 @@ import {
 import { map } from 'rxjs';
 import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
 import { Resized } from '../../components/resized/resized';
-import { messageOf } from '../../lib/errors';
 import { count, dateTime, kindLabel, reviewLabel } from '../../lib/format';
 import { Loading } from '../../lib/loading';
 import { fitColumns, type FitColumn, type FittedTable } from '../../lib/table-fit';
@@ -46,7 +44,7 @@ import {
   type Params,
 } from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
-import { Downloads } from '../../providers/downloads/downloads';
+import { Exports } from '../../providers/downloads/exports';
 import { SiteMapPanel } from './site-map';
 
 /**
@@ -91,10 +89,9 @@ export const SITE_TABLE_COLUMNS: readonly FitColumn[] = [
 })
 export class SitesPage {
   private readonly api = inject(ConsoleApi);
-  private readonly downloads = inject(Downloads);
+  private readonly exports = inject(Exports);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
-  private readonly snack = inject(MatSnackBar);
 
   readonly kinds = SITE_KINDS;
   readonly kindLabels = SITE_KIND_LABELS;
@@ -232,20 +229,8 @@ export class SitesPage {
 
   async export(format: ExportFormat): Promise<void> {
     this.exporting.set(true);
-    try {
-      const ticket = await this.api.exportSites(format, this.filters());
-      this.downloads.start(ticket);
-      this.snack.open(
-        `正在导出${this.formatLabels[format]}，共 ${count(this.result()?.total ?? 0)} 条记录`,
-        '确定',
-        {
-          duration: 4000,
-        },
-      );
-    } catch (err) {
-      this.snack.open(messageOf(err), '确定', { duration: 5000 });
-    } finally {
-      this.exporting.set(false);
-    }
+    const started = `正在导出${this.formatLabels[format]}，共 ${count(this.result()?.total ?? 0)} 条记录`;
+    await this.exports.start(() => this.api.exportSites(format, this.filters()), started, 4000);
+    this.exporting.set(false);
   }
 }
