@@ -119,6 +119,7 @@ describe('the site records in the console at 1440 × 900', () => {
     // Until the map has drawn its tiles, it says that it is loading.
     await expect(page.locator('page-site-map [role=status]').textContent()).resolves.toContain('地图加载中…');
     await page.locator('tr[data-record]').first().waitFor({ timeout: STEP_MS });
+    await screenshot(page, 'console-sites-map-loading');
     const wrap = page.locator('page-sites .table-wrap');
     const sizes = await wrap.evaluate((w) => ({ scroll: w.scrollWidth, client: w.clientWidth }));
     expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);

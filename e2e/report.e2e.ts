@@ -167,7 +167,7 @@ describe('a look-up that leaves the phone', () => {
     expect(head('名称')).not.toBe('');
     expect(typeof head('WGS-84 纬度')).toBe('number');
     expect(typeof head('WGS-84 经度')).toBe('number');
-    expect(String(head('数据集'))).toContain('GB 18306-2015');
+    expect(String(head('数据集'))).toMatch(/（版本 .+）$/);
     expect(head('数据性质')).toBe('演示数据，不得用于工程设计');
     expect(book.worksheets.map((s) => s.name)).toEqual(['地震动参数', '反应谱曲线', '输入与数据集']);
 
