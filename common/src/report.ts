@@ -10,8 +10,7 @@ import { roundTo } from './rounding.js';
 import { SPECTRUM_LEVEL_COUNT, spectrumCurve } from './spectrum.js';
 import { PGA_CLASSES, TG_CLASSES, matchClass, raisedPga } from './zoning-classes.js';
 import { type ReportDesign, reportDesignProblem } from './report-design.js';
-import { SITE_CLASS_CODES, type SiteClassCode } from './design-code.js';
-import { SITE_CLASS_COLUMN } from './site-fields.js';
+import { SITE_CLASS_COLUMN, siteClassCell } from './site-fields.js';
 
 /** The place of a look-up as the results screen shows it; `lat`/`lng` are WGS-84. */
 export interface ReportPlace {
@@ -169,10 +168,8 @@ export function reportNumbers(request: ReportRequest): ReportNumbers | null {
 
 /** One exported point of a response-spectrum curve. */
 export interface SpectrumExportRow {
-  /** Site class header: "I0" … "Ⅳ". */
+  /** Site class header: "I0" … "Ⅳ" (the column `site_class` writes it "I0" … "IV"). */
   siteClass: string;
-  /** The same class as programs read it: "I0" … "IV" (the column `site_class`). */
-  siteClassCode: SiteClassCode;
   /** Level label: "多遇地震动", "基本地震动", "罕遇地震动". */
   level: string;
   /** Period in s, 2 decimals. */
@@ -201,7 +198,6 @@ export function spectrumExportRows(tables: ZoningTables): SpectrumExportRow[] {
       for (const point of spectrumCurve(tables, level, column) ?? []) {
         rows.push({
           siteClass: SITE_CLASS_HEADERS[column],
-          siteClassCode: SITE_CLASS_CODES[column],
           level: LEVEL_LABELS[level],
           period: roundTo(point[0], 2),
           value: roundTo(point[1], 3),
@@ -221,7 +217,9 @@ function csvField(text: string): string {
 export function spectrumCsv(tables: ZoningTables): string {
   const lines = [SPECTRUM_EXPORT_HEADERS.map(csvField).join(',')];
   for (const row of spectrumExportRows(tables)) {
-    lines.push([row.siteClass, row.level, row.period, row.value, row.siteClassCode].map(csvField).join(','));
+    lines.push(
+      [row.siteClass, row.level, row.period, row.value, siteClassCell(row.siteClass)].map(csvField).join(','),
+    );
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }

@@ -329,7 +329,7 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
       rows[0]?.level,
       0,
       Number(rows[0]?.value),
-      rows[0]?.siteClassCode,
+      'I0',
     ]);
     expect(points?.getRow(rows.length + 1).getCell(2).value).toBe(rows.at(-1)?.level);
     // The sheet holds the points and nothing else, the same rows as the CSV export.

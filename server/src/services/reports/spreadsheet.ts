@@ -7,6 +7,7 @@ import {
   LEVEL_LABELS,
   SITE_CLASS_HEADERS,
   SPECTRUM_EXPORT_HEADERS,
+  siteClassCell,
   spectrumExportRows,
 } from '@orvanta/common';
 import { AXIS_NOTE, SPECTRUM_TITLE, TABLE_TITLES } from './pdf.js';
@@ -100,7 +101,7 @@ function spectrumSheet(book: ExcelJS.Workbook, numbers: ReportNumbers): void {
     const row = sheet.addRow([point.siteClass, point.level]);
     setNumber(row.getCell(3), point.period);
     setNumber(row.getCell(4), point.value);
-    row.getCell(5).value = point.siteClassCode;
+    row.getCell(5).value = siteClassCell(point.siteClass);
   }
 }
 
