@@ -88,7 +88,7 @@ describe('the device answers like the server', () => {
     );
     await context.close();
 
-    const server = await loadZoningDataset(path.join(ROOT, 'app', 'src', 'assets', 'data'));
+    const server = await loadZoningDataset(path.join(ROOT, 'data'));
     expect(device.info).toEqual(server.info);
     let inside = 0;
     const differing: string[] = [];

@@ -216,9 +216,7 @@ describe('field mode: a dataset the server has and the phone has not', () => {
   beforeAll(() => {
     // The server's files are those the app ships under another version, as after an import.
     for (const name of ['epa.json', 'tg.json']) {
-      const file = JSON.parse(
-        readFileSync(path.join(ROOT, 'app', 'src', 'assets', 'data', name), 'utf8'),
-      ) as {
+      const file = JSON.parse(readFileSync(path.join(ROOT, 'data', name), 'utf8')) as {
         dataset: Record<string, unknown>;
       };
       writeFileSync(

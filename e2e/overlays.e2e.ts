@@ -72,6 +72,8 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
     await page.mouse.click(195, 390);
     const latLng = page.locator('page-map .info-panel.shown .lat-lng');
     await latLng.waitFor({ state: 'visible', timeout: STEP_MS });
+    // The panel slides in while the place is resolved; its coordinates come with the answer.
+    await expect.poll(() => latLng.innerText(), { timeout: STEP_MS }).toMatch(/\d+\.\d+,\s*\d+\.\d+/);
     const [lat = 0, lng = 0] = (await latLng.innerText()).split(',').map(Number);
     expect(Math.abs(lat - HERE.latitude)).toBeLessThan(0.001);
     expect(Math.abs(lng - HERE.longitude)).toBeLessThan(0.001);

@@ -93,7 +93,7 @@ export async function startStack(
     admin(...args: string[]) {
       const res = spawnSync(
         process.execPath,
-        ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'admin.ts'), ...args],
+        ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'cli', 'admin.ts'), ...args],
         { cwd: ROOT, env: { ...process.env, ORVANTA_DB: db, ORVANTA_VAR: varDir }, encoding: 'utf8' },
       );
       if (res.status !== 0) {

@@ -34,9 +34,7 @@ const ZOOMS = [12, 8, 4] as const;
 
 /** A vertex of a 0.3 g zone in Sichuan from the bundled file: its boundary runs through the view's centre. */
 function boundaryPoint(): [number, number] {
-  const epa = JSON.parse(
-    readFileSync(path.join(ROOT, 'app', 'src', 'assets', 'data', 'epa.json'), 'utf8'),
-  ) as {
+  const epa = JSON.parse(readFileSync(path.join(ROOT, 'data', 'epa.json'), 'utf8')) as {
     features: Array<{ properties: { RECNUM: number }; geometry: { coordinates: number[][][][] } }>;
   };
   for (const feature of epa.features) {

@@ -133,7 +133,7 @@ export function buildAll({ app = true, force = false } = {}) {
     run('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: server });
   }
   // The compressed copies and zone tiles of the bundled data, made here once rather than at start.
-  const data = path.join(ROOT, 'app', 'src', 'assets', 'data');
+  const data = path.join(ROOT, 'data');
   const artefactsStamp = path.join(server, 'generated', 'data', '.built');
   if (
     stale(artefactsStamp, [
@@ -143,7 +143,7 @@ export function buildAll({ app = true, force = false } = {}) {
     ])
   ) {
     log('生成数据文件的压缩副本与区划矢量瓦片…');
-    run(process.execPath, [path.join(server, 'dist', 'tools', 'build-artefacts.js'), data]);
+    run(process.execPath, [path.join(server, 'dist', 'cli', 'build-artefacts.js'), data]);
     writeFileSync(artefactsStamp, `${new Date().toISOString()}\n`);
   }
   if (app) {
@@ -156,6 +156,8 @@ export function buildAll({ app = true, force = false } = {}) {
           path.join(dir, 'tsconfig.json'),
           path.join(dir, 'tsconfig.app.json'),
           path.join(common, 'dist'),
+          // The app build copies the bundled data.
+          ...(name === 'app' ? [path.join(ROOT, 'data')] : []),
         ])
       ) {
         log(`构建${label}…`);

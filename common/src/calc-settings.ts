@@ -2,6 +2,7 @@
  * The calculation settings: the five values that shape a zoning computation, their defaults, and
  * which values each may take.
  */
+import { RADIUS_KM_RANGE } from './zoning-classes.js';
 
 /** The values that shape a zoning computation. */
 export interface CalcSettings {
@@ -37,10 +38,10 @@ export interface SettingRange {
 }
 
 /**
- * The radius setting's allowed values: whole kilometres from 0 to 10 (the settings screen's slider).
- * 0 stands for "none"; a look-up then uses `DEFAULT_RADIUS_KM`.
+ * The radius setting's allowed values: the whole kilometres of the look-up radius's range (the
+ * settings screen's slider). 0 stands for "none"; a look-up then uses `DEFAULT_RADIUS_KM`.
  */
-export const BUFFER_DISTANCE_RANGE = { min: 0, max: 10, step: 1 } as const;
+export const BUFFER_DISTANCE_RANGE = { ...RADIUS_KM_RANGE, step: 1 } as const;
 
 /**
  * The ranges the standard's notes advise for the multipliers and the period increase (the settings

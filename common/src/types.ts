@@ -1,4 +1,5 @@
 /** Records and request/answer shapes that the app and the backend exchange. */
+import type { DatasetInfo } from './contracts/dataset.js';
 
 /** The `user` object of a successful sign-in or registration answer. */
 export interface ServerUser {
@@ -44,38 +45,10 @@ export interface Registration {
   code: string;
 }
 
-/** Where the zoning values of an answer come from. */
-export interface DatasetInfo {
-  name: string;
-  version: string;
-  official: boolean;
-  source: string;
-}
+export type { DatasetInfo };
+export type { ZoningPointAnswer, ZoningPointQuery } from './contracts/zoning-point.js';
 
-/** Body of `geoDatas/queryByGeoPoint`, keys in the order the app sends them. */
-export interface ZoningPointQuery {
-  lat: number;
-  lon: number;
-  model: string;
-  userid: string;
-  bureauid: string;
-  radius: number;
-  enhance: number;
-}
-
-export interface ZoningPointAnswer {
-  data: { tg: number; epa: number; dataset?: DatasetInfo } | { error: string };
-}
-
-/** Body of `division/queryDivision`. */
-export interface DivisionQuery {
-  lat: number;
-  lon: number;
-  model: string;
-  userid: string;
-  bureauid: string;
-  code: string;
-}
+export type { DivisionQuery } from './contracts/division.js';
 
 export interface DivisionEntry {
   code: string;
@@ -91,11 +64,7 @@ export interface DivisionZoning {
   dataset?: DatasetInfo;
 }
 
-/** Body of `earthquakes/queryByPage`. */
-export interface EqPageQuery {
-  page: number;
-  pagesize: number;
-}
+export type { EqPageQuery } from './contracts/earthquakes.js';
 
 /** One event of the earthquake feed as the backend sends it. */
 export interface EarthquakeRecord {

@@ -38,7 +38,7 @@ const square = '[[[0,0],[1,0],[1,1],[0,1],[0,0]]]';
 
 describe('reading a zone file from its bytes', () => {
   it.each(['epa.json', 'tg.json'])('reads the bundled %s as parsing it does', (name) => {
-    const text = readFileSync(path.join(__dirname, '..', '..', 'app', 'src', 'assets', 'data', name), 'utf8');
+    const text = readFileSync(path.join(__dirname, '..', '..', 'data', name), 'utf8');
     const read = readZoneFile(bytes(text));
     const expected = parsedWay(text);
     expect(read.skipped).toBe(expected.skipped);

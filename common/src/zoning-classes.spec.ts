@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { BUFFER_DISTANCE_RANGE } from './calc-settings';
 import {
   DEFAULT_RADIUS_KM,
   effectiveRadiusKm,
   matchClass,
   PGA_CLASSES,
+  RADIUS_KM_RANGE,
   raisedPga,
   TG_CLASSES,
 } from './zoning-classes';
@@ -50,11 +52,22 @@ describe('look-up radius', () => {
     ['2', DEFAULT_RADIUS_KM],
     [Number.NaN, DEFAULT_RADIUS_KM],
     [Number.POSITIVE_INFINITY, DEFAULT_RADIUS_KM],
+    [2.5, 2.5],
+    [0.1, 0.1],
+    [0.05, DEFAULT_RADIUS_KM],
+    [10, RADIUS_KM_RANGE.max],
+    [10.5, RADIUS_KM_RANGE.max],
+    [50, RADIUS_KM_RANGE.max],
   ])('a requested radius of %s km is %s km', (requested, km) => {
     expect(effectiveRadiusKm(requested)).toBe(km);
   });
 
   it('defaults to 0.1 km', () => {
     expect(DEFAULT_RADIUS_KM).toBe(0.1);
+  });
+
+  it('is asked for from 0 to 10 km, and set in whole kilometres of that range', () => {
+    expect(RADIUS_KM_RANGE).toEqual({ min: 0, max: 10 });
+    expect(BUFFER_DISTANCE_RANGE).toEqual({ min: 0, max: 10, step: 1 });
   });
 });

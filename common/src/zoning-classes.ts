@@ -39,9 +39,20 @@ export function raisedPga(pga: number): number {
  */
 export const DEFAULT_RADIUS_KM = 0.1;
 
-/** The radius a look-up uses for a requested one: the request when it is a number above 0, else the default. */
-export function effectiveRadiusKm(requested: unknown): number {
-  return typeof requested === 'number' && Number.isFinite(requested) && requested > 0
-    ? requested
+/**
+ * The look-up radius a request may ask for, in km: 0 (the default radius) up to 10, decimals
+ * allowed. The settings screen offers the whole kilometres of it.
+ */
+export const RADIUS_KM_RANGE = { min: 0, max: 10 } as const;
+
+/**
+ * The radius a look-up uses for the one asked for: the request when it is a number within the
+ * range, held to the default radius at least (below it a point on a boundary line could miss the
+ * higher zone) and to the range's maximum at most; the default radius for anything else. The zoning
+ * services (the server's and the device's) apply it, each once, to whatever their callers asked.
+ */
+export function effectiveRadiusKm(asked: unknown): number {
+  return typeof asked === 'number' && Number.isFinite(asked) && asked > 0
+    ? Math.min(Math.max(asked, DEFAULT_RADIUS_KM), RADIUS_KM_RANGE.max)
     : DEFAULT_RADIUS_KM;
 }

@@ -16,7 +16,7 @@ import autocannon from 'autocannon';
 import geodesic from 'geographiclib-geodesic';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { benchData, randomPoints, type Point } from './random-points.js';
 import { ask, startServer, stopServer } from './server-child.js';
 

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS, type SiteKind } from '@orvanta/common';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { loadCounties } from '../src/services/divisions/counties.js';

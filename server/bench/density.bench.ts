@@ -195,7 +195,7 @@ function previousServer(commit: string): string | null {
         'server/package.json',
         'server/tsconfig.json',
         // The fault file it serves beside the zoning files, with the copies the current build made of it.
-        'app/src/assets/data',
+        'data',
       ],
       {
         cwd: REPO_ROOT,

@@ -24,7 +24,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { DEFAULT_CALC_SETTINGS, effectiveRadiusKm, type ReportRequest } from '@orvanta/common';
+import { DEFAULT_CALC_SETTINGS, type ReportRequest } from '@orvanta/common';
 import { loadConfig } from '../src/config.js';
 import { artefactsDirFor, tilesName } from '../src/services/artefacts/index.js';
 import { createZoning, ZONING_FILES } from '../src/services/zoning/index.js';
@@ -134,8 +134,8 @@ async function serveBare(): Promise<void> {
   app.post<{ Body: { lat: number; lon: number; radius?: number } }>(
     `${API}/geoDatas/queryByGeoPoint`,
     async (request) => {
-      const { lat, lon } = request.body;
-      const answer = await zoning.query(lon, lat, effectiveRadiusKm(request.body.radius));
+      const { lat, lon, radius } = request.body;
+      const answer = await zoning.query(lon, lat, radius);
       return answer.kind === 'values'
         ? { data: { tg: answer.tg, epa: answer.epa, dataset: answer.dataset } }
         : { data: { error: answer.kind } };

@@ -37,10 +37,10 @@ import reportsRoutes from './routes/reports/index.js';
 import verifyRoutes, { VERIFY_PREFIX, isVerifyPath, sendUnknownReport } from './routes/verify/index.js';
 import apiRoutes from './routes/api-v1/index.js';
 import healthRoutes from './routes/health/index.js';
-import amapService from './mapservices/amap.js';
-import tiandituService from './mapservices/tianditu.js';
-import assetsService from './mapservices/assets.js';
-import zoneTilesService from './mapservices/zone-tiles.js';
+import amapService from './routes/amap/index.js';
+import tiandituService from './routes/tianditu/index.js';
+import assetsService from './routes/map-assets/index.js';
+import zoneTilesService from './routes/zone-tiles/index.js';
 
 export interface BuildOptions {
   /** An open database to share (tests); otherwise the configured one is opened. */
@@ -56,7 +56,7 @@ export interface BuildOptions {
 /** The longest path parameter the router hands to a route. */
 const MAX_PARAM_LENGTH = 2048;
 
-/** Builds the whole backend as one Fastify instance; `server.ts` only boots it. */
+/** Builds the whole backend as one Fastify instance; `cli/server.ts` only boots it. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,

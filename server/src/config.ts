@@ -9,7 +9,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = path.resolve(here, '..');
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 /** The data files bundled with the app: the demonstration zoning dataset and the fault traces. */
-export const BUNDLED_DATA_DIR = path.join(REPO_ROOT, 'app', 'src', 'assets', 'data');
+export const BUNDLED_DATA_DIR = path.join(REPO_ROOT, 'data');
 
 export interface UploadLimits {
   /** Largest photo, in bytes. */

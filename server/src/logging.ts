@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type LoggerOptions } from 'pino';
 
 /**
- * The backend's logger settings (`server.ts`; tests that read the log use the same). Secrets never
+ * The backend's logger settings (`cli/server.ts`; tests that read the log use the same). Secrets never
  * reach a log line, whoever logs and at whatever level: an `authorization` or cookie header wherever
  * it appears in a logged object (plugins log whole option objects holding the request's headers at
  * trace level), the values of the key parameters in any logged text (URLs of the map services

@@ -4,7 +4,7 @@ import type { Config } from './config.js';
 import { loggerOptions } from './logging.js';
 
 /**
- * The running server's Fastify options: its logger and timeouts (`server.ts`; the benchmarks measure
+ * The running server's Fastify options: its logger and timeouts (`cli/server.ts`; the benchmarks measure
  * with the same). `stream` takes the log lines instead of the standard output.
  */
 export function serverOptions(config: Config, stream?: DestinationStream): FastifyServerOptions {

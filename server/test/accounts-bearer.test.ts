@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { buildApp } from '../src/app.js';
 import { bearerCredential } from '../src/plugins/auth.js';
 import { manualClock, register } from './accounts-support.js';

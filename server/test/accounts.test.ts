@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { API, data, manualClock, post, register, registration, requestCode } from './accounts-support.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 

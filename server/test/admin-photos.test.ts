@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { credentialFor } from './fixtures/support.js';
 import { JPEG, PNG } from './fixtures/multipart.js';
 import { commit } from './console-support.js';

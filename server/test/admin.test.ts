@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { REPO_ROOT } from '../src/config.js';
 import { openDb } from '../src/db/index.js';
 import { data, register } from './accounts-support.js';
@@ -188,7 +188,7 @@ describe('admin command as a program', () => {
     const run = promisify(execFile);
     const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
     const env = { ...process.env, ORVANTA_DB: path.join(dir, 'admin.db') };
-    const script = path.join(REPO_ROOT, 'server', 'src', 'admin.ts');
+    const script = path.join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts');
     const listed = await run(tsx, [script, 'list-users'], { env, cwd: REPO_ROOT });
     expect(listed.stdout).toContain('no users yet');
     await expect(run(tsx, [script, 'approve', 'nobody'], { env, cwd: REPO_ROOT })).rejects.toMatchObject({

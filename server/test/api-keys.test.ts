@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { buildApp } from '../src/app.js';
 import { TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { apiGet, apiPost, buildApiTestApp, makeApiKey } from './api-support.js';

@@ -8,7 +8,7 @@ import {
 } from '@orvanta/common';
 import { buildQueryBody, zoningAnswer } from '../../app/src/pages/map/query.js';
 import { freshCalcPosition } from '../../app/src/app/models/calc-position.js';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import type { Config } from '../src/config.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';

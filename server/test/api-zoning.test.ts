@@ -120,7 +120,7 @@ describe.each(TEST_DB_KINDS)('look-up API, single points, on %s', (kind) => {
     ['an empty longitude', '/zoning?lat=31&lon=', 'invalid_parameter', 'lon'],
     ['two latitudes', '/zoning?lat=31&lat=32&lon=101', 'invalid_parameter', 'lat'],
     ['a radius of 11 km', '/zoning?lat=31&lon=101&radius=11', 'invalid_parameter', 'radius'],
-    ['a radius of 0.5 km', '/zoning?lat=31&lon=101&radius=0.5', 'invalid_parameter', 'radius'],
+    ['a radius of 10.5 km', '/zoning?lat=31&lon=101&radius=10.5', 'invalid_parameter', 'radius'],
     ['a negative radius', '/zoning?lat=31&lon=101&radius=-1', 'invalid_parameter', 'radius'],
     ['raise as a word', '/zoning?lat=31&lon=101&raise=yes', 'invalid_parameter', 'raise'],
     ['an unknown coordinate system', '/zoning?lat=31&lon=101&crs=bd09', 'invalid_parameter', 'crs'],

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_JS = path.join(SERVER_DIR, 'dist', 'server.js');
-const ADMIN_JS = path.join(SERVER_DIR, 'dist', 'admin.js');
+const ADMIN_JS = path.join(SERVER_DIR, 'dist', 'cli', 'admin.js');
 
 function newestUnder(dir: string): number {
   let newest = 0;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_APPROVED, ROLE_SUPER_ADMIN } from '@orvanta/common';
-import { COMMANDS } from '../src/admin.js';
+import { COMMANDS } from '../src/cli/commands/admin.js';
 import { openDb } from '../src/db/index.js';
 import { listUsers } from '../src/services/accounts/users.js';
 import { REPO_ROOT } from '../src/config.js';
@@ -32,7 +32,7 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
 /** The modification times of the files in the folders a data build writes to. */
 function dataFileTimes(): Record<string, number> {
   const times: Record<string, number> = {};
-  for (const dir of ['server/data', 'app/src/assets/data', 'tools/data']) {
+  for (const dir of ['server/data', 'data', 'tools/data']) {
     for (const name of readdirSync(path.join(REPO_ROOT, dir))) {
       const file = path.join(REPO_ROOT, dir, name);
       if (statSync(file).isFile()) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountItem, AccountPage, AuditPage } from '@orvanta/common';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { data, manualClock, register, requestCode } from './accounts-support.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { API, bearer, nextPhone } from './fixtures/support.js';

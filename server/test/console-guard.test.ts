@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { OPEN_CONSOLE_ROUTES } from '../src/routes/console/index.js';
 import { register } from './accounts-support.js';
 import { API, credentialFor, nextPhone } from './fixtures/support.js';

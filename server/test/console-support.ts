@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from '@orvanta/common';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { API } from './accounts-support.js';
 import { bearer } from './fixtures/support.js';
 import { multipart, type Part } from './fixtures/multipart.js';

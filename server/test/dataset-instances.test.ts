@@ -17,7 +17,7 @@ import { importSmall, OUTLINE, zoningInputs } from './dataset-support.js';
  */
 
 const TSX = path.join(SERVER_ROOT, '..', 'node_modules', '.bin', 'tsx');
-const IMPORT_TOOL = path.join(SERVER_ROOT, 'src', 'tools', 'import-zoning.ts');
+const IMPORT_TOOL = path.join(SERVER_ROOT, 'src', 'cli', 'import-zoning.ts');
 /** How soon every instance must answer with a dataset stored in the database. */
 const TAKEN_WITHIN_MS = 5000;
 

@@ -121,6 +121,18 @@ describe.each(TEST_DB_KINDS)('feedback on %s', (kind) => {
       expect((await send({ text: '同一地址 一小时后' }, { address })).statusCode).toBe(200);
     });
 
+    it("asks the refused sender to wait out the hour by the server's clock", async () => {
+      const clock = manualClock(t, Date.UTC(2026, 4, 1));
+      const address = freshAddress();
+      for (let i = 0; i < FEEDBACK_THROTTLE.perAddressPerHour; i++) {
+        await send({ text: `等候 ${i}` }, { address });
+      }
+      clock.advance(10 * 60_000);
+      const refused = await send({ text: '等候 超出' }, { address });
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBe(50 * 60);
+    });
+
     it('refuses an account past its hourly limit from any address', async () => {
       manualClock(t, Date.UTC(2026, 2, 1));
       const other = await credentialFor(t);

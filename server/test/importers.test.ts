@@ -11,8 +11,8 @@ import { importZoning } from '../src/services/zoning/importer.js';
 import { hasDisconnectedInterior } from '../src/services/zoning/polygon-validity.js';
 import { polygonsOf } from '@orvanta/common';
 import { contentHash, tilesName } from '../src/services/artefacts/index.js';
-import { runImportEarthquakes } from '../src/tools/import-earthquakes.js';
-import { runImportZoning } from '../src/tools/import-zoning.js';
+import { runImportEarthquakes } from '../src/cli/commands/import-earthquakes.js';
+import { runImportZoning } from '../src/cli/commands/import-zoning.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { DATA_FIXTURE, post, ZONING_FIXTURE } from './fixtures/support.js';
 
@@ -474,7 +474,7 @@ describe('zoning import as a command', () => {
       const tsx = path.join(SERVER_ROOT, '..', 'node_modules', '.bin', 'tsx');
       const outcome = await run(
         tsx,
-        [path.join(SERVER_ROOT, 'src', 'tools', 'import-zoning.ts'), '--pga', bad, '--tg', bad],
+        [path.join(SERVER_ROOT, 'src', 'cli', 'import-zoning.ts'), '--pga', bad, '--tg', bad],
         {
           env: { ...process.env, ORVANTA_ZONING_DIR: zoningDir, ORVANTA_DATA_DIR: DATA_FIXTURE },
         },
@@ -621,7 +621,7 @@ function writeShapefile(base: string, records: Array<{ recnum: number; rings: Ri
 }
 
 describe('zoning import with the default settings', () => {
-  const bundled = path.join(SERVER_ROOT, '..', 'app', 'src', 'assets', 'data');
+  const bundled = path.join(SERVER_ROOT, '..', 'data');
   const bundledFiles = ['epa.json', 'tg.json', 'dataset.json'];
   const contentOf = () =>
     bundledFiles.map((f) => (existsSync(path.join(bundled, f)) ? readFileSync(path.join(bundled, f)) : null));

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { buildApp } from '../src/app.js';
 import { loggerOptions } from '../src/logging.js';
 import { API, manualClock, registration } from './accounts-support.js';

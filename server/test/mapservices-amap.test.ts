@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from './helpers.js';
 import { buildMapApp, buildMapServicesOnly, gcjLocation, MAP_FIXTURES } from './mapservices-support.js';
-import { gcj02ToWgs84, wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
+import { gcj02ToWgs84, wgs84ToGcj02 } from '../src/services/geocoding/gcj02.js';
 
 let t: TestApp;
 beforeAll(async () => {

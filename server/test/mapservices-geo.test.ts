@@ -5,10 +5,10 @@ import {
   transformLat,
   transformLon,
   wgs84ToGcj02,
-} from '../src/mapservices/gcj02.js';
-import { aliasesOf, buildDivisionIndex, matchAddress } from '../src/mapservices/divisions.js';
-import { buildCountyIndex, findCounty } from '../src/mapservices/geo-index.js';
-import { simplify } from '../src/mapservices/tile-geometry.js';
+} from '../src/services/geocoding/gcj02.js';
+import { aliasesOf, buildDivisionIndex, matchAddress } from '../src/services/geocoding/divisions.js';
+import { buildCountyIndex, findCounty } from '../src/services/geocoding/geo-index.js';
+import { simplify } from '../src/services/tiles/tile-geometry.js';
 
 describe('WGS-84 / GCJ-02', () => {
   it.each([

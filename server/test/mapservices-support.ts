@@ -6,10 +6,11 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import { buildTestApp, type TestApp } from './helpers.js';
 import { loadConfig, type Config } from '../src/config.js';
 import configPlugin from '../src/plugins/config.js';
-import amapService from '../src/mapservices/amap.js';
-import tiandituService from '../src/mapservices/tianditu.js';
+import errorsPlugin from '../src/plugins/errors.js';
+import amapService from '../src/routes/amap/index.js';
+import tiandituService from '../src/routes/tianditu/index.js';
 import mapTilesPlugin from '../src/plugins/map-tiles.js';
-import { wgs84ToGcj02 } from '../src/mapservices/gcj02.js';
+import { wgs84ToGcj02 } from '../src/services/geocoding/gcj02.js';
 
 /** Small county, division and outline files in the same form as server/data's. */
 export const MAP_FIXTURES = path.join(
@@ -23,8 +24,8 @@ export function buildMapApp(overrides: Partial<Config> = {}): Promise<TestApp> {
 }
 
 /**
- * Only the AMap and Tianditu services on a bare Fastify instance, for checks of a setting (a
- * configured key) that need no database or other routes.
+ * Only the AMap and Tianditu services (with the server's error answers) on a bare Fastify instance,
+ * for checks of a setting (a configured key) that need no database or other routes.
  */
 export async function buildMapServicesOnly(
   overrides: Partial<Config>,
@@ -37,6 +38,7 @@ export async function buildMapServicesOnly(
   );
   const app = Fastify({ logger });
   await app.register(configPlugin, { config });
+  await app.register(errorsPlugin);
   await app.register(amapService, { prefix: '/amap' });
   await app.register(mapTilesPlugin);
   await app.register(tiandituService, { prefix: '/tianditu' });

@@ -15,8 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { TestApp } from './helpers.js';
 import { buildMapApp, buildMapServicesOnly, pngSize, tileOf } from './mapservices-support.js';
-import { TileCache } from '../src/mapservices/tile-cache.js';
-import { createRenderQueue, RendererBusy } from '../src/mapservices/render-queue.js';
+import { TileCache } from '../src/services/tiles/tile-cache.js';
+import { createRenderQueue, RendererBusy } from '../src/services/tiles/render-queue.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -16,7 +16,7 @@ interface Collection {
   }>;
 }
 
-const DATA = path.join(REPO_ROOT, 'app', 'src', 'assets', 'data');
+const DATA = path.join(REPO_ROOT, 'data');
 const read = (name: string) => JSON.parse(readFileSync(path.join(DATA, name), 'utf8')) as Collection;
 
 function layer(collection: Collection): { polygons: PolygonCoords[]; values: Float64Array } {

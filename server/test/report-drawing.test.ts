@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import * as fontkit from 'fontkit';
 import { describe, expect, it } from 'vitest';
-import type { MapTiles } from '../src/mapservices/map-tiles.js';
+import type { MapTiles } from '../src/services/tiles/map-tiles.js';
 import { cachedMapPictures, REPORT_MAP } from '../src/services/reports/map-picture.js';
 import { REPORT_FONT_FILE, reportFont } from '../src/services/reports/fonts.js';
 

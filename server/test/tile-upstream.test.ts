@@ -8,7 +8,7 @@ import {
   FAILURES_TO_OPEN,
   OPEN_MS,
   upstreamUrl,
-} from '../src/mapservices/upstream-tiles.js';
+} from '../src/services/tiles/upstream-tiles.js';
 import { JPEG, PNG } from './fixtures/multipart.js';
 import { startUpstream, upstreamBytesOnDisk, type Mode, type Upstream } from './upstream-support.js';
 import { buildMapApp } from './mapservices-support.js';

@@ -24,7 +24,7 @@ import {
   type BrokenDatasetError,
 } from '../src/services/zoning/dataset-sync.js';
 import { swapIn } from '../src/services/zoning/dataset-folder.js';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/commands/admin.js';
 import { buildTestApp, TEST_DB_KINDS, type TestApp } from './helpers.js';
 import { importSmall } from './dataset-support.js';
 

@@ -12,18 +12,18 @@ export const SHARED_DATA_DIR = process.env.SHARED_DATA_DIR
   ? path.resolve(process.env.SHARED_DATA_DIR)
   : path.resolve(ROOT, '../shared/data');
 
-export const APP_DATA_DIR = path.join(ROOT, 'app/src/assets/data');
+export const BUNDLED_DATA_DIR = path.join(ROOT, 'data');
 export const SERVER_DATA_DIR = path.join(ROOT, 'server/data');
 
 export const OUTPUTS = {
   divisions: path.join(SERVER_DATA_DIR, 'divisions.json'),
   counties: path.join(SERVER_DATA_DIR, 'counties.geojson'),
   china: path.join(SERVER_DATA_DIR, 'china.geojson'),
-  faults: path.join(APP_DATA_DIR, 'faults.geojson'),
+  faults: path.join(BUNDLED_DATA_DIR, 'faults.geojson'),
   earthquakes: path.join(SERVER_DATA_DIR, 'sample-earthquakes.json'),
   countries: path.join(SERVER_DATA_DIR, 'countries.geojson'),
-  epa: path.join(APP_DATA_DIR, 'epa.json'),
-  tg: path.join(APP_DATA_DIR, 'tg.json'),
+  epa: path.join(BUNDLED_DATA_DIR, 'epa.json'),
+  tg: path.join(BUNDLED_DATA_DIR, 'tg.json'),
 };
 
 export const FAULTS_SHP = path.join(SHARED_DATA_DIR, 'gem-active-faults/gem_active_faults_harmonized.shp');

@@ -1,4 +1,4 @@
-// Fault overlay of the map (app/src/assets/data/faults.geojson): the traces of the GEM Global Active
+// Fault overlay of the map (data/faults.geojson): the traces of the GEM Global Active
 // Faults Database that lie in the country's territory, land and coastal seas.
 //
 // A trace vertex counts as inside when it lies in the country's outline (server/data/china.geojson),

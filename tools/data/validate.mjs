@@ -524,12 +524,12 @@ export function validateAll({ samples = 2000 } = {}) {
   const china = readDataFile(OUTPUTS.china);
   const epa = readDataFile(OUTPUTS.epa);
   const tg = readDataFile(OUTPUTS.tg);
-  results['app/src/assets/data/epa.json'] = [
+  results['data/epa.json'] = [
     ...validateEpa(epa),
     ...validateCoverage(epa, china, { samples }),
   ];
-  results['app/src/assets/data/tg.json'] = [...validateTg(tg), ...validateCoverage(tg, china, { samples })];
-  results['app/src/assets/data/faults.geojson'] = validateFaults(readDataFile(OUTPUTS.faults));
+  results['data/tg.json'] = [...validateTg(tg), ...validateCoverage(tg, china, { samples })];
+  results['data/faults.geojson'] = validateFaults(readDataFile(OUTPUTS.faults));
   results['server/data/china.geojson'] = validateChina(china);
   results['server/data/counties.geojson'] = validateCounties(readDataFile(OUTPUTS.counties));
   results['server/data/divisions.json'] = validateDivisions(readDataFile(OUTPUTS.divisions));

@@ -1,4 +1,4 @@
-// DEMONSTRATION zoning of the PGA and Tg overlays (app/src/assets/data/epa.json and tg.json).
+// DEMONSTRATION zoning of the PGA and Tg overlays (data/epa.json and tg.json).
 //
 // The official GB 18306-2015 zoning polygons are not available to this project. These files have the
 // same form and value sets so that the overlays, the legend and the zoning query can be shown and

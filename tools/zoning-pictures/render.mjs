@@ -2,9 +2,9 @@
 // Draws the two zoning-map pictures of the help articles (PGA zones and Tg zones) from the zoning
 // data the app itself ships, so that the pictures always show the zones the app computes with.
 //
-//   node tools/zoning-pictures/render.mjs [--data app/src/assets/data] [--out app/src/assets/img]
+//   node tools/zoning-pictures/render.mjs [--data data] [--out app/src/assets/img]
 //
-// It also writes the `dataset` record of epa.json to app/src/pages/about/zoning-dataset.json, so that
+// It also writes the `dataset` record of epa.json to app/src/providers/device-zoning/zoning-dataset.json, so that
 // the about and copyright screens describe the same data as the pictures without loading the zone
 // file itself (megabytes) at run time.
 //
@@ -70,9 +70,9 @@ const SCALE_LAT = 35;
 
 function parseArgs(argv) {
   const args = {
-    data: join(root, 'app/src/assets/data'),
+    data: join(root, 'data'),
     out: join(root, 'app/src/assets/img'),
-    record: join(root, 'app/src/pages/about/zoning-dataset.json'),
+    record: join(root, 'app/src/providers/device-zoning/zoning-dataset.json'),
   };
   for (let i = 0; i < argv.length; i += 1) {
     if (argv[i] === '--data' && argv[i + 1]) {

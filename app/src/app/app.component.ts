@@ -44,7 +44,7 @@ import {
 } from 'ionicons/icons';
 import { take } from 'rxjs';
 import { environment } from '../environments/environment';
-import { FirstRunPage, LoginPage, MainPage } from '../pages/pages';
+import { FirstRunPage, LoginPage, MainPage } from '../providers/nav/root-pages';
 import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';

@@ -1,5 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Problem } from '../problem.js';
 import { createAccounts, type Accounts } from '../services/accounts/index.js';
 import type { AuthAccount } from '../services/accounts/types.js';
 import { createSmsCodes, createSmsSender, type SmsCodes } from '../services/sms/index.js';
@@ -18,7 +19,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** Route guard: only an approved account's credential passes. */
-    requireApproved: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireApproved: (request: FastifyRequest) => Promise<void>;
     accounts: Accounts;
     smsCodes: SmsCodes;
     accountsClock: AccountsClock;
@@ -29,6 +30,7 @@ declare module 'fastify' {
 export const AUTH_MSG = {
   signInFirst: '请先登入',
   signInAgain: '登入已失效，请重新登入',
+  notApproved: '账户尚未通过审核',
 } as const;
 
 const BEARER = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
@@ -81,19 +83,19 @@ export default fp(
       }, done);
     });
 
-    app.decorate('requireApproved', async (request: FastifyRequest, reply: FastifyReply) => {
+    // The guard's refusals read the same on every operation it guards.
+    const envelope = 'code-msg-data';
+    app.decorate('requireApproved', async (request: FastifyRequest) => {
       if (!request.account) {
         // A credential that no longer passes (revoked, idle too long) asks for a new sign-in.
-        const error =
+        const message =
           bearerCredential(request.headers.authorization) === null
             ? AUTH_MSG.signInFirst
             : AUTH_MSG.signInAgain;
-        return reply.status(401).send({ code: '401', msg: error, data: { error } });
+        throw new Problem(401, 'sign_in_required', message, { envelope });
       }
       if (request.account.state !== 1) {
-        return reply
-          .status(403)
-          .send({ code: '403', msg: '账户尚未通过审核', data: { error: '账户尚未通过审核' } });
+        throw new Problem(403, 'forbidden', AUTH_MSG.notApproved, { envelope });
       }
     });
   },

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { ACCOUNT_APPROVED, isAdministratorRole } from '@orvanta/common';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Problem } from '../problem.js';
 import { findUser } from '../services/accounts/users.js';
 import { loadCounties, type Counties } from '../services/divisions/counties.js';
 import { createAccountReview, type AccountReview } from '../services/console/accounts.js';
@@ -36,7 +37,7 @@ declare module 'fastify' {
     /** Every console operation as `METHOD /path` below the backend's prefix (documentation, tests). */
     consoleRoutes: string[];
     /** Route guard of the console: only an approved administrator's credential passes. */
-    requireConsole: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireConsole: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     /** The administrator behind the request, set by `requireConsole`. */
@@ -91,20 +92,20 @@ export default fp(
     app.sites.onCommitted((trx, record) => summaries.add(trx, record));
 
     app.decorateRequest('consoleActor', null);
-    app.decorate('requireConsole', async (request: FastifyRequest, reply: FastifyReply) => {
+    app.decorate('requireConsole', async (request: FastifyRequest) => {
       const account = request.account;
       if (!account) {
-        return reply.status(401).send({ error: CONSOLE_MSG.signInFirst });
+        throw new Problem(401, 'sign_in_required', CONSOLE_MSG.signInFirst);
       }
       if (account.state !== ACCOUNT_APPROVED) {
-        return reply.status(403).send({ error: CONSOLE_MSG.notApproved });
+        throw new Problem(403, 'forbidden', CONSOLE_MSG.notApproved);
       }
       if (!isAdministratorRole(account.roleid)) {
-        return reply.status(403).send({ error: CONSOLE_MSG.notAdministrator });
+        throw new Problem(403, 'forbidden', CONSOLE_MSG.notAdministrator);
       }
       const user = await findUser(db, 'id', account.id);
       if (!user) {
-        return reply.status(401).send({ error: CONSOLE_MSG.signInFirst });
+        throw new Problem(401, 'sign_in_required', CONSOLE_MSG.signInFirst);
       }
       request.consoleActor = {
         id: user.id,

@@ -1,34 +1,54 @@
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { appEnvelope, Problem, type AppEnvelope } from '../problem.js';
 import { isDatabaseOutage, UNAVAILABLE_RETRY_SECONDS, UNAVAILABLE_TEXT } from '../db/outage.js';
 import { apiNotFound, earlyApiAnswer, isApiPath } from '../routes/api-v1/errors.js';
 
 /**
- * One error answer for the whole server: malformed requests get HTTP 400 (or their own 4xx) with a
- * JSON error, anything unexpected is logged with its context and answered without internals. The
- * answers never repeat the request (a refused path or body is not echoed), and every answer of the
- * server carries `nosniff`, so that nothing it sends back is ever read as a page or a script.
+ * One error answer for the whole server: a `Problem` thrown by a guard, a route or a service in the
+ * app's envelope of its operation, malformed requests with HTTP 400 (or their own 4xx) and a JSON
+ * error, anything unexpected logged with its context and answered without internals. The answers
+ * never repeat the request (a refused path or body is not echoed), and every answer of the server
+ * carries `nosniff`, so that nothing it sends back is ever read as a page or a script. The open API
+ * and the console have their own handlers, for their own envelopes.
  */
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The envelope an operation of the app writes its problems in (see `answersIn`). */
+    envelope?: AppEnvelope;
+  }
+}
+
+/** Every operation `app` registers from now on writes its problems in `envelope`. */
+export function answersIn(app: FastifyInstance, envelope: AppEnvelope): void {
+  app.addHook('onRoute', (route) => {
+    route.config = { envelope, ...(route.config as object) } as typeof route.config;
+  });
+}
 
 export const REFUSED_TEXT = '请求格式不正确';
 export const TIMEOUT_TEXT = '请求超时，请稍后重试';
 export const FAILED_TEXT = '服务器内部错误，请稍后重试';
 const NOT_FOUND_TEXT = '请求的地址不存在';
 
+/** An address the server has nothing at. */
+export const pageNotFound = () => new Problem(404, 'not_found', NOT_FOUND_TEXT);
+
 type FrameworkError = Error & { validation?: unknown; statusCode?: number; code?: string };
 
 /** The status and JSON body answering `error`. Only schema messages (they name fields, never values) go out. */
 export function errorAnswer(error: FrameworkError): {
   status: number;
-  body: Record<string, string>;
+  body: Record<string, unknown>;
   /** Seconds for `Retry-After`, when the client should try again later. */
   retryAfter?: number;
 } {
   if (isDatabaseOutage(error)) {
     return {
       status: 503,
-      body: { code: '503', error: UNAVAILABLE_TEXT, msg: UNAVAILABLE_TEXT },
+      body: appEnvelope({ status: 503, message: UNAVAILABLE_TEXT }),
       retryAfter: UNAVAILABLE_RETRY_SECONDS,
     };
   }
@@ -43,17 +63,22 @@ export function errorAnswer(error: FrameworkError): {
     return {
       status: refused,
       body: {
-        code: String(refused),
-        error: text,
-        msg: text,
+        ...appEnvelope({ status: refused, message: text }),
         ...(error.validation ? { detail: error.message } : {}),
       },
     };
   }
-  return { status: 500, body: { code: '500', error: FAILED_TEXT, msg: FAILED_TEXT } };
+  return { status: 500, body: appEnvelope({ status: 500, message: FAILED_TEXT }) };
 }
 
 function answerError(error: FrameworkError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof Problem) {
+    request.log.info({ err: error.message, kind: error.kind, url: request.url }, 'request refused');
+    if (error.retryAfter !== undefined) {
+      reply.header('retry-after', String(error.retryAfter));
+    }
+    return reply.status(error.status).send(appEnvelope(error, request.routeOptions.config.envelope));
+  }
   const { status, body, retryAfter } = errorAnswer(error);
   if (status === 500) {
     request.log.error({ err: error, url: request.url }, 'request failed');
@@ -114,7 +139,7 @@ export function clientErrorHandler(
     // The look-up API answers in its own shape, even here.
     const api = isApiPath(requestPathOf((err as { rawPacket?: Buffer }).rawPacket));
     const body = JSON.stringify(
-      api ? earlyApiAnswer(known.status) : { code: String(known.status), error: known.text, msg: known.text },
+      api ? earlyApiAnswer(known.status) : appEnvelope({ status: known.status, message: known.text }),
     );
     const head = [
       `HTTP/1.1 ${known.status} ${known.line}`,
@@ -149,7 +174,7 @@ export default fp(
       ) {
         return app.sendAppIndex(reply, request.url);
       }
-      return reply.status(404).send({ code: '404', error: NOT_FOUND_TEXT, msg: NOT_FOUND_TEXT });
+      throw pageNotFound();
     });
   },
   { name: 'errors', dependencies: ['config'] },

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { ClusterLink } from '../cluster/link.js';
 import type { TileNote } from '../cluster/messages.js';
-import { createMapTiles, type MapTiles } from '../mapservices/map-tiles.js';
+import { createMapTiles, type MapTiles } from '../services/tiles/map-tiles.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { pageNotFound } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,7 +65,7 @@ export default fp(
     app.decorate('sendAppIndex', (reply: FastifyReply, url: string) => {
       const site = sites.find((s) => url.startsWith(s.prefix));
       if (!site) {
-        return reply.status(404).send({ code: '404', error: '请求的地址不存在', msg: '请求的地址不存在' });
+        throw pageNotFound();
       }
       return reply.header('cache-control', 'no-cache').sendFile('index.html', site.root);
     });

@@ -1,8 +1,8 @@
-/**
- * The JSON schema of a text in a request (a body field or a query parameter). No text a screen sends
- * holds a NUL character, and PostgreSQL cannot store one: a text with one is a malformed request.
- */
-export const NO_NUL_PATTERN = '^[^\\u0000]*$';
+import { NO_NUL_PATTERN } from '@orvanta/common';
+
+export { NO_NUL_PATTERN };
+
+/** The JSON schema of a text in a request (a body field or a query parameter); see `NO_NUL_PATTERN`. */
 
 export function text(maxLength: number, minLength = 0) {
   return {

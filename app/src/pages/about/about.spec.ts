@@ -8,7 +8,7 @@ import { AboutPage } from './about';
 import { datasetInfoOf, type DatasetInfo } from '@orvanta/common';
 import { DeviceDataset } from '../../providers/device-zoning/device-dataset';
 import { dataCredits, zoningDataStatement } from './credits';
-import { BundledDataset } from './dataset';
+import { BundledDataset } from '../../providers/device-zoning/bundled-dataset';
 
 function setup(handed: Record<string, unknown> = {}, deviceInfo: DatasetInfo | null = null) {
   const nav = new FakeNav();

@@ -21,7 +21,7 @@ import { Nav } from '../../providers/nav/nav';
 import { SHELL } from '../../providers/platform/shell';
 import { type InfoEntry, enteredPage, entryPath } from '../helps/entries';
 import { dataCredits, zoningDataStatement } from './credits';
-import { BundledDataset } from './dataset';
+import { BundledDataset } from '../../providers/device-zoning/bundled-dataset';
 import { DeviceDataset } from '../../providers/device-zoning/device-dataset';
 
 /**

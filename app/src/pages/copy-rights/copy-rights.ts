@@ -10,7 +10,7 @@ import {
 } from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { dataCredits, zoningDataStatement } from '../about/credits';
-import { BundledDataset } from '../about/dataset';
+import { BundledDataset } from '../../providers/device-zoning/bundled-dataset';
 
 /** The copyright statement, with the sources of the bundled data. */
 @Component({

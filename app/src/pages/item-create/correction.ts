@@ -2,7 +2,7 @@ import { type SiteKind, UNTOUCHED_NUMBER_KEYS, UNTOUCHED_PART, untouchedKeysOf }
 import { type CalcPosition, freshCalcPosition } from '../../app/models/calc-position';
 import { formatLatLng } from '../map/picked-point';
 import type { SiteZoning } from './item-create';
-import type { EngineeringValues, NumberInput, RegionValues } from './site-record';
+import type { EngineeringValues, NumberInput, RegionValues } from '../../providers/items/site-record';
 
 /** A returned record opened in the form to be corrected and sent again as its new version. */
 export interface SiteCorrection {

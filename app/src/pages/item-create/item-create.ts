@@ -93,7 +93,7 @@ import {
   regionRecordParts,
   siteRecordBody,
   untouchedPart,
-} from './site-record';
+} from '../../providers/items/site-record';
 import {
   DESCRIPTION_MAX,
   DESCRIPTION_TYPING_MAX,

@@ -1,6 +1,6 @@
 import { IMAGE_SNIFF_BYTES, UNSUPPORTED_PHOTO_TEXT, detectImageType } from '@orvanta/common';
 import { type PhotoFiles, fileNameOf } from '../../providers/platform/files';
-import { photoFileUrl } from './site-record';
+import { photoFileUrl } from '../../providers/items/site-record';
 
 export const PHOTO_REFUSED_HEADER = '照片未添加';
 

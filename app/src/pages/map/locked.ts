@@ -1,4 +1,4 @@
-import { LoginPage } from '../pages';
+import { LoginPage } from '../../providers/nav/root-pages';
 import type { Nav } from '../../providers/nav/nav';
 import type { AlertSpec, Ui } from '../../providers/ui/ui';
 

@@ -40,6 +40,14 @@ describe('zoning answer', () => {
     expect(zoningAnswer({ data: { tg: 0.4, epa: 0.15 } })).toEqual({ tg: 0.4, epa: 0.15, dataset: null });
   });
 
+  it('takes the values of an answer whose data set description it cannot read', () => {
+    expect(zoningAnswer({ data: { tg: 0.4, epa: 0.15, dataset: '2015' } })).toEqual({
+      tg: 0.4,
+      epa: 0.15,
+      dataset: null,
+    });
+  });
+
   it.each([
     ['no answer', null],
     ['no data', {}],
@@ -48,6 +56,9 @@ describe('zoning answer', () => {
     ['no epa', { data: { tg: 0.4 } }],
     ['a negative epa', { data: { tg: 0.4, epa: -0.1 } }],
     ['text values', { data: { tg: '0.40', epa: '0.10' } }],
+    ['an infinite epa', { data: { tg: 0.4, epa: Number.POSITIVE_INFINITY } }],
+    ['a tg that is not a number', { data: { tg: Number.NaN, epa: 0.1 } }],
+    ['data as a list', { data: [0.4, 0.1] }],
   ])('refuses %s', (_what, answer) => {
     expect(zoningAnswer(answer)).toBeNull();
   });

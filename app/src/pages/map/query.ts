@@ -1,4 +1,11 @@
-import { type DatasetInfo, type ZoningPointQuery, datasetInfoOf, effectiveRadiusKm } from '@orvanta/common';
+import {
+  type DatasetInfo,
+  type ZoningPointQuery,
+  ZoningValuesAnswerSchema,
+  conforms,
+  datasetInfoOf,
+  effectiveRadiusKm,
+} from '@orvanta/common';
 import type { CalcPosition } from '../../app/models/calc-position';
 import { failureText } from '../../providers/api/refusal';
 import { NO_DEVICE_DATASET_TEXT, NoDeviceDatasetError } from '../../providers/device-zoning/zoning-files';
@@ -34,32 +41,19 @@ export function buildQueryBody(
     model: isIos ? 'ios' : 'android',
     userid: account?.id ?? '',
     bureauid: account?.bureauId ?? '',
-    // Absent or 0 is sent as the default radius: the service still needs a positive one.
+    // The radius the look-up will use, as the phones have always sent it (a setting of 0 as 0.1).
     radius: effectiveRadiusKm(bufferDistance),
     enhance: position?.raise ? 1 : 0,
   };
 }
 
-function positive(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
 /** The usable part of the backend's answer, or null when `data` lacks a positive `tg` and `epa`. */
 export function zoningAnswer(answer: unknown): ZoningAnswer | null {
-  if (typeof answer !== 'object' || answer === null) {
+  if (!conforms(ZoningValuesAnswerSchema, answer)) {
     return null;
   }
-  const data = (answer as Record<string, unknown>)['data'];
-  if (typeof data !== 'object' || data === null) {
-    return null;
-  }
-  const d = data as Record<string, unknown>;
-  const tg = d['tg'];
-  const epa = d['epa'];
-  if (!positive(tg) || !positive(epa)) {
-    return null;
-  }
-  return { tg, epa, dataset: datasetInfoOf(d['dataset']) };
+  const { tg, epa } = answer.data;
+  return { tg, epa, dataset: datasetInfoOf(answer.data.dataset) };
 }
 
 /**

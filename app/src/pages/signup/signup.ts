@@ -34,7 +34,7 @@ import {
   passwordLength,
   smsCode,
 } from '../../providers/validators';
-import { MainPage } from '../pages';
+import { MainPage } from '../../providers/nav/root-pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
 import { isCodeSent } from './code-reply';

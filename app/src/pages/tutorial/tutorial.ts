@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { Storage, USEAGE_KEY } from '../../providers/storage/storage';
 import { Nav } from '../../providers/nav/nav';
-import { MainPage } from '../pages';
+import { MainPage } from '../../providers/nav/root-pages';
 import { LAST_SLIDE_IMAGE, SLIDE_KEYS, type Slide, registerSwiper, slidesFrom } from './slides';
 
 /** What Swiper's slide events carry: the instance, as the first element of `detail`. */

@@ -21,7 +21,7 @@ import {
   mobileNumber,
   smsCode,
 } from '../../providers/validators';
-import { MainPage } from '../pages';
+import { MainPage } from '../../providers/nav/root-pages';
 import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from './account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from './sms-countdown';
 import { Outbox } from '../../providers/outbox/outbox';

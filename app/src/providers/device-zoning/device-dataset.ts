@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { type DatasetInfo, datasetInfoOf, sameDataset } from '@orvanta/common';
 import { environment } from '../../environments/environment';
-import { BundledDataset } from '../../pages/about/dataset';
+import { BundledDataset } from './bundled-dataset';
 import { CLOCK } from '../platform/clock';
 import { DATASET_STORE } from '../platform/dataset-store';
 import { FETCH } from '../platform/fetch';

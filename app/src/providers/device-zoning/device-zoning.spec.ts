@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { DatasetInfo } from '@orvanta/common';
-import { BundledDataset } from '../../pages/about/dataset';
+import { BundledDataset } from './bundled-dataset';
 import { environment } from '../../environments/environment';
 import { CLOCK } from '../platform/clock';
 import { FakeClock } from '../platform/clock.fake';
@@ -90,6 +90,18 @@ describe('look-ups on the device', () => {
       { url: 'assets/data/epa.json', cache: 'default' },
       { url: 'assets/data/tg.json', cache: 'default' },
     ]);
+  });
+
+  // [radius asked, longitude, PGA]: the 0.2 g zone begins at 101°E, 1 km east of 100.99°E and 14 km
+  // east of 100.85°E; beyond 10 km a radius is taken as 10 km.
+  it.each([
+    [0.5, 100.99, 0.1],
+    [1.5, 100.99, 0.2],
+    [10, 100.85, 0.1],
+    [30, 100.85, 0.1],
+  ])('takes a radius of %s km by the rule the backend has (at %s°E, %s g)', async (radius, lon, epa) => {
+    const ctx = setup();
+    await expect(ctx.zoning.answer({ ...QUERY, lon, radius })).resolves.toMatchObject({ data: { epa } });
   });
 
   it('says it has nothing to answer from when nothing is kept and the app files cannot be fetched', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject, signal } from '@angular/core';
 import { AppConfig } from '../../app/app.config';
-import { isCommitted, photoPartKey, siteRecordBody } from '../../pages/item-create/site-record';
+import { isCommitted, photoPartKey, siteRecordBody } from '../items/site-record';
 import { type Answer } from '../api/api';
 import { failureText } from '../api/refusal';
 import { failureStatus, isTransportFailure } from '../api/transport';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppConfig } from '../../app/app.config';
 import { signedOutAccount } from '../../app/models';
-import { LoginPage } from '../../pages/pages';
+import { LoginPage } from '../nav/root-pages';
 import { Events } from '../events/events';
 import { Nav } from '../nav/nav';
 import { Storage } from '../storage/storage';

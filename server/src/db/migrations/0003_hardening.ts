@@ -1,8 +1,45 @@
 import type { Kysely } from 'kysely';
-import { addDailyCounts, dailyCounts } from '../../services/zoning/query-cells.js';
 
 /** Raw query rows read at a time when their daily counts are made. */
 const BACKFILL_BATCH = 5000;
+/** Count rows per insert: five parameters each, well within what either database takes. */
+const INSERT_BATCH = 500;
+
+interface DailyRow {
+  day: string;
+  cell_lat: number;
+  cell_lon: number;
+  queries: number;
+  found: number;
+}
+
+/**
+ * Adds the queries of `rows` to `counts`, by the rule the daily table was made with: a day of China
+ * Standard Time and a cell of 0.1° × 0.1° named by its south-west corner in tenths of a degree (a
+ * hair added so that 31.3, a little less in binary, stays in its cell). Written out here rather than
+ * taken from the service, so that this step does the same on every database whatever the service
+ * becomes later.
+ */
+function countQueries(
+  rows: ReadonlyArray<{ at: number; lat: number; lon: number; found: number }>,
+  counts: Map<string, DailyRow>,
+): void {
+  for (const r of rows) {
+    const day = new Date(Number(r.at) + 8 * 3600_000).toISOString().slice(0, 10);
+    const cell_lat = Math.floor(r.lat * 10 + 1e-9);
+    const cell_lon = Math.floor(r.lon * 10 + 1e-9);
+    const key = `${day}|${cell_lat}|${cell_lon}`;
+    let row = counts.get(key);
+    if (!row) {
+      row = { day, cell_lat, cell_lon, queries: 0, found: 0 };
+      counts.set(key, row);
+    }
+    row.queries += 1;
+    if (r.found) {
+      row.found += 1;
+    }
+  }
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -46,6 +83,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('zoning_query_daily_pk', ['day', 'cell_lat', 'cell_lon'])
     .execute();
   // The queries logged so far are counted too. Ids sort by time, so the rows are read in id order.
+  const counts = new Map<string, DailyRow>();
   let after = '';
   for (;;) {
     const rows = await db
@@ -58,8 +96,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     if (rows.length === 0) {
       break;
     }
-    await addDailyCounts(db, dailyCounts(rows));
+    countQueries(rows, counts);
     after = rows[rows.length - 1].id;
+  }
+  const all = [...counts.values()];
+  for (let i = 0; i < all.length; i += INSERT_BATCH) {
+    await db
+      .insertInto('zoning_query_daily')
+      .values(all.slice(i, i + INSERT_BATCH))
+      .execute();
   }
 }
 

@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { LookupQuery } from '../../services/lookup/options.js';
+import * as Type from '@sinclair/typebox';
 import { optionsOf } from './options.js';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { isProblem } from '../../services/lookup/problems.js';
 import {
   DEFAULT_SPACING_KM,
   MAX_ROUTE_KM,
@@ -32,7 +32,9 @@ import {
   placeValuesProperties,
   problemSchema,
   security,
+  type Defaulted,
 } from './schemas.js';
+import { Problem } from '../../problem.js';
 
 const pointSchema = {
   type: 'object',
@@ -100,21 +102,21 @@ const routeAnswer = {
   ],
 } as const;
 
-const routeQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    spacing: {
-      type: 'number',
-      minimum: 0.01,
-      maximum: 100,
-      default: DEFAULT_SPACING_KM,
-      examples: [DEFAULT_SPACING_KM],
-      description: '沿线采样间距（千米，0.01–100），默认 1',
-    },
+const routeQuery = Type.Object(
+  {
+    spacing: Type.Optional(
+      Type.Number({
+        minimum: 0.01,
+        maximum: 100,
+        default: DEFAULT_SPACING_KM,
+        examples: [DEFAULT_SPACING_KM],
+        description: '沿线采样间距（千米，0.01–100），默认 1',
+      }),
+    ),
     ...lookupParameters,
   },
-} as const;
+  { additionalProperties: false },
+);
 
 const lineFeature = featureSchema(lineStringSchema, '含一条 LineString 的要素');
 
@@ -163,7 +165,7 @@ const routeBody = {
 
 /** A line's stretches of equal zoning values, sampled along its geodesic length. */
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Querystring: LookupQuery & { spacing: number } }>(
+  app.post<{ Querystring: Defaulted<typeof routeQuery, 'spacing'> }>(
     '/zoning/route',
     {
       bodyLimit: BULK_BODY_LIMIT,
@@ -201,12 +203,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const { asked, answer } = formatsOf(request, ['json', 'csv']);
       const vertices = readRoute(request.body, asked);
       if (isProblem(vertices)) {
-        throw new ApiProblem(400, vertices);
+        throw Problem.of(400, vertices);
       }
       const path = routePath(verticesInWgs84(vertices, options.crs));
       const tooBig = routeSizeProblem(path.lengthKm, spacingKm);
       if (tooBig) {
-        throw new ApiProblem(400, tooBig);
+        throw Problem.of(400, tooBig);
       }
       const dataset = await datasetInForce(app.zoning);
       const values = placeValuesMaker(options);

@@ -1,11 +1,12 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
+import * as Type from '@sinclair/typebox';
 import { batchAnswer } from '../../services/lookup/batch.js';
 import { MAX_BATCH_POINTS, readBatch } from '../../services/lookup/batch-input.js';
 import { batchWriter } from '../../services/lookup/batch-output.js';
-import { toWgs84, type LookupQuery } from '../../services/lookup/options.js';
+import { toWgs84 } from '../../services/lookup/options.js';
 import { optionsOf } from './options.js';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
+import { isProblem } from '../../services/lookup/problems.js';
 import { batchDesignOf } from '../../services/lookup/design.js';
 import { placeValuesAt, placeValuesMaker } from '../../services/lookup/values.js';
 import { BULK_RATE_LIMIT } from './limits.js';
@@ -23,8 +24,10 @@ import {
   placeValuesProperties,
   problemSchema,
   security,
+  type Defaulted,
 } from './schemas.js';
 import { designSummarySchema } from './design.js';
+import { Problem } from '../../problem.js';
 
 const rowSchema = {
   type: 'object',
@@ -185,9 +188,31 @@ const batchGeoJsonAnswer = {
   ],
 } as const;
 
+const batchQuery = Type.Object(
+  {
+    ...lookupParameters,
+    safeCells: Type.Optional(
+      Type.Boolean({
+        default: false,
+        examples: [false],
+        description:
+          "仅用于 CSV 答复：为 true 时，会被电子表格当作公式的编号（以 =、+、-、@ 开头，或在逗号、分号后出现这些字符）前加一个撇号 '，以便直接用 Excel 打开；默认 false，编号原样返回",
+      }),
+    ),
+    design: Type.Optional(
+      Type.String({
+        examples: ['II:frequent'],
+        description:
+          '附上 GB 50011 抗震设计参数：“场地类别:地震水平[:阻尼比]”，如 II:frequent、III:rare:0.04（每行 design 成员，CSV 为 design_* 各列）',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
 /** Up to 10,000 points at once, each row answered (or refused) on its own, the answer streamed. */
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Querystring: LookupQuery & { safeCells: boolean; design?: string } }>(
+  app.post<{ Querystring: Defaulted<typeof batchQuery, 'safeCells'> }>(
     '/zoning/batch',
     {
       bodyLimit: BULK_BODY_LIMIT,
@@ -198,26 +223,7 @@ const routes: FastifyPluginAsync = async (app) => {
         operationId: 'zoningBatch',
         description:
           '一次查询多个点（JSON、CSV 或 GeoJSON）。按 Accept 头返回相同格式（CSV 带 BOM，可直接用 Excel 打开）；未给出 Accept 时与请求格式相同。每行保留其编号，原样返回（CSV 答复可用 safeCells=true 防止编号被电子表格当作公式）；出错的行只在该行给出 error，不影响整批。',
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            ...lookupParameters,
-            safeCells: {
-              type: 'boolean',
-              default: false,
-              examples: [false],
-              description:
-                "仅用于 CSV 答复：为 true 时，会被电子表格当作公式的编号（以 =、+、-、@ 开头，或在逗号、分号后出现这些字符）前加一个撇号 '，以便直接用 Excel 打开；默认 false，编号原样返回",
-            },
-            design: {
-              type: 'string',
-              examples: ['II:frequent'],
-              description:
-                '附上 GB 50011 抗震设计参数：“场地类别:地震水平[:阻尼比]”，如 II:frequent、III:rare:0.04（每行 design 成员，CSV 为 design_* 各列）',
-            },
-          },
-        },
+        querystring: batchQuery,
         body: batchBody,
         security,
         response: {
@@ -245,15 +251,15 @@ const routes: FastifyPluginAsync = async (app) => {
       const options = optionsOf(request.query);
       const design = batchDesignOf(request.query.design);
       if (isProblem(design)) {
-        throw new ApiProblem(400, design);
+        throw Problem.of(400, design);
       }
       const { asked, answer } = formatsOf(request, ['json', 'csv', 'geojson']);
       const input = readBatch(request.body, asked);
       if ('problem' in input) {
-        throw new ApiProblem(400, input.problem);
+        throw Problem.of(400, input.problem);
       }
       if ('tooMany' in input) {
-        throw new ApiProblem(413, {
+        throw Problem.of(413, {
           code: 'batch_too_large',
           parameter: 'points',
           message: `每批最多 ${MAX_BATCH_POINTS} 个点，本批有 ${input.tooMany} 个`,

@@ -4,9 +4,9 @@ import type { ZoningDataset } from '../../services/zoning/index.js';
 import type { Zoning } from '../../services/zoning/index.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import type { BatchFormat } from '../../services/lookup/batch-input.js';
-import { ApiProblem } from '../../services/lookup/problems.js';
 import { answerFormat, MEDIA_TYPES, requestFormat } from './negotiation.js';
 import { problemAnswer } from './schemas.js';
+import { Problem } from '../../problem.js';
 
 /** Largest body of a batch or a route. */
 export const BULK_BODY_LIMIT = 16 * 1024 * 1024;
@@ -21,7 +21,7 @@ export function formatsOf(
   const natural = answers.includes(asked) ? asked : (answers[0] ?? 'json');
   const answer = answerFormat(request.headers.accept, natural);
   if (!answer || !answers.includes(answer)) {
-    throw new ApiProblem(406, {
+    throw Problem.of(406, {
       code: 'not_acceptable',
       parameter: 'Accept',
       message: `可返回的格式：${answers.map((f) => MEDIA_TYPES[f]).join('、')}`,
@@ -35,7 +35,7 @@ export async function datasetInForce(zoning: Zoning): Promise<ZoningDataset> {
   void zoning.reloadIfChanged();
   const dataset = zoning.current() ?? (await zoning.ready());
   if (!dataset) {
-    throw new ApiProblem(503, { code: 'zoning_unavailable', message: ZONING_MSG.unavailable });
+    throw Problem.of(503, { code: 'zoning_unavailable', message: ZONING_MSG.unavailable });
   }
   return dataset;
 }

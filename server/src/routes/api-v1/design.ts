@@ -1,8 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { DEFAULT_DAMPING, raisedPga, type DesignLevel, type SiteClassCode } from '@orvanta/common';
+import * as Type from '@sinclair/typebox';
+import {
+  DEFAULT_DAMPING,
+  raisedPga,
+  StringEnum,
+  type DesignLevel,
+  type SiteClassCode,
+} from '@orvanta/common';
 import { designOf, MAX_PERIODS, periodsOf, siteClassOfBody } from '../../services/lookup/design.js';
-import { ApiProblem, isProblem, missingParameter } from '../../services/lookup/problems.js';
-import type { LookupQuery } from '../../services/lookup/options.js';
+import { isProblem, missingParameter } from '../../services/lookup/problems.js';
 import { optionsOf } from './options.js';
 import { pointLookup } from './point-lookup.js';
 import {
@@ -12,66 +18,63 @@ import {
   problemAnswer,
   problemSchema,
   security,
+  type Defaulted,
 } from './schemas.js';
+import { Problem } from '../../problem.js';
 
-type DesignQuery = LookupQuery & {
-  lat?: number;
-  lon?: number;
-  pga?: number;
-  tg?: number;
-  siteClass: SiteClassCode;
-  level: DesignLevel;
-  damping: number;
-  periods?: string;
-};
-
-const designQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    ...pointParameters,
-    pga: {
-      type: 'number',
-      exclusiveMinimum: 0,
-      maximum: 2,
-      examples: [0.1],
-      description: '不查区划、直接给出的 Ⅱ 类场地峰值加速度（g），须与 tg 同时给出',
-    },
-    tg: {
-      type: 'number',
-      exclusiveMinimum: 0,
-      maximum: 2,
-      examples: [0.45],
-      description: '不查区划、直接给出的特征周期（s），须与 pga 同时给出',
-    },
+const designQuery = Type.Object(
+  {
+    lat: Type.Optional(pointParameters.lat),
+    lon: Type.Optional(pointParameters.lon),
+    pga: Type.Optional(
+      Type.Number({
+        exclusiveMinimum: 0,
+        maximum: 2,
+        examples: [0.1],
+        description: '不查区划、直接给出的 Ⅱ 类场地峰值加速度（g），须与 tg 同时给出',
+      }),
+    ),
+    tg: Type.Optional(
+      Type.Number({
+        exclusiveMinimum: 0,
+        maximum: 2,
+        examples: [0.45],
+        description: '不查区划、直接给出的特征周期（s），须与 pga 同时给出',
+      }),
+    ),
     ...lookupParameters,
-    siteClass: {
-      type: 'string',
-      enum: ['I0', 'I1', 'II', 'III', 'IV'],
-      default: 'II',
-      examples: ['II'],
-      description: '建筑场地类别',
-    },
-    level: {
-      type: 'string',
-      enum: ['frequent', 'design', 'rare'],
-      default: 'design',
-      examples: ['frequent'],
-      description: '地震水平：frequent 多遇、design 设防、rare 罕遇',
-    },
-    damping: {
-      type: 'number',
-      default: DEFAULT_DAMPING,
-      examples: [DEFAULT_DAMPING],
-      description: '阻尼比 ζ（0.01～0.30，默认 0.05）',
-    },
-    periods: {
-      type: 'string',
-      examples: ['0.1,0.45,1,3'],
-      description: `只求这些周期（s，0～6，以逗号分隔，最多 ${MAX_PERIODS} 个）处的 α；不给时为 0～6 s 每 0.01 s 一点并含各拐点周期的曲线`,
-    },
+    siteClass: Type.Optional(
+      StringEnum(['I0', 'I1', 'II', 'III', 'IV'] as const satisfies readonly SiteClassCode[], {
+        default: 'II',
+        examples: ['II'],
+        description: '建筑场地类别',
+      }),
+    ),
+    level: Type.Optional(
+      StringEnum(['frequent', 'design', 'rare'] as const satisfies readonly DesignLevel[], {
+        default: 'design',
+        examples: ['frequent'],
+        description: '地震水平：frequent 多遇、design 设防、rare 罕遇',
+      }),
+    ),
+    damping: Type.Optional(
+      Type.Number({
+        default: DEFAULT_DAMPING,
+        examples: [DEFAULT_DAMPING],
+        description: '阻尼比 ζ（0.01～0.30，默认 0.05）',
+      }),
+    ),
+    periods: Type.Optional(
+      Type.String({
+        examples: ['0.1,0.45,1,3'],
+        description: `只求这些周期（s，0～6，以逗号分隔，最多 ${MAX_PERIODS} 个）处的 α；不给时为 0～6 s 每 0.01 s 一点并含各拐点周期的曲线`,
+      }),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
+
+type DesignQuery = Defaulted<typeof designQuery, 'siteClass' | 'level' | 'damping'>;
 
 const number = (description: string) => ({ type: 'number', description }) as const;
 
@@ -253,20 +256,20 @@ const routes: FastifyPluginAsync = async (app) => {
     const byPlace = query.lat !== undefined || query.lon !== undefined;
     const byValues = query.pga !== undefined || query.tg !== undefined;
     if (byPlace === byValues) {
-      throw new ApiProblem(400, {
+      throw Problem.of(400, {
         ...missingParameter(byPlace ? 'pga' : 'lat'),
         message: '须给出 lat 与 lon（按区划查询），或 pga 与 tg（直接给出），二者取其一',
       });
     }
     if (byPlace) {
       if (query.lat === undefined || query.lon === undefined) {
-        throw new ApiProblem(400, missingParameter(query.lat === undefined ? 'lat' : 'lon'));
+        throw Problem.of(400, missingParameter(query.lat === undefined ? 'lat' : 'lon'));
       }
       const { values, text } = await lookUp({ ...query, lat: query.lat, lon: query.lon });
       return { pga: values.pga, tg: values.tg, zoning: JSON.parse(text) as object };
     }
     if (query.pga === undefined || query.tg === undefined) {
-      throw new ApiProblem(400, missingParameter(query.pga === undefined ? 'pga' : 'tg'));
+      throw Problem.of(400, missingParameter(query.pga === undefined ? 'pga' : 'tg'));
     }
     const options = optionsOf(query);
     const pga = options.raise ? raisedPga(query.pga) : query.pga;
@@ -297,7 +300,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const query = request.query;
       const periods = periodsOf(query.periods);
       if (isProblem(periods)) {
-        throw new ApiProblem(400, periods);
+        throw Problem.of(400, periods);
       }
       const { pga, tg, zoning } = await zoningOf(query);
       const design = designOf(pga, tg, {
@@ -307,7 +310,7 @@ const routes: FastifyPluginAsync = async (app) => {
         periods,
       });
       if (isProblem(design)) {
-        throw new ApiProblem(design.code === 'no_design' ? 422 : 400, design);
+        throw Problem.of(design.code === 'no_design' ? 422 : 400, design);
       }
       return { ...design, zoning };
     },
@@ -331,7 +334,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const answer = siteClassOfBody(request.body);
       if (isProblem(answer)) {
-        throw new ApiProblem(answer.code === 'invalid_layers' ? 422 : 400, answer);
+        throw Problem.of(answer.code === 'invalid_layers' ? 422 : 400, answer);
       }
       return answer;
     },

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { zoningTablesFor } from '@orvanta/common';
 import { DIVISION_MSG, TOP_LEVEL_CODE } from '../../services/divisions/index.js';
 import { optionsOf } from './options.js';
-import { ApiProblem } from '../../services/lookup/problems.js';
 import {
   commonRefusals,
   DATASET_EXAMPLE,
@@ -12,6 +11,7 @@ import {
   security,
   tablesSchema,
 } from './schemas.js';
+import { Problem } from '../../problem.js';
 
 const summarySchema = {
   type: 'object',
@@ -86,7 +86,7 @@ const divisionQuery = {
   properties: { tables, k1, k2, k3, tga },
 } as const;
 
-const unavailable = (message: string) => new ApiProblem(503, { code: 'divisions_unavailable', message });
+const unavailable = (message: string) => Problem.of(503, { code: 'divisions_unavailable', message });
 
 /** Administrative divisions, level by level, as the app's division picker offers them. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -160,7 +160,7 @@ const routes: FastifyPluginAsync = async (app) => {
         throw unavailable(DIVISION_MSG.unavailable);
       }
       if (answer.kind !== 'division') {
-        throw new ApiProblem(404, {
+        throw Problem.of(404, {
           code: 'division_not_found',
           parameter: 'code',
           message: `没有代码为 ${request.params.code} 的行政区划，或该区划没有区划参数`,

@@ -1,12 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseOutage, UNAVAILABLE_RETRY_SECONDS, UNAVAILABLE_TEXT } from '../../db/outage.js';
-import { ApiProblem, type Problem } from '../../services/lookup/problems.js';
+import { Problem, type ProblemBody } from '../../problem.js';
 import { problemOfValidation } from './validation.js';
 
 /** The status and problem an error of a look-up API call is answered with. */
-export function answerOf(error: FastifyError | ApiProblem | Error): { status: number; problem: Problem } {
-  if (error instanceof ApiProblem) {
-    return { status: error.statusCode, problem: error.problem };
+export function answerOf(error: FastifyError | Problem | Error): { status: number; problem: ProblemBody } {
+  if (error instanceof Problem) {
+    return { status: error.status, problem: error.body };
   }
   const e = error as FastifyError;
   if (e.validation) {
@@ -34,7 +34,7 @@ export function answerOf(error: FastifyError | ApiProblem | Error): { status: nu
   }
   const status = e.statusCode ?? 500;
   if (status === 408) {
-    return { status, problem: EARLY_PROBLEMS[408] as Problem };
+    return { status, problem: EARLY_PROBLEMS[408] as ProblemBody };
   }
   if (status >= 400 && status < 500) {
     const message =
@@ -104,7 +104,7 @@ export function isApiPath(url: string): boolean {
 }
 
 /** The API's answers to what fails before a route is found, or in Node's parser: status and body. */
-const EARLY_PROBLEMS: Record<number, Problem> = {
+const EARLY_PROBLEMS: Record<number, ProblemBody> = {
   400: { code: 'invalid_request', message: '请求格式不正确' },
   408: { code: 'request_timeout', message: '请求超时，请稍后重试' },
   414: { code: 'uri_too_long', message: '请求的地址过长' },
@@ -112,6 +112,6 @@ const EARLY_PROBLEMS: Record<number, Problem> = {
 };
 
 /** The API-shaped body of an early refusal with this status. */
-export function earlyApiAnswer(status: number): { error: Problem } {
-  return { error: EARLY_PROBLEMS[status] ?? (EARLY_PROBLEMS[400] as Problem) };
+export function earlyApiAnswer(status: number): { error: ProblemBody } {
+  return { error: EARLY_PROBLEMS[status] ?? (EARLY_PROBLEMS[400] as ProblemBody) };
 }

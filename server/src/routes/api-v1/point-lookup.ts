@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { DatasetInfo } from '@orvanta/common';
-import { toWgs84, type LookupOptions, type LookupQuery } from '../../services/lookup/options.js';
-import { ApiProblem, OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
+import type { DatasetInfo, PointQuery } from '@orvanta/common';
+import { toWgs84, type LookupOptions } from '../../services/lookup/options.js';
+import { OUTSIDE_COVERAGE } from '../../services/lookup/problems.js';
 import { createPointAnswers } from '../../services/lookup/point-answers.js';
 import type { PlaceValues } from '../../services/lookup/values.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { optionsOf } from './options.js';
+import { Problem } from '../../problem.js';
 
-export type PointQuery = LookupQuery & { lat: number; lon: number };
+export type { PointQuery };
 
 export interface PointLookup {
   options: LookupOptions;
@@ -25,10 +26,10 @@ export function pointLookup(app: FastifyInstance): (query: PointQuery) => Promis
     const at = toWgs84(query.lat, query.lon, options.crs);
     const answer = await app.zoning.query(at.lon, at.lat, options.radiusKm);
     if (answer.kind === 'unavailable') {
-      throw new ApiProblem(503, { code: 'zoning_unavailable', message: ZONING_MSG.unavailable });
+      throw Problem.of(503, { code: 'zoning_unavailable', message: ZONING_MSG.unavailable });
     }
     if (answer.kind === 'outside') {
-      throw new ApiProblem(404, OUTSIDE_COVERAGE);
+      throw Problem.of(404, OUTSIDE_COVERAGE);
     }
     const { values, text } = answers.answer(
       query.lat,

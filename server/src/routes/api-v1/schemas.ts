@@ -1,23 +1,21 @@
 /** JSON schemas of the open look-up API: the pieces its routes share. Descriptions are for its users. */
-import { BUFFER_DISTANCE_RANGE, DEFAULT_CALC_SETTINGS, PGA_CLASSES, TG_CLASSES } from '@orvanta/common';
-import { CRS_VALUES } from '../../services/lookup/options.js';
+import {
+  DatasetSchema,
+  DEFAULT_CALC_SETTINGS,
+  lookupParameters,
+  OptionsSchema,
+  PGA_CLASSES,
+  pointParameters,
+  PointQuerySchema,
+  SettingsSchema,
+  StringEnum,
+  TG_CLASSES,
+} from '@orvanta/common';
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { SITE_CLASSES, SPECTRUM_LEVELS } from '../../services/lookup/values.js';
 
-export const datasetSchema = {
-  type: 'object',
-  description: '作答所用的区划数据',
-  required: ['name', 'version', 'official', 'source'],
-  properties: {
-    name: { type: 'string', description: '数据名称' },
-    version: { type: 'string', description: '数据版本' },
-    official: {
-      type: 'boolean',
-      description:
-        '是否为正式发布的 GB 18306-2015 区划数据；false 表示演示数据或未声明为官方的导入数据（非官方数据）',
-    },
-    source: { type: 'string', description: '数据来源' },
-  },
-} as const;
+export const datasetSchema = DatasetSchema;
 
 /** The dataset of the examples. */
 export const DATASET_EXAMPLE = {
@@ -101,120 +99,40 @@ export const placeValuesProperties = {
   tables: tablesSchema,
 } as const;
 
-export const settingsSchema = {
-  type: 'object',
-  description: '计算所用的参数',
-  required: ['k1', 'k2', 'k3', 'tga'],
-  properties: {
-    k1: { type: 'number' },
-    k2: { type: 'number' },
-    k3: { type: 'number' },
-    tga: { type: 'number' },
-  },
-} as const;
+export const settingsSchema = SettingsSchema;
 
-export const optionsSchema = {
-  type: 'object',
-  description: '本次查询的选项（含默认值）',
-  required: ['radius', 'raise', 'crs', 'tables', 'settings'],
-  properties: {
-    radius: { type: 'integer', description: '就高取值半径（千米）' },
-    raise: { type: 'boolean' },
-    crs: { type: 'string' },
-    tables: { type: 'boolean' },
-    settings: settingsSchema,
-  },
-} as const;
+export const optionsSchema = OptionsSchema;
 
-/** Query parameters that shape every look-up: radius, raise, coordinate system, tables and settings. */
-export const lookupParameters = {
-  radius: {
-    type: 'integer',
-    minimum: BUFFER_DISTANCE_RANGE.min,
-    maximum: BUFFER_DISTANCE_RANGE.max,
-    default: DEFAULT_CALC_SETTINGS.bufferDistance,
-    examples: [DEFAULT_CALC_SETTINGS.bufferDistance],
-    description:
-      '就高取值半径（千米，0–10 的整数）：取该点周围此范围内各分区的最高值。0 表示只取默认的 0.1 千米。默认与 App 的默认设置相同',
-  },
-  raise: {
-    type: 'boolean',
-    default: false,
-    examples: [false],
-    description: '是否将峰值加速度提高一档（与 App 中的“提高一档”相同）',
-  },
-  crs: {
-    type: 'string',
-    enum: CRS_VALUES,
-    default: 'wgs84',
-    examples: ['wgs84'],
-    description: '坐标系：wgs84（GPS、天地图）或 gcj02（高德）',
-  },
-  tables: { type: 'boolean', default: true, examples: [true], description: '是否附上地震动参数表' },
-  k1: {
-    type: 'number',
-    default: DEFAULT_CALC_SETTINGS.k1,
-    examples: [DEFAULT_CALC_SETTINGS.k1],
-    description: '极罕遇地震动系数 K1（建议 2.7～3.2；须大于 0 且不超过 10）',
-  },
-  k2: {
-    type: 'number',
-    default: DEFAULT_CALC_SETTINGS.k2,
-    examples: [DEFAULT_CALC_SETTINGS.k2],
-    description: '罕遇地震动系数 K2（建议 1.6～2.3；须大于 0 且不超过 10）',
-  },
-  k3: {
-    type: 'number',
-    default: DEFAULT_CALC_SETTINGS.k3,
-    examples: [DEFAULT_CALC_SETTINGS.k3],
-    description: '多遇地震动系数 K3（建议不低于 1/3；须大于 0 且不超过 10）',
-  },
-  tga: {
-    type: 'number',
-    default: DEFAULT_CALC_SETTINGS.tga,
-    examples: [DEFAULT_CALC_SETTINGS.tga],
-    description: '罕遇地震动特征周期增加值 ΔTg（s，一般不低于 0.05；须在 0 到 10 秒之间）',
-  },
-} as const;
+export { lookupParameters, pointParameters };
 
-export const pointParameters = {
-  lat: { type: 'number', minimum: -90, maximum: 90, examples: [30.66], description: '纬度（度）' },
-  lon: { type: 'number', minimum: -180, maximum: 180, examples: [104.07], description: '经度（度）' },
-} as const;
-
-export const pointQuery = {
-  type: 'object',
-  required: ['lat', 'lon'],
-  additionalProperties: false,
-  properties: { ...pointParameters, ...lookupParameters },
-} as const;
+export const pointQuery = PointQuerySchema;
 
 /** The spectrum is read off the tables, so they are always built for it. */
 const { tables: _tables, ...spectrumLookupParameters } = lookupParameters;
 
-export const spectrumQuery = {
-  type: 'object',
-  required: ['lat', 'lon'],
-  additionalProperties: false,
-  properties: {
+export const spectrumQuery = Type.Object(
+  {
     ...pointParameters,
     ...spectrumLookupParameters,
-    siteClass: {
-      type: 'string',
-      enum: SITE_CLASSES,
-      default: 'II',
-      examples: ['III'],
-      description: '场地类别',
-    },
-    level: {
-      type: 'string',
-      enum: SPECTRUM_LEVELS,
-      default: 'basic',
-      examples: ['rare'],
-      description: '地震动水平：frequent 多遇、basic 基本、rare 罕遇',
-    },
+    siteClass: Type.Optional(
+      StringEnum(SITE_CLASSES, { default: 'II', examples: ['III'], description: '场地类别' }),
+    ),
+    level: Type.Optional(
+      StringEnum(SPECTRUM_LEVELS, {
+        default: 'basic',
+        examples: ['rare'],
+        description: '地震动水平：frequent 多遇、basic 基本、rare 罕遇',
+      }),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
+
+/** A query string as its handler sees it: the parameters `K` filled in by their defaults. */
+export type Defaulted<S extends TSchema, K extends keyof Static<S>> = Static<S> &
+  Required<Pick<Static<S>, K>>;
+
+export type SpectrumQuery = Defaulted<typeof spectrumQuery, 'siteClass' | 'level'>;
 
 /** The refusals every route may answer with. */
 export const commonRefusals = {

@@ -2,7 +2,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bearerCredential } from '../../plugins/auth.js';
 import { rateStore } from '../../services/api-access/rate-store.js';
-import { ApiProblem } from '../../services/lookup/problems.js';
 import alongRouteRoutes from './along-route.js';
 import batchRoutes from './batch.js';
 import divisionRoutes from './divisions.js';
@@ -12,6 +11,7 @@ import { validatorCompiler } from './validation.js';
 import zoningRoutes from './zoning.js';
 import designRoutes from './design.js';
 import { throttleRefusals } from '../../services/metrics/index.js';
+import { Problem } from '../../problem.js';
 
 /** Open to pages of any origin: read-only look-ups, no cookies or credentials involved. */
 export const API_CORS = {
@@ -29,13 +29,13 @@ export const API_CORS = {
   maxAge: 86400,
 } as const;
 
-const INVALID_KEY = new ApiProblem(401, {
+const INVALID_KEY = Problem.of(401, {
   code: 'invalid_api_key',
   parameter: 'X-API-Key',
   message: 'API 密钥无效或已吊销',
 });
 
-const UNSUPPORTED_ENCODING = new ApiProblem(415, {
+const UNSUPPORTED_ENCODING = Problem.of(415, {
   code: 'unsupported_content_encoding',
   parameter: 'Content-Encoding',
   message: '不支持压缩的请求体（Content-Encoding），请发送未压缩的请求体',
@@ -107,7 +107,7 @@ const v1: FastifyPluginAsync = async (app) => {
     skipOnError: true,
     errorResponseBuilder: (_request, context) => {
       throttleRefusals.labels('api').inc();
-      return new ApiProblem(context.statusCode, {
+      return Problem.of(context.statusCode, {
         code: 'rate_limited',
         message: `调用过于频繁：每分钟最多 ${context.max} 次，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后重试`,
       });

@@ -1,6 +1,6 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
-import { invalidParameter, missingParameter, type Problem } from '../../services/lookup/problems.js';
+import { invalidParameter, missingParameter, type ProblemBody } from '../../services/lookup/problems.js';
 
 /**
  * Validation of the API's query strings and path parameters: texts are read as the numbers and
@@ -52,7 +52,7 @@ export function allowedValues(schema: PropertySchema): string {
 }
 
 /** The problem an Ajv error stands for, naming the parameter. */
-export function problemOfValidation(errors: readonly ErrorObject[]): Problem {
+export function problemOfValidation(errors: readonly ErrorObject[]): ProblemBody {
   const error = errors[0];
   if (!error) {
     return { code: 'invalid_parameter', message: '参数无效' };

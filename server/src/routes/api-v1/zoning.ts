@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiProblem, isProblem } from '../../services/lookup/problems.js';
-import { spectrumOf, type SiteClass, type SpectrumLevel } from '../../services/lookup/values.js';
-import { pointLookup, type PointQuery } from './point-lookup.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isProblem } from '../../services/lookup/problems.js';
+import { spectrumOf } from '../../services/lookup/values.js';
+import { pointLookup } from './point-lookup.js';
 import {
   commonRefusals,
   DATASET_EXAMPLE,
@@ -13,8 +14,10 @@ import {
   problemAnswer,
   security,
   spectrumQuery,
+  type SpectrumQuery,
 } from './schemas.js';
 import { optionsEcho } from '../../services/lookup/batch-output.js';
+import { Problem } from '../../problem.js';
 
 /** The answer of the examples: a point in Chengdu, without its tables. */
 const POINT_EXAMPLE = {
@@ -82,10 +85,11 @@ const spectrumAnswer = {
 const notCovered = { ...problemAnswer, description: '该位置不在区划数据覆盖范围内（outside_coverage）' };
 
 /** Single points: the zoning values with their tables, and one response-spectrum curve. */
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const answerFor = pointLookup(app);
 
-  app.get<{ Querystring: PointQuery }>(
+  app.get(
     '/zoning',
     {
       logLevel: 'warn',
@@ -107,7 +111,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: PointQuery & { siteClass: SiteClass; level: SpectrumLevel } }>(
+  app.get<{ Querystring: SpectrumQuery }>(
     '/spectrum',
     {
       logLevel: 'warn',
@@ -132,7 +136,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { options, values, dataset } = await answerFor({ ...request.query, tables: true });
       const points = spectrumOf(values.tables, level, siteClass);
       if (isProblem(points)) {
-        throw new ApiProblem(422, points);
+        throw Problem.of(422, points);
       }
       return {
         lat: request.query.lat,

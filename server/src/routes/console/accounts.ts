@@ -47,18 +47,14 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: accountActionAnswer, ...refusals },
       },
     },
-    async (request, reply) => {
-      const outcome = await app.console.accounts.act(
+    async (request) =>
+      app.console.accounts.act(
         request.params.action,
         actorOf(request),
         request.params.id,
         request.body ?? {},
         request.ip,
-      );
-      return outcome.kind === 'done'
-        ? outcome.answer
-        : reply.status(outcome.status).send({ error: outcome.error });
-    },
+      ),
   );
 };
 

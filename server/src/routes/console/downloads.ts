@@ -1,5 +1,6 @@
 import { ACCOUNT_APPROVED, EXPORT_FORMATS, isAdministratorRole, type ExportFormat } from '@orvanta/common';
 import type { FastifyPluginAsync } from 'fastify';
+import { Problem } from '../../problem.js';
 import { findUser } from '../../services/accounts/users.js';
 import {
   auditExportFile,
@@ -40,11 +41,11 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const download = await app.console.downloads.redeem(request.params.ticket);
       if (!download) {
-        return reply.status(401).send({ error: EXPIRED });
+        throw new Problem(401, 'sign_in_required', EXPIRED);
       }
       const user = await findUser(app.db.kysely, 'id', download.userId);
       if (!user || user.state !== ACCOUNT_APPROVED || !isAdministratorRole(user.roleid)) {
-        return reply.status(403).send({ error: CONSOLE_MSG.notAdministrator });
+        throw new Problem(403, 'forbidden', CONSOLE_MSG.notAdministrator);
       }
       const now = app.accountsClock.now();
       const controller = new AbortController();

@@ -38,17 +38,8 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: feedbackItem, ...refusals },
       },
     },
-    async (request, reply) => {
-      const outcome = await app.console.feedback.handle(
-        actorOf(request),
-        request.params.id,
-        request.body,
-        request.ip,
-      );
-      return outcome.kind === 'done'
-        ? outcome.item
-        : reply.status(outcome.status).send({ error: outcome.error });
-    },
+    async (request) =>
+      app.console.feedback.handle(actorOf(request), request.params.id, request.body, request.ip),
   );
 
   app.post<{ Body: { filters: FeedbackFilters } }>(

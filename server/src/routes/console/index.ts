@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { consoleEnvelope, Problem } from '../../problem.js';
 import { CONSOLE_MSG } from '../../services/console/session.js';
 import accountRoutes from './accounts.js';
 import auditRoutes from './audit.js';
@@ -6,7 +7,6 @@ import downloadRoutes from './downloads.js';
 import exportRoutes from './exports.js';
 import feedbackRoutes from './feedback.js';
 import overviewRoutes from './overview.js';
-import { BadDay } from './params.js';
 import sessionRoutes, { guardedSessionRoutes } from './session.js';
 import siteRoutes from './sites.js';
 
@@ -23,11 +23,13 @@ export const OPEN_CONSOLE_ROUTES = [
  * guarded without anyone having to remember.
  */
 const routes: FastifyPluginAsync = async (app) => {
+  // The console's one error handler: a problem of any of its operations, guards or services as
+  // `{error}` (with what it carries beside); everything else as anywhere else in the backend.
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof BadDay) {
-      return reply.status(400).send({ error: '日期不正确' });
+    if (error instanceof Problem) {
+      request.log.info({ err: error.message, kind: error.kind, url: request.url }, 'console request refused');
+      return reply.status(error.status).send(consoleEnvelope(error));
     }
-    // Everything else is answered as anywhere else in the backend.
     throw error;
   });
   await app.register(sessionRoutes);

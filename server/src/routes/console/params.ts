@@ -9,13 +9,11 @@ import {
   type SiteSortKey,
   type SortOrder,
 } from '@orvanta/common';
+import { Problem } from '../../problem.js';
 
 export type QueryStrings = Record<string, string | undefined>;
 
 export const DEFAULT_PAGE_SIZE = 20;
-
-/** A day that passed the schema's pattern but is not on the calendar ("2026-02-30"). */
-export class BadDay extends Error {}
 
 export function pageOf(query: QueryStrings): { page: number; pageSize: number } {
   return {
@@ -29,7 +27,8 @@ function checkedDay(value: string | undefined): string | undefined {
     return undefined;
   }
   if (chinaDayStart(value) === null) {
-    throw new BadDay(value);
+    // A day that passed the schema's pattern but is not on the calendar ("2026-02-30").
+    throw new Problem(400, 'invalid_parameter', '日期不正确');
   }
   return value;
 }

@@ -21,12 +21,7 @@ const routes: FastifyPluginAsync = async (app) => {
         response: signinAnswers,
       },
     },
-    async (request, reply) => {
-      const outcome = await app.console.sessions.byPassword(request.body, request.ip);
-      return outcome.kind === 'signed-in'
-        ? outcome.session
-        : reply.status(outcome.status).send({ error: outcome.error });
-    },
+    async (request) => app.console.sessions.byPassword(request.body, request.ip),
   );
 
   app.post<{ Body: ConsoleSigninByCode }>(
@@ -42,12 +37,7 @@ const routes: FastifyPluginAsync = async (app) => {
         response: signinAnswers,
       },
     },
-    async (request, reply) => {
-      const outcome = await app.console.sessions.byCode(request.body, request.ip);
-      return outcome.kind === 'signed-in'
-        ? outcome.session
-        : reply.status(outcome.status).send({ error: outcome.error });
-    },
+    async (request) => app.console.sessions.byCode(request.body, request.ip),
   );
 };
 

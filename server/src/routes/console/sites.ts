@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SiteReviewBody } from '@orvanta/common';
+import { Problem } from '../../problem.js';
 import { SITE_REVIEW_MSG } from '../../services/console/sites.js';
 import { actorOf } from './actor.js';
 import { siteFiltersOf, siteListQueryOf, type QueryStrings } from './params.js';
@@ -31,7 +32,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: QueryStrings }>(
     '/sites/map',
     { schema: { querystring: siteMapQuery, response: { 200: siteMapAnswer, ...refusals } } },
-    async (request, reply) => {
+    async (request) => {
       const q = request.query;
       const [west, south, east, north, zoom] = ['west', 'south', 'east', 'north', 'zoom'].map((k) =>
         Number(q[k]),
@@ -41,7 +42,7 @@ const routes: FastifyPluginAsync = async (app) => {
         (west ?? 0) > (east ?? 0) ||
         (south ?? 0) > (north ?? 0)
       ) {
-        return reply.status(400).send({ error: '地图范围不正确' });
+        throw new Problem(400, 'invalid_parameter', '地图范围不正确');
       }
       return app.console.clusters.view(
         siteFiltersOf(q),
@@ -58,9 +59,12 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string } }>(
     '/sites/:id',
     { schema: { params: recordParams, response: { 200: siteDetail, ...refusals } } },
-    async (request, reply) => {
+    async (request) => {
       const detail = await app.console.sites.detail(request.params.id);
-      return detail ?? reply.status(404).send({ error: SITE_REVIEW_MSG.notFound });
+      if (!detail) {
+        throw new Problem(404, 'not_found', SITE_REVIEW_MSG.notFound);
+      }
+      return detail;
     },
   );
 
@@ -79,7 +83,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const photo = await app.console.sites.photo(request.params.id, Number(request.params.index));
       if (!photo) {
-        return reply.status(404).send({ error: '照片不存在' });
+        throw new Problem(404, 'not_found', '照片不存在');
       }
       return reply
         .header('content-type', photo.mime)
@@ -99,22 +103,8 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: siteReviewInfo, 409: siteReviewConflict, ...refusals },
       },
     },
-    async (request, reply) => {
-      const outcome = await app.console.sites.review(
-        actorOf(request),
-        request.params.id,
-        request.body,
-        request.ip,
-      );
-      switch (outcome.kind) {
-        case 'done':
-          return outcome.review;
-        case 'stale':
-          return reply.status(409).send({ error: outcome.error, review: outcome.review });
-        default:
-          return reply.status(outcome.status).send({ error: outcome.error });
-      }
-    },
+    async (request) =>
+      app.console.sites.review(actorOf(request), request.params.id, request.body, request.ip),
   );
 };
 

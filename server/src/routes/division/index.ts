@@ -1,60 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { DivisionQuery } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DivisionAnswerSchema, DivisionBodySchema } from '@orvanta/common';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { DIVISION_MSG } from '../../services/divisions/index.js';
-import { datasetSchema, refusalAnswer, unavailableAnswer } from '../geoDatas/schemas.js';
-import { text } from '../text-schema.js';
-
-const divisionBody = {
-  type: 'object',
-  required: ['code'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lon: { type: 'number', minimum: -180, maximum: 180 },
-    model: text(32),
-    userid: text(100),
-    bureauid: text(100),
-    code: text(32),
-  },
-} as const;
-
-const divisionAnswer = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          code: { type: 'string' },
-          province: { type: 'string' },
-          city: { type: 'string' },
-          county: { type: 'string' },
-          town: { type: 'string' },
-          tg: { type: 'number' },
-          pga: { type: 'number' },
-          dataset: datasetSchema,
-        },
-      },
-    },
-  },
-} as const;
+import { refusalAnswer, unavailableAnswer } from '../geoDatas/schemas.js';
 
 /** The division picker: sub-divisions level by level, then the zoning values of the one chosen. */
-const routes: FastifyPluginAsync = async (app) => {
-  refuseNonJsonBodies(app);
+const routes: FastifyPluginAsync = async (plain) => {
+  refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-data');
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: Partial<DivisionQuery> & Pick<DivisionQuery, 'code'> }>(
+  app.post(
     '/queryDivision',
     {
       preHandler: app.requireApproved,
       schema: {
-        body: divisionBody,
-        response: { 200: divisionAnswer, 401: refusalAnswer, 403: refusalAnswer, 503: unavailableAnswer },
+        body: DivisionBodySchema,
+        response: {
+          200: DivisionAnswerSchema,
+          401: refusalAnswer,
+          403: refusalAnswer,
+          503: unavailableAnswer,
+        },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const answer = await app.divisions.query(request.body.code.trim());
       switch (answer.kind) {
         case 'children':
@@ -64,9 +37,7 @@ const routes: FastifyPluginAsync = async (app) => {
         case 'none':
           return { data: [] };
         case 'unavailable':
-          return reply
-            .status(503)
-            .send({ code: '503', msg: DIVISION_MSG.unavailable, data: { error: DIVISION_MSG.unavailable } });
+          throw new Problem(503, 'divisions_unavailable', DIVISION_MSG.unavailable);
       }
     },
   );

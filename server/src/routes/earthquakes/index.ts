@@ -1,60 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { EqPageQuery } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
-
-/** Highest page number accepted; far beyond any feed, it keeps offsets in range. */
-const MAX_PAGE = 1_000_000;
-
-const pageBody = {
-  type: 'object',
-  required: ['page', 'pagesize'],
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-    // Larger page sizes are served as pages of the largest size.
-    pagesize: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-  },
-} as const;
-
-const pageAnswer = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      required: ['page', 'total', 'list'],
-      properties: {
-        page: { type: 'integer' },
-        total: { type: 'integer' },
-        updated: { type: 'string' },
-        list: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['id', 'location', 'mag', 'depth', 'time', 'lon84', 'lat84'],
-            properties: {
-              id: { type: 'string' },
-              location: { type: 'string' },
-              mag: { type: 'number' },
-              depth: { type: 'number' },
-              time: { type: 'string' },
-              lon84: { type: 'number' },
-              lat84: { type: 'number' },
-              sample: { type: 'boolean' },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const entrySchema = pageAnswer.properties.data.properties.list.items;
-
-const detailBody = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
-} as const;
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  EqDetailAnswerSchema,
+  EqDetailBodySchema,
+  EqPageAnswerSchema,
+  EqPageBodySchema,
+} from '@orvanta/common';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 
 export const EARTHQUAKE_MSG = {
   withdrawn: '该地震信息已撤销',
@@ -62,25 +16,25 @@ export const EARTHQUAKE_MSG = {
 } as const;
 
 /** The national earthquake feed, newest first, page by page; one event by its id. */
-const routes: FastifyPluginAsync = async (app) => {
-  refuseNonJsonBodies(app);
+const routes: FastifyPluginAsync = async (plain) => {
+  refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-error');
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: EqPageQuery }>(
+  app.post(
     '/queryByPage',
-    { schema: { body: pageBody, response: { 200: pageAnswer } } },
+    { schema: { body: EqPageBodySchema, response: { 200: EqPageAnswerSchema } } },
     async (request) => ({ data: await app.earthquakes.page(request.body.page, request.body.pagesize) }),
   );
 
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/queryById',
-    {
-      schema: { body: detailBody, response: { 200: { type: 'object', properties: { data: entrySchema } } } },
-    },
-    async (request, reply) => {
+    { schema: { body: EqDetailBodySchema, response: { 200: EqDetailAnswerSchema } } },
+    async (request) => {
       const found = await app.earthquakes.find(request.body.id);
       if (found === null || found === 'withdrawn') {
         const msg = found === null ? EARTHQUAKE_MSG.unknown : EARTHQUAKE_MSG.withdrawn;
-        return reply.code(404).send({ code: '404', msg, error: msg });
+        throw new Problem(404, 'not_found', msg);
       }
       return { data: found };
     },

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FEEDBACK_LIMITS } from '@orvanta/common';
 import { IDEMPOTENCY_KEY_PATTERN } from '../../services/sites/index.js';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { text } from '../text-schema.js';
 
 const body = {
@@ -38,16 +40,17 @@ const BAD_KEY = '请求标识不正确';
  */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
+  answersIn(app, 'code-msg-data');
 
   app.post<{ Body: { text: string; phone?: string; appVersion?: string } }>(
     '/',
     { schema: { body, response: { 200: answer, '4xx': answer } } },
-    async (request, reply) => {
+    async (request) => {
       const key = request.headers['idempotency-key'];
       if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(key))) {
-        return reply.status(400).send({ code: '400', msg: BAD_KEY, data: { error: BAD_KEY } });
+        throw new Problem(400, 'invalid_parameter', BAD_KEY, { parameter: 'Idempotency-Key' });
       }
-      const outcome = await app.console.feedback.submit({
+      const kept = await app.console.feedback.submit({
         text: request.body.text,
         ...(request.body.phone !== undefined ? { phone: request.body.phone } : {}),
         ...(request.body.appVersion !== undefined ? { appVersion: request.body.appVersion } : {}),
@@ -55,15 +58,7 @@ const routes: FastifyPluginAsync = async (app) => {
         address: request.ip,
         ...(key !== undefined ? { key } : {}),
       });
-      if (outcome.kind === 'refused') {
-        if (outcome.retryAt !== undefined) {
-          reply.header('retry-after', String(Math.max(1, Math.ceil((outcome.retryAt - Date.now()) / 1000))));
-        }
-        return reply
-          .status(outcome.status)
-          .send({ code: String(outcome.status), msg: outcome.error, data: { error: outcome.error } });
-      }
-      return { code: '200', data: { id: outcome.id } };
+      return { code: '200', data: { id: kept.id } };
     },
   );
 };

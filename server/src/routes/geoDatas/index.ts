@@ -1,87 +1,58 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { effectiveRadiusKm, type ZoningPointQuery } from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  DatasetAnswerSchema,
+  DEFAULT_RADIUS_KM,
+  ZoningPointAnswerSchema,
+  ZoningPointBodySchema,
+} from '@orvanta/common';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
-import { datasetSchema, unavailableAnswer } from './schemas.js';
-import { text } from '../text-schema.js';
-
-/** Largest radius for taking the higher value near zone boundaries, in km. */
-export const MAX_RADIUS_KM = 50;
-
-const pointQueryBody = {
-  type: 'object',
-  required: ['lat', 'lon'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lon: { type: 'number', minimum: -180, maximum: 180 },
-    model: text(32),
-    userid: text(100),
-    bureauid: text(100),
-    radius: { type: 'number', minimum: 0, maximum: MAX_RADIUS_KM },
-    enhance: { type: 'number', minimum: 0, maximum: 1 },
-  },
-} as const;
-
-const pointQueryAnswer = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      properties: {
-        tg: { type: 'number' },
-        epa: { type: 'number' },
-        dataset: datasetSchema,
-        error: { type: 'string' },
-      },
-    },
-  },
-} as const;
-
-const datasetAnswer = {
-  type: 'object',
-  required: ['data'],
-  properties: { data: { type: 'object', required: ['dataset'], properties: { dataset: datasetSchema } } },
-} as const;
+import { unavailableAnswer } from './schemas.js';
 
 /** The dataset cannot be read for now (files missing or being replaced). */
-function unavailable(reply: FastifyReply): FastifyReply {
-  return reply
-    .status(503)
-    .send({ code: '503', msg: ZONING_MSG.unavailable, data: { error: ZONING_MSG.unavailable } });
-}
+const unavailable = () => new Problem(503, 'zoning_unavailable', ZONING_MSG.unavailable);
 
 /**
  * The zoning values at a point (the higher class within the radius, for PGA and Tg each), and the
  * description of the dataset answering, by which the phones tell whether their own copy is current.
  */
-const routes: FastifyPluginAsync = async (app) => {
-  refuseNonJsonBodies(app);
+const routes: FastifyPluginAsync = async (plain) => {
+  refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-data');
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
     '/dataset',
-    { schema: { response: { 200: datasetAnswer, 503: unavailableAnswer } } },
-    async (_request, reply) => {
+    { schema: { response: { 200: DatasetAnswerSchema, 503: unavailableAnswer } } },
+    async () => {
       const dataset = await app.zoning.info();
       if (!dataset) {
-        return unavailable(reply);
+        throw unavailable();
       }
       return { data: { dataset } };
     },
   );
 
-  app.post<{ Body: Partial<ZoningPointQuery> & Pick<ZoningPointQuery, 'lat' | 'lon'> }>(
+  app.post(
     '/queryByGeoPoint',
-    { schema: { body: pointQueryBody, response: { 200: pointQueryAnswer, 503: unavailableAnswer } } },
-    async (request, reply) => {
-      const { lat, lon } = request.body;
-      const radius = effectiveRadiusKm(request.body.radius);
+    {
+      schema: {
+        body: ZoningPointBodySchema,
+        response: { 200: ZoningPointAnswerSchema, 503: unavailableAnswer },
+      },
+    },
+    async (request) => {
+      const { lat, lon, radius } = request.body;
       const answer = await app.zoning.query(lon, lat, radius);
       app.zoningQueryLog.record({
         at: Date.now(),
         lat,
         lon,
-        radius,
+        // What was asked; a query that asks for none stands for the default radius.
+        radius: radius ?? DEFAULT_RADIUS_KM,
         // Recorded only: the app applies the raise itself, to whatever it is answered.
         enhance: request.body.enhance ? 1 : 0,
         model: request.body.model ?? '',
@@ -90,7 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
         dataset_version: answer.kind === 'unavailable' ? '' : answer.dataset.version,
       });
       if (answer.kind === 'unavailable') {
-        return unavailable(reply);
+        throw unavailable();
       }
       if (answer.kind === 'outside') {
         return { data: { error: ZONING_MSG.outside } };

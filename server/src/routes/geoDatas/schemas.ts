@@ -1,15 +1,7 @@
 /** JSON schema pieces shared by the data operations (zoning, divisions, earthquakes, site records). */
+import { DatasetSchema } from '@orvanta/common';
 
-export const datasetSchema = {
-  type: 'object',
-  required: ['name', 'version', 'official', 'source'],
-  properties: {
-    name: { type: 'string' },
-    version: { type: 'string' },
-    official: { type: 'boolean' },
-    source: { type: 'string' },
-  },
-} as const;
+export const datasetSchema = DatasetSchema;
 
 /** A data service that cannot answer for now (its files are missing or being replaced). */
 export const unavailableAnswer = {

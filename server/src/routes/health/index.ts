@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { addressList } from '../../address-list.js';
+import { Problem } from '../../problem.js';
 import { metricsRegistry } from '../../services/metrics/index.js';
 
 const METRICS_REFUSED = '无权读取运行指标';
@@ -107,7 +108,7 @@ const routes: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
   const mayReadMetrics = addressList(app.config.metricsAllow);
   app.get('/metrics', async (request, reply) => {
     if (!mayReadMetrics(request.ip)) {
-      return reply.code(403).send({ code: '403', msg: METRICS_REFUSED, error: METRICS_REFUSED });
+      throw new Problem(403, 'forbidden', METRICS_REFUSED, { envelope: 'code-msg-error' });
     }
     const text = await opts.metricsText();
     return reply

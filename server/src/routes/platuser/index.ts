@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { MobileSignin, Registration, UsernameSignin } from '@orvanta/common';
-import { refuseNonJsonBodies } from './non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
 import { mobileSigninBody, registrationBody, signinAnswer, usernameSigninBody } from './schemas.js';
 
 type RegistrationBody = Omit<Registration, 'email'> & { email?: string };

@@ -1,12 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  BUFFER_DISTANCE_RANGE,
-  REPORT_PLACE_TEXT_KEYS,
-  REPORT_TEXT_MAX,
-  type ReportRequest,
-  reportRequestProblem,
-} from '@orvanta/common';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { type ReportRequest, ReportRequestSchema, reportRequestProblem } from '@orvanta/common';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { throttleRefusals } from '../../services/metrics/index.js';
 import { publicBase } from '../../public-base.js';
@@ -16,57 +12,8 @@ export const REPORT_MSG = {
   tooFrequent: (seconds: number) => `导出过于频繁，请 ${seconds} 秒后再试`,
 } as const;
 
-const text = { type: 'string', maxLength: REPORT_TEXT_MAX } as const;
-const number = { type: 'number' } as const;
-
-/** The shape of a report body; `reportRequestProblem` checks what the values mean. */
-export const reportBody = {
-  type: 'object',
-  required: ['place', 'epa', 'tg', 'raise', 'settings'],
-  additionalProperties: false,
-  properties: {
-    place: {
-      type: 'object',
-      required: [...REPORT_PLACE_TEXT_KEYS, 'lat', 'lng'],
-      additionalProperties: false,
-      properties: {
-        ...Object.fromEntries(REPORT_PLACE_TEXT_KEYS.map((key) => [key, text])),
-        lat: { type: 'number', minimum: -90, maximum: 90 },
-        lng: { type: 'number', minimum: -180, maximum: 180 },
-      },
-    },
-    epa: { type: 'number', exclusiveMinimum: 0 },
-    tg: { type: 'number', exclusiveMinimum: 0 },
-    raise: { type: 'boolean' },
-    // Checked by the shared rules (class, level, damping and the log that gives the class).
-    design: { type: 'object' },
-    settings: {
-      type: 'object',
-      required: ['bufferDistance', 'k1', 'k2', 'k3', 'tga'],
-      additionalProperties: false,
-      properties: {
-        bufferDistance: {
-          type: 'integer',
-          minimum: BUFFER_DISTANCE_RANGE.min,
-          maximum: BUFFER_DISTANCE_RANGE.max,
-        },
-        k1: number,
-        k2: number,
-        k3: number,
-        tga: number,
-      },
-    },
-  },
-} as const;
-
 /** A report body is small; anything larger is no look-up. */
 const BODY_LIMIT = 16 * 1024;
-
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply
-    .status(status)
-    .send({ code: String(status), msg: message, error: message, data: { error: message } });
-}
 
 /** `filename` for the plain header, `filename*` with the Chinese name. */
 function attachment(name: string, asciiName: string): string {
@@ -87,11 +34,12 @@ const THROTTLE_WINDOW_MS = 60_000;
 /** The report (PDF), the workbook (XLSX) and the spectrum points (CSV) of one look-up. */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
-  const options = { bodyLimit: BODY_LIMIT, schema: { body: reportBody } };
+  answersIn(app, 'code-msg-error-data');
+  const options = { bodyLimit: BODY_LIMIT, schema: { body: ReportRequestSchema } };
 
   // A report costs a tenth of a second of work and is open to guests: each caller gets a few a
   // minute, counted in the shared counters so that every instance agrees.
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', async (request) => {
     const caller = request.account ? `user:${request.account.id}` : `addr:${request.ip}`;
     const max = app.config.reportsPerMinute;
     let count;
@@ -108,33 +56,26 @@ const routes: FastifyPluginAsync = async (app) => {
     if (count.current > max) {
       throttleRefusals.labels('reports').inc();
       const seconds = Math.max(1, Math.ceil(count.ttl / 1000));
-      reply.header('retry-after', String(seconds));
-      return refuse(reply, 429, REPORT_MSG.tooFrequent(seconds));
+      throw new Problem(429, 'rate_limited', REPORT_MSG.tooFrequent(seconds), { retryAfter: seconds });
     }
   });
 
-  /** The body's meaning checked; the reply already refused when it returns null. */
-  function checked(
-    request: FastifyRequest<{ Body: ReportRequest }>,
-    reply: FastifyReply,
-  ): ReportRequest | null {
+  /** The body, its meaning checked. */
+  function checked(request: FastifyRequest<{ Body: ReportRequest }>): ReportRequest {
     const problem = reportRequestProblem(request.body);
     if (problem !== null) {
-      request.log.info({ problem }, 'report request refused');
-      void refuse(reply, 400, problem);
-      return null;
+      throw new Problem(400, 'invalid_body', problem);
     }
     return request.body;
   }
 
+  const unavailable = () => new Problem(503, 'zoning_unavailable', REPORT_MSG.unavailable);
+
   app.post<{ Body: ReportRequest }>('/pdf', options, async (request, reply) => {
-    const body = checked(request, reply);
-    if (!body) {
-      return reply;
-    }
+    const body = checked(request);
     const made = await app.reports.make(body, request.account, verifyBase(request, app.config.publicUrl));
     if ('kind' in made) {
-      return refuse(reply, 503, REPORT_MSG.unavailable);
+      throw unavailable();
     }
     return reply
       .header('content-type', 'application/pdf')
@@ -149,13 +90,10 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: ReportRequest }>('/xlsx', options, async (request, reply) => {
-    const body = checked(request, reply);
-    if (!body) {
-      return reply;
-    }
+    const body = checked(request);
     const book = await app.reports.workbook(body);
     if ('kind' in book) {
-      return refuse(reply, 503, REPORT_MSG.unavailable);
+      throw unavailable();
     }
     return reply
       .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
@@ -165,10 +103,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: ReportRequest }>('/csv', options, async (request, reply) => {
-    const body = checked(request, reply);
-    if (!body) {
-      return reply;
-    }
+    const body = checked(request);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', attachment('反应谱数据.csv', 'response-spectrum.csv'))

@@ -5,7 +5,9 @@ import {
   type SiteKind,
   type SitePart,
 } from '../../services/sites/index.js';
-import { UNAVAILABLE_RETRY_SECONDS } from '../../db/outage.js';
+import { AUTH_MSG } from '../../plugins/auth.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 import { refusalAnswer } from '../geoDatas/schemas.js';
 
 const commitAnswer = {
@@ -28,14 +30,16 @@ const responses = {
 
 /** Site records with their photos, as multipart bodies, from approved accounts only. */
 const routes: FastifyPluginAsync = async (app) => {
+  answersIn(app, 'code-msg');
+
   const commit = (kind: SiteKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account;
     if (!account) {
-      // The guard has answered already; kept for the type checker.
-      return reply.status(401).send({ code: '401', msg: '请先登入' });
+      // The guard has refused already; kept for the type checker.
+      throw new Problem(401, 'sign_in_required', AUTH_MSG.signInFirst);
     }
     if (!request.isMultipart()) {
-      return reply.status(400).send({ code: '400', msg: SITE_MSG.malformed });
+      throw new Problem(400, 'invalid_body', SITE_MSG.malformed);
     }
     // The app makes one key per record and sends it again with every retry of that record, so that a
     // record whose answer was lost is not stored twice: a key already stored by this account is
@@ -43,23 +47,17 @@ const routes: FastifyPluginAsync = async (app) => {
     const key = request.headers['idempotency-key'];
     if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(key))) {
       reply.header('connection', 'close');
-      return reply.status(400).send({ code: '400', msg: SITE_MSG.badKey });
+      throw new Problem(400, 'invalid_parameter', SITE_MSG.badKey, { parameter: 'Idempotency-Key' });
     }
     const parts = request.parts() as AsyncIterable<SitePart>;
-    const outcome = await app.sites.commit(
-      kind,
-      parts,
-      { id: account.id, regionalid: account.regionalid },
-      key,
-    );
-    if (outcome.code !== '200') {
-      // The rest of the body is not read; the connection cannot carry another request.
-      reply.header('connection', 'close');
-    }
-    if (outcome.code === '503') {
-      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
-    }
-    return reply.status(Number(outcome.code)).send(outcome);
+    const stored = await app.sites
+      .commit(kind, parts, { id: account.id, regionalid: account.regionalid }, key)
+      .catch((err: unknown) => {
+        // The rest of the body is not read; the connection cannot carry another request.
+        reply.header('connection', 'close');
+        throw err;
+      });
+    return { code: '200', id: stored.id };
   };
 
   app.post(

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createMyRecords } from '../../services/sites/mine.js';
 import { refusalAnswer } from '../geoDatas/schemas.js';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
+import { answersIn } from '../../plugins/errors.js';
+import { Problem } from '../../problem.js';
 
 const MAX_PAGE_SIZE = 100;
 const NOT_FOUND = '记录不存在';
@@ -25,6 +27,7 @@ const detailBody = {
 /** "我的记录": the signed-in collector's own site records, with their review, read only. */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
+  answersIn(app, 'code-msg-data');
   const mine = createMyRecords(app.db.kysely);
   const responses = { 401: refusalAnswer, 403: refusalAnswer };
 
@@ -41,10 +44,10 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id: string } }>(
     '/mine/detail',
     { preHandler: app.requireApproved, schema: { body: detailBody, response: responses } },
-    async (request, reply) => {
+    async (request) => {
       const detail = await mine.detail(request.account?.id ?? '', request.body.id);
       if (!detail) {
-        return reply.status(404).send({ code: '404', msg: NOT_FOUND, data: { error: NOT_FOUND } });
+        throw new Problem(404, 'not_found', NOT_FOUND);
       }
       return { code: '200', data: detail };
     },

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { refuseNonJsonBodies } from '../platuser/non-json.js';
+import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
 import { smsAnswer, smsSendBody } from '../platuser/schemas.js';
 
 /** Sends a sign-in or registration code to a mobile number. */

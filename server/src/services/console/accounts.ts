@@ -28,10 +28,7 @@ import type { AuditLog, ConsoleActor } from './audit.js';
 import { contains, offsetOf } from './query.js';
 import { CONSOLE_MSG } from './session.js';
 import { serializable } from './transactions.js';
-
-export type AccountActionOutcome =
-  | { kind: 'done'; answer: AccountActionAnswer }
-  | { kind: 'refused'; status: 400 | 403 | 404 | 409; error: string };
+import { Problem, type ProblemKind } from '../../problem.js';
 
 export interface AccountReview {
   list(query: AccountQuery): Promise<AccountPage>;
@@ -42,8 +39,14 @@ export interface AccountReview {
     targetId: string,
     body: AccountActionBody,
     address: string,
-  ): Promise<AccountActionOutcome>;
+  ): Promise<AccountActionAnswer>;
 }
+
+const KIND_OF_STATUS: Record<400 | 403 | 409, ProblemKind> = {
+  400: 'invalid_parameter',
+  403: 'forbidden',
+  409: 'conflict',
+};
 
 const STATUS_OF_REFUSAL: Record<string, 400 | 403 | 409> = {
   [ACCOUNT_REVIEW_MSG.self]: 403,
@@ -218,18 +221,18 @@ export function createAccountReview(options: {
       if (action === 'reject' || action === 'disable') {
         const invalid = accountReasonRefusal(body.reason ?? '');
         if (invalid) {
-          return { kind: 'refused', status: 400, error: invalid };
+          throw new Problem(400, 'invalid_parameter', invalid, { parameter: 'reason' });
         }
       }
-      return serializable(db, async (trx): Promise<AccountActionOutcome> => {
+      return serializable(db, async (trx): Promise<AccountActionAnswer> => {
         // The actor as the database has it now: one demoted a moment ago acts no more.
         const self = await findUser(trx, 'id', actor.id);
         if (!self || self.state !== ACCOUNT_APPROVED || !isAdministratorRole(self.roleid)) {
-          return { kind: 'refused', status: 403, error: CONSOLE_MSG.notAdministrator };
+          throw new Problem(403, 'forbidden', CONSOLE_MSG.notAdministrator);
         }
         const target = await findUser(trx, 'id', targetId);
         if (!target) {
-          return { kind: 'refused', status: 404, error: ACCOUNT_REVIEW_MSG.notFound };
+          throw new Problem(404, 'not_found', ACCOUNT_REVIEW_MSG.notFound);
         }
         const otherSuperAdmins =
           target.roleid === ROLE_SUPER_ADMIN
@@ -254,11 +257,12 @@ export function createAccountReview(options: {
           // with nothing changed and nothing logged.
           const account = await item(trx, target.id);
           if (account) {
-            return { kind: 'done', answer: { account, revoked: 0 } };
+            return { account, revoked: 0 };
           }
         }
         if (refusal) {
-          return { kind: 'refused', status: STATUS_OF_REFUSAL[refusal] ?? 403, error: refusal };
+          const status = STATUS_OF_REFUSAL[refusal] ?? 403;
+          throw new Problem(status, KIND_OF_STATUS[status], refusal);
         }
         const revoked = await apply(trx, action, actor, target, body);
         await audit.record(trx, {
@@ -274,7 +278,7 @@ export function createAccountReview(options: {
         if (!account) {
           throw new Error('the account changed was not found afterwards');
         }
-        return { kind: 'done', answer: { account, revoked } };
+        return { account, revoked };
       });
     },
   };

@@ -11,6 +11,7 @@ import { hashCredential, looksLikeCredential } from '../accounts/credentials.js'
 import type { Accounts, SigninOutcome } from '../accounts/index.js';
 import { MSG } from '../accounts/messages.js';
 import type { AuditLog, ConsoleActor } from './audit.js';
+import { Problem } from '../../problem.js';
 
 export const CONSOLE_MSG = {
   signInFirst: '请先登入',
@@ -18,12 +19,10 @@ export const CONSOLE_MSG = {
   notAdministrator: '仅超级管理员和管理员可以使用管理后台',
 } as const;
 
-export type ConsoleSigninOutcome =
-  { kind: 'signed-in'; session: ConsoleSession } | { kind: 'refused'; status: 401 | 403; error: string };
-
+/** Refusals are thrown as a `Problem`. */
 export interface ConsoleSessions {
-  byPassword(body: ConsoleSigninByPassword, address: string): Promise<ConsoleSigninOutcome>;
-  byCode(body: ConsoleSigninByCode, address: string): Promise<ConsoleSigninOutcome>;
+  byPassword(body: ConsoleSigninByPassword, address: string): Promise<ConsoleSession>;
+  byCode(body: ConsoleSigninByCode, address: string): Promise<ConsoleSession>;
   /** Revokes the credential the console signed in with. */
   signOut(actor: ConsoleActor, credential: string, address: string): Promise<void>;
 }
@@ -50,18 +49,18 @@ export function createConsoleSessions(options: {
       .execute();
   }
 
-  async function finish(outcome: SigninOutcome, address: string): Promise<ConsoleSigninOutcome> {
+  async function finish(outcome: SigninOutcome, address: string): Promise<ConsoleSession> {
     if ('error' in outcome) {
-      return { kind: 'refused', status: 401, error: outcome.error };
+      throw new Problem(401, 'sign_in_required', outcome.error);
     }
     const { user } = outcome;
     if (user.state !== ACCOUNT_APPROVED || !isAdministratorRole(user.roleid)) {
       await revoke(user.password);
-      return {
-        kind: 'refused',
-        status: 403,
-        error: user.state !== ACCOUNT_APPROVED ? CONSOLE_MSG.notApproved : CONSOLE_MSG.notAdministrator,
-      };
+      throw new Problem(
+        403,
+        'forbidden',
+        user.state !== ACCOUNT_APPROVED ? CONSOLE_MSG.notApproved : CONSOLE_MSG.notAdministrator,
+      );
     }
     const session: ConsoleSession = {
       user: {
@@ -82,7 +81,7 @@ export function createConsoleSessions(options: {
       detail: '',
       address,
     });
-    return { kind: 'signed-in', session };
+    return session;
   }
 
   return {
@@ -90,7 +89,7 @@ export function createConsoleSessions(options: {
       // The phone's automatic sign-in sends its credential as the password; the console takes
       // passwords only, so a credential typed into it never reaches (and revokes) the phone's.
       if (looksLikeCredential(body.password)) {
-        return { kind: 'refused', status: 401, error: MSG.wrongPassword };
+        throw new Problem(401, 'sign_in_required', MSG.wrongPassword);
       }
       return finish(await accounts.signInWithPassword(body, address), address);
     },

@@ -19,6 +19,7 @@ import {
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { Problem } from '../../problem.js';
 import type { PhotoStores } from '../photos/index.js';
 import { PHOTOS_AS_TAKEN } from '../photos/order.js';
 import type { AuditLog, ConsoleActor } from './audit.js';
@@ -36,11 +37,6 @@ export const SITE_REVIEW_MSG = {
   stale: '该记录的审核状态已被他人修改，请查看最新状态后再提交',
 } as const;
 
-export type ReviewOutcome =
-  | { kind: 'done'; review: SiteReviewInfo }
-  | { kind: 'refused'; status: 400 | 404; error: string }
-  | { kind: 'stale'; error: string; review: SiteReviewInfo };
-
 export interface PhotoFile {
   mime: string;
   size: number;
@@ -54,7 +50,7 @@ export interface ConsoleSites {
   facets(): Promise<SiteFacets>;
   detail(id: string): Promise<SiteDetail | null>;
   photo(id: string, index: number): Promise<PhotoFile | null>;
-  review(actor: ConsoleActor, id: string, body: SiteReviewBody, address: string): Promise<ReviewOutcome>;
+  review(actor: ConsoleActor, id: string, body: SiteReviewBody, address: string): Promise<SiteReviewInfo>;
 }
 
 const SORT_COLUMNS = {
@@ -313,23 +309,25 @@ export function createConsoleSites(options: {
 
     async review(actor, id, body, address) {
       if (!SITE_REVIEW_STATES.includes(body.state)) {
-        return { kind: 'refused', status: 400, error: SITE_REVIEW_MSG.badState };
+        throw new Problem(400, 'invalid_parameter', SITE_REVIEW_MSG.badState, { parameter: 'state' });
       }
       const comment = body.comment.trim();
       if (comment.length > SITE_REVIEW_COMMENT_MAX_LENGTH) {
-        return { kind: 'refused', status: 400, error: SITE_REVIEW_MSG.commentTooLong };
+        throw new Problem(400, 'invalid_parameter', SITE_REVIEW_MSG.commentTooLong, { parameter: 'comment' });
       }
       if (body.state === 'returned' && comment === '') {
-        return { kind: 'refused', status: 400, error: SITE_REVIEW_MSG.commentRequired };
+        throw new Problem(400, 'missing_parameter', SITE_REVIEW_MSG.commentRequired, {
+          parameter: 'comment',
+        });
       }
-      const outcome = await db.transaction().execute(async (trx): Promise<ReviewOutcome | null> => {
+      const done = await db.transaction().execute(async (trx): Promise<SiteReviewInfo | null> => {
         const before = await trx
           .selectFrom('site_summaries')
           .select(['review_state', 'title', 'kind'])
           .where('record_id', '=', id)
           .executeTakeFirst();
         if (!before) {
-          return { kind: 'refused', status: 404, error: SITE_REVIEW_MSG.notFound };
+          throw new Problem(404, 'not_found', SITE_REVIEW_MSG.notFound);
         }
         const at = now();
         const version = body.version + 1;
@@ -376,18 +374,17 @@ export function createConsoleSites(options: {
           ].join('；'),
           address,
         });
-        return {
-          kind: 'done',
-          review: { state: body.state, comment, version, at, reviewerName: actor.alias },
-        };
+        return { state: body.state, comment, version, at, reviewerName: actor.alias };
       });
-      if (outcome) {
-        return outcome;
+      if (done) {
+        return done;
       }
+      // Changed by someone else meanwhile: the review as it stands goes with the refusal.
       const current = await currentReview(id);
-      return current
-        ? { kind: 'stale', error: SITE_REVIEW_MSG.stale, review: current }
-        : { kind: 'refused', status: 404, error: SITE_REVIEW_MSG.notFound };
+      if (!current) {
+        throw new Problem(404, 'not_found', SITE_REVIEW_MSG.notFound);
+      }
+      throw new Problem(409, 'conflict', SITE_REVIEW_MSG.stale, { extra: { review: current } });
     },
   };
 }

@@ -12,6 +12,7 @@ import {
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { Problem } from '../../problem.js';
 import { actorLabel, type AuditLog, type ConsoleActor } from '../console/audit.js';
 import { contains, offsetOf, timeOrderedId } from '../console/query.js';
 import { serializable } from '../console/transactions.js';
@@ -40,16 +41,16 @@ export interface FeedbackSubmission {
   key?: string;
 }
 
-export type SubmitOutcome =
-  { kind: 'kept'; id: string } | { kind: 'refused'; status: 400 | 429; error: string; retryAt?: number };
+/** The message kept: its id (that of the one kept earlier, for one sent again). */
+export interface KeptFeedback {
+  id: string;
+}
 
-export type HandleOutcome =
-  { kind: 'done'; item: FeedbackItem } | { kind: 'refused'; status: 400 | 404; error: string };
-
+/** Refusals are thrown as a `Problem`. */
 export interface Feedback {
-  submit(message: FeedbackSubmission): Promise<SubmitOutcome>;
+  submit(message: FeedbackSubmission): Promise<KeptFeedback>;
   list(query: FeedbackQuery): Promise<FeedbackPage>;
-  handle(actor: ConsoleActor, id: string, body: FeedbackHandleBody, address: string): Promise<HandleOutcome>;
+  handle(actor: ConsoleActor, id: string, body: FeedbackHandleBody, address: string): Promise<FeedbackItem>;
   count(filters: FeedbackFilters): Promise<number>;
   /** Every item under the filters, newest first, read in batches. */
   entries(filters: FeedbackFilters): AsyncIterable<FeedbackItem>;
@@ -141,6 +142,11 @@ export function createFeedback(options: {
 }): Feedback {
   const { db, now, audit } = options;
   const counters = createCounters({ now });
+  /** Too many messages: the client may send again once the hour of the oldest has passed. */
+  const tooMany = (retryAt: number) =>
+    new Problem(429, 'rate_limited', FEEDBACK_MSG.tooMany, {
+      retryAfter: Math.max(1, Math.ceil((retryAt - now()) / 1000)),
+    });
   const perAddress: CounterRule = {
     scope: 'feedback-address',
     limit: FEEDBACK_THROTTLE.perAddressPerHour,
@@ -187,13 +193,13 @@ export function createFeedback(options: {
       const text = cleaned(message.text).trim();
       const phone = cleaned(message.phone ?? '').trim();
       if (text === '') {
-        return { kind: 'refused', status: 400, error: FEEDBACK_MSG.empty };
+        throw new Problem(400, 'invalid_parameter', FEEDBACK_MSG.empty, { parameter: 'text' });
       }
       if ([...text].length > FEEDBACK_LIMITS.text) {
-        return { kind: 'refused', status: 400, error: FEEDBACK_MSG.tooLong };
+        throw new Problem(400, 'invalid_parameter', FEEDBACK_MSG.tooLong, { parameter: 'text' });
       }
       if ([...phone].length > FEEDBACK_LIMITS.phone) {
-        return { kind: 'refused', status: 400, error: FEEDBACK_MSG.phoneTooLong };
+        throw new Problem(400, 'invalid_parameter', FEEDBACK_MSG.phoneTooLong, { parameter: 'phone' });
       }
       if (message.key) {
         const earlier = await db
@@ -202,18 +208,18 @@ export function createFeedback(options: {
           .where('client_key', '=', message.key)
           .executeTakeFirst();
         if (earlier) {
-          return { kind: 'kept', id: earlier.id };
+          return { id: earlier.id };
         }
       }
       const byAddress = await counters.reserve(db, perAddress, message.address);
       if (!byAddress.ok) {
-        return { kind: 'refused', status: 429, error: FEEDBACK_MSG.tooMany, retryAt: byAddress.retryAt };
+        throw tooMany(byAddress.retryAt);
       }
       if (message.accountId) {
         const byAccount = await counters.reserve(db, perAccount, message.accountId);
         if (!byAccount.ok) {
           await counters.release(db, perAddress, message.address);
-          return { kind: 'refused', status: 429, error: FEEDBACK_MSG.tooMany, retryAt: byAccount.retryAt };
+          throw tooMany(byAccount.retryAt);
         }
       }
       const at = now();
@@ -245,9 +251,9 @@ export function createFeedback(options: {
           .select('id')
           .where('client_key', '=', message.key)
           .executeTakeFirst();
-        return { kind: 'kept', id: other?.id ?? id };
+        return { id: other?.id ?? id };
       }
-      return { kind: 'kept', id };
+      return { id };
     },
 
     async list(query) {
@@ -282,17 +288,17 @@ export function createFeedback(options: {
     async handle(actor, id, body, address) {
       const reply = cleaned(body.reply ?? '').trim();
       if ([...reply].length > FEEDBACK_LIMITS.reply) {
-        return { kind: 'refused', status: 400, error: FEEDBACK_MSG.replyTooLong };
+        throw new Problem(400, 'invalid_parameter', FEEDBACK_MSG.replyTooLong, { parameter: 'reply' });
       }
       // Serializable: of two clicks at once, the second sees the first's change and changes nothing.
-      return serializable(db, async (trx): Promise<HandleOutcome> => {
+      return serializable(db, async (trx): Promise<FeedbackItem> => {
         const before = await item(trx, id);
         if (!before) {
-          return { kind: 'refused', status: 404, error: FEEDBACK_MSG.notFound };
+          throw new Problem(404, 'not_found', FEEDBACK_MSG.notFound);
         }
         // The same change again (a second click, a retry) is answered with the item as it stands.
         if (before.state === body.state && before.reply === reply) {
-          return { kind: 'done', item: before };
+          return before;
         }
         const at = now();
         await trx
@@ -325,7 +331,7 @@ export function createFeedback(options: {
         if (!after) {
           throw new Error('the feedback changed was not found afterwards');
         }
-        return { kind: 'done', item: after };
+        return after;
       });
     },
 

@@ -1,6 +1,6 @@
 import { countLines, csvRecords, decodeText, delimiterOf, firstLineOf } from './csv.js';
 import { coordinateProblem } from './options.js';
-import { invalidParameter, isProblem, parameterLabel, type Problem } from './problems.js';
+import { invalidParameter, isProblem, parameterLabel, type ProblemBody } from './problems.js';
 
 /** Most points one batch may hold. */
 export const MAX_BATCH_POINTS = 10_000;
@@ -27,23 +27,23 @@ export interface FailedRow {
   id: RowId;
   lat?: number;
   lon?: number;
-  error: Problem;
+  error: ProblemBody;
 }
 
 export type InputRow = PointRow | FailedRow;
 
 /** The rows of a batch, or why the whole body cannot be read (400), or that it is over the limit (413). */
-export type BatchInput = { rows: InputRow[] } | { problem: Problem } | { tooMany: number };
+export type BatchInput = { rows: InputRow[] } | { problem: ProblemBody } | { tooMany: number };
 
 function tooMany(count: number): BatchInput | null {
   return count > MAX_BATCH_POINTS ? { tooMany: count } : null;
 }
 
-function bodyProblem(message: string): { problem: Problem } {
+function bodyProblem(message: string): { problem: ProblemBody } {
   return { problem: { code: 'invalid_body', parameter: 'body', message } };
 }
 
-function rowId(value: unknown): RowId | Problem {
+function rowId(value: unknown): RowId | ProblemBody {
   if (value === undefined || value === null || value === '') {
     return null;
   }
@@ -143,7 +143,7 @@ export const CSV_COLUMNS = {
 export type CsvColumn = keyof typeof CSV_COLUMNS;
 
 /** Where the known columns stand in a header, or the problem with the header. */
-export function csvHeader(fields: string[]): Partial<Record<CsvColumn, number>> | Problem {
+export function csvHeader(fields: string[]): Partial<Record<CsvColumn, number>> | ProblemBody {
   const names = fields.map((f) => f.trim().toLowerCase());
   const found: Partial<Record<CsvColumn, number>> = {};
   for (const column of Object.keys(CSV_COLUMNS) as CsvColumn[]) {
@@ -175,7 +175,7 @@ export function csvNumber(field: string | undefined): number | undefined {
 export function readCsvRows(
   text: string,
   onRow: (row: number, fields: string[] | null, columns: Partial<Record<CsvColumn, number>>) => InputRow,
-): InputRow[] | Problem {
+): InputRow[] | ProblemBody {
   if (firstLineOf(text).trim() === '') {
     return { code: 'invalid_body', parameter: 'body', message: 'CSV 为空' };
   }

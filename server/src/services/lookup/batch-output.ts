@@ -2,12 +2,12 @@ import type { DatasetInfo, ZoningTables } from '@orvanta/common';
 import type { BatchFormat, InputRow } from './batch-input.js';
 import { CSV_BOM, csvField, csvLine } from './csv.js';
 import type { LookupOptions } from './options.js';
-import type { Problem } from './problems.js';
+import type { ProblemBody } from './problems.js';
 import { CSV_DESIGN_COLUMNS, designCells, type DesignChoice } from './design.js';
 import { SITE_CLASSES, type PlaceValues } from './values.js';
 
 /** One row of the answer: the input row with its values, or with its error. */
-export type RowResult = InputRow & ({ values: PlaceValues } | { error: Problem });
+export type RowResult = InputRow & ({ values: PlaceValues } | { error: ProblemBody });
 
 export interface BatchSummary {
   rows: number;
@@ -34,7 +34,7 @@ export interface BatchWriter {
 /** The options as an answer repeats them. */
 export function optionsEcho(options: LookupOptions): object {
   return {
-    radius: options.radius,
+    radius: options.radiusKm,
     raise: options.raise,
     crs: options.crs,
     tables: options.tables,

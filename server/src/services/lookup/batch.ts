@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { InputRow, PointRow } from './batch-input.js';
 import type { BatchContext, BatchWriter, RowResult } from './batch-output.js';
-import { isProblem, type Problem } from './problems.js';
+import { isProblem, type ProblemBody } from './problems.js';
 import type { PlaceValues } from './values.js';
 
 /** Rows answered between two turns of the event loop. */
@@ -13,7 +13,7 @@ export const ROWS_PER_SLICE = 500;
  */
 export async function* batchAnswer(
   rows: readonly InputRow[],
-  lookUp: (row: PointRow) => PlaceValues | Problem,
+  lookUp: (row: PointRow) => PlaceValues | ProblemBody,
   writer: BatchWriter,
   context: BatchContext,
 ): AsyncGenerator<string> {

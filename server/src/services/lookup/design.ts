@@ -17,7 +17,7 @@ import {
   type SiteClassCode,
   type SiteClassResult,
 } from '@orvanta/common';
-import { invalidParameter, isProblem, type Problem } from './problems.js';
+import { invalidParameter, isProblem, type ProblemBody } from './problems.js';
 
 /** What a design answer is for, besides the place: site class, level, damping and the periods asked for. */
 export interface DesignChoice {
@@ -31,7 +31,7 @@ export interface DesignChoice {
 export const MAX_PERIODS = 1000;
 
 /** The periods of a `periods=0,0.05,…` parameter; a problem for a list that is not one. */
-export function periodsOf(text: string | undefined): number[] | undefined | Problem {
+export function periodsOf(text: string | undefined): number[] | undefined | ProblemBody {
   if (text === undefined || text.trim() === '') {
     return undefined;
   }
@@ -43,7 +43,7 @@ export function periodsOf(text: string | undefined): number[] | undefined | Prob
 }
 
 /** The design parameters of a place's PGA (already raised where asked) and Tg, or why there are none. */
-export function designOf(pga: number, tg: number, choice: DesignChoice): DesignParameters | Problem {
+export function designOf(pga: number, tg: number, choice: DesignChoice): DesignParameters | ProblemBody {
   const damping = dampingProblem(choice.damping);
   if (damping !== null) {
     return invalidParameter('damping', damping);
@@ -66,7 +66,7 @@ export function designSummary(p: DesignParameters): NonNullable<DesignSummary> {
 }
 
 /** The `design=II:frequent[:0.05]` option of a batch; a problem for any other text. */
-export function batchDesignOf(text: string | undefined): DesignChoice | undefined | Problem {
+export function batchDesignOf(text: string | undefined): DesignChoice | undefined | ProblemBody {
   if (text === undefined || text === '') {
     return undefined;
   }
@@ -94,12 +94,12 @@ function layerOf(raw: unknown): BoreholeLayer {
   return { thickness, vs: number(o['vs']), ...(typeof o['name'] === 'string' ? { name: o['name'] } : {}) };
 }
 
-export interface LayerProblemsAnswer extends Problem {
+export interface LayerProblemsAnswer extends ProblemBody {
   layers: { layer: number | null; message: string }[];
 }
 
 /** The site class of a `{layers: […]}` body, or every problem of its log. */
-export function siteClassOfBody(body: unknown): SiteClassResult | LayerProblemsAnswer | Problem {
+export function siteClassOfBody(body: unknown): SiteClassResult | LayerProblemsAnswer | ProblemBody {
   const layers = (body as { layers?: unknown } | null)?.layers;
   if (!Array.isArray(layers)) {
     return {

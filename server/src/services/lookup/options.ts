@@ -1,25 +1,23 @@
 import {
   CALC_SETTING_KEYS,
   DEFAULT_CALC_SETTINGS,
-  effectiveRadiusKm,
   gcj02_To_wgs84,
   gps84_To_Gcj02,
   isAllowedSetting,
+  RADIUS_KM_RANGE,
   settingRangeText,
-  type CalcSettingKey,
+  type Crs,
+  type FactorSettingKey,
+  type LookupQuery,
   type TableSettings,
 } from '@orvanta/common';
-import { invalidParameter, type Problem } from './problems.js';
+import { invalidParameter, type ProblemBody } from './problems.js';
 
-/** The coordinate systems a caller may give points in: WGS-84 (GPS, the zoning map) or GCJ-02 (AMap). */
-export const CRS_VALUES = ['wgs84', 'gcj02'] as const;
-export type Crs = (typeof CRS_VALUES)[number];
+export { CRS_VALUES, type Crs, type LookupQuery } from '@orvanta/common';
 
 /** How a look-up is made and answered; the same for every point of one call. */
 export interface LookupOptions {
-  /** The radius asked for, in whole km (0: the default radius of the look-up). */
-  radius: number;
-  /** The radius the look-up uses, in km. */
+  /** The radius asked for, in km (the zoning service takes 0 for its default radius). */
   radiusKm: number;
   raise: boolean;
   crs: Crs;
@@ -27,61 +25,47 @@ export interface LookupOptions {
   settings: TableSettings;
 }
 
-/** The look-up parameters of a query string, after the schema has checked their types. */
-export interface LookupQuery {
-  radius?: number;
-  raise?: boolean;
-  crs?: Crs;
-  tables?: boolean;
-  k1?: number;
-  k2?: number;
-  k3?: number;
-  tga?: number;
+const FACTOR_KEYS = CALC_SETTING_KEYS.filter((key): key is FactorSettingKey => key !== 'bufferDistance');
+
+function radiusAllowed(value: number): boolean {
+  return Number.isFinite(value) && value >= RADIUS_KM_RANGE.min && value <= RADIUS_KM_RANGE.max;
 }
 
-/** The query's name of each calculation setting. */
-const QUERY_NAME: Record<CalcSettingKey, string> = {
-  bufferDistance: 'radius',
-  k1: 'k1',
-  k2: 'k2',
-  k3: 'k3',
-  tga: 'tga',
-};
-
 /**
- * The options of a call, missing values taken from the app's default settings, each value checked
- * by the settings' own rule: the radius a whole number of km from 0 to 10, the multipliers and ΔTg
- * within their hard ranges (outside the advised ranges they are used as given, as in the app).
+ * The options of a call, missing values taken from the app's default settings: the radius any
+ * number of km within the look-up range, the multipliers and ΔTg each checked by the settings' own
+ * rule (outside the advised ranges they are used as given, as in the app).
  */
-export function lookupOptionsFrom(query: LookupQuery): LookupOptions | Problem {
-  const values: Record<CalcSettingKey, number | undefined> = {
-    bufferDistance: query.radius,
-    k1: query.k1,
-    k2: query.k2,
-    k3: query.k3,
-    tga: query.tga,
+export function lookupOptionsFrom(query: LookupQuery): LookupOptions | ProblemBody {
+  const radiusKm = query.radius ?? DEFAULT_CALC_SETTINGS.bufferDistance;
+  if (!radiusAllowed(radiusKm)) {
+    return invalidParameter(
+      'radius',
+      `须为 ${RADIUS_KM_RANGE.min} 到 ${RADIUS_KM_RANGE.max} 之间的数字（千米）`,
+    );
+  }
+  const settings: TableSettings = {
+    k1: DEFAULT_CALC_SETTINGS.k1,
+    k2: DEFAULT_CALC_SETTINGS.k2,
+    k3: DEFAULT_CALC_SETTINGS.k3,
+    tga: DEFAULT_CALC_SETTINGS.tga,
   };
-  const settings = { ...DEFAULT_CALC_SETTINGS };
-  for (const key of CALC_SETTING_KEYS) {
-    const value = values[key];
+  for (const key of FACTOR_KEYS) {
+    const value = query[key];
     if (value === undefined) {
       continue;
     }
     if (!isAllowedSetting(key, value)) {
-      return invalidParameter(
-        QUERY_NAME[key],
-        key === 'bufferDistance' ? '须为 0 到 10 之间的整数（千米）' : settingRangeText(key),
-      );
+      return invalidParameter(key, settingRangeText(key));
     }
     settings[key] = value;
   }
   return {
-    radius: settings.bufferDistance,
-    radiusKm: effectiveRadiusKm(settings.bufferDistance),
+    radiusKm,
     raise: query.raise ?? false,
     crs: query.crs ?? 'wgs84',
     tables: query.tables ?? true,
-    settings: { k1: settings.k1, k2: settings.k2, k3: settings.k3, tga: settings.tga },
+    settings,
   };
 }
 
@@ -104,7 +88,7 @@ export function fromWgs84(lat: number, lon: number, crs: Crs): { lat: number; lo
 }
 
 /** Whether a latitude and longitude are numbers on the globe. */
-export function coordinateProblem(lat: unknown, lon: unknown): Problem | null {
+export function coordinateProblem(lat: unknown, lon: unknown): ProblemBody | null {
   if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) {
     return invalidParameter('lat', '须为 -90 到 90 之间的数字');
   }
@@ -117,5 +101,5 @@ export function coordinateProblem(lat: unknown, lon: unknown): Problem | null {
 /** Identifies what the options change in an answer, for answers kept for reuse. */
 export function optionsKey(options: LookupOptions): string {
   const { k1, k2, k3, tga } = options.settings;
-  return `${options.radius}|${options.raise}|${options.crs}|${options.tables}|${k1}|${k2}|${k3}|${tga}`;
+  return `${options.radiusKm}|${options.raise}|${options.crs}|${options.tables}|${k1}|${k2}|${k3}|${tga}`;
 }

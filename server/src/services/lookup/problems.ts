@@ -2,47 +2,9 @@
  * What the look-up API says when it cannot answer: one shape for the whole request and for a single
  * row of a batch, a machine code with a Chinese message, and the parameter at fault where there is one.
  */
+import type { ProblemBody } from '../../problem.js';
 
-export type ProblemCode =
-  | 'missing_parameter'
-  | 'invalid_parameter'
-  | 'unknown_parameter'
-  | 'invalid_body'
-  | 'invalid_row'
-  | 'invalid_geometry'
-  | 'invalid_route'
-  | 'batch_too_large'
-  | 'body_too_large'
-  | 'route_too_long'
-  | 'too_many_samples'
-  | 'too_many_vertices'
-  | 'unsupported_media_type'
-  | 'not_acceptable'
-  | 'outside_coverage'
-  | 'no_tables'
-  | 'no_design'
-  | 'invalid_layers'
-  | 'division_not_found'
-  | 'invalid_api_key'
-  | 'rate_limited'
-  | 'not_found'
-  | 'method_not_allowed'
-  | 'unsupported_content_encoding'
-  | 'invalid_request'
-  | 'request_timeout'
-  | 'uri_too_long'
-  | 'request_too_large'
-  | 'zoning_unavailable'
-  | 'divisions_unavailable'
-  | 'service_unavailable'
-  | 'internal_error';
-
-export interface Problem {
-  code: ProblemCode;
-  message: string;
-  /** The parameter (or body field, or CSV column) at fault. */
-  parameter?: string;
-}
+export type { ProblemBody };
 
 /** Chinese names of the parameters, for the messages. */
 export const PARAMETER_NAMES: Readonly<Record<string, string>> = {
@@ -85,18 +47,18 @@ function labelled(name: string, text: string): string {
   return label.endsWith('）') ? `${label}${text}` : `${label} ${text}`;
 }
 
-export const OUTSIDE_COVERAGE: Problem = {
+export const OUTSIDE_COVERAGE: ProblemBody = {
   code: 'outside_coverage',
   message: '该位置不在区划数据覆盖范围内',
 };
 
-export const NO_TABLES: Problem = {
+export const NO_TABLES: ProblemBody = {
   code: 'no_tables',
   message: '该位置的特征周期不在标准分档之内，无法计算参数表',
 };
 
 /** A parameter with a value it cannot take; `allowed` says what it may be. */
-export function invalidParameter(name: string, allowed: string): Problem {
+export function invalidParameter(name: string, allowed: string): ProblemBody {
   return {
     code: 'invalid_parameter',
     parameter: name,
@@ -104,20 +66,10 @@ export function invalidParameter(name: string, allowed: string): Problem {
   };
 }
 
-export function missingParameter(name: string): Problem {
+export function missingParameter(name: string): ProblemBody {
   return { code: 'missing_parameter', parameter: name, message: `缺少参数 ${parameterLabel(name)}` };
 }
 
-/** An error a route throws for the API's error handler to answer with `status`. */
-export class ApiProblem extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly problem: Problem,
-  ) {
-    super(problem.message);
-  }
-}
-
-export function isProblem(value: unknown): value is Problem {
+export function isProblem(value: unknown): value is ProblemBody {
   return typeof value === 'object' && value !== null && 'code' in value && 'message' in value;
 }

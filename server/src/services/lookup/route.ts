@@ -3,7 +3,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { csvNumber, readCsvRows, type BatchFormat } from './batch-input.js';
 import { decodeText } from './csv.js';
 import { coordinateProblem, fromWgs84, toWgs84, type Crs } from './options.js';
-import { isProblem, type Problem } from './problems.js';
+import { isProblem, type ProblemBody } from './problems.js';
 import type { PlaceValues } from './values.js';
 
 const { Geodesic } = geodesic;
@@ -28,7 +28,7 @@ const SAMPLES_PER_SLICE = 2000;
 /** A vertex as [lat, lon], in the call's coordinate system. */
 export type Vertex = [number, number];
 
-function routeProblem(message: string, code: Problem['code'] = 'invalid_route'): Problem {
+function routeProblem(message: string, code: ProblemBody['code'] = 'invalid_route'): ProblemBody {
   return { code, parameter: 'body', message };
 }
 
@@ -37,7 +37,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The line of a GeoJSON body: a LineString, a Feature holding one, or a FeatureCollection of one such Feature. */
-function lineCoordinates(body: unknown): unknown[] | Problem {
+function lineCoordinates(body: unknown): unknown[] | ProblemBody {
   let geometry: unknown = body;
   if (isRecord(body) && body['type'] === 'FeatureCollection') {
     const features = Array.isArray(body['features']) ? body['features'] : [];
@@ -55,7 +55,7 @@ function lineCoordinates(body: unknown): unknown[] | Problem {
   return geometry['coordinates'] as unknown[];
 }
 
-function vertexAt(position: unknown, n: number): Vertex | Problem {
+function vertexAt(position: unknown, n: number): Vertex | ProblemBody {
   const lon = Array.isArray(position) ? position[0] : undefined;
   const lat = Array.isArray(position) ? position[1] : undefined;
   const problem = coordinateProblem(lat, lon);
@@ -65,14 +65,14 @@ function vertexAt(position: unknown, n: number): Vertex | Problem {
 }
 
 /** The vertices of a route body: GeoJSON, or CSV with `lat` and `lon` columns (Chinese names too). */
-export function readRoute(body: unknown, format: BatchFormat): Vertex[] | Problem {
-  let vertices: Array<Vertex | Problem>;
+export function readRoute(body: unknown, format: BatchFormat): Vertex[] | ProblemBody {
+  let vertices: Array<Vertex | ProblemBody>;
   if (format === 'csv') {
     if (typeof body !== 'string' && !(body instanceof Uint8Array)) {
       return routeProblem('CSV 请求体为空');
     }
     const text = typeof body === 'string' ? body : decodeText(body);
-    const found: Array<Vertex | Problem> = [];
+    const found: Array<Vertex | ProblemBody> = [];
     const rows = readCsvRows(text, (row, fields, columns) => {
       const lat = csvNumber(fields?.[columns.lat ?? -1]);
       const lon = csvNumber(fields?.[columns.lon ?? -1]);
@@ -173,7 +173,7 @@ export function sampleCount(lengthKm: number, spacingKm: number): number {
 }
 
 /** Why a route cannot be sampled as asked, or null. */
-export function routeSizeProblem(lengthKm: number, spacingKm: number): Problem | null {
+export function routeSizeProblem(lengthKm: number, spacingKm: number): ProblemBody | null {
   if (lengthKm <= 0) {
     return routeProblem('路线长度为 0');
   }

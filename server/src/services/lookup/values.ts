@@ -1,7 +1,6 @@
 import {
   raisedPga,
   spectrumCurve,
-  zoningAt,
   zoningTablesFor,
   type SpectrumPoint,
   type ZoningLayers,
@@ -9,7 +8,8 @@ import {
 } from '@orvanta/common';
 import { designSummaryOf, type DesignChoice, type DesignSummary } from './design.js';
 import type { LookupOptions } from './options.js';
-import { NO_TABLES, OUTSIDE_COVERAGE, type Problem } from './problems.js';
+import { zoningValuesAt } from '../zoning/index.js';
+import { NO_TABLES, OUTSIDE_COVERAGE, type ProblemBody } from './problems.js';
 
 /** The answer for one place: what the app shows for it after "查询". */
 export interface PlaceValues {
@@ -60,8 +60,8 @@ export function placeValuesAt(
   lon: number,
   options: LookupOptions,
   values: (zonedPga: number, tg: number) => PlaceValues,
-): PlaceValues | Problem {
-  const zoned = zoningAt(layers, lon, lat, options.radiusKm);
+): PlaceValues | ProblemBody {
+  const zoned = zoningValuesAt(layers, lon, lat, options.radiusKm);
   return zoned ? values(zoned.epa, zoned.tg) : OUTSIDE_COVERAGE;
 }
 
@@ -78,7 +78,7 @@ export function spectrumOf(
   tables: ZoningTables | null | undefined,
   level: SpectrumLevel,
   siteClass: SiteClass,
-): SpectrumPoint[] | Problem {
+): SpectrumPoint[] | ProblemBody {
   const curve = tables
     ? spectrumCurve(tables, SPECTRUM_LEVELS.indexOf(level), SITE_CLASSES.indexOf(siteClass))
     : null;

@@ -4,7 +4,6 @@ import {
   type ReportRequest,
   PGA_CLASSES,
   TG_CLASSES,
-  effectiveRadiusKm,
   matchClass,
   reportNumbers,
   spectrumCsv,
@@ -12,9 +11,9 @@ import {
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
-import { getMapData } from '../../mapservices/map-data.js';
-import { type County, findCounty } from '../../mapservices/geo-index.js';
-import type { MapTiles } from '../../mapservices/map-tiles.js';
+import { getMapData } from '../geocoding/map-data.js';
+import { type County, findCounty } from '../geocoding/geo-index.js';
+import type { MapTiles } from '../tiles/map-tiles.js';
 import type { AuthAccount } from '../accounts/types.js';
 import type { Zoning } from '../zoning/index.js';
 import { cachedMapPictures } from './map-picture.js';
@@ -131,7 +130,7 @@ export function createReports(options: ReportsOptions): Reports {
     request: ReportRequest,
   ): Promise<{ dataset: DatasetInfo; check: DatasetCheck } | null> {
     const { lng, lat } = request.place;
-    const answer = await zoning.query(lng, lat, effectiveRadiusKm(request.settings.bufferDistance));
+    const answer = await zoning.query(lng, lat, request.settings.bufferDistance);
     if (answer.kind === 'unavailable') {
       return null;
     }

@@ -1,7 +1,7 @@
 import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
-import type { MapTiles } from '../../mapservices/map-tiles.js';
-import { labelFonts } from '../../mapservices/tile-labels.js';
-import { TILE_SIZE, type LayerCode } from '../../mapservices/tile-render.js';
+import type { MapTiles } from '../tiles/map-tiles.js';
+import { labelFonts } from '../tiles/tile-labels.js';
+import { TILE_SIZE, type LayerCode } from '../tiles/tile-render.js';
 
 /** The map picture of a report: the road map with its labels, as the results screen's small map. */
 export interface MapPictureOptions {

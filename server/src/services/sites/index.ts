@@ -18,7 +18,8 @@ import {
   untouchedKeysOf,
 } from '@orvanta/common';
 import type { UploadLimits } from '../../config.js';
-import { isDatabaseOutage, UNAVAILABLE_TEXT } from '../../db/outage.js';
+import { isDatabaseOutage, UNAVAILABLE_RETRY_SECONDS, UNAVAILABLE_TEXT } from '../../db/outage.js';
+import { Problem, type ProblemKind } from '../../problem.js';
 import type { Database } from '../../db/types.js';
 import { isUniqueViolation } from '../accounts/users.js';
 import { photoBytesStored } from '../metrics/index.js';
@@ -71,24 +72,33 @@ export type SitePart =
       };
     };
 
-export type CommitCode = '200' | '400' | '413' | '415' | '500' | '503' | '507';
-
-export type CommitOutcome =
-  /** `repeated`: the key named a record stored earlier, and the body was not read. */
-  { code: '200'; id: string; repeated?: boolean } | { code: Exclude<CommitCode, '200'>; msg: string };
+/** A stored record; `repeated`: the key named a record stored earlier, and the body was not read. */
+export interface CommitOutcome {
+  id: string;
+  repeated?: boolean;
+}
 
 export interface SiteAuthor {
   id: string;
   regionalid: string;
 }
 
-export class CommitRefusal extends Error {
-  constructor(
-    readonly code: Exclude<CommitCode, '200'>,
-    message: string,
-  ) {
-    super(message);
-  }
+type RefusalStatus = 400 | 413 | 415 | 500 | 503 | 507;
+
+const KIND_OF_REFUSAL: Record<RefusalStatus, ProblemKind> = {
+  400: 'invalid_body',
+  413: 'body_too_large',
+  415: 'unsupported_media_type',
+  500: 'internal_error',
+  503: 'service_unavailable',
+  507: 'insufficient_storage',
+};
+
+/** A submission not stored, and why; a database out of reach asks the app to try again shortly. */
+function commitRefusal(status: RefusalStatus, message: string): Problem {
+  return new Problem(status, KIND_OF_REFUSAL[status], message, {
+    ...(status === 503 ? { retryAfter: UNAVAILABLE_RETRY_SECONDS } : {}),
+  });
 }
 
 const mb = (bytes: number) =>
@@ -222,7 +232,7 @@ export function createSites(options: {
     budget: { left: number },
   ): Promise<ArrivedPhoto> {
     if (part.filename.includes('\u0000')) {
-      throw new CommitRefusal('400', SITE_MSG.badText);
+      throw commitRefusal(400, SITE_MSG.badText);
     }
     const incoming = await storage(() => store.receive());
     const photo: ArrivedPhoto = {
@@ -239,25 +249,25 @@ export function createSites(options: {
         photo.size += chunk.length;
         budget.left -= chunk.length;
         if (photo.size > limits.photoBytes) {
-          throw new CommitRefusal('413', SITE_MSG.photoTooLarge(limits.photoBytes));
+          throw commitRefusal(413, SITE_MSG.photoTooLarge(limits.photoBytes));
         }
         if (budget.left < 0) {
-          throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
+          throw commitRefusal(413, SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
         if (head.length < IMAGE_SNIFF_BYTES) {
           head = Buffer.concat([head, chunk.subarray(0, IMAGE_SNIFF_BYTES - head.length)]);
           if (head.length >= IMAGE_SNIFF_BYTES && !detectImageType(head)) {
-            throw new CommitRefusal('415', SITE_MSG.badPhoto);
+            throw commitRefusal(415, SITE_MSG.badPhoto);
           }
         }
         await storage(() => incoming.write(chunk));
       }
       if (part.file.truncated) {
-        throw new CommitRefusal('413', SITE_MSG.photoTooLarge(limits.photoBytes));
+        throw commitRefusal(413, SITE_MSG.photoTooLarge(limits.photoBytes));
       }
       const type = detectImageType(head);
       if (!type) {
-        throw new CommitRefusal('415', SITE_MSG.badPhoto);
+        throw commitRefusal(415, SITE_MSG.badPhoto);
       }
       photo.type = type;
       photo.storedName = await storage(() => incoming.finish(type.ext));
@@ -281,12 +291,12 @@ export function createSites(options: {
       budget.left -= Buffer.byteLength(part.fieldname);
       if (part.type === 'field') {
         if (part.valueTruncated) {
-          throw new CommitRefusal('413', SITE_MSG.fieldTooLong);
+          throw commitRefusal(413, SITE_MSG.fieldTooLong);
         }
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
         budget.left -= Buffer.byteLength(value);
         if (budget.left < 0) {
-          throw new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
+          throw commitRefusal(413, SITE_MSG.bodyTooLarge(limits.bodyBytes));
         }
         if (
           (part.fieldname === SUPERSEDES_PART ||
@@ -298,7 +308,7 @@ export function createSites(options: {
         }
         if (keys.has(part.fieldname) && !(part.fieldname in fields)) {
           if (value.includes('\u0000')) {
-            throw new CommitRefusal('400', SITE_MSG.badText);
+            throw commitRefusal(400, SITE_MSG.badText);
           }
           fields[part.fieldname] = value;
         }
@@ -308,15 +318,15 @@ export function createSites(options: {
       // `picture`) is refused rather than dropped, so that no photo goes missing unnoticed.
       const match = PHOTO_PART_PATTERN.exec(part.fieldname);
       if (!match) {
-        throw new CommitRefusal('400', SITE_MSG.badPhotoPart);
+        throw commitRefusal(400, SITE_MSG.badPhotoPart);
       }
       const index = Number(match[1]);
       if (indexes.has(index)) {
-        throw new CommitRefusal('400', SITE_MSG.duplicatePhoto);
+        throw commitRefusal(400, SITE_MSG.duplicatePhoto);
       }
       indexes.add(index);
       if (photos.length >= limits.photos) {
-        throw new CommitRefusal('413', SITE_MSG.tooManyPhotos(limits.photos));
+        throw commitRefusal(413, SITE_MSG.tooManyPhotos(limits.photos));
       }
       photos.push(await receivePhoto(part, index, budget));
     }
@@ -328,60 +338,60 @@ export function createSites(options: {
     }
     const missing = REQUIRED_FIELDS[kind].filter(([key]) => !fields[key]).map(([, label]) => label);
     if (missing.length > 0) {
-      throw new CommitRefusal('400', SITE_MSG.missingFields(missing));
+      throw commitRefusal(400, SITE_MSG.missingFields(missing));
     }
     const logText = fields[BOREHOLE_LOG_KEY];
     if (logText !== undefined && logText !== '') {
       // Kept as the shared rules read it back, so that what is stored is always a log.
       const log = boreholeLogOfText(logText);
       if (!log) {
-        throw new CommitRefusal('400', SITE_MSG.badBoreholeLog);
+        throw commitRefusal(400, SITE_MSG.badBoreholeLog);
       }
       fields[BOREHOLE_LOG_KEY] = boreholeLogText(log);
     }
     return fields;
   }
 
-  function refusalOf(err: unknown, phase: 'parse' | 'store'): CommitRefusal {
-    if (err instanceof CommitRefusal) {
+  function refusalOf(err: unknown, phase: 'parse' | 'store'): Problem {
+    if (err instanceof Problem) {
       return err;
     }
     switch (multipartLimitCode(err)) {
       case 'FST_FILES_LIMIT':
-        return new CommitRefusal('413', SITE_MSG.tooManyPhotos(limits.photos));
+        return commitRefusal(413, SITE_MSG.tooManyPhotos(limits.photos));
       case 'FST_REQ_FILE_TOO_LARGE':
-        return new CommitRefusal('413', SITE_MSG.photoTooLarge(limits.photoBytes));
+        return commitRefusal(413, SITE_MSG.photoTooLarge(limits.photoBytes));
       case 'FST_PARTS_LIMIT':
       case 'FST_FIELDS_LIMIT':
-        return new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
+        return commitRefusal(413, SITE_MSG.bodyTooLarge(limits.bodyBytes));
       case 'FST_PROTO_VIOLATION':
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       case 'FST_INVALID_JSON_FIELD_ERROR':
-        return new CommitRefusal('400', SITE_MSG.malformed);
+        return commitRefusal(400, SITE_MSG.malformed);
       default:
         break;
     }
     const status = (err as { statusCode?: unknown } | null)?.statusCode;
     if (status === 413) {
-      return new CommitRefusal('413', SITE_MSG.bodyTooLarge(limits.bodyBytes));
+      return commitRefusal(413, SITE_MSG.bodyTooLarge(limits.bodyBytes));
     }
     if (phase === 'parse' && !(err instanceof StorageFailure)) {
       // Anything else the parser raises means a broken body ("Unexpected end of form" and the like).
-      return new CommitRefusal('400', SITE_MSG.malformed);
+      return commitRefusal(400, SITE_MSG.malformed);
     }
     if (isDatabaseOutage(err)) {
       log.warn(
         { err: err instanceof Error ? err.message : String(err) },
         'site record not stored: database out of reach',
       );
-      return new CommitRefusal('503', UNAVAILABLE_TEXT);
+      return commitRefusal(503, UNAVAILABLE_TEXT);
     }
     if (isDiskFull(err)) {
       log.error({ err }, 'site record not stored: the photo store is full');
-      return new CommitRefusal('507', SITE_MSG.failed);
+      return commitRefusal(507, SITE_MSG.failed);
     }
     log.error({ err }, 'site record not stored');
-    return new CommitRefusal('500', SITE_MSG.failed);
+    return commitRefusal(500, SITE_MSG.failed);
   }
 
   async function recordUnderKey(author: SiteAuthor, key: string): Promise<string | null> {
@@ -411,7 +421,7 @@ export function createSites(options: {
       .where('site_records.kind', '=', kind)
       .executeTakeFirst();
     if (row?.review_state !== 'returned') {
-      throw new CommitRefusal('400', SITE_MSG.notCorrectable);
+      throw commitRefusal(400, SITE_MSG.notCorrectable);
     }
     const newer = await trx
       .selectFrom('site_records')
@@ -419,7 +429,7 @@ export function createSites(options: {
       .where('supersedes', '=', id)
       .executeTakeFirst();
     if (newer) {
-      throw new CommitRefusal('400', SITE_MSG.correctedAlready);
+      throw commitRefusal(400, SITE_MSG.correctedAlready);
     }
   }
 
@@ -508,7 +518,7 @@ export function createSites(options: {
           // Nothing of it is stored; it is read to its end all the same, so that the client can
           // finish sending and gets the answer (a connection cut in mid-upload reads as a failure).
           await discard(parts);
-          return { code: '200', id: earlier };
+          return { id: earlier };
         }
       }
       const photos: ArrivedPhoto[] = [];
@@ -542,24 +552,23 @@ export function createSites(options: {
             key !== undefined && isUniqueViolation(err) ? await recordUnderKey(author, key) : null;
           if (earlier) {
             await Promise.all(photos.map((p) => p.incoming.discard()));
-            return { code: '200', id: earlier };
+            return { id: earlier };
           }
           if (supersedes !== null && isUniqueViolation(err)) {
             // Another correction of the same record got in first.
-            throw new CommitRefusal('400', SITE_MSG.correctedAlready);
+            throw commitRefusal(400, SITE_MSG.correctedAlready);
           }
           throw err;
         }
         await placePhotos(inserted, photos);
         photoBytesStored.labels(store.kind).inc(photos.reduce((sum, p) => sum + p.size, 0));
-        return { code: '200', id: inserted };
+        return { id: inserted };
       } catch (err) {
         const left = err instanceof RecordKept ? [] : photos;
         await Promise.all(left.map((p) => p.incoming.discard())).catch((cleanupErr: unknown) =>
           log.error({ err: cleanupErr }, 'photo files of a failed site record not removed'),
         );
-        const refusal = refusalOf(err, phase);
-        return { code: refusal.code, msg: refusal.message };
+        throw refusalOf(err, phase);
       }
     },
     photos: stores,

@@ -1,5 +1,12 @@
 import path from 'node:path';
-import { effectiveRadiusKm, zoningAt, ZONING_OUTSIDE_TEXT, type DatasetInfo } from '@orvanta/common';
+import {
+  effectiveRadiusKm,
+  zoningAt,
+  ZONING_OUTSIDE_TEXT,
+  type DatasetInfo,
+  type ZoningLayers,
+  type ZoningValues,
+} from '@orvanta/common';
 import { datasetKey, loadZoningDataset, type ZoningDataset } from './dataset.js';
 import { datasetFolder } from './dataset-folder.js';
 import { zoningQueries } from '../metrics/index.js';
@@ -20,6 +27,20 @@ export type ZoningAnswer =
   | { kind: 'outside'; dataset: DatasetInfo }
   | { kind: 'unavailable' };
 
+/**
+ * PGA and Tg at a WGS-84 point of a dataset, each the highest class within the radius asked for
+ * (`effectiveRadiusKm` says what radius that stands for); null outside the data. Every look-up of
+ * this service, of single points and of many, takes its radius through here.
+ */
+export function zoningValuesAt(
+  layers: Pick<ZoningLayers, 'pga' | 'tg'>,
+  lon: number,
+  lat: number,
+  radiusKm: number | undefined,
+): ZoningValues | null {
+  return zoningAt(layers, lon, lat, effectiveRadiusKm(radiusKm));
+}
+
 export interface ZoningLogger {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
@@ -31,8 +52,8 @@ export interface Zoning {
   ready(): Promise<ZoningDataset | null>;
   /** The dataset answering now, if loaded. */
   current(): ZoningDataset | null;
-  /** PGA and Tg at a point, each the highest class within `radiusKm` (0 or less: the default radius). */
-  query(lon: number, lat: number, radiusKm: number): Promise<ZoningAnswer>;
+  /** PGA and Tg at a point, each the highest class within the radius asked for (see `zoningValuesAt`). */
+  query(lon: number, lat: number, radiusKm: number | undefined): Promise<ZoningAnswer>;
   /**
    * The description of the dataset answering now (the phones compare it with their own copy); null
    * when none can be read.
@@ -188,7 +209,7 @@ export function createZoning(options: {
         counted.unavailable.inc();
         return { kind: 'unavailable' };
       }
-      const values = zoningAt(d, lon, lat, effectiveRadiusKm(radiusKm));
+      const values = zoningValuesAt(d, lon, lat, radiusKm);
       if (!values) {
         counted.outside.inc();
         return { kind: 'outside', dataset: d.info };
