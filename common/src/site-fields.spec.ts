@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINEERING_RECORD_KEYS, REGION_RECORD_KEYS } from './types';
 import {
+  CHOICE_UNKNOWN_TEXT,
   OPTIONAL_SITE_FIELDS,
   SITE_EXPORT_FIELDS,
   SITE_FIELD_SECTIONS,
   chinaDateTime,
   chinaDay,
   chinaDayStart,
+  SITE_FIELD_ENTRIES,
   siteClassCell,
   siteFieldText,
+  siteFormSections,
   siteTitle,
   type SiteField,
 } from './site-fields';
@@ -97,5 +100,62 @@ describe('days in China Standard Time', () => {
     ['', null],
   ])('%j starts at %s', (day, ms) => {
     expect(chinaDayStart(day)).toBe(ms);
+  });
+});
+
+describe("the collector's form", () => {
+  const controls = (kind: 'engineering' | 'region') =>
+    siteFormSections(kind).map((s) => [s.title, s.fields.map((f) => f.control)]);
+
+  it('takes the typed fields of each kind by section, the organisation under its own names', () => {
+    expect(controls('engineering')).toEqual([
+      [
+        '基本信息',
+        ['projectName', 'designOrg', 'constructOrg', 'startDate', 'buildingCycle', 'type', 'address'],
+      ],
+      ['建设单位信息', ['constructFr', 'constructLxr', 'constructEmail', 'constructTel', 'constructAddress']],
+      [
+        '项目详情',
+        [
+          'floorSpace',
+          'floorArea',
+          'buildingStorey',
+          'maxBuildingHeight',
+          'structureType',
+          'classification',
+          'investment',
+          'projectSize',
+          'projectUsage',
+        ],
+      ],
+      ['抗震设防设计参数', ['designTG', 'designPGA']],
+      ['补充说明', ['description']],
+    ]);
+    expect(controls('region')).toEqual([
+      ['基本信息', ['province', 'city', 'county', 'town', 'village', 'address']],
+    ]);
+  });
+
+  it('keeps the label and unit the detail view shows beside how the form takes the value', () => {
+    const design = siteFormSections('engineering').find((s) => s.title === '抗震设防设计参数');
+    expect(design?.fields[0]).toEqual({
+      key: 'designTG',
+      label: '峰值加速度',
+      unit: 'g',
+      input: 'decimal',
+      rule: 'designValue',
+      control: 'designTG',
+    });
+  });
+
+  it('names the unknown entry of every choice list for the detail view', () => {
+    expect(CHOICE_UNKNOWN_TEXT).toEqual({
+      type: '未知类别',
+      structureType: '未知类型',
+      classification: '未知类别',
+    });
+    for (const entry of Object.values(SITE_FIELD_ENTRIES)) {
+      expect(entry?.input === 'choice').toBe(entry?.choices !== undefined);
+    }
   });
 });

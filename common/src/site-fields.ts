@@ -52,12 +52,101 @@ export interface SiteFieldSection {
   fields: readonly SiteField[];
 }
 
-/** What the form's choice lists show for their "--" value. */
-export const CHOICE_UNKNOWN_TEXT: Readonly<Partial<Record<SiteFieldKey, string>>> = {
-  type: '未知类别',
-  structureType: '未知类型',
-  classification: '未知类别',
+/** One entry of a choice list: the value stored and sent, and the text shown. */
+export interface SiteChoice {
+  value: string;
+  text: string;
+}
+
+/** How the collector's form takes a value. */
+export type SiteFieldInput = 'text' | 'textarea' | 'date' | 'choice' | 'digits' | 'decimal' | 'email' | 'tel';
+
+/**
+ * The rule a value of the form must keep before the record can be sent: given at all, whole digits,
+ * a number with at most two decimals, a remark within its length.
+ */
+export type SiteFieldRule = 'required' | 'digits' | 'designValue' | 'remark';
+
+/** A field as the collector's form takes it. */
+export interface SiteFieldEntry {
+  input: SiteFieldInput;
+  rule?: SiteFieldRule;
+  choices?: readonly SiteChoice[];
+  /** The form's name for the value where it is not the record's key (the organisation's details). */
+  control?: string;
+}
+
+const same = (value: string): SiteChoice => ({ value, text: value });
+
+/** Site class; Ⅱ, Ⅲ and Ⅳ are the single Roman-numeral characters, I0 and I1 a Latin I and a digit. */
+const SITE_CLASS_CHOICES: readonly SiteChoice[] = [
+  { value: '--', text: '未知类别' },
+  ...['I0', 'I1', 'Ⅱ', 'Ⅲ', 'Ⅳ'].map(same),
+];
+
+const STRUCTURE_CHOICES: readonly SiteChoice[] = [
+  { value: '--', text: '未知类型' },
+  ...[
+    '钢筋混凝土结构',
+    '砖混结构',
+    '混凝土小砌块结构',
+    '砖木结构',
+    '土木结构',
+    '钢结构',
+    '木结构',
+    '石结构',
+    '其他',
+  ].map(same),
+];
+
+const CLASSIFICATION_CHOICES: readonly SiteChoice[] = [
+  { value: '--', text: '未知类别' },
+  ...['适度设防类', '标准设防类', '重点设防类', '特殊设防类'].map(same),
+];
+
+/**
+ * The fields the collector types or chooses, by key, with how the form takes each; the others come
+ * with the place, the device and the account. The value "--" of a choice means unknown.
+ */
+export const SITE_FIELD_ENTRIES: Readonly<Partial<Record<SiteFieldKey, SiteFieldEntry>>> = {
+  projectName: { input: 'text', rule: 'required' },
+  designOrg: { input: 'text' },
+  constructOrg: { input: 'text' },
+  startDate: { input: 'date' },
+  buildingCycle: { input: 'text' },
+  type: { input: 'choice', choices: SITE_CLASS_CHOICES },
+  address: { input: 'textarea', rule: 'required' },
+  frdb: { input: 'text', control: 'constructFr' },
+  contact: { input: 'text', control: 'constructLxr' },
+  email: { input: 'email', control: 'constructEmail' },
+  phone: { input: 'tel', control: 'constructTel' },
+  companyAddress: { input: 'textarea', control: 'constructAddress' },
+  floorSpace: { input: 'digits', rule: 'digits' },
+  floorArea: { input: 'digits', rule: 'digits' },
+  buildingStorey: { input: 'digits', rule: 'digits' },
+  maxBuildingHeight: { input: 'digits', rule: 'digits' },
+  structureType: { input: 'choice', choices: STRUCTURE_CHOICES },
+  classification: { input: 'choice', choices: CLASSIFICATION_CHOICES },
+  investment: { input: 'decimal' },
+  projectSize: { input: 'text' },
+  projectUsage: { input: 'text' },
+  designTG: { input: 'decimal', rule: 'designValue' },
+  designPGA: { input: 'decimal', rule: 'designValue' },
+  description: { input: 'textarea', rule: 'remark' },
+  province: { input: 'text', rule: 'required' },
+  city: { input: 'text' },
+  county: { input: 'text' },
+  town: { input: 'text' },
+  village: { input: 'text' },
 };
+
+/** What the form's choice lists show for their "--" value. */
+export const CHOICE_UNKNOWN_TEXT: Readonly<Partial<Record<SiteFieldKey, string>>> = Object.fromEntries(
+  Object.entries(SITE_FIELD_ENTRIES).flatMap(([key, entry]) => {
+    const unknown = entry?.choices?.find((choice) => choice.value === '--');
+    return unknown ? [[key, unknown.text]] : [];
+  }),
+);
 
 const ZONING: SiteFieldSection = {
   title: '区划参数',
@@ -179,6 +268,27 @@ export const SITE_EXPORT_FIELDS: readonly SiteField[] = (() => {
   }
   return [...seen.values()];
 })();
+
+/** A field of the collector's form: its label and unit, how it is taken, and its control's name. */
+export interface SiteFormField extends SiteField, SiteFieldEntry {
+  control: string;
+}
+
+export interface SiteFormSection {
+  title: string;
+  fields: readonly SiteFormField[];
+}
+
+/** The sections of the collector's form for a kind, in order, each with the fields it takes. */
+export function siteFormSections(kind: SiteKind): SiteFormSection[] {
+  return SITE_FIELD_SECTIONS[kind].flatMap((section) => {
+    const fields = section.fields.flatMap((field) => {
+      const entry = SITE_FIELD_ENTRIES[field.key];
+      return entry ? [{ ...field, ...entry, control: entry.control ?? field.key }] : [];
+    });
+    return fields.length > 0 ? [{ title: section.title, fields }] : [];
+  });
+}
 
 /**
  * The extra part of an engineering record naming the number fields the collector left as they were

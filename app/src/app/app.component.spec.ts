@@ -28,7 +28,7 @@ import { SECURE_STORE } from '../providers/platform/secure-store';
 import { FakeSecureStore } from '../providers/platform/secure-store.fake';
 import { SHELL } from '../providers/platform/shell';
 import { FakeShell } from '../providers/platform/shell.fake';
-import { ACCOUNT_KEY, PASSWORD_KEY, USEAGE_KEY } from '../providers/storage/storage';
+import { ACCOUNT_KEY, PASSWORD_KEY, TUTORIAL_SEEN_KEY } from '../providers/storage/storage';
 import { MyApp } from './app.component';
 import { AppConfig } from './app.config';
 import { type Account, defaultAccount, freshCalcPosition } from './models';
@@ -197,14 +197,14 @@ describe('MyApp start-up', () => {
   });
 
   it.each<[string, Setup]>([
-    ['no stored account', { kv: { [USEAGE_KEY]: '"1"' } }],
+    ['no stored account', { kv: { [TUTORIAL_SEEN_KEY]: '"1"' } }],
     [
       'a record with an empty id',
-      { kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json({ ...defaultAccount(), username: 'abc' }) } },
+      { kv: { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json({ ...defaultAccount(), username: 'abc' }) } },
     ],
     [
       'a record without protected password',
-      { kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) } },
+      { kv: { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) } },
     ],
   ])('opens the sign-in screen without asking the server for %s', async (_case, stored) => {
     const t = setup(stored);
@@ -219,7 +219,7 @@ describe('MyApp start-up', () => {
     ['data without user', (api) => (api.answer = { data: {} })],
     ['a refused request', (api) => (api.failure = new ApiError('platuser/uSignin: HTTP 401', 401))],
   ])('falls back to the sign-in screen silently on %s, keeping the stored record', async (_case, answer) => {
-    const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
+    const kv = { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
     const t = setup({ kv, secure: { [PASSWORD_KEY]: 'cred-old' } });
     answer(t.api);
     await t.app.startUp();
@@ -231,7 +231,7 @@ describe('MyApp start-up', () => {
   });
 
   it('goes on as the stored account when the server cannot be reached, out in the field', async () => {
-    const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
+    const kv = { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
     const t = setup({ kv, secure: { [PASSWORD_KEY]: 'cred-old' } });
     t.api.failure = new ApiError('platuser/uSignin: server not reached', 0);
     const warm = vi.spyOn(TestBed.inject(DeviceZoning), 'warm').mockImplementation(() => undefined);
@@ -250,7 +250,7 @@ describe('MyApp start-up', () => {
   ])(
     'signs in again with the stored credentials (roleid %j → %s) and opens the map',
     async (roleid, role) => {
-      const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
+      const kv = { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
       const t = setup({ kv, secure: { [PASSWORD_KEY]: 'cred-old' } });
       t.api.answer = { data: { user: { ...serverUser, roleid } } };
       await t.app.startUp();
@@ -274,7 +274,10 @@ describe('MyApp start-up', () => {
   );
 
   it('moves a password left in the stored record into protected storage and signs in with it', async () => {
-    const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json({ ...storedSignedIn, password: 'cred-plain' }) };
+    const kv = {
+      [TUTORIAL_SEEN_KEY]: '"1"',
+      [ACCOUNT_KEY]: json({ ...storedSignedIn, password: 'cred-plain' }),
+    };
     const t = setup({ kv });
     t.api.answer = { data: { error: '请重新登入' } };
     await t.app.startUp();
@@ -284,7 +287,7 @@ describe('MyApp start-up', () => {
   });
 
   it('opens the map without waiting for the account to be stored', async () => {
-    const kv = { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
+    const kv = { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) };
     const t = setup({ kv, secure: { [PASSWORD_KEY]: 'cred-old' } });
     t.api.answer = { data: { user: serverUser } };
     t.store.holdWrites();
@@ -293,7 +296,7 @@ describe('MyApp start-up', () => {
   });
 
   it('waits for the platform and the store before choosing, then reveals the app', async () => {
-    const t = setup({ kv: { [USEAGE_KEY]: '"1"' } });
+    const t = setup({ kv: { [TUTORIAL_SEEN_KEY]: '"1"' } });
     const platformReady = t.platform.holdReady();
     const storeReady = t.store.holdReady();
     const started = t.app.startUp();
@@ -325,7 +328,7 @@ describe('MyApp start-up', () => {
 describe('MyApp logout', () => {
   it('opens the sign-in screen as root when nobody is signed in, storing and publishing nothing', async () => {
     const t = setup({
-      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json({ ...defaultAccount(), username: 'abc' }) },
+      kv: { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json({ ...defaultAccount(), username: 'abc' }) },
     });
     await t.app.startUp();
     const before = new Map(t.store.data);
@@ -346,7 +349,7 @@ describe('MyApp logout', () => {
 
   it('reduces the stored record to the user name, resets the menu and publishes once', async () => {
     const t = setup({
-      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      kv: { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
       secure: { [PASSWORD_KEY]: 'c' },
     });
     t.api.answer = { data: { user: serverUser } };
@@ -394,7 +397,7 @@ describe('MyApp logout', () => {
     ['signs out when told to', 'destructive', ''],
   ])('asks before signing out with records waiting, saying how many, and %s', async (_what, role, after) => {
     const t = setup({
-      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      kv: { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
       secure: { [PASSWORD_KEY]: 'c' },
     });
     t.api.answer = { data: { user: serverUser } };
@@ -420,7 +423,7 @@ describe('MyApp logout', () => {
 
   it('signs out without asking when nothing waits', async () => {
     const t = setup({
-      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      kv: { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
       secure: { [PASSWORD_KEY]: 'c' },
     });
     t.api.answer = { data: { user: serverUser } };
@@ -432,7 +435,7 @@ describe('MyApp logout', () => {
 
   it('says so when records kept on the device have been uploaded', async () => {
     const t = setup({
-      kv: { [USEAGE_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
+      kv: { [TUTORIAL_SEEN_KEY]: '"1"', [ACCOUNT_KEY]: json(storedSignedIn) },
       secure: { [PASSWORD_KEY]: 'c' },
     });
     t.outbox.records.set('k1', { ...waitingRecord, id: 'k1' });

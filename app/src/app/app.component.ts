@@ -55,7 +55,7 @@ import { CLOCK } from '../providers/platform/clock';
 import { PLATFORM_INFO } from '../providers/platform/platform-info';
 import { SHELL } from '../providers/platform/shell';
 import { Session } from '../providers/session/session';
-import { Storage, USEAGE_KEY } from '../providers/storage/storage';
+import { Storage, TUTORIAL_SEEN_KEY } from '../providers/storage/storage';
 import { Ui } from '../providers/ui/ui';
 import { User, signedInUser } from '../providers/user/user';
 import { AppConfig } from './app.config';
@@ -321,15 +321,15 @@ export class MyApp implements OnInit {
 
     await Promise.all([this.platform.ready(), this.storage.ready()]);
 
-    let useage: unknown = null;
+    let tutorialSeen: unknown = null;
     try {
-      useage = await this.storage.get(USEAGE_KEY);
+      tutorialSeen = await this.storage.get(TUTORIAL_SEEN_KEY);
     } catch (err) {
       console.error('Could not read the first-run flag', err);
     }
     this.revealApp();
 
-    if (useage !== '1') {
+    if (tutorialSeen !== '1') {
       // The current account stays the guest record, whatever is stored: it serves next time.
       await this.setFirstRoot(FirstRunPage);
       this.startFieldWork();

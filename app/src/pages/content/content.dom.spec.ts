@@ -6,7 +6,7 @@ import { FakeNav } from '../../providers/nav/nav.fake';
 import { CLOCK } from '../../providers/platform/clock';
 import { FakeClock } from '../../providers/platform/clock.fake';
 import { peakTable, periodTable, plateauTable } from '@orvanta/common';
-import { MAP_VIEW_FACTORY } from '../map/map-view';
+import { MAP_VIEW_FACTORY } from '../map/map-view-factory';
 import { FakeMapViewFactory } from '../map/map-view.fake';
 import { CHART_FACTORY } from './chart';
 import { ContentPage } from './content';

@@ -21,7 +21,7 @@ import { Seismogram } from '../../providers/seismogram/seismogram';
 import { Settings } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
-import { MAP_VIEW_FACTORY } from '../map/map-view';
+import { MAP_VIEW_FACTORY } from '../map/map-view-factory';
 import { FakeMapViewFactory } from '../map/map-view.fake';
 import { CHART_FACTORY } from './chart';
 import { ContentPage } from './content';

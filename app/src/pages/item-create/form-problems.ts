@@ -1,6 +1,6 @@
 import type { AbstractControl, FormGroup } from '@angular/forms';
 import { fieldProblem } from '../../providers/validators';
-import type { DetailToggle, FormKind } from './item-create';
+import { type DetailToggle, type FormKind, cardOf, labelOf } from './site-form';
 import { SITE_FIELD_PROBLEMS, descriptionProblem } from './validators';
 
 /** Why the form cannot be sent, said at its ✓: the field and where it is. */
@@ -14,59 +14,37 @@ export interface BlockingProblem {
 
 export const NO_NAME_TEXT = '当前账户缺少姓名，无法提交';
 
-const LABELS: Readonly<Record<string, string>> = {
-  projectName: '项目名称',
-  address: '地址',
-  description: '补充说明',
-  province: '省',
-};
+/** The one field named apart from its label when it is missing: either form's address. */
+const MISSING_NAMES: Readonly<Record<string, string>> = { address: '地址' };
 
-const CARDS: Readonly<Record<string, DetailToggle>> = {
-  floorSpace: 'showProjectInfo',
-  floorArea: 'showProjectInfo',
-  buildingStorey: 'showProjectInfo',
-  maxBuildingHeight: 'showProjectInfo',
-  designTG: 'showParamertInfo',
-  designPGA: 'showParamertInfo',
-};
-
-const NUMBER_LABELS: Readonly<Record<string, string>> = {
-  floorSpace: '占地面积',
-  floorArea: '建筑面积',
-  buildingStorey: '建筑层数',
-  maxBuildingHeight: '最大建筑高度',
-  designTG: '峰值加速度',
-  designPGA: '反应谱特征周期',
-};
-
-function problemOf(name: string, control: AbstractControl): string | null {
-  if (control.hasError('required')) {
-    return name === 'claimsman' ? NO_NAME_TEXT : `请填写${LABELS[name] ?? name}`;
-  }
+/** What is wrong with a field's content, as said under it; null while it is right or only missing. */
+export function contentProblem(name: string, control: AbstractControl): string | null {
   if (name === 'description') {
     return descriptionProblem(String(control.value ?? ''));
   }
-  const text = fieldProblem(control, SITE_FIELD_PROBLEMS);
-  return text === null ? null : `${NUMBER_LABELS[name] ?? ''}：${text}`;
+  return fieldProblem(control, SITE_FIELD_PROBLEMS);
+}
+
+function problemOf(kind: FormKind, name: string, control: AbstractControl): string | null {
+  if (control.hasError('required')) {
+    return name === 'claimsman' ? NO_NAME_TEXT : `请填写${MISSING_NAMES[name] ?? labelOf(kind, name)}`;
+  }
+  const text = contentProblem(name, control);
+  return text === null || name === 'description' ? text : `${labelOf(kind, name)}：${text}`;
 }
 
 /** The first field, in the form's order, that keeps it from being sent; null when it can go. */
-export function blockingProblem(form: FormGroup): BlockingProblem | null {
+export function blockingProblem(kind: FormKind, form: FormGroup): BlockingProblem | null {
   if (form.valid) {
     return null;
   }
   for (const [name, control] of Object.entries(form.controls)) {
-    const text = control.invalid ? problemOf(name, control) : null;
+    const text = control.invalid ? problemOf(kind, name, control) : null;
     if (text !== null) {
-      return { field: name, text, card: CARDS[name] ?? null };
+      return { field: name, text, card: cardOf(kind, name) };
     }
   }
   return null;
-}
-
-/** The id of a field's input on the form shown. */
-export function fieldElementId(kind: FormKind, field: string): string {
-  return `${kind === 'construction' ? 'eng' : 'div'}-${field}`;
 }
 
 /** The form holds something the user typed or added: closing it asks first. */

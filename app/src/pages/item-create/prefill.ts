@@ -5,7 +5,8 @@ import {
   UNKNOWN_PLACE_TEXT,
   placeName,
 } from '../map/picked-point';
-import type { SiteZoning } from './item-create';
+import type { EngineeringValues, RegionValues } from '../../providers/items/site-record';
+import type { SiteZoning } from './site-form';
 
 /**
  * The project name a record starts with: the place's headline, or its most precise division where
@@ -32,4 +33,23 @@ function designStart(value: string | number): number {
  */
 export function designValuesOf(zoning: SiteZoning): { designTG: number; designPGA: number } {
   return { designTG: designStart(zoning.epa), designPGA: designStart(zoning.tg) };
+}
+
+/** The engineering fields as a look-up at `place` starts them. */
+export function engineeringStart(place: CalcPosition, zoning: SiteZoning): Partial<EngineeringValues> {
+  return { projectName: projectNameOf(place), address: place.address, ...designValuesOf(zoning) };
+}
+
+/**
+ * The region fields as a look-up at `place` starts them. The geocoder's district is the county and
+ * its township the 乡／镇; the 村 is the collector's.
+ */
+export function regionStart(place: CalcPosition): Partial<RegionValues> {
+  return {
+    province: place.province,
+    city: place.city,
+    county: place.town,
+    town: place.village,
+    address: place.address,
+  };
 }

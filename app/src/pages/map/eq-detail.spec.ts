@@ -152,7 +152,7 @@ describe('opening and closing the detail', () => {
   it('writes the sentence on the row, draws the rings at once and slides the card in 200 ms later', () => {
     const { map, clock, detail, colours, stretched } = setup([104.06, 30.67], () => 1234.9);
     const eq = row();
-    detail.viewEqDEtial(eq);
+    detail.viewEqDetail(eq);
     expect(detail.earthquake).toBe(eq);
     expect(eq.description).toBe('震中烈度初估约Ⅵ度，周边会有明显震感。');
     expect(detail.distance).toBe(1234);
@@ -175,7 +175,7 @@ describe('opening and closing the detail', () => {
 
   it('measures the great-circle distance from the phone', () => {
     const { detail } = setup([104.06, 30.67]);
-    detail.viewEqDEtial(row());
+    detail.viewEqDetail(row());
     expect(detail.distance).toBe(
       Math.trunc(turfDistance([104.06, 30.67], [103.42, 31.01], { units: 'kilometers' })),
     );
@@ -184,13 +184,13 @@ describe('opening and closing the detail', () => {
 
   it('reads 0 km without a known position', () => {
     const { detail } = setup(null, () => 500);
-    detail.viewEqDEtial(row());
+    detail.viewEqDetail(row());
     expect(detail.distance).toBe(0);
   });
 
   it('uses the layers as the map draws them: rings by colour, labels on the sprite, the pulsing epicentre', () => {
     const { map, detail } = setup(null);
-    detail.viewEqDEtial(row());
+    detail.viewEqDetail(row());
     expect(map.layers.find((l) => l.id === 'influences-circles')).toMatchObject({
       type: 'fill',
       source: 'influences',
@@ -217,9 +217,9 @@ describe('opening and closing the detail', () => {
   it('closes: the rings and sources go, the overlay and the view stay, the event is kept', () => {
     const { map, clock, detail } = setup(null);
     const eq = row();
-    detail.viewEqDEtial(eq);
+    detail.viewEqDetail(eq);
     clock.advance(200);
-    detail.closeDetial();
+    detail.closeDetail();
     expect(detail.cardShown).toBe(false);
     expect(map.layerIds).toEqual(['buslayer']);
     expect([...map.sources.keys()]).toEqual(['busource']);
@@ -229,14 +229,14 @@ describe('opening and closing the detail', () => {
 
   it('keeps one event on the map when another is opened without closing', () => {
     const { map, detail } = setup(null);
-    detail.viewEqDEtial(row());
-    detail.viewEqDEtial({ ...row(), mag: 6.2, lon84: 100, lat84: 25 });
+    detail.viewEqDetail(row());
+    detail.viewEqDetail({ ...row(), mag: 6.2, lon84: 100, lat84: 25 });
     expect(map.layerIds.filter((id) => id === 'influences-circles')).toHaveLength(1);
   });
 
   it('does nothing without an event', () => {
     const { map, detail } = setup(null);
-    detail.appendEqDetialLayer();
+    detail.appendEqDetailLayer();
     expect(map.callsOf('addSource')).toEqual([]);
   });
 });

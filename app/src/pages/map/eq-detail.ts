@@ -183,7 +183,7 @@ export class EqDetail {
   constructor(private readonly deps: EqDetailDeps) {}
 
   /** Opens the card for a row: sentence, distance, rings at once, card 200 ms later. */
-  viewEqDEtial(eq: Earthquake): void {
+  viewEqDetail(eq: Earthquake): void {
     this.earthquake = eq;
     eq.description = eqDescription(magOf(eq));
     const position = this.deps.currentPosition();
@@ -199,11 +199,11 @@ export class EqDetail {
       this.timer = null;
       this.cardShown = true;
     }, CARD_DELAY_MS);
-    this.appendEqDetialLayer();
+    this.appendEqDetailLayer();
   }
 
   /** Draws the rings, labels and epicentre of `earthquake` and fits the view to the largest ring. */
-  appendEqDetialLayer(): void {
+  appendEqDetailLayer(): void {
     const eq = this.earthquake;
     const map = this.deps.map();
     const centre: LngLat = [Number(eq.lon84), Number(eq.lat84)];
@@ -224,7 +224,7 @@ export class EqDetail {
   }
 
   /** Slides the card out and takes the rings away; the view stays. */
-  closeDetial(): void {
+  closeDetail(): void {
     this.clearTimer();
     this.cardShown = false;
     const map = this.deps.map();

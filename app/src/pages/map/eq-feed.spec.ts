@@ -17,6 +17,7 @@ import {
   getBackground,
 } from './eq-feed';
 import type { LngLat } from './map-view';
+import { MapLayers } from './layer-state';
 import { FakeMapView } from './map-view.fake';
 import { BUS_SOURCE } from './overlays';
 import { evaluateStyle } from './style-eval.testing';
@@ -89,8 +90,10 @@ function setup(position: LngLat | null = null) {
   const fabs: boolean[] = [];
   const scrolls: string[] = [];
   let popoverDismissals = 0;
+  const layers = new MapLayers();
   const feed = new EqFeed({
     map: () => map,
+    layers,
     getRecentEQList: service.getRecentEQList,
     loading: (message) => ui.loading(message),
     toast: (message) => void ui.toast(message),
@@ -107,10 +110,21 @@ function setup(position: LngLat | null = null) {
   });
   /** The popover's earthquake switch going on, then the screen's handling of it. */
   const open = () => {
-    map.showEq = true;
+    layers.switch('earthquakes', true);
     feed.onShowEqPanel(true);
   };
-  return { map, service, ui, clock, fabs, scrolls, feed, open, popoverDismissals: () => popoverDismissals };
+  return {
+    map,
+    layers,
+    service,
+    ui,
+    clock,
+    fabs,
+    scrolls,
+    feed,
+    open,
+    popoverDismissals: () => popoverDismissals,
+  };
 }
 
 describe('magnitude colours', () => {
@@ -374,7 +388,7 @@ describe('the panel', () => {
   });
 
   it('closes a stretched panel: normal height first, then out, feed off, slot empty, back to the phone', async () => {
-    const { feed, service, map, clock, fabs, open } = setup([116.4, 39.9]);
+    const { feed, service, map, clock, fabs, open, layers } = setup([116.4, 39.9]);
     open();
     await service.answer(1000, page(1, 1));
     feed.stretchPanel();
@@ -382,7 +396,7 @@ describe('the panel', () => {
     expect([feed.panelHeight, feed.isStretch, feed.panelShown]).toEqual([300, false, true]);
     clock.advance(300);
     expect(feed.panelShown).toBe(false);
-    expect(map.showEq).toBe(false);
+    expect(layers.shows('earthquakes')).toBe(false);
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
     expect(map.layerIds).toEqual([]);
     expect(map.callsOf('flyTo')).toEqual([[{ center: [116.4, 39.9], zoom: 17 }]]);
@@ -400,12 +414,12 @@ describe('the panel', () => {
   });
 
   it('leaves a zone overlay in the slot, and its switch on, when the panel was not the feed', () => {
-    const { feed, map, clock } = setup(null);
-    map.showPga = true;
+    const { feed, map, clock, layers } = setup(null);
+    layers.switch('tg-zones', true);
     map.addSource(BUS_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
     feed.closeEqPanel(true);
     clock.advance(1000);
-    expect(map.showPga).toBe(true);
+    expect(layers.shows('tg-zones')).toBe(true);
     expect(map.getSource(BUS_SOURCE)).toBeDefined();
   });
 

@@ -7,6 +7,7 @@ import type { TimerHandle } from '../../providers/platform/clock';
 import type { LoadingHandle } from '../../providers/ui/ui';
 import { markWhenDrawn } from './drawn-mark';
 import type { LngLat, LngLatBounds, MapView } from './map-view';
+import type { MapLayers } from './layer-state';
 import { BUS_LABELS, BUS_LAYER, BUS_SOURCE, emptySlot } from './overlays';
 
 /**
@@ -165,6 +166,8 @@ export interface ScrollEnd {
 
 export interface EqFeedDeps {
   map: () => MapView | null;
+  /** The screen's layer state: the feed's layer is drawn while "earthquakes" is the overlay on. */
+  layers: MapLayers;
   getRecentEQList: (query: EqPageQuery) => Promise<Answer>;
   loading: (message: string) => LoadingHandle;
   toast: (message: string) => void;
@@ -245,7 +248,7 @@ export class EqFeed {
   }
 
   /** Slides the panel in (floating buttons away) or out (buttons back after the slide, unless told). */
-  toggleEqList(isShow: boolean, toogleFabs = false): void {
+  toggleEqList(isShow: boolean, keepFabsHidden = false): void {
     if (isShow) {
       this.deps.dismissPopover();
       this.deps.toggleFabs(false);
@@ -253,7 +256,7 @@ export class EqFeed {
       return;
     }
     this.panelShown = false;
-    if (!toogleFabs) {
+    if (!keepFabsHidden) {
       this.later(() => this.deps.toggleFabs(true), EQ_PANEL_MS);
     }
   }
@@ -317,7 +320,8 @@ export class EqFeed {
       const map = this.deps.map();
       // Drawn only while this showing is still on: a late answer must not take the slot from an
       // overlay switched on meanwhile.
-      if (list && list.length > 0 && map && map.showEq && showing === this.showing && this.panelShown) {
+      const wanted = this.deps.layers.shows('earthquakes');
+      if (list && list.length > 0 && map && wanted && showing === this.showing && this.panelShown) {
         const features: Feature<Point, EqProperties>[] = [];
         for (const eq of list) {
           appendEarthquake(features, eq);
@@ -364,25 +368,26 @@ export class EqFeed {
   }
 
   /**
-   * The close button (and the division picker, with `toogleFabs` true so the floating buttons stay
+   * The close button (and the division picker, with `keepFabsHidden` true so the floating buttons stay
    * hidden): back to normal height, then out; the feed is switched off and the view returns to the
    * phone's position.
    */
-  closeEqPanel(toogleFabs = false): void {
+  closeEqPanel(keepFabsHidden = false): void {
     if (this.isStretch) {
       this.unstretch();
     }
     this.later(() => {
-      this.toggleEqList(false, toogleFabs);
+      this.toggleEqList(false, keepFabsHidden);
       const map = this.deps.map();
       if (!map) {
         return;
       }
       // Only the feed's own drawing goes: a zone overlay in the slot (the division picker closes the
       // panel on opening) stays with its switch on.
-      if (map.showEq) {
-        map.showEq = false;
-        emptySlot(map);
+      const layers = this.deps.layers;
+      if (layers.shows('earthquakes')) {
+        layers.switch('earthquakes', false);
+        emptySlot(map, layers);
       }
       const position = this.deps.currentPosition();
       if (position) {

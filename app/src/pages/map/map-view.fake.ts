@@ -10,11 +10,10 @@ import type {
   MapMarker,
   MapTap,
   MapView,
-  MapViewFactory,
   MapViewOptions,
   MarkerOptions,
 } from './map-view';
-import type { OverlayLegend } from './legend';
+import type { MapViewFactory } from './map-view-factory';
 import type { BasemapArchives } from './map-style';
 
 export interface FakeMarker extends MapMarker {
@@ -33,13 +32,7 @@ export interface MapCall {
  * map would stack them, and lets the test fire `load` and taps.
  */
 export class FakeMapView implements MapView {
-  showTg = false;
-  showPga = false;
-  showDc = false;
-  showEq = false;
-  mapType = 'm';
   archives?: BasemapArchives;
-  overlayLegend: OverlayLegend | null = null;
   /** What `featuresAt` answers, by layer id. */
   readonly renderedFeatures = new Map<string, Record<string, unknown>[]>();
 

@@ -1,5 +1,3 @@
-import { InjectionToken, NgZone, inject } from '@angular/core';
-import type { OverlayLegend } from './legend';
 import type { BasemapArchives } from './map-style';
 import type {
   LayerSpecification,
@@ -87,23 +85,11 @@ export type GeoJsonData = GeoJSON | string;
 
 /**
  * What the screens need from a map, kept small so that the map library stays behind it and tests
- * use a fake. It also carries the display state that the map-type popover shares with the screen.
+ * use a fake.
  */
 export interface MapView {
-  /** The Tg zone overlay is shown. */
-  showTg: boolean;
-  /** The PGA zone overlay is shown. */
-  showPga: boolean;
-  /** The fault overlay is shown. */
-  showDc: boolean;
-  /** The earthquake layer is shown. */
-  showEq: boolean;
-  /** Base map in use: "m" road map, "y" imagery, "t" terrain. */
-  mapType: string;
   /** The map types the backend serves from tile archives (none unless the screen says so). */
   archives?: BasemapArchives;
-  /** The legend of the overlay in the slot, or null while the slot holds none with a legend. */
-  overlayLegend: OverlayLegend | null;
 
   /** Runs `callback` once the style and first tiles have loaded (at once if that has happened). */
   onLoad(callback: () => void): void;
@@ -150,24 +136,3 @@ export interface MapView {
   /** Releases the map and everything it holds; the view is unusable afterwards. */
   remove(): void;
 }
-
-export interface MapViewFactory {
-  create(options: MapViewOptions): Promise<MapView>;
-}
-
-/**
- * Creates map views. The map library is loaded on the first call, so it stays out of the start-up
- * bundle and out of unit tests; tests provide a fake factory instead.
- */
-export const MAP_VIEW_FACTORY = new InjectionToken<MapViewFactory>('MapViewFactory', {
-  providedIn: 'root',
-  factory: () => {
-    const zone = inject(NgZone);
-    return {
-      create: async (options: MapViewOptions) => {
-        const { createMaplibreMapView } = await import('./maplibre-map-view');
-        return createMaplibreMapView(zone, options);
-      },
-    };
-  },
-});

@@ -16,7 +16,7 @@ import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { MapPage } from './map';
 import { BasemapArchivesLoader } from './basemap-archives';
-import { MAP_VIEW_FACTORY } from './map-view';
+import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
 
@@ -86,7 +86,7 @@ describe('MapPage screen', () => {
 
   it('slides the panel in busy, then shows the place with the query button enabled', async () => {
     const { el, fixture, page, clock, geocoder } = await render(true);
-    page.addCalcPoint({ lat: 39.9, lng: 116.4 });
+    page.lookup.pick({ lat: 39.9, lng: 116.4 });
     clock.advance(300);
     fixture.detectChanges();
     expect(el.querySelector('.info-panel')?.classList.contains('shown')).toBe(true);
@@ -116,7 +116,7 @@ describe('MapPage screen', () => {
     expect(el.querySelector('.info-panel .lat-lng')?.textContent).toContain('39.900000,116.400000');
     expect((el.querySelector('.query-button') as HTMLIonButtonElement | null)?.disabled).toBe(false);
 
-    page.toggleRaise();
+    page.lookup.toggleRaise();
     fixture.detectChanges();
     expect(el.querySelector('.raise-button img')?.getAttribute('src')).toBe('assets/img/raise-on.svg');
   });

@@ -21,10 +21,12 @@ import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
 import { MapPage } from './map';
 import { BasemapArchivesLoader } from './basemap-archives';
-import { MAP_VIEW_FACTORY } from './map-view';
+import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
+import { OverlaySwitches } from './overlays';
 import { PopoverPage } from './popover/popover';
+import { ZoningSearch } from '../../providers/zoning-search/zoning-search';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) {
@@ -72,6 +74,7 @@ async function setup() {
       { provide: SECURE_STORE, useValue: new FakeSecureStore() },
       { provide: MenuController, useValue: { toggle: async () => true } },
       { provide: POSITION_SERVICE, useValue: positions },
+      { provide: ZoningSearch, useValue: { query: () => new Promise<Answer>(() => undefined) } },
       {
         provide: Cenc,
         useValue: {
@@ -108,10 +111,10 @@ describe('the map screen with positioning', () => {
     expect(positions.currentRequests).toBe(1);
     positions.resolveCurrent(fixAt(116.3, 39.9, 30));
     await flush();
-    expect(page.currentPosition).toEqual([116.3, 39.9]);
+    expect(page.positioning.currentPosition).toEqual([116.3, 39.9]);
     expect(map.callsOf('flyTo')).toEqual([[{ center: [116.3, 39.9], zoom: 17 }]]);
     expect(positions.running).toHaveLength(1);
-    expect(page.watch_subscription).not.toBeNull();
+    expect(page.positioning.watch_subscription).not.toBeNull();
   });
 
   it('stops the watch when the screen is destroyed', async () => {
@@ -141,10 +144,10 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
   it('on show:eqpanel closes the popover, hides the buttons, opens the panel and loads list and layer', async () => {
     const { page, map, popovers, events, feed } = await setup();
     await page.presentPopover();
-    map.showEq = true;
+    page.layers.switch('earthquakes', true);
     events.publish('show:eqpanel', true);
     expect(popovers[0]?.popover.dismissed).toBe(1);
-    expect(page.fabsShown).toBe(false);
+    expect(page.fabsShown()).toBe(false);
     expect(page.eqFeed.panelShown).toBe(true);
     expect(feed.map((r) => r.query)).toEqual([
       { page: 1, pagesize: 1000 },
@@ -165,17 +168,35 @@ describe('the map screen with the map-type popover and the earthquake feed', () 
     const { page, map, positions, events, clock } = await setup();
     positions.resolveCurrent(fixAt(100, 30));
     await flush();
-    map.showEq = true;
+    page.layers.switch('earthquakes', true);
     events.publish('show:eqpanel', true);
-    page.viewEqDEtial({ location: '某地', mag: 5, depth: 9, time: '', lon84: 100, lat84: 31 });
-    expect(page.distance).toBe(111);
-    expect(page.earthquake.description).toBe('震中烈度初估约Ⅶ度，周边会有明显震感。');
-    page.closeDetial();
-    page.closeEqPanel();
+    page.eqDetail.viewEqDetail({ location: '某地', mag: 5, depth: 9, time: '', lon84: 100, lat84: 31 });
+    expect(page.eqDetail.distance).toBe(111);
+    expect(page.eqDetail.earthquake.description).toBe('震中烈度初估约Ⅶ度，周边会有明显震感。');
+    page.eqDetail.closeDetail();
+    page.eqFeed.closeEqPanel();
     clock.advance(300);
-    expect(map.showEq).toBe(false);
+    expect(page.layers.shows('earthquakes')).toBe(false);
     expect(map.callsOf('flyTo').at(-1)).toEqual([{ center: [100, 30], zoom: 17 }]);
     clock.advance(300);
-    expect(page.fabsShown).toBe(true);
+    expect(page.fabsShown()).toBe(true);
+  });
+
+  it('keeps the PGA zones drawn, and their switch on, while the division picker is open and after it', async () => {
+    const { page, map, clock } = await setup();
+    const switches = new OverlaySwitches(map, page.layers, {
+      fetchJson: async () => ({ type: 'FeatureCollection', features: [] }),
+      publishEqPanel: () => undefined,
+    });
+    await switches.switch('pga-zones', true);
+    page.toggleZoningPicker(true);
+    clock.advance(1000);
+    expect(page.layers.shows('pga-zones')).toBe(true);
+    expect(map.getLayer('buslayer')).toBeDefined();
+    page.zoningPicker.toggle(false);
+    clock.advance(1000);
+    expect(page.layers.overlay()).toBe('pga-zones');
+    expect(page.layers.legend()?.title).toBe('峰值加速度');
+    expect(map.getLayer('buslayer')).toBeDefined();
   });
 });

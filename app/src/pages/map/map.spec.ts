@@ -23,11 +23,11 @@ import { Settings, SETTINGS_KEY } from '../../providers/settings/settings';
 import { ENTER_KEY } from '../../providers/storage/storage';
 import { Ui } from '../../providers/ui/ui';
 import { FakeUi } from '../../providers/ui/ui.fake';
-import { ZoningSearch } from '../../providers/zoningSearch/zoningSearch';
+import { ZoningSearch } from '../../providers/zoning-search/zoning-search';
 import { gps84_To_Gcj02 } from './coords';
 import { MapPage } from './map';
 import { BasemapArchivesLoader } from './basemap-archives';
-import { MAP_VIEW_FACTORY } from './map-view';
+import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { NO_ARCHIVES } from './map-style';
 import { FakeMapViewFactory } from './map-view.fake';
 import { GUEST_NOTICE_HEADER, USER_NOTICE_HEADER } from './notices';
@@ -69,7 +69,7 @@ class FakeZoningSearch {
   readonly bodies: unknown[] = [];
   answer: () => Promise<Answer> = async () => ({ data: { tg: 0.4, epa: 0.15 } });
 
-  queryQH(body: unknown): Promise<Answer> {
+  queryPoint(body: unknown): Promise<Answer> {
     this.bodies.push(body);
     return this.answer();
   }
@@ -124,24 +124,34 @@ async function setup(
 
 /** Picks a point and lets the 200 ms and 300 ms waits pass. */
 function pick(ctx: { page: MapPage; clock: FakeClock }, lat: number, lng: number, zoomto = false): void {
-  ctx.page.addCalcPoint({ lat, lng }, zoomto);
+  ctx.page.lookup.pick({ lat, lng }, zoomto);
   ctx.clock.advance(300);
+}
+
+/** The look-up's forward geocoding with its outcome told to one of two callbacks, none when overtaken. */
+async function geocodeByAddress(page: MapPage, address: string, success: () => void, failure: () => void) {
+  const outcome = await page.lookup.resolveAddress(address);
+  if (outcome === 'found') {
+    success();
+  } else if (outcome === 'unresolved') {
+    failure();
+  }
 }
 
 describe('MapPage frame', () => {
   it('creates the map over Beijing at zoom 10 with the base map, a scale control and reset display state', async () => {
-    const { map } = await setup();
+    const { map, page } = await setup();
     expect(map.options.center).toEqual([116.3974589, 39.9388838]);
     expect(map.options.zoom).toBe(10);
     expect(map.options.style.layers.map((l) => l.id)).toEqual(['basemap-tiles', 'basemap-text-tiles']);
     expect(map.callsOf('addScaleControl')).toHaveLength(1);
-    expect([map.showTg, map.showPga, map.showDc, map.showEq, map.mapType]).toEqual([
-      false,
-      false,
-      false,
-      false,
-      'm',
-    ]);
+    expect([
+      page.layers.shows('pga-zones'),
+      page.layers.shows('tg-zones'),
+      page.layers.shows('faults'),
+      page.layers.shows('earthquakes'),
+      page.layers.mapType(),
+    ]).toEqual([false, false, false, false, 'm']);
   });
 
   it('zooms by exactly one step from a fractional zoom', async () => {
@@ -177,7 +187,7 @@ describe('MapPage frame', () => {
     const page = TestBed.runInInjectionContext(() => new MapPage());
     await page.initMap(document.createElement('div'));
     expect(ui.toasts.map((t) => t.message)).toEqual(['地图加载失败，请检查网络连接！']);
-    expect(page.gmap).toBeNull();
+    expect(page.gmap()).toBeNull();
     expect(events.count('account:change')).toBe(0);
   });
 
@@ -199,17 +209,17 @@ describe('MapPage frame', () => {
   it('recomputes isLogin on account:change without leaving the screen', async () => {
     const { page, config, events } = await setup({ account: APPROVED });
     await page.ionViewDidEnter();
-    expect(page.isLogin).toBe(true);
+    expect(page.isLogin()).toBe(true);
     config.resetToDefault();
     events.publish('account:change', config.account);
-    expect(page.isLogin).toBe(false);
+    expect(page.isLogin()).toBe(false);
   });
 
   it('picks a point on a tap only once the map has loaded', async () => {
     const { page, map } = await setup();
     map.fireClick(116.4, 39.9);
     expect(map.liveMarkers.map((m) => m.lngLat)).toEqual([[116.4, 39.9]]);
-    expect(page.calc_location).not.toBeNull();
+    expect(page.lookup.pickedMarker).not.toBeNull();
   });
 
   it('opens and closes the side menu', async () => {
@@ -305,7 +315,7 @@ describe('MapPage picked point', () => {
   it('marks the tap in red, pans, then geocodes the GCJ-02 point and slides the busy panel in', async () => {
     const ctx = await setup();
     const { page, map, clock, geocoder } = ctx;
-    page.addCalcPoint({ lat: 39.9, lng: 116.4 });
+    page.lookup.pick({ lat: 39.9, lng: 116.4 });
     expect(map.liveMarkers[0].options.color).toBe('#f93d46');
     expect(map.callsOf('panTo')).toEqual([[[116.4, 39.9]]]);
     clock.advance(199);
@@ -313,28 +323,28 @@ describe('MapPage picked point', () => {
     clock.advance(1);
     const gcj = gps84_To_Gcj02(39.9, 116.4);
     expect(geocoder.regeoCalls[0].args).toEqual([gcj.lat, gcj.lng]);
-    expect(page.infoPanelShown).toBe(false);
+    expect(page.lookup.panelShown).toBe(false);
     clock.advance(100);
-    expect(page.infoPanelShown).toBe(true);
-    expect(page.overLayerShown).toBe(true);
+    expect(page.lookup.panelShown).toBe(true);
+    expect(page.lookup.busy).toBe(true);
 
     geocoder.regeoCalls[0].resolve(chinaAnswer());
     await settle();
-    expect(page.calc_position).toMatchObject({
+    expect(page.lookup.position).toMatchObject({
       premise: '景山公园',
       lat: 39.9,
       lng: 116.4,
       latLng: '39.900000,116.400000',
     });
-    expect(page.isEnable).toBe(true);
-    expect(page.overLayerShown).toBe(true);
+    expect(page.lookup.queryEnabled).toBe(true);
+    expect(page.lookup.busy).toBe(true);
     clock.advance(300);
-    expect(page.overLayerShown).toBe(false);
+    expect(page.lookup.busy).toBe(false);
   });
 
   it('flies to zoom 17 for typed coordinates', async () => {
     const ctx = await setup();
-    ctx.page.addCalcPoint({ lat: 30, lng: 120 }, true);
+    ctx.page.lookup.pick({ lat: 30, lng: 120 }, true);
     expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [120, 30], zoom: 17 }]]);
     expect(ctx.map.callsOf('panTo')).toHaveLength(0);
   });
@@ -348,14 +358,14 @@ describe('MapPage picked point', () => {
     await settle();
     geocoder.regeoCalls[0].resolve(chinaAnswer('景山公园'));
     await settle();
-    expect(page.calc_position).toMatchObject({ premise: '外滩', lat: 31.23 });
+    expect(page.lookup.position).toMatchObject({ premise: '外滩', lat: 31.23 });
     clock.advance(300);
-    expect(page.overLayerShown).toBe(false);
+    expect(page.lookup.busy).toBe(false);
   });
 
   it('drops the waiting geocoding of a pick replaced within 200 ms', async () => {
     const ctx = await setup();
-    ctx.page.addCalcPoint({ lat: 39.9, lng: 116.4 });
+    ctx.page.lookup.pick({ lat: 39.9, lng: 116.4 });
     ctx.clock.advance(100);
     pick(ctx, 31.23, 121.47);
     expect(ctx.geocoder.regeoCalls).toHaveLength(1);
@@ -367,13 +377,13 @@ describe('MapPage picked point', () => {
     pick(ctx, 20, 130);
     ctx.geocoder.regeoCalls[0].resolve({ status: '1', regeocode: { formatted_address: [] } });
     await settle();
-    expect(ctx.page.calc_position).toMatchObject({
+    expect(ctx.page.lookup.position).toMatchObject({
       premise: '该点不在区划数据覆盖范围内',
       province: '',
       city: '',
       town: '',
     });
-    expect(ctx.page.isEnable).toBe(false);
+    expect(ctx.page.lookup.queryEnabled).toBe(false);
     expect(ctx.ui.toasts).toEqual([]);
   });
 
@@ -385,16 +395,16 @@ describe('MapPage picked point', () => {
     pick(ctx, 20, 130);
     answer(ctx.geocoder);
     await settle();
-    expect(ctx.page.calc_position).toMatchObject({
+    expect(ctx.page.lookup.position).toMatchObject({
       premise: '未知位置',
       address: '未知地址',
       country: '',
       village: '',
     });
-    expect(ctx.page.isEnable).toBe(false);
+    expect(ctx.page.lookup.queryEnabled).toBe(false);
     expect(ctx.ui.toasts.map((t) => t.message)).toEqual(['解析当前位置失败，请确认网络连接状态！']);
     ctx.clock.advance(300);
-    expect(ctx.page.overLayerShown).toBe(false);
+    expect(ctx.page.lookup.busy).toBe(false);
   });
 
   it('stands the coordinates for the address when the geocoder cannot be reached, and gets the device ready', async () => {
@@ -402,11 +412,11 @@ describe('MapPage picked point', () => {
     pick(ctx, 39.9, 116.4);
     ctx.geocoder.regeoCalls[0].reject(new Error('offline'));
     await settle();
-    expect(ctx.page.calc_position).toMatchObject({
+    expect(ctx.page.lookup.position).toMatchObject({
       premise: '离线：未解析地址',
       address: '39.900000,116.400000',
     });
-    expect(ctx.page.isEnable).toBe(true);
+    expect(ctx.page.lookup.queryEnabled).toBe(true);
     expect(ctx.device.warmed).toBe(1);
     expect(ctx.ui.toasts).toHaveLength(0);
   });
@@ -424,7 +434,7 @@ describe('MapPage picked point', () => {
       },
     });
     await settle();
-    expect(ctx.page.isEnable).toBe(false);
+    expect(ctx.page.lookup.queryEnabled).toBe(false);
   });
 
   it('gives every new point a fresh record, so raise starts off again', async () => {
@@ -432,22 +442,22 @@ describe('MapPage picked point', () => {
     pick(ctx, 39.9, 116.4);
     ctx.geocoder.regeoCalls[0].resolve(chinaAnswer());
     await settle();
-    const first = ctx.page.calc_position;
-    ctx.page.toggleRaise();
+    const first = ctx.page.lookup.position;
+    ctx.page.lookup.toggleRaise();
     expect(first.raise).toBe(true);
     pick(ctx, 31.23, 121.47);
-    expect(ctx.page.calc_position).not.toBe(first);
-    expect(ctx.page.calc_position.raise).toBe(false);
+    expect(ctx.page.lookup.position).not.toBe(first);
+    expect(ctx.page.lookup.position.raise).toBe(false);
     expect(first.raise).toBe(true);
   });
 
   it('keeps a raise set while the address is still being resolved', async () => {
     const ctx = await setup({ account: APPROVED });
     pick(ctx, 39.9, 116.4);
-    ctx.page.toggleRaise();
+    ctx.page.lookup.toggleRaise();
     ctx.geocoder.regeoCalls[0].resolve(chinaAnswer());
     await settle();
-    expect(ctx.page.calc_position.raise).toBe(true);
+    expect(ctx.page.lookup.position.raise).toBe(true);
   });
 
   it('cancel hides the panel and removes the red marker but keeps the record', async () => {
@@ -455,10 +465,10 @@ describe('MapPage picked point', () => {
     pick(ctx, 39.9, 116.4);
     ctx.geocoder.regeoCalls[0].resolve(chinaAnswer());
     await settle();
-    ctx.page.toggleInfoPanel(false);
-    expect(ctx.page.infoPanelShown).toBe(false);
+    ctx.page.lookup.showPanel(false);
+    expect(ctx.page.lookup.panelShown).toBe(false);
     expect(ctx.map.liveMarkers).toHaveLength(0);
-    expect(ctx.page.calc_position.premise).toBe('景山公园');
+    expect(ctx.page.lookup.position.premise).toBe('景山公园');
     expect(ctx.map.callsOf('resize').length).toBeGreaterThan(0);
   });
 
@@ -466,8 +476,8 @@ describe('MapPage picked point', () => {
     const ctx = await setup();
     pick(ctx, 39.9, 116.4);
     const gcj = gps84_To_Gcj02(39.9, 116.4);
-    ctx.page.addPoi({ lat: gcj.lat, lng: gcj.lng }, true);
-    expect(ctx.page.infoPanelShown).toBe(false);
+    ctx.page.lookup.placeAt({ lat: gcj.lat, lng: gcj.lng }, true);
+    expect(ctx.page.lookup.panelShown).toBe(false);
     const [marker] = ctx.map.liveMarkers;
     expect(marker.options.color).toBeUndefined();
     expect(marker.lngLat[0]).toBeCloseTo(116.4, 5);
@@ -479,7 +489,7 @@ describe('MapPage picked point', () => {
     const ctx = await setup();
     const success = vi.fn();
     const failure = vi.fn();
-    const done = ctx.page.geocodeByAddress('杭州市西湖区', success, failure);
+    const done = geocodeByAddress(ctx.page, '杭州市西湖区', success, failure);
     ctx.geocoder.geoCalls[0].resolve({
       status: '1',
       geocodes: [
@@ -495,7 +505,7 @@ describe('MapPage picked point', () => {
       ],
     });
     await done;
-    expect(ctx.page.calc_position).toMatchObject({ premise: '杭州市西湖区', lat: 30.26, lng: 120.13 });
+    expect(ctx.page.lookup.position).toMatchObject({ premise: '杭州市西湖区', lat: 30.26, lng: 120.13 });
     expect(ctx.map.liveMarkers).toHaveLength(1);
     expect(success).toHaveBeenCalledTimes(1);
     expect(failure).not.toHaveBeenCalled();
@@ -506,7 +516,7 @@ describe('MapPage picked point', () => {
     const ctx = await setup();
     const success = vi.fn();
     const failure = vi.fn();
-    const done = ctx.page.geocodeByAddress('无此地', success, failure);
+    const done = geocodeByAddress(ctx.page, '无此地', success, failure);
     ctx.geocoder.geoCalls[0].resolve({ status: '0' });
     await done;
     expect(failure).toHaveBeenCalledTimes(1);
@@ -569,12 +579,12 @@ describe('MapPage zoning query', () => {
 
   it('sends a guest query and opens the results with the tables, the record itself and the data', async () => {
     const ctx = await picked();
-    await ctx.page.calcZoningParas();
+    await ctx.page.lookup.query();
     expect(JSON.stringify(ctx.zoning.bodies[0])).toBe(
       '{"lat":39.9,"lon":116.4,"model":"android","userid":"","bureauid":"","radius":2,"enhance":0}',
     );
     const push = ctx.nav.calls.find((c) => c.op === 'push' && c.path === 'content');
-    expect(push?.params?.['calc_position']).toBe(ctx.page.calc_position);
+    expect(push?.params?.['calc_position']).toBe(ctx.page.lookup.position);
     expect(push?.params?.['data']).toEqual({ tg: 0.4, epa: 0.15 });
     expect(ctx.ui.loadings.map((l) => [l.message, l.open])).toEqual([['正在计算，请稍后...', false]]);
     expect(ctx.ui.toasts).toHaveLength(0);
@@ -586,8 +596,8 @@ describe('MapPage zoning query', () => {
       ios: true,
       store: { [SETTINGS_KEY]: JSON.stringify({ bufferDistance: 0 }) },
     });
-    ctx.page.toggleRaise();
-    await ctx.page.calcZoningParas();
+    ctx.page.lookup.toggleRaise();
+    await ctx.page.lookup.query();
     expect(JSON.stringify(ctx.zoning.bodies[0])).toBe(
       '{"lat":39.9,"lon":116.4,"model":"ios","userid":"u-7","bureauid":"b-3","radius":0.1,"enhance":1}',
     );
@@ -601,14 +611,14 @@ describe('MapPage zoning query', () => {
     const ctx = await picked();
     const dataset = { name: '演示区划', version: '1', official: false, source: '合成数据' };
     ctx.zoning.answer = async () => ({ data: { tg: 0.4, epa: 0.1, dataset } });
-    await ctx.page.calcZoningParas();
+    await ctx.page.lookup.query();
     expect(ctx.nav.calls.find((c) => c.path === 'content')?.params?.['dataset']).toEqual(dataset);
   });
 
   it('uses a k2 changed in the settings for the next query', async () => {
     const ctx = await picked();
     await TestBed.inject(Settings).merge({ k2: 2 });
-    await ctx.page.calcZoningParas();
+    await ctx.page.lookup.query();
     const tables = ctx.nav.calls.find((c) => c.path === 'content')?.params?.['zoningTables'] as {
       peakTable: string[][];
     };
@@ -624,13 +634,13 @@ describe('MapPage zoning query', () => {
   ])('dismisses the indicator and shows the failure toast after %s', async (_what, answer) => {
     const ctx = await picked();
     ctx.zoning.answer = answer as () => Promise<Answer>;
-    const record = ctx.page.calc_position;
-    await ctx.page.calcZoningParas();
+    const record = ctx.page.lookup.position;
+    await ctx.page.lookup.query();
     expect(ctx.ui.openLoadings).toHaveLength(0);
     expect(ctx.ui.toasts.map((t) => t.message)).toEqual(['区划信息查询失败，请检查网络状况后重试！']);
     expect(ctx.nav.calls.some((c) => c.path === 'content')).toBe(false);
-    expect(ctx.page.calc_position).toBe(record);
-    expect(ctx.page.infoPanelShown).toBe(true);
+    expect(ctx.page.lookup.position).toBe(record);
+    expect(ctx.page.lookup.panelShown).toBe(true);
   });
 
   it('answers on the device when the backend cannot be reached, and says so to the results screen', async () => {
@@ -638,7 +648,7 @@ describe('MapPage zoning query', () => {
     ctx.zoning.answer = () => Promise.reject(new ApiError('geoDatas/queryByGeoPoint: server not reached', 0));
     const dataset = { name: '演示', version: 'demo-1', official: false, source: '' };
     ctx.device.answer = async () => ({ data: { tg: 0.45, epa: 0.2, dataset } });
-    await ctx.page.calcZoningParas();
+    await ctx.page.lookup.query();
     expect(ctx.device.asked).toEqual(ctx.zoning.bodies);
     const params = ctx.nav.calls.find((c) => c.path === 'content')?.params;
     expect(params).toMatchObject({ data: { tg: 0.45, epa: 0.2 }, dataset, offline: true });
@@ -647,7 +657,7 @@ describe('MapPage zoning query', () => {
 
   it('runs one query at a time', async () => {
     const ctx = await picked();
-    await Promise.all([ctx.page.calcZoningParas(), ctx.page.calcZoningParas()]);
+    await Promise.all([ctx.page.lookup.query(), ctx.page.lookup.query()]);
     expect(ctx.zoning.bodies).toHaveLength(1);
   });
 });
@@ -678,7 +688,7 @@ describe('MapPage and the place search', () => {
       expect(gps84_To_Gcj02(lat, lng).lng).toBeCloseTo(116.416357, 4);
       expect(ctx.map.callsOf('flyTo')).toEqual([[{ center: [lng, lat], zoom, duration: 1500 }]]);
       ctx.clock.advance(500);
-      expect(ctx.page.infoPanelShown).toBe(true);
+      expect(ctx.page.lookup.panelShown).toBe(true);
     },
   );
 

@@ -8,8 +8,10 @@ import {
   type OnDestroy,
   type OnInit,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon, MenuController, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -23,43 +25,34 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
-import type { CalcPosition } from '../../app/models/calc-position';
 import type { InputTip } from '../../app/models';
 import { Cenc } from '../../providers/cenc/cenc';
 import { DeviceZoning } from '../../providers/device-zoning/device-zoning';
-import { Events, type ChosenDivision } from '../../providers/events/events';
+import { Events } from '../../providers/events/events';
 import { Geocoder } from '../../providers/geocoder/geocoder';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK } from '../../providers/platform/clock';
 import { tipFlight, tipNaming, tipPosition } from './place-goto';
-import { type Fix, POSITION_SERVICE } from '../../providers/platform/geolocation';
+import { POSITION_SERVICE } from '../../providers/platform/geolocation';
 import { PLATFORM_INFO } from '../../providers/platform/platform-info';
 import { Seismogram } from '../../providers/seismogram/seismogram';
 import { Settings } from '../../providers/settings/settings';
 import { ENTER_KEY, Storage } from '../../providers/storage/storage';
 import { type LoadingHandle, Ui } from '../../providers/ui/ui';
-import { ZoningSearch } from '../../providers/zoningSearch/zoningSearch';
-import {
-  type LatLng,
-  a,
-  ee,
-  gcj02_To_wgs84,
-  gps84_To_Gcj02,
-  outOfChina,
-  pi,
-  transformLat,
-  transformLon,
-} from './coords';
+import { ZoningSearch } from '../../providers/zoning-search/zoning-search';
+import { gcj02_To_wgs84 } from './coords';
 import { EqDetail } from './eq-detail';
 import { EqDetailComponent } from './eq-detail/eq-detail';
-import { EQ_PANEL_HEIGHT, type Earthquake, EqFeed, type ScrollEnd, appendEarthquake } from './eq-feed';
+import { EQ_PANEL_HEIGHT, EqFeed } from './eq-feed';
 import { EqPanelComponent } from './eq-panel/eq-panel';
 import { OverlayLegendComponent } from './overlay-legend/overlay-legend';
 import { InfoPanelComponent } from './info-panel/info-panel';
-import { type AddressOutcome, Lookup } from './lookup';
+import { MapLayers } from './layer-state';
+import { Lookup } from './lookup';
 import { ZoningPicker } from './zoning-picker/zoning-picker';
 import { ZoningPickerComponent } from './zoning-picker/zoning-picker.component';
-import { type LngLat, MAP_VIEW_FACTORY, type MapMarker, type MapView } from './map-view';
+import type { MapView } from './map-view';
+import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { desktopLayout } from '../../app/layout';
 import { environment } from '../../environments/environment';
 import { BasemapArchivesLoader } from './basemap-archives';
@@ -69,7 +62,6 @@ import { parseTypedCoordinates } from './picked-point';
 import { explainLocked } from './locked';
 import { PopoverPage } from './popover/popover';
 import { Positioning } from './positioning';
-import type { ZoningData, ZoningDataset } from './query';
 import { TimerSet } from './timer-set';
 
 /** Where the map opens: central Beijing. */
@@ -120,11 +112,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
   /** Shown beside the screen above it (desktop layout): checked after each turn of the app. */
   private liveBeside = false;
-  private readonly selfCheck = inject(NgZone).onMicrotaskEmpty.subscribe(() => {
-    if (this.liveBeside && !this.destroyed) {
-      this.changes?.detectChanges();
-    }
-  });
+  private readonly zone = inject(NgZone);
   private readonly positions = inject(POSITION_SERVICE);
   private readonly injector = inject(Injector);
   private readonly cenc = inject(Cenc);
@@ -135,12 +123,16 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     positions: this.positions,
     now: () => this.clock.now(),
     toast: (message) => this.showToast(message),
-    map: () => this.gmap,
+    map: () => this.gmap(),
   });
+
+  /** The base map in use and the one overlay over it, for the screen's life. */
+  readonly layers = new MapLayers();
 
   /** The national earthquake feed: list panel and map layer. */
   readonly eqFeed = new EqFeed({
-    map: () => this.gmap,
+    map: () => this.gmap(),
+    layers: this.layers,
     getRecentEQList: (query) => this.cenc.getRecentEQList(query),
     loading: (message) => this.showLoading(message),
     toast: (message) => this.showToast(message),
@@ -148,14 +140,14 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     clearTimeout: (handle) => this.clock.clearTimeout(handle),
     toggleFabs: (show) => this.toggleFabs(show),
     dismissPopover: () => this.dismissPopover(),
-    currentPosition: () => this.currentPosition,
+    currentPosition: () => this.positioning.currentPosition,
     stretchedHeight: () => this.stretchedPanelHeight(),
   });
 
   /** The detail card of one event with its warning-time rings. */
   readonly eqDetail = new EqDetail({
-    map: () => this.gmap,
-    currentPosition: () => this.currentPosition,
+    map: () => this.gmap(),
+    currentPosition: () => this.positioning.currentPosition,
     setTimeout: (callback, ms) => this.clock.setTimeout(callback, ms),
     clearTimeout: (handle) => this.clock.clearTimeout(handle),
     isStretch: () => this.eqFeed.isStretch,
@@ -167,10 +159,10 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Pick → address → query → results: the picked point, its information panel and markers. */
   readonly lookup = new Lookup({
-    map: () => this.gmap,
+    map: () => this.gmap(),
     regeo: (lat, lng) => this.geocoder.regeo(lat, lng),
     geo: (address) => this.geocoder.geo(address),
-    queryZoning: (body) => this.zoningSearch.queryQH(body),
+    queryZoning: (body) => this.zoningSearch.queryPoint(body),
     device: this.deviceZoning,
     settings: async () => {
       await this.settings.load();
@@ -187,39 +179,32 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     clearTimeout: (handle) => this.clock.clearTimeout(handle),
   });
 
-  /** The division picker; `zoningModel` is its state, kept for the life of the screen. */
+  /** The division picker, its state kept for the life of the screen. */
   readonly zoningPicker = new ZoningPicker({
-    closeDetail: () => this.closeDetial(),
-    closeEqPanel: (keepFabsHidden) => this.closeEqPanel(keepFabsHidden),
+    closeDetail: () => this.eqDetail.closeDetail(),
+    closeEqPanel: (keepFabsHidden) => this.eqFeed.closeEqPanel(keepFabsHidden),
     toggleFabs: (show) => this.toggleFabs(show),
     loading: (message) => this.showLoading(message),
     toast: (message) => this.showToast(message),
     resolveAddress: (address) => this.lookup.resolveAddress(address),
     showValues: (data, dataset) => this.lookup.showValues(data, dataset),
-    currentPosition: () => this.currentPosition,
+    currentPosition: () => this.positioning.currentPosition,
   });
-  readonly zoningModel = this.zoningPicker.model;
 
   private readonly mapContainer = viewChild<ElementRef<HTMLElement>>('mapContainer');
 
-  /** Constants of the WGS-84/GCJ-02 conversions. */
-  readonly pi = pi;
-  readonly a = a;
-  readonly ee = ee;
+  private readonly basemap = basemapStyle();
 
-  readonly ENTER_KEY = ENTER_KEY;
-  readonly basemap = basemapStyle();
-
-  gmap: MapView | null = null;
-  isLogin = false;
+  readonly gmap = signal<MapView | null>(null);
+  readonly isLogin = signal(false);
   /** The guests' notice is still to be shown by this instance. */
-  showNotice = true;
+  private showNotice = true;
   /** The open map-type popover, if any. */
-  popover: HTMLIonPopoverElement | null = null;
+  private popover: HTMLIonPopoverElement | null = null;
 
   /** Display state of the frame. */
-  searchBarShown = false;
-  fabsShown = true;
+  readonly searchBarShown = signal(false);
+  readonly fabsShown = signal(true);
 
   private readonly timers = new TimerSet(this.clock);
   private unsubscribers: (() => void)[] = [];
@@ -227,6 +212,11 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
+    this.zone.onMicrotaskEmpty.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.liveBeside && !this.destroyed) {
+        this.changes?.detectChanges();
+      }
+    });
     addIcons({
       'menu-outline': menuOutline,
       'search-outline': searchOutline,
@@ -240,7 +230,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.isLogin = this.config.isLogin;
+    this.isLogin.set(this.config.isLogin);
   }
 
   ngAfterViewInit(): void {
@@ -269,13 +259,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         view.remove();
         return;
       }
-      this.gmap = view;
+      this.gmap.set(view);
       view.addScaleControl();
-      view.showTg = false;
-      view.showPga = false;
-      view.showDc = false;
-      view.showEq = false;
-      view.mapType = 'm';
       view.onLoad(() => this.onMapLoaded());
       this.subscribeEvents();
     } catch (err) {
@@ -286,30 +271,30 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The map has its style and first tiles: positioning starts and taps pick points. */
   onMapLoaded(): void {
-    const view = this.gmap;
+    const view = this.gmap();
     if (!view) {
       return;
     }
     try {
-      this.initLocation?.();
+      this.positioning.initLocation(() => void this.positioning.geolocation());
     } catch (err) {
       console.error('Positioning could not start', err);
       this.showToast(MAP_FAILED_TEXT);
     }
-    view.onClick((tap) => this.addCalcPoint({ lat: tap.lat, lng: tap.lng }));
+    view.onClick((tap) => this.lookup.pick({ lat: tap.lat, lng: tap.lng }));
   }
 
   ionViewWillEnter(): void {
     this.liveBeside = false;
-    this.searchBarShown = true;
+    this.searchBarShown.set(true);
   }
 
   async ionViewDidEnter(): Promise<void> {
-    this.gmap?.resize();
+    this.gmap()?.resize();
     // Reached by its address (a reload on #/map), the map waits for the stored session first: an
     // approved user must not get the guests' notice.
     await this.config.sessionRestored;
-    this.isLogin = this.config.isLogin;
+    this.isLogin.set(this.config.isLogin);
     await this.showEnterNotice();
   }
 
@@ -320,13 +305,12 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   ionViewDidLeave(): void {
     this.liveBeside = desktopLayout();
     if (this.liveBeside) {
-      this.gmap?.resize();
+      this.gmap()?.resize();
     }
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.selfCheck.unsubscribe();
     this.lookup.destroy();
     this.zoningPicker.destroy();
     this.positioning.destroy();
@@ -336,8 +320,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.unsubscribers.forEach((unsubscribe) => unsubscribe());
     this.unsubscribers = [];
     this.timers.clearAll();
-    this.gmap?.remove();
-    this.gmap = null;
+    this.gmap()?.remove();
+    this.gmap.set(null);
   }
 
   // ---- events ----
@@ -350,11 +334,13 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.events.unsubscribeAll('show:eqpanel');
     this.unsubscribers = [
       this.events.subscribe('account:change', () => {
-        this.isLogin = this.config.isLogin;
+        this.isLogin.set(this.config.isLogin);
       }),
       this.events.subscribe('place:goto', (tip) => this.onPlaceGoto(tip)),
-      this.events.subscribe('zoning:changed', (division) => this.onZoningChanged(division)),
-      this.events.subscribe('show:eqpanel', (show) => this.onShowEqPanel(show)),
+      // An entry of the division picker was chosen.
+      this.events.subscribe('zoning:changed', (division) => this.zoningPicker.handleZoningChanged(division)),
+      // The earthquake switch of the map-type popover.
+      this.events.subscribe('show:eqpanel', (show) => this.eqFeed.onShowEqPanel(show)),
     ];
   }
 
@@ -370,16 +356,6 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     this.timers.later(() => this.lookup.pick(wgs, tipFlight(tip), tipNaming(tip)), PLACE_GOTO_DELAY_MS);
   }
 
-  /** An entry of the division picker was chosen. */
-  onZoningChanged(division: ChosenDivision): void {
-    this.zoningPicker.handleZoningChanged(division);
-  }
-
-  /** The earthquake switch of the map-type popover. */
-  onShowEqPanel(show: boolean): void {
-    this.eqFeed.onShowEqPanel(show);
-  }
-
   // ---- notices ----
 
   private async showEnterNotice(): Promise<void> {
@@ -388,7 +364,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     }
     this.noticeRunning = true;
     try {
-      if (!this.isLogin) {
+      if (!this.isLogin()) {
         if (this.showNotice) {
           this.showNotice = false;
           await this.ui.alert(guestNotice());
@@ -423,7 +399,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Slides the three floating button groups in (true) or out to their edges (false). */
   toggleFabs(show: boolean): void {
-    this.fabsShown = show;
+    this.fabsShown.set(show);
   }
 
   openMenu(): void {
@@ -453,7 +429,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
               this.showToast(BAD_COORDINATES_TEXT);
               return false;
             }
-            this.addCalcPoint(point, true);
+            this.lookup.pick(point, true);
             return true;
           },
         },
@@ -462,34 +438,34 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   zoomin(): void {
-    const view = this.gmap;
+    const view = this.gmap();
     if (view) {
       view.setZoom(view.getZoom() + 1);
     }
   }
 
   zoomout(): void {
-    const view = this.gmap;
+    const view = this.gmap();
     if (view) {
       view.setZoom(view.getZoom() - 1);
     }
   }
 
-  /** The my-position button (and the first request at map load): fly to the phone, then follow it. */
-  geolocation(): Promise<void> {
-    return this.positioning.geolocation();
-  }
-
-  /** The map-type button: the popover next to it, with the map view and the current `isLogin`. */
+  /** The map-type button: the popover next to it, with the map view, its layers and the current `isLogin`. */
   async presentPopover(event?: Event): Promise<void> {
-    const map = this.gmap;
+    const map = this.gmap();
     if (!map || this.popover) {
       return;
     }
     // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
-      componentProps: { map, isLogin: this.isLogin, locked: () => this.explainLocked() },
+      componentProps: {
+        map,
+        layers: this.layers,
+        isLogin: this.isLogin(),
+        locked: () => this.explainLocked(),
+      },
       event,
       cssClass: 'map-type-popover',
     });
@@ -511,7 +487,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The division-picker button: for a guest, why it is not open yet. */
   toggleZoningPicker(show: boolean): void {
-    if (show && !this.isLogin) {
+    if (show && !this.isLogin()) {
       void this.explainLocked();
       return;
     }
@@ -531,244 +507,5 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     const below = bar ? bar.offsetTop + bar.offsetHeight : 0;
     const screen = typeof window === 'undefined' ? 0 : window.innerHeight;
     return Math.max(EQ_PANEL_HEIGHT, screen - below);
-  }
-
-  // ==== The screen's members for its template and its neighbours, each a thin delegate to the
-  // ==== coordinate conversions or to a controller (`lookup`, `positioning`, `eqFeed`, `eqDetail`).
-
-  // ---- coordinate conversions ----
-
-  outOfChina(lat: number, lon: number): boolean {
-    return outOfChina(lat, lon);
-  }
-
-  transformLat(x: number, y: number): number {
-    return transformLat(x, y);
-  }
-
-  transformLon(x: number, y: number): number {
-    return transformLon(x, y);
-  }
-
-  transform(lat: number, lon: number): LatLng {
-    return gps84_To_Gcj02(lat, lon);
-  }
-
-  gps84_To_Gcj02(lat: number, lon: number): LatLng {
-    return gps84_To_Gcj02(lat, lon);
-  }
-
-  gcj02_To_wgs84(lat: number, lon: number): LatLng {
-    return gcj02_To_wgs84(lat, lon);
-  }
-
-  // ---- look-up ----
-
-  /** The picked place; replaced, never cleared, at each geocoding. */
-  get calc_position(): CalcPosition {
-    return this.lookup.position;
-  }
-
-  get calc_location(): MapMarker | null {
-    return this.lookup.pickedMarker;
-  }
-
-  get poi_location(): MapMarker | null {
-    return this.lookup.placeMarker;
-  }
-
-  /** The information panel's query button is enabled. */
-  get isEnable(): boolean {
-    return this.lookup.queryEnabled;
-  }
-
-  get infoPanelShown(): boolean {
-    return this.lookup.panelShown;
-  }
-
-  get overLayerShown(): boolean {
-    return this.lookup.busy;
-  }
-
-  /** Marks the point, moves the map there and, shortly after, resolves its address. */
-  addCalcPoint(position: LatLng, zoomto = false): void {
-    this.lookup.pick(position, zoomto);
-  }
-
-  geocodeByPosition(position: LatLng | null | undefined): Promise<void> {
-    return this.lookup.resolvePosition(position);
-  }
-
-  handleGeocodeError(position: LatLng): void {
-    this.lookup.markUnresolved(position);
-  }
-
-  /** Runs `success` when the address was found, `failure` when not, neither when a newer pick took over. */
-  async geocodeByAddress(address: string, success: () => void, failure: () => void): Promise<void> {
-    const outcome: AddressOutcome = await this.lookup.resolveAddress(address);
-    if (outcome === 'found') {
-      success();
-    } else if (outcome === 'unresolved') {
-      failure();
-    }
-  }
-
-  addPoi(position: LatLng | null | undefined, zoomto: boolean): void {
-    this.lookup.placeAt(position, zoomto);
-  }
-
-  toggleInfoPanel(show: boolean): void {
-    this.lookup.showPanel(show);
-  }
-
-  toggleOverLayer(show: boolean): void {
-    this.lookup.showBusy(show);
-  }
-
-  toggleRaise(): void {
-    this.lookup.toggleRaise();
-  }
-
-  /** "查询". */
-  calcZoningParas(): Promise<void> {
-    return this.lookup.query();
-  }
-
-  calcZoningTables(data: ZoningData, dataset: ZoningDataset | null = null): Promise<boolean> {
-    return this.lookup.showValues(data, dataset);
-  }
-
-  // ---- positioning ----
-
-  /** Registers the animated icons, then runs `callback`: by default the first position request. */
-  initLocation(callback: () => void = () => void this.geolocation()): void {
-    this.positioning.initLocation(callback);
-  }
-
-  get currentPosition(): LngLat | null {
-    return this.positioning.currentPosition;
-  }
-
-  get zoomto(): boolean {
-    return this.positioning.zoomto;
-  }
-
-  set zoomto(value: boolean) {
-    this.positioning.zoomto = value;
-  }
-
-  get watch_subscription(): Positioning['watch_subscription'] {
-    return this.positioning.watch_subscription;
-  }
-
-  get pulsingSize(): number {
-    return this.positioning.pulsingSize;
-  }
-
-  get pulsingDot(): Positioning['pulsingDot'] {
-    return this.positioning.pulsingDot;
-  }
-
-  get eqDot(): Positioning['eqDot'] {
-    return this.positioning.eqDot;
-  }
-
-  watchlocation(): void {
-    this.positioning.watchlocation();
-  }
-
-  setlocation(fix: Fix | null | undefined): void {
-    this.positioning.setlocation(fix);
-  }
-
-  // ---- earthquake feed and detail ----
-
-  get earthquakes(): Earthquake[] {
-    return this.eqFeed.earthquakes;
-  }
-
-  get earthquake(): Earthquake {
-    return this.eqDetail.earthquake;
-  }
-
-  get eqSources(): EqFeed['eqSources'] {
-    return this.eqFeed.eqSources;
-  }
-
-  get currentPage(): number {
-    return this.eqFeed.currentPage;
-  }
-
-  get isStretch(): boolean {
-    return this.eqFeed.isStretch;
-  }
-
-  get chinaBox(): EqFeed['chinaBox'] {
-    return this.eqFeed.chinaBox;
-  }
-
-  get distance(): number {
-    return this.eqDetail.distance;
-  }
-
-  getEqListByPage(page: number, callback?: (enable: boolean) => void): Promise<void> {
-    return this.eqFeed.getEqListByPage(page, callback);
-  }
-
-  getEarthquakeList(callback?: () => void): Promise<void> {
-    return this.eqFeed.getEarthquakeList(callback);
-  }
-
-  appendEarthquake(features: EqFeed['eqSources']['features'], earthquake: Earthquake): void {
-    appendEarthquake(features, earthquake);
-  }
-
-  initEqLayer(): void {
-    this.eqFeed.initEqLayer();
-  }
-
-  toggleEqList(isShow: boolean, toogleFabs = false): void {
-    this.eqFeed.toggleEqList(isShow, toogleFabs);
-  }
-
-  /** The panel's close button; the division picker passes true to keep the floating buttons hidden. */
-  closeEqPanel(toogleFabs = false): void {
-    this.eqFeed.closeEqPanel(toogleFabs);
-  }
-
-  stretchPanel(): void {
-    this.eqFeed.stretchPanel();
-  }
-
-  scrollHandler(end: ScrollEnd): void {
-    this.eqFeed.scrollHandler(end);
-  }
-
-  doInfinite(complete?: () => void): Promise<void> {
-    return this.eqFeed.doInfinite(complete);
-  }
-
-  formatDate(time: string | number | Date | null | undefined): string {
-    return this.eqFeed.formatDate(time);
-  }
-
-  getBackground(earthquake: Pick<Earthquake, 'mag'>): string {
-    return this.eqFeed.getBackground(earthquake);
-  }
-
-  viewEqDEtial(earthquake: Earthquake): void {
-    this.eqDetail.viewEqDEtial(earthquake);
-  }
-
-  appendEqDetialLayer(): void {
-    this.eqDetail.appendEqDetialLayer();
-  }
-
-  closeDetial(): void {
-    this.eqDetail.closeDetial();
-  }
-
-  getMag(intensity: number): string {
-    return this.eqDetail.getMag(intensity);
   }
 }

@@ -16,7 +16,6 @@ import type {
   MapViewOptions,
   MarkerOptions,
 } from './map-view';
-import type { OverlayLegend } from './legend';
 import type { BasemapArchives } from './map-style';
 
 /**
@@ -68,13 +67,7 @@ function showRest(map: maplibregl.Map, container: HTMLElement): void {
  * run inside it again.
  */
 export class MaplibreMapView implements MapView {
-  showTg = false;
-  showPga = false;
-  showDc = false;
-  showEq = false;
-  mapType = 'm';
   archives?: BasemapArchives;
-  overlayLegend: OverlayLegend | null = null;
 
   private readonly map: maplibregl.Map;
   private loaded = false;

@@ -1,4 +1,5 @@
 import type { FeatureCollection } from 'geojson';
+import { MapLayers } from './layer-state';
 import { FakeMapView } from './map-view.fake';
 import {
   BUS_SOURCE,
@@ -10,6 +11,7 @@ import {
   TG_TILE_FILL_LAYER,
   ZONE_LABEL_LAYER,
   ZONE_TILE_LABEL_LAYER,
+  type ZoneOverlay,
   type ZoneSource,
   emptySlot,
   resolveTileUrl,
@@ -72,22 +74,17 @@ function setup(tiles: { zoneTilesUrl?: string; zoneSource?: () => ZoneSource } =
   const map = newMap();
   const files = new Files();
   const published: boolean[] = [];
-  const switches = new OverlaySwitches(map, {
+  const layers = new MapLayers();
+  const switches = new OverlaySwitches(map, layers, {
     fetchJson: files.fetchJson,
     publishEqPanel: (show) => published.push(show),
     ...tiles,
   });
-  /** Flips a switch as the popover does: the flag first, then its toggle. */
-  const flip = (flag: 'showTg' | 'showPga' | 'showDc', on: boolean) => {
-    map[flag] = on;
-    const run = {
-      showTg: () => switches.toggleTg(),
-      showPga: () => switches.togglePga(),
-      showDc: () => switches.toggleDc(),
-    }[flag];
-    void run();
+  /** Flips a switch as the popover does. */
+  const flip = (overlay: ZoneOverlay, on: boolean) => {
+    void switches.switch(overlay, on);
   };
-  return { map, files, published, switches, flip };
+  return { map, layers, files, published, switches, flip };
 }
 
 const overlayIds = (map: FakeMapView) => map.layerIds.filter((id) => id.startsWith('buslayer'));
@@ -95,12 +92,13 @@ const overlayIds = (map: FakeMapView) => map.layerIds.filter((id) => id.startsWi
 describe('the overlay slot', () => {
   it('empties labels, drawing and source, each only when there', () => {
     const map = newMap();
-    emptySlot(map);
+    const layers = new MapLayers();
+    emptySlot(map, layers);
     expect(map.callsOf('removeLayer')).toEqual([]);
     map.addSource(BUS_SOURCE, { type: 'geojson', data: collection('x') });
     map.addLayer(PGA_FILL_LAYER);
     map.addLayer(ZONE_LABEL_LAYER);
-    emptySlot(map);
+    emptySlot(map, layers);
     expect(
       map.calls.filter((c) => c.method.startsWith('remove')).map((c) => `${c.method} ${String(c.args[0])}`),
     ).toEqual(['removeLayer buslayer-labels', 'removeLayer buslayer', 'removeSource busource']);
@@ -187,12 +185,12 @@ describe('zone labels', () => {
 
 describe('map types', () => {
   it('with the dot first and the PGA overlay after it: base, base labels, dot, PGA, PGA labels', async () => {
-    const { map, files, flip } = setup();
+    const { map, files, flip, layers } = setup();
     map.addSource('location', { type: 'geojson', data: collection('dot') });
     map.addLayer(LOCATION_LAYER);
-    flip('showTg', true);
+    flip('pga-zones', true);
     await files.arrive('assets/data/epa.json');
-    setMapType(map, 'y');
+    setMapType(map, layers, 'y');
     expect(map.layerIds).toEqual([
       'basemap-tiles',
       'basemap-text-tiles',
@@ -201,14 +199,14 @@ describe('map types', () => {
       'buslayer-labels',
     ]);
     expect(map.layers.slice(0, 2).map((l) => ('source' in l ? l.source : ''))).toEqual(['y', 'y_t']);
-    expect(map.mapType).toBe('y');
+    expect(layers.mapType()).toBe('y');
   });
 
   it('with the PGA overlay and no dot: base, PGA, PGA labels, base labels', async () => {
-    const { map, files, flip } = setup();
-    flip('showTg', true);
+    const { map, files, flip, layers } = setup();
+    flip('pga-zones', true);
     await files.arrive('assets/data/epa.json');
-    setMapType(map, 't');
+    setMapType(map, layers, 't');
     expect(map.layerIds).toEqual(['basemap-tiles', 'buslayer', 'buslayer-labels', 'basemap-text-tiles']);
     expect(map.layers.map((l) => ('source' in l ? l.source : ''))).toEqual([
       't',
@@ -220,7 +218,8 @@ describe('map types', () => {
 
   it('without overlay or dot puts the new base map and its labels at the bottom, shown at every zoom', () => {
     const map = newMap();
-    setMapType(map, 'm');
+    const layers = new MapLayers();
+    setMapType(map, layers, 'm');
     expect(map.layers).toEqual([
       { id: 'basemap-tiles', type: 'raster', source: 'm', minzoom: 0, maxzoom: 24 },
       { id: 'basemap-text-tiles', type: 'raster', source: 'm_t', minzoom: 0, maxzoom: 24 },
@@ -229,6 +228,7 @@ describe('map types', () => {
 
   it('over a road map from a vector archive: its own layers for the road map, the pictures over them for the others', () => {
     const map = newMap();
+    const layers = new MapLayers();
     map.archives = {
       types: { vector: { format: 'mvt', minzoom: 0, maxzoom: 14, labels: false } },
       vectorStyle: { version: 8, sources: {}, layers: [] },
@@ -236,29 +236,31 @@ describe('map types', () => {
     map.addLayer({ id: 'basemap-vector-water', type: 'background' });
     map.addSource('location', { type: 'geojson', data: collection('dot') });
     map.addLayer(LOCATION_LAYER);
-    setMapType(map, 'y');
+    setMapType(map, layers, 'y');
     expect(map.layerIds).toEqual(['basemap-vector-water', 'basemap-tiles', 'basemap-text-tiles', 'location']);
-    setMapType(map, 'm');
+    setMapType(map, layers, 'm');
     expect(map.layerIds).toEqual(['basemap-vector-water', 'location']);
   });
 
   it('over a raster road map with names of its own: no drawn names over it', () => {
     const map = newMap();
+    const layers = new MapLayers();
     map.archives = {
       types: { vector: { format: 'png', minzoom: 0, maxzoom: 16, labels: false } },
       vectorStyle: null,
     };
-    setMapType(map, 'm');
+    setMapType(map, layers, 'm');
     expect(map.layerIds).toEqual(['basemap-tiles']);
-    setMapType(map, 't');
+    setMapType(map, layers, 't');
     expect(map.layerIds).toEqual(['basemap-tiles', 'basemap-text-tiles']);
   });
 
   it.each([undefined, null, '', 'x'])('does nothing for the type %j', (type) => {
     const map = newMap();
-    expect(setMapType(map, type)).toBe(false);
+    const layers = new MapLayers();
+    expect(setMapType(map, layers, type)).toBe(false);
     expect(map.calls).toEqual([]);
-    expect(map.mapType).toBe('m');
+    expect(layers.mapType()).toBe('m');
   });
 });
 
@@ -269,7 +271,7 @@ describe('the overlay switches', () => {
 
   it('draws the PGA zones from epa.json with labels when "峰值加速度" goes on', async () => {
     const { map, files, flip } = setup();
-    flip('showTg', true);
+    flip('pga-zones', true);
     expect(files.asked).toEqual(['assets/data/epa.json']);
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
     await files.arrive('assets/data/epa.json');
@@ -282,15 +284,15 @@ describe('the overlay switches', () => {
   });
 
   it('gives the drawn overlay its legend, marked as demonstration unless the file says official', async () => {
-    const { map, files, flip } = setup();
-    flip('showTg', true);
-    expect(map.overlayLegend).toBeNull();
+    const { files, flip, layers } = setup();
+    flip('pga-zones', true);
+    expect(layers.legend()).toBeNull();
     await files.arrive('assets/data/epa.json', {
       ...collection('epa'),
       dataset: { official: false, version: 'demo-1' },
     });
-    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
-    expect(map.overlayLegend?.entries.map((e) => e.text)).toEqual([
+    expect(layers.legend()).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
+    expect(layers.legend()?.entries.map((e) => e.text)).toEqual([
       '0.05g',
       '0.10g',
       '0.15g',
@@ -298,29 +300,39 @@ describe('the overlay switches', () => {
       '0.30g',
       '0.40g',
     ]);
-    flip('showPga', true);
-    expect(map.overlayLegend).toBeNull();
+    flip('tg-zones', true);
+    expect(layers.legend()).toBeNull();
     await files.arrive('assets/data/tg.json', { ...collection('tg'), dataset: { official: true } });
-    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', mark: null });
-    flip('showPga', false);
-    expect(map.overlayLegend).toBeNull();
+    expect(layers.legend()).toMatchObject({ title: '反应谱特征周期', mark: null });
+    flip('tg-zones', false);
+    expect(layers.legend()).toBeNull();
   });
 
   it('replaces the PGA zones by the Tg zones and switches PGA off', async () => {
-    const { map, files, flip } = setup();
-    flip('showTg', true);
+    const { map, files, flip, layers } = setup();
+    flip('pga-zones', true);
     await files.arrive('assets/data/epa.json');
-    flip('showPga', true);
-    expect(map.showTg).toBe(false);
+    flip('tg-zones', true);
+    expect(layers.shows('pga-zones')).toBe(false);
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
     await files.arrive('assets/data/tg.json');
     expect(map.layers.find((l) => l.id === 'buslayer')).toBe(TG_FILL_LAYER);
     expect(map.sources.get(BUS_SOURCE)).toMatchObject({ data: { name: 'assets/data/tg.json' } });
   });
 
+  it('leaves the overlay shown when another one, already off, is switched off', async () => {
+    const { map, files, flip, layers } = setup();
+    flip('pga-zones', true);
+    await files.arrive('assets/data/epa.json');
+    flip('faults', false);
+    expect(layers.overlay()).toBe('pga-zones');
+    expect(map.layers.find((l) => l.id === 'buslayer')).toBe(PGA_FILL_LAYER);
+    expect(layers.legend()?.title).toBe('峰值加速度');
+  });
+
   it('draws the faults as lines without labels', async () => {
     const { map, files, flip } = setup();
-    flip('showDc', true);
+    flip('faults', true);
     await files.arrive('assets/data/faults.geojson');
     expect(overlayIds(map)).toEqual(['buslayer']);
     expect(map.layers.find((l) => l.id === 'buslayer')).toBe(FAULT_LINE_LAYER);
@@ -328,8 +340,8 @@ describe('the overlay switches', () => {
 
   it('leaves no overlay when PGA goes on and off before epa.json arrives', async () => {
     const { map, files, flip } = setup();
-    flip('showTg', true);
-    flip('showTg', false);
+    flip('pga-zones', true);
+    flip('pga-zones', false);
     await files.arrive('assets/data/epa.json');
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
     expect(overlayIds(map)).toEqual([]);
@@ -337,9 +349,9 @@ describe('the overlay switches', () => {
 
   it('adds the source once when PGA goes on, off and on and both files arrive', async () => {
     const { map, files, flip } = setup();
-    flip('showTg', true);
-    flip('showTg', false);
-    flip('showTg', true);
+    flip('pga-zones', true);
+    flip('pga-zones', false);
+    flip('pga-zones', true);
     await files.arrive('assets/data/epa.json', collection('old'));
     await files.arrive('assets/data/epa.json', collection('new'));
     expect(map.callsOf('addSource')).toHaveLength(1);
@@ -347,58 +359,59 @@ describe('the overlay switches', () => {
   });
 
   it('does not let a late file take the slot from the overlay switched on after it', async () => {
-    const { map, files, flip } = setup();
-    flip('showTg', true);
-    flip('showDc', true);
+    const { map, files, flip, layers } = setup();
+    flip('pga-zones', true);
+    flip('faults', true);
     await files.arrive('assets/data/faults.geojson');
     await files.arrive('assets/data/epa.json');
-    expect(map.showTg).toBe(false);
+    expect(layers.shows('pga-zones')).toBe(false);
     expect(map.layers.find((l) => l.id === 'buslayer')).toBe(FAULT_LINE_LAYER);
   });
 
   it('leaves the slot empty and the switch on when the file cannot be fetched or decoded', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { map, files, flip } = setup();
-    flip('showPga', true);
+    const { map, files, flip, layers } = setup();
+    flip('tg-zones', true);
     await files.fail('assets/data/tg.json');
-    expect(map.showPga).toBe(true);
+    expect(layers.shows('tg-zones')).toBe(true);
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
-    flip('showPga', true);
+    flip('tg-zones', true);
     await files.arrive('assets/data/tg.json', 'not geojson');
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
   });
 
   it('turning the earthquake feed on switches the others off and empties the slot before telling the screen', async () => {
-    const { map, files, flip, switches, published } = setup();
-    flip('showTg', true);
+    const { map, files, flip, switches, published, layers } = setup();
+    flip('pga-zones', true);
     await files.arrive('assets/data/epa.json');
-    map.showPga = true;
-    map.showDc = true;
+    layers.switch('tg-zones', true);
+    layers.switch('faults', true);
     let slotAtPublish: string[] = [];
-    const seen = new OverlaySwitches(map, {
+    const seen = new OverlaySwitches(map, layers, {
       fetchJson: files.fetchJson,
       publishEqPanel: (show) => {
         published.push(show);
         slotAtPublish = overlayIds(map);
       },
     });
-    map.showEq = true;
-    seen.toggleEq();
-    expect([map.showTg, map.showPga, map.showDc]).toEqual([false, false, false]);
+    void seen.switch('earthquakes', true);
+    expect([layers.shows('pga-zones'), layers.shows('tg-zones'), layers.shows('faults')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(published).toEqual([true]);
     expect(slotAtPublish).toEqual([]);
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
 
-    map.showEq = false;
-    switches.toggleEq();
+    void switches.switch('earthquakes', false);
     expect(published).toEqual([true, false]);
   });
 
   it('drops a zone file that arrives after the earthquake feed went on', async () => {
     const { map, files, flip, switches } = setup();
-    flip('showTg', true);
-    map.showEq = true;
-    switches.toggleEq();
+    flip('pga-zones', true);
+    void switches.switch('earthquakes', true);
     await files.arrive('assets/data/epa.json');
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
   });
@@ -421,7 +434,7 @@ describe("zone overlays from the backend's vector tiles", () => {
 
   it('draws the PGA zones from the tiles the TileJSON names, with the same fill and labels', async () => {
     const { map, files, flip } = setup({ zoneTilesUrl: TILES });
-    flip('showTg', true);
+    flip('pga-zones', true);
     expect(files.asked).toEqual([`${TILES}/pga.json`]);
     await files.arrive(`${TILES}/pga.json`, tilejson('pga'));
     expect(map.sources.get(BUS_SOURCE)).toEqual({
@@ -445,38 +458,38 @@ describe("zone overlays from the backend's vector tiles", () => {
   });
 
   it("gives the overlay drawn from tiles its legend, official as the TileJSON's dataset says", async () => {
-    const { map, files, flip } = setup({ zoneTilesUrl: TILES });
-    flip('showTg', true);
+    const { files, flip, layers } = setup({ zoneTilesUrl: TILES });
+    flip('pga-zones', true);
     await files.arrive(`${TILES}/pga.json`, {
       ...tilejson('pga'),
       dataset: { official: false, version: 'demo-1' },
     });
-    expect(map.overlayLegend).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
-    flip('showPga', true);
+    expect(layers.legend()).toMatchObject({ title: '峰值加速度', mark: '演示数据' });
+    flip('tg-zones', true);
     await files.arrive(`${TILES}/tg.json`, { ...tilejson('tg'), dataset: { official: true } });
-    expect(map.overlayLegend).toMatchObject({ title: '反应谱特征周期', mark: null });
+    expect(layers.legend()).toMatchObject({ title: '反应谱特征周期', mark: null });
   });
 
   it('draws the Tg zones from their own tiles, and the faults from their file', async () => {
     const { map, files, flip } = setup({ zoneTilesUrl: TILES });
-    flip('showPga', true);
+    flip('tg-zones', true);
     await files.arrive(`${TILES}/tg.json`, tilejson('tg'));
     expect(map.layers.find((l) => l.id === 'buslayer')).toBe(TG_TILE_FILL_LAYER);
-    flip('showDc', true);
+    flip('faults', true);
     expect(files.asked).toEqual([`${TILES}/tg.json`, 'assets/data/faults.geojson']);
   });
 
   it('draws the zones from the file when the tiles cannot be had', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { map, files, flip } = setup({ zoneTilesUrl: TILES });
-    flip('showTg', true);
+    flip('pga-zones', true);
     await files.fail(`${TILES}/pga.json`);
     expect(files.asked).toEqual([`${TILES}/pga.json`, 'assets/data/epa.json']);
     await files.arrive('assets/data/epa.json');
     expect(map.sources.get(BUS_SOURCE)).toMatchObject({ type: 'geojson' });
     expect(map.layers.find((l) => l.id === 'buslayer')).toBe(PGA_FILL_LAYER);
     // A description without tiles counts the same.
-    flip('showPga', true);
+    flip('tg-zones', true);
     await files.arrive(`${TILES}/tg.json`, { tilejson: '3.0.0' });
     await files.arrive('assets/data/tg.json');
     expect(map.layers.find((l) => l.id === 'buslayer')).toBe(TG_FILL_LAYER);
@@ -484,7 +497,7 @@ describe("zone overlays from the backend's vector tiles", () => {
 
   it("draws from the file when told to (the device's own copy)", async () => {
     const { map, files, flip } = setup({ zoneTilesUrl: TILES, zoneSource: () => 'file' });
-    flip('showTg', true);
+    flip('pga-zones', true);
     expect(files.asked).toEqual(['assets/data/epa.json']);
     await files.arrive('assets/data/epa.json');
     expect(map.layers.find((l) => l.id === 'buslayer')).toBe(PGA_FILL_LAYER);
@@ -492,8 +505,8 @@ describe("zone overlays from the backend's vector tiles", () => {
 
   it('leaves no overlay when PGA goes off before its TileJSON arrives', async () => {
     const { map, files, flip } = setup({ zoneTilesUrl: TILES });
-    flip('showTg', true);
-    flip('showTg', false);
+    flip('pga-zones', true);
+    flip('pga-zones', false);
     await files.arrive(`${TILES}/pga.json`, tilejson('pga'));
     expect(map.getSource(BUS_SOURCE)).toBeUndefined();
     expect(files.asked).toEqual([`${TILES}/pga.json`]);

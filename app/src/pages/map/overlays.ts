@@ -25,6 +25,7 @@ import {
   type TiandituSourceId,
   vectorRoadMap,
 } from './map-style';
+import type { MapLayers, MapType, Overlay } from './layer-state';
 import type { MapView } from './map-view';
 
 /** The one overlay slot shared by the zone, fault and earthquake overlays. */
@@ -130,7 +131,7 @@ export const FAULT_LINE_LAYER: LineLayerSpecification = {
   paint: { 'line-color': FAULT_COLOUR, 'line-opacity': 1 },
 };
 
-export type MapType = 'm' | 'y' | 't';
+export type { MapType } from './layer-state';
 
 /** Base and label tiles of each map type, in the order of the popover's buttons. */
 export const MAP_TYPES: { type: MapType; base: TiandituSourceId; labels: TiandituSourceId; name: string }[] =
@@ -140,9 +141,9 @@ export const MAP_TYPES: { type: MapType; base: TiandituSourceId; labels: Tiandit
     { type: 't', base: 't', labels: 't_t', name: '地形' },
   ];
 
-/** Takes away whatever overlay the slot holds: labels, drawing, then the source. */
-export function emptySlot(map: MapView): void {
-  map.overlayLegend = null;
+/** Takes away whatever overlay the slot holds: labels, drawing, then the source; and its legend. */
+export function emptySlot(map: MapView, layers: MapLayers): void {
+  layers.legend.set(null);
   if (map.getLayer(BUS_LABELS)) {
     map.removeLayer(BUS_LABELS);
   }
@@ -159,7 +160,7 @@ export function emptySlot(map: MapView): void {
  * overlay (whose labels stay under the base labels, so place names remain readable), and below
  * the position dot together with the base labels.
  */
-export function setMapType(map: MapView, type: string | null | undefined): boolean {
+export function setMapType(map: MapView, layers: MapLayers, type: string | null | undefined): boolean {
   const entry = MAP_TYPES.find((t) => t.type === type);
   if (!entry) {
     return false;
@@ -192,20 +193,21 @@ export function setMapType(map: MapView, type: string | null | undefined): boole
       }
     }
   }
-  map.mapType = entry.type;
+  layers.mapType.set(entry.type);
   return true;
 }
 
-export type ZoneSwitch = 'showTg' | 'showPga' | 'showDc';
+/** The overlays drawn from files (or the backend's tiles of them). */
+export type ZoneOverlay = Exclude<Overlay, 'earthquakes'>;
 
 type OverlayLayer = FillLayerSpecification | LineLayerSpecification | SymbolLayerSpecification;
 
 /**
- * What each switch of the group shows. The flag named for Tg drives the PGA zones, and back. The
- * zone overlays can also be drawn from the backend's tiles of the same file (`tiles`).
+ * What each file overlay draws. The zone overlays can also be drawn from the backend's tiles of
+ * the same file (`tiles`).
  */
 const OVERLAYS: Record<
-  ZoneSwitch,
+  ZoneOverlay,
   {
     url: string;
     layers: OverlayLayer[];
@@ -214,32 +216,31 @@ const OVERLAYS: Record<
     tiles?: { name: 'pga' | 'tg'; layers: OverlayLayer[] };
   }
 > = {
-  showTg: {
+  'pga-zones': {
     url: PGA_DATA_URL,
     layers: [PGA_FILL_LAYER, ZONE_LABEL_LAYER],
     legend: pgaLegend,
     tiles: { name: 'pga', layers: [PGA_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
   },
-  showPga: {
+  'tg-zones': {
     url: TG_DATA_URL,
     layers: [TG_FILL_LAYER, ZONE_LABEL_LAYER],
     legend: tgLegend,
     tiles: { name: 'tg', layers: [TG_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
   },
-  showDc: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER], legend: faultLegend },
+  faults: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER], legend: faultLegend },
 };
 
-const ZONE_SWITCHES: ZoneSwitch[] = ['showTg', 'showPga', 'showDc'];
-
 /**
- * The number of the latest switch change on each map. A file that arrives after a later change is
- * dropped, so a quick on-off-on never draws twice and an old file never replaces a newer choice.
+ * The number of the latest switch change on each layer state. A file that arrives after a later
+ * change is dropped, so a quick on-off-on never draws twice and an old file never replaces a newer
+ * choice.
  */
-const switchTokens = new WeakMap<MapView, number>();
+const switchTokens = new WeakMap<MapLayers, number>();
 
-function nextToken(map: MapView): number {
-  const token = (switchTokens.get(map) ?? 0) + 1;
-  switchTokens.set(map, token);
+function nextToken(layers: MapLayers): number {
+  const token = (switchTokens.get(layers) ?? 0) + 1;
+  switchTokens.set(layers, token);
   return token;
 }
 
@@ -301,55 +302,48 @@ export function resolveTileUrl(template: string, base: string): string {
 }
 
 /**
- * The overlay switches of the map-type popover. The flags live on the map view, so they outlive
- * the popover; the caller sets a switch's flag, then runs its toggle.
+ * The overlay switches of the map-type popover. What is switched on lives in the screen's layer
+ * state, so it outlives the popover; turning one overlay on turns the one before off.
  */
 export class OverlaySwitches {
   constructor(
     private readonly map: MapView,
+    private readonly layers: MapLayers,
     private readonly deps: OverlayDeps,
   ) {}
 
-  toggleTg(): Promise<void> {
-    return this.toggleZone('showTg');
-  }
-
-  togglePga(): Promise<void> {
-    return this.toggleZone('showPga');
-  }
-
-  toggleDc(): Promise<void> {
-    return this.toggleZone('showDc');
-  }
-
-  /** The earthquake feed takes the slot: the other overlays go off, the screen opens its panel. */
-  toggleEq(): void {
-    const map = this.map;
-    nextToken(map);
-    emptySlot(map);
-    if (map.showEq) {
-      map.showTg = false;
-      map.showPga = false;
-      map.showDc = false;
+  /**
+   * A switch flipped: the state takes it, then the slot follows; switching off a zone overlay that
+   * is not the one on changes nothing. Resolves once a file is drawn, dropped or failed.
+   */
+  switch(overlay: Overlay, on: boolean): Promise<void> {
+    if (!on && overlay !== 'earthquakes' && !this.layers.shows(overlay)) {
+      return Promise.resolve();
     }
-    this.deps.publishEqPanel(map.showEq);
+    this.layers.switch(overlay, on);
+    if (overlay === 'earthquakes') {
+      this.toggleEq();
+      return Promise.resolve();
+    }
+    return this.toggleZone(overlay);
   }
 
-  /** Resolves when the switch's file has been drawn, dropped or failed. */
-  private async toggleZone(flag: ZoneSwitch): Promise<void> {
-    const map = this.map;
-    const token = nextToken(map);
-    emptySlot(map);
-    if (!map[flag]) {
+  /** The earthquake feed takes the slot (the other overlays are off); the screen opens its panel. */
+  private toggleEq(): void {
+    nextToken(this.layers);
+    emptySlot(this.map, this.layers);
+    this.deps.publishEqPanel(this.layers.shows('earthquakes'));
+  }
+
+  /** Resolves when the overlay's file has been drawn, dropped or failed. */
+  private async toggleZone(overlay: ZoneOverlay): Promise<void> {
+    const token = nextToken(this.layers);
+    emptySlot(this.map, this.layers);
+    if (!this.layers.shows(overlay)) {
       return;
     }
-    for (const other of ZONE_SWITCHES) {
-      if (other !== flag) {
-        map[other] = false;
-      }
-    }
-    const overlay = OVERLAYS[flag];
-    const tiles = overlay.tiles;
+    const drawing = OVERLAYS[overlay];
+    const tiles = drawing.tiles;
     const tilesUrl = this.deps.zoneTilesUrl;
     if (tiles && tilesUrl && (this.deps.zoneSource?.() ?? 'tiles') === 'tiles') {
       const url = `${tilesUrl}/${tiles.name}.json`;
@@ -362,35 +356,35 @@ export class OverlaySwitches {
         // No tiles to be had (offline, or a backend without them): the file draws the same zones.
         console.warn(`Overlay tiles ${url} not available, drawing the file`, err);
       }
-      if (!this.stillWanted(flag, token)) {
+      if (!this.stillWanted(overlay, token)) {
         return;
       }
       if (source) {
-        this.draw(source, tiles.layers, overlay.legend(tilejson));
+        this.draw(source, tiles.layers, drawing.legend(tilejson));
         return;
       }
     }
     let data: unknown;
     try {
-      data = await this.deps.fetchJson(overlay.url);
+      data = await this.deps.fetchJson(drawing.url);
     } catch (err) {
       // The switch stays on with an empty slot; the user can switch again.
-      console.warn(`Overlay ${overlay.url} not loaded`, err);
+      console.warn(`Overlay ${drawing.url} not loaded`, err);
       return;
     }
-    if (!this.stillWanted(flag, token) || !isGeoJson(data)) {
+    if (!this.stillWanted(overlay, token) || !isGeoJson(data)) {
       return;
     }
     const source: GeoJSONSourceSpecification = {
       type: 'geojson',
       data: data as GeoJSONSourceSpecification['data'],
     };
-    this.draw(source, overlay.layers, overlay.legend(data));
+    this.draw(source, drawing.layers, drawing.legend(data));
   }
 
-  /** Whether the switch is still on and no later change came after this one. */
-  private stillWanted(flag: ZoneSwitch, token: number): boolean {
-    return this.map[flag] && switchTokens.get(this.map) === token;
+  /** Whether the overlay is still on and no later change came after this one. */
+  private stillWanted(overlay: ZoneOverlay, token: number): boolean {
+    return this.layers.shows(overlay) && switchTokens.get(this.layers) === token;
   }
 
   /** Fills the slot: the source, then the layers on top; the legend goes with them. */
@@ -400,12 +394,12 @@ export class OverlaySwitches {
     legend: OverlayLegend,
   ): void {
     const map = this.map;
-    emptySlot(map);
+    emptySlot(map, this.layers);
     map.addSource(BUS_SOURCE, source);
     for (const layer of layers) {
       map.addLayer(layer);
     }
-    map.overlayLegend = legend;
+    this.layers.legend.set(legend);
     markWhenDrawn(map, 'overlay-drawn');
   }
 }

@@ -8,7 +8,7 @@ import { KEY_VALUE_STORE } from '../../providers/platform/key-value-store';
 import { FakeKeyValueStore } from '../../providers/platform/key-value-store.fake';
 import { SECURE_STORE } from '../../providers/platform/secure-store';
 import { FakeSecureStore } from '../../providers/platform/secure-store.fake';
-import { Storage, USEAGE_KEY } from '../../providers/storage/storage';
+import { Storage, TUTORIAL_SEEN_KEY } from '../../providers/storage/storage';
 import { TutorialPage } from './tutorial';
 
 async function settle(): Promise<void> {
@@ -39,10 +39,10 @@ describe('TutorialPage first-run flag', () => {
   it('is stored as soon as the store is ready, before the tutorial is finished', async () => {
     const { store, openStore, storage, nav } = setup();
     await settle();
-    expect(store.data.has(USEAGE_KEY)).toBe(false);
+    expect(store.data.has(TUTORIAL_SEEN_KEY)).toBe(false);
     openStore();
     await settle();
-    expect(await storage.get(USEAGE_KEY)).toBe('1');
+    expect(await storage.get(TUTORIAL_SEEN_KEY)).toBe('1');
     expect(nav.calls).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { Storage, USEAGE_KEY } from '../../providers/storage/storage';
+import { Storage, TUTORIAL_SEEN_KEY } from '../../providers/storage/storage';
 import { Nav } from '../../providers/nav/nav';
 import { MainPage } from '../../providers/nav/root-pages';
 import { LAST_SLIDE_IMAGE, SLIDE_KEYS, type Slide, registerSwiper, slidesFrom } from './slides';
@@ -48,7 +48,7 @@ export class TutorialPage implements OnInit, ViewDidEnter, ViewWillLeave {
     // first slide must not bring the tutorial back at the next start.
     void this.storage
       .ready()
-      .then(() => this.storage.set(USEAGE_KEY, '1'))
+      .then(() => this.storage.set(TUTORIAL_SEEN_KEY, '1'))
       .catch((err: unknown) => console.error('Could not store the first-run flag', err));
   }
 

@@ -6,7 +6,7 @@ import { Cenc } from '../cenc/cenc';
 import { Items } from '../items/items';
 import { PlaceSearch } from '../placeSearch/placeSearch';
 import { User } from '../user/user';
-import { ZoningSearch } from '../zoningSearch/zoningSearch';
+import { ZoningSearch } from '../zoning-search/zoning-search';
 import { Api } from './api';
 import { FakeApi } from './api.fake';
 
@@ -105,8 +105,8 @@ describe('operation catalogue', () => {
       division,
     ],
     [
-      'ZoningSearch.queryQH',
-      () => TestBed.inject(ZoningSearch).queryQH(point),
+      'ZoningSearch.queryPoint',
+      () => TestBed.inject(ZoningSearch).queryPoint(point),
       'geoDatas/queryByGeoPoint',
       point,
     ],

@@ -6,7 +6,7 @@ import { CLOCK } from '../platform/clock';
 import { DATASET_STORE } from '../platform/dataset-store';
 import { FETCH } from '../platform/fetch';
 import { NETWORK_STATUS } from '../platform/network';
-import { ZoningSearch } from '../zoningSearch/zoningSearch';
+import { ZoningSearch } from '../zoning-search/zoning-search';
 import { ZONING_ENGINE } from './zoning-engine';
 import {
   BUNDLED_ZONE_FILES,

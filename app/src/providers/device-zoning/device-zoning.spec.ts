@@ -9,7 +9,7 @@ import { FakeDatasetStore } from '../platform/dataset-store.fake';
 import { FETCH } from '../platform/fetch';
 import { NETWORK_STATUS } from '../platform/network';
 import { FakeNetworkStatus } from '../platform/network.fake';
-import { ZoningSearch } from '../zoningSearch/zoningSearch';
+import { ZoningSearch } from '../zoning-search/zoning-search';
 import { DeviceDataset } from './device-dataset';
 import { DeviceZoning } from './device-zoning';
 import { InProcessZoningEngine, ZONING_ENGINE } from './zoning-engine';

@@ -4,7 +4,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
 import { SECURE_STORE } from '../platform/secure-store';
 import { FakeSecureStore } from '../platform/secure-store.fake';
-import { ACCOUNT_KEY, PASSWORD_KEY, Storage, USEAGE_KEY } from './storage';
+import { ACCOUNT_KEY, PASSWORD_KEY, Storage, TUTORIAL_SEEN_KEY } from './storage';
 
 const signedIn: Account = {
   ...defaultAccount(),
@@ -35,9 +35,9 @@ function storedAccount(store: FakeKeyValueStore): unknown {
 describe('Storage', () => {
   it('keeps plain values as JSON and reads bare texts as they are', async () => {
     const { storage, store } = setup({ legacy: 'plain text' });
-    await storage.set(USEAGE_KEY, '1');
-    expect(store.data.get(USEAGE_KEY)).toBe('"1"');
-    expect(await storage.get(USEAGE_KEY)).toBe('1');
+    await storage.set(TUTORIAL_SEEN_KEY, '1');
+    expect(store.data.get(TUTORIAL_SEEN_KEY)).toBe('"1"');
+    expect(await storage.get(TUTORIAL_SEEN_KEY)).toBe('1');
     expect(await storage.get('legacy')).toBe('plain text');
     expect(await storage.get('missing')).toBeNull();
   });

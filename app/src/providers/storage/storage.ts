@@ -3,8 +3,8 @@ import { type Account, accountFromStored } from '../../app/models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SECURE_STORE } from '../platform/secure-store';
 
-/** "1" once the tutorial has been shown. */
-export const USEAGE_KEY = '_useage';
+/** "1" once the tutorial has been shown; the stored name keeps its old spelling, which devices hold. */
+export const TUTORIAL_SEEN_KEY = '_useage';
 /** The account record, always with an empty `password`. */
 export const ACCOUNT_KEY = '_account';
 /** "1" once the approved users' notice has been shown. */
@@ -18,7 +18,7 @@ export const PASSWORD_KEY = '_account_password';
  */
 @Injectable({ providedIn: 'root' })
 export class Storage {
-  static readonly USEAGE_KEY = USEAGE_KEY;
+  static readonly TUTORIAL_SEEN_KEY = TUTORIAL_SEEN_KEY;
   static readonly ACCOUNT_KEY = ACCOUNT_KEY;
   static readonly ENTER_KEY = ENTER_KEY;
   static readonly PASSWORD_KEY = PASSWORD_KEY;

@@ -27,7 +27,7 @@ const text = (el: HTMLElement, selector: string) =>
 describe('the earthquake card', () => {
   it('shows place, distance, sentence, magnitude, depth, time with its zone and the raw coordinates', () => {
     const { fixture, detail, clock, el } = setup(null);
-    detail.viewEqDEtial({
+    detail.viewEqDetail({
       location: '新疆喀什地区伽师县',
       mag: 6.4,
       depth: 16,
@@ -54,7 +54,7 @@ describe('the earthquake card', () => {
     [3.1, 'yg-text'],
   ])('draws the sentence of M %s in %s', (mag, style) => {
     const { fixture, detail, el } = setup(null);
-    detail.viewEqDEtial({ location: '某地', mag, depth: 5, time: '', lon84: 100, lat84: 30 });
+    detail.viewEqDetail({ location: '某地', mag, depth: 5, time: '', lon84: 100, lat84: 30 });
     fixture.detectChanges();
     const description = el.querySelector('.card-description') as HTMLElement;
     expect(['qd-text', 'yg-text', 'wg-text'].filter((c) => description.classList.contains(c))).toEqual([
@@ -64,7 +64,7 @@ describe('the earthquake card', () => {
 
   it('slides out on its close button', () => {
     const { fixture, detail, clock, el } = setup([100, 30]);
-    detail.viewEqDEtial({ location: '某地', mag: 4, depth: 5, time: '', lon84: 100, lat84: 31 });
+    detail.viewEqDetail({ location: '某地', mag: 4, depth: 5, time: '', lon84: 100, lat84: 31 });
     clock.advance(200);
     fixture.detectChanges();
     expect(text(el, '.card-distance')).toBe('震源中心距您约111公里');

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeClock } from '../../../providers/platform/clock.fake';
 import { FakeUi } from '../../../providers/ui/ui.fake';
 import { type Earthquake, EqFeed } from '../eq-feed';
+import { MapLayers } from '../layer-state';
 import { EqPanelComponent } from './eq-panel';
 
 function setup() {
@@ -9,6 +10,7 @@ function setup() {
   const ui = new FakeUi();
   const feed = new EqFeed({
     map: () => null,
+    layers: new MapLayers(),
     getRecentEQList: () => new Promise(() => undefined),
     loading: (m) => ui.loading(m),
     toast: (m) => void ui.toast(m),

@@ -1,4 +1,5 @@
-import { Component, effect, input } from '@angular/core';
+import { Component, computed, effect, input, signal } from '@angular/core';
+import type { MapLayers } from '../layer-state';
 import { type OverlayLegend, tappedZoneText } from '../legend';
 import type { MapTap, MapView } from '../map-view';
 import { BUS_LAYER } from '../overlays';
@@ -14,9 +15,19 @@ import { BUS_LAYER } from '../overlays';
 })
 export class OverlayLegendComponent {
   readonly map = input<MapView | null>(null);
+  readonly layers = input<MapLayers | null>(null);
 
   /** The zone value under the last tap, for the legend it was read with. */
-  private tapped: { legend: OverlayLegend; text: string | null } | null = null;
+  private readonly tapped = signal<{ legend: OverlayLegend; text: string | null } | null>(null);
+
+  readonly legend = computed(() => this.layers()?.legend() ?? null);
+
+  /** "0.20g" of the tapped zone while its overlay is still the one shown. */
+  readonly tappedText = computed(() => {
+    const legend = this.legend();
+    const tapped = this.tapped();
+    return legend !== null && tapped?.legend === legend ? tapped.text : null;
+  });
 
   constructor() {
     effect(() => {
@@ -24,23 +35,13 @@ export class OverlayLegendComponent {
     });
   }
 
-  get legend(): OverlayLegend | null {
-    return this.map()?.overlayLegend ?? null;
-  }
-
-  /** "0.20g" of the tapped zone while its overlay is still the one shown. */
-  get tappedText(): string | null {
-    const legend = this.legend;
-    return legend !== null && this.tapped?.legend === legend ? this.tapped.text : null;
-  }
-
   onTap(tap: MapTap): void {
     const map = this.map();
-    const legend = map?.overlayLegend ?? null;
+    const legend = this.legend();
     if (!map || legend === null || legend.kind !== 'zones') {
       return;
     }
     const zone = map.featuresAt(tap, BUS_LAYER)[0];
-    this.tapped = { legend, text: tappedZoneText(legend, zone?.['RECNUM']) };
+    this.tapped.set({ legend, text: tappedZoneText(legend, zone?.['RECNUM']) });
   }
 }

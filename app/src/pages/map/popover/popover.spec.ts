@@ -7,6 +7,7 @@ import { defaultAccount } from '../../../app/models';
 import { Events } from '../../../providers/events/events';
 import { CLOCK } from '../../../providers/platform/clock';
 import { FakeClock } from '../../../providers/platform/clock.fake';
+import { MapLayers } from '../layer-state';
 import { FakeMapView } from '../map-view.fake';
 import { environment } from '../../../environments/environment';
 import { PopoverPage } from './popover';
@@ -40,7 +41,12 @@ class FakeZoneFiles {
   }
 }
 
-async function setup(isLogin: boolean, map = newMap(), device = new FakeZoneFiles()) {
+async function setup(
+  isLogin: boolean,
+  map = newMap(),
+  device = new FakeZoneFiles(),
+  layers = new MapLayers(),
+) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -55,6 +61,7 @@ async function setup(isLogin: boolean, map = newMap(), device = new FakeZoneFile
   }
   const fixture = TestBed.createComponent(PopoverPage);
   fixture.componentInstance.map = map;
+  fixture.componentInstance.layers = layers;
   fixture.componentInstance.isLogin = isLogin;
   fixture.detectChanges();
   await fixture.whenStable();
@@ -66,7 +73,7 @@ async function setup(isLogin: boolean, map = newMap(), device = new FakeZoneFile
         HTMLElement & { disabled: boolean; checked: boolean }
       >,
     );
-  return { fixture, page: fixture.componentInstance, map, config, http, events, toggles, device };
+  return { fixture, page: fixture.componentInstance, map, layers, config, http, events, toggles, device };
 }
 
 describe('the map-type popover', () => {
@@ -84,7 +91,7 @@ describe('the map-type popover', () => {
   });
 
   it('shows the four switches in order, disabled for a guest, and the map-type buttons working', async () => {
-    const { fixture, page, map, toggles } = await setup(false);
+    const { fixture, toggles, layers } = await setup(false);
     expect(toggles().map((t) => t.textContent?.trim())).toEqual([
       '峰值加速度',
       '反应谱特征周期',
@@ -103,8 +110,7 @@ describe('the map-type popover', () => {
     expect(buttons[0]?.classList.contains('current')).toBe(true);
     buttons[1]?.click();
     fixture.detectChanges();
-    expect(map.mapType).toBe('y');
-    expect(page.maptype).toBe('y');
+    expect(layers.mapType()).toBe('y');
     expect(buttons[1]?.classList.contains('current')).toBe(true);
     expect(buttons[0]?.classList.contains('current')).toBe(false);
   });
@@ -131,12 +137,15 @@ describe('the map-type popover', () => {
     expect(names).toEqual(['矢量', '影像', '地形示意']);
   });
 
-  it('takes the highlighted type and the switch states from the map view', async () => {
-    const map = newMap();
-    map.mapType = 't';
-    map.showDc = true;
-    const { page, toggles } = await setup(true, map);
-    expect(page.maptype).toBe('t');
+  it('takes the highlighted type and the switch states from the layer state', async () => {
+    const layers = new MapLayers();
+    layers.mapType.set('t');
+    layers.switch('faults', true);
+    const { fixture, toggles } = await setup(true, newMap(), new FakeZoneFiles(), layers);
+    const buttons = fixture.nativeElement.querySelectorAll(
+      'button.map-type',
+    ) as NodeListOf<HTMLButtonElement>;
+    expect(buttons[2]?.classList.contains('current')).toBe(true);
     expect(toggles().map((t) => t.checked)).toEqual([false, false, true, false]);
     expect(toggles().some((t) => t.disabled)).toBe(false);
   });
@@ -150,13 +159,13 @@ describe('the map-type popover', () => {
   });
 
   it('draws "峰值加速度" from the backend\'s tiles; the Tg switch then replaces it', async () => {
-    const { fixture, page, map, http, device } = await setup(true);
+    const { fixture, page, map, http, device, layers } = await setup(true);
     const tilejson = (layer: string) => ({
       tilejson: '3.0.0',
       tiles: [`v~1/${layer}/{z}/{x}/{y}.pbf`],
       maxzoom: 12,
     });
-    page.onSwitch('showTg', true);
+    page.onSwitch('pga-zones', true);
     const pga = http.expectOne(`${environment.zoningTilesUrl}/pga.json`);
     expect(pga.request.method).toBe('GET');
     pga.flush(tilejson('pga'));
@@ -166,9 +175,9 @@ describe('the map-type popover', () => {
       type: 'vector',
       tiles: [`${environment.zoningTilesUrl}/v~1/pga/{z}/{x}/{y}.pbf`],
     });
-    page.onSwitch('showPga', true);
+    page.onSwitch('tg-zones', true);
     fixture.detectChanges();
-    expect(map.showTg).toBe(false);
+    expect(layers.shows('pga-zones')).toBe(false);
     expect(map.getLayer('buslayer')).toBeUndefined();
     http.expectOne(`${environment.zoningTilesUrl}/tg.json`).flush(tilejson('tg'));
     await fixture.whenStable();
@@ -179,12 +188,12 @@ describe('the map-type popover', () => {
 
   it("draws epa.json of the device copy when the backend's tiles cannot be had; the Tg switch then replaces it", async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { fixture, page, map, http, device } = await setup(true);
+    const { fixture, page, map, http, device, layers } = await setup(true);
     const noTiles = (layer: string) =>
       http
         .expectOne(`${environment.zoningTilesUrl}/${layer}.json`)
         .flush({ code: '404' }, { status: 404, statusText: 'Not Found' });
-    page.onSwitch('showTg', true);
+    page.onSwitch('pga-zones', true);
     noTiles('pga');
     await fixture.whenStable();
     expect(device.requests.map((r) => r.url)).toEqual(['assets/data/epa.json']);
@@ -192,9 +201,9 @@ describe('the map-type popover', () => {
     await fixture.whenStable();
     expect(map.layerIds).toContain('buslayer');
     expect(map.sources.get('busource')).toMatchObject({ type: 'geojson' });
-    page.onSwitch('showPga', true);
+    page.onSwitch('tg-zones', true);
     fixture.detectChanges();
-    expect(map.showTg).toBe(false);
+    expect(layers.shows('pga-zones')).toBe(false);
     expect(map.getLayer('buslayer')).toBeUndefined();
     noTiles('tg');
     await fixture.whenStable();
@@ -207,14 +216,14 @@ describe('the map-type popover', () => {
   });
 
   it('publishes show:eqpanel with the new state of "全国震情速递"', async () => {
-    const { page, map, events } = await setup(true);
+    const { page, events, layers } = await setup(true);
     const seen: boolean[] = [];
     events.subscribe('show:eqpanel', (show) => seen.push(show));
-    map.showPga = true;
-    page.onSwitch('showEq', true);
-    page.onSwitch('showEq', false);
+    layers.switch('tg-zones', true);
+    page.onSwitch('earthquakes', true);
+    page.onSwitch('earthquakes', false);
     expect(seen).toEqual([true, false]);
-    expect(map.showPga).toBe(false);
+    expect(layers.shows('tg-zones')).toBe(false);
   });
 
   it('stops following account changes when closed', async () => {

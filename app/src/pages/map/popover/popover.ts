@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, Input, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, inject } from '@angular/core';
 import { IonItem, IonList, IonToggle } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -8,14 +8,13 @@ import { DeviceZoning } from '../../../providers/device-zoning/device-zoning';
 import { Events } from '../../../providers/events/events';
 import type { MapView } from '../map-view';
 import { SOURCE_KINDS, isBuiltInTiles } from '../map-style';
-import { MAP_TYPES, type MapType, OverlaySwitches, type ZoneSwitch, setMapType } from '../overlays';
-
-export type OverlayFlag = ZoneSwitch | 'showEq';
+import { MapLayers, type Overlay } from '../layer-state';
+import { MAP_TYPES, type MapType, OverlaySwitches, setMapType } from '../overlays';
 
 /**
  * The map-type popover: three base maps for everybody, and the overlay switches for approved
- * accounts. The map view and `isLogin` are handed over by the map screen; the switch states live
- * on the map view, so a new popover shows them as they were left.
+ * accounts. The map view, its layer state and `isLogin` are handed over by the map screen; the
+ * switches show the layer state, so a new popover shows them as they were left.
  */
 @Component({
   selector: 'page-popover',
@@ -23,13 +22,15 @@ export type OverlayFlag = ZoneSwitch | 'showEq';
   styleUrls: ['./popover.scss'],
   imports: [IonList, IonItem, IonToggle],
 })
-export class PopoverPage implements OnInit, OnDestroy {
+export class PopoverPage {
   private readonly config = inject(AppConfig);
   private readonly events = inject(Events);
   private readonly http = inject(HttpClient);
   private readonly deviceZoning = inject(DeviceZoning);
 
+  // Plain inputs: the popover controller assigns its componentProps to the instance.
   @Input() map: MapView | null = null;
+  @Input() layers = new MapLayers();
   @Input() isLogin = false;
   /** Says why the switches are off for a guest; handed over by the map screen. */
   @Input() locked: () => unknown = () => undefined;
@@ -41,8 +42,6 @@ export class PopoverPage implements OnInit, OnDestroy {
     }
   }
 
-  /** The highlighted map type. */
-  maptype = 'm';
   get mapTypes(): typeof MAP_TYPES {
     return MAP_TYPES;
   }
@@ -54,18 +53,12 @@ export class PopoverPage implements OnInit, OnDestroy {
   private readonly builtInTiles = isBuiltInTiles();
 
   private switches: OverlaySwitches | null = null;
-  private unsubscribe: (() => void) | null = null;
 
-  ngOnInit(): void {
-    this.maptype = this.map?.mapType ?? 'm';
-    this.unsubscribe = this.events.subscribe('account:change', () => {
+  constructor() {
+    const unsubscribe = this.events.subscribe('account:change', () => {
       this.isLogin = this.config.isLogin;
     });
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
   isDrawn(type: MapType): boolean {
@@ -74,52 +67,14 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   setMapType(type: string | null | undefined): void {
     const map = this.map;
-    if (map && setMapType(map, type)) {
-      this.maptype = map.mapType;
+    if (map) {
+      setMapType(map, this.layers, type);
     }
   }
 
-  /** A switch was flipped by the user: its flag takes the new state, then its toggle runs. */
-  onSwitch(flag: OverlayFlag, checked: boolean): void {
-    const map = this.map;
-    if (!map) {
-      return;
-    }
-    map[flag] = checked;
-    switch (flag) {
-      case 'showTg':
-        void this.toggleTg();
-        break;
-      case 'showPga':
-        void this.togglePga();
-        break;
-      case 'showDc':
-        void this.toggleDc();
-        break;
-      case 'showEq':
-        this.toggleEq();
-        break;
-    }
-  }
-
-  /** The PGA zones ("峰值加速度"). */
-  toggleTg(): Promise<void> {
-    return this.overlays()?.toggleTg() ?? Promise.resolve();
-  }
-
-  /** The Tg zones ("反应谱特征周期"). */
-  togglePga(): Promise<void> {
-    return this.overlays()?.togglePga() ?? Promise.resolve();
-  }
-
-  /** The faults ("全国断层分布图"). */
-  toggleDc(): Promise<void> {
-    return this.overlays()?.toggleDc() ?? Promise.resolve();
-  }
-
-  /** The earthquake feed ("全国震情速递"): tells the map screen to open or close its panel. */
-  toggleEq(): void {
-    this.overlays()?.toggleEq();
+  /** A switch was flipped by the user: the layer state takes it and the map follows. */
+  onSwitch(overlay: Overlay, checked: boolean): void {
+    void this.overlays()?.switch(overlay, checked);
   }
 
   private overlays(): OverlaySwitches | null {
@@ -128,7 +83,7 @@ export class PopoverPage implements OnInit, OnDestroy {
       return null;
     }
     if (!this.switches) {
-      this.switches = new OverlaySwitches(map, {
+      this.switches = new OverlaySwitches(map, this.layers, {
         fetchJson: (url) => this.deviceZoning.zoneFileAt(url) ?? firstValueFrom(this.http.get<unknown>(url)),
         publishEqPanel: (show) => this.events.publish('show:eqpanel', show),
         zoneTilesUrl: environment.zoningTilesUrl,

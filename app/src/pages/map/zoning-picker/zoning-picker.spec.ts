@@ -10,7 +10,7 @@ import { PLATFORM_INFO } from '../../../providers/platform/platform-info';
 import { FakePlatformInfo } from '../../../providers/platform/platform-info.fake';
 import { Session } from '../../../providers/session/session';
 import { FakeUi } from '../../../providers/ui/ui.fake';
-import { ZoningSearch } from '../../../providers/zoningSearch/zoningSearch';
+import { ZoningSearch } from '../../../providers/zoning-search/zoning-search';
 import type { AddressOutcome } from '../lookup';
 import type { LngLat } from '../map-view';
 import { ZoningPicker, type ZoningPickerDeps, zoningAddress } from './zoning-picker';

@@ -15,7 +15,7 @@ import { CLOCK, type TimerHandle } from '../../../providers/platform/clock';
 import { PLATFORM_INFO } from '../../../providers/platform/platform-info';
 import { Session } from '../../../providers/session/session';
 import type { LoadingHandle } from '../../../providers/ui/ui';
-import { ZoningSearch } from '../../../providers/zoningSearch/zoningSearch';
+import { ZoningSearch } from '../../../providers/zoning-search/zoning-search';
 import type { AddressOutcome } from '../lookup';
 import type { LngLat } from '../map-view';
 import type { ZoningData } from '../query';

@@ -18,7 +18,7 @@ export class ZoningSearch {
   }
 
   /** PGA and Tg at a point. */
-  queryQH(params: ZoningPointQuery): Promise<Answer> {
+  queryPoint(params: ZoningPointQuery): Promise<Answer> {
     return this.api.post('geoDatas/queryByGeoPoint', params);
   }
 }
