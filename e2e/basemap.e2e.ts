@@ -11,6 +11,7 @@ import {
   recordTileZooms,
   regionHas,
   scaleMetres,
+  toastTexts,
   waitForTiles,
 } from './flows.js';
 import { PHONE, screenshot } from './stack.js';
@@ -53,6 +54,9 @@ describe("the base map over the backend's own tiles", () => {
     }
     await page.waitForTimeout(800);
     expect(await scaleMetres(page)).toSatisfy(atDeepestBuiltInZoom);
+    // The limit says so.
+    await expect.poll(() => toastTexts(page), { timeout: STEP_MS }).toContain('已到内置底图最大级别');
+    await screenshot(page, 'basemap-deepest-zoom-hint');
     // No tile is asked for deeper than the backend fills; the map enlarges those instead.
     expect(Math.max(...tileZooms)).toBe(12);
     // The screen shows the county borders, not an empty land colour.

@@ -107,7 +107,20 @@ describe('what the forms and the results screen tell a new user', () => {
       '超出建议范围（2.7～3.2）',
     );
     await screenshot(page, 'forms-settings-advice');
-    await settings.locator('[data-key="k1"] input').fill('2.9');
+    // Leaving the field asks whether to keep it; 改回 puts back the value it had.
+    await settings.locator('[data-key="k2"] input').focus();
+    const question = page.locator('ion-alert:not(.overlay-hidden)', {
+      has: page.locator('.alert-title', { hasText: '参数超出建议范围' }),
+    });
+    await question.waitFor({ state: 'visible', timeout: STEP_MS });
+    await expect(question.locator('.alert-message').innerText()).resolves.toContain(
+      'K1 = 9 超出建议范围（2.7～3.2）',
+    );
+    await afterAnimation(page);
+    await screenshot(page, 'forms-settings-confirm');
+    await question.locator('button.alert-button', { hasText: '改回 2.9' }).click();
+    await question.waitFor({ state: 'detached', timeout: STEP_MS });
+    await expect(settings.locator('[data-key="k1"] input').inputValue()).resolves.toBe('2.9');
     await context.close();
   });
 });

@@ -233,6 +233,8 @@ describe('the phone position, the thematic overlays and the earthquake feed', ()
     const card = page.locator('page-map .eq-card.shown');
     await card.waitFor({ state: 'visible', timeout: STEP_MS });
     await expect(card.locator('.card-location').innerText()).resolves.toBe(location);
+    // A sample event says so on its card as in the list.
+    await expect(card.locator('.card-place .sample-badge').innerText()).resolves.toBe('示例数据');
     const text = await card.innerText();
     expect(text).toMatch(/震中烈度初估约[ⅠⅡⅢⅣⅤⅥⅦⅧⅨⅩⅪⅫ]度，周边(会有较强震感|会有明显震感|无明显震感)。/);
     const lon = Number(/经度：\s*([\d.]+)°/.exec(text)?.[1]);

@@ -80,7 +80,8 @@ describe('a look-up that leaves the phone', () => {
 
     // The report.
     const pdf = await exportFile(page, results, '生成报告', downloads.path);
-    expect(pdf.name).toMatch(/^地震动参数报告-[0-9A-Z]{26}\.pdf$/);
+    // Named by the place and the day.
+    expect(pdf.name).toMatch(/^地震动参数报告-[^-]+-\d{8}-[0-9A-Z]{26}\.pdf$/);
     const text = execFileSync('pdftotext', ['-raw', pdf.file, '-'], { encoding: 'utf8' });
     expect(text).toContain('地震动参数查询报告');
     expect(text).toContain(address);
@@ -143,6 +144,7 @@ describe('a look-up that leaves the phone', () => {
 
     // The workbook: the first sheet holds the screen's tables.
     const xlsx = await exportFile(page, results, '导出表格', downloads.path);
+    expect(xlsx.name).toMatch(/^地震动参数-[^-]+-\d{8}\.xlsx$/);
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(xlsx.file);
     const sheet = book.worksheets[0];
@@ -173,6 +175,7 @@ describe('a look-up that leaves the phone', () => {
 
     // The spectrum points.
     const csv = await exportFile(page, results, '导出反应谱数据', downloads.path);
+    expect(csv.name).toMatch(/^反应谱数据-[^-]+-\d{8}\.csv$/);
     const bytes = readFileSync(csv.file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.toString('utf8').slice(1).split('\r\n')[0]).toBe(

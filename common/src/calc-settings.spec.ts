@@ -6,6 +6,7 @@ import {
   DEFAULT_CALC_SETTINGS,
   isAdvisedSetting,
   isAllowedSetting,
+  outsideAdviceNote,
   settingRangeText,
 } from './calc-settings';
 
@@ -51,6 +52,8 @@ describe('calculation settings', () => {
     ['k2', 1.5, false],
     ['k3', 0.3, false],
     ['tga', 0.1, true],
+    ['k3', 0.3333, true],
+    ['k3', 0.3332, false],
   ] as const)('%s %s is within the advised range: %s', (key, value, advised) => {
     expect(isAdvisedSetting(key, value)).toBe(advised);
   });
@@ -82,5 +85,20 @@ describe('calculation settings', () => {
     });
     expect(calcSettingsFrom(null)).toEqual({});
     expect(calcSettingsFrom('k1')).toEqual({});
+  });
+
+  it.each([
+    ['the usual values', {}, null],
+    ['K1 = 9', { k1: 9 }, '参数超出建议范围：K1 = 9（建议 2.7～3.2）'],
+    [
+      'K2 and ΔTg below their ranges',
+      { k2: 1.5, tga: 0.01 },
+      '参数超出建议范围：K2 = 1.5（建议 1.6～2.3）；ΔTg = 0.01（建议 不低于0.05）',
+    ],
+    ['K3 below 1/3', { k3: 0.3 }, '参数超出建议范围：K3 = 0.3（建议 不低于0.3333）'],
+    ['K3 typed as 0.3333', { k3: 0.3333 }, null],
+    ['a radius of 10 km', { bufferDistance: 10 }, null],
+  ])('marks results resting on %s with %j', (_case, change, note) => {
+    expect(outsideAdviceNote({ ...DEFAULT_CALC_SETTINGS, ...change })).toBe(note);
   });
 });

@@ -4,6 +4,8 @@
  */
 import { RADIUS_KM_RANGE } from './zoning-classes.js';
 
+import { roundTo } from './rounding.js';
+
 /** The values that shape a zoning computation. */
 export interface CalcSettings {
   /** Radius in km around the picked point within which the higher zoning value is taken (0 to 10). */
@@ -82,6 +84,8 @@ export const HARD_SETTING_RANGES: Readonly<Record<FactorSettingKey, HardRange>> 
   tga: { min: 0, max: 10 },
 };
 
+const FACTOR_KEYS: readonly FactorSettingKey[] = ['k1', 'k2', 'k3', 'tga'];
+
 /** The Chinese names the settings screen gives the values. */
 const FACTOR_NAMES: Readonly<Record<FactorSettingKey, string>> = {
   k1: 'K1',
@@ -118,10 +122,57 @@ export function isAllowedSetting(key: CalcSettingKey, value: unknown): value is 
   return Number.isInteger(value) && value >= BUFFER_DISTANCE_RANGE.min && value <= BUFFER_DISTANCE_RANGE.max;
 }
 
-/** Whether a multiplier or the period increase lies within the range the notes advise. */
+/**
+ * A multiplier or period increase as a reader sees it: at most four decimals, without trailing
+ * zeros ("0.3333" for 1/3, "2.9", "0.05").
+ */
+export function settingShownText(value: number): string {
+  return String(Number(roundTo(value, 4)));
+}
+
+/**
+ * Whether a multiplier or the period increase lies within the range the notes advise. A value
+ * that reads as an edge ("0.3333" for the 1/3 of K3) is that edge.
+ */
 export function isAdvisedSetting(key: FactorSettingKey, value: number): boolean {
   const { min, max } = ADVISED_SETTING_RANGES[key];
-  return (min === undefined || value >= min) && (max === undefined || value <= max);
+  const atEdge = (edge: number | undefined) =>
+    edge !== undefined && settingShownText(edge) === settingShownText(value);
+  return (
+    ((min === undefined || value >= min) && (max === undefined || value <= max)) || atEdge(min) || atEdge(max)
+  );
+}
+
+/** What results and reports resting on a value outside the advised ranges are marked with. */
+export const OUTSIDE_ADVICE_TEXT = '参数超出建议范围';
+
+/** The advised range in the words of the settings screen: "2.7～3.2", "不低于0.3333". */
+export function advisedRangeText(key: FactorSettingKey): string {
+  const { min, max } = ADVISED_SETTING_RANGES[key];
+  if (min !== undefined && max !== undefined) {
+    return `${settingShownText(min)}～${settingShownText(max)}`;
+  }
+  return min !== undefined ? `不低于${settingShownText(min)}` : `不高于${settingShownText(max ?? 0)}`;
+}
+
+/** The multipliers and the period increase of `settings` that lie outside their advised ranges. */
+export function settingsOutsideAdvice(settings: Readonly<CalcSettings>): FactorSettingKey[] {
+  return FACTOR_KEYS.filter((key) => !isAdvisedSetting(key, settings[key]));
+}
+
+/**
+ * The mark of a result resting on values outside the advised ranges, naming each of them:
+ * "参数超出建议范围：K1 = 9（建议 2.7～3.2）"; null when every value is within its range.
+ */
+export function outsideAdviceNote(settings: Readonly<CalcSettings>): string | null {
+  const keys = settingsOutsideAdvice(settings);
+  if (keys.length === 0) {
+    return null;
+  }
+  const parts = keys.map(
+    (key) => `${FACTOR_NAMES[key]} = ${settingShownText(settings[key])}（建议 ${advisedRangeText(key)}）`,
+  );
+  return `${OUTSIDE_ADVICE_TEXT}：${parts.join('；')}`;
 }
 
 /**

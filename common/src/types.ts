@@ -35,6 +35,13 @@ export interface MobileSignin {
   code: string;
 }
 
+/** Body of `platuser/resetPassword`: the mobile number proven by its SMS code, and the new password. */
+export interface PasswordReset {
+  phone: string;
+  code: string;
+  password: string;
+}
+
 export interface Registration {
   alias: string;
   password: string;

@@ -2,7 +2,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import PDFDocument from 'pdfkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type CalcSettings,
   DEFAULT_CALC_SETTINGS,
@@ -23,7 +24,8 @@ import { divisionText, placeLines } from '../src/services/reports/record.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
 import { headLines, SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
-import { TABLE_TITLES } from '../src/services/reports/pdf.js';
+import { reportPdf, TABLE_TITLES } from '../src/services/reports/pdf.js';
+import { exportFileNames } from '../src/services/reports/file-names.js';
 import { printable, textRuns } from '../src/services/reports/fonts.js';
 
 /** The body cells of the verification page's tables, in order: peak, period, plateau. */
@@ -393,6 +395,41 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     );
   });
 
+  it('marks a report and a workbook on settings outside the advised ranges, and only those', async () => {
+    const note = '参数超出建议范围：K1 = 9（建议 2.7～3.2）';
+    const outside = lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, k1: 9 } });
+    for (const [body, marked] of [
+      [outside, true],
+      [lookUp(), false],
+    ] as const) {
+      const { number } = await makeReport(t, body);
+      const page = await t.app.inject({ url: `/r/${number}` });
+      expect(page.body.includes(`<div class="notice">${note}</div>`)).toBe(marked);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load((await post(t.app, 'reports/xlsx', body)).rawPayload as unknown as ArrayBuffer);
+      const lines = new Map<string, unknown>();
+      book
+        .getWorksheet(SHEET_NAMES[2])
+        ?.eachRow((row) => lines.set(String(row.getCell(1).value), row.getCell(2).value));
+      expect(lines.get('参数说明')).toBe(marked ? note : undefined);
+      // The first sheet says it above the tables worked out with those settings.
+      const head: unknown[] = [];
+      book.getWorksheet(SHEET_NAMES[0])?.eachRow((row) => head.push(row.getCell(2).value));
+      expect(head.includes(note)).toBe(marked);
+    }
+  });
+
+  it.each([
+    ['reports/pdf', /^地震动参数报告-测试场地-\d{8}-[0-9A-Z]{26}\.pdf$/],
+    ['reports/xlsx', /^地震动参数-测试场地-\d{8}\.xlsx$/],
+    ['reports/csv', /^反应谱数据-测试场地-\d{8}\.csv$/],
+  ])('names the file of %s by the place and the day', async (endpoint, name) => {
+    const res = await post(t.app, endpoint, lookUp());
+    const header = String(res.headers['content-disposition']);
+    const utf8 = decodeURIComponent(/filename\*=UTF-8''(.+)$/.exec(header)?.[1] ?? '');
+    expect(utf8).toMatch(name);
+  });
+
   it('keeps a generated signing key in the database, which a second process over it uses too', async () => {
     const rows = await t.app.db.kysely.selectFrom('service_secrets').select(['name', 'secret']).execute();
     expect(rows.map((r) => r.name)).toEqual(['report-hmac']);
@@ -666,5 +703,106 @@ describe('the report settings', () => {
     ['no forged host', { protocol: 'http', host: 'evil.example/"><x' }, null, 'http://localhost/r/'],
   ])('point the QR code at %s', (_name, request, publicUrl, base) => {
     expect(verifyBase(request, publicUrl)).toBe(base);
+  });
+});
+
+describe('the PDF of a report on settings outside the advised ranges', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The texts a report's PDF writes, in order. */
+  async function pdfTexts(request: ReturnType<typeof lookUp>): Promise<string[]> {
+    const texts: string[] = [];
+    const write = PDFDocument.prototype.text;
+    vi.spyOn(PDFDocument.prototype, 'text').mockImplementation(function (this: PDFKit.PDFDocument, ...args) {
+      texts.push(String(args[0]));
+      return write.apply(this, args as Parameters<typeof write>);
+    });
+    const numbers = reportNumbers(request);
+    if (!numbers) {
+      throw new Error('no numbers');
+    }
+    await reportPdf({
+      record: {
+        form: 1,
+        number: '12345678901234567890123456',
+        createdAt: Date.UTC(2026, 4, 1),
+        requester: null,
+        request,
+        numbers,
+        division: null,
+        dataset: { name: '测试区划', version: '1', official: true, source: '测试' },
+        check: { kind: 'same' },
+      },
+      shortCode: 'ABCD-EFGH',
+      verifyUrl: 'https://example.test/r/12345678901234567890123456',
+      mapPicture: null,
+    });
+    return texts;
+  }
+
+  it.each([
+    ['K2 and ΔTg below their ranges', { k2: 1.5, tga: 0.01 }, 2],
+    ['the usual values', {}, 0],
+  ])('prints the mark by the settings and the tables for %s', async (_case, change, times) => {
+    const texts = await pdfTexts(lookUp({ settings: { ...DEFAULT_CALC_SETTINGS, ...change } }));
+    const marks = texts.filter((t) => t.startsWith('参数超出建议范围'));
+    expect(marks).toHaveLength(times);
+    if (times > 0) {
+      expect(marks[0]).toBe('参数超出建议范围：K2 = 1.5（建议 1.6～2.3）；ΔTg = 0.01（建议 不低于0.05）');
+    }
+  });
+});
+
+describe('the names of exported files', () => {
+  const place = lookUp().place;
+  // 23:30 in Beijing on the first of May.
+  const may1 = Date.UTC(2026, 4, 1, 15, 30);
+  it.each([
+    ['a report', 'pdf', place, 'N1', '地震动参数报告-测试场地-20260501-N1.pdf', 'report-N1.pdf'],
+    [
+      'a workbook',
+      'xlsx',
+      place,
+      undefined,
+      '地震动参数-测试场地-20260501.xlsx',
+      'zoning-parameters-20260501.xlsx',
+    ],
+    [
+      'the points',
+      'csv',
+      place,
+      undefined,
+      '反应谱数据-测试场地-20260501.csv',
+      'response-spectrum-20260501.csv',
+    ],
+    [
+      'a place without a name, by its region',
+      'csv',
+      { ...place, premise: ' ' },
+      undefined,
+      '反应谱数据-四川省甘孜藏族自治州康定市-20260501.csv',
+      'response-spectrum-20260501.csv',
+    ],
+    [
+      'a name with separators and what file systems refuse',
+      'xlsx',
+      { ...place, premise: 'A/B: 天府 广场?*' },
+      undefined,
+      '地震动参数-AB天府广场-20260501.xlsx',
+      'zoning-parameters-20260501.xlsx',
+    ],
+  ] as const)('of %s', (_case, kind, where, number, name, ascii) => {
+    expect(exportFileNames(kind, where, may1, number)).toEqual({ name, ascii });
+  });
+
+  it('count the day in Beijing', () => {
+    expect(exportFileNames('csv', place, Date.UTC(2026, 4, 1, 16, 30)).name).toContain('-20260502.');
+  });
+
+  it('cut a long place name to 24 characters', () => {
+    const long = { ...place, premise: '很'.repeat(40) };
+    expect(exportFileNames('csv', long, 0).name).toBe(`反应谱数据-${'很'.repeat(24)}-19700101.csv`);
   });
 });

@@ -7,6 +7,10 @@ export const routes: Routes = [
   { path: 'tutorial', loadComponent: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage) },
   { path: 'welcome', loadComponent: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage) },
   { path: 'signup', loadComponent: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
+  {
+    path: 'reset-password',
+    loadComponent: () => import('../pages/reset-password/reset-password').then((m) => m.ResetPasswordPage),
+  },
   { path: 'map', loadComponent: () => import('../pages/map/map').then((m) => m.MapPage) },
   { path: 'content', loadComponent: () => import('../pages/content/content').then((m) => m.ContentPage) },
   { path: 'settings', loadComponent: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },

@@ -1,4 +1,4 @@
-import { type CalcSettings, isAdvisedSetting } from '@orvanta/common';
+import { type CalcSettings, OUTSIDE_ADVICE_TEXT, settingsOutsideAdvice } from '@orvanta/common';
 import { shownSetting } from '../../providers/settings/shown-value';
 
 /** One line of "how this result was computed". */
@@ -8,13 +8,11 @@ export interface ComputationLine {
 }
 
 export const RAISED_TEXT = '已提高一档';
-export const OUTSIDE_ADVICE_TEXT = '参数超出建议范围';
-
-const ADVISED_KEYS = ['k1', 'k2', 'k3', 'tga'] as const;
+export { OUTSIDE_ADVICE_TEXT };
 
 /** The result rests on a multiplier or period increase outside the range the notes advise. */
 export function outsideAdvice(settings: CalcSettings): boolean {
-  return ADVISED_KEYS.some((key) => !isAdvisedSetting(key, settings[key]));
+  return settingsOutsideAdvice(settings).length > 0;
 }
 export const NOT_RAISED_TEXT = '未提高';
 

@@ -5,13 +5,19 @@ import { Nav } from '../../providers/nav/nav';
 import { FakeNav } from '../../providers/nav/nav.fake';
 import { CLOCK } from '../../providers/platform/clock';
 import { FakeClock } from '../../providers/platform/clock.fake';
-import { peakTable, periodTable, plateauTable } from '@orvanta/common';
+import {
+  type CalcSettings,
+  DEFAULT_CALC_SETTINGS,
+  peakTable,
+  periodTable,
+  plateauTable,
+} from '@orvanta/common';
 import { MAP_VIEW_FACTORY } from '../map/map-view-factory';
 import { FakeMapViewFactory } from '../map/map-view.fake';
 import { CHART_FACTORY } from './chart';
 import { ContentPage } from './content';
 
-function render(dataset: unknown, offline?: boolean) {
+function render(dataset: unknown, offline?: boolean, settings?: CalcSettings) {
   const nav = new FakeNav();
   const peak = peakTable(0.1, { k1: 2.9, k2: 1.9, k3: 0.33 });
   nav.handed = {
@@ -24,6 +30,7 @@ function render(dataset: unknown, offline?: boolean) {
     data: { tg: 0.4, epa: 0.1 },
     dataset,
     ...(offline === undefined ? {} : { offline }),
+    ...(settings === undefined ? {} : { settings }),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -72,6 +79,18 @@ describe('ContentPage screen', () => {
     expect(el.querySelector('#spectrum-chart')).not.toBeNull();
     expect(el.querySelectorAll('.site-class-segment ion-segment-button')).toHaveLength(5);
     expect(el.querySelector('app-design-card .card-heading')?.textContent).toBe('设计参数（GB 50011）');
+  });
+
+  it.each([
+    ['the usual settings', DEFAULT_CALC_SETTINGS, null],
+    [
+      'K1 = 9',
+      { ...DEFAULT_CALC_SETTINGS, k1: 9 },
+      '参数超出建议范围：K1 = 9（建议 2.7～3.2）（见“参数设置”的说明）',
+    ],
+  ])('marks results resting on %s, naming the values outside the advice', (_case, settings, mark) => {
+    const el = render(null, undefined, settings);
+    expect(el.querySelector('.outside-advice')?.textContent?.trim() ?? null).toBe(mark);
   });
 
   it.each([

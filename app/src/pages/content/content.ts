@@ -36,7 +36,13 @@ import type { ZoningTables } from '../../app/models/zoning-tables';
 import { environment } from '../../environments/environment';
 import { Nav } from '../../providers/nav/nav';
 import { CLOCK, type TimerHandle } from '../../providers/platform/clock';
-import { type CalcSettings, SITE_CLASS_HEADERS, datasetMark, roundTo } from '@orvanta/common';
+import {
+  type CalcSettings,
+  SITE_CLASS_HEADERS,
+  datasetMark,
+  outsideAdviceNote,
+  roundTo,
+} from '@orvanta/common';
 import { History } from '../../providers/history/history';
 import { FILE_SHARE } from '../../providers/platform/file-share';
 import { Reports } from '../../providers/reports/reports';
@@ -48,7 +54,7 @@ import { smallMapStyle } from '../map/map-style';
 import type { ZoningDataset } from '../map/query';
 import { CHART_FACTORY, type SpectrumChart } from './chart';
 import { DesignCard } from './design-card/design-card';
-import { type ComputationLine, OUTSIDE_ADVICE_TEXT, computationLines, outsideAdvice } from './computation';
+import { type ComputationLine, computationLines, outsideAdvice } from './computation';
 import { navIsLight, navOpacity } from './nav-opacity';
 import {
   EXPORT_CHOICES,
@@ -147,7 +153,8 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
   readonly computation: ComputationLine[];
   /** The settings used lie outside the advised ranges: the results say so. */
   readonly outsideAdvice: boolean;
-  readonly outsideAdviceText = OUTSIDE_ADVICE_TEXT;
+  /** The mark of results resting on values outside the advised ranges, naming them; null within. */
+  readonly outsideAdviceNote: string | null;
   /** False when the screen was opened without a query's results (nothing to show). */
   readonly hasResult: boolean;
   /** The calculation settings the tables were computed with. */
@@ -224,6 +231,7 @@ export class ContentPage implements OnInit, AfterViewInit, OnDestroy {
     // How the tables were built: these settings and this raise flag.
     this.computation = computationLines(this.settingsUsed, this.calc_position.raise);
     this.outsideAdvice = outsideAdvice(this.settingsUsed);
+    this.outsideAdviceNote = outsideAdviceNote(this.settingsUsed);
     // Shown and handed on as texts; the record is changed in place, so the site form gets the same.
     if (data) {
       data.tg = roundTo(Number(data.tg), 2);

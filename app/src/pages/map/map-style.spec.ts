@@ -1,6 +1,13 @@
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { type BasemapArchives, basemapStyle, isBuiltInTiles, mapMaxZoom, smallMapStyle } from './map-style';
+import {
+  type BasemapArchives,
+  basemapStyle,
+  builtInZoomLimit,
+  isBuiltInTiles,
+  mapMaxZoom,
+  smallMapStyle,
+} from './map-style';
 
 const BUILT_IN = ['http://localhost:8100/tianditu/DataServer?T={T}&x={x}&y={y}&l={z}&tk={tk}'];
 const TIANDITU = [0, 1, 2, 3].map(
@@ -23,13 +30,14 @@ function maxzooms(templates: string[]): Record<string, number | undefined> {
 }
 
 describe('how deep the map goes over its tiles', () => {
-  it.each<[string, string[], boolean, number]>([
-    ["the backend's own tiles", BUILT_IN, true, 12],
-    ["Tianditu's tiles", TIANDITU, false, 19],
-    ['no tiles at all', [], false, 19],
-  ])('%s', (_case, templates, builtIn, cameraMax) => {
+  it.each<[string, string[], boolean, number, number | null]>([
+    ["the backend's own tiles", BUILT_IN, true, 12, 12],
+    ["Tianditu's tiles", TIANDITU, false, 19, null],
+    ['no tiles at all', [], false, 19, null],
+  ])('%s', (_case, templates, builtIn, cameraMax, limit) => {
     expect(isBuiltInTiles(templates)).toBe(builtIn);
     expect(mapMaxZoom(templates)).toBe(cameraMax);
+    expect(builtInZoomLimit(undefined, templates)).toBe(limit);
   });
 
   it('asks the built-in renderer for no tile deeper than it fills', () => {

@@ -94,6 +94,14 @@ export function mapMaxZoom(
   return Math.min(TIANDITU_CAMERA_MAXZOOM, Math.max(BUILT_IN_CAMERA_MAXZOOM, ...deepest));
 }
 
+/** The camera's deepest zoom where it is the backend's own tiles that end there; null over Tianditu. */
+export function builtInZoomLimit(
+  archives: BasemapArchives = NO_ARCHIVES,
+  templates: readonly string[] = environment.tiandituTileUrls,
+): number | null {
+  return isBuiltInTiles(templates) ? mapMaxZoom(templates, archives) : null;
+}
+
 /** Whether the drawn names of a map type are shown over its base tiles. */
 export function labelsShown(type: string, archives: BasemapArchives = NO_ARCHIVES): boolean {
   const kind = SOURCE_KINDS[type as keyof typeof SOURCE_KINDS];

@@ -52,6 +52,7 @@ export class FakeMapView implements MapView {
   private idleCallbacks: (() => void)[] = [];
   private clickCallbacks: ((tap: MapTap) => void)[] = [];
   private errorCallbacks: ((error: unknown) => void)[] = [];
+  private zoomEndCallbacks: ((zoom: number) => void)[] = [];
 
   constructor(readonly options: MapViewOptions) {
     this.zoom = options.zoom;
@@ -79,6 +80,12 @@ export class FakeMapView implements MapView {
 
   fireError(error: unknown): void {
     this.errorCallbacks.forEach((cb) => cb(error));
+  }
+
+  /** Plays the end of a change of zoom to `zoom` (a pinch, say). */
+  fireZoomEnd(zoom: number): void {
+    this.zoom = zoom;
+    this.zoomEndCallbacks.forEach((cb) => cb(zoom));
   }
 
   /** Calls of one method, their arguments. */
@@ -117,6 +124,10 @@ export class FakeMapView implements MapView {
   featuresAt(tap: MapTap, layerId: string): Record<string, unknown>[] {
     this.record('featuresAt', tap, layerId);
     return this.getLayer(layerId) ? (this.renderedFeatures.get(layerId) ?? []) : [];
+  }
+
+  onZoomEnd(callback: (zoom: number) => void): void {
+    this.zoomEndCallbacks.push(callback);
   }
 
   onError(callback: (error: unknown) => void): void {

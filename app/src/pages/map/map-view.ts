@@ -101,6 +101,8 @@ export interface MapView {
   onClick(callback: (tap: MapTap) => void): void;
   /** Errors the map reports while it runs (tiles, style assets). */
   onError(callback: (error: unknown) => void): void;
+  /** Runs `callback` with the zoom each time a change of zoom has ended (a pinch, a button, a flight). */
+  onZoomEnd(callback: (zoom: number) => void): void;
 
   addSource(id: string, source: SourceSpecification): void;
   removeSource(id: string): void;

@@ -164,6 +164,14 @@ describe('MapPage frame', () => {
     expect(map.getZoom()).toBeCloseTo(9.4, 12);
   });
 
+  it('says at the deepest zoom of the built-in tiles that there is no deeper one', async () => {
+    const { page, map, ui } = await setup();
+    map.zoom = 12;
+    page.zoomin();
+    expect(map.getZoom()).toBe(12);
+    expect(ui.toasts.map((t) => t.message)).toContain('已到内置底图最大级别');
+  });
+
   it('shows the map failure toast and follows no topics when the map cannot be made', async () => {
     const clock = new FakeClock();
     const ui = new FakeUi();

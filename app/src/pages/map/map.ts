@@ -56,7 +56,8 @@ import { MAP_VIEW_FACTORY } from './map-view-factory';
 import { desktopLayout } from '../../app/layout';
 import { environment } from '../../environments/environment';
 import { BasemapArchivesLoader } from './basemap-archives';
-import { NO_ARCHIVES, basemapStyle, mapMaxZoom } from './map-style';
+import { NO_ARCHIVES, basemapStyle, builtInZoomLimit, mapMaxZoom } from './map-style';
+import { DeepZoomHint } from './deep-zoom-hint';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
 import { explainLocked } from './locked';
@@ -196,6 +197,8 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly basemap = basemapStyle();
 
   readonly gmap = signal<MapView | null>(null);
+  /** The zoom-in button and the hint at the deepest zoom of the backend's own tiles. */
+  private deepZoom: DeepZoomHint | null = null;
   readonly isLogin = signal(false);
   /** The guests' notice is still to be shown by this instance. */
   private showNotice = true;
@@ -254,6 +257,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         style: archives === NO_ARCHIVES ? this.basemap : basemapStyle(environment, archives),
         maxZoom: mapMaxZoom(undefined, archives),
       });
+      this.deepZoom = new DeepZoomHint(view, builtInZoomLimit(archives), (text) => this.showToast(text));
       view.archives = archives;
       if (this.destroyed) {
         view.remove();
@@ -438,10 +442,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   zoomin(): void {
-    const view = this.gmap();
-    if (view) {
-      view.setZoom(view.getZoom() + 1);
-    }
+    this.deepZoom?.zoomIn();
   }
 
   zoomout(): void {
@@ -465,6 +466,7 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
         layers: this.layers,
         isLogin: this.isLogin(),
         locked: () => this.explainLocked(),
+        close: () => this.dismissPopover(),
       },
       event,
       cssClass: 'map-type-popover',

@@ -129,6 +129,10 @@ export class MaplibreMapView implements MapView {
     this.map.on('error', (e) => this.zone.run(() => callback(e.error)));
   }
 
+  onZoomEnd(callback: (zoom: number) => void): void {
+    this.map.on('zoomend', () => this.zone.run(() => callback(this.map.getZoom())));
+  }
+
   addSource(id: string, source: SourceSpecification): void {
     this.outside(() => this.map.addSource(id, source));
   }

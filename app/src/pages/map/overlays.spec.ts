@@ -9,8 +9,10 @@ import {
   PGA_TILE_FILL_LAYER,
   TG_FILL_LAYER,
   TG_TILE_FILL_LAYER,
-  ZONE_LABEL_LAYER,
-  ZONE_TILE_LABEL_LAYER,
+  PGA_LABEL_LAYER,
+  PGA_TILE_LABEL_LAYER,
+  TG_LABEL_LAYER,
+  TG_TILE_LABEL_LAYER,
   type ZoneOverlay,
   type ZoneSource,
   emptySlot,
@@ -97,7 +99,7 @@ describe('the overlay slot', () => {
     expect(map.callsOf('removeLayer')).toEqual([]);
     map.addSource(BUS_SOURCE, { type: 'geojson', data: collection('x') });
     map.addLayer(PGA_FILL_LAYER);
-    map.addLayer(ZONE_LABEL_LAYER);
+    map.addLayer(PGA_LABEL_LAYER);
     emptySlot(map, layers);
     expect(
       map.calls.filter((c) => c.method.startsWith('remove')).map((c) => `${c.method} ${String(c.args[0])}`),
@@ -149,22 +151,34 @@ describe('zone colours', () => {
 });
 
 describe('zone labels', () => {
-  const layout = ZONE_LABEL_LAYER.layout ?? {};
-  const paint = ZONE_LABEL_LAYER.paint ?? {};
+  const layout = PGA_LABEL_LAYER.layout ?? {};
+  const paint = PGA_LABEL_LAYER.paint ?? {};
   const size = (zoom: number) =>
     evaluateStyle('symbol', 'layout', 'text-size', layout['text-size'], {}, zoom);
   const halo = (zoom: number) =>
     evaluateStyle('symbol', 'paint', 'text-halo-color', paint['text-halo-color'], {}, zoom);
+  const text = (labels: typeof PGA_LABEL_LAYER, recnum: number) =>
+    evaluateStyle('symbol', 'layout', 'text-field', labels.layout?.['text-field'], { RECNUM: recnum });
 
-  it('shows RECNUM from zoom 1 in Arial Unicode MS Regular', () => {
-    expect(ZONE_LABEL_LAYER.minzoom).toBe(1);
+  it('write RECNUM in Arial Unicode MS Regular', () => {
     expect(layout['text-font']).toEqual(['Arial Unicode MS Regular']);
-    expect(
-      evaluateStyle('symbol', 'layout', 'text-field', layout['text-field'], { RECNUM: 0.15 }),
-    ).toMatchObject({
-      sections: [{ text: '0.15' }],
-    });
     expect(paint).toMatchObject({ 'text-color': 'hsl(0, 0%, 42%)', 'text-halo-width': 1.25 });
+  });
+
+  it.each([
+    ['PGA', PGA_LABEL_LAYER, 0.15, '0.15g'],
+    ['PGA', PGA_LABEL_LAYER, 0.2, '0.20g'],
+    ['PGA', PGA_LABEL_LAYER, 0.05, '0.05g'],
+    ['Tg', TG_LABEL_LAYER, 0.4, '0.40s'],
+    ['Tg', TG_LABEL_LAYER, 0.35, '0.35s'],
+  ])('write a %s zone of %s as %s, with its unit', (_layer, labels, recnum, shown) => {
+    expect(text(labels, recnum)).toMatchObject({ sections: [{ text: shown }] });
+  });
+
+  it('give way to the place names below zoom 4, the national view', () => {
+    for (const labels of [PGA_LABEL_LAYER, TG_LABEL_LAYER, PGA_TILE_LABEL_LAYER, TG_TILE_LABEL_LAYER]) {
+      expect(labels.minzoom).toBe(4);
+    }
   });
 
   it('grows from 8 at zoom 1 to 16 at zoom 9 on an eased curve', () => {
@@ -446,15 +460,15 @@ describe("zone overlays from the backend's vector tiles", () => {
     });
     expect(map.layers.filter((l) => l.id.startsWith('buslayer'))).toEqual([
       PGA_TILE_FILL_LAYER,
-      ZONE_TILE_LABEL_LAYER,
+      PGA_TILE_LABEL_LAYER,
     ]);
     // The same drawing as from the file, on the tiles' one layer.
     const { 'source-layer': layer, ...fill } = PGA_TILE_FILL_LAYER;
     expect(layer).toBe('zones');
     expect(fill).toEqual(PGA_FILL_LAYER);
-    const { 'source-layer': labelLayer, ...label } = ZONE_TILE_LABEL_LAYER;
+    const { 'source-layer': labelLayer, ...label } = PGA_TILE_LABEL_LAYER;
     expect(labelLayer).toBe('zones');
-    expect(label).toEqual(ZONE_LABEL_LAYER);
+    expect(label).toEqual(PGA_LABEL_LAYER);
   });
 
   it("gives the overlay drawn from tiles its legend, official as the TileJSON's dataset says", async () => {

@@ -83,31 +83,49 @@ export const TG_FILL_LAYER: FillLayerSpecification = {
   },
 };
 
-/** The zone value written on each zone, growing with the zoom. */
-export const ZONE_LABEL_LAYER: SymbolLayerSpecification = {
-  id: BUS_LABELS,
-  type: 'symbol',
-  source: BUS_SOURCE,
-  minzoom: 1,
-  layout: {
-    'text-field': RECNUM_TEXT,
-    'text-font': ['Arial Unicode MS Regular'],
-    'text-size': ['interpolate', ['cubic-bezier', 0.2, 0, 0.7, 1], ['zoom'], 1, 8, 9, 16],
-  },
-  paint: {
-    'text-color': 'hsl(0, 0%, 42%)',
-    'text-halo-width': 1.25,
-    'text-halo-color': [
-      'interpolate',
-      ['linear'],
-      ['zoom'],
-      2,
-      'rgba(255,255,255,0.75)',
-      3,
-      'hsl(0, 0%, 100%)',
-    ],
-  },
-};
+/**
+ * Below this zoom (the whole country, or most of it, on a phone) the zones go unlabelled, so that the
+ * base map's place names stay readable over them; the legend names the colours meanwhile.
+ */
+export const ZONE_LABEL_MINZOOM = 4;
+
+/**
+ * The zone value written on each zone as the results screen writes it, two decimals and the unit
+ * ("0.20g", "0.45s"), growing with the zoom.
+ */
+function zoneLabelLayer(unit: 'g' | 's'): SymbolLayerSpecification {
+  return {
+    id: BUS_LABELS,
+    type: 'symbol',
+    source: BUS_SOURCE,
+    minzoom: ZONE_LABEL_MINZOOM,
+    layout: {
+      'text-field': [
+        'concat',
+        ['number-format', ['get', 'RECNUM'], { 'min-fraction-digits': 2, 'max-fraction-digits': 2 }],
+        unit,
+      ],
+      'text-font': ['Arial Unicode MS Regular'],
+      'text-size': ['interpolate', ['cubic-bezier', 0.2, 0, 0.7, 1], ['zoom'], 1, 8, 9, 16],
+    },
+    paint: {
+      'text-color': 'hsl(0, 0%, 42%)',
+      'text-halo-width': 1.25,
+      'text-halo-color': [
+        'interpolate',
+        ['linear'],
+        ['zoom'],
+        2,
+        'rgba(255,255,255,0.75)',
+        3,
+        'hsl(0, 0%, 100%)',
+      ],
+    },
+  };
+}
+
+export const PGA_LABEL_LAYER = zoneLabelLayer('g');
+export const TG_LABEL_LAYER = zoneLabelLayer('s');
 
 /** The same zone drawings on the backend's vector tiles, whose zones lie in their layer `zones`. */
 export const PGA_TILE_FILL_LAYER: FillLayerSpecification = {
@@ -118,8 +136,12 @@ export const TG_TILE_FILL_LAYER: FillLayerSpecification = {
   ...TG_FILL_LAYER,
   'source-layer': ZONE_TILE_LAYER,
 };
-export const ZONE_TILE_LABEL_LAYER: SymbolLayerSpecification = {
-  ...ZONE_LABEL_LAYER,
+export const PGA_TILE_LABEL_LAYER: SymbolLayerSpecification = {
+  ...PGA_LABEL_LAYER,
+  'source-layer': ZONE_TILE_LAYER,
+};
+export const TG_TILE_LABEL_LAYER: SymbolLayerSpecification = {
+  ...TG_LABEL_LAYER,
   'source-layer': ZONE_TILE_LAYER,
 };
 
@@ -218,15 +240,15 @@ const OVERLAYS: Record<
 > = {
   'pga-zones': {
     url: PGA_DATA_URL,
-    layers: [PGA_FILL_LAYER, ZONE_LABEL_LAYER],
+    layers: [PGA_FILL_LAYER, PGA_LABEL_LAYER],
     legend: pgaLegend,
-    tiles: { name: 'pga', layers: [PGA_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
+    tiles: { name: 'pga', layers: [PGA_TILE_FILL_LAYER, PGA_TILE_LABEL_LAYER] },
   },
   'tg-zones': {
     url: TG_DATA_URL,
-    layers: [TG_FILL_LAYER, ZONE_LABEL_LAYER],
+    layers: [TG_FILL_LAYER, TG_LABEL_LAYER],
     legend: tgLegend,
-    tiles: { name: 'tg', layers: [TG_TILE_FILL_LAYER, ZONE_TILE_LABEL_LAYER] },
+    tiles: { name: 'tg', layers: [TG_TILE_FILL_LAYER, TG_TILE_LABEL_LAYER] },
   },
   faults: { url: FAULTS_DATA_URL, layers: [FAULT_LINE_LAYER], legend: faultLegend },
 };

@@ -1,7 +1,8 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import { parseDecimal } from '../../providers/settings/numbers';
 import {
-  ADVISED_SETTING_RANGES,
+  OUTSIDE_ADVICE_TEXT,
+  advisedRangeText,
   isAdvisedSetting,
   isAllowedSetting,
   settingRangeText,
@@ -10,6 +11,7 @@ import {
   type FactorSettingKey,
 } from '@orvanta/common';
 import { shownSetting } from '../../providers/settings/shown-value';
+import type { AlertSpec } from '../../providers/ui/ui';
 
 /** The four numeric fields, in screen order, with the translation keys of their labels. */
 export const NUMERIC_FIELDS: readonly { key: FactorSettingKey; label: string }[] = [
@@ -19,25 +21,41 @@ export const NUMERIC_FIELDS: readonly { key: FactorSettingKey; label: string }[]
   { key: 'tga', label: 'SETTINGS_OPTION4' },
 ];
 
+/** The names the notes on the screen give the fields. */
+const FACTOR_LABELS: Readonly<Record<FactorSettingKey, string>> = {
+  k1: 'K1',
+  k2: 'K2',
+  k3: 'K3',
+  tga: 'ΔTg',
+};
+
 export const NOT_A_NUMBER_TEXT = '请输入数字';
 
 /** What a field says under a number outside the range the notes advise; null within it. */
 export function adviceText(key: FactorSettingKey, value: unknown): string | null {
   const number = parseDecimal(value);
-  const { min, max } = ADVISED_SETTING_RANGES[key];
-  // An edge read as shown ("0.3333" for 1/3) is the edge.
-  const atEdge = (edge: number | undefined) =>
-    edge !== undefined && number !== null && shownSetting(edge) === shownSetting(number);
-  if (number === null || isAdvisedSetting(key, number) || atEdge(min) || atEdge(max)) {
+  if (number === null || isAdvisedSetting(key, number)) {
     return null;
   }
-  const range =
-    min !== undefined && max !== undefined
-      ? `${min}～${max}`
-      : min !== undefined
-        ? `不低于${shownSetting(min)}`
-        : `不高于${max}`;
-  return `超出建议范围（${range}），查询结果将注明“参数超出建议范围”`;
+  return `超出建议范围（${advisedRangeText(key)}），查询结果将注明“${OUTSIDE_ADVICE_TEXT}”`;
+}
+
+export const ADVICE_QUESTION_HEADER = OUTSIDE_ADVICE_TEXT;
+export const KEEP_VALUE_TEXT = '仍然使用';
+export const KEEP_VALUE_ROLE = 'keep';
+
+/** The question put when a field is left holding a number outside the advised range. */
+export function adviceQuestion(key: FactorSettingKey, value: number, previous: number): AlertSpec {
+  const name = FACTOR_LABELS[key];
+  return {
+    header: ADVICE_QUESTION_HEADER,
+    message: `${name} = ${shownSetting(value)} 超出建议范围（${advisedRangeText(key)}）。使用该值算得的查询结果和报告将注明“${OUTSIDE_ADVICE_TEXT}”。`,
+    buttons: [
+      { text: `改回 ${shownSetting(previous)}`, role: 'cancel' },
+      { text: KEEP_VALUE_TEXT, role: KEEP_VALUE_ROLE },
+    ],
+    backdropDismiss: false,
+  };
 }
 
 /** Validator of one numeric field: a number, and one within the value's hard range. */

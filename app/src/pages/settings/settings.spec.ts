@@ -122,6 +122,55 @@ describe('SettingsPage', () => {
     expect(page.form?.getRawValue().k3).toBe(0.35);
   });
 
+  describe('a field left outside the advised range', () => {
+    it.each([
+      ['kept', { role: 'keep' }, 9],
+      ['refused', { role: 'cancel' }, 2.9],
+    ])('asks whether to keep the number, and when %s stores %s', async (_case, answer, kept) => {
+      const { page, store, ui } = await enter();
+      ui.alertResult = answer;
+      page.form?.controls.k1.setValue('9');
+      await page.confirmAdvice('k1');
+      await settle();
+      expect(ui.alerts).toHaveLength(1);
+      expect(ui.alerts[0]?.header).toBe('参数超出建议范围');
+      expect(ui.alerts[0]?.message).toBe(
+        'K1 = 9 超出建议范围（2.7～3.2）。使用该值算得的查询结果和报告将注明“参数超出建议范围”。',
+      );
+      expect(ui.alerts[0]?.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+        '改回 2.9',
+        '仍然使用',
+      ]);
+      expect(stored(store)['k1']).toBe(kept);
+    });
+
+    it('does not ask again for a number kept, nor for one within the advice, nor for one refused outright', async () => {
+      const { page, ui } = await enter();
+      ui.alertResult = { role: 'keep' };
+      page.form?.controls.k2.setValue('1.5');
+      await page.confirmAdvice('k2');
+      await page.confirmAdvice('k2');
+      page.form?.controls.k3.setValue('0.3333');
+      await page.confirmAdvice('k3');
+      page.form?.controls.tga.setValue('11');
+      await page.confirmAdvice('tga');
+      expect(ui.alerts).toHaveLength(1);
+    });
+
+    it('goes back to the last number stood by, not to the one just refused', async () => {
+      const { page, store, ui } = await enter();
+      ui.alertResult = { role: 'keep' };
+      page.form?.controls.k2.setValue('2.5');
+      await page.confirmAdvice('k2');
+      ui.alertResult = { role: 'cancel' };
+      page.form?.controls.k2.setValue('4');
+      await page.confirmAdvice('k2');
+      await settle();
+      expect(ui.alerts[1]?.buttons?.map((b) => (typeof b === 'string' ? b : b.text))[0]).toBe('改回 2.5');
+      expect(stored(store)['k2']).toBe(2.5);
+    });
+  });
+
   it('tells the user when the phone refuses to save', async () => {
     const { page, store, ui } = await enter();
     store.failWrites = true;

@@ -17,11 +17,21 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Subscription, firstValueFrom } from 'rxjs';
-import { BUFFER_DISTANCE_RANGE, type CalcSettings, type FactorSettingKey } from '@orvanta/common';
+import {
+  BUFFER_DISTANCE_RANGE,
+  type CalcSettings,
+  type FactorSettingKey,
+  isAdvisedSetting,
+  isAllowedSetting,
+} from '@orvanta/common';
 import { Settings } from '../../providers/settings/settings';
 import { Ui } from '../../providers/ui/ui';
+import { parseDecimal } from '../../providers/settings/numbers';
+import { shownSetting } from '../../providers/settings/shown-value';
 import {
+  KEEP_VALUE_ROLE,
   NUMERIC_FIELDS,
+  adviceQuestion,
   adviceText,
   changesFromForm,
   fieldErrorText,
@@ -78,6 +88,12 @@ export class SettingsPage implements OnDestroy {
 
   private changes: Subscription | null = null;
   private entry = 0;
+  /**
+   * Per field, the last value the user stands by: the one loaded, one within the advice, or one
+   * outside it that the user chose to keep. "改回" puts it back.
+   */
+  private readonly agreed = new Map<FactorSettingKey, number>();
+  private asking = false;
 
   async ionViewWillEnter(): Promise<void> {
     const entry = ++this.entry;
@@ -88,6 +104,9 @@ export class SettingsPage implements OnDestroy {
       return;
     }
     this.options = this.settings.allSettings();
+    for (const { key } of NUMERIC_FIELDS) {
+      this.agreed.set(key, this.options[key]);
+    }
     this.form = this.buildForm(this.options);
     this.changes = this.form.valueChanges.subscribe(() => this.save());
     this.settingsReady = true;
@@ -111,6 +130,40 @@ export class SettingsPage implements OnDestroy {
   /** What the field in error says. */
   errorText(key: FactorSettingKey): string {
     return fieldErrorText(key, this.form?.get(key)?.errors ?? null);
+  }
+
+  /**
+   * A field left holding a new number outside the advised range asks whether to keep it; without
+   * a yes the field goes back to the value the user last stood by. Resolves once settled.
+   */
+  async confirmAdvice(key: FactorSettingKey): Promise<void> {
+    const control = this.form?.get(key);
+    const value = parseDecimal(control?.value);
+    const previous = this.agreed.get(key);
+    if (!control || value === null || !isAllowedSetting(key, value) || previous === undefined) {
+      return;
+    }
+    if (shownSetting(value) === shownSetting(previous)) {
+      return;
+    }
+    if (isAdvisedSetting(key, value)) {
+      this.agreed.set(key, value);
+      return;
+    }
+    if (this.asking) {
+      return;
+    }
+    this.asking = true;
+    try {
+      const { role } = await this.ui.alert(adviceQuestion(key, value, previous));
+      if (role === KEEP_VALUE_ROLE) {
+        this.agreed.set(key, value);
+      } else if (this.form?.get(key) === control) {
+        control.setValue(fieldValue(previous));
+      }
+    } finally {
+      this.asking = false;
+    }
   }
 
   /** Merges the complete set of current values on every change. */

@@ -35,9 +35,9 @@ import {
   smsCode,
 } from '../../providers/validators';
 import { MainPage } from '../../providers/nav/root-pages';
-import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from '../welcome/account-takeover';
-import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
-import { isCodeSent } from './code-reply';
+import { SIGNED_IN_TRANSITION, takeOverUnder } from '../welcome/account-takeover';
+import { SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
+import { codeRequestFailure } from './code-reply';
 
 export const REGISTERED_HEADER = '注册成功，等待审核';
 export const REGISTERED_TEXT =
@@ -52,6 +52,11 @@ export function registeredNotice(): AlertSpec {
 export interface PwdStatus {
   type: 'password' | 'text';
   color: 'light' | 'dark';
+}
+
+/** The password field shown the other way: in clear after masked, masked after in clear. */
+export function otherPwdStatus(status: PwdStatus): PwdStatus {
+  return status.type === 'password' ? { type: 'text', color: 'dark' } : { type: 'password', color: 'light' };
 }
 
 export const SIGNING_UP_TEXT = '正在提交注册，请稍后...';
@@ -132,22 +137,13 @@ export class SignupPage implements OnDestroy {
   }
 
   changePwdStatus(): void {
-    this.pwdStatus =
-      this.pwdStatus.type === 'password'
-        ? { type: 'text', color: 'dark' }
-        : { type: 'password', color: 'light' };
+    this.pwdStatus = otherPwdStatus(this.pwdStatus);
   }
 
   /** Asks for a code; a refusal the server words (too frequent, number taken, …) is shown as such. */
   async getSmsCode(): Promise<void> {
     this.countdown.rewind();
-    let failure: string | null = CODE_FAILED_TEXT;
-    try {
-      const reply = await this.user.requestCode(this.accountForm.controls.mobile.value);
-      failure = isCodeSent(reply) ? null : (refusalText(reply) ?? CODE_FAILED_TEXT);
-    } catch (err) {
-      failure = failureReason(err) ?? CODE_FAILED_TEXT;
-    }
+    const failure = await codeRequestFailure(this.user, this.accountForm.controls.mobile.value);
     if (failure === null) {
       this.countdown.start();
       return;
@@ -187,10 +183,7 @@ export class SignupPage implements OnDestroy {
       await loading.dismiss();
       return;
     }
-    const stored = await takeOverAccount(this.config, this.storage, user);
-    await loading.dismiss();
-    if (!stored) {
-      void this.ui.toast(SAVE_FAILED_TEXT, TOAST_POSITION);
+    if (!(await takeOverUnder(loading, this.config, this.storage, user, this.ui))) {
       return;
     }
     await this.ui.alert(registeredNotice());

@@ -2,6 +2,7 @@ import type { ServerUser } from '@orvanta/common';
 import type { AppConfig } from '../../app/app.config';
 import type { NavOptions } from '../../providers/nav/nav';
 import type { Storage } from '../../providers/storage/storage';
+import type { LoadingHandle, Ui } from '../../providers/ui/ui';
 
 /** How the map screen comes in after a sign-in or a registration. */
 export const SIGNED_IN_TRANSITION: NavOptions = {
@@ -33,4 +34,24 @@ export async function takeOverAccount(
     Object.assign(config.account, before);
     return false;
   }
+}
+
+/**
+ * The end of a sign-in, a registration or a new password: the account taken over while the busy
+ * indicator stays, then the indicator closed. False, after a toast at the top has said so, when
+ * the record could not be stored.
+ */
+export async function takeOverUnder(
+  loading: LoadingHandle,
+  config: AppConfig,
+  storage: Storage,
+  user: ServerUser,
+  ui: Pick<Ui, 'toast'>,
+): Promise<boolean> {
+  const stored = await takeOverAccount(config, storage, user);
+  await loading.dismiss();
+  if (!stored) {
+    void ui.toast(SAVE_FAILED_TEXT, 'top');
+  }
+  return stored;
 }

@@ -1,5 +1,5 @@
 import type { Answer } from '../../providers/api/api';
-import type { LoginInfo, LoginMode, SignupInfo } from '../../providers/user/user';
+import type { LoginInfo, LoginMode, PasswordResetInfo, SignupInfo } from '../../providers/user/user';
 
 /** A call of the fake whose answer the test gives when it likes. */
 export interface PendingCall<A> {
@@ -36,6 +36,7 @@ export class FakeUser {
   readonly logins: PendingCall<{ info: LoginInfo; mode: LoginMode }>[] = [];
   readonly signups: PendingCall<SignupInfo>[] = [];
   readonly codes: PendingCall<string>[] = [];
+  readonly resets: PendingCall<PasswordResetInfo>[] = [];
 
   login(info: LoginInfo, mode: LoginMode): Promise<Answer> {
     return pending(this.logins, { info: { ...info }, mode });
@@ -43,6 +44,10 @@ export class FakeUser {
 
   signup(info: SignupInfo): Promise<Answer> {
     return pending(this.signups, { ...info });
+  }
+
+  resetPassword(info: PasswordResetInfo): Promise<Answer> {
+    return pending(this.resets, { ...info });
   }
 
   requestCode(phone: string): Promise<Answer> {

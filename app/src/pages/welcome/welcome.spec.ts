@@ -359,6 +359,12 @@ describe('WelcomePage links', () => {
     expect(config.account).toEqual(defaultAccount());
   });
 
+  it('"忘记密码？" pushes the new-password screen', async () => {
+    const { page, nav } = setup();
+    await page.doResetPassword();
+    expect(nav.calls).toEqual([{ op: 'push', path: 'reset-password', params: undefined, opts: undefined }]);
+  });
+
   it('"马上注册" pushes the registration screen', async () => {
     const { page, nav } = setup();
     await page.doSignUp();

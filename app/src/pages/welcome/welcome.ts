@@ -22,7 +22,7 @@ import {
   smsCode,
 } from '../../providers/validators';
 import { MainPage } from '../../providers/nav/root-pages';
-import { SAVE_FAILED_TEXT, SIGNED_IN_TRANSITION, takeOverAccount } from './account-takeover';
+import { SIGNED_IN_TRANSITION, takeOverUnder } from './account-takeover';
 import { CODE_FAILED_TEXT, SmsCountdown, type SmsStatus } from './sms-countdown';
 import { Outbox } from '../../providers/outbox/outbox';
 
@@ -182,10 +182,7 @@ export class WelcomePage implements OnInit, OnDestroy {
       void this.ui.toast(SIGNIN_FAILED_TEXT, TOAST_POSITION);
       return;
     }
-    const stored = await takeOverAccount(this.config, this.storage, user);
-    await loading.dismiss();
-    if (!stored) {
-      void this.ui.toast(SAVE_FAILED_TEXT, TOAST_POSITION);
+    if (!(await takeOverUnder(loading, this.config, this.storage, user, this.ui))) {
       return;
     }
     // The account's records waiting on the device go now, not at the next round of tries.
@@ -196,6 +193,11 @@ export class WelcomePage implements OnInit, OnDestroy {
   /** Guest mode: the current account is already the guest record here. */
   async doVisit(): Promise<void> {
     await this.nav.setRoot(MainPage, undefined, SIGNED_IN_TRANSITION);
+  }
+
+  /** "忘记密码？": a new password by SMS code. */
+  async doResetPassword(): Promise<void> {
+    await this.nav.push('reset-password');
   }
 
   async doSignUp(): Promise<void> {

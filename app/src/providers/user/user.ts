@@ -24,6 +24,13 @@ export interface SignupInfo {
   smscode: string;
 }
 
+/** The new-password form's values. */
+export interface PasswordResetInfo {
+  mobile: string;
+  smscode: string;
+  password: string;
+}
+
 /** Sign-in mode: 0 (number or text) is user name and password; anything else the SMS code. */
 export type LoginMode = number | string;
 
@@ -31,7 +38,7 @@ export function isPasswordMode(mode: LoginMode): boolean {
   return mode === 0 || mode === '0';
 }
 
-/** Accounts: sign-in, registration and SMS codes. */
+/** Accounts: sign-in, registration, new passwords and SMS codes. */
 @Injectable({ providedIn: 'root' })
 export class User {
   private readonly api = inject(Api);
@@ -58,6 +65,15 @@ export class User {
       email: accountInfo.email,
       usage: accountInfo.usage,
       code: accountInfo.smscode,
+    });
+  }
+
+  /** A new password for the account of the mobile number; the answer signs in as `login`'s does. */
+  resetPassword(info: PasswordResetInfo): Promise<Answer> {
+    return this.api.post('platuser/resetPassword', {
+      phone: info.mobile,
+      code: info.smscode,
+      password: info.password,
     });
   }
 

@@ -55,7 +55,7 @@ export interface SmsCodesTable {
  * attempts it has used of its window, and when that window ends.
  */
 export interface ThrottleCountersTable {
-  /** What is counted: 'signin-name', 'signin-address', 'sms-number', 'sms-address'. */
+  /** What is counted: one of `CounterScope` ('signin-name', 'reset-address', 'sms-number', …). */
   scope: string;
   key: string;
   n: number;

@@ -1,11 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { MobileSignin, Registration, UsernameSignin } from '@orvanta/common';
+import type { MobileSignin, PasswordReset, Registration, UsernameSignin } from '@orvanta/common';
 import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
-import { mobileSigninBody, registrationBody, signinAnswer, usernameSigninBody } from './schemas.js';
+import {
+  mobileSigninBody,
+  passwordResetBody,
+  registrationBody,
+  signinAnswer,
+  usernameSigninBody,
+} from './schemas.js';
 
 type RegistrationBody = Omit<Registration, 'email'> & { email?: string };
 
-/** Sign-in by user name and password (or an earlier credential), by SMS code, and registration. */
+/**
+ * Sign-in by user name and password (or an earlier credential), by SMS code, registration, and a
+ * new password by SMS code.
+ */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
 
@@ -25,6 +34,17 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: mobileSigninBody, response: { 200: signinAnswer } } },
     async (request) => ({
       data: await app.accounts.signInWithCode({ phone: request.body.phone, code: request.body.code }),
+    }),
+  );
+
+  app.post<{ Body: PasswordReset }>(
+    '/resetPassword',
+    { schema: { body: passwordResetBody, response: { 200: signinAnswer } } },
+    async (request) => ({
+      data: await app.accounts.resetPassword(
+        { phone: request.body.phone, code: request.body.code, password: request.body.password },
+        request.ip,
+      ),
     }),
   );
 

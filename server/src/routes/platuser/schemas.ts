@@ -20,6 +20,16 @@ export const mobileSigninBody = {
   },
 } as const;
 
+export const passwordResetBody = {
+  type: 'object',
+  required: ['phone', 'code', 'password'],
+  properties: {
+    phone: text(32),
+    code: text(16),
+    password: text(256),
+  },
+} as const;
+
 /** The screen checks the finer limits itself; these only keep out what no screen would send. */
 export const registrationBody = {
   type: 'object',

@@ -6,6 +6,7 @@ import { Problem } from '../../problem.js';
 import { ZONING_MSG } from '../../services/zoning/index.js';
 import { throttleRefusals } from '../../services/metrics/index.js';
 import { publicBase } from '../../public-base.js';
+import { exportFileNames } from '../../services/reports/file-names.js';
 
 export const REPORT_MSG = {
   unavailable: ZONING_MSG.unavailable,
@@ -16,8 +17,8 @@ export const REPORT_MSG = {
 const BODY_LIMIT = 16 * 1024;
 
 /** `filename` for the plain header, `filename*` with the Chinese name. */
-function attachment(name: string, asciiName: string): string {
-  return `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+function attachment({ name, ascii }: { name: string; ascii: string }): string {
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 /** Where the QR code points: the configured public address, else this request's own scheme and host. */
@@ -81,7 +82,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .header('content-type', 'application/pdf')
       .header(
         'content-disposition',
-        attachment(`地震动参数报告-${made.number}.pdf`, `report-${made.number}.pdf`),
+        attachment(exportFileNames('pdf', body.place, made.createdAt, made.number)),
       )
       .header('cache-control', 'no-store')
       .header('x-report-number', made.number)
@@ -97,7 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     return reply
       .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('content-disposition', attachment('地震动参数.xlsx', 'zoning-parameters.xlsx'))
+      .header('content-disposition', attachment(exportFileNames('xlsx', body.place, Date.now())))
       .header('cache-control', 'no-store')
       .send(book);
   });
@@ -106,7 +107,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const body = checked(request);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', attachment('反应谱数据.csv', 'response-spectrum.csv'))
+      .header('content-disposition', attachment(exportFileNames('csv', body.place, Date.now())))
       .header('cache-control', 'no-store')
       .send(app.reports.csv(body));
   });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
 import { smsAnswer, smsSendBody } from '../platuser/schemas.js';
 
-/** Sends a sign-in or registration code to a mobile number. */
+/** Sends a code to a mobile number: for signing in, registering or setting a new password. */
 const routes: FastifyPluginAsync = async (app) => {
   refuseNonJsonBodies(app);
 

@@ -5,12 +5,13 @@ import {
   isValidPassword,
   ROLE_COLLECTOR,
   type MobileSignin,
+  type PasswordReset,
   type Registration,
   type UsernameSignin,
 } from '@orvanta/common';
 import { SMS_MSG, type SmsCodes } from '../sms/codes.js';
 import { createCredentialStore, looksLikeCredential, type CredentialStore } from './credentials.js';
-import { MSG, tooManyFailures } from './messages.js';
+import { MSG, tooManyFailures, tooManyResets } from './messages.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { shutOutRefusal, shutOutRefusalForCredential } from './standing.js';
 import { createSigninThrottle, type SigninThrottle, type SigninThrottleLimits } from './throttle.js';
@@ -20,6 +21,7 @@ import {
   insertUser,
   isNameOrPhoneTaken,
   isUniqueViolation,
+  setPasswordHash,
   toServerUser,
   type UserRecord,
 } from './users.js';
@@ -33,6 +35,8 @@ export interface AccountsOptions {
   credentialIdleSeconds: number;
   sms: SmsCodes;
   signinLimits?: SigninThrottleLimits;
+  /** Limits of failed password resets; the sign-in's limits when not given. */
+  resetLimits?: SigninThrottleLimits;
 }
 
 export interface Accounts {
@@ -47,6 +51,11 @@ export interface Accounts {
   signInWithCode(body: MobileSignin): Promise<SigninOutcome>;
   /** `platuser/registered`: a new collector awaiting review, its mobile number as user name. */
   register(body: Registration): Promise<SigninOutcome>;
+  /**
+   * `platuser/resetPassword`: a new password for the account of a mobile number proven by its SMS
+   * code. Every credential of the account is revoked and the caller is signed in afresh.
+   */
+  resetPassword(body: PasswordReset, address: string): Promise<SigninOutcome>;
   /** The account behind a Bearer credential, or null. */
   authenticate(token: string): Promise<AuthAccount | null>;
 }
@@ -57,10 +66,31 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const { db, sms } = options;
   const credentials = createCredentialStore({ now: options.now, idleSeconds: options.credentialIdleSeconds });
   const throttle = createSigninThrottle({ now: options.now, limits: options.signinLimits });
+  const resets = createSigninThrottle({
+    now: options.now,
+    limits: options.resetLimits ?? options.signinLimits,
+    scope: 'reset',
+  });
 
   async function signedIn(user: UserRecord, conn: Conn = db): Promise<SigninOutcome> {
     const credential = await credentials.issue(conn, user.id);
     return { user: toServerUser(user, credential) };
+  }
+
+  /**
+   * Runs `work` in a transaction that first uses up the checked code, so that a code used twice at
+   * once serves only one of them; a code gone in the meantime is refused.
+   */
+  function usingCode(
+    phone: string,
+    codeId: string,
+    work: (trx: Conn) => Promise<SigninOutcome>,
+  ): Promise<SigninOutcome> {
+    return db
+      .transaction()
+      .execute(async (trx) =>
+        (await sms.consume(trx, phone, codeId)) ? work(trx) : { error: SMS_MSG.codeInvalid },
+      );
   }
 
   function registrationError(body: Registration): string | null {
@@ -153,10 +183,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         // The code stays good: the next step of this person is to register with it.
         return { error: MSG.mobileUnknown };
       }
-      return db.transaction().execute(async (trx) => {
-        if (!(await sms.consume(trx, phone, checked.codeId))) {
-          return { error: SMS_MSG.codeInvalid };
-        }
+      return usingCode(phone, checked.codeId, async (trx) => {
         const shutOut = await shutOutRefusal(trx, user);
         if (shutOut) {
           return { error: shutOut };
@@ -180,10 +207,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       }
       const passwordHash = await hashPassword(body.password);
       try {
-        return await db.transaction().execute(async (trx) => {
-          if (!(await sms.consume(trx, body.telephone, checked.codeId))) {
-            return { error: SMS_MSG.codeInvalid };
-          }
+        return await usingCode(body.telephone, checked.codeId, async (trx) => {
           const now = options.now();
           const user = await insertUser(
             trx,
@@ -208,6 +232,47 @@ export function createAccounts(options: AccountsOptions): Accounts {
         }
         throw err;
       }
+    },
+
+    async resetPassword({ phone, code, password }, address) {
+      if (!isMobileNumber(phone)) {
+        return { error: MSG.mobileInvalid };
+      }
+      if (!isValidPassword(password)) {
+        return { error: MSG.passwordLength };
+      }
+      // Counted like password sign-ins, per number and per address, on counts of their own: a
+      // locked password sign-in leaves this way open, and the code's own tries limit it further.
+      const reserved = await resets.reserve(db, phone, address);
+      if (!reserved.ok) {
+        return { error: tooManyResets(reserved.retryAt - options.now()) };
+      }
+      const checked = await sms.check(phone, code);
+      if ('error' in checked) {
+        return checked;
+      }
+      const user = await findUser(db, 'telephone', phone);
+      if (!user) {
+        // Told only to whoever holds the number's code, as the SMS sign-in tells it.
+        return { error: MSG.mobileUnknown };
+      }
+      const shutOut = await shutOutRefusal(db, user);
+      if (shutOut) {
+        return { error: shutOut };
+      }
+      const passwordHash = await hashPassword(password);
+      const outcome = await usingCode(phone, checked.codeId, async (trx) => {
+        await setPasswordHash(trx, user.id, passwordHash, options.now());
+        // Whoever knew the old password, or holds a phone signed in with it, is out.
+        await credentials.revokeAll(trx, user.id);
+        return signedIn(user, trx);
+      });
+      if ('user' in outcome) {
+        await resets.succeeded(db, phone, address);
+        // The new password works at once, even where guesses had locked the name.
+        await throttle.forgive(db, user.name);
+      }
+      return outcome;
     },
 
     authenticate(token) {

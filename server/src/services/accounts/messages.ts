@@ -19,10 +19,19 @@ export const MSG = {
   emailTooLong: '邮箱不能超过100个字符',
 } as const;
 
+/** "重置密码尝试次数过多，请12分钟后再试": the same lock as the sign-in's, for password resets. */
+export function tooManyResets(waitMs: number): string {
+  return `重置密码尝试次数过多，请${minutesOf(waitMs)}分钟后再试`;
+}
+
+function minutesOf(waitMs: number): number {
+  return Math.max(1, Math.ceil(waitMs / 60_000));
+}
+
 /**
  * "登入失败次数过多，请12分钟后再试，或使用手机验证码登入": how long until the name or address may try
  * again (whole minutes, rounded up), and the way in that stays open meanwhile.
  */
 export function tooManyFailures(waitMs: number): string {
-  return `登入失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试，或使用手机验证码登入`;
+  return `登入失败次数过多，请${minutesOf(waitMs)}分钟后再试，或使用手机验证码登入`;
 }

@@ -28,17 +28,25 @@ export interface SigninThrottle {
   reserve(conn: Conn, name: string, address: string): Promise<Reservation>;
   /** A successful sign-in forgives the name's failures and gives the address its attempt back. */
   succeeded(conn: Conn, name: string, address: string): Promise<void>;
+  /** Forgives the name's failures (its owner proved who they are another way). */
+  forgive(conn: Conn, name: string): Promise<void>;
 }
 
+/**
+ * `scope` keeps the counts of one kind of attempt apart from another's: failed password resets do
+ * not lock the password sign-in, nor the other way round.
+ */
 export function createSigninThrottle(options: {
   now: () => number;
   limits?: SigninThrottleLimits;
+  scope?: 'signin' | 'reset';
 }): SigninThrottle {
   const limits = options.limits ?? DEFAULT_SIGNIN_LIMITS;
+  const scope = options.scope ?? 'signin';
   const counters = createCounters({ now: options.now });
-  const byName: CounterRule = { scope: 'signin-name', limit: limits.perName, windowMs: limits.windowMs };
+  const byName: CounterRule = { scope: `${scope}-name`, limit: limits.perName, windowMs: limits.windowMs };
   const byAddress: CounterRule = {
-    scope: 'signin-address',
+    scope: `${scope}-address`,
     limit: limits.perAddress,
     windowMs: limits.windowMs,
   };
@@ -59,6 +67,9 @@ export function createSigninThrottle(options: {
     async succeeded(conn, name, address) {
       await counters.clear(conn, byName, name);
       await counters.release(conn, byAddress, address);
+    },
+    async forgive(conn, name) {
+      await counters.clear(conn, byName, name);
     },
   };
 }

@@ -175,6 +175,20 @@ export async function updateUser(
     .execute();
 }
 
+/** Replaces the user's password hash. */
+export async function setPasswordHash(
+  conn: Conn,
+  id: string,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await conn
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
 /** A unique-key violation on either database (a concurrent registration of the same number). */
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) {

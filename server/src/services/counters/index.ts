@@ -12,7 +12,14 @@ import { throttleRefusals } from '../metrics/index.js';
  */
 
 export type CounterScope =
-  'signin-name' | 'signin-address' | 'sms-number' | 'sms-address' | 'feedback-address' | 'feedback-account';
+  | 'signin-name'
+  | 'signin-address'
+  | 'reset-name'
+  | 'reset-address'
+  | 'sms-number'
+  | 'sms-address'
+  | 'feedback-address'
+  | 'feedback-account';
 
 export interface CounterRule {
   scope: CounterScope;

@@ -33,6 +33,8 @@ export interface MadeReport {
   number: string;
   shortCode: string;
   pdf: Buffer;
+  /** When it was made, milliseconds since the epoch. */
+  createdAt: number;
 }
 
 /** Why nothing could be made: the zoning dataset is not available to say what is in force. */
@@ -187,7 +189,7 @@ export function createReports(options: ReportsOptions): Reports {
         verifyUrl: `${verifyBase}${record.number}`,
         mapPicture: map,
       });
-      return { number: record.number, shortCode, pdf };
+      return { number: record.number, shortCode, pdf, createdAt: record.createdAt };
     },
 
     async verify(number) {

@@ -1,6 +1,13 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { LEVEL_LABELS, SITE_CLASS_HEADERS, dataCredits, roundTo, zoningPga } from '@orvanta/common';
+import {
+  LEVEL_LABELS,
+  SITE_CLASS_HEADERS,
+  dataCredits,
+  outsideAdviceNote,
+  roundTo,
+  zoningPga,
+} from '@orvanta/common';
 import { fallbackFont, reportFont, textRuns } from './fonts.js';
 import { type ChartText, drawCurveLegend, drawCurves, drawSpectrumChart, valueAxisTop } from './pdf-chart.js';
 import { designPageLines, type DesignPage } from './design-page.js';
@@ -261,6 +268,15 @@ function settingsSection(layout: ReportLayout, record: ReportRecord): void {
     });
     layout.y += height + 3;
   }
+  adviceNote(layout, record);
+}
+
+/** The mark of a report resting on settings outside the advised ranges, where it does. */
+function adviceNote(layout: ReportLayout, record: ReportRecord): void {
+  const note = outsideAdviceNote(record.request.settings);
+  if (note !== null) {
+    layout.paragraph(note, { color: HIGHLIGHT, bold: true });
+  }
 }
 
 function table(
@@ -316,6 +332,7 @@ function table(
 function tablesSection(layout: ReportLayout, record: ReportRecord): void {
   const { tables } = record.numbers;
   layout.heading('四、地震动参数');
+  adviceNote(layout, record);
   table(layout, TABLE_TITLES[0], tables.peakTable, true);
   table(layout, TABLE_TITLES[1], tables.periodTable, true);
   table(layout, TABLE_TITLES[2], tables.platHeightTable, false);

@@ -6,6 +6,7 @@ import {
   type ReportRequest,
   LEVEL_LABELS,
   SITE_CLASS_HEADERS,
+  outsideAdviceNote,
   SPECTRUM_EXPORT_HEADERS,
   siteClassCell,
   spectrumExportRows,
@@ -40,6 +41,14 @@ function addLine(sheet: ExcelJS.Worksheet, [label, value]: SheetLine): ExcelJS.R
   return row;
 }
 
+const ADVISED_LABEL = '参数说明';
+
+/** The line that marks settings outside the advised ranges, where there are such. */
+function advisedLines(settings: ReportRequest['settings']): Array<[string, string]> {
+  const note = outsideAdviceNote(settings);
+  return note === null ? [] : [[ADVISED_LABEL, note]];
+}
+
 /**
  * What the first sheet names above the tables: the place, its coordinates, the dataset and, on a
  * dataset other than the official zoning, its mark ("演示数据，不得用于工程设计").
@@ -53,6 +62,8 @@ export function headLines(request: ReportRequest, numbers: ReportNumbers, datase
     ['WGS-84 经度', { number: numbers.wgs.lng }],
     ['数据集', datasetText(dataset)],
     ['数据性质', datasetKindText(dataset)],
+    // The tables below were worked out with these settings.
+    ...advisedLines(request.settings),
   ];
 }
 
@@ -67,7 +78,7 @@ function tablesSheet(
   for (const line of head) {
     const row = addLine(sheet, line);
     sheet.mergeCells(row.number, 2, row.number, SITE_CLASS_HEADERS.length + 1);
-    if (line[0] === '数据性质' && datasetMark(dataset) !== null) {
+    if ((line[0] === '数据性质' && datasetMark(dataset) !== null) || line[0] === ADVISED_LABEL) {
       row.getCell(2).font = { bold: true, color: { argb: HIGHLIGHT } };
     }
   }
@@ -132,6 +143,7 @@ export function inputLines(
       '就高取值范围 (km)',
       settings.bufferDistance > 0 ? { number: String(settings.bufferDistance) } : radiusText(0),
     ],
+    ...advisedLines(settings),
     ['数据集', dataset.name],
     ['数据集版本', dataset.version],
     ['数据性质', datasetKindText(dataset)],

@@ -1,4 +1,10 @@
-import { type DatasetInfo, LEVEL_LABELS, SITE_CLASS_HEADERS, roundTo } from '@orvanta/common';
+import {
+  type DatasetInfo,
+  LEVEL_LABELS,
+  SITE_CLASS_HEADERS,
+  outsideAdviceNote,
+  roundTo,
+} from '@orvanta/common';
 import { TABLE_TITLES } from './pdf.js';
 import {
   type DatasetCheck,
@@ -126,6 +132,10 @@ function validBody(v: Extract<Verification, { kind: 'valid' }>): string {
   const notice = unofficialNotice(dataset);
   if (notice !== null) {
     parts.push(`<div class="notice">${escapeHtml(notice)}</div>`);
+  }
+  const advice = outsideAdviceNote(record.request.settings);
+  if (advice !== null) {
+    parts.push(`<div class="notice">${escapeHtml(advice)}</div>`);
   }
   if (v.current && !sameDataset(v.current, dataset)) {
     parts.push(

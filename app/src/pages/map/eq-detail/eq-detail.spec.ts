@@ -50,6 +50,18 @@ describe('the earthquake card', () => {
   });
 
   it.each([
+    ['a sample event', true, '示例数据'],
+    ['a real one', undefined, null],
+  ])('marks %s 示例数据 as the list does', (_case, sample, badge) => {
+    const { fixture, detail, el } = setup(null);
+    detail.viewEqDetail({ location: '某地', mag: 4, depth: 5, time: '', lon84: 100, lat84: 30, sample });
+    fixture.detectChanges();
+    expect(el.querySelector('.card-place .sample-badge')?.textContent?.trim() ?? null).toBe(badge);
+    expect(text(el, '.card-place')).toBe(badge ? '示例数据某地' : '某地');
+    expect(text(el, '.card-location')).toBe('某地');
+  });
+
+  it.each([
     [3.0, 'wg-text'],
     [3.1, 'yg-text'],
   ])('draws the sentence of M %s in %s', (mag, style) => {

@@ -115,6 +115,20 @@ describe('the map-type popover', () => {
     expect(buttons[0]?.classList.contains('current')).toBe(false);
   });
 
+  it.each([
+    ['its name', '.map-type-name'],
+    ['its 示意 mark', '.drawn-note'],
+    ['its picture', 'img'],
+  ])('takes a map type at a tap on %s, then closes', async (_part, selector) => {
+    const { fixture, page, layers } = await setup(true);
+    const close = vi.fn();
+    page.close = close;
+    const terrain = (fixture.nativeElement as HTMLElement).querySelectorAll('button.map-type')[2];
+    (terrain?.querySelector(selector) as HTMLElement).click();
+    expect(layers.mapType()).toBe('t');
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('names the map types and marks the drawn imagery and terrain of the built-in tiles as 示意', async () => {
     const { fixture } = await setup(false);
     const names = Array.from(

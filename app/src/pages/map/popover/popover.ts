@@ -34,6 +34,8 @@ export class PopoverPage {
   @Input() isLogin = false;
   /** Says why the switches are off for a guest; handed over by the map screen. */
   @Input() locked: () => unknown = () => undefined;
+  /** Closes this popover; handed over by the map screen. */
+  @Input() close: () => unknown = () => undefined;
 
   /** A tap on a switch's row: for a guest, why it is off. */
   tapRow(): void {
@@ -65,11 +67,13 @@ export class PopoverPage {
     return this.builtInTiles && type !== 'm' && !this.map?.archives?.types[SOURCE_KINDS[type]];
   }
 
+  /** A map type chosen: the map shows it and the chooser closes, its work done. */
   setMapType(type: string | null | undefined): void {
     const map = this.map;
     if (map) {
       setMapType(map, this.layers, type);
     }
+    this.close();
   }
 
   /** A switch was flipped by the user: the layer state takes it and the map follows. */
