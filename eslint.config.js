@@ -45,6 +45,27 @@ export default tseslint.config(
     },
   },
   {
+    // The app's code takes Ionic's components and controllers from their own entry points
+    // (`@ionic/angular/ion-button`, `@ionic/angular/alert-controller`, …): through the package's
+    // index, the bundler puts every component any screen uses into the first chunk.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import from the entry point of each component or controller instead.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStack } from './fixture.js';
 import { STEP_MS, currentPage, scaleMetres, waitForTiles } from './flows.js';
@@ -127,6 +129,122 @@ describe('the place search', () => {
       .poll(() => search.locator('.empty-text').textContent(), { timeout: STEP_MS })
       .toBe('未找到相关地点');
     await screenshot(page, 'search-not-found');
+    await context.close();
+  });
+});
+
+/** The real web service's stand-in: a few named places of 成都 and the address of a point there. */
+const UPSTREAM_KEY = 'e2e-upstream-key-7301';
+const NAMED_PLACES = [
+  {
+    id: 'B001C7WEHB',
+    name: '天府广场',
+    district: '四川省成都市青羊区',
+    adcode: '510105',
+    location: '104.066020,30.657420',
+    address: '人民南路一段86号',
+    typecode: '110105',
+  },
+  {
+    id: 'BV10245329',
+    name: '人民南路',
+    district: '四川省成都市武侯区',
+    adcode: '510107',
+    location: '104.070750,30.630910',
+    address: '道路',
+    typecode: '190301',
+  },
+];
+
+function startWebService(): Promise<{ server: Server; url: string; asked: URL[] }> {
+  const asked: URL[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://upstream');
+    asked.push(url);
+    res.setHeader('content-type', 'application/json');
+    if (url.searchParams.get('key') !== UPSTREAM_KEY) {
+      res.end(JSON.stringify({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }));
+    } else if (url.pathname === '/v3/assistant/inputtips') {
+      const word = url.searchParams.get('keywords') ?? '';
+      const tips = NAMED_PLACES.filter((p) => p.name.includes(word) || word.includes(p.name));
+      res.end(JSON.stringify({ status: '1', info: 'OK', count: String(tips.length), tips }));
+    } else if (url.pathname === '/v3/geocode/regeo') {
+      res.end(
+        JSON.stringify({
+          status: '1',
+          info: 'OK',
+          regeocode: {
+            formatted_address: '四川省成都市青羊区草市街街道人民南路一段',
+            addressComponent: {
+              country: '中国',
+              province: '四川省',
+              city: '成都市',
+              district: '青羊区',
+              township: '草市街街道',
+              adcode: '510105',
+            },
+            pois: [],
+            aois: [],
+          },
+        }),
+      );
+    } else {
+      res.end(JSON.stringify({ status: '1', count: '0', geocodes: [] }));
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked }),
+    ),
+  );
+}
+
+describe('the place search through the real web service', () => {
+  let service: Awaited<ReturnType<typeof startWebService>>;
+  beforeAll(async () => {
+    service = await startWebService();
+  });
+  afterAll(async () => {
+    service.server.closeAllConnections();
+    await new Promise((resolve) => service.server.close(resolve));
+  });
+  const e2e = useStack({
+    env: () => ({ ORVANTA_AMAP_UPSTREAM: service.url, ORVANTA_AMAP_KEY: UPSTREAM_KEY }),
+  });
+
+  it.each([
+    ['a named place', '天府广场', '人民南路一段86号'],
+    ['a street', '人民南路', '四川省成都市武侯区'],
+  ])('finds %s with its address, flies close to it and opens its panel', async (_what, name, detail) => {
+    const { context, page } = await e2e.open({ context: { viewport: PHONE }, enter: 'guest' });
+    const seen: string[] = [];
+    page.on('request', (r) => seen.push(r.url()));
+    page.on(
+      'response',
+      (r) =>
+        void r.text().then(
+          (body) => seen.push(body),
+          () => undefined,
+        ),
+    );
+    const { search, field } = await openSearch(page);
+    await field.fill(name);
+    const item = search.locator('ion-item', { hasText: name }).first();
+    await item.waitFor({ timeout: STEP_MS });
+    await expect(item.innerText()).resolves.toContain(detail);
+    await screenshot(page, `search-upstream-${name}`);
+    await item.click();
+    await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+    const panel = page.locator('page-map .info-panel.shown');
+    await panel.waitFor({ timeout: STEP_MS });
+    await expect.poll(() => panel.locator('.premise').innerText(), { timeout: STEP_MS }).toContain(name);
+    // A named place is shown at street scale, not a county's.
+    await expect.poll(() => scaleMetres(page), { timeout: STEP_MS }).toBeLessThanOrEqual(1000);
+    await screenshot(page, `search-upstream-${name}-picked`);
+    // The backend asked with its own key; the page never saw it.
+    expect(service.asked.some((u) => u.searchParams.get('keywords') === name)).toBe(true);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.join('\n')).not.toContain(UPSTREAM_KEY);
     await context.close();
   });
 });

@@ -79,6 +79,33 @@ function cachedIn(page: Page, group: string): Promise<number> {
   }, group);
 }
 
+/** Finds a town by name with no network, from the divisions the app carries, and picks it. */
+async function searchTownOffline(page: Page): Promise<void> {
+  await page.locator('page-map button.search-button').click();
+  const search = await waitForScreen(page, 'page-search');
+  await search.locator('ion-searchbar input').fill('草市街街道');
+  const item = search.locator('ion-item', { hasText: '草市街街道' }).first();
+  await item.waitFor({ timeout: STEP_MS });
+  await expect(item.innerText()).resolves.toContain('青羊区 · 成都市');
+  await expect(search.locator('.offline-text').innerText()).resolves.toContain('未联网');
+  await screenshot(page, 'webapp-offline-search-town');
+  await item.click();
+  await page.waitForURL(/#\/map/, { timeout: STEP_MS });
+  await page.locator('page-map .info-panel.shown').waitFor({ timeout: STEP_MS });
+  // The flight ends with the town's marker in the middle of the map.
+  const marker = page.locator('page-map .maplibregl-marker');
+  await expect
+    .poll(
+      async () => {
+        const box = await marker.boundingBox();
+        return box ? Math.abs(box.x + box.width / 2 - 195) : NaN;
+      },
+      { timeout: STEP_MS },
+    )
+    .toBeLessThan(8);
+  await screenshot(page, 'webapp-offline-town-picked');
+}
+
 async function lookUpOffline(page: Page): Promise<void> {
   const panel = await pickPlace(page, 195, 390);
   await expect(panel.locator('.premise').innerText()).resolves.toBe('离线：未解析地址');
@@ -122,6 +149,7 @@ describe('the web app, installed from one visit', () => {
     await restartApp(page, e2e.stack);
     await page.waitForURL(/#\/map/, { timeout: STEP_MS });
     await screenshot(page, 'webapp-offline-map');
+    await searchTownOffline(page);
     await lookUpOffline(page);
     const results = await waitForScreen(page, 'page-content');
     await expect(results.locator('.offline-notice').innerText()).resolves.toMatch(
@@ -155,6 +183,16 @@ describe('the web app, installed from one visit', () => {
       projectName: '网页离线观测点',
       claimsman: USER.alias,
     });
+
+    // The look-up kept offline gets its place's name once the network is back (a little after start).
+    const menuAgain = await openMenu(page);
+    await menuAgain.locator('.menu-entry', { hasText: '查询记录' }).click();
+    const history = await waitForScreen(page, 'page-history');
+    const places = history.locator('ion-item.history-entry .place');
+    await expect
+      .poll(() => places.allInnerTexts(), { timeout: STEP_MS })
+      .toEqual([expect.stringContaining('青羊区')]);
+    await screenshot(page, 'webapp-history-named');
     await context.close();
   });
 

@@ -32,3 +32,5 @@ export * from './contracts/string-enum.js';
 export * from './contracts/report.js';
 export * from './contracts/division.js';
 export * from './contracts/earthquakes.js';
+export * from './contracts/sites.js';
+export * from './contracts/feedback.js';

@@ -581,7 +581,11 @@ async function main(): Promise<void> {
         .join('; '),
       '≤ 1.3× the cache; no cold-start penalty',
     );
-    row('JS before the map draws', 'see `npm run bench -- bundle`', '≤ 550 KB');
+    row(
+      'JS before the map draws (brotli) / navigation → map at CPU ×4',
+      'in the same run, by `npm run bench -- bundle` (the app in Chromium)',
+      '≤ 550 KB / ≤ 1.6 s',
+    );
     row(
       'reverse geocode, first after start',
       servers.map((s) => `${s.name} ${(firstAfterStart[s.name]?.regeoMs ?? NaN).toFixed(1)} ms`).join('; '),

@@ -70,6 +70,19 @@ export interface TileUpstream {
   timeoutMs: number;
 }
 
+/**
+ * The real AMap web service the geocoding routes ask first (place search, address and reverse
+ * geocoding), with the answers of the local index as fallback.
+ */
+export interface GeocodeUpstream {
+  /** Base address of the service, without a trailing slash (`https://restapi.amap.com`). */
+  url: string;
+  /** The upstream service's key: kept on the server, never sent to a phone. */
+  key: string;
+  /** Longest wait for one upstream answer, in milliseconds. */
+  timeoutMs: number;
+}
+
 export interface SmsGatewayConfig {
   url: string;
   username: string;
@@ -118,6 +131,8 @@ export interface Config {
   uploadMinFreeBytes: number;
   /** Key the local AMap-compatible service requires, or empty for none. */
   amapKey: string;
+  /** The real geocoding service behind the AMap-compatible routes, or null to answer every request here. */
+  geocodeUpstream: GeocodeUpstream | null;
   /** Key the Tianditu-compatible tile route requires from its clients, or empty for none. */
   tiandituKey: string;
   /** The real tile service behind the tile route, or null to draw every tile here. */
@@ -307,10 +322,11 @@ const MAX_DEFAULT_WORKERS = 8;
 export const DEFAULT_WORKER_HEAP_MB = 256;
 
 /**
- * Most report threads a process starts by default: each busy thread holds some 40–50 MB, and three
- * draw three times the reports of one while staying within about 150 MB of an idle process.
+ * Most report threads a process starts by default: each busy thread holds some 40–50 MB, and four
+ * draw about three times the reports of one (the process's own thread signs and stores each) while
+ * staying within about 150 MB of an idle process.
  */
-export const MAX_DEFAULT_REPORT_THREADS = 3;
+export const MAX_DEFAULT_REPORT_THREADS = 4;
 /**
  * Pool connections an instance's processes share by default, and the least each one gets: with
  * PostgreSQL's default of 100 connections, two instances of 8 workers fit (each process also holds
@@ -367,6 +383,46 @@ function tileKeys(env: Env): { tiandituKey: string; tileUpstream: TileUpstream |
   return {
     tiandituKey: clientKey ?? '',
     tileUpstream: { template, key, timeoutMs: int(env, 'ORVANTA_TIANDITU_TIMEOUT_MS', 2500, 100, 60_000) },
+  };
+}
+
+/**
+ * The keys of the AMap-compatible routes, in the tile route's manner: without an upstream,
+ * ORVANTA_AMAP_KEY is the key the routes ask of their clients; with ORVANTA_AMAP_UPSTREAM it is the
+ * upstream's key, which no client may hold, and the routes ask for ORVANTA_AMAP_CLIENT_KEY instead.
+ */
+function geocodeKeys(env: Env): { amapKey: string; geocodeUpstream: GeocodeUpstream | null } {
+  const base = str(env, 'ORVANTA_AMAP_UPSTREAM', '');
+  const key = str(env, 'ORVANTA_AMAP_KEY', '');
+  const clientKey = env['ORVANTA_AMAP_CLIENT_KEY'];
+  if (base === '') {
+    return { amapKey: clientKey ?? key, geocodeUpstream: null };
+  }
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new ConfigError('ORVANTA_AMAP_UPSTREAM must be an http(s) address');
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new ConfigError('ORVANTA_AMAP_UPSTREAM must be an http(s) address without query or user');
+  }
+  if (key === '') {
+    throw new ConfigError('ORVANTA_AMAP_UPSTREAM needs the upstream key in ORVANTA_AMAP_KEY');
+  }
+  if (clientKey === key) {
+    // The value itself is never repeated in a message.
+    throw new ConfigError(
+      'ORVANTA_AMAP_CLIENT_KEY must differ from ORVANTA_AMAP_KEY: the upstream key stays on the server',
+    );
+  }
+  return {
+    amapKey: clientKey ?? '',
+    geocodeUpstream: {
+      url: base.replace(/\/+$/, ''),
+      key,
+      timeoutMs: int(env, 'ORVANTA_AMAP_TIMEOUT_MS', 2500, 100, 60_000),
+    },
   };
 }
 
@@ -445,7 +501,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     uploadDir: path.resolve(str(env, 'ORVANTA_UPLOAD_DIR', path.join(varDir, 'uploads'))),
     uploadMinFreeBytes: int(env, 'ORVANTA_UPLOAD_MIN_FREE_MB', 256, 0, 1 << 30) * 1024 * 1024,
-    amapKey: str(env, 'ORVANTA_AMAP_KEY', ''),
+    ...geocodeKeys(env),
     ...tileKeys(env),
     tiles: {
       cacheBytes: int(env, 'ORVANTA_TILE_CACHE_BYTES', 2 * 1024 ** 3, 1024 * 1024, 2 ** 50),

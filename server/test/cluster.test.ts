@@ -108,10 +108,14 @@ describe('the backend as a cluster of workers', () => {
     for (const pid of firstOnes) {
       process.kill(pid, 'SIGKILL');
     }
-    // The port keeps answering meanwhile (once the client has seen its kept connections to the
-    // dead workers close).
+    // The port keeps answering meanwhile, to a new connection (once the primary has seen the
+    // workers go). The client's kept connections from the test before may still lead to the dead
+    // workers: on a busy machine their ends can arrive later than the request would go out.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const answer = await postJson(backend.url, 'geoDatas/queryByGeoPoint', { lat: 31, lon: 104 });
+    const answer = await askOnItsOwn(backend.url, '/Veyrafield/public/geoDatas/queryByGeoPoint', {
+      lat: 31,
+      lon: 104,
+    });
     expect(answer.status).toBe(200);
     // Every original worker is gone in the end, so the one that held the duty is too.
     process.kill(last ?? 0, 'SIGKILL');

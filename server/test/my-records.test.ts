@@ -120,6 +120,20 @@ describe.each(TEST_DB_KINDS)("the collector's own records on %s", (kind) => {
     expect(answer.msg).toBe(kindOf === 'twice' ? '该记录已经重新提交过' : '要修改的记录不存在，或未被退回');
   });
 
+  // [endpoint, body, what the check found]
+  it.each([
+    ['sites/mine', { pageSize: 101 }, 'body/pageSize must be <= 100'],
+    ['sites/mine', { page: 0 }, 'body/page must be >= 1'],
+    ['sites/mine', { page: 'a' }, 'body/page must be integer'],
+    ['sites/mine', { mine: true }, 'body must NOT have additional properties'],
+    ['sites/mine/detail', {}, "body must have required property 'id'"],
+    ['sites/mine/detail', { id: 'a b' }, 'body/id must match pattern "^[A-Za-z0-9_-]{1,64}$"'],
+  ])('refuses %s with %j', async (endpoint, body, detail) => {
+    const res = await post(t.app, endpoint, body, bearer(collector.credential));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: '400', error: '请求格式不正确', msg: '请求格式不正确', detail });
+  });
+
   it("opens no one else's record, and only for approved accounts", async () => {
     const id = await commit(t, collector.credential, 'engineering', SCHOOL);
     expect((await detail(other.credential, id)).statusCode).toBe(404);

@@ -24,6 +24,7 @@ export const OUTPUTS = {
   countries: path.join(SERVER_DATA_DIR, 'countries.geojson'),
   epa: path.join(BUNDLED_DATA_DIR, 'epa.json'),
   tg: path.join(BUNDLED_DATA_DIR, 'tg.json'),
+  places: path.join(ROOT, 'app/src/assets/places/places.json'),
 };
 
 export const FAULTS_SHP = path.join(SHARED_DATA_DIR, 'gem-active-faults/gem_active_faults_harmonized.shp');

@@ -14,6 +14,7 @@ import {
   TG_COLLECTION_NAME,
 } from '@orvanta/common';
 import { OUTPUTS } from './common.mjs';
+import { buildPlaceNodes } from './places.mjs';
 
 const ZONING_KEYS = ['name', 'type', 'features', 'dataset'];
 const MUNICIPALITIES = ['11', '12', '31', '50'];
@@ -513,6 +514,26 @@ export function validateEarthquakes(data) {
   return problems.list;
 }
 
+// ---------------------------------------------------------------- places
+
+/** The phone's place index must be the one the current divisions and counties make. */
+export function validatePlaces(places, divisions, counties) {
+  const problems = [];
+  if (places?.version !== divisions.version) {
+    problems.push(`version ${places?.version} is not the divisions' ${divisions.version}`);
+  }
+  const expected = buildPlaceNodes(divisions.nodes, counties.features);
+  const nodes = Array.isArray(places?.nodes) ? places.nodes : [];
+  if (nodes.length !== expected.length) {
+    problems.push(`${nodes.length} nodes, the divisions make ${expected.length}`);
+  }
+  const differing = expected.findIndex((node, i) => JSON.stringify(node) !== JSON.stringify(nodes[i]));
+  if (differing >= 0) {
+    problems.push(`node ${differing} differs from the divisions' (run npm run data:build -- --only places)`);
+  }
+  return problems;
+}
+
 // ---------------------------------------------------------------- all files
 
 export function readDataFile(file) {
@@ -532,7 +553,13 @@ export function validateAll({ samples = 2000 } = {}) {
   results['data/faults.geojson'] = validateFaults(readDataFile(OUTPUTS.faults));
   results['server/data/china.geojson'] = validateChina(china);
   results['server/data/counties.geojson'] = validateCounties(readDataFile(OUTPUTS.counties));
-  results['server/data/divisions.json'] = validateDivisions(readDataFile(OUTPUTS.divisions));
+  const divisions = readDataFile(OUTPUTS.divisions);
+  results['server/data/divisions.json'] = validateDivisions(divisions);
+  results['app/src/assets/places/places.json'] = validatePlaces(
+    readDataFile(OUTPUTS.places),
+    divisions,
+    readDataFile(OUTPUTS.counties),
+  );
   results['server/data/sample-earthquakes.json'] = validateEarthquakes(readDataFile(OUTPUTS.earthquakes));
   return results;
 }

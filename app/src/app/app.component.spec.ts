@@ -1,3 +1,5 @@
+import { Geocoder } from '../providers/geocoder/geocoder';
+import { FakeGeocoder } from '../providers/geocoder/geocoder.fake';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
@@ -89,6 +91,7 @@ function setup({ kv = {}, secure = {} }: Setup = {}) {
       { provide: MenuController, useValue: menu },
       { provide: OUTBOX_STORE, useValue: outbox },
       { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
+      { provide: Geocoder, useValue: new FakeGeocoder() },
     ],
   });
   const fixture: ComponentFixture<MyApp> = TestBed.createComponent(MyApp);

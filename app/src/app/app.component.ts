@@ -1,20 +1,18 @@
 import { Component, type OnInit, inject } from '@angular/core';
-import {
-  IonApp,
-  IonAvatar,
-  IonBadge,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonRouterOutlet,
-  IonSplitPane,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -49,6 +47,8 @@ import { isTransportFailure } from '../providers/api/transport';
 import { DeviceZoning } from '../providers/device-zoning/device-zoning';
 import { Nav } from '../providers/nav/nav';
 import { FeedbackOutbox } from '../providers/feedback/feedback-outbox';
+import { HistoryNames } from '../providers/history/history-names';
+import { OFFLINE_ADDRESS_TEXT, positionOfAnswer } from '../pages/map/picked-point';
 import { MyRecords } from '../providers/my-records/my-records';
 import { Outbox } from '../providers/outbox/outbox';
 import { CLOCK } from '../providers/platform/clock';
@@ -202,6 +202,7 @@ export class MyApp implements OnInit {
   private readonly myRecords = inject(MyRecords);
   private readonly ui = inject(Ui);
   private readonly deviceZoning = inject(DeviceZoning);
+  private readonly historyNames = inject(HistoryNames);
 
   private started?: Promise<void>;
   private accountAction: Promise<void> | null = null;
@@ -341,14 +342,15 @@ export class MyApp implements OnInit {
 
   /**
    * What keeps working without a network: the outboxes of site records and of feedback start
-   * sending, and the device's zoning copy follows the network (compared with the server's, indexed
-   * when offline).
+   * sending, the device's zoning copy follows the network (compared with the server's, indexed
+   * when offline), and the look-ups kept offline are named once it returns.
    */
   private startFieldWork(): void {
     this.outbox.onDelivered((count) => void this.ui.toast(uploadedText(count)));
     this.outbox.start();
     this.feedbackOutbox.start();
     this.deviceZoning.watch();
+    this.historyNames.watch({ fromAnswer: positionOfAnswer, unnamed: OFFLINE_ADDRESS_TEXT });
   }
 
   /** Signs in again with the stored credentials; the first screen that follows. */

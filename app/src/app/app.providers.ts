@@ -7,14 +7,16 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withHashLocation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideRouter, RouteReuseStrategy, withHashLocation, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { BasemapArchivesLoader } from '../pages/map/basemap-archives';
 import { AppUpdate } from '../providers/service-worker/app-update';
 import { serviceWorkerBypass } from '../providers/service-worker/bypass';
+import { PreloadMapScreen } from './preloading';
 import { routes } from './app.routes';
 import { BundledTranslationLoader } from './translation-loader';
 
@@ -25,7 +27,7 @@ export const appProviders: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // HTML in overlays: the map screen's notice has a bold part and a mail link (Ionic sanitizes it).
     provideIonicAngular({ backButtonText: '返回', innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes, withHashLocation()),
+    provideRouter(routes, withHashLocation(), withPreloading(PreloadMapScreen)),
     provideHttpClient(withFetch(), withInterceptors([serviceWorkerBypass])),
     provideTranslateService({
       loader: provideTranslateLoader(BundledTranslationLoader),

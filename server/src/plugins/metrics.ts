@@ -1,27 +1,36 @@
+import type { onResponseHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectProcessMetrics, routeTimers } from '../services/metrics/index.js';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The route's timers in the request histogram, by method and status class. */
-    timers?: ReturnType<typeof routeTimers>;
-  }
+/** The answer hook that times a route's answers into its own series. */
+function timing(timers: ReturnType<typeof routeTimers>): onResponseHookHandler {
+  return (request, reply, done) => {
+    timers(request.method, reply.statusCode)(reply.elapsedTime / 1000);
+    done();
+  };
 }
 
 /**
  * Times every answer into the request histogram, by the route's pattern (never the raw path, so
- * the series stay few): each route holds its own series, so that a request costs one observation.
+ * the series stay few): each route holds its own series in its own answer hook, so that a request
+ * costs one observation and no look-up of its route; the answers of no route (not found) are timed
+ * as "unmatched".
  */
 export default fp(
   async (app) => {
     collectProcessMetrics();
-    const unmatched = routeTimers('unmatched');
     app.addHook('onRoute', (route) => {
-      route.config = { ...route.config, timers: routeTimers(route.url) };
+      const hooks = route.onResponse;
+      route.onResponse = [
+        ...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []),
+        timing(routeTimers(route.url)),
+      ];
     });
+    const unmatched = routeTimers('unmatched');
     app.addHook('onResponse', (request, reply, done) => {
-      const timers = request.routeOptions.config.timers ?? unmatched;
-      timers(request.method, reply.statusCode)(reply.elapsedTime / 1000);
+      if (request.is404) {
+        unmatched(request.method, reply.statusCode)(reply.elapsedTime / 1000);
+      }
       done();
     });
   },

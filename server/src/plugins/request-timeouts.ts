@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { PassThrough, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -21,23 +21,25 @@ function hasBody(headers: IncomingHttpHeaders): boolean {
   return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-/** `source` passed through, failing with a time-out when it has not ended by `ms`. */
-function withDeadline(source: Readable, ms: number, onLate: () => void): Readable {
-  const out = new PassThrough();
-  // A route that reads no body never listens; its answer is out long before, and nothing is lost.
-  out.on('error', () => undefined);
+/**
+ * Holds `source` to a deadline: when it has not ended by `ms`, its reader is told so with a time-out
+ * error. The body's own stream is read as it is (no stream between, one timer); the connection is
+ * left open for the answer, which closes it.
+ */
+function holdToDeadline(source: Readable, ms: number, onLate: () => void): void {
   const timer = setTimeout(() => {
+    source.off('end', settle).off('close', settle).off('error', settle);
     onLate();
-    source.unpipe(out);
-    out.destroy(new BodyTimeoutError(`request body not received within ${ms} ms`));
+    // Only a body still being read has a reader to tell; one nobody reads is cut off by the answer.
+    if (source.listenerCount('error') > 0) {
+      source.emit('error', new BodyTimeoutError(`request body not received within ${ms} ms`));
+    }
   }, ms);
-  source.once('end', () => clearTimeout(timer));
-  source.once('error', (err) => {
+  function settle(): void {
     clearTimeout(timer);
-    out.destroy(err);
-  });
-  source.once('close', () => clearTimeout(timer));
-  return source.pipe(out);
+    source.off('end', settle).off('close', settle).off('error', settle);
+  }
+  source.once('end', settle).once('close', settle).once('error', settle);
 }
 
 /**
@@ -59,10 +61,25 @@ export default fp(
 
     // Plain callbacks throughout: on every request, an async hook would cost a promise each.
     app.addHook('onRequest', (request, _reply, done) => {
-      if (arriving(request.raw) && !request.routeOptions.config.longBody) {
+      if (arriving(request.raw)) {
         startedAt.set(request, Date.now());
       }
       done();
+    });
+    // The routes with large bodies take theirs off the short deadline in a hook of their own (run
+    // after the one above), so that no other request looks its route's options up.
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.longBody) {
+        return;
+      }
+      const hooks = route.onRequest;
+      route.onRequest = [
+        ...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []),
+        (request, _reply, done) => {
+          startedAt.delete(request);
+          done();
+        },
+      ];
     });
 
     app.addHook('preParsing', (request, reply, payload, done) => {
@@ -71,12 +88,10 @@ export default fp(
         done(null, payload);
         return;
       }
-      done(
-        null,
-        withDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
-          reply.header('connection', 'close');
-        }),
-      );
+      holdToDeadline(payload, Math.max(0, started + shortMs - Date.now()), () => {
+        reply.header('connection', 'close');
+      });
+      done(null, payload);
     });
 
     // A plain callback: the answer hooks registered after this one run at once, not a turn later.

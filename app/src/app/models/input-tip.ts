@@ -19,4 +19,6 @@ export interface InputTipsAnswer {
   count?: string | number;
   info?: string;
   tips?: InputTip[];
+  /** The tips came from the divisions the app carries, the service being out of reach. */
+  offline?: boolean;
 }

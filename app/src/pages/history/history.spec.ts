@@ -60,6 +60,13 @@ describe('HistoryPage', () => {
     });
   });
 
+  it('shows an entry’s new name at once when it is named while the list is shown', async () => {
+    const { page, history } = await setup([lookUp('离线：未解析地址')]);
+    const [entry] = page.entries;
+    await history.rename(entry?.id ?? '', { ...freshCalcPosition(), premise: '青羊区草市街街道' });
+    expect(page.entries.map((e) => page.line(e).title)).toEqual(['青羊区草市街街道']);
+  });
+
   it('reopens the results screen from what was kept, marked as coming from the history', async () => {
     const { page, nav } = await setup([lookUp('甲')]);
     const [entry] = page.entries;

@@ -1,5 +1,5 @@
 import { DestroyRef, NgZone, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { PHOTO_CAMERA, type PictureOptions } from '../../providers/platform/camera';
 import { PHOTO_FILES, PICKED_FILES } from '../../providers/platform/files';
 import type { OutboxPhoto } from '../../providers/platform/outbox-store';

@@ -12,11 +12,9 @@ import {
   PickSequence,
   offlinePosition,
   positionFromGeo,
-  positionFromRegeo,
+  positionOfAnswer,
   unknownPosition,
   divisionName,
-  isOutsideAnswer,
-  outsidePosition,
 } from './picked-point';
 import {
   QUERY_FAILED_TEXT,
@@ -232,9 +230,7 @@ export class Lookup {
     try {
       const gcj = gps84_To_Gcj02(position.lat, position.lng);
       const answer = await this.deps.regeo(gcj.lat, gcj.lng);
-      filled = isOutsideAnswer(answer)
-        ? outsidePosition(position.lat, position.lng)
-        : positionFromRegeo(answer, position.lat, position.lng);
+      filled = positionOfAnswer(answer, position.lat, position.lng);
     } catch (err) {
       console.warn('Reverse geocoding failed', err);
       unreachable = isTransportFailure(err);

@@ -12,7 +12,11 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonIcon, MenuController, PopoverController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -61,7 +65,6 @@ import { DeepZoomHint } from './deep-zoom-hint';
 import { guestNotice, MAP_FAILED_TEXT, USER_NOTICE_HEADER, USER_NOTICE_TEXT } from './notices';
 import { parseTypedCoordinates } from './picked-point';
 import { explainLocked } from './locked';
-import { PopoverPage } from './popover/popover';
 import { Positioning } from './positioning';
 import { TimerSet } from './timer-set';
 
@@ -458,7 +461,9 @@ export class MapPage implements OnInit, AfterViewInit, OnDestroy {
     if (!map || this.popover) {
       return;
     }
-    // Looked up when first needed: only an open popover needs Ionic's overlay machinery.
+    // Looked up when first needed: only an open popover needs Ionic's overlay machinery, and the
+    // popover's own page (with its switches) is fetched with its first opening.
+    const { PopoverPage } = await import('./popover/popover');
     const popover = await this.injector.get(PopoverController).create({
       component: PopoverPage,
       componentProps: {

@@ -1,4 +1,4 @@
-import { IonicSafeString } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/core/components';
 import { environment } from '../../environments/environment';
 import type { AlertSpec } from '../../providers/ui/ui';
 

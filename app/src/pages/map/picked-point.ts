@@ -131,6 +131,14 @@ export function isOutsideAnswer(answer: RegeoAnswer | null | undefined): boolean
   return answer?.status === '1' && !!answer.regeocode && amapText(answer.regeocode.formatted_address) === '';
 }
 
+/**
+ * The record for the reverse geocoder's answer at a WGS-84 point: the address found, or the point
+ * named as outside the divisions; null when the answer is no usable one.
+ */
+export function positionOfAnswer(answer: RegeoAnswer, lat: number, lng: number): CalcPosition | null {
+  return isOutsideAnswer(answer) ? outsidePosition(lat, lng) : positionFromRegeo(answer, lat, lng);
+}
+
 /** A record named `premise` whose coordinates stand for its address. */
 function coordinatesPosition(premise: string, lat: number, lng: number): CalcPosition {
   const position = freshCalcPosition();

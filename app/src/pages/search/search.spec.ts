@@ -116,6 +116,17 @@ describe('SearchPage typing', () => {
     expect(page.emptyText).toBe('');
   });
 
+  it('says when the suggestions were found on the device, and no longer once the text changes', () => {
+    const { page, places } = setup();
+    page.getItems('草市街');
+    places.queries[0].success({ status: '1', tips: [TIANJIN], offline: true });
+    expect([page.offline, page.offlineText]).toEqual([true, '未联网：仅搜索本机的行政区划（到乡镇街道）']);
+    page.getItems('草市街街');
+    expect(page.offline).toBe(false);
+    places.queries[1].success({ status: '1', tips: [TIANJIN] });
+    expect(page.offline).toBe(false);
+  });
+
   it.each(['30.66,104.07', '104.07 30.66', '30°39\'36"N 104°4\'12"E'])(
     'offers typed coordinates %j as the place itself, without searching',
     (text) => {

@@ -1,19 +1,16 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  type SearchbarCustomEvent,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import type { SearchbarCustomEvent, ViewWillLeave } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
@@ -27,6 +24,8 @@ import { coordinatesTip, typedCoordinates } from './typed-coordinates';
 
 export const NOT_FOUND_TEXT = '未找到相关地点';
 export const SEARCH_FAILED_TEXT = '搜索失败，请确认网络连接状态后重试';
+/** Said over suggestions found on the device: without the service, only divisions are known. */
+export const OFFLINE_SEARCH_TEXT = '未联网：仅搜索本机的行政区划（到乡镇街道）';
 
 @Component({
   selector: 'page-search',
@@ -57,6 +56,9 @@ export class SearchPage implements ViewWillLeave {
   isBusy = false;
   /** Said in place of the list when a search found nothing, or could not be made. */
   emptyText = '';
+  /** The suggestions shown were found on the device. */
+  offline = false;
+  readonly offlineText = OFFLINE_SEARCH_TEXT;
   /**
    * Requests go out on every keystroke and are never cancelled, so answers can come back out of
    * order; each request carries the number of the text it was sent for, and only the answer for
@@ -80,6 +82,7 @@ export class SearchPage implements ViewWillLeave {
     const request = ++this.latest;
     this.currentItems = [];
     this.emptyText = '';
+    this.offline = false;
     if (!isSearchable(text)) {
       this.isBusy = false;
       return;
@@ -98,6 +101,7 @@ export class SearchPage implements ViewWillLeave {
           return;
         }
         this.currentItems = tipsOf(answer);
+        this.offline = answer.offline === true;
         this.emptyText = this.currentItems.length === 0 ? NOT_FOUND_TEXT : '';
         this.isBusy = false;
       },

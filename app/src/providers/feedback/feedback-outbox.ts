@@ -1,4 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
+import type { FeedbackBody } from '@orvanta/common';
 import { environment } from '../../environments/environment';
 import { Api } from '../api/api';
 import { IDEMPOTENCY_HEADER, newRecordId } from '../items/items';
@@ -103,15 +104,12 @@ export class FeedbackOutbox {
   }
 
   private post(message: KeptFeedback): Promise<unknown> {
-    return this.api.post(
-      'feedback',
-      {
-        text: message.text,
-        ...(message.phone ? { phone: message.phone } : {}),
-        appVersion: message.appVersion,
-      },
-      { [IDEMPOTENCY_HEADER]: message.id },
-    );
+    const body: FeedbackBody = {
+      text: message.text,
+      ...(message.phone ? { phone: message.phone } : {}),
+      appVersion: message.appVersion,
+    };
+    return this.api.post('feedback', body, { [IDEMPOTENCY_HEADER]: message.id });
   }
 
   private async read(): Promise<KeptFeedback[]> {

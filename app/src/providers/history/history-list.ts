@@ -48,6 +48,13 @@ export function withStar(list: readonly HistoryEntry[], id: string, starred: boo
   return list.map((e) => (e.id === id ? { ...e, starred } : e));
 }
 
+/** What names a place: every part of its record but its point and the raise. */
+export type PlaceNames = Omit<CalcPosition, 'lat' | 'lng' | 'latLng' | 'raise'>;
+
+export function withNames(list: readonly HistoryEntry[], id: string, naming: PlaceNames): HistoryEntry[] {
+  return list.map((e) => (e.id === id ? { ...e, position: { ...e.position, ...naming } } : e));
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

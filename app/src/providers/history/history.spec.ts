@@ -54,6 +54,29 @@ describe('History', () => {
     expect(third.entries().map((e) => e.position.premise)).toEqual(['甲']);
   });
 
+  it('tells its watchers of each change until they stop, and names an entry keeping its point', async () => {
+    const history = start(new FakeKeyValueStore());
+    const seen: string[][] = [];
+    const stop = history.watch(() => seen.push(history.entries().map((e) => e.position.premise)));
+    const entry = await history.record(lookUp('甲'));
+    const {
+      lat: _lat,
+      lng: _lng,
+      latLng: _latLng,
+      raise: _raise,
+      ...names
+    } = {
+      ...freshCalcPosition(),
+      premise: '乙',
+      province: '四川省',
+    };
+    await history.rename(entry.id, names);
+    stop();
+    await history.remove(entry.id);
+    expect(seen).toEqual([['甲'], ['乙']]);
+    expect(start(new FakeKeyValueStore()).entries()).toEqual([]);
+  });
+
   it('gives each entry its own id and time', async () => {
     const history = start(new FakeKeyValueStore());
     const [a, b] = await Promise.all([history.record(lookUp('甲')), history.record(lookUp('乙'))]);

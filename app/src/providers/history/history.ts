@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOCK } from '../platform/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { type HistoryEntry, historyFrom, withEntry, withStar, withoutEntry } from './history-list';
+import {
+  type HistoryEntry,
+  type PlaceNames,
+  historyFrom,
+  withEntry,
+  withNames,
+  withStar,
+  withoutEntry,
+} from './history-list';
 
 /** The look-ups kept on the device, newest first, as one JSON text. */
 export const HISTORY_KEY = '_history';
@@ -22,6 +30,7 @@ export class History {
   private loading: Promise<void> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private serial = 0;
+  private readonly listeners = new Set<() => void>();
 
   /**
    * Reads the stored list once; later calls wait for the same read. A store that cannot be read
@@ -64,10 +73,22 @@ export class History {
     return this.change((list) => withStar(list, id, starred));
   }
 
+  /** Gives an entry its place's name and address, found after it was kept (its point stays). */
+  rename(id: string, naming: PlaceNames): Promise<void> {
+    return this.change((list) => withNames(list, id, naming));
+  }
+
+  /** Calls `listener` after each change of the list; the returned function stops that. */
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Applies a change to the live list at once and writes the list after the writes before it. */
   private async change(apply: (list: readonly HistoryEntry[]) => HistoryEntry[]): Promise<void> {
     await this.load();
     this.list = apply(this.list);
+    this.listeners.forEach((listener) => listener());
     const text = JSON.stringify(this.list);
     const write = this.writes.then(() => this.store.set(HISTORY_KEY, text));
     // A failed write must not stop the ones after it.

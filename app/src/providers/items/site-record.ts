@@ -1,9 +1,11 @@
 import {
   BOREHOLE_LOG_KEY,
+  conforms,
   ENGINEERING_RECORD_KEYS,
   type EngineeringRecordKey,
   REGION_RECORD_KEYS,
   type RegionRecordKey,
+  SiteCommittedSchema,
   UNTOUCHED_NUMBER_KEYS,
   UNTOUCHED_PART,
 } from '@orvanta/common';
@@ -232,9 +234,5 @@ export function photoFileUrl(reference: string): string {
 
 /** The backend took the record: its `code` is 200, as text or as number. */
 export function isCommitted(answer: unknown): boolean {
-  if (typeof answer !== 'object' || answer === null) {
-    return false;
-  }
-  const code = (answer as { code?: unknown }).code;
-  return code === '200' || code === 200;
+  return conforms(SiteCommittedSchema, answer);
 }

@@ -13,6 +13,16 @@ function setup(state = 1) {
 }
 
 const page = { total: 3, returned: 2, page: 1, pageSize: 50, list: [] };
+const record = {
+  id: 'r1',
+  kind: 'engineering',
+  title: '汶川第一小学',
+  createdAt: Date.UTC(2026, 0, 5, 2),
+  review: { state: 'pending', comment: '', at: null, reviewerName: '' },
+  supersedes: null,
+  supersededBy: null,
+};
+const detail = { ...record, fields: { projectName: '汶川第一小学' }, photoCount: 0 };
 
 describe('MyRecords', () => {
   it('asks for the first page and counts the returned records from it', async () => {
@@ -25,9 +35,37 @@ describe('MyRecords', () => {
 
   it('opens one record', async () => {
     const { api, records } = setup();
-    api.answer = { code: '200', data: { id: 'r1' } };
-    await expect(records.detail('r1')).resolves.toEqual({ id: 'r1' });
+    api.answer = { code: '200', data: detail };
+    await expect(records.detail('r1')).resolves.toEqual(detail);
     expect(api.posted).toEqual([{ endpoint: 'sites/mine/detail', body: { id: 'r1' } }]);
+  });
+
+  // [case, answer of the list, answer of the detail]
+  it.each([
+    ['no data', { code: '200' }, { code: '200' }],
+    [
+      'a list that is not a list',
+      { code: '200', data: { ...page, list: {} } },
+      { code: '200', data: record },
+    ],
+    [
+      'a record of an unknown kind',
+      { code: '200', data: { ...page, list: [{ ...record, kind: 'house' }] } },
+      { code: '200', data: { ...detail, kind: 'house' } },
+    ],
+    [
+      'a review in an unknown state',
+      { code: '200', data: { ...page, list: [{ ...record, review: { ...record.review, state: 'lost' } }] } },
+      { code: '200', data: { ...detail, fields: { projectName: 1 } } },
+    ],
+  ])('refuses an answer with %s, keeping the count', async (_what, list, one) => {
+    const { api, records } = setup();
+    records.returned.set(1);
+    api.answer = list;
+    await expect(records.list()).rejects.toThrow();
+    api.answer = one;
+    await expect(records.detail('r1')).rejects.toThrow();
+    expect(records.returned()).toBe(1);
   });
 
   it.each([

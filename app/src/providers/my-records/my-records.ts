@@ -1,5 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { MyRecordDetail, MyRecordPage } from '@orvanta/common';
+import {
+  conforms,
+  type MyRecordDetail,
+  MyRecordDetailAnswerSchema,
+  type MyRecordPage,
+  MyRecordPageAnswerSchema,
+} from '@orvanta/common';
 import { AppConfig } from '../../app/app.config';
 import { Api } from '../api/api';
 import { failureText } from '../api/refusal';
@@ -7,12 +13,8 @@ import { failureText } from '../api/refusal';
 export const MY_RECORDS_PAGE_SIZE = 50;
 export const MY_RECORDS_FAILED_TEXT = '记录读取失败，请确认网络连接状态后重试';
 
-function answerData<T>(answer: { data?: unknown }): T {
-  if (typeof answer.data !== 'object' || answer.data === null) {
-    throw new Error('no data in the answer');
-  }
-  return answer.data as T;
-}
+/** An answer that is not what its schema describes: a failure to read the records. */
+const MALFORMED = 'malformed answer';
 
 /**
  * The signed-in collector's records on the backend, with their review: the list, one record, and
@@ -28,13 +30,19 @@ export class MyRecords {
 
   async list(page = 1): Promise<MyRecordPage> {
     const answer = await this.api.post('sites/mine', { page, pageSize: MY_RECORDS_PAGE_SIZE });
-    const result = answerData<MyRecordPage>(answer);
-    this.returned.set(result.returned);
-    return result;
+    if (!conforms(MyRecordPageAnswerSchema, answer)) {
+      throw new Error(MALFORMED);
+    }
+    this.returned.set(answer.data.returned);
+    return answer.data;
   }
 
   async detail(id: string): Promise<MyRecordDetail> {
-    return answerData<MyRecordDetail>(await this.api.post('sites/mine/detail', { id }));
+    const answer = await this.api.post('sites/mine/detail', { id });
+    if (!conforms(MyRecordDetailAnswerSchema, answer)) {
+      throw new Error(MALFORMED);
+    }
+    return answer.data;
   }
 
   /** Counts the returned records again; the count stays as it was when the backend cannot be asked. */

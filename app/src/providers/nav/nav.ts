@@ -1,14 +1,11 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  type AnimationBuilder,
-  Config,
-  ModalController,
-  NavController,
-  iosTransitionAnimation,
-  mdTransitionAnimation,
-} from '@ionic/angular';
+import type { AnimationBuilder } from '@ionic/angular';
+import { Config } from '@ionic/angular/config';
+import { NavController } from '@ionic/angular/nav-controller';
+import { iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
 import { desktopLayout } from '../../app/layout';
+import { onFirstUse } from '../platform/on-first-use';
 
 export interface NavOptions {
   /** false for an instant change; animated by default. */
@@ -43,7 +40,10 @@ const KEPT_TICKETS = 32;
 export class Nav {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
-  private readonly modalCtrl = inject(ModalController);
+  /** Fetched with the first modal screen: the app opens with none. */
+  private readonly modals = onFirstUse(() =>
+    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+  );
   private readonly ionicConfig = inject(Config);
 
   private serial = 0;
@@ -90,15 +90,16 @@ export class Nav {
 
   /** Opens `component` as a modal screen with `params` as its inputs; resolves with its result. */
   async openModal<R = unknown>(component: Type<unknown>, params: NavParams = {}): Promise<R | undefined> {
-    const modal = await this.modalCtrl.create({ component, componentProps: params });
+    const modals = await this.modals();
+    const modal = await modals.create({ component, componentProps: params });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
     return data;
   }
 
   /** Closes the top modal screen, handing `result` to whoever opened it. */
-  closeModal(result?: unknown): Promise<boolean> {
-    return this.modalCtrl.dismiss(result);
+  async closeModal(result?: unknown): Promise<boolean> {
+    return (await this.modals()).dismiss(result);
   }
 
   private extras(params: NavParams | undefined, opts: NavOptions) {

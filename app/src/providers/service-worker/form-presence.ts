@@ -1,6 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { ModalController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular';
+import { onFirstUse } from '../platform/on-first-use';
 import { filter } from 'rxjs';
 
 /** Screens that are forms in themselves: the user may be in the middle of one there. */
@@ -36,5 +37,9 @@ export class IonicFormPresence implements FormPresence {
 
 export const FORM_PRESENCE = new InjectionToken<FormPresence>('FormPresence', {
   providedIn: 'root',
-  factory: () => new IonicFormPresence(inject(ModalController), inject(Router)),
+  factory: () => {
+    // Ionic's modals fetched only when asked whether one is open (the app opens with none).
+    const modals = onFirstUse(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController));
+    return new IonicFormPresence({ getTop: async () => (await modals()).getTop() }, inject(Router));
+  },
 });

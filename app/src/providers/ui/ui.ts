@@ -1,14 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  ActionSheetController,
-  type AlertButton,
-  AlertController,
-  type AlertInput,
-  type AlertOptions,
-  type IonicSafeString,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import type { AlertButton, AlertInput, AlertOptions, IonicSafeString } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { onFirstUse } from '../platform/on-first-use';
 
 export const TOAST_DURATION_MS = 3000;
 export const OK_TEXT = '确定';
@@ -55,14 +48,24 @@ const TAKE_ROLE = 'take';
 /** The messages screens show: toasts, modal loading indicators and alerts. */
 @Injectable({ providedIn: 'root' })
 export class Ui {
-  private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
+  // Fetched with their first use: the first screens show none of them, and Ionic's toast, alert and
+  // action sheet are a good part of the app's first scripts. (The loading indicator stays: it is
+  // made at once, before its caller can have waited.)
+  private readonly toasts = onFirstUse(() =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
+  private readonly alerts = onFirstUse(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
+  private readonly sheets = onFirstUse(() =>
+    import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+  );
 
   /** A toast with a close button "确定" that also closes by itself after 3000 ms. */
   async toast(message: string, position: ToastPosition = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({
+    const toasts = await this.toasts();
+    const toast = await toasts.create({
       message,
       position,
       duration: TOAST_DURATION_MS,
@@ -76,12 +79,14 @@ export class Ui {
    * offer, or until the caller withdraws it.
    */
   offer(message: string, action: string): OfferHandle {
-    const toast = this.toasts.create({
-      message,
-      position: 'top',
-      cssClass: 'offer-toast',
-      buttons: [{ text: action, role: TAKE_ROLE }],
-    });
+    const toast = this.toasts().then((toasts) =>
+      toasts.create({
+        message,
+        position: 'top',
+        cssClass: 'offer-toast',
+        buttons: [{ text: action, role: TAKE_ROLE }],
+      }),
+    );
     const taken = toast.then(async (t) => {
       // A tap anywhere on the toast takes the offer, as its text says.
       t.addEventListener('click', () => void t.dismiss(undefined, TAKE_ROLE));
@@ -130,7 +135,8 @@ export class Ui {
    * the choice, or null when the sheet was closed otherwise.
    */
   async choose(header: string, choices: readonly string[]): Promise<number | null> {
-    const sheet = await this.sheets.create({
+    const sheets = await this.sheets();
+    const sheet = await sheets.create({
       header,
       buttons: [
         ...choices.map((text, index) => ({ text, data: index })),
@@ -163,7 +169,8 @@ export class Ui {
     if (spec.cssClass !== undefined) {
       options.cssClass = spec.cssClass;
     }
-    const alert = await this.alerts.create(options);
+    const alerts = await this.alerts();
+    const alert = await alerts.create(options);
     await alert.present();
     const { role, data } = await alert.onDidDismiss();
     return { role, data };

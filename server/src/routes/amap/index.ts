@@ -4,10 +4,15 @@ import { text } from '../text-schema.js';
 import { getMapData, type MapData } from '../../services/geocoding/map-data.js';
 import { reverseGeocode } from '../../services/geocoding/regeo.js';
 import { geocodeAddress, inputTips } from '../../services/geocoding/geocode.js';
+import { divisionByCode } from '../../services/geocoding/divisions.js';
+import { fromUpstream, upstreamParams } from '../../services/geocoding/upstream-answers.js';
+import { createUpstreamGeocoder } from '../../services/geocoding/upstream.js';
 
 /**
  * AMap-compatible web service (GCJ-02 coordinates): reverse geocoding, address geocoding and input
- * tips, answered from the bundled county polygons and division tree. Answers keep the real service's
+ * tips, answered from the bundled county polygons and division tree — or, with an upstream set
+ * (`ORVANTA_AMAP_UPSTREAM`), by the real service first, which knows streets and named places, and
+ * from the local index whenever it fails. Answers keep the real service's
  * form: HTTP 200 with `status` "1", or `status` "0" with an `info` code word and an `infocode`.
  */
 
@@ -70,6 +75,11 @@ const tipsSchema: FastifySchema = {
     },
   },
 };
+
+/** The parameters of each operation passed on to an upstream (never the client's key or callback). */
+const REGEO_PARAMS = ['location', 'radius', 'extensions', 'roadlevel', 'poitype', 'homeorcorp'];
+const GEO_PARAMS = ['address', 'city'];
+const TIPS_PARAMS = ['keywords', 'type', 'location', 'city', 'citylimit', 'datatype'];
 
 interface Failure {
   status: '0';
@@ -163,6 +173,9 @@ export function parseLocation(text: string): { lng: number; lat: number } | null
 
 const plugin: FastifyPluginAsync = async (app) => {
   const amapKey = app.config.amapKey;
+  const upstream = app.config.geocodeUpstream
+    ? createUpstreamGeocoder({ upstream: app.config.geocodeUpstream, log: app.log })
+    : null;
   const data = (): Promise<MapData> => getMapData(app.config.dataDir, app.log);
   // Read before the server takes requests (about half a second on the bundled data): the first
   // look-up finds the index built instead of building it.
@@ -178,6 +191,10 @@ const plugin: FastifyPluginAsync = async (app) => {
     const point = parseLocation(q.location ?? '');
     if (!point || (q.radius !== undefined && Number(q.radius) > 3000) || q.batch === 'true') {
       return send(request, reply, INVALID_PARAMS);
+    }
+    const asked = await fromUpstream(upstream, '/v3/geocode/regeo', upstreamParams(q, REGEO_PARAMS));
+    if (asked) {
+      return send(request, reply, asked);
     }
     const { counties } = await data();
     if (!counties) {
@@ -195,6 +212,10 @@ const plugin: FastifyPluginAsync = async (app) => {
     const address = (q.address ?? '').trim();
     if (!address || q.batch === 'true') {
       return send(request, reply, INVALID_PARAMS);
+    }
+    const asked = await fromUpstream(upstream, '/v3/geocode/geo', upstreamParams(q, GEO_PARAMS));
+    if (asked) {
+      return send(request, reply, asked);
     }
     const d = await data();
     if (!d.divisions) {
@@ -219,6 +240,14 @@ const plugin: FastifyPluginAsync = async (app) => {
       }
       const q = request.query as Query;
       const d = await data();
+      // A division code is the local tree's own: the upstream knows places by name.
+      const coded = d.divisions !== null && divisionByCode(d.divisions, q.keywords ?? '') !== null;
+      const asked = coded
+        ? null
+        : await fromUpstream(upstream, '/v3/assistant/inputtips', upstreamParams(q, TIPS_PARAMS));
+      if (asked) {
+        return send(request, reply, asked);
+      }
       if (!d.divisions) {
         return send(request, reply, SERVICE_NOT_AVAILABLE);
       }

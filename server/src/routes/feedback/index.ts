@@ -1,35 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { FEEDBACK_LIMITS } from '@orvanta/common';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { FeedbackAnswerSchema, FeedbackBodySchema } from '@orvanta/common';
 import { IDEMPOTENCY_KEY_PATTERN } from '../../services/sites/index.js';
 import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
 import { answersIn } from '../../plugins/errors.js';
 import { Problem } from '../../problem.js';
-import { text } from '../text-schema.js';
-
-const body = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['text'],
-  properties: {
-    // Longer than kept, so that the service says by how much rather than the schema refusing.
-    text: text(FEEDBACK_LIMITS.text * 2),
-    phone: text(FEEDBACK_LIMITS.phone * 2),
-    appVersion: text(FEEDBACK_LIMITS.appVersion * 2),
-  },
-} as const;
-
-const answer = {
-  type: 'object',
-  required: ['code'],
-  properties: {
-    code: { type: 'string' },
-    msg: { type: 'string' },
-    data: {
-      type: 'object',
-      properties: { id: { type: 'string' }, error: { type: 'string' } },
-    },
-  },
-} as const;
 
 const BAD_KEY = '请求标识不正确';
 
@@ -38,13 +13,19 @@ const BAD_KEY = '请求标识不正确';
  * noted when the request carries a valid credential). The app sends its own id of a message as the
  * idempotency key, so that a message sent again from its outbox is kept once.
  */
-const routes: FastifyPluginAsync = async (app) => {
-  refuseNonJsonBodies(app);
-  answersIn(app, 'code-msg-data');
+const routes: FastifyPluginAsync = async (plain) => {
+  refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-data');
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: { text: string; phone?: string; appVersion?: string } }>(
+  app.post(
     '/',
-    { schema: { body, response: { 200: answer, '4xx': answer } } },
+    {
+      schema: {
+        body: FeedbackBodySchema,
+        response: { 200: FeedbackAnswerSchema, '4xx': FeedbackAnswerSchema },
+      },
+    },
     async (request) => {
       const key = request.headers['idempotency-key'];
       if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(key))) {

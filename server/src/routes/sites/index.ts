@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { SiteCommitAnswerSchema } from '@orvanta/common';
 import {
   IDEMPOTENCY_KEY_PATTERN,
   SITE_MSG,
@@ -10,22 +11,12 @@ import { answersIn } from '../../plugins/errors.js';
 import { Problem } from '../../problem.js';
 import { refusalAnswer } from '../geoDatas/schemas.js';
 
-const commitAnswer = {
-  type: 'object',
-  required: ['code'],
-  properties: {
-    code: { type: 'string' },
-    id: { type: 'string' },
-    msg: { type: 'string' },
-  },
-} as const;
-
 const responses = {
-  200: commitAnswer,
-  '4xx': commitAnswer,
+  200: SiteCommitAnswerSchema,
+  '4xx': SiteCommitAnswerSchema,
   401: refusalAnswer,
   403: refusalAnswer,
-  '5xx': commitAnswer,
+  '5xx': SiteCommitAnswerSchema,
 };
 
 /** Site records with their photos, as multipart bodies, from approved accounts only. */

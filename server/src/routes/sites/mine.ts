@@ -1,39 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  MyRecordDetailAnswerSchema,
+  MyRecordDetailBodySchema,
+  MyRecordPageAnswerSchema,
+  MyRecordsBodySchema,
+} from '@orvanta/common';
 import { createMyRecords } from '../../services/sites/mine.js';
 import { refusalAnswer } from '../geoDatas/schemas.js';
 import { refuseNonJsonBodies } from '../../plugins/json-bodies.js';
 import { answersIn } from '../../plugins/errors.js';
 import { Problem } from '../../problem.js';
 
-const MAX_PAGE_SIZE = 100;
 const NOT_FOUND = '记录不存在';
 
-const listBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 100000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-  },
-} as const;
-
-const detailBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
-} as const;
-
 /** "我的记录": the signed-in collector's own site records, with their review, read only. */
-const routes: FastifyPluginAsync = async (app) => {
-  refuseNonJsonBodies(app);
-  answersIn(app, 'code-msg-data');
+const routes: FastifyPluginAsync = async (plain) => {
+  refuseNonJsonBodies(plain);
+  answersIn(plain, 'code-msg-data');
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const mine = createMyRecords(app.db.kysely);
   const responses = { 401: refusalAnswer, 403: refusalAnswer };
 
-  app.post<{ Body: { page?: number; pageSize?: number } }>(
+  app.post(
     '/mine',
-    { preHandler: app.requireApproved, schema: { body: listBody, response: responses } },
+    {
+      preHandler: app.requireApproved,
+      schema: { body: MyRecordsBodySchema, response: { 200: MyRecordPageAnswerSchema, ...responses } },
+    },
     async (request) => {
       const account = request.account;
       const page = await mine.list(account?.id ?? '', request.body?.page ?? 1, request.body?.pageSize ?? 20);
@@ -41,9 +35,12 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/mine/detail',
-    { preHandler: app.requireApproved, schema: { body: detailBody, response: responses } },
+    {
+      preHandler: app.requireApproved,
+      schema: { body: MyRecordDetailBodySchema, response: { 200: MyRecordDetailAnswerSchema, ...responses } },
+    },
     async (request) => {
       const detail = await mine.detail(request.account?.id ?? '', request.body.id);
       if (!detail) {

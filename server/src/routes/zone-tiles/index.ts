@@ -190,14 +190,17 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { tileset, layer } = request.params;
-      const set = await tilesetOf(layer, app.zoning.current() ?? (await app.zoning.ready()));
+      // Each awaited only while it is still to come: once warm, a tile is answered without a turn.
+      const opened = tilesetOf(layer, app.zoning.current() ?? (await app.zoning.ready()));
+      const set = opened instanceof Promise ? await opened : opened;
       const z = Number(request.params.z);
       const x = Number(request.params.x);
       const y = Number(request.params.y.slice(0, -'.pbf'.length));
       if (!set || set.name !== tileset || !set.pack.covers(z, x, y)) {
         throw new Problem(404, 'not_found', '区划矢量瓦片不存在');
       }
-      const tile = await set.pack.tile(z, x, y);
+      const stored = set.pack.tile(z, x, y);
+      const tile = stored instanceof Promise ? await stored : stored;
       reply.header('cache-control', TILE_CACHE_CONTROL).header('vary', 'Accept-Encoding').type(TILE_TYPE);
       if (!tile) {
         // No zone here: an empty tile (a vector tile without layers is zero bytes).

@@ -139,10 +139,23 @@ export function createRateCounters(options: {
   }
 
   /**
-   * One write at a time per process: the calls that arrive while one is under way go together in
-   * the next, so a busy process writes bigger batches rather than more statements.
+   * One write at a time per process, begun once the requests read in the same turn of the event
+   * loop have all taken their place: a busy process writes bigger batches rather than more
+   * statements, and the calls that arrive while a write is under way go together in the next.
    */
+  let planned = false;
   function schedule(): void {
+    if (writing || planned || due.size === 0) {
+      return;
+    }
+    planned = true;
+    setImmediate(() => {
+      planned = false;
+      startWrite();
+    });
+  }
+
+  function startWrite(): void {
     if (writing || due.size === 0) {
       return;
     }
@@ -180,6 +193,11 @@ export function createRateCounters(options: {
   /** Writes the calls counted here without anyone waiting for them (refused here, or kept from a failed write). */
   async function flush(): Promise<void> {
     await writing;
+    // The calls waiting for a write not begun yet are written now rather than a turn later.
+    while (due.size > 0) {
+      startWrite();
+      await writing;
+    }
     const left = [...entries.values()].filter((e) => e.pending > 0 && e.waiters.length === 0 && !due.has(e));
     for (let i = 0; i < left.length; i += WRITE_BATCH) {
       await write(left.slice(i, i + WRITE_BATCH));

@@ -49,6 +49,13 @@ export const upstreamTiles = new Counter({
   registers: [metricsRegistry],
 });
 
+export const upstreamGeocoding = new Counter({
+  name: 'orvanta_geocode_upstream_requests_total',
+  help: 'Geocoding calls asked of the upstream web service, by outcome (ok, failed, skipped while its circuit is open)',
+  labelNames: ['outcome'] as const,
+  registers: [metricsRegistry],
+});
+
 export const photoBytesStored = new Counter({
   name: 'orvanta_photo_stored_bytes_total',
   help: 'Bytes of site-record photos stored, by photo store',

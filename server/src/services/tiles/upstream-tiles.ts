@@ -2,6 +2,14 @@ import { detectImageType } from '@orvanta/common';
 import type { TileUpstream } from '../../config.js';
 import { upstreamTiles } from '../metrics/index.js';
 import type { LayerCode } from './tile-render.js';
+import {
+  createUpstreamCircuit,
+  UPSTREAM_FAILURES_TO_OPEN,
+  UPSTREAM_OPEN_MS,
+  type CircuitPass,
+  type UpstreamLog,
+} from '../circuit-breaker.js';
+import { failureReason, readLimited } from '../upstream-fetch.js';
 
 /**
  * Tiles of the real Tianditu service, fetched by the server with its own key (no client ever sees
@@ -11,9 +19,9 @@ import type { LayerCode } from './tile-render.js';
  */
 
 /** Failures in a row that open the circuit. */
-export const FAILURES_TO_OPEN = 5;
+export const FAILURES_TO_OPEN = UPSTREAM_FAILURES_TO_OPEN;
 /** How long the circuit stays open before one fetch is tried again. */
-export const OPEN_MS = 30_000;
+export const OPEN_MS = UPSTREAM_OPEN_MS;
 /** Largest tile taken from the upstream. */
 const MAX_TILE_BYTES = 2 * 1024 * 1024;
 
@@ -22,10 +30,7 @@ export interface UpstreamTiles {
   fetch(layer: LayerCode, z: number, x: number, y: number): Promise<Buffer | null>;
 }
 
-export interface UpstreamLog {
-  warn(obj: object, msg: string): void;
-  info(obj: object, msg: string): void;
-}
+export type { UpstreamLog };
 
 /** The tile's address: the template's fields filled in; a range like `{0-7}` picks a server by the tile. */
 export function upstreamUrl(
@@ -48,29 +53,6 @@ export function upstreamUrl(
   });
 }
 
-async function readLimited(res: Response): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_TILE_BYTES) {
-    throw new Error(`tile of ${declared} bytes`);
-  }
-  const reader = res.body?.getReader();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const step = reader ? await reader.read() : { done: true as const, value: undefined };
-    if (step.done) {
-      break;
-    }
-    size += step.value.byteLength;
-    if (size > MAX_TILE_BYTES) {
-      await reader?.cancel();
-      throw new Error('tile too large');
-    }
-    pieces.push(step.value);
-  }
-  return Buffer.concat(pieces);
-}
-
 export function createUpstreamTiles(options: {
   upstream: TileUpstream;
   log: UpstreamLog;
@@ -79,42 +61,27 @@ export function createUpstreamTiles(options: {
 }): UpstreamTiles {
   const { upstream, log } = options;
   const doFetch = options.fetch ?? fetch;
-  const now = options.now ?? (() => Date.now());
   const host = new URL(upstream.template.replace(/\{[^}]*\}/g, '0')).host;
-  let failures = 0;
-  /** When the circuit opened last stays open until; 0 while closed. */
-  let openUntil = 0;
-  /** A fetch let through to see whether the upstream answers again is under way. */
-  let trying = false;
-  const counted = {
-    ok: upstreamTiles.labels('ok'),
-    failed: upstreamTiles.labels('failed'),
-    skipped: upstreamTiles.labels('skipped'),
-  };
+  const circuit = createUpstreamCircuit({
+    host,
+    log,
+    counter: upstreamTiles,
+    opened: 'upstream tiles failing; drawing our own for a while',
+    closed: 'upstream tiles answer again',
+    now: options.now,
+  });
 
-  function failed(reason: string, trial: boolean): null {
-    counted.failed.inc();
-    failures++;
-    if (trial || failures >= FAILURES_TO_OPEN) {
-      if (openUntil === 0) {
-        // The address carries the key: only the host is named.
-        log.warn({ host, reason, failures }, 'upstream tiles failing; drawing our own for a while');
-      }
-      openUntil = now() + OPEN_MS;
-    }
+  function failed(pass: CircuitPass, reason: string): null {
+    pass.failed(reason);
     return null;
   }
 
   return {
     async fetch(layer, z, x, y) {
-      const halfOpen = openUntil > 0 && openUntil <= now();
-      if ((openUntil > 0 && !halfOpen) || (halfOpen && trying)) {
-        counted.skipped.inc();
+      const pass = circuit.enter();
+      if (!pass) {
         return null;
       }
-      // Past the open time, one fetch is the trial; the others keep drawing their own meanwhile.
-      const trial = halfOpen;
-      trying ||= trial;
       try {
         const res = await doFetch(upstreamUrl(upstream.template, upstream.key, layer, z, x, y), {
           signal: AbortSignal.timeout(upstream.timeoutMs),
@@ -125,27 +92,16 @@ export function createUpstreamTiles(options: {
         });
         if (!res.ok) {
           await res.body?.cancel();
-          return failed(`HTTP ${res.status}`, trial);
+          return failed(pass, `HTTP ${res.status}`);
         }
-        const bytes = await readLimited(res);
+        const bytes = await readLimited(res, MAX_TILE_BYTES);
         if (!detectImageType(bytes)) {
-          return failed('not a picture', trial);
+          return failed(pass, 'not a picture');
         }
-        if (openUntil > 0) {
-          log.info({ host }, 'upstream tiles answer again');
-        }
-        failures = 0;
-        openUntil = 0;
-        counted.ok.inc();
+        pass.succeeded();
         return bytes;
       } catch (err) {
-        const reason =
-          err instanceof Error ? (err.name === 'TimeoutError' ? 'timed out' : err.message) : String(err);
-        return failed(reason, trial);
-      } finally {
-        if (trial) {
-          trying = false;
-        }
+        return failed(pass, failureReason(err));
       }
     },
   };

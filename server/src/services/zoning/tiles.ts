@@ -352,9 +352,9 @@ export class ZoneTilePack {
 
   /**
    * The tile at z/x/y: the stored one, or the stored solid ancestor's square; null where no zone
-   * lies (or beyond the deepest zoom).
+   * lies (or beyond the deepest zoom). At once from a pack held in memory, else once read.
    */
-  async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
+  tile(z: number, x: number, y: number): StoredTile | null | Promise<StoredTile | null> {
     if (!this.covers(z, x, y)) {
       return null;
     }
@@ -375,8 +375,9 @@ export class ZoneTilePack {
         return { data: this.blobs.subarray(offset, offset + length), gzip };
       }
       const data = Buffer.alloc(length);
-      await (this.handle as FileHandle).read(data, 0, length, this.blobStart + offset);
-      return { data, gzip };
+      return (this.handle as FileHandle)
+        .read(data, 0, length, this.blobStart + offset)
+        .then(() => ({ data, gzip }));
     }
     return null;
   }

@@ -1,5 +1,7 @@
 import { Component, input } from '@angular/core';
-import { IonBadge, IonButton, IonIcon } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close, locationOutline } from 'ionicons/icons';
 import type { EqDetail } from '../eq-detail';

@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, HostListener, input, output } from '@angular/core';
-import { IonBadge, IonButton, IonIcon, IonSpinner } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { locationOutline, navigateOutline } from 'ionicons/icons';
 import type { CalcPosition } from '../../../app/models/calc-position';

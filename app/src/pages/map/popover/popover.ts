@@ -1,6 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Component, DestroyRef, Input, inject } from '@angular/core';
-import { IonItem, IonList, IonToggle } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../../app/app.config';

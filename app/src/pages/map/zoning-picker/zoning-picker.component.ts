@@ -11,7 +11,8 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import { IonIcon, IonSpinner } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { ZONING_PLACEHOLDER, type ZoningModel } from '../../../app/models/zoning-model';
