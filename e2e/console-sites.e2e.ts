@@ -79,6 +79,8 @@ describe('the site records in the console at 1440 × 900', () => {
   let holdFrom = 0;
   const HOLD_MS = 2500;
   const asked: number[] = [];
+  /** When the first label tile of the new zoom was asked for (and held). */
+  let heldSince: number | null = null;
 
   beforeAll(async () => {
     e2e.stack.admin('set-role', CHIEF.name, '123');
@@ -104,6 +106,7 @@ describe('the site records in the console at 1440 × 900', () => {
       const zoom = Number(url.searchParams.get('l'));
       asked.push(zoom);
       if (zoom >= holdFrom) {
+        heldSince ??= Date.now();
         await new Promise((r) => setTimeout(r, HOLD_MS));
       }
       return route
@@ -165,11 +168,16 @@ describe('the site records in the console at 1440 × 900', () => {
       .toBe(true);
     expect((await mapColours(page)).some(isLabel)).toBe(true);
     holdFrom = Math.max(...asked) + 1;
+    heldSince = null;
     const at = cluster as unknown as { x: number; y: number };
     await page.mouse.click(at.x, at.y);
-    const clicked = Date.now();
+    // The zoom has begun once the map asks for the labels of a deeper zoom; two frames later it has
+    // drawn what it shows while they load.
+    await expect.poll(() => heldSince !== null, { timeout: STEP_MS }).toBe(true);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const since = heldSince ?? Date.now();
     let samples = 0;
-    while (Date.now() - clicked < HOLD_MS - 500) {
+    while (Date.now() - since < HOLD_MS - 500) {
       const colours = await mapColours(page);
       expect(colours.filter(isLabel)).toEqual([]);
       samples++;
