@@ -173,19 +173,24 @@ export async function queryFromPanel(page: Page, panel: Locator): Promise<Locato
   return results;
 }
 
-/** Opens the side menu from the map screen's menu button and waits until it has slid in. */
+/**
+ * Opens the side menu from the map screen's menu button and waits until it has slid in and said so
+ * (`ionDidOpen`): only from then on does it take a tap beside it as "close", which on a busy machine
+ * can come a while after its last frame is drawn.
+ */
 export async function openMenu(page: Page): Promise<Locator> {
+  await page.evaluate(() => {
+    delete document.documentElement.dataset['menuOpened'];
+    document.addEventListener('ionDidOpen', () => (document.documentElement.dataset['menuOpened'] = 'yes'), {
+      once: true,
+    });
+  });
   await page.locator('page-map ion-button.menu-button').click();
   const menu = page.locator('ion-menu.show-menu');
   await menu.waitFor({ state: 'visible', timeout: STEP_MS });
-  await page.waitForFunction(
-    () => {
-      const inner = document.querySelector('ion-menu.show-menu')?.shadowRoot?.querySelector('.menu-inner');
-      return !!inner && Math.round(inner.getBoundingClientRect().left) === 0;
-    },
-    undefined,
-    { timeout: STEP_MS },
-  );
+  await page.waitForFunction(() => document.documentElement.dataset['menuOpened'] === 'yes', undefined, {
+    timeout: STEP_MS,
+  });
   return menu;
 }
 
