@@ -3,18 +3,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { csvRecords, readZip } from '../server/test/fixtures/exports.js';
 import { useStack, useTempDir } from './fixture.js';
-import { STEP_MS, confirmAlert, consoleSignIn, type TestUser } from './flows.js';
+import { CONSOLE_CHIEF, STEP_MS, confirmAlert, consoleSignIn } from './flows.js';
 import { writePng } from './pictures.js';
 import { addPictures, fillRegistration, openSiteForm, sendSiteForm, type Registrant } from './records.js';
 import { desktopContext, screenshot } from './stack.js';
 
-const CHIEF: TestUser = {
-  name: 'zhuren',
-  password: 'console-2026',
-  alias: '赵主任',
-  org: '四川省地震局',
-  phone: '13800138000',
-};
+const CHIEF = CONSOLE_CHIEF;
 const COLLECTOR: Registrant = {
   alias: '李工',
   unit: '成都市防震减灾局',
@@ -184,10 +178,10 @@ describe('the console, from registration in the phone app to the exported ZIP', 
     await desk.locator('button.export-zip').click();
     const file = await (await download).path();
     const zip = await readZip(readFileSync(file));
-    expect([...zip.keys()].sort()).toEqual([`${id}/0.png`, `${id}/1.png`, 'records.csv']);
-    // The newest picture travels as file0.
-    expect(zip.get(`${id}/0.png`)?.equals(readFileSync(second))).toBe(true);
-    expect(zip.get(`${id}/1.png`)?.equals(readFileSync(first))).toBe(true);
+    expect([...zip.keys()].sort()).toEqual([`${id}/${id}-1.png`, `${id}/${id}-2.png`, 'records.csv']);
+    // Numbered in the order taken (the newest picture travels as file0).
+    expect(zip.get(`${id}/${id}-1.png`)?.equals(readFileSync(first))).toBe(true);
+    expect(zip.get(`${id}/${id}-2.png`)?.equals(readFileSync(second))).toBe(true);
     const rows = csvRecords(zip.get('records.csv')?.toString('utf8') ?? '');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -199,7 +193,7 @@ describe('the console, from registration in the phone app to the exported ZIP', 
       账户用户名: COLLECTOR.phone,
       所属单位: COLLECTOR.unit,
       照片数: '2',
-      照片文件: `${id}/0.png;${id}/1.png`,
+      照片文件: `${id}/${id}-1.png;${id}/${id}-2.png`,
       项目名称: premise,
       '项目地址／地址': address,
       设计单位: '成都市建筑设计研究院',

@@ -14,6 +14,15 @@ export interface TestUser {
   phone: string;
 }
 
+/** The head of a provincial office, made a super administrator by the console's tests. */
+export const CONSOLE_CHIEF: TestUser = {
+  name: 'zhuren',
+  password: 'console-2026',
+  alias: '赵主任',
+  org: '四川省地震局',
+  phone: '13800138000',
+};
+
 /** Creates an approved account on the stack's database. */
 export function createApprovedUser(stack: Stack, user: TestUser): void {
   stack.admin(
@@ -249,32 +258,50 @@ export async function regionHas(
   want: [number, number, number],
   tolerance = 30,
 ): Promise<boolean> {
-  const png = await page.screenshot({ clip });
-  return page.evaluate(
-    async ([b64, rgb, tol]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64 as string}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const g = canvas.getContext('2d');
-      g?.drawImage(img, 0, 0);
-      const d = g?.getImageData(0, 0, img.width, img.height).data;
-      const [r, gr, b] = rgb as number[];
-      for (let i = 0; d && i < d.length; i += 4) {
-        if (
-          Math.abs((d[i] ?? 0) - (r ?? 0)) <= (tol as number) &&
-          Math.abs((d[i + 1] ?? 0) - (gr ?? 0)) <= (tol as number) &&
-          Math.abs((d[i + 2] ?? 0) - (b ?? 0)) <= (tol as number)
-        ) {
-          return true;
-        }
-      }
-      return false;
-    },
-    [png.toString('base64'), want, tolerance] as const,
-  );
+  const { rgba } = await screenPixels(page, clip);
+  const [r, g, b] = want;
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (
+      Math.abs((rgba[i] ?? 0) - r) <= tolerance &&
+      Math.abs((rgba[i + 1] ?? 0) - g) <= tolerance &&
+      Math.abs((rgba[i + 2] ?? 0) - b) <= tolerance
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The pixels of a PNG, decoded by the page, as RGBA bytes row by row. */
+export async function pngPixels(
+  page: Page,
+  png: Buffer,
+): Promise<{ width: number; height: number; rgba: Buffer }> {
+  const decoded = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d');
+    g?.drawImage(img, 0, 0);
+    const data = g?.getImageData(0, 0, img.width, img.height).data ?? new Uint8ClampedArray();
+    let text = '';
+    for (let i = 0; i < data.length; i += 0x8000) {
+      text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    }
+    return { width: img.width, height: img.height, b64: btoa(text) };
+  }, png.toString('base64'));
+  return { width: decoded.width, height: decoded.height, rgba: Buffer.from(decoded.b64, 'base64') };
+}
+
+/** The pixels of a screen rectangle (one screenshot of it), as RGBA bytes row by row. */
+export async function screenPixels(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<{ width: number; height: number; rgba: Buffer }> {
+  return pngPixels(page, await page.screenshot({ clip }));
 }
 
 /** Where the map screen's map region lies on the screen: at 0, 0 unless the screen was scrolled. */

@@ -2,6 +2,7 @@
 // from a look-up, adding pictures and sending the record, and reading what the backend stored.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ENGINEERING_RECORD_KEYS } from '@orvanta/common';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { STEP_MS, pickPlace, queryFromPanel } from './flows.js';
@@ -122,4 +123,52 @@ export function storedRecords(stack: Stack): StoredRecord[] {
   } finally {
     db.close();
   }
+}
+
+/** A photo part of a record sent over HTTP: its bytes and the type they are of. */
+export interface SentPhoto {
+  bytes: Buffer;
+  type: string;
+  name: string;
+}
+
+/**
+ * Signs in as `user` and sends an engineering record as the phone app's form does (every key of the
+ * form, `fields` over blanks, photos as `file0`, `file1`, … with `file0` the newest); returns its id.
+ * For tests that need records in the console without driving the app's form.
+ */
+export async function sendRecordOverHttp(
+  stack: Stack,
+  user: { name: string; password: string },
+  fields: Record<string, string>,
+  photos: SentPhoto[] = [],
+): Promise<string> {
+  const api = `${stack.url}/Veyrafield/public`;
+  const signIn = await fetch(`${api}/platuser/uSignin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: user.name, password: user.password }),
+  });
+  const signedIn = (await signIn.json()) as { data?: { user?: { password?: string } } };
+  const credential = signedIn.data?.user?.password;
+  if (!credential) {
+    throw new Error(`sign-in of ${user.name} failed: ${JSON.stringify(signedIn)}`);
+  }
+  const body = new FormData();
+  for (const key of ENGINEERING_RECORD_KEYS) {
+    body.append(key, fields[key] ?? '');
+  }
+  photos.forEach((p, i) =>
+    body.append(`file${i}`, new Blob([new Uint8Array(p.bytes)], { type: p.type }), p.name),
+  );
+  const res = await fetch(`${api}/engineering/commit`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${credential}` },
+    body,
+  });
+  const answer = (await res.json()) as { code?: unknown; id?: unknown };
+  if (String(answer.code) !== '200' || typeof answer.id !== 'string') {
+    throw new Error(`record refused: ${JSON.stringify(answer)}`);
+  }
+  return answer.id;
 }

@@ -148,14 +148,29 @@ describe('a look-up that leaves the phone', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(xlsx.file);
     const sheet = book.worksheets[0];
-    const read = (first: number, count: number) =>
+    // Each table under its title, after a header row; above them the place and the dataset.
+    const labels: string[] = [];
+    sheet?.eachRow((row, n) => {
+      labels[n] = String(row.getCell(1).value ?? '');
+    });
+    const read = (title: string, count: number) =>
       Array.from({ length: count }, (_, r) =>
         [2, 3, 4, 5, 6].map((c) => {
-          const cell = sheet?.getRow(first + r).getCell(c);
+          const cell = sheet?.getRow(labels.indexOf(title) + 2 + r).getCell(c);
           return (cell?.value as number).toFixed(cell?.numFmt === '0.000' ? 3 : 2);
         }),
       );
-    expect([read(3, 4), read(10, 3), read(16, 3)]).toEqual(tables);
+    expect([
+      read('• 地震动峰值加速度 (g)', 4),
+      read('• 地震动加速度反应谱特征周期 (s)', 3),
+      read('• 地震动加速度反应谱平台高度 (g)', 3),
+    ]).toEqual(tables);
+    const head = (label: string) => sheet?.getRow(labels.indexOf(label)).getCell(2).value;
+    expect(head('名称')).not.toBe('');
+    expect(typeof head('WGS-84 纬度')).toBe('number');
+    expect(typeof head('WGS-84 经度')).toBe('number');
+    expect(String(head('数据集'))).toMatch(/（版本 .+）$/);
+    expect(head('数据性质')).toBe('演示数据，不得用于工程设计');
     expect(book.worksheets.map((s) => s.name)).toEqual(['地震动参数', '反应谱曲线', '输入与数据集']);
 
     // The spectrum points.
@@ -163,7 +178,9 @@ describe('a look-up that leaves the phone', () => {
     expect(csv.name).toMatch(/^反应谱数据-[^-]+-\d{8}\.csv$/);
     const bytes = readFileSync(csv.file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(bytes.toString('utf8').slice(1).split('\r\n')[0]).toBe('场地类别,地震动水平,周期(s),反应谱值(g)');
+    expect(bytes.toString('utf8').slice(1).split('\r\n')[0]).toBe(
+      '场地类别,地震动水平,周期(s),反应谱值(g),site_class',
+    );
     await screenshot(page, 'report-results-header');
 
     // The look-up is kept on the device and reopens without a network.

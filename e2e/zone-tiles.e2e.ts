@@ -14,6 +14,7 @@ import {
   mapAtRest,
   markCount,
   openMapTypes,
+  pngPixels,
   scaleMetres,
   topAlert,
   waitForTiles,
@@ -57,35 +58,19 @@ const CLIP = { x: 0, y: 0, width: 390, height: 480 };
 const GLYPHS = /\/\d+-\d+\.pbf$/;
 
 /** Share of the pixels of two equal-sized PNGs that differ clearly (by more than 48 over the three channels). */
-function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (b64: string) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${b64}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = img.width;
-        canvas.height = img.height;
-        const g = canvas.getContext('2d');
-        g?.drawImage(img, 0, 0);
-        return g?.getImageData(0, 0, img.width, img.height).data ?? new Uint8ClampedArray();
-      };
-      const [p, q] = [await pixels(first as string), await pixels(second as string)];
-      let off = 0;
-      for (let i = 0; i < p.length; i += 4) {
-        const d =
-          Math.abs((p[i] ?? 0) - (q[i] ?? 0)) +
-          Math.abs((p[i + 1] ?? 0) - (q[i + 1] ?? 0)) +
-          Math.abs((p[i + 2] ?? 0) - (q[i + 2] ?? 0));
-        if (d > 48) {
-          off++;
-        }
-      }
-      return off / (p.length / 4);
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
+async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  const [p, q] = [(await pngPixels(page, a)).rgba, (await pngPixels(page, b)).rgba];
+  let off = 0;
+  for (let i = 0; i < p.length; i += 4) {
+    const d =
+      Math.abs((p[i] ?? 0) - (q[i] ?? 0)) +
+      Math.abs((p[i + 1] ?? 0) - (q[i + 1] ?? 0)) +
+      Math.abs((p[i + 2] ?? 0) - (q[i + 2] ?? 0));
+    if (d > 48) {
+      off++;
+    }
+  }
+  return off / (p.length / 4);
 }
 
 describe('zone overlays from vector tiles', () => {

@@ -166,10 +166,12 @@ describe('the exported spectrum points', () => {
 
   it('as CSV: a byte-order mark, a heading line and one CRLF line per point', () => {
     const csv = spectrumCsv(tables);
-    expect(csv.startsWith('\uFEFF场地类别,地震动水平,周期(s),反应谱值(g)\r\n')).toBe(true);
+    // The site class as shown first, then as programs read it.
+    expect(csv.startsWith('\uFEFF场地类别,地震动水平,周期(s),反应谱值(g),site_class\r\n')).toBe(true);
     expect(csv.endsWith('\r\n')).toBe(true);
     const lines = csv.slice(1).trimEnd().split('\r\n');
     expect(lines).toHaveLength(rows.length + 1);
-    expect(lines[1]).toBe('I0,多遇地震动,0.00,0.024');
+    expect(lines[1]).toBe('I0,多遇地震动,0.00,0.024,I0');
+    expect(lines.find((l) => l.startsWith('Ⅲ,'))?.endsWith(',III')).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import { roundTo } from './rounding.js';
 import { SPECTRUM_LEVEL_COUNT, spectrumCurve } from './spectrum.js';
 import { PGA_CLASSES, TG_CLASSES, matchClass, raisedPga } from './zoning-classes.js';
 import { type ReportDesign, reportDesignProblem } from './report-design.js';
+import { SITE_CLASS_COLUMN, siteClassCell } from './site-fields.js';
 
 /** The place of a look-up as the results screen shows it; `lat`/`lng` are WGS-84. */
 export interface ReportPlace {
@@ -167,7 +168,7 @@ export function reportNumbers(request: ReportRequest): ReportNumbers | null {
 
 /** One exported point of a response-spectrum curve. */
 export interface SpectrumExportRow {
-  /** Site class header: "I0" … "Ⅳ". */
+  /** Site class header: "I0" … "Ⅳ" (the column `site_class` writes it "I0" … "IV"). */
   siteClass: string;
   /** Level label: "多遇地震动", "基本地震动", "罕遇地震动". */
   level: string;
@@ -183,6 +184,7 @@ export const SPECTRUM_EXPORT_HEADERS: readonly string[] = [
   '地震动水平',
   '周期(s)',
   '反应谱值(g)',
+  SITE_CLASS_COLUMN,
 ];
 
 /**
@@ -215,7 +217,9 @@ function csvField(text: string): string {
 export function spectrumCsv(tables: ZoningTables): string {
   const lines = [SPECTRUM_EXPORT_HEADERS.map(csvField).join(',')];
   for (const row of spectrumExportRows(tables)) {
-    lines.push([row.siteClass, row.level, row.period, row.value].map(csvField).join(','));
+    lines.push(
+      [row.siteClass, row.level, row.period, row.value, siteClassCell(row.siteClass)].map(csvField).join(','),
+    );
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }

@@ -9,9 +9,11 @@ import {
   chinaDay,
   chinaDayStart,
   SITE_FIELD_ENTRIES,
+  siteClassCell,
   siteFieldText,
   siteFormSections,
   siteTitle,
+  type SiteField,
 } from './site-fields';
 
 const shown = (kind: 'engineering' | 'region') =>
@@ -48,14 +50,35 @@ describe('site record labels', () => {
 describe('field texts', () => {
   const type = { key: 'type', label: '建筑场地类别', format: 'choice' } as const;
   const created = { key: 'createTime', label: '采集时间', format: 'millis' } as const;
+  const siteClass = SITE_FIELD_SECTIONS.engineering
+    .flatMap((s) => s.fields)
+    .find((f) => f.key === 'type') as SiteField;
   it.each([
     [type, '--', '未知类别'],
     [type, 'Ⅱ', 'Ⅱ'],
+    // The record's site class reads as the screens write classes, whatever notation it came in.
+    [siteClass, '--', '未知类别'],
+    [siteClass, 'Ⅱ', 'Ⅱ'],
+    [siteClass, 'II', 'Ⅱ'],
+    [siteClass, 'Ⅳ类', 'Ⅳ'],
+    [siteClass, 'i1', 'I1'],
+    [siteClass, '不详', '不详'],
     [created, '1767578400000', '2026-01-05 10:00:00'],
     [created, 'soon', 'soon'],
     [{ key: 'projectName', label: '项目名称' } as const, '--', '--'],
   ])('%o %j → %j', (field, value, text) => {
     expect(siteFieldText(field, value, chinaDateTime)).toBe(text);
+  });
+
+  it.each([
+    ['Ⅱ', 'II'],
+    ['III', 'III'],
+    ['Ⅰ0', 'I0'],
+    ['--', ''],
+    ['', ''],
+    ['不详', ''],
+  ])('writes the site class %j in the machine column as %j', (value, cell) => {
+    expect(siteClassCell(value)).toBe(cell);
   });
 
   it('heads a record with its project name or its address', () => {

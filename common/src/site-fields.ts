@@ -4,6 +4,7 @@
  */
 import type { EngineeringRecordKey, RegionRecordKey } from './types.js';
 import { BOREHOLE_LOG_KEY, boreholeLogSummary } from './site-borehole.js';
+import { SITE_CLASS_LABELS, siteClassCode } from './design-code.js';
 
 export type SiteKind = 'engineering' | 'region';
 
@@ -39,8 +40,11 @@ export interface SiteField {
   label: string;
   /** Unit shown after the value. */
   unit?: string;
-  /** How the value reads: a date-time in milliseconds, a choice whose "--" means unknown, or a borehole log. */
-  format?: 'millis' | 'choice' | 'borehole';
+  /**
+   * How the value reads: a date-time in milliseconds, a choice whose "--" means unknown, a site class
+   * (a choice shown as the screens write classes), or a borehole log.
+   */
+  format?: 'millis' | 'choice' | 'siteClass' | 'borehole';
 }
 
 export interface SiteFieldSection {
@@ -175,7 +179,7 @@ export const SITE_FIELD_SECTIONS: Readonly<Record<SiteKind, readonly SiteFieldSe
         { key: 'constructOrg', label: '建设单位' },
         { key: 'startDate', label: '开建时间' },
         { key: 'buildingCycle', label: '施工工期', unit: '月' },
-        { key: 'type', label: '建筑场地类别', format: 'choice' },
+        { key: 'type', label: '建筑场地类别', format: 'siteClass' },
         { key: 'address', label: '项目地址' },
       ],
     },
@@ -322,8 +326,12 @@ export function givenFieldValue(fields: Readonly<Record<string, string>>, key: S
 
 /** A field's value as the office reads it: the choice's text for "--", a date-time for millis. */
 export function siteFieldText(field: SiteField, value: string, formatMillis: (ms: number) => string): string {
-  if (field.format === 'choice' && value === '--') {
+  if ((field.format === 'choice' || field.format === 'siteClass') && value === '--') {
     return CHOICE_UNKNOWN_TEXT[field.key] ?? value;
+  }
+  if (field.format === 'siteClass') {
+    const code = siteClassCode(value);
+    return code === null ? value : SITE_CLASS_LABELS[code];
   }
   if (field.format === 'borehole') {
     return boreholeLogSummary(value);
@@ -332,6 +340,16 @@ export function siteFieldText(field: SiteField, value: string, formatMillis: (ms
     return formatMillis(Number(value));
   }
   return value;
+}
+
+/**
+ * The machine column `site_class` beside a site-class field: the class as the API writes it (I0, I1,
+ * II, III, IV), empty for an unknown or unreadable one.
+ */
+export const SITE_CLASS_COLUMN = 'site_class';
+
+export function siteClassCell(value: string): string {
+  return siteClassCode(value) ?? '';
 }
 
 /** The headline of a record: the project name, or for a region point its address. */

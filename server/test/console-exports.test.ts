@@ -28,6 +28,7 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
         latitude: '31.48',
         longitude: '103.58',
         type: '--',
+        buildingCycle: '18',
         description: '含逗号,和"引号"\n及换行',
       },
       [JPEG, PNG],
@@ -40,6 +41,8 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       designOrg: '-1+1',
       constructOrg: '@SUM(A1)',
       contact: '+86 10',
+      // A site class in the notation of a peer, not the app's.
+      type: 'II',
     });
   });
   afterAll(async () => {
@@ -81,7 +84,8 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
         建筑场地类别: '未知类别',
         补充说明: '含逗号,和"引号"\n及换行',
         照片数: '2',
-        照片文件: `${school}/0.jpg;${school}/1.png`,
+        // In the order taken: the app sends the newest photo as file0.
+        照片文件: `${school}/${school}-1.png;${school}/${school}-2.jpg`,
         纬度: '31.48',
       });
     });
@@ -132,6 +136,50 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       expect(sheet?.getRow(3).getCell(column('照片数')).value).toBe(2);
     });
 
+    it('writes site classes as the screens show them, and as programs read them under site_class', async () => {
+      const rows = csvRecords((await exported({ format: 'csv', filters: {} })).res.payload);
+      const header = Object.keys(rows[0] ?? {});
+      expect(header.indexOf('site_class')).toBe(header.indexOf('建筑场地类别') + 1);
+      expect(rows.map((r) => [r['建筑场地类别'], r['site_class']])).toEqual([
+        ['Ⅱ', 'II'],
+        ['未知类别', ''],
+      ]);
+
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(
+        (await exported({ format: 'xlsx', filters: {} })).res.rawPayload as unknown as ArrayBuffer,
+      );
+      const sheet = workbook.getWorksheet('场点记录');
+      const names = (sheet?.getRow(1).values as unknown[]).slice(1);
+      const cell = (row: number, name: string) => sheet?.getRow(row).getCell(names.indexOf(name) + 1).value;
+      expect([cell(2, '建筑场地类别'), cell(2, 'site_class')]).toEqual(['Ⅱ', 'II']);
+
+      const collection = JSON.parse((await exported({ format: 'geojson', filters: {} })).res.payload) as {
+        features: Array<{ properties: Record<string, unknown> }>;
+      };
+      expect(collection.features.map((f) => [f.properties['type'], f.properties['site_class']])).toEqual([
+        ['II', 'II'],
+        ['--', ''],
+      ]);
+    });
+
+    it('writes numbers into the workbook as number cells showing the decimals they were sent with', async () => {
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(
+        (await exported({ format: 'xlsx', filters: {} })).res.rawPayload as unknown as ArrayBuffer,
+      );
+      const sheet = workbook.getWorksheet('场点记录');
+      const names = (sheet?.getRow(1).values as unknown[]).slice(1);
+      const cell = (name: string) => sheet?.getRow(3).getCell(names.indexOf(name) + 1);
+      expect([cell('基本地震动峰值加速度（g）')?.value, cell('基本地震动峰值加速度（g）')?.numFmt]).toEqual([
+        0.2,
+        '0.00',
+      ]);
+      expect([cell('经度')?.value, cell('经度')?.numFmt]).toEqual([103.58, '0.00']);
+      expect(cell('施工工期（月）')?.value).toBe(18);
+      expect(cell('照片数')?.value).toBe(2);
+    });
+
     it('writes GeoJSON points with every field', async () => {
       const { res } = await exported({ format: 'geojson', filters: {} });
       const collection = JSON.parse(res.payload) as {
@@ -146,18 +194,20 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
       expect(collection.features[1]?.properties).toMatchObject({
         kindLabel: '工程场点',
         projectName: '汶川第一小学',
-        photos: [`${school}/0.jpg`, `${school}/1.png`],
+        photos: [`${school}/${school}-1.png`, `${school}/${school}-2.jpg`],
       });
     });
 
-    it('zips the CSV with every photo under a stable name, byte for byte', async () => {
+    it('zips the CSV with every photo named by its record and its number in the order taken, byte for byte', async () => {
       const { res } = await exported({ format: 'zip', filters: {} });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/zip');
       const files = await readZip(res.rawPayload);
-      expect([...files.keys()].sort()).toEqual([`${school}/0.jpg`, `${school}/1.png`, 'records.csv'].sort());
-      expect(files.get(`${school}/0.jpg`)?.equals(JPEG)).toBe(true);
-      expect(files.get(`${school}/1.png`)?.equals(PNG)).toBe(true);
+      expect([...files.keys()].sort()).toEqual(
+        [`${school}/${school}-1.png`, `${school}/${school}-2.jpg`, 'records.csv'].sort(),
+      );
+      expect(files.get(`${school}/${school}-1.png`)?.equals(PNG)).toBe(true);
+      expect(files.get(`${school}/${school}-2.jpg`)?.equals(JPEG)).toBe(true);
       const rows = csvRecords(files.get('records.csv')?.toString('utf8') ?? '');
       expect(rows.map((r) => r['记录编号'])).toEqual([tower, school]);
     });
@@ -180,8 +230,8 @@ describe.each(TEST_DB_KINDS)('console exports and overview on %s', (kind) => {
         .execute();
       try {
         const files = await readZip((await exported({ format: 'zip', filters: {} })).res.rawPayload);
-        expect(files.has(`${school}/1.png`)).toBe(false);
-        expect(files.get('missing-photos.txt')?.toString()).toContain(`${school}/1.png`);
+        expect(files.has(`${school}/${school}-1.png`)).toBe(false);
+        expect(files.get('missing-photos.txt')?.toString()).toContain(`${school}/${school}-1.png`);
       } finally {
         await row().set({ stored_name: storedName }).execute();
       }

@@ -251,9 +251,10 @@ describe.each(TEST_DB_KINDS)('site records in the console on %s', (kind) => {
       });
       expect(detail.fields['projectName']).toBe('汶川第一小学');
       expect(Object.keys(detail.fields).sort()).toEqual([...ENGINEERING_RECORD_KEYS].sort());
+      // In the order taken: the app sends the newest photo as file0.
       expect(detail.photos.map((p) => [p.index, p.mime, p.size])).toEqual([
-        [0, 'image/jpeg', JPEG.length],
         [1, 'image/png', PNG.length],
+        [0, 'image/jpeg', JPEG.length],
       ]);
     });
 

@@ -23,8 +23,8 @@ import { divisionCodesOf } from '../src/services/reports/index.js';
 import { divisionText, placeLines } from '../src/services/reports/record.js';
 import { newReportNumber, reportNumberOf, shortCodeOf } from '../src/services/reports/report-number.js';
 import { UNKNOWN_OR_ALTERED, VALID_TEXT, escapeHtml } from '../src/services/reports/verify-page.js';
-import { SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
-import { reportPdf } from '../src/services/reports/pdf.js';
+import { headLines, SHEET_NAMES } from '../src/services/reports/spreadsheet.js';
+import { reportPdf, TABLE_TITLES } from '../src/services/reports/pdf.js';
 import { exportFileNames } from '../src/services/reports/file-names.js';
 import { printable, textRuns } from '../src/services/reports/fonts.js';
 
@@ -289,19 +289,39 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     expect(book.worksheets.map((s) => s.name)).toEqual([...SHEET_NAMES]);
     const expected = tablesOf(0.15, 0.4, DEFAULT_CALC_SETTINGS, true);
     const sheet = book.getWorksheet(SHEET_NAMES[0]);
-    // Rows: title, header, the table's rows, a blank line; per table.
-    const read = (first: number, count: number) =>
+    // Rows per table: title, header, the table's rows, a blank line; found by the table's title.
+    const titleRow = (t: number) => {
+      let found = 0;
+      sheet?.eachRow((row, n) => {
+        if (row.getCell(1).value === TABLE_TITLES[t] && found === 0) {
+          found = n;
+        }
+      });
+      return found;
+    };
+    const read = (t: number, count: number) =>
       Array.from({ length: count }, (_, r) =>
         [2, 3, 4, 5, 6].map((c) => {
-          const cell = sheet?.getRow(first + r).getCell(c);
+          const cell = sheet?.getRow(titleRow(t) + 2 + r).getCell(c);
           const decimals = cell?.numFmt === '0.000' ? 3 : 2;
           return (cell?.value as number).toFixed(decimals);
         }),
       );
-    expect(read(3, 4)).toEqual(expected.peakTable);
-    expect(read(10, 3)).toEqual(expected.periodTable);
-    expect(read(16, 3)).toEqual(expected.platHeightTable);
-    expect(sheet?.getRow(2).values).toEqual([undefined, '', 'I0', 'I1', 'Ⅱ', 'Ⅲ', 'Ⅳ']);
+    expect(read(0, 4)).toEqual(expected.peakTable);
+    expect(read(1, 3)).toEqual(expected.periodTable);
+    expect(read(2, 3)).toEqual(expected.platHeightTable);
+    expect(sheet?.getRow(titleRow(0) + 1).values).toEqual([undefined, '', 'I0', 'I1', 'Ⅱ', 'Ⅲ', 'Ⅳ']);
+    // Above the tables: the place, its coordinates as numbers, the dataset and its mark.
+    const head = new Map<string, ExcelJS.Cell>();
+    for (let n = 1; n < titleRow(0); n++) {
+      head.set(String(sheet?.getRow(n).getCell(1).value), sheet?.getRow(n).getCell(2) as ExcelJS.Cell);
+    }
+    expect(head.get('名称')?.value).toBe('测试场地');
+    expect(head.get('WGS-84 纬度')?.value).toBe(request.place.lat);
+    expect(head.get('WGS-84 纬度')?.numFmt).toBe('0.000000');
+    expect(head.get('WGS-84 经度')?.value).toBe(request.place.lng);
+    expect(head.get('数据集')?.value).toBe('测试区划（版本 fixture-1）');
+    expect(head.get('数据性质')?.value).toBe('非官方数据，不得用于工程设计');
 
     const points = book.getWorksheet(SHEET_NAMES[1]);
     const rows = spectrumExportRows(expected);
@@ -311,6 +331,7 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
       rows[0]?.level,
       0,
       Number(rows[0]?.value),
+      'I0',
     ]);
     expect(points?.getRow(rows.length + 1).getCell(2).value).toBe(rows.at(-1)?.level);
     // The sheet holds the points and nothing else, the same rows as the CSV export.
@@ -318,7 +339,7 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     const csv = (await post(t.app, 'reports/csv', request)).rawPayload.toString('utf8').slice(1).trimEnd();
     const sheetLines: string[] = [];
     points?.eachRow((row, n) => {
-      const cells = [1, 2, 3, 4].map((c) => row.getCell(c));
+      const cells = [1, 2, 3, 4, 5].map((c) => row.getCell(c));
       sheetLines.push(
         n === 1
           ? cells.map((c) => String(c.value)).join(',')
@@ -327,6 +348,7 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
               String(cells[1].value),
               (cells[2].value as number).toFixed(2),
               (cells[3].value as number).toFixed(3),
+              String(cells[4].value),
             ].join(','),
       );
     });
@@ -335,10 +357,28 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     const inputs = book.getWorksheet(SHEET_NAMES[2]);
     const lines = new Map<string, unknown>();
     inputs?.eachRow((row) => lines.set(String(row.getCell(1).value), row.getCell(2).value));
-    expect(lines.get('Ⅱ类场地峰值加速度 (g)')).toBe('0.20');
+    // Numbers are number cells: 0.20 g is the number 0.2, shown with two decimals.
+    expect(lines.get('Ⅱ类场地峰值加速度 (g)')).toBe(0.2);
+    expect(lines.get('K1')).toBe(DEFAULT_CALC_SETTINGS.k1);
     expect(lines.get('提档')).toBe('是');
     expect(lines.get('数据集版本')).toBe('fixture-1');
     expect(lines.get('名称')).toBe('测试场地');
+  });
+
+  it.each([
+    [{ name: 'GB 18306-2015', version: 'demo-1', official: false, source: '' }, '演示数据，不得用于工程设计'],
+    [{ name: 'GB 18306-2015', version: '2016', official: true, source: '' }, '正式区划数据'],
+  ])('heads the workbook with the place, its coordinates and the dataset %o', (dataset, kind) => {
+    const request = lookUp();
+    const numbers = reportNumbers(request) as ReportNumbers;
+    expect(headLines(request, numbers, dataset)).toEqual([
+      ['名称', '测试场地'],
+      ['地址', '四川省甘孜藏族自治州'],
+      ['WGS-84 纬度', { number: '31.000000' }],
+      ['WGS-84 经度', { number: '101.000000' }],
+      ['数据集', `GB 18306-2015（版本 ${dataset.version}）`],
+      ['数据性质', kind],
+    ]);
   });
 
   it('exports the spectrum points as CSV with a byte-order mark', async () => {
@@ -347,7 +387,9 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = res.rawPayload.toString('utf8').slice(1).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('场地类别,地震动水平,周期(s),反应谱值(g)');
+    expect(lines[0]).toBe('场地类别,地震动水平,周期(s),反应谱值(g),site_class');
+    // The class as the screens show it first, as programs read it last.
+    expect(lines.filter((l) => l.startsWith('Ⅱ,')).every((l) => l.endsWith(',II'))).toBe(true);
     expect(lines).toHaveLength(
       spectrumExportRows(tablesOf(0.1, 0.35, DEFAULT_CALC_SETTINGS, false)).length + 1,
     );
@@ -370,6 +412,10 @@ describe.each(TEST_DB_KINDS)('reports on %s', (kind) => {
         .getWorksheet(SHEET_NAMES[2])
         ?.eachRow((row) => lines.set(String(row.getCell(1).value), row.getCell(2).value));
       expect(lines.get('参数说明')).toBe(marked ? note : undefined);
+      // The first sheet says it above the tables worked out with those settings.
+      const head: unknown[] = [];
+      book.getWorksheet(SHEET_NAMES[0])?.eachRow((row) => head.push(row.getCell(2).value));
+      expect(head.includes(note)).toBe(marked);
     }
   });
 

@@ -16,18 +16,25 @@ function tiles(layerCode: string, settings: ConsoleEnvironment): string[] {
   );
 }
 
+/** The deepest zoom of the tiles; the maps go no deeper, where the labels would only be scaled up. */
+export const TILE_MAX_ZOOM = 18;
+
+/** The raster labels' source and layer. */
+export const LABELS = 'labels';
+
 /** The road map with its labels (WGS-84 tiles, as every map of the system). */
 export function baseStyle(settings: ConsoleEnvironment = environment): StyleSpecification {
   return {
     version: 8,
     glyphs: `${new URL(settings.apiUrl).origin}/map-assets/{fontstack}/{range}.pbf`,
     sources: {
-      roads: { type: 'raster', tiles: tiles('vec_w', settings), tileSize: 256, maxzoom: 18 },
-      labels: { type: 'raster', tiles: tiles('cva_w', settings), tileSize: 256, maxzoom: 18 },
+      roads: { type: 'raster', tiles: tiles('vec_w', settings), tileSize: 256, maxzoom: TILE_MAX_ZOOM },
+      [LABELS]: { type: 'raster', tiles: tiles('cva_w', settings), tileSize: 256, maxzoom: TILE_MAX_ZOOM },
     },
     layers: [
       { id: 'roads', type: 'raster', source: 'roads' },
-      { id: 'labels', type: 'raster', source: 'labels' },
+      // Labels appear at once when their tiles are in, rather than fading over the scaled-up old ones.
+      { id: LABELS, type: 'raster', source: LABELS, paint: { 'raster-fade-duration': 0 } },
     ],
   };
 }

@@ -11,12 +11,17 @@ export class FakeMapView implements MapView {
   removed = false;
   current: MapCamera = { bounds: [73, 17, 136, 54], zoom: 4 };
   private readonly clicks = new Map<string, (click: FeatureClick) => void>();
+  private markDrawn: () => void = () => undefined;
+  private readonly firstDrawn = new Promise<void>((resolve) => (this.markDrawn = resolve));
   private readonly moves: Array<(camera: MapCamera) => void> = [];
 
   constructor(readonly options: MapViewOptions) {}
 
   ready(): Promise<void> {
     return Promise.resolve();
+  }
+  drawn(): Promise<void> {
+    return this.firstDrawn;
   }
   setData(source: string, data: GeoJSON): void {
     this.data.set(source, data);
@@ -46,6 +51,10 @@ export class FakeMapView implements MapView {
     this.removed = true;
   }
 
+  /** The first tiles have been drawn. */
+  draw(): void {
+    this.markDrawn();
+  }
   /** The user pans or zooms to `camera`. */
   move(camera: MapCamera): void {
     this.current = camera;

@@ -33,6 +33,8 @@ export interface FeatureClick {
 export interface MapView {
   /** Settles once the style has loaded and sources and layers may be added. */
   ready(): Promise<void>;
+  /** Settles once the map has drawn its first tiles; until then the page shows that it is loading. */
+  drawn(): Promise<void>;
   setData(source: string, data: GeoJSON): void;
   addLayer(layer: LayerSpecification): void;
   onFeatureClick(layer: string, handler: (click: FeatureClick) => void): void;

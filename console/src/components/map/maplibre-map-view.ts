@@ -1,6 +1,8 @@
 import type { LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
+import { LabelWatch } from '../../lib/label-watch';
+import { LABELS, TILE_MAX_ZOOM } from '../../lib/map-style';
 import type { Box, FeatureClick, MapCamera, MapView, MapViewOptions } from './map-view';
 
 let workerSet = false;
@@ -17,6 +19,7 @@ function setWorker(): void {
 export class MaplibreMapView implements MapView {
   private readonly map: maplibregl.Map;
   private readonly loaded: Promise<void>;
+  private readonly firstDrawn: Promise<void>;
 
   constructor(options: MapViewOptions) {
     setWorker();
@@ -29,16 +32,42 @@ export class MaplibreMapView implements MapView {
       attributionControl: false,
       dragRotate: false,
       pitchWithRotate: false,
+      maxZoom: TILE_MAX_ZOOM,
     });
     if (options.interactive ?? true) {
       this.map.addControl(new maplibregl.NavigationControl({ showCompass: false }), 'top-right');
       this.map.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'bottom-left');
     }
     this.loaded = new Promise((resolve) => this.map.once('load', () => resolve()));
+    this.firstDrawn = new Promise((resolve) => this.map.once('idle', () => resolve()));
+    this.watchLabels();
+  }
+
+  /** No scaled-up raster labels while the tiles of a new zoom load (see LabelWatch). */
+  private watchLabels(): void {
+    const labels = new LabelWatch((shown) => {
+      if (this.map.getLayer(LABELS)) {
+        this.map.setPaintProperty(LABELS, 'raster-opacity', shown ? 1 : 0);
+      }
+    });
+    const settled = () =>
+      labels.settled(!this.map.getSource(LABELS) || this.map.isSourceLoaded(LABELS), this.map.isMoving());
+    this.map.on('zoomstart', () => labels.zoomStarted());
+    this.map.on('sourcedata', (e) => {
+      if (e.sourceId === LABELS) {
+        settled();
+      }
+    });
+    this.map.on('moveend', settled);
+    this.map.on('idle', settled);
   }
 
   ready(): Promise<void> {
     return this.loaded;
+  }
+
+  drawn(): Promise<void> {
+    return this.firstDrawn;
   }
 
   setData(source: string, data: GeoJSON): void {
@@ -58,7 +87,11 @@ export class MaplibreMapView implements MapView {
     this.map.on('click', layer, (e) => {
       const feature = e.features?.[0];
       if (feature) {
-        handler({ properties: feature.properties ?? {}, lngLat: [e.lngLat.lng, e.lngLat.lat] });
+        // A point (a cluster, a record) is where it is drawn, not where its circle was hit: a cluster
+        // zooms in on its own centre, so that its records stay in view however deep it goes.
+        const geometry = feature.geometry;
+        const [lng, lat] = geometry.type === 'Point' ? geometry.coordinates : [e.lngLat.lng, e.lngLat.lat];
+        handler({ properties: feature.properties ?? {}, lngLat: [Number(lng), Number(lat)] });
       }
     });
     this.map.on('mouseenter', layer, () => {

@@ -7,7 +7,6 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
-import { MatTabsModule } from '@angular/material/tabs';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import {
   ACCOUNT_STATES,
@@ -19,7 +18,9 @@ import {
 } from '@orvanta/common';
 import { ConfirmDialog } from '../../components/dialogs/confirm-dialog';
 import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
+import { ListPage } from '../../components/list-page/list-page';
 import { PagedTable } from '../../components/paged-table/paged-table';
+import { StateTabs } from '../../components/state-tabs/state-tabs';
 import { ReasonDialog } from '../../components/dialogs/reason-dialog';
 import { RoleDialog } from '../../components/dialogs/role-dialog';
 import { messageOf } from '../../lib/errors';
@@ -34,13 +35,14 @@ import { bodyOf, doneMessage, questionFor, rowActions } from './account-actions'
   selector: 'page-accounts',
   imports: [
     ReactiveFormsModule,
-    MatTabsModule,
+    StateTabs,
     MatTableModule,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
     MatTooltipModule,
+    ListPage,
     PagedTable,
     FilterButtons,
   ],

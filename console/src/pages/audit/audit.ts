@@ -1,12 +1,9 @@
 import { Component, inject, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import {
   AUDIT_ACTION_LABELS,
@@ -17,13 +14,13 @@ import {
   type AuditPage,
 } from '@orvanta/common';
 import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
+import { ListPage } from '../../components/list-page/list-page';
 import { PagedTable } from '../../components/paged-table/paged-table';
-import { messageOf } from '../../lib/errors';
-import { count, dateTime } from '../../lib/format';
+import { dateTime } from '../../lib/format';
 import { PagedList } from '../../lib/paged-list';
 import { dayOf } from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
-import { Downloads } from '../../providers/downloads/downloads';
+import { Exports } from '../../providers/downloads/exports';
 
 const TARGET_LABELS: Readonly<Record<string, string>> = AUDIT_TARGET_LABELS;
 
@@ -37,8 +34,7 @@ const TARGET_LABELS: Readonly<Record<string, string>> = AUDIT_TARGET_LABELS;
     MatInputModule,
     MatSelectModule,
     MatDatepickerModule,
-    MatButtonModule,
-    MatIconModule,
+    ListPage,
     PagedTable,
     FilterButtons,
   ],
@@ -47,15 +43,13 @@ const TARGET_LABELS: Readonly<Record<string, string>> = AUDIT_TARGET_LABELS;
 })
 export class AuditLogPage implements OnInit {
   private readonly api = inject(ConsoleApi);
-  private readonly downloads = inject(Downloads);
-  private readonly snack = inject(MatSnackBar);
+  private readonly exports = inject(Exports);
 
   readonly actions = AUDIT_ACTIONS;
   readonly actionLabels = AUDIT_ACTION_LABELS;
   readonly actionLabel = (action: AuditAction): string => AUDIT_ACTION_LABELS[action] ?? action;
   readonly targetLabels = TARGET_LABELS;
   readonly dateTime = dateTime;
-  readonly count = count;
   readonly columns = ['at', 'actor', 'action', 'target', 'detail', 'address'];
 
   readonly form = new FormGroup({
@@ -96,12 +90,9 @@ export class AuditLogPage implements OnInit {
   }
 
   async export(): Promise<void> {
-    try {
-      this.downloads.start(await this.api.exportAudit(this.filters()));
-      this.snack.open('正在导出审计日志', '确定', { duration: 3000 });
+    // The export is itself logged: the list shows it once it has started.
+    if (await this.exports.start(() => this.api.exportAudit(this.filters()), '正在导出审计日志')) {
       await this.list.load();
-    } catch (err) {
-      this.snack.open(messageOf(err), '确定', { duration: 5000 });
     }
   }
 }

@@ -3,11 +3,9 @@ import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
-import { MatTabsModule } from '@angular/material/tabs';
 import {
   FEEDBACK_STATES,
   FEEDBACK_STATE_LABELS,
@@ -18,24 +16,26 @@ import {
 } from '@orvanta/common';
 import { ReplyDialog, type ReplyDialogData } from '../../components/dialogs/reply-dialog';
 import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
+import { ListPage } from '../../components/list-page/list-page';
 import { PagedTable } from '../../components/paged-table/paged-table';
+import { StateTabs } from '../../components/state-tabs/state-tabs';
 import { messageOf } from '../../lib/errors';
 import { count, dateTime } from '../../lib/format';
 import { PagedList } from '../../lib/paged-list';
 import { ConsoleApi } from '../../providers/api/console-api';
-import { Downloads } from '../../providers/downloads/downloads';
+import { Exports } from '../../providers/downloads/exports';
 
 /** What users wrote on the app's feedback screen: open items to work through, handled ones with their note. */
 @Component({
   selector: 'page-feedback',
   imports: [
     ReactiveFormsModule,
-    MatTabsModule,
+    StateTabs,
     MatTableModule,
     MatFormFieldModule,
     MatInputModule,
     MatButtonModule,
-    MatIconModule,
+    ListPage,
     PagedTable,
     FilterButtons,
   ],
@@ -44,7 +44,7 @@ import { Downloads } from '../../providers/downloads/downloads';
 })
 export class FeedbackPage implements OnInit {
   private readonly api = inject(ConsoleApi);
-  private readonly downloads = inject(Downloads);
+  private readonly exports = inject(Exports);
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
 
@@ -115,11 +115,6 @@ export class FeedbackPage implements OnInit {
   }
 
   async export(): Promise<void> {
-    try {
-      this.downloads.start(await this.api.exportFeedback(this.filters()));
-      this.snack.open('正在导出意见反馈', '确定', { duration: 3000 });
-    } catch (err) {
-      this.snack.open(messageOf(err), '确定', { duration: 5000 });
-    }
+    await this.exports.start(() => this.api.exportFeedback(this.filters()), '正在导出意见反馈');
   }
 }

@@ -135,6 +135,23 @@ describe('the record page', () => {
     ]);
   });
 
+  it('numbers the photos in the order they are listed, the order taken', async () => {
+    // The newest photo travels as file0: the first one taken has the highest part index.
+    const photos = [
+      { index: 1, mime: 'image/png', size: 4096, name: 'b.png' },
+      { index: 0, mime: 'image/jpeg', size: 2048, name: 'a.jpg' },
+    ];
+    const { fixture, page } = await setup({ site: vi.fn().mockResolvedValue(detail({ photos })) });
+    await vi.waitFor(() => expect(page.thumbnails().size).toBe(2));
+    fixture.detectChanges();
+    const thumbs = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.thumb')];
+    expect(thumbs.map((t) => t.getAttribute('data-photo'))).toEqual(['1', '0']);
+    expect(thumbs.map((t) => t.querySelector('.thumb-caption')?.textContent?.split('·')[0]?.trim())).toEqual([
+      '1',
+      '2',
+    ]);
+  });
+
   it('sends a review with the version it was made on', async () => {
     const review = vi
       .fn()

@@ -11,7 +11,6 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
-import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -31,9 +30,10 @@ import {
 } from '@orvanta/common';
 import { map } from 'rxjs';
 import { FilterButtons } from '../../components/filter-buttons/filter-buttons';
-import { messageOf } from '../../lib/errors';
+import { Resized } from '../../components/resized/resized';
 import { count, dateTime, kindLabel, reviewLabel } from '../../lib/format';
 import { Loading } from '../../lib/loading';
+import { fitColumns, type FitColumn, type FittedTable } from '../../lib/table-fit';
 import {
   dateOf,
   dayOf,
@@ -44,8 +44,24 @@ import {
   type Params,
 } from '../../lib/site-query';
 import { ConsoleApi } from '../../providers/api/console-api';
-import { Downloads } from '../../providers/downloads/downloads';
+import { Exports } from '../../providers/downloads/exports';
 import { SiteMapPanel } from './site-map';
+
+/**
+ * The table's columns in their order, with the least width each needs (its header with the sort
+ * arrow, or its shortest useful value) in px. The names and places share the width left over; where
+ * the least widths do not fit, 照片 goes first, then 类型, 单位 and 采集人.
+ */
+export const SITE_TABLE_COLUMNS: readonly FitColumn[] = [
+  { key: 'createdAt', width: 136, priority: 1 },
+  { key: 'kind', width: 100, priority: 5 },
+  { key: 'review', width: 100, priority: 1 },
+  { key: 'title', width: 120, grow: 4, priority: 1 },
+  { key: 'claimsman', width: 84, grow: 1, priority: 3 },
+  { key: 'province', width: 92, grow: 2, priority: 2 },
+  { key: 'organisation', width: 72, grow: 2, priority: 4 },
+  { key: 'photos', width: 52, priority: 6 },
+];
 
 /** The site records of both kinds: filters, the table, the map of the same set, and exports. */
 @Component({
@@ -65,6 +81,7 @@ import { SiteMapPanel } from './site-map';
     MatMenuModule,
     MatProgressBarModule,
     FilterButtons,
+    Resized,
     SiteMapPanel,
   ],
   templateUrl: './sites.html',
@@ -72,10 +89,9 @@ import { SiteMapPanel } from './site-map';
 })
 export class SitesPage {
   private readonly api = inject(ConsoleApi);
-  private readonly downloads = inject(Downloads);
+  private readonly exports = inject(Exports);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
-  private readonly snack = inject(MatSnackBar);
 
   readonly kinds = SITE_KINDS;
   readonly kindLabels = SITE_KIND_LABELS;
@@ -88,16 +104,9 @@ export class SitesPage {
   readonly count = count;
   readonly kindLabel = kindLabel;
   readonly reviewLabel = reviewLabel;
-  readonly columns = [
-    'createdAt',
-    'kind',
-    'review',
-    'title',
-    'claimsman',
-    'province',
-    'organisation',
-    'photos',
-  ];
+  /** How the table fits the width it has now: the columns shown and their widths. */
+  readonly fit = signal<FittedTable>(fitColumns(SITE_TABLE_COLUMNS, Number.POSITIVE_INFINITY));
+  readonly columns = computed(() => this.fit().shown);
 
   /** The query the address names; every change of the filters goes through the address. */
   readonly query = toSignal(this.route.queryParams.pipe(map((p) => queryFromParams(p as Params))), {
@@ -200,6 +209,13 @@ export class SitesPage {
       : record.province;
   }
 
+  /** The table's box changed its width: the columns are fitted to it again. */
+  fitTable(width: number): void {
+    if (width > 0) {
+      this.fit.set(fitColumns(SITE_TABLE_COLUMNS, width));
+    }
+  }
+
   openRecord(id: string): void {
     void this.router.navigate(['/sites', id]);
   }
@@ -213,20 +229,8 @@ export class SitesPage {
 
   async export(format: ExportFormat): Promise<void> {
     this.exporting.set(true);
-    try {
-      const ticket = await this.api.exportSites(format, this.filters());
-      this.downloads.start(ticket);
-      this.snack.open(
-        `正在导出${this.formatLabels[format]}，共 ${count(this.result()?.total ?? 0)} 条记录`,
-        '确定',
-        {
-          duration: 4000,
-        },
-      );
-    } catch (err) {
-      this.snack.open(messageOf(err), '确定', { duration: 5000 });
-    } finally {
-      this.exporting.set(false);
-    }
+    const started = `正在导出${this.formatLabels[format]}，共 ${count(this.result()?.total ?? 0)} 条记录`;
+    await this.exports.start(() => this.api.exportSites(format, this.filters()), started, 4000);
+    this.exporting.set(false);
   }
 }

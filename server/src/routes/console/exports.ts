@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { SiteExportRequest } from '@orvanta/common';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { AuditAction, DownloadTicket, SiteExportRequest } from '@orvanta/common';
 import { EXPORT_FORMAT_LABELS, SITE_KIND_LABELS, SITE_REVIEW_LABELS } from '@orvanta/common';
+import type { PreparedDownload } from '../../services/console/downloads.js';
 import { actorOf } from './actor.js';
 import { downloadPath } from './downloads.js';
 import { siteFiltersOf } from './params.js';
@@ -28,33 +29,70 @@ export function describeFilters(filters: Record<string, string | undefined>): st
   return parts.length > 0 ? parts.join('，') : '全部';
 }
 
+/** An export asked for: what and in which format, its filters, and how the audit log names it. */
+export interface ExportAsked {
+  what: PreparedDownload['what'];
+  format: string;
+  /** The filters as the download will apply them. */
+  filters: object;
+  /** How many rows the export will hold. */
+  count: Promise<number>;
+  action: AuditAction;
+  targetLabel: string;
+  /** The filters as the audit log words them (labels instead of codes where they differ). */
+  worded: Record<string, string | undefined>;
+  fileName: string;
+}
+
+/**
+ * The ticket for an export the signed-in administrator asked for: prepared for one download, and
+ * the asking written to the audit log with the filters and the count.
+ */
+export async function exportTicket(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  asked: ExportAsked,
+): Promise<DownloadTicket> {
+  const actor = actorOf(request);
+  const [count, prepared] = await Promise.all([
+    asked.count,
+    app.console.downloads.prepare({
+      userId: actor.id,
+      what: asked.what,
+      format: asked.format,
+      filters: asked.filters,
+    }),
+  ]);
+  await app.console.audit.record(app.db.kysely, {
+    actor,
+    action: asked.action,
+    targetType: 'export',
+    targetId: asked.format,
+    targetLabel: asked.targetLabel,
+    detail: `条件：${describeFilters(asked.worded)}；共 ${count} 条`,
+    address: request.ip,
+  });
+  return { path: downloadPath(prepared.ticket), fileName: asked.fileName, expiresAt: prepared.expiresAt };
+}
+
 /** Asking for an export of the filtered site records: a ticket the browser then downloads with. */
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SiteExportRequest }>(
     '/exports',
     { schema: { body: siteExportBody, response: { 200: downloadTicket, ...refusals } } },
     async (request) => {
-      const actor = actorOf(request);
       const filters = siteFiltersOf(request.body.filters);
       const { format } = request.body;
-      const [count, prepared] = await Promise.all([
-        app.console.sites.count(filters),
-        app.console.downloads.prepare({ userId: actor.id, what: 'sites', format, filters }),
-      ]);
-      await app.console.audit.record(app.db.kysely, {
-        actor,
+      return exportTicket(app, request, {
+        what: 'sites',
+        format,
+        filters,
+        count: app.console.sites.count(filters),
         action: 'site.export',
-        targetType: 'export',
-        targetId: format,
         targetLabel: EXPORT_FORMAT_LABELS[format],
-        detail: `条件：${describeFilters({ ...filters })}；共 ${count} 条`,
-        address: request.ip,
-      });
-      return {
-        path: downloadPath(prepared.ticket),
+        worded: { ...filters },
         fileName: `orvanta-sites.${format}`,
-        expiresAt: prepared.expiresAt,
-      };
+      });
     },
   );
 };

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FEEDBACK_STATE_LABELS, type FeedbackFilters, type FeedbackHandleBody } from '@orvanta/common';
 import { actorOf } from './actor.js';
-import { downloadPath } from './downloads.js';
-import { describeFilters } from './exports.js';
+import { exportTicket } from './exports.js';
 import { pageOf, type QueryStrings } from './params.js';
 import {
   downloadTicket,
@@ -47,26 +46,17 @@ const routes: FastifyPluginAsync = async (app) => {
     '/feedback/exports',
     { schema: { body: feedbackExportBody, response: { 200: downloadTicket, ...refusals } } },
     async (request) => {
-      const actor = actorOf(request);
       const filters = feedbackFiltersOf(request.body.filters);
-      const [count, prepared] = await Promise.all([
-        app.console.feedback.count(filters),
-        app.console.downloads.prepare({ userId: actor.id, what: 'feedback', format: 'csv', filters }),
-      ]);
-      await app.console.audit.record(app.db.kysely, {
-        actor,
+      return exportTicket(app, request, {
+        what: 'feedback',
+        format: 'csv',
+        filters,
+        count: app.console.feedback.count(filters),
         action: 'feedback.export',
-        targetType: 'export',
-        targetId: 'csv',
         targetLabel: '意见反馈 CSV',
-        detail: `条件：${describeFilters({ state: FEEDBACK_STATE_LABELS[filters.state], q: filters.q })}；共 ${count} 条`,
-        address: request.ip,
-      });
-      return {
-        path: downloadPath(prepared.ticket),
+        worded: { state: FEEDBACK_STATE_LABELS[filters.state], q: filters.q },
         fileName: 'orvanta-feedback.csv',
-        expiresAt: prepared.expiresAt,
-      };
+      });
     },
   );
 };

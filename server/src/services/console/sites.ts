@@ -21,6 +21,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/types.js';
 import { Problem } from '../../problem.js';
 import type { PhotoStores } from '../photos/index.js';
+import { PHOTOS_AS_TAKEN } from '../photos/order.js';
 import type { AuditLog, ConsoleActor } from './audit.js';
 import { actorLabel } from './audit.js';
 import { offsetOf } from './query.js';
@@ -249,7 +250,7 @@ export function createConsoleSites(options: {
           .selectFrom('site_photos')
           .select(['part_index', 'mime_type', 'size_bytes', 'original_name'])
           .where('record_id', '=', id)
-          .orderBy('part_index')
+          .orderBy(...PHOTOS_AS_TAKEN)
           .execute(),
         db
           .selectFrom('site_reviews')

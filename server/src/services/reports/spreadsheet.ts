@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import {
+  datasetMark,
   type DatasetInfo,
   type ReportNumbers,
   type ReportRequest,
@@ -7,34 +8,81 @@ import {
   SITE_CLASS_HEADERS,
   outsideAdviceNote,
   SPECTRUM_EXPORT_HEADERS,
+  siteClassCell,
   spectrumExportRows,
 } from '@orvanta/common';
 import { AXIS_NOTE, SPECTRUM_TITLE, TABLE_TITLES } from './pdf.js';
-import { beijingTime, datasetKindText, radiusText, regionText, settingText } from './record.js';
+import { beijingTime, datasetKindText, datasetText, radiusText, regionText, settingText } from './record.js';
+import { setNumberCell } from '../workbook-cells.js';
 
 /** Sheet names of the workbook, in order. */
 export const SHEET_NAMES = ['地震动参数', '反应谱曲线', '输入与数据集'] as const;
 
 const HIGHLIGHT = 'FFF53D3D';
 
-/** Number formats by decimals, so the cells show as the screen does (0.150, 0.40). */
-const FORMATS: Record<number, string> = { 2: '0.00', 3: '0.000' };
-
-function decimalsOf(text: string): number {
-  const dot = text.indexOf('.');
-  return dot < 0 ? 0 : text.length - dot - 1;
-}
-
 /** A cell holding the number a screen text stands for, formatted with the same decimals. */
 function setNumber(cell: ExcelJS.Cell, text: string): void {
-  cell.value = Number(text);
-  cell.numFmt = FORMATS[decimalsOf(text)] ?? '0';
+  setNumberCell(cell, text);
   cell.alignment = { horizontal: 'center' };
 }
 
-function tablesSheet(book: ExcelJS.Workbook, numbers: ReportNumbers): void {
+/** A label and its value: a text, or a number (a coordinate, a setting) as the screens write it. */
+export type SheetLine = [string, string | { number: string }];
+
+/** A label and its value in the first two columns; a number goes in as a number cell. */
+function addLine(sheet: ExcelJS.Worksheet, [label, value]: SheetLine): ExcelJS.Row {
+  const row = sheet.addRow([label]);
+  row.getCell(1).font = { bold: true };
+  if (typeof value === 'string') {
+    row.getCell(2).value = value;
+  } else {
+    setNumberCell(row.getCell(2), value.number);
+  }
+  return row;
+}
+
+const ADVISED_LABEL = '参数说明';
+
+/** The line that marks settings outside the advised ranges, where there are such. */
+function advisedLines(settings: ReportRequest['settings']): Array<[string, string]> {
+  const note = outsideAdviceNote(settings);
+  return note === null ? [] : [[ADVISED_LABEL, note]];
+}
+
+/**
+ * What the first sheet names above the tables: the place, its coordinates, the dataset and, on a
+ * dataset other than the official zoning, its mark ("演示数据，不得用于工程设计").
+ */
+export function headLines(request: ReportRequest, numbers: ReportNumbers, dataset: DatasetInfo): SheetLine[] {
+  const { place } = request;
+  return [
+    ['名称', place.premise],
+    ['地址', place.address],
+    ['WGS-84 纬度', { number: numbers.wgs.lat }],
+    ['WGS-84 经度', { number: numbers.wgs.lng }],
+    ['数据集', datasetText(dataset)],
+    ['数据性质', datasetKindText(dataset)],
+    // The tables below were worked out with these settings.
+    ...advisedLines(request.settings),
+  ];
+}
+
+function tablesSheet(
+  book: ExcelJS.Workbook,
+  head: SheetLine[],
+  dataset: DatasetInfo,
+  numbers: ReportNumbers,
+): void {
   const sheet = book.addWorksheet(SHEET_NAMES[0]);
   sheet.columns = [{ width: 16 }, ...SITE_CLASS_HEADERS.map(() => ({ width: 10 }))];
+  for (const line of head) {
+    const row = addLine(sheet, line);
+    sheet.mergeCells(row.number, 2, row.number, SITE_CLASS_HEADERS.length + 1);
+    if ((line[0] === '数据性质' && datasetMark(dataset) !== null) || line[0] === ADVISED_LABEL) {
+      row.getCell(2).font = { bold: true, color: { argb: HIGHLIGHT } };
+    }
+  }
+  sheet.addRow([]);
   const sources = [numbers.tables.peakTable, numbers.tables.periodTable, numbers.tables.platHeightTable];
   sources.forEach((rows, t) => {
     sheet.addRow([TABLE_TITLES[t]]).font = { bold: true };
@@ -58,19 +106,14 @@ function tablesSheet(book: ExcelJS.Workbook, numbers: ReportNumbers): void {
 
 function spectrumSheet(book: ExcelJS.Workbook, numbers: ReportNumbers): void {
   const sheet = book.addWorksheet(SHEET_NAMES[1]);
-  sheet.columns = [{ width: 10 }, { width: 14 }, { width: 10 }, { width: 12 }];
+  sheet.columns = [{ width: 10 }, { width: 14 }, { width: 10 }, { width: 12 }, { width: 10 }];
   sheet.addRow([...SPECTRUM_EXPORT_HEADERS]).font = { bold: true };
   for (const point of spectrumExportRows(numbers.tables)) {
     const row = sheet.addRow([point.siteClass, point.level]);
     setNumber(row.getCell(3), point.period);
     setNumber(row.getCell(4), point.value);
+    row.getCell(5).value = siteClassCell(point.siteClass);
   }
-}
-
-/** The line that marks settings outside the advised ranges, where there are such. */
-function advisedLines(settings: ReportRequest['settings']): Array<[string, string]> {
-  const note = outsideAdviceNote(settings);
-  return note === null ? [] : [['参数说明', note]];
 }
 
 /** The inputs and the dataset of an export, as label and value lines. */
@@ -79,24 +122,27 @@ export function inputLines(
   numbers: ReportNumbers,
   dataset: DatasetInfo,
   createdAt: number,
-): Array<[string, string]> {
+): SheetLine[] {
   const { place, settings } = request;
   return [
     ['名称', place.premise],
     ['地址', place.address],
     ['行政区', regionText(place)],
-    ['WGS-84 纬度', numbers.wgs.lat],
-    ['WGS-84 经度', numbers.wgs.lng],
-    ['GCJ-02 纬度', numbers.gcj.lat],
-    ['GCJ-02 经度', numbers.gcj.lng],
-    ['Ⅱ类场地峰值加速度 (g)', numbers.epa],
-    ['Ⅱ类场地反应谱特征周期 (s)', numbers.tg],
+    ['WGS-84 纬度', { number: numbers.wgs.lat }],
+    ['WGS-84 经度', { number: numbers.wgs.lng }],
+    ['GCJ-02 纬度', { number: numbers.gcj.lat }],
+    ['GCJ-02 经度', { number: numbers.gcj.lng }],
+    ['Ⅱ类场地峰值加速度 (g)', { number: numbers.epa }],
+    ['Ⅱ类场地反应谱特征周期 (s)', { number: numbers.tg }],
     ['提档', request.raise ? '是' : '否'],
-    ['K1', settingText(settings.k1)],
-    ['K2', settingText(settings.k2)],
-    ['K3', settingText(settings.k3)],
-    ['ΔTg (s)', settingText(settings.tga)],
-    ['就高取值范围', radiusText(settings.bufferDistance)],
+    ['K1', { number: settingText(settings.k1) }],
+    ['K2', { number: settingText(settings.k2) }],
+    ['K3', { number: settingText(settings.k3) }],
+    ['ΔTg (s)', { number: settingText(settings.tga) }],
+    [
+      '就高取值范围 (km)',
+      settings.bufferDistance > 0 ? { number: String(settings.bufferDistance) } : radiusText(0),
+    ],
     ...advisedLines(settings),
     ['数据集', dataset.name],
     ['数据集版本', dataset.version],
@@ -107,12 +153,11 @@ export function inputLines(
   ];
 }
 
-function inputsSheet(book: ExcelJS.Workbook, lines: Array<[string, string]>): void {
+function inputsSheet(book: ExcelJS.Workbook, lines: SheetLine[]): void {
   const sheet = book.addWorksheet(SHEET_NAMES[2]);
   sheet.columns = [{ width: 26 }, { width: 60 }];
-  for (const [label, value] of lines) {
-    const row = sheet.addRow([label, value]);
-    row.getCell(1).font = { bold: true };
+  for (const line of lines) {
+    addLine(sheet, line).getCell(2).alignment = { horizontal: 'left' };
   }
 }
 
@@ -126,7 +171,7 @@ export async function reportWorkbook(
   const book = new ExcelJS.Workbook();
   book.creator = 'Orvanta';
   book.created = new Date(createdAt);
-  tablesSheet(book, numbers);
+  tablesSheet(book, headLines(request, numbers, dataset), dataset, numbers);
   spectrumSheet(book, numbers);
   inputsSheet(book, inputLines(request, numbers, dataset, createdAt));
   return Buffer.from(await book.xlsx.writeBuffer());

@@ -12,8 +12,3 @@ export function csvLine(cells: readonly string[]): string {
 
 /** The byte-order mark that tells Excel the file is UTF-8. */
 export const UTF8_BOM = '\uFEFF';
-
-/** A plain decimal number, which a spreadsheet cell may hold as a number. */
-export function plainNumber(text: string): number | null {
-  return /^\d{1,15}(\.\d{1,15})?$/.test(text) ? Number(text) : null;
-}

@@ -3,8 +3,10 @@ import {
   SITE_EXPORT_FIELDS,
   SITE_KIND_LABELS,
   SITE_REVIEW_LABELS,
+  SITE_CLASS_COLUMN,
   chinaDateTime,
   givenFieldValue,
+  siteClassCell,
   siteFieldText,
   type SiteFilters,
   type SiteKind,
@@ -12,6 +14,7 @@ import {
 } from '@orvanta/common';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/types.js';
+import { PHOTOS_AS_TAKEN } from '../../photos/order.js';
 import { filteredSummaries } from '../site-filters.js';
 import { parseFields } from '../summary-store.js';
 
@@ -21,7 +24,7 @@ export interface ExportPhoto {
   /** The photo store holding it, and its name there. */
   store: string;
   storedName: string;
-  /** Its name in the ZIP: `<record id>/<n>.<ext>`, from generated names only. */
+  /** Its name in the ZIP: `<record id>/<record id>-<number>.<ext>`, from generated names only. */
   entryName: string;
 }
 
@@ -73,6 +76,8 @@ const NUMERIC_FIELDS = new Set([
   'buildingStorey',
   'maxBuildingHeight',
   'investment',
+  'buildingCycle',
+  'constructionPeriod',
 ]);
 
 /** A name made only of the characters a file name may safely hold. */
@@ -80,10 +85,14 @@ function safeSegment(text: string): string {
   return text.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || '_';
 }
 
-/** `<record id>/<n>.<ext>`: the record's generated id, the photo's part index, the type's extension. */
-export function photoEntryName(recordId: string, index: number, storedName: string): string {
+/**
+ * `<record id>/<record id>-<number>.<ext>`: the record's generated id, the photo's number in the order
+ * taken (from 1) and the type's extension; a photo copied out of its folder still names its record.
+ */
+export function photoEntryName(recordId: string, number: number, storedName: string): string {
   const ext = path.extname(storedName).toLowerCase();
-  return `${safeSegment(recordId)}/${index}${/^\.[a-z0-9]{1,5}$/.test(ext) ? ext : ''}`;
+  const id = safeSegment(recordId);
+  return `${id}/${id}-${number}${/^\.[a-z0-9]{1,5}$/.test(ext) ? ext : ''}`;
 }
 
 export const EXPORT_COLUMNS: readonly ExportColumn[] = [
@@ -104,12 +113,18 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   { header: '所在城市', value: (r) => r.city },
   { header: '照片数', numeric: true, value: (r) => String(r.photos.length) },
   { header: '照片文件', value: (r) => r.photos.map((p) => p.entryName).join(';') },
-  ...SITE_EXPORT_FIELDS.map((field): ExportColumn => ({
-    header: field.unit ? `${field.label}（${field.unit}）` : field.label,
-    numeric: NUMERIC_FIELDS.has(field.key),
-    value: (r) => siteFieldText(field, givenFieldValue(r.fields, field.key), chinaDateTime),
-    ...(field.format === 'millis' ? { millis: (r: ExportRecord) => fieldMillis(r.fields[field.key]) } : {}),
-  })),
+  ...SITE_EXPORT_FIELDS.flatMap((field): ExportColumn[] => {
+    const shown: ExportColumn = {
+      header: field.unit ? `${field.label}（${field.unit}）` : field.label,
+      numeric: NUMERIC_FIELDS.has(field.key),
+      value: (r) => siteFieldText(field, givenFieldValue(r.fields, field.key), chinaDateTime),
+      ...(field.format === 'millis' ? { millis: (r: ExportRecord) => fieldMillis(r.fields[field.key]) } : {}),
+    };
+    // A site class as shown ("Ⅱ"), then as programs read it ("II").
+    return field.format === 'siteClass'
+      ? [shown, { header: SITE_CLASS_COLUMN, value: (r) => siteClassCell(r.fields[field.key] ?? '') }]
+      : [shown];
+  }),
 ];
 
 /** The records of the filtered set with their photos, newest first, in batches. */
@@ -163,7 +178,7 @@ export async function* exportRecords(
         rows.map((r) => r.record_id),
       )
       .orderBy('record_id')
-      .orderBy('part_index')
+      .orderBy(...PHOTOS_AS_TAKEN)
       .execute();
     const byRecord = new Map<string, ExportPhoto[]>();
     for (const p of photos) {
@@ -172,7 +187,7 @@ export async function* exportRecords(
         index: p.part_index,
         store: p.store,
         storedName: p.stored_name,
-        entryName: photoEntryName(p.record_id, p.part_index, p.stored_name),
+        entryName: photoEntryName(p.record_id, list.length + 1, p.stored_name),
       });
       byRecord.set(p.record_id, list);
     }

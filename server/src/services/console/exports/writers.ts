@@ -4,10 +4,11 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Readable, type Writable } from 'node:stream';
-import { SITE_KIND_LABELS, SITE_REVIEW_LABELS } from '@orvanta/common';
+import { SITE_CLASS_COLUMN, SITE_KIND_LABELS, SITE_REVIEW_LABELS, siteClassCell } from '@orvanta/common';
 import archiver from 'archiver';
 import ExcelJS from 'exceljs';
-import { csvLine, plainNumber, UTF8_BOM } from './cells.js';
+import { decimalsFormat, plainNumber } from '../../workbook-cells.js';
+import { csvLine, UTF8_BOM } from './cells.js';
 import { EXPORT_COLUMNS, type ExportColumn, type ExportRecord } from './records.js';
 import type { PhotoStores } from '../../photos/index.js';
 
@@ -47,17 +48,21 @@ const CHINA_OFFSET_MS = 8 * 3600_000;
 const DATE_TIME_FORMAT = 'yyyy-mm-dd hh:mm:ss';
 
 /**
- * One workbook cell: a date-time as a date cell, a plain decimal of a numeric column as a number,
- * any other text as a string cell holding the text as sent (a workbook's text cells are never run
- * as formulas, so they need no guard).
+ * One workbook cell: a date-time as a date cell, a plain decimal of a numeric column as a number cell
+ * showing the decimals it was sent with, any other text as a string cell holding the text as sent (a
+ * workbook's text cells are never run as formulas, so they need no guard).
  */
-function workbookCell(column: ExportColumn, record: ExportRecord): string | number | Date {
+function workbookCell(
+  column: ExportColumn,
+  record: ExportRecord,
+): { value: string | number | Date; numFmt?: string } {
   const ms = column.millis?.(record) ?? null;
   if (ms !== null) {
-    return new Date(ms + CHINA_OFFSET_MS);
+    return { value: new Date(ms + CHINA_OFFSET_MS), numFmt: DATE_TIME_FORMAT };
   }
   const text = column.value(record);
-  return (column.numeric ? plainNumber(text) : null) ?? text;
+  const number = column.numeric ? plainNumber(text) : null;
+  return number === null ? { value: text } : { value: number, numFmt: decimalsFormat(text) };
 }
 
 /** An Excel workbook written row by row as the records are read. */
@@ -79,10 +84,11 @@ export function xlsxExport(batches: AsyncIterable<ExportRecord[]>, log: ExportLo
       sheet.getRow(1).commit();
       for await (const batch of batches) {
         for (const record of batch) {
-          const row = sheet.addRow(EXPORT_COLUMNS.map((c) => workbookCell(c, record)));
-          EXPORT_COLUMNS.forEach((c, i) => {
-            if (c.millis) {
-              row.getCell(i + 1).numFmt = DATE_TIME_FORMAT;
+          const cells = EXPORT_COLUMNS.map((c) => workbookCell(c, record));
+          const row = sheet.addRow(cells.map((c) => c.value));
+          cells.forEach((c, i) => {
+            if (c.numFmt) {
+              row.getCell(i + 1).numFmt = c.numFmt;
             }
           });
           row.commit();
@@ -125,6 +131,8 @@ async function* geojsonChunks(batches: AsyncIterable<ExportRecord[]>): AsyncGene
           city: r.city,
           photos: r.photos.map((p) => p.entryName),
           ...r.fields,
+          // The record's site class as programs read it, beside the text it was sent as.
+          ...('type' in r.fields ? { [SITE_CLASS_COLUMN]: siteClassCell(r.fields['type'] ?? '') } : {}),
         },
       };
       return JSON.stringify(feature);
