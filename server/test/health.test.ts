@@ -77,7 +77,8 @@ describe.each(TEST_DB_KINDS)('health and metrics on %s', (kind) => {
   it('labels unknown paths as one series, never by the path itself', async () => {
     await t.app.inject({ url: '/no/such/path/12345' });
     const text = (await t.app.inject({ url: '/metrics' })).body;
-    expect(text).not.toContain('12345');
+    // The path, not its last digits: a duration sum such as 0.0123458 holds those by chance.
+    expect(text).not.toContain('/no/such/path');
     expect(text).toContain('route="unmatched"');
   });
 });
