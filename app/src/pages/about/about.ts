@@ -1,17 +1,11 @@
 import { Component, inject } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
@@ -21,6 +15,7 @@ import { type InfoEntry, enteredPage, entryPath } from '../helps/entries';
 import { dataCredits, zoningDataStatement } from './credits';
 import { BundledDataset } from '../../providers/device-zoning/bundled-dataset';
 import { DeviceDataset } from '../../providers/device-zoning/device-dataset';
+import { PAGE_FRAME } from '../page-frame';
 
 /**
  * About us: the list page with the two organisations, and one page per organisation, each a further
@@ -30,20 +25,7 @@ import { DeviceDataset } from '../../providers/device-zoning/device-dataset';
   selector: 'page-about',
   templateUrl: './about.html',
   styleUrls: ['./about.scss'],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonNote,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [PAGE_FRAME, IonList, IonItem, IonLabel, IonNote, IonButton, IonIcon],
 })
 export class AboutPage implements ViewWillEnter {
   private readonly nav = inject(Nav);

@@ -1,15 +1,9 @@
 import { Component, Input, type OnInit, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addOutline, clipboardOutline, trashOutline } from 'ionicons/icons';
 import {
@@ -25,6 +19,7 @@ import { type BoreholeChoice, Boreholes, type KeptBorehole } from '../../provide
 import { Nav } from '../../providers/nav/nav';
 import { Ui } from '../../providers/ui/ui';
 import { type LayerRow, emptyRow, layersOfRows, rowsFromPaste, rowsOfLayers } from './layer-rows';
+import { PAGE_FRAME } from '../page-frame';
 
 export const BOREHOLE_TITLE = '场地类别计算';
 export const PASTE_EMPTY_TEXT = '粘贴的内容中没有可读的土层（每行：名称、层厚、剪切波速，以 Tab 或逗号分隔）';
@@ -52,19 +47,7 @@ export function resultLines(result: SiteClassResult): ResultLine[] {
   selector: 'page-borehole',
   templateUrl: './borehole.html',
   styleUrls: ['./borehole.scss'],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonIcon,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [PAGE_FRAME, IonButton, IonIcon, IonList, IonItem, IonLabel],
 })
 export class BoreholePage implements OnInit {
   private readonly boreholes = inject(Boreholes);

@@ -9,22 +9,17 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { createOutline, locationOutline, navigateOutline } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
@@ -63,6 +58,7 @@ import {
 } from './results-export';
 import { type TableRow, getParmeterAlias, tableRows } from './results-tables';
 import { spectrumOption, spectrumSeries } from './spectrum';
+import { PAGE_FRAME } from '../page-frame';
 
 /** The zoning values as this screen shows and hands them on: texts with two decimals. */
 export interface ZoningDataTexts {
@@ -92,15 +88,10 @@ export const SEGMENTS: readonly { value: string; label: string }[] = [
   templateUrl: './content.html',
   styleUrls: ['./content.scss'],
   imports: [
+    PAGE_FRAME,
     NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
-    IonTitle,
-    IonContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,

@@ -1,21 +1,16 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { failureText } from '../../providers/api/refusal';
 import { FEEDBACK_KEPT_TEXT, FeedbackOutbox } from '../../providers/feedback/feedback-outbox';
 import { Nav } from '../../providers/nav/nav';
 import { Ui } from '../../providers/ui/ui';
+import { PAGE_FRAME } from '../page-frame';
 
 export const FEEDBACK_THANKS = '您的意见已经提交，我们会尽快处理，感谢您的理解和支持！';
 export const FEEDBACK_SENDING_TEXT = '正在提交...';
@@ -30,20 +25,7 @@ export const FEEDBACK_NOT_SENT_TEXT = '提交失败，请稍后重试，已填�
   selector: 'page-feedback',
   templateUrl: './feedback.html',
   styleUrls: ['./feedback.scss'],
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonTextarea,
-    IonInput,
-    IonButton,
-  ],
+  imports: [PAGE_FRAME, ReactiveFormsModule, IonList, IonItem, IonTextarea, IonInput, IonButton],
 })
 export class FeedbackPage {
   private readonly nav = inject(Nav);

@@ -1,17 +1,12 @@
 import { Component, inject } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../providers/nav/nav';
 import { HELP_FEATURES, HELP_TOPICS, type InfoEntry, enteredPage, entryPath, entryTitle } from './entries';
+import { PAGE_FRAME } from '../page-frame';
 
 /**
  * The help centre. One instance shows one page: the list when opened from the menu, an article when
@@ -21,18 +16,7 @@ import { HELP_FEATURES, HELP_TOPICS, type InfoEntry, enteredPage, entryPath, ent
   selector: 'page-helps',
   templateUrl: './helps.html',
   styleUrls: ['./helps.scss'],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItemDivider,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [PAGE_FRAME, IonList, IonItemDivider, IonItem, IonLabel],
 })
 export class HelpsPage implements ViewWillEnter {
   private readonly nav = inject(Nav);

@@ -1,9 +1,5 @@
 import { Component, DestroyRef, NgZone, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -11,8 +7,6 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
 import { History } from '../../providers/history/history';
@@ -20,6 +14,7 @@ import type { HistoryEntry } from '../../providers/history/history-list';
 import { Nav } from '../../providers/nav/nav';
 import { Ui } from '../../providers/ui/ui';
 import { type HistoryLine, historyLine } from './history-lines';
+import { PAGE_FRAME } from '../page-frame';
 
 export const HISTORY_TITLE = '查询记录';
 export const HISTORY_EMPTY_TEXT = '暂无查询记录';
@@ -37,12 +32,7 @@ interface Closable {
   templateUrl: './history.html',
   styleUrls: ['./history.scss'],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
+    PAGE_FRAME,
     IonList,
     IonItemSliding,
     IonItem,

@@ -1,17 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   SITE_KIND_LABELS,
   SITE_REVIEW_LABELS,
@@ -25,6 +19,7 @@ import { MyRecords, myRecordsFailure } from '../../providers/my-records/my-recor
 import { Nav } from '../../providers/nav/nav';
 import { Ui } from '../../providers/ui/ui';
 import { correctionStart } from '../item-create/correction';
+import { PAGE_FRAME } from '../page-frame';
 
 /** A returned record that no newer version corrects yet: the collector may correct it. */
 export function isCorrectable(record: MyRecordItem): boolean {
@@ -53,21 +48,7 @@ export function reviewCommentText(record: MyRecordItem): string {
   selector: 'page-my-records',
   templateUrl: './my-records.html',
   styleUrls: ['./my-records.scss'],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonModal,
-    IonRefresher,
-    IonRefresherContent,
-  ],
+  imports: [PAGE_FRAME, IonButton, IonList, IonItem, IonLabel, IonModal, IonRefresher, IonRefresherContent],
 })
 export class MyRecordsPage {
   private readonly records = inject(MyRecords);

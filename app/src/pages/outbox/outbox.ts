@@ -1,18 +1,13 @@
 import { Component, computed, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../providers/nav/nav';
 import { Outbox } from '../../providers/outbox/outbox';
 import { Ui } from '../../providers/ui/ui';
 import { outboxLine } from './outbox-entry';
+import { PAGE_FRAME } from '../page-frame';
 
 export const DELETE_HEADER = '删除待上传记录';
 export const DELETE_TEXT = '删除后该场点数据及其照片将从本机清除，无法恢复。确定删除吗？';
@@ -22,18 +17,7 @@ export const DELETE_TEXT = '删除后该场点数据及其照片将从本机清�
   selector: 'page-outbox',
   templateUrl: './outbox.html',
   styleUrls: ['./outbox.scss'],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [PAGE_FRAME, IonButton, IonList, IonItem, IonLabel],
 })
 export class OutboxPage {
   private readonly outbox = inject(Outbox);

@@ -6,18 +6,12 @@ import {
   ReactiveFormsModule,
   type ValidationErrors,
 } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eye } from 'ionicons/icons';
 import { AppConfig } from '../../app/app.config';
@@ -40,6 +34,7 @@ import { codeRequestFailure } from '../signup/code-reply';
 import { type PwdStatus, otherPwdStatus } from '../signup/signup';
 import { SIGNED_IN_TRANSITION, takeOverUnder } from '../welcome/account-takeover';
 import { SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
+import { PAGE_FRAME } from '../page-frame';
 
 export const RESET_TITLE = '忘记密码';
 export const RESETTING_TEXT = '正在重置密码，请稍后...';
@@ -62,21 +57,7 @@ function samePasswords(group: AbstractControl): ValidationErrors | null {
   selector: 'page-reset-password',
   templateUrl: './reset-password.html',
   styleUrls: ['../signup/signup.scss', './reset-password.scss'],
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonInput,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [PAGE_FRAME, ReactiveFormsModule, IonList, IonItem, IonLabel, IonInput, IonButton, IonIcon],
 })
 export class ResetPasswordPage implements OnDestroy {
   private readonly user = inject(User);

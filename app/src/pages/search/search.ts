@@ -1,16 +1,10 @@
 import { Component, inject } from '@angular/core';
 import type { SearchbarCustomEvent, ViewWillLeave } from '@ionic/angular';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
@@ -21,6 +15,7 @@ import { PlaceSearch } from '../../providers/placeSearch/placeSearch';
 import { SHELL } from '../../providers/platform/shell';
 import { isSearchable, tipDetail, tipsOf } from './tip-text';
 import { coordinatesTip, typedCoordinates } from './typed-coordinates';
+import { PAGE_FRAME } from '../page-frame';
 
 export const NOT_FOUND_TEXT = '未找到相关地点';
 export const SEARCH_FAILED_TEXT = '搜索失败，请确认网络连接状态后重试';
@@ -31,20 +26,7 @@ export const OFFLINE_SEARCH_TEXT = '未联网：仅搜索本机的行政区划�
   selector: 'page-search',
   templateUrl: './search.html',
   styleUrls: ['./search.scss'],
-  imports: [
-    TranslatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonSearchbar,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-  ],
+  imports: [PAGE_FRAME, TranslatePipe, IonSearchbar, IonList, IonItem, IonIcon, IonLabel],
 })
 export class SearchPage implements ViewWillLeave {
   private readonly placeSearch = inject(PlaceSearch);

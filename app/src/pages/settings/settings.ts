@@ -1,9 +1,5 @@
 import { Component, type OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -11,8 +7,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRange } from '@ionic/angular/ion-range';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { type Subscription, firstValueFrom } from 'rxjs';
 import {
@@ -36,6 +30,7 @@ import {
   fieldValue,
   settingValidator,
 } from './settings-form';
+import { PAGE_FRAME } from '../page-frame';
 
 export const SAVE_FAILED_TEXT = '参数保存失败，请重试！';
 
@@ -53,14 +48,9 @@ type SettingsForm = FormGroup<{
   templateUrl: './settings.html',
   styleUrls: ['./settings.scss'],
   imports: [
+    PAGE_FRAME,
     ReactiveFormsModule,
     TranslatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
     IonList,
     IonItem,
     IonItemDivider,

@@ -1,18 +1,12 @@
 import { Component, type OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, ellipseOutline, eye } from 'ionicons/icons';
@@ -36,6 +30,7 @@ import { MainPage } from '../../providers/nav/root-pages';
 import { SIGNED_IN_TRANSITION, takeOverUnder } from '../welcome/account-takeover';
 import { SmsCountdown, type SmsStatus } from '../welcome/sms-countdown';
 import { codeRequestFailure } from './code-reply';
+import { PAGE_FRAME } from '../page-frame';
 
 export const REGISTERED_HEADER = '注册成功，等待审核';
 export const REGISTERED_TEXT =
@@ -66,14 +61,9 @@ const TOAST_POSITION = 'top';
   templateUrl: './signup.html',
   styleUrls: ['./signup.scss'],
   imports: [
+    PAGE_FRAME,
     ReactiveFormsModule,
     TranslatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
     IonList,
     IonItem,
     IonLabel,
